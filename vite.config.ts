@@ -1,0 +1,28 @@
+import { defineConfig } from "vitest/config";
+import react from "@vitejs/plugin-react";
+
+export default defineConfig({
+  plugins: [react()],
+  // Static files (models, branding, icons) are served and copied as they are.
+  publicDir: "assets",
+  build: {
+    outDir: "dist",
+    target: "es2022",
+    sourcemap: true,
+    chunkSizeWarningLimit: 4000,
+  },
+  worker: {
+    format: "es",
+  },
+  optimizeDeps: {
+    // These ship their own wasm files next to their JS: keep them out of the pre-bundler.
+    exclude: ["@sqlite.org/sqlite-wasm", "@litertjs/core", "@jsquash/jpeg", "@jsquash/png", "@jsquash/webp"],
+  },
+  test: {
+    include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "scripts/**/*.test.ts"],
+    environment: "node",
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
+    pool: "forks",
+  },
+});
