@@ -1,0 +1,114 @@
+// @vitest-environment happy-dom
+import { act, type JSX, type ReactNode } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { NavigationRoot, useNavigator, useRoute, type NavigatorApi, type RouteHandle } from "./navigation";
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let container: HTMLDivElement;
+let root: Root;
+let nav: NavigatorApi;
+const handles: Record<string, RouteHandle> = {};
+
+function Grab(): null {
+  nav = useNavigator();
+  return null;
+}
+
+function Page(props: { name: string; children?: ReactNode }): JSX.Element {
+  handles[props.name] = useRoute();
+  return <div data-testid={props.name}>{props.name}</div>;
+}
+
+async function flush(): Promise<void> {
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, 0));
+  });
+}
+
+function visible(name: string): boolean {
+  const el = container.querySelector(`[data-testid="${name}"]`);
+  if (!el) return false;
+  for (let n: Element | null = el; n; n = n.parentElement) {
+    if ((n as HTMLElement).style?.visibility === "hidden") return false;
+  }
+  return true;
+}
+
+beforeEach(async () => {
+  container = document.createElement("div");
+  document.body.appendChild(container);
+  root = createRoot(container);
+  await act(async () => {
+    root.render(
+      <NavigationRoot
+        root={
+          <>
+            <Grab />
+            <Page name="root" />
+          </>
+        }
+      />,
+    );
+  });
+});
+
+afterEach(async () => {
+  await act(async () => root.unmount());
+  container.remove();
+});
+
+describe("NavigationRoot", () => {
+  it("resolves a push with the popped result and hides covered screens", async () => {
+    let result: Promise<string | undefined> | undefined;
+    await act(async () => {
+      result = nav.push<string>(<Page name="a" />, { name: "a" });
+    });
+    expect(nav.depth).toBe(1);
+    expect(visible("a")).toBe(true);
+    expect(visible("root")).toBe(false);
+    await act(async () => handles.a!.pop("done"));
+    await expect(result!).resolves.toBe("done");
+    expect(handles.a!.isActive()).toBe(false);
+    expect(nav.depth).toBe(0);
+    expect(visible("root")).toBe(true);
+  });
+
+  it("closes one route per back gesture, resolving it with undefined", async () => {
+    let first: Promise<unknown> | undefined;
+    let second: Promise<unknown> | undefined;
+    await act(async () => {
+      first = nav.push(<Page name="one" />);
+    });
+    await act(async () => {
+      second = nav.push(<Page name="two" />, { kind: "dialog" });
+    });
+    expect(nav.depth).toBe(2);
+    await act(async () => {
+      window.history.back();
+      await new Promise((r) => setTimeout(r, 20));
+    });
+    await flush();
+    await expect(second!).resolves.toBeUndefined();
+    expect(nav.depth).toBe(1);
+    expect(handles.one!.isActive()).toBe(true);
+    expect(handles.two!.isActive()).toBe(false);
+    void first;
+  });
+
+  it("popToRoot closes every route and leaves the root on top", async () => {
+    const pushed: Promise<unknown>[] = [];
+    for (const n of ["x", "y", "z"]) {
+      await act(async () => {
+        pushed.push(nav.push(<Page name={n} />, { kind: n === "z" ? "sheet" : "screen" }));
+      });
+    }
+    await act(async () => nav.popToRoot());
+    const results = await Promise.all(pushed);
+    expect(results).toEqual([undefined, undefined, undefined]);
+    expect(nav.depth).toBe(0);
+    expect(["x", "y", "z"].map((n) => handles[n]!.isActive())).toEqual([false, false, false]);
+    expect(handles.root!.isTop()).toBe(true);
+  });
+});
