@@ -1,3 +1,4 @@
+import type { FaceEngine } from "./face/engine";
 import type { Files } from "./files/files";
 import type { SqlConnection } from "./sqlite/sqlite";
 
@@ -12,6 +13,11 @@ export interface Platform {
   openDatabase(path: string): Promise<SqlConnection>;
   /** Bytes of a shipped asset, by its path under assets/ (for example "models/mobilefacenet.tflite"). */
   readAsset(path: string): Promise<Uint8Array>;
+  /**
+   * Starts the face engine (image codec, detector, embedding runtime): in a Web Worker in the
+   * browser, in-process under Node. Absent on platforms without face analysis.
+   */
+  createFaceEngine?(): Promise<FaceEngine>;
 }
 
 let current: Platform | undefined;
