@@ -1,0 +1,86 @@
+/**
+ * The face engine: image codec work, face detection and the embedding model, behind one small
+ * interface so that the browser can run all of it in a Web Worker and Node in-process. Every
+ * argument and result is plain data (numbers, texts, typed arrays), so it can cross a worker
+ * boundary unchanged.
+ */
+
+/** A face found by the detector, in pixels of the image it was given. */
+export interface DetectedFace {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+  /** Head turn in degrees, positive when the person turns to their own left; null when unknown. */
+  readonly angleY: number | null;
+  /** Head tilt in degrees, positive when the person raises the head; null when unknown. */
+  readonly angleX: number | null;
+  /** Whole pixel positions of the eyes; null when not found. */
+  readonly leftEye: { readonly x: number; readonly y: number } | null;
+  readonly rightEye: { readonly x: number; readonly y: number } | null;
+}
+
+/** Fixed options of the face detector. */
+export interface DetectorOptions {
+  readonly landmarks: boolean;
+  readonly classification: boolean;
+  readonly contours: boolean;
+  readonly tracking: boolean;
+  /** Smallest face reported, as a fraction of the image width. */
+  readonly minFaceSize: number;
+  readonly performanceMode: "fast" | "accurate";
+}
+
+/** Model files of the detector. */
+export interface DetectorModels {
+  /** Face detection network (boxes and six key points). */
+  readonly detection: Uint8Array;
+  /** Face mesh network (468 points). */
+  readonly mesh: Uint8Array;
+}
+
+/** Input of the crop step: where the face is in the upright copy. */
+export interface CropRequest {
+  /** Path of the upright copy. */
+  readonly path: string;
+  readonly centerX: number;
+  readonly centerY: number;
+  readonly boxSize: number;
+  /** Left eye x, y, right eye x, y; null unless both eyes were found. */
+  readonly eyes: readonly [number, number, number, number] | null;
+}
+
+/** Output of the crop step. */
+export interface CropResult {
+  readonly input: Float32Array;
+  readonly mirroredInput: Float32Array;
+  readonly photo: Uint8Array;
+}
+
+export interface FaceEngine {
+  /**
+   * Builds the embedding interpreter from the model bytes and checks its tensors (one float32 input
+   * of 1 x 112 x 112 x 3, one float32 output of 1 x 192); fails with a clear error otherwise.
+   */
+  loadEmbedder(model: Uint8Array): Promise<void>;
+  /** Builds the detector from its models; fails when a model cannot be loaded or has other shapes. */
+  loadDetector(models: DetectorModels, options: DetectorOptions): Promise<void>;
+  /**
+   * Decodes the source by content, applies its EXIF orientation, caps the longer side at 1280 and
+   * encodes the upright copy as JPEG. Returns null when the bytes are no image it can decode. The
+   * decoded upright copy is kept under `path` until `release(path)`, so that detection and the
+   * crop step do not decode it again.
+   */
+  upright(source: Uint8Array, path: string): Promise<Uint8Array | null>;
+  /**
+   * Faces of the upright copy kept under `path`; `bytes` (the copy's JPEG) is needed only when the
+   * engine does not hold it (it then answers null).
+   */
+  detect(path: string, bytes: Uint8Array | null): Promise<DetectedFace[] | null>;
+  /** The aligned crops and photo; `bytes` as for `detect`. */
+  crop(request: CropRequest, bytes: Uint8Array | null): Promise<CropResult | null>;
+  /** Raw output (192 values) of one embedding model run. */
+  embed(input: Float32Array): Promise<Float32Array>;
+  /** Forgets the upright copy kept under `path`. */
+  release(path: string): void;
+}

@@ -1,0 +1,213 @@
+/**
+ * Analysis of one photo file: an upright copy, the faces on it, the largest face's eye-aligned
+ * crop, its embedding, head angles and a small face photo.
+ *
+ * The image work, the detector and the model runs live in the platform's face engine (a Web
+ * Worker in the browser, in-process under Node); this class holds the sequence of one analysis
+ * and does the file work through the platform's files.
+ */
+import { platform } from "../platform/platform";
+import type { Files } from "../platform/files/files";
+import type {
+  CropRequest,
+  CropResult,
+  DetectedFace,
+  DetectorOptions,
+  FaceEngine,
+} from "../platform/face/engine";
+import { EMBEDDING_SIZE } from "./matcher";
+
+export { MODEL_TAG } from "./matcher";
+
+/** Asset paths (under assets/) of the models the engine needs. */
+export const EMBEDDING_MODEL_ASSET = "models/mobilefacenet.tflite";
+export const DETECTION_MODEL_ASSET = "models/face_detection_full_range.tflite";
+export const MESH_MODEL_ASSET = "models/face_landmark.tflite";
+
+/** The message of the only failure the analysis reports by itself. */
+export const UNREADABLE_IMAGE = "Image illisible.";
+
+/** The photo could not be decoded. Its text form is the message alone. */
+export class FaceServiceException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "FaceServiceException";
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** Result of one analysis. */
+export interface FaceAnalysis {
+  /** Number of faces found; 0 when none. */
+  readonly faceCount: number;
+  /** L2-normalised embedding (192 values) of the largest face; null without a face. */
+  readonly embedding: Float32Array | null;
+  /** 320 x 320 eye-aligned JPEG of the largest face; null without a face. */
+  readonly photo: Uint8Array | null;
+  /** Head angle Y of the largest face in degrees (0 when unknown or no face). */
+  readonly angleY: number;
+  /** Head angle X of the largest face in degrees (0 when unknown or no face). */
+  readonly angleX: number;
+}
+
+/** The detector's fixed options. */
+export const DETECTOR_OPTIONS: DetectorOptions = Object.freeze({
+  landmarks: true,
+  classification: false,
+  contours: false,
+  tracking: false,
+  minFaceSize: 0.1,
+  performanceMode: "accurate",
+});
+
+/** A face box, in pixels. */
+export interface FaceBox {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+/** The embedding model as the analysis sees it; its runs happen inside the face engine. */
+class EmbeddingInterpreter {
+  constructor(private readonly _engine: FaceEngine) {}
+
+  run(input: Float32Array): Promise<Float32Array> {
+    return this._engine.embed(input);
+  }
+}
+
+/** The face detector as the analysis sees it: faces of an image file. */
+class FaceDetector {
+  constructor(
+    private readonly _engine: FaceEngine,
+    private readonly _files: Files,
+    readonly options: DetectorOptions,
+  ) {}
+
+  async processImage(path: string): Promise<DetectedFace[]> {
+    const faces = await this._engine.detect(path, null);
+    if (faces) return faces;
+    const again = await this._engine.detect(path, await this._files.readBytes(path));
+    if (!again) throw new Error(`Face detector could not decode ${path}`);
+    return again;
+  }
+}
+
+let lastStamp = 0;
+
+/** Current time in microseconds since the epoch, strictly increasing within this process. */
+function microsNow(): number {
+  const now = Math.floor((performance.timeOrigin + performance.now()) * 1000);
+  lastStamp = now > lastStamp ? now : lastStamp + 1;
+  return lastStamp;
+}
+
+/**
+ * Writes the upright copy of `paths[0]` to `paths[1]`: decoded by content, EXIF orientation
+ * applied, longer side capped at 1280, JPEG quality 92. False when the source is no image.
+ */
+async function _writeUpright(engine: FaceEngine, files: Files, paths: readonly [string, string]): Promise<boolean> {
+  const [source, target] = paths;
+  const bytes = await files.readBytes(source);
+  const jpeg = await engine.upright(bytes, target);
+  if (!jpeg) return false;
+  await files.writeBytes(target, jpeg);
+  return true;
+}
+
+/** The eye-aligned 112 x 112 model inputs (plain and mirrored) and the 320 x 320 face photo. */
+async function _cropFace(engine: FaceEngine, files: Files, request: CropRequest): Promise<CropResult> {
+  const result = await engine.crop(request, null);
+  if (result) return result;
+  const again = await engine.crop(request, await files.readBytes(request.path));
+  if (!again) throw new Error(`Cannot decode the upright copy ${request.path}`);
+  return again;
+}
+
+export class FaceService {
+  private constructor(
+    private readonly _engine: FaceEngine,
+    private readonly _interpreter: EmbeddingInterpreter,
+    private readonly _detector: FaceDetector,
+  ) {}
+
+  /** Loads the embedding model and the detector; fails when a model is missing or has other shapes. */
+  static async create(): Promise<FaceService> {
+    const p = platform();
+    if (!p.createFaceEngine) throw new Error("This platform has no face engine");
+    const engine = await p.createFaceEngine();
+    await engine.loadEmbedder(await p.readAsset(EMBEDDING_MODEL_ASSET));
+    const [detection, mesh] = await Promise.all([p.readAsset(DETECTION_MODEL_ASSET), p.readAsset(MESH_MODEL_ASSET)]);
+    await engine.loadDetector({ detection, mesh }, DETECTOR_OPTIONS);
+    return new FaceService(engine, new EmbeddingInterpreter(engine), new FaceDetector(engine, p.files, DETECTOR_OPTIONS));
+  }
+
+  /**
+   * Analyses the image file at `path` (only read). Fails with FaceServiceException when it is no
+   * decodable image, or with the underlying error. The upright copy is always deleted.
+   */
+  async analyze(path: string): Promise<FaceAnalysis> {
+    const files = platform().files;
+    const upright = files.join(files.tempDir, `upright_${microsNow()}.jpg`);
+    try {
+      if (!(await _writeUpright(this._engine, files, [path, upright]))) {
+        throw new FaceServiceException(UNREADABLE_IMAGE);
+      }
+      const faces = await this._detector.processImage(upright);
+      if (faces.length === 0) {
+        return Object.freeze({ faceCount: 0, embedding: null, photo: null, angleY: 0, angleX: 0 });
+      }
+      const face = [...faces].sort((a, b) => FaceService._area(b) - FaceService._area(a))[0]!;
+      const request: CropRequest = {
+        path: upright,
+        centerX: (face.left + face.right) / 2,
+        centerY: (face.top + face.bottom) / 2,
+        boxSize: Math.max(face.right - face.left, face.bottom - face.top),
+        eyes:
+          face.leftEye && face.rightEye
+            ? [face.leftEye.x, face.leftEye.y, face.rightEye.x, face.rightEye.y]
+            : null,
+      };
+      const crop = await _cropFace(this._engine, files, request);
+      const e1 = await this._embed(crop.input);
+      const e2 = await this._embed(crop.mirroredInput);
+      const sum = new Float32Array(EMBEDDING_SIZE);
+      for (let k = 0; k < EMBEDDING_SIZE; k++) sum[k] = e1[k]! + e2[k]!;
+      return Object.freeze({
+        faceCount: faces.length,
+        embedding: FaceService._l2normalize(sum),
+        photo: crop.photo,
+        angleY: face.angleY ?? 0,
+        angleX: face.angleX ?? 0,
+      });
+    } finally {
+      this._engine.release(upright);
+      await files.deleteFile(upright);
+    }
+  }
+
+  /** One model run; the output's first 192 values, L2-normalised. */
+  private async _embed(input: Float32Array): Promise<Float32Array> {
+    const out = await this._interpreter.run(input);
+    return FaceService._l2normalize(Float32Array.from(out.subarray(0, EMBEDDING_SIZE)));
+  }
+
+  /** The values divided by their L2 norm (sum in double precision); all-zero values unchanged. */
+  private static _l2normalize(values: Float32Array): Float32Array {
+    let ss = 0;
+    for (let k = 0; k < values.length; k++) ss += values[k]! * values[k]!;
+    const norm = Math.sqrt(ss);
+    if (norm === 0) return values;
+    const out = new Float32Array(values.length);
+    for (let k = 0; k < values.length; k++) out[k] = values[k]! / norm;
+    return out;
+  }
+
+  private static _area(box: FaceBox): number {
+    return (box.right - box.left) * (box.bottom - box.top);
+  }
+}
