@@ -4,6 +4,7 @@ import {
   currentSchoolYear,
   datePickerSetup,
   draftFields,
+  duplicateCheckPasses,
   formVisibility,
   initialValues,
   pickedDate,
@@ -199,5 +200,25 @@ describe("date picker", () => {
     ["2012-02-30", undefined],
   ])("picked %j stores %j", (input, stored) => {
     expect(pickedDate(input)).toBe(stored);
+  });
+});
+
+describe("duplicateCheckPasses", () => {
+  const known: Record<string, string> = { a: "Ali", c: "Chama" };
+  const recognise = (face: string) => (known[face] ? { person: known[face]!, score: 0.7 } : null);
+
+  it.each([
+    [["x", "y"], true, [], true],
+    [[], false, [], true],
+    [["x", "a", "c"], true, ["Ali"], true],
+    [["a", "c"], false, ["Ali"], false],
+    [["c", "a"], undefined, ["Chama"], false],
+  ] as const)("faces %j, answer %j", async (faces, answer, asked, passes) => {
+    const seen: string[] = [];
+    const ok = await duplicateCheckPasses(faces, recognise, async (hit) => {
+      seen.push(hit.person);
+      return answer === true;
+    });
+    expect([seen, ok]).toEqual([asked, passes]);
   });
 });

@@ -1,13 +1,7 @@
 // Pure state logic of the person form: initial values, the draft's field map, the server look-up
 // merge, which controls are visible, the school year and the date helpers. No React, no platform.
 
-export const PERSON_TYPES = ["eleve", "enseignant", "personnel", "surveillant", "autre"] as const;
-export type PersonType = (typeof PERSON_TYPES)[number];
-
-export const STATUSES = ["actif", "parti", "suspendu"] as const;
-export type Status = (typeof STATUSES)[number];
-
-export type Sex = "M" | "F" | "";
+import { PERSON_STATUSES, PERSON_TYPES } from "../models/person";
 
 /** The most photos the gallery may bring into one form. */
 export const MAX_GALLERY_PHOTOS = 10;
@@ -182,7 +176,7 @@ export function applyLookup(v: FormValues, fields: Readonly<Record<string, strin
   const type = value("type");
   if (type !== undefined && (PERSON_TYPES as readonly string[]).includes(type)) next.type = type;
   const status = value("status");
-  if (status !== undefined && (STATUSES as readonly string[]).includes(status)) next.status = status;
+  if (status !== undefined && (PERSON_STATUSES as readonly string[]).includes(status)) next.status = status;
   const sex = value("sex");
   if (sex === "M" || sex === "F") next.sex = sex;
   const birth = value("birth_date");
@@ -278,4 +272,28 @@ export function pickedDate(inputValue: string): string | undefined {
 /** How many more gallery photos fit, given the current number of photo slots. */
 export function galleryRoom(slotCount: number): number {
   return Math.max(0, MAX_GALLERY_PHOTOS - slotCount);
+}
+
+/** A face found to belong to somebody already enrolled. */
+export interface Resemblance<P> {
+  person: P;
+  score: number;
+}
+
+/**
+ * Compares the new faces, in order, with everybody already enrolled. The first face that is
+ * recognised as somebody asks the user: yes lets the save go on without comparing the remaining
+ * faces, no (or no answer) stops it. Faces that resemble nobody let the save go on.
+ */
+export async function duplicateCheckPasses<F, P>(
+  faces: readonly F[],
+  recognise: (face: F) => Resemblance<P> | null,
+  ask: (hit: Resemblance<P>) => Promise<boolean>,
+): Promise<boolean> {
+  for (const face of faces) {
+    const hit = recognise(face);
+    if (hit === null) continue;
+    return ask(hit);
+  }
+  return true;
 }
