@@ -1,0 +1,261 @@
+import { platform } from "../platform";
+import {
+  CameraException,
+  type CameraController,
+  type CameraDescription,
+  type CameraService,
+  type LensDirection,
+  type PreviewSize,
+  type ResolutionPreset,
+} from "./camera";
+
+/** Ideal frame sizes asked for each preset (the browser picks the nearest the camera offers). */
+const presetSizes: Record<ResolutionPreset, { width: number; height: number }> = {
+  low: { width: 320, height: 240 },
+  medium: { width: 640, height: 480 },
+  high: { width: 1280, height: 720 },
+};
+
+/** JPEG quality of camera stills. */
+const STILL_QUALITY = 0.92;
+
+/** Turns a getUserMedia failure into a camera error with a code the view can read. */
+export function cameraErrorOf(error: unknown): CameraException {
+  if (error instanceof CameraException) return error;
+  const name = error instanceof Error || error instanceof DOMException ? error.name : "";
+  const message = error instanceof Error || error instanceof DOMException ? error.message : String(error);
+  if (name === "NotAllowedError" || name === "SecurityError" || name === "PermissionDeniedError") {
+    return new CameraException("CameraAccessDenied", message);
+  }
+  return new CameraException(name && name !== "Error" ? name : "CameraError", message);
+}
+
+async function openStream(constraints: MediaStreamConstraints): Promise<MediaStream> {
+  const media = typeof navigator !== "undefined" ? navigator.mediaDevices : undefined;
+  if (!media?.getUserMedia) throw new CameraException("CameraUnsupported", "no camera access in this context");
+  try {
+    return await media.getUserMedia(constraints);
+  } catch (e) {
+    throw cameraErrorOf(e);
+  }
+}
+
+function stopStream(stream: MediaStream): void {
+  for (const t of stream.getTracks()) t.stop();
+}
+
+function directionOfFacing(facing: readonly string[] | string | undefined): LensDirection | undefined {
+  const list = typeof facing === "string" ? [facing] : (facing ?? []);
+  if (list.includes("user")) return "front";
+  if (list.includes("environment")) return "back";
+  if (list.length > 0) return "external";
+  return undefined;
+}
+
+function directionOfLabel(label: string): LensDirection | undefined {
+  if (/front|user|facing front|avant/i.test(label)) return "front";
+  if (/back|rear|environment|facing back|arri[eè]re/i.test(label)) return "back";
+  return undefined;
+}
+
+/** The lens direction where the browser reports it; "external" when it does not. */
+export function lensDirectionOf(device: MediaDeviceInfo, fromTrack?: string): LensDirection {
+  const info = device as MediaDeviceInfo & { getCapabilities?: () => MediaTrackCapabilities };
+  let caps: MediaTrackCapabilities | undefined;
+  try {
+    caps = info.getCapabilities?.();
+  } catch {
+    caps = undefined;
+  }
+  return (
+    directionOfFacing(caps?.facingMode) ??
+    directionOfFacing(fromTrack) ??
+    directionOfLabel(device.label) ??
+    "external"
+  );
+}
+
+/** The camera service on getUserMedia and enumerateDevices. */
+export class BrowserCameraService implements CameraService {
+  async availableCameras(): Promise<CameraDescription[]> {
+    const media = typeof navigator !== "undefined" ? navigator.mediaDevices : undefined;
+    if (!media?.enumerateDevices) throw new CameraException("CameraUnsupported", "no camera access in this context");
+    let devices = (await media.enumerateDevices()).filter((d) => d.kind === "videoinput");
+    if (devices.length === 0) return [];
+    const facingById = new Map<string, string>();
+    if (devices.some((d) => !d.deviceId)) {
+      // Until the camera permission is granted the browser hides device ids and labels: ask once.
+      const stream = await openStream({ video: true, audio: false });
+      for (const t of stream.getVideoTracks()) {
+        const s = t.getSettings();
+        if (s.deviceId && s.facingMode) facingById.set(s.deviceId, s.facingMode);
+      }
+      stopStream(stream);
+      devices = (await media.enumerateDevices()).filter((d) => d.kind === "videoinput" && d.deviceId);
+    }
+    return devices.map((d, i) => ({
+      id: d.deviceId,
+      name: d.label || `camera ${i}`,
+      lensDirection: lensDirectionOf(d, facingById.get(d.deviceId)),
+    }));
+  }
+
+  createController(camera: CameraDescription, preset: ResolutionPreset): CameraController {
+    return new BrowserCameraController(camera, preset);
+  }
+}
+
+let stillCounter = 0;
+
+class BrowserCameraController implements CameraController {
+  readonly description: CameraDescription;
+  private readonly _preset: ResolutionPreset;
+  private _stream: MediaStream | undefined;
+  private _video: HTMLVideoElement | undefined;
+  private _initialized = false;
+  private _taking = false;
+  private _disposed = false;
+  private _tempReady = false;
+
+  constructor(camera: CameraDescription, preset: ResolutionPreset) {
+    this.description = camera;
+    this._preset = preset;
+  }
+
+  get isInitialized(): boolean {
+    return this._initialized && !this._disposed;
+  }
+
+  get isTakingPicture(): boolean {
+    return this._taking;
+  }
+
+  get previewSize(): PreviewSize | undefined {
+    const v = this._video;
+    if (!this._initialized || !v || !v.videoWidth) return undefined;
+    return { width: v.videoWidth, height: v.videoHeight };
+  }
+
+  get previewElement(): HTMLVideoElement | undefined {
+    return this._video;
+  }
+
+  async initialize(): Promise<void> {
+    if (this._disposed) return;
+    const size = presetSizes[this._preset];
+    const stream = await openStream({
+      audio: false,
+      video: {
+        deviceId: this.description.id ? { exact: this.description.id } : undefined,
+        width: { ideal: size.width },
+        height: { ideal: size.height },
+      },
+    });
+    if (this._disposed) {
+      // Released while the browser was opening the camera: close it at once.
+      stopStream(stream);
+      return;
+    }
+    this._stream = stream;
+    const video = document.createElement("video");
+    video.muted = true;
+    video.playsInline = true;
+    video.autoplay = true;
+    video.setAttribute("playsinline", "");
+    video.srcObject = stream;
+    this._video = video;
+    try {
+      await video.play();
+      await firstFrame(video);
+    } catch (e) {
+      if (this._disposed) return;
+      throw cameraErrorOf(e);
+    }
+    if (this._disposed) return;
+    this._initialized = true;
+  }
+
+  async takePicture(): Promise<string> {
+    const video = this._video;
+    if (!this.isInitialized || !video) throw new CameraException("CameraNotInitialized", "camera not ready");
+    if (this._taking) throw new CameraException("CaptureAlreadyActive", "a capture is under way");
+    this._taking = true;
+    try {
+      const width = video.videoWidth;
+      const height = video.videoHeight;
+      if (!width || !height) throw new CameraException("NoFrame", "no frame from the camera yet");
+      const bytes = await encodeFrame(video, width, height);
+      const files = platform().files;
+      if (!this._tempReady) {
+        await files.mkdirs(files.tempDir);
+        this._tempReady = true;
+      }
+      const path = files.join(files.tempDir, `still_${Date.now()}_${++stillCounter}.jpg`);
+      await files.writeBytes(path, bytes);
+      return path;
+    } finally {
+      this._taking = false;
+    }
+  }
+
+  async dispose(): Promise<void> {
+    this._disposed = true;
+    this._initialized = false;
+    if (this._stream) stopStream(this._stream);
+    this._stream = undefined;
+    const v = this._video;
+    if (v) {
+      v.pause();
+      v.srcObject = null;
+      v.remove();
+    }
+    this._video = undefined;
+  }
+}
+
+function firstFrame(video: HTMLVideoElement): Promise<void> {
+  if (video.readyState >= 2 && video.videoWidth > 0) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const done = () => {
+      if (video.videoWidth > 0) {
+        cleanup();
+        resolve();
+      }
+    };
+    const fail = () => {
+      cleanup();
+      reject(new CameraException("CameraStreamError", "the camera stream failed"));
+    };
+    const cleanup = () => {
+      video.removeEventListener("loadeddata", done);
+      video.removeEventListener("resize", done);
+      video.removeEventListener("error", fail);
+    };
+    video.addEventListener("loadeddata", done);
+    video.addEventListener("resize", done);
+    video.addEventListener("error", fail);
+  });
+}
+
+/** The current video frame as JPEG bytes, pixel for pixel as the camera delivered it. */
+async function encodeFrame(video: HTMLVideoElement, width: number, height: number): Promise<Uint8Array> {
+  let blob: Blob;
+  if (typeof OffscreenCanvas !== "undefined") {
+    const canvas = new OffscreenCanvas(width, height);
+    const ctx = canvas.getContext("2d");
+    if (!ctx) throw new CameraException("CanvasUnavailable", "no 2d canvas");
+    ctx.drawImage(video, 0, 0, width, height);
+    blob = await canvas.convertToBlob({ type: "image/jpeg", quality: STILL_QUALITY });
+  } else {
+    const canvas = document.createElement("canvas");
+    canvas.width = width;
+    canvas.height = height;
+    const ctx = canvas.getContext("2d");
+    if (!ctx) throw new CameraException("CanvasUnavailable", "no 2d canvas");
+    ctx.drawImage(video, 0, 0, width, height);
+    blob = await new Promise<Blob>((resolve, reject) =>
+      canvas.toBlob((b) => (b ? resolve(b) : reject(new CameraException("EncodeFailed"))), "image/jpeg", STILL_QUALITY),
+    );
+  }
+  return new Uint8Array(await blob.arrayBuffer());
+}

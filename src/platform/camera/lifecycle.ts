@@ -1,0 +1,32 @@
+/** Application lifecycle as the camera needs it: the page went to the background or came back. */
+export type AppLifecycleState = "inactive" | "resumed";
+
+export type LifecycleObserver = (state: AppLifecycleState) => void;
+
+/**
+ * Calls the observer when the page is hidden ("inactive": visibilitychange to hidden, pagehide)
+ * and when it is shown again ("resumed"). Repeated reports of the same state are folded into one.
+ * Returns the function that unregisters the observer.
+ */
+export function addLifecycleObserver(observer: LifecycleObserver): () => void {
+  if (typeof document === "undefined" || typeof window === "undefined") return () => undefined;
+  let last: AppLifecycleState = document.visibilityState === "hidden" ? "inactive" : "resumed";
+  const report = (state: AppLifecycleState) => {
+    if (state === last) return;
+    last = state;
+    observer(state);
+  };
+  const onVisibility = () => report(document.visibilityState === "hidden" ? "inactive" : "resumed");
+  const onPageHide = () => report("inactive");
+  const onPageShow = () => {
+    if (document.visibilityState !== "hidden") report("resumed");
+  };
+  document.addEventListener("visibilitychange", onVisibility);
+  window.addEventListener("pagehide", onPageHide);
+  window.addEventListener("pageshow", onPageShow);
+  return () => {
+    document.removeEventListener("visibilitychange", onVisibility);
+    window.removeEventListener("pagehide", onPageHide);
+    window.removeEventListener("pageshow", onPageShow);
+  };
+}
