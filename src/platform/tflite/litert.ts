@@ -1,0 +1,134 @@
+/**
+ * The TFLite runtime for the web (LiteRT.js), loaded from its "compat" WebAssembly build in the
+ * browser and under Node alike, so that both give bit-identical results. The caller hands over the
+ * build's loader script text and its wasm bytes; the runtime never fetches anything itself.
+ *
+ * LiteRT.js loads its build by calling `importScripts` (a classic-worker function) and then reading
+ * the global `ModuleFactory`. Module workers and Node have no `importScripts`, so while the runtime
+ * loads we provide one that evaluates the loader text we already hold, and hand the wasm bytes to
+ * the emscripten module through the global `Module`. The version is pinned because this leans on
+ * how its loader works.
+ */
+import { getGlobalLiteRtPromise, loadAndCompile, loadLiteRt, Tensor, type CompiledModel } from "@litertjs/core";
+
+/** File name of the build we load (the wasm beside it has the same stem). */
+export const LITERT_LOADER_FILE = "litert_wasm_compat_internal.js";
+export const LITERT_WASM_FILE = "litert_wasm_compat_internal.wasm";
+
+interface LoaderGlobals {
+  self?: unknown;
+  importScripts?: unknown;
+  ModuleFactory?: unknown;
+  Module?: unknown;
+}
+
+let loading: Promise<void> | undefined;
+
+/**
+ * Loads the runtime once per global scope. `nodeRequire` is Node's `require` (the build reads
+ * nothing through it once it has the wasm bytes, but looks it up under Node).
+ */
+export function initLiteRt(loaderText: string, wasmBinary: Uint8Array, nodeRequire?: unknown): Promise<void> {
+  if (!loading) {
+    loading = load(loaderText, wasmBinary, nodeRequire).catch((e: unknown) => {
+      loading = undefined;
+      throw e;
+    });
+  }
+  return loading;
+}
+
+async function load(loaderText: string, wasmBinary: Uint8Array, nodeRequire: unknown): Promise<void> {
+  if (getGlobalLiteRtPromise()) return void (await getGlobalLiteRtPromise());
+  const g = globalThis as unknown as LoaderGlobals;
+  const hadSelf = "self" in g;
+  const oldImportScripts = g.importScripts;
+  if (!hadSelf) g.self = globalThis;
+  g.importScripts = () => {
+    // The loader declares `var ModuleFactory`; evaluate it as a function body and return that.
+    const factory = new Function("require", "__filename", "__dirname", `${loaderText}\nreturn ModuleFactory;`);
+    g.ModuleFactory = factory(nodeRequire, undefined, undefined);
+  };
+  g.Module = { wasmBinary, print: () => {}, printErr: () => {} };
+  // Models run on the CPU only: keep the runtime from asking for a GPU device (and from warning
+  // that it got none) while it sets up its default environment.
+  const warn = console.warn;
+  console.warn = (...args: unknown[]) => {
+    if (typeof args[0] === "string" && args[0].startsWith("Failed to create default WebGPU device")) return;
+    warn.apply(console, args);
+  };
+  const nav = (globalThis as { navigator?: object }).navigator;
+  const hideGpu = nav !== undefined && "gpu" in nav;
+  if (hideGpu) Object.defineProperty(nav, "gpu", { value: undefined, configurable: true });
+  try {
+    await loadLiteRt(LITERT_LOADER_FILE);
+  } finally {
+    console.warn = warn;
+    if (hideGpu) delete (nav as { gpu?: unknown }).gpu;
+    if (oldImportScripts === undefined) delete g.importScripts;
+    else g.importScripts = oldImportScripts;
+    if (!hadSelf) delete g.self;
+    delete g.ModuleFactory;
+    delete g.Module;
+  }
+}
+
+export type TensorShape = readonly number[];
+
+/** One compiled model with a single float32 input and float32 outputs, run on the CPU. */
+export class TfliteModel {
+  private constructor(
+    private readonly _model: CompiledModel,
+    readonly inputShape: TensorShape,
+    readonly outputShapes: readonly TensorShape[],
+  ) {}
+
+  /**
+   * Builds the model from bytes in memory and checks that it has one float32 input of
+   * `inputShape` and float32 outputs of `outputShapes` (in order); `name` goes into the error.
+   */
+  static async create(
+    bytes: Uint8Array,
+    name: string,
+    inputShape: TensorShape,
+    outputShapes: readonly TensorShape[],
+  ): Promise<TfliteModel> {
+    let model: CompiledModel;
+    try {
+      model = await loadAndCompile(bytes, { accelerator: "wasm" });
+    } catch (e) {
+      throw new Error(`Cannot load the ${name} model: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    const describe = (d: { dtype: string; shape: Int32Array }) => `${d.dtype} [${Array.from(d.shape).join(", ")}]`;
+    const want = (s: TensorShape) => `float32 [${s.join(", ")}]`;
+    const inputs = model.getInputDetails();
+    const outputs = model.getOutputDetails();
+    const bad =
+      inputs.length !== 1 ||
+      describe(inputs[0]!) !== want(inputShape) ||
+      outputs.length !== outputShapes.length ||
+      outputs.some((o, i) => describe(o) !== want(outputShapes[i]!));
+    if (bad) {
+      model.delete();
+      throw new Error(
+        `The ${name} model has the wrong tensors: expected input ${want(inputShape)} and output ` +
+          `${outputShapes.map(want).join(", ")}, found input ${inputs.map(describe).join(", ") || "none"} ` +
+          `and output ${outputs.map(describe).join(", ") || "none"}`,
+      );
+    }
+    return new TfliteModel(model, inputShape, outputShapes);
+  }
+
+  /** Runs the model on one input (copied as it is); returns each output's values. */
+  async run(input: Float32Array): Promise<Float32Array[]> {
+    const tensor = new Tensor(input, [...this.inputShape]);
+    let outputs: Tensor[] = [];
+    try {
+      outputs = await this._model.run([tensor]);
+      return outputs.map((t) => Float32Array.from(t.toTypedArray() as Float32Array));
+    } finally {
+      tensor.delete();
+      for (const t of outputs) t.delete();
+    }
+  }
+}
