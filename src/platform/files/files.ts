@@ -17,7 +17,10 @@ export interface Files {
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   /** Deletes the file if it exists; a missing file is not an error. */
   deleteFile(path: string): Promise<void>;
+  /** Whether a file or a directory exists at this path. */
   exists(path: string): Promise<boolean>;
   /** Creates the directory with any missing parents. */
   mkdirs(path: string): Promise<void>;
+  /** Deletes the directory with all its content if it exists; a missing directory is not an error. */
+  deleteDir(path: string): Promise<void>;
 }
