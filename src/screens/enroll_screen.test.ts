@@ -1,0 +1,212 @@
+import { describe, expect, it } from "vitest";
+import type { FaceAnalysis } from "../services/face_service";
+import { _EnrollSession, EnrolledFace, NO_PHOTO_RETRY_MS, Pose, type EnrollHost } from "./enroll_screen";
+
+describe("Pose.of", () => {
+  it.each([
+    [9.9, -9.9, "front"],
+    [-9.9, 9.9, "front"],
+    [10, 0, null],
+    [0, 10, null],
+    [25, 19.9, "left"],
+    [25, 20, null],
+    [-25, 0, "right"],
+    [-24.9, 0, null],
+    [0, 15, "up"],
+    [19.9, 14.9, null],
+    [0, -12, "down"],
+    [0, -11.9, null],
+    [30, 16, "left"],
+    [-30, -16, "right"],
+    [20, 15, null],
+    [19.9, -30, "down"],
+  ])("y=%s x=%s gives %s", (y, x, name) => {
+    expect(Pose.of(y, x)?.name ?? null).toBe(name);
+  });
+});
+
+/** An analysis of one face at the given angles, or of `faces` faces. */
+function seen(pose: [number, number] | "none" | "two" | "fail", tag = 0): FaceAnalysis | Error {
+  if (pose === "fail") return new Error("Image illisible.");
+  if (pose === "none") return { faceCount: 0, embedding: null, photo: null, angleY: 0, angleX: 0 };
+  const [y, x] = pose === "two" ? [0, 0] : pose;
+  return {
+    faceCount: pose === "two" ? 2 : 1,
+    embedding: new Float32Array([tag]),
+    photo: new Uint8Array([tag]),
+    angleY: y,
+    angleX: x,
+  };
+}
+
+const FRONT: [number, number] = [0, 0];
+const LEFT: [number, number] = [30, 0];
+const RIGHT: [number, number] = [-30, 0];
+const UP: [number, number] = [0, 20];
+const DOWN: [number, number] = [0, -20];
+
+/**
+ * Runs the loop over a scripted camera: each entry is one still (null: the camera is not ready).
+ * After the script, the screen is left unless the session closed itself before.
+ */
+async function run(
+  script: Array<FaceAnalysis | Error | null>,
+  options: { onStill?: (i: number, session: _EnrollSession) => void } = {},
+) {
+  const stills = new Set<string>();
+  const deleted: string[] = [];
+  const events: string[] = [];
+  let closedWith: EnrolledFace[] | undefined;
+  let shown = true;
+  let next = 0;
+  const analyses = new Map<string, FaceAnalysis | Error>();
+  let session!: _EnrollSession;
+  const host: EnrollHost = {
+    async capture() {
+      if (next >= script.length) {
+        shown = false;
+        return null;
+      }
+      const i = next++;
+      options.onStill?.(i, session);
+      const a = script[i]!;
+      if (a === null) return null;
+      const path = `/tmp/still_${i}.jpg`;
+      stills.add(path);
+      analyses.set(path, a);
+      return path;
+    },
+    async analyze(path) {
+      const a = analyses.get(path)!;
+      if (a instanceof Error) throw a;
+      return a;
+    },
+    async deleteFile(path) {
+      deleted.push(path);
+      stills.delete(path);
+    },
+    isShown: () => shown,
+    haptic: () => events.push("tick"),
+    changed: () => events.push(`hint:${session._hint}`),
+    close: (faces) => {
+      closedWith = faces;
+      shown = false;
+    },
+    sleep: async (ms) => {
+      events.push(`sleep:${ms}`);
+    },
+  };
+  session = new _EnrollSession(host);
+  await session._loop();
+  return { session, closedWith, deleted, left: [...stills], ticks: events.filter((e) => e === "tick").length, events };
+}
+
+function tags(faces: EnrolledFace[] | undefined): number[] | undefined {
+  return faces?.map((f) => f.embedding[0]!);
+}
+
+describe("_EnrollSession", () => {
+  it("closes by itself after the fifth pose, returning the faces in pose order", async () => {
+    const r = await run([seen(FRONT, 1), seen(DOWN, 2), seen(LEFT, 3), seen(UP, 4), seen(RIGHT, 5)]);
+    expect(tags(r.closedWith)).toEqual([1, 3, 5, 4, 2]);
+    expect(r.ticks).toBe(5);
+    expect(r.left).toEqual([]);
+  });
+
+  it("keeps nothing before the front pose, keeps the first face of a pose, and ticks only for accepted poses", async () => {
+    const r = await run([seen(LEFT, 1), seen(FRONT, 2), seen(FRONT, 3), seen(LEFT, 4), seen(LEFT, 5), seen([45, 45], 6)]);
+    expect(r.closedWith).toBeUndefined();
+    expect([...r.session._captured.keys()].map(String)).toEqual(["front", "left"]);
+    expect(r.session._captured.get(Pose.front)!.embedding[0]).toBe(2);
+    expect(r.session._captured.get(Pose.left)!.embedding[0]).toBe(4);
+    expect(r.ticks).toBe(2);
+  });
+
+  it("asks for the next missing pose in order: front, up, left captured asks for right", async () => {
+    const r = await run([seen(FRONT), seen(UP), seen(LEFT)]);
+    expect(r.session._target).toBe(Pose.right);
+  });
+
+  it("sets and clears the hints", async () => {
+    const hints: Array<string | null> = [];
+    await run([seen("none"), seen("two"), seen(FRONT), seen("two"), seen([45, 45])], {
+      onStill: (i, s) => {
+        if (i > 0) hints.push(s._hint);
+      },
+    });
+    expect(hints).toEqual(["hint_place_face", "hint_one_person", null, "hint_one_person"]);
+  });
+
+  it("deletes every still, also when its analysis fails, and waits only when no still could be taken", async () => {
+    const r = await run([null, seen("fail"), seen(FRONT), null, seen("fail")]);
+    expect(r.deleted).toEqual(["/tmp/still_1.jpg", "/tmp/still_2.jpg", "/tmp/still_4.jpg"]);
+    expect(r.left).toEqual([]);
+    expect(r.events.filter((e) => e.startsWith("sleep"))).toEqual([
+      `sleep:${NO_PHOTO_RETRY_MS}`,
+      `sleep:${NO_PHOTO_RETRY_MS}`,
+      `sleep:${NO_PHOTO_RETRY_MS}`, // after the script: the screen is left during this pass
+    ]);
+    expect(r.session._captured.has(Pose.front)).toBe(true);
+  });
+
+  it("a camera error counts as no photo", async () => {
+    let calls = 0;
+    const s = new _EnrollSession({
+      capture: async () => {
+        if (++calls > 2) s.stop();
+        throw new Error("camera gone");
+      },
+      analyze: async () => {
+        throw new Error("not reached");
+      },
+      deleteFile: async () => undefined,
+      isShown: () => true,
+      haptic: () => undefined,
+      changed: () => undefined,
+      close: () => undefined,
+      sleep: async () => undefined,
+    });
+    await s._loop();
+    expect(calls).toBe(3);
+  });
+
+  it("finishing early after front and right returns those two in order and stops the loop", async () => {
+    const r = await run([seen(RIGHT, 9), seen(FRONT, 1), seen(RIGHT, 2), seen(UP, 3)], {
+      onStill: (i, s) => {
+        if (i === 3) s._finish();
+      },
+    });
+    expect(tags(r.closedWith)).toEqual([1, 2]);
+    // The still under way when the user finished is still analysed and deleted, but not kept.
+    expect(r.session._captured.has(Pose.up)).toBe(false);
+    expect(r.left).toEqual([]);
+  });
+
+  it("a screen destroyed during an analysis skips the result and deletes the still", async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const deleted: string[] = [];
+    let handed = 0;
+    const s = new _EnrollSession({
+      capture: async () => "/tmp/a.jpg",
+      analyze: async () => {
+        await gate;
+        return seen(FRONT) as FaceAnalysis;
+      },
+      deleteFile: async (p) => void deleted.push(p),
+      isShown: () => true,
+      haptic: () => handed++,
+      changed: () => undefined,
+      close: () => undefined,
+      sleep: async () => undefined,
+    });
+    const loop = s._loop();
+    await new Promise((r) => setTimeout(r, 0));
+    s.stop();
+    release();
+    await loop;
+    expect(handed).toBe(0);
+    expect(s._captured.size).toBe(0);
+    expect(deleted).toEqual(["/tmp/a.jpg"]);
+  });
+});

@@ -1,0 +1,329 @@
+import { useEffect, useReducer, useRef, type JSX } from "react";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Card from "@mui/material/Card";
+import IconButton from "@mui/material/IconButton";
+import Toolbar from "@mui/material/Toolbar";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import type { SvgIconComponent } from "@mui/icons-material";
+import FaceIcon from "@mui/icons-material/Face";
+import WestIcon from "@mui/icons-material/West";
+import EastIcon from "@mui/icons-material/East";
+import NorthIcon from "@mui/icons-material/North";
+import SouthIcon from "@mui/icons-material/South";
+import CheckIcon from "@mui/icons-material/Check";
+import CheckCircleIcon from "@mui/icons-material/CheckCircle";
+import CameraswitchIcon from "@mui/icons-material/Cameraswitch";
+import { AppScope, useTr } from "../app_scope";
+import { useMounted, useRoute } from "../platform/navigation/navigation";
+import { platform } from "../platform/platform";
+import type { FaceAnalysis } from "../services/face_service";
+import { CameraView, type CameraViewState } from "../widgets/camera_view";
+import { FaceGuide } from "../widgets/face_guide";
+
+/** The five head poses of a guided enrolment, in the order they are asked for and returned. */
+export class Pose {
+  static readonly front = new Pose("front", "pose_front", FaceIcon);
+  static readonly left = new Pose("left", "pose_left", WestIcon);
+  static readonly right = new Pose("right", "pose_right", EastIcon);
+  static readonly up = new Pose("up", "pose_up", NorthIcon);
+  static readonly down = new Pose("down", "pose_down", SouthIcon);
+  static readonly values: readonly Pose[] = Object.freeze([Pose.front, Pose.left, Pose.right, Pose.up, Pose.down]);
+
+  private constructor(
+    readonly name: string,
+    readonly textKey: string,
+    readonly icon: SvgIconComponent,
+  ) {
+    Object.freeze(this);
+  }
+
+  /**
+   * The pose shown by head angles y (turn, positive to the person's own left) and x (tilt,
+   * positive upwards), in degrees; null when they show none. The first matching rule wins.
+   */
+  static of(y: number, x: number): Pose | null {
+    const ay = Math.abs(y);
+    const ax = Math.abs(x);
+    if (ay < 10 && ax < 10) return Pose.front;
+    if (ax < 20 && y >= 25) return Pose.left;
+    if (ax < 20 && y <= -25) return Pose.right;
+    if (ay < 20 && x >= 15) return Pose.up;
+    if (ay < 20 && x <= -12) return Pose.down;
+    return null;
+  }
+
+  toString(): string {
+    return this.name;
+  }
+}
+
+/** One captured face, not yet stored: its embedding and its 320 x 320 JPEG photo. */
+export class EnrolledFace {
+  constructor(
+    readonly embedding: Float32Array,
+    readonly photo: Uint8Array,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+/** What the capture loop needs from its screen. */
+export interface EnrollHost {
+  /** A new still photo's path, or null when the camera is missing or not ready. */
+  capture(): Promise<string | null>;
+  analyze(path: string): Promise<FaceAnalysis>;
+  deleteFile(path: string): Promise<void>;
+  /** The screen is still shown. */
+  isShown(): boolean;
+  /** One medium haptic tick. */
+  haptic(): void;
+  /** Redraw. */
+  changed(): void;
+  /** Closes the screen with the captured faces. */
+  close(faces: EnrolledFace[]): void;
+  sleep(ms: number): Promise<void>;
+}
+
+/** Pause before trying again when no still could be taken. */
+export const NO_PHOTO_RETRY_MS = 300;
+
+/**
+ * The guided capture: takes a still, analyses it, keeps one face per pose (front first), and
+ * repeats at the pace of the camera and the analysis until every pose is captured or the user
+ * finishes early. One still and one analysis at a time; every still is deleted after its analysis.
+ */
+export class _EnrollSession {
+  readonly _captured = new Map<Pose, EnrolledFace>();
+  _hint: string | null = null;
+  _running = true;
+  private _closed = false;
+
+  constructor(private readonly _host: EnrollHost) {}
+
+  /** The next pose to ask for; null when all five are captured. */
+  get _target(): Pose | null {
+    return Pose.values.find((p) => !this._captured.has(p)) ?? null;
+  }
+
+  /** Stops the loop (the screen was destroyed): a pass under way skips its result. */
+  stop(): void {
+    this._running = false;
+  }
+
+  async _loop(): Promise<void> {
+    const host = this._host;
+    while (this._running && host.isShown()) {
+      let path: string | null = null;
+      try {
+        path = await host.capture();
+      } catch {
+        path = null;
+      }
+      if (path === null) {
+        await host.sleep(NO_PHOTO_RETRY_MS);
+        continue;
+      }
+      try {
+        const analysis = await host.analyze(path);
+        if (this._running && host.isShown()) this._handle(analysis);
+      } catch {
+        // An unreadable still or a failed analysis: the next still is taken at once.
+      } finally {
+        try {
+          await host.deleteFile(path);
+        } catch {
+          // The still lives in the temporary directory; a failed deletion must not stop the capture.
+        }
+      }
+    }
+  }
+
+  _handle(analysis: FaceAnalysis): void {
+    if (analysis.faceCount === 0) {
+      this._hint = "hint_place_face";
+      this._host.changed();
+      return;
+    }
+    if (analysis.faceCount >= 2) {
+      this._hint = "hint_one_person";
+      this._host.changed();
+      return;
+    }
+    const pose = Pose.of(analysis.angleY, analysis.angleX);
+    const accepted =
+      pose !== null &&
+      !this._captured.has(pose) &&
+      (pose === Pose.front || this._captured.has(Pose.front)) &&
+      analysis.embedding !== null &&
+      analysis.photo !== null;
+    this._hint = null;
+    if (accepted) {
+      this._host.haptic();
+      this._captured.set(pose, new EnrolledFace(analysis.embedding!, analysis.photo!));
+      this._host.changed();
+      if (this._target === null) this._finish();
+    } else {
+      this._host.changed();
+    }
+  }
+
+  /** Ends the screen with the captured faces in pose order. */
+  _finish(): void {
+    this._running = false;
+    if (this._closed) return;
+    this._closed = true;
+    const faces: EnrolledFace[] = [];
+    for (const p of Pose.values) {
+      const f = this._captured.get(p);
+      if (f) faces.push(f);
+    }
+    this._host.close(faces);
+  }
+}
+
+const LIGHT_CYAN = "#48CAE4";
+const GREEN = "#10B981";
+
+function vibrateTick(): void {
+  const nav = typeof navigator !== "undefined" ? (navigator as Navigator & { vibrate?: (p: number) => boolean }) : undefined;
+  try {
+    nav?.vibrate?.(25);
+  } catch {
+    // No vibration motor, or the page may not use it now.
+  }
+}
+
+/**
+ * Guided enrolment: captures the five head poses without a button press and closes with the
+ * captured faces (a list of EnrolledFace); the back navigation closes it with nothing.
+ */
+export function EnrollScreen(): JSX.Element {
+  const state = AppScope.read();
+  const tr = useTr();
+  const route = useRoute();
+  const mounted = useMounted();
+  const camera = useRef<CameraViewState | null>(null);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const session = useRef<_EnrollSession | null>(null);
+
+  useEffect(() => {
+    const files = platform().files;
+    const s = new _EnrollSession({
+      capture: async () => (camera.current ? camera.current.capture() : null),
+      analyze: (path) => state.faceService.analyze(path),
+      deleteFile: (path) => files.deleteFile(path),
+      isShown: () => mounted() && route.isActive(),
+      haptic: vibrateTick,
+      changed: () => {
+        if (mounted()) redraw();
+      },
+      close: (faces) => route.pop(faces),
+      sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
+    });
+    session.current = s;
+    redraw();
+    void s._loop();
+    return () => s.stop();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const s = session.current;
+  const captured = s?._captured ?? new Map<Pose, EnrolledFace>();
+  const target = s ? s._target : Pose.front;
+  const hint = s?._hint ?? null;
+  const TargetIcon = target ? target.icon : CheckCircleIcon;
+
+  return (
+    <Box sx={{ position: "fixed", inset: 0, display: "flex", flexDirection: "column", bgcolor: "#000" }}>
+      <AppBar position="static" elevation={0} sx={{ bgcolor: "#000", color: "#fff" }}>
+        <Toolbar>
+          <Typography component="h1" sx={{ flex: 1, fontWeight: 700, fontSize: 20 }}>
+            {tr("enroll_title")}
+          </Typography>
+          <Tooltip title={tr("switch_camera")}>
+            <IconButton
+              color="inherit"
+              aria-label={tr("switch_camera")}
+              onClick={() => void camera.current?.switchCamera()}
+            >
+              <CameraswitchIcon />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ position: "relative", flex: 1, overflow: "hidden" }}>
+        <CameraView front={true} preset="medium" ref={camera} />
+        <FaceGuide color={captured.size === 0 ? LIGHT_CYAN : GREEN} />
+        <Card sx={{ position: "absolute", top: 16, insetInlineStart: 16, insetInlineEnd: 16, p: 2 }}>
+          <Box sx={{ display: "flex", alignItems: "center" }}>
+            <TargetIcon sx={{ fontSize: 36, color: "primary.main" }} />
+            <Box sx={{ marginInlineStart: "12px", display: "flex", flexDirection: "column", alignItems: "flex-start" }}>
+              <Typography variant="h6" data-testid="enroll-instruction" sx={{ fontSize: 16, fontWeight: 500 }}>
+                {tr(target ? target.textKey : "done")}
+              </Typography>
+              {hint ? (
+                <Typography data-testid="enroll-hint" sx={{ color: "error.main" }}>
+                  {tr(hint)}
+                </Typography>
+              ) : null}
+            </Box>
+          </Box>
+        </Card>
+        <Box
+          sx={{
+            position: "absolute",
+            insetInlineStart: 16,
+            insetInlineEnd: 16,
+            bottom: 24,
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "center",
+          }}
+        >
+          <Box sx={{ display: "flex", justifyContent: "center" }} data-testid="enroll-progress">
+            {Pose.values.map((p) => {
+              const done = captured.has(p);
+              const Icon = done ? CheckIcon : p.icon;
+              const bg = done ? GREEN : p === target ? "primary.main" : "rgba(255,255,255,0.24)";
+              return (
+                <Box
+                  key={p.name}
+                  data-pose={p.name}
+                  data-state={done ? "captured" : p === target ? "target" : "missing"}
+                  sx={{
+                    width: 44,
+                    height: 44,
+                    mx: "6px",
+                    borderRadius: "50%",
+                    bgcolor: bg,
+                    display: "flex",
+                    alignItems: "center",
+                    justifyContent: "center",
+                  }}
+                >
+                  <Icon sx={{ color: "#fff" }} />
+                </Box>
+              );
+            })}
+          </Box>
+          <Typography sx={{ mt: 1, color: "#fff" }} data-testid="enroll-count">
+            {tr("poses_progress", { n: captured.size, total: Pose.values.length })}
+          </Typography>
+          <Button
+            variant="contained"
+            color="secondary"
+            disableElevation
+            sx={{ mt: "12px" }}
+            disabled={!captured.has(Pose.front)}
+            onClick={() => session.current?._finish()}
+          >
+            {tr("finish_now")}
+          </Button>
+        </Box>
+      </Box>
+    </Box>
+  );
+}
