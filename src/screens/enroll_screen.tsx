@@ -16,12 +16,14 @@ import SouthIcon from "@mui/icons-material/South";
 import CheckIcon from "@mui/icons-material/Check";
 import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import CameraswitchIcon from "@mui/icons-material/Cameraswitch";
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import { AppScope, useTr } from "../app_scope";
 import { useMounted, useRoute } from "../platform/navigation/navigation";
 import { platform } from "../platform/platform";
 import type { FaceAnalysis } from "../services/face_service";
 import { CameraView, type CameraViewState } from "../widgets/camera_view";
 import { FaceGuide } from "../widgets/face_guide";
+import { useKitText } from "../widgets/toolkit_texts";
 
 /** The five head poses of a guided enrolment, in the order they are asked for and returned. */
 export class Pose {
@@ -203,6 +205,7 @@ function vibrateTick(): void {
 export function EnrollScreen(): JSX.Element {
   const state = AppScope.read();
   const tr = useTr();
+  const kit = useKitText();
   const route = useRoute();
   const mounted = useMounted();
   const camera = useRef<CameraViewState | null>(null);
@@ -239,7 +242,12 @@ export function EnrollScreen(): JSX.Element {
   return (
     <Box sx={{ position: "fixed", inset: 0, display: "flex", flexDirection: "column", bgcolor: "#000" }}>
       <AppBar position="static" elevation={0} sx={{ bgcolor: "#000", color: "#fff" }}>
-        <Toolbar>
+        <Toolbar sx={{ gap: 1, px: "4px !important" }}>
+          <Tooltip title={kit("back")}>
+            <IconButton color="inherit" aria-label={kit("back")} onClick={() => route.pop()}>
+              <ArrowBackIcon sx={{ transform: (t) => (t.direction === "rtl" ? "scaleX(-1)" : "none") }} />
+            </IconButton>
+          </Tooltip>
           <Typography component="h1" sx={{ flex: 1, fontWeight: 700, fontSize: 20 }}>
             {tr("enroll_title")}
           </Typography>

@@ -1,0 +1,349 @@
+import { useRef, useState, type JSX } from "react";
+import { keyframes } from "@emotion/react";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import IconButton from "@mui/material/IconButton";
+import Toolbar from "@mui/material/Toolbar";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import CameraswitchIcon from "@mui/icons-material/Cameraswitch";
+import CloudOutlinedIcon from "@mui/icons-material/CloudOutlined";
+import FaceIcon from "@mui/icons-material/Face";
+import HelpOutlineIcon from "@mui/icons-material/HelpOutlineOutlined";
+import NoPhotographyIcon from "@mui/icons-material/NoPhotography";
+import PersonOffIcon from "@mui/icons-material/PersonOff";
+import PhotoLibraryOutlinedIcon from "@mui/icons-material/PhotoLibraryOutlined";
+import VerifiedIcon from "@mui/icons-material/Verified";
+import type { SvgIconComponent } from "@mui/icons-material";
+import { AppScope, useTr } from "../app_scope";
+import { useMounted, useNavigator, useRoute } from "../platform/navigation/navigation";
+import { useSnackbar } from "../platform/navigation/snackbar";
+import { platform } from "../platform/platform";
+import { MatchStatus } from "../services/matcher";
+import { RemoteException } from "../services/remote_api";
+import { CameraView, type CameraViewState } from "../widgets/camera_view";
+import { FaceGuide } from "../widgets/face_guide";
+import {
+  ManagementLinkButton,
+  PersonAvatar,
+  PersonInfoSections,
+  Pill,
+  StatusPill,
+  typeLine,
+} from "../widgets/person_widgets";
+import { useKitText } from "../widgets/toolkit_texts";
+import { PersonDetailScreen } from "./person_detail_screen";
+import { identifyPhoto, similarityPercent, type ScanResult } from "./scan_run";
+
+const CYAN = "#00B4D8";
+const LIGHT_CYAN = "#48CAE4";
+const NAVY = "#1E2A78";
+
+interface StatusLook {
+  color: string;
+  icon: SvgIconComponent;
+  text: string;
+}
+
+const statusLooks: Record<MatchStatus, StatusLook> = {
+  [MatchStatus.recognized]: { color: "#10B981", icon: VerifiedIcon, text: "recognized" },
+  [MatchStatus.uncertain]: { color: "#F59E0B", icon: HelpOutlineIcon, text: "to_check" },
+  [MatchStatus.unknown]: { color: "#EF5A5A", icon: PersonOffIcon, text: "unknown" },
+};
+
+/** Flutter-style elastic-out easing (period 0.4), sampled into keyframes. */
+function elasticOut(t: number): number {
+  const period = 0.4;
+  const s = period / 4;
+  return Math.pow(2, -10 * t) * Math.sin(((t - s) * (Math.PI * 2)) / period) + 1;
+}
+
+const bannerGrow = keyframes(
+  Array.from({ length: 31 }, (_, i) => {
+    const t = i / 30;
+    const scale = i === 30 ? 1 : 0.6 + 0.4 * elasticOut(t);
+    return `${((i / 30) * 100).toFixed(2)}% { transform: scale(${scale.toFixed(4)}); }`;
+  }).join("\n"),
+);
+
+/** The result of one identification, shown in a bottom sheet. */
+export function _MatchSheet(props: { result: ScanResult; otherFaces: number; note: string | null }): JSX.Element {
+  const { result, otherFaces, note } = props;
+  const tr = useTr();
+  const state = AppScope.of();
+  const nav = useNavigator();
+  const route = useRoute();
+  const look = statusLooks[result.status];
+  const StatusIcon = look.icon;
+  const person = result.person;
+  const showSensitive = state.session?.canSeeSensitive === true;
+  return (
+    <Box
+      data-testid="match-sheet"
+      data-status={MatchStatus[result.status]}
+      data-online={result.online ? "1" : "0"}
+      sx={{ display: "flex", flexDirection: "column", alignItems: "stretch", px: "20px", pb: "24px" }}
+    >
+      <Box
+        data-testid="match-banner"
+        sx={{
+          bgcolor: `${look.color}1F`,
+          borderRadius: "18px",
+          py: "12px",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          animation: `${bannerGrow} 450ms linear both`,
+          "@media (prefers-reduced-motion: reduce)": { animation: "none" },
+        }}
+      >
+        <StatusIcon sx={{ fontSize: 30, color: look.color }} />
+        <Typography sx={{ marginInlineStart: "8px", fontSize: 22, fontWeight: 800, color: look.color }}>
+          {tr(look.text)}
+        </Typography>
+      </Box>
+      <Box sx={{ height: 16 }} />
+      {person ? (
+        <>
+          {result.status === MatchStatus.uncertain ? (
+            <Typography sx={{ textAlign: "center", mb: "12px" }}>{tr("uncertain_info")}</Typography>
+          ) : null}
+          <Box sx={{ display: "flex", alignItems: "center" }}>
+            <Box sx={{ borderRadius: "50%", border: `3px solid ${look.color}`, display: "flex" }}>
+              {result.online ? (
+                <PersonAvatar photoBytes={result.photo} radius={44} />
+              ) : (
+                <PersonAvatar person={person} radius={44} />
+              )}
+            </Box>
+            <Box sx={{ marginInlineStart: "16px", display: "flex", flexDirection: "column", alignItems: "flex-start", minWidth: 0 }}>
+              <Typography data-testid="match-name" variant="h6" sx={{ fontSize: 22, fontWeight: 800 }}>
+                {person.name}
+              </Typography>
+              <Typography variant="body2">{typeLine(person, tr)}</Typography>
+              <Box sx={{ display: "flex", flexWrap: "wrap", columnGap: "6px", rowGap: "4px", mt: "6px" }}>
+                <Pill label={`${tr("similarity")} ${similarityPercent(result.score)} %`} color={look.color} />
+                {person.status !== "actif" ? <StatusPill status={person.status} /> : null}
+                {result.online ? <Pill label={tr("online_base")} color={NAVY} icon={CloudOutlinedIcon} /> : null}
+              </Box>
+            </Box>
+          </Box>
+          <Box sx={{ height: 16 }} />
+          <PersonInfoSections person={person} showSensitive={showSensitive} />
+          <ManagementLinkButton person={person} />
+          {!result.online ? (
+            <Button
+              variant="outlined"
+              onClick={() => {
+                route.pop();
+                void nav.push(<PersonDetailScreen personId={person.id} />, { name: "person_detail" });
+              }}
+            >
+              {tr("open_record")}
+            </Button>
+          ) : null}
+        </>
+      ) : (
+        <Typography sx={{ textAlign: "center" }}>{tr("unknown_info")}</Typography>
+      )}
+      {note ? (
+        <Typography variant="body2" data-testid="match-note" sx={{ textAlign: "center", mt: "12px" }}>
+          {tr(note)}
+        </Typography>
+      ) : null}
+      {otherFaces > 0 ? (
+        <Typography variant="body2" sx={{ textAlign: "center", mt: "12px" }}>
+          {tr("other_faces", { n: otherFaces })}
+        </Typography>
+      ) : null}
+    </Box>
+  );
+}
+
+/** The sheet shown when the photo holds no face. */
+export function _NoFaceResult(): JSX.Element {
+  const tr = useTr();
+  return (
+    <Box
+      data-testid="no-face-sheet"
+      sx={{ display: "flex", flexDirection: "column", alignItems: "center", px: "24px", pb: "32px" }}
+    >
+      <NoPhotographyIcon sx={{ fontSize: 56 }} />
+      <Typography sx={{ mt: "12px", fontSize: 20, fontWeight: 700 }}>{tr("no_face")}</Typography>
+      <Typography sx={{ mt: "8px", textAlign: "center" }}>{tr("no_face_tip")}</Typography>
+    </Box>
+  );
+}
+
+let galleryCounter = 0;
+
+/**
+ * Opens the browser's image picker and copies the chosen file into the temporary directory;
+ * null when the user cancels. Must be called from the user's gesture (before any wait).
+ */
+function pickFromGallery(input: HTMLInputElement): Promise<string | null> {
+  return new Promise<string | null>((resolve, reject) => {
+    const finish = () => {
+      input.removeEventListener("change", onChange);
+      input.removeEventListener("cancel", onCancel);
+    };
+    const onCancel = () => {
+      finish();
+      resolve(null);
+    };
+    const onChange = () => {
+      finish();
+      const file = input.files?.[0];
+      input.value = "";
+      if (!file) {
+        resolve(null);
+        return;
+      }
+      void (async () => {
+        const files = platform().files;
+        await files.mkdirs(files.tempDir);
+        const path = files.join(files.tempDir, `gallery_${Date.now()}_${++galleryCounter}`);
+        await files.writeBytes(path, new Uint8Array(await file.arrayBuffer()));
+        return path;
+      })().then(resolve, reject);
+    };
+    input.addEventListener("change", onChange);
+    input.addEventListener("cancel", onCancel);
+    input.value = "";
+    input.click();
+  });
+}
+
+/** Identification of a face from the back camera or a gallery photo. */
+export function ScanScreen(): JSX.Element {
+  const state = AppScope.read();
+  const tr = useTr();
+  const kit = useKitText();
+  const nav = useNavigator();
+  const route = useRoute();
+  const mounted = useMounted();
+  const snackbar = useSnackbar();
+  const camera = useRef<CameraViewState | null>(null);
+  const gallery = useRef<HTMLInputElement>(null);
+  const busyRef = useRef(false);
+  const [busy, setBusy] = useState(false);
+
+  const isShown = () => mounted() && route.isActive();
+
+  const _run = async (source: () => Promise<string | null>) => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await identifyPhoto({
+        source,
+        analyze: (path) => state.faceService.analyze(path),
+        discard: (path) => platform().files.deleteFile(path),
+        isShown,
+        identify: (embedding) => state.identify(embedding),
+        identifyOnline: (embedding) => state.identifyOnline(embedding),
+        isRemoteFailure: (e) => e instanceof RemoteException,
+        people: () => state.people,
+        hasSession: () => state.session != null,
+        showNoFace: () => _showSheet(<_NoFaceResult />),
+        showMatch: (result, otherFaces, note) =>
+          _showSheet(<_MatchSheet result={result} otherFaces={otherFaces} note={note} />),
+        showError: (e) => snackbar.show(`${state.l10n.t("error")} : ${String(e)}`, { tone: "error" }),
+      });
+    } finally {
+      if (isShown()) {
+        busyRef.current = false;
+        setBusy(false);
+      }
+    }
+  };
+
+  const _showSheet = async (content: JSX.Element): Promise<void> => {
+    await nav.push(content, { kind: "sheet", name: "scan_result" });
+  };
+
+  const _scanFromCamera = () => _run(async () => (camera.current ? camera.current.capture() : null));
+  const _scanFromGallery = () => {
+    const input = gallery.current;
+    if (!input) return;
+    void _run(() => pickFromGallery(input));
+  };
+
+  return (
+    <Box sx={{ position: "fixed", inset: 0, display: "flex", flexDirection: "column", bgcolor: "#000" }}>
+      <AppBar position="static" elevation={0} sx={{ bgcolor: "#000", color: "#fff" }}>
+        <Toolbar sx={{ gap: 1, px: "4px !important" }}>
+          <Tooltip title={kit("back")}>
+            <IconButton color="inherit" aria-label={kit("back")} onClick={() => route.pop()}>
+              <ArrowBackIcon sx={{ transform: (t) => (t.direction === "rtl" ? "scaleX(-1)" : "none") }} />
+            </IconButton>
+          </Tooltip>
+          <Typography component="h1" sx={{ flex: 1, fontWeight: 700, fontSize: 20 }}>
+            {tr("scan_face")}
+          </Typography>
+          <Tooltip title={tr("switch_camera")}>
+            <IconButton color="inherit" aria-label={tr("switch_camera")} onClick={() => void camera.current?.switchCamera()}>
+              <CameraswitchIcon />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ position: "relative", flex: 1, overflow: "hidden" }}>
+        <CameraView front={false} preset="high" ref={camera} />
+        <FaceGuide color={LIGHT_CYAN} />
+        <input ref={gallery} type="file" accept="image/*" hidden data-testid="gallery-input" />
+        <Box
+          sx={{
+            position: "absolute",
+            insetInlineStart: 24,
+            insetInlineEnd: 24,
+            bottom: 32,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "space-between",
+          }}
+        >
+          <Tooltip title={tr("from_gallery")}>
+            <span>
+              <IconButton
+                aria-label={tr("from_gallery")}
+                disabled={busy}
+                onClick={_scanFromGallery}
+                sx={{
+                  width: 56,
+                  height: 56,
+                  bgcolor: "rgba(72,202,228,0.24)",
+                  color: "#fff",
+                  "&:hover": { bgcolor: "rgba(72,202,228,0.36)" },
+                  "&.Mui-disabled": { color: "rgba(255,255,255,0.38)", bgcolor: "rgba(255,255,255,0.12)" },
+                }}
+              >
+                <PhotoLibraryOutlinedIcon sx={{ fontSize: 28 }} />
+              </IconButton>
+            </span>
+          </Tooltip>
+          <IconButton
+            aria-label={tr("scan_face")}
+            data-testid="capture-button"
+            disabled={busy}
+            onClick={() => void _scanFromCamera()}
+            sx={{
+              width: 88,
+              height: 88,
+              bgcolor: CYAN,
+              color: "#fff",
+              "&:hover": { bgcolor: CYAN },
+              "&.Mui-disabled": { bgcolor: CYAN, color: "#fff", opacity: 0.85 },
+            }}
+          >
+            {busy ? <CircularProgress size={36} sx={{ color: "#fff" }} /> : <FaceIcon sx={{ fontSize: 42 }} />}
+          </IconButton>
+          <Box sx={{ width: 56 }} />
+        </Box>
+      </Box>
+    </Box>
+  );
+}
