@@ -1,0 +1,542 @@
+// The actions of the endpoint. Each request is one JSON object with "action" (and "token" for the
+// actions of a logged-in user); each answer is one JSON object with "ok", and on failure "error"
+// (a French sentence shown to the user as it stands) and "reason" (a code for programs).
+import { parseCsv } from "./csv";
+import {
+  EMBEDDING_BYTES,
+  MATCH_MODEL,
+  MAX_OTHER_EMBEDDING_BYTES,
+  SampleIndex,
+  decodeBase64,
+  floatsFromBytes,
+} from "./embedding";
+import { ApiError, array, bool, integer, invalid, isObject, object, text, type Json, type JsonObject } from "./errors";
+import { parseInstant } from "./instant";
+import { decoyHash, hashPassword, newToken, tokenHash, verifyPassword } from "./passwords";
+import { FailureCounter } from "./rate_limit";
+import {
+  PERSON_FIELDS,
+  SENSITIVE_FIELDS,
+  type PersonField,
+  type PersonUpsert,
+  type Permissions,
+  type Repository,
+  type School,
+  type StoredPerson,
+  type StoredSample,
+  type User,
+} from "./repository";
+
+/** Best score from which identification names a person. */
+export const MATCH_THRESHOLD = 0.48;
+
+export interface ApiOptions {
+  /** A session unused for this long ends (default 30 days). */
+  sessionIdleMs?: number;
+  /** Failed logins allowed per user name and address, and per address alone, within the window. */
+  loginFailuresPerAccount?: number;
+  loginFailuresPerAddress?: number;
+  loginWindowMs?: number;
+}
+
+export interface ApiResult {
+  status: number;
+  body: JsonObject;
+  /** For the request log: the action's name (or "?"), and the reason of a refusal. */
+  action: string;
+  reason?: string;
+}
+
+type Permission = keyof Permissions;
+
+const USERNAME = /^[A-Za-z0-9._-]{3,64}$/;
+const MIN_PASSWORD = 6;
+const MAX_PASSWORD = 1024;
+const MAX_SAMPLES = 64;
+const MAX_DELETE_IDS = 10_000;
+const MAX_ID = 100;
+const TOUCH_EVERY_MS = 60_000;
+
+const DENIED: Record<Permission, string> = {
+  scan: "Vous n’avez pas l’autorisation d’identifier des visages.",
+  edit: "Vous n’avez pas l’autorisation d’ajouter ou de modifier des personnes.",
+  delete: "Vous n’avez pas l’autorisation de supprimer des personnes.",
+  sensitive: "Vous n’avez pas l’autorisation de voir les données sensibles.",
+};
+
+const SESSION_ENDED = "Session expirée. Veuillez vous reconnecter.";
+const PENDING = "Votre compte est en attente de validation par l’administrateur de l’établissement.";
+const BLOCKED = "Votre compte a été bloqué. Contactez l’administrateur de l’établissement.";
+
+function effective(u: User): Permissions {
+  if (u.role === "admin") return { scan: true, edit: true, delete: true, sensitive: true };
+  return { ...u.permissions };
+}
+
+function schoolJson(s: School): JsonObject {
+  return {
+    id: s.id,
+    name: s.name,
+    city: s.city,
+    management: { enabled: s.managementEnabled, record_url: s.recordUrl },
+  };
+}
+
+/** The user object that login and me answer with. */
+function userJson(u: User, s: School): JsonObject {
+  const p = effective(u);
+  return {
+    id: u.id,
+    username: u.username,
+    full_name: u.fullName,
+    role: u.role,
+    school: schoolJson(s),
+    permissions: { scan: p.scan, edit: p.edit, delete: p.delete, sensitive: p.sensitive },
+  };
+}
+
+function accountJson(u: User): JsonObject {
+  return {
+    id: u.id,
+    username: u.username,
+    full_name: u.fullName,
+    phone: u.phone,
+    role: u.role,
+    status: u.status,
+    permissions: { ...u.permissions },
+    owner: u.owner,
+    created_at: u.createdAt,
+    last_login_at: u.lastLoginAt,
+  };
+}
+
+/** A person as identification answers it, without the sensitive fields unless allowed. */
+function personJson(p: StoredPerson, sensitive: boolean): JsonObject {
+  const out: JsonObject = { id: p.id };
+  for (const f of PERSON_FIELDS) if (sensitive || !SENSITIVE_FIELDS.has(f)) out[f] = p.fields[f];
+  out.created_at = p.createdAt;
+  out.updated_at = p.updatedAt;
+  return out;
+}
+
+function ok(body: JsonObject = {}): JsonObject {
+  return { ok: true, ...body };
+}
+
+function readPassword(body: JsonObject, key: string): string {
+  const pw = text(body, key, { max: MAX_PASSWORD });
+  if (pw.length < MIN_PASSWORD) throw invalid("Le mot de passe doit contenir au moins 6 caractères.");
+  return pw;
+}
+
+function readUsername(body: JsonObject, key: string): string {
+  const name = text(body, key, { max: 200 }).trim();
+  if (!USERNAME.test(name)) throw invalid("Identifiant invalide : 3 caractères minimum (lettres, chiffres, point, tiret).");
+  return name;
+}
+
+function readId(v: Json | undefined, what: string): string {
+  if (typeof v !== "string" || v.length === 0 || v.length > MAX_ID) throw invalid(`Identifiant de ${what} invalide.`);
+  return v;
+}
+
+function readEmbedding(encoded: Json | undefined, model: string): Buffer {
+  if (typeof encoded !== "string") throw invalid("Empreinte du visage manquante ou invalide.");
+  const bytes = decodeBase64(encoded);
+  if (!bytes) throw invalid("Empreinte du visage invalide : Base64 incorrect.");
+  if (model === MATCH_MODEL ? bytes.length !== EMBEDDING_BYTES : bytes.length === 0 || bytes.length > MAX_OTHER_EMBEDDING_BYTES) {
+    throw invalid(
+      model === MATCH_MODEL
+        ? `Empreinte du visage invalide : ${EMBEDDING_BYTES} octets attendus, ${bytes.length} reçus.`
+        : "Empreinte du visage invalide : taille incorrecte.",
+    );
+  }
+  if (!floatsFromBytes(bytes)) throw invalid("Empreinte du visage invalide : valeurs non finies.");
+  return bytes;
+}
+
+function readPermissions(body: JsonObject): Partial<Permissions> | undefined {
+  const p = object(body, "permissions", { optional: true });
+  if (!p) return undefined;
+  const out: Partial<Permissions> = {};
+  for (const k of ["scan", "edit", "delete", "sensitive"] as const) {
+    const v = bool(p, k);
+    if (v !== undefined) out[k] = v;
+  }
+  return out;
+}
+
+export class Api {
+  private readonly _idleMs: number;
+  private readonly _perAccount: FailureCounter;
+  private readonly _perAddress: FailureCounter;
+  private readonly _indexes = new Map<number, { generation: number; index: SampleIndex }>();
+
+  constructor(
+    readonly repo: Repository,
+    opts: ApiOptions = {},
+  ) {
+    this._idleMs = opts.sessionIdleMs ?? 30 * 24 * 3600 * 1000;
+    const windowMs = opts.loginWindowMs ?? 15 * 60 * 1000;
+    this._perAccount = new FailureCounter(opts.loginFailuresPerAccount ?? 5, windowMs);
+    this._perAddress = new FailureCounter(opts.loginFailuresPerAddress ?? 50, windowMs);
+  }
+
+  /** Answers one decoded request body. Never throws: every failure becomes a refusal. */
+  async handle(body: unknown, client: { address: string }): Promise<ApiResult> {
+    let action = "?";
+    try {
+      if (!isObject(body)) throw invalid("Requête invalide : un objet JSON est attendu.");
+      if (typeof body.action !== "string") throw invalid("Requête invalide : « action » manquante.");
+      action = body.action;
+      const handler = this._actions[action];
+      if (!handler || !Object.prototype.hasOwnProperty.call(this._actions, action)) {
+        const shown = action.length > 40 ? action.slice(0, 40) + "…" : action;
+        action = "?";
+        throw new ApiError(400, "unknown_action", `Action inconnue : « ${shown} ».`);
+      }
+      return { status: 200, body: await handler(body, client), action };
+    } catch (e) {
+      if (e instanceof ApiError) {
+        return { status: e.status, body: { ok: false, error: e.message, reason: e.reason }, action, reason: e.reason };
+      }
+      console.error(`niravo: ${action} failed:`, e);
+      return {
+        status: 500,
+        body: { ok: false, error: "Erreur interne du serveur.", reason: "internal" },
+        action,
+        reason: "internal",
+      };
+    }
+  }
+
+  private readonly _actions: Record<string, (body: JsonObject, client: { address: string }) => Promise<JsonObject>> = {
+    ping: async () => ok({ server: "niravo", time: new Date().toISOString() }),
+    schools: async () => ok({ schools: this.repo.schools().map((s) => ({ id: s.id, name: s.name, city: s.city })) }),
+    login: (b, c) => this._login(b, c.address),
+    register: (b) => this._register(b),
+    me: async (b) => {
+      const { user, school } = this._auth(b);
+      return ok({ user: userJson(user, school) });
+    },
+    logout: async (b) => {
+      if (typeof b.token === "string") this.repo.deleteSession(tokenHash(b.token));
+      return ok();
+    },
+    upsert_person: async (b) => this._upsert(b),
+    delete_persons: async (b) => this._delete(b),
+    identify: async (b) => this._identify(b),
+    lookup_student: async (b) => this._lookup(b),
+    admin_overview: async (b) => this._adminOverview(b),
+    admin_update_user: async (b) => this._adminUpdateUser(b),
+    admin_set_password: async (b) => this._adminSetPassword(b),
+    admin_update_school: async (b) => this._adminUpdateSchool(b),
+    admin_import_roster: async (b) => this._adminImportRoster(b),
+    admin_create_school: async (b) => this._adminCreateSchool(b),
+  };
+
+  // ---- accounts
+
+  /** The user behind the request's token, refused unless the session is live and the account active. */
+  private _auth(body: JsonObject): { user: User; school: School } {
+    const token = body.token;
+    if (typeof token !== "string" || token.length === 0 || token.length > 200) throw new ApiError(401, "session", SESSION_ENDED);
+    const hash = tokenHash(token);
+    const session = this.repo.session(hash);
+    const now = Date.now();
+    if (!session) throw new ApiError(401, "session", SESSION_ENDED);
+    if (session.lastSeenMs + this._idleMs < now) {
+      this.repo.deleteSession(hash);
+      throw new ApiError(401, "session", SESSION_ENDED);
+    }
+    const user = this.repo.user(session.userId);
+    const school = user ? this.repo.school(user.schoolId) : null;
+    if (!user || !school) throw new ApiError(401, "session", SESSION_ENDED);
+    if (user.status === "pending") throw new ApiError(403, "pending", PENDING);
+    if (user.status === "blocked") throw new ApiError(403, "blocked", BLOCKED);
+    if (now - session.lastSeenMs > TOUCH_EVERY_MS) this.repo.touchSession(hash, now);
+    return { user, school };
+  }
+
+  private _authWith(body: JsonObject, permission: Permission): { user: User; school: School; perms: Permissions } {
+    const a = this._auth(body);
+    const perms = effective(a.user);
+    if (!perms[permission]) throw new ApiError(403, "permission", DENIED[permission]);
+    return { ...a, perms };
+  }
+
+  private _authAdmin(body: JsonObject): { user: User; school: School } {
+    const a = this._auth(body);
+    if (a.user.role !== "admin") throw new ApiError(403, "permission", "Action réservée aux administrateurs.");
+    return a;
+  }
+
+  private async _login(body: JsonObject, address: string): Promise<JsonObject> {
+    const username = text(body, "username", { max: 200 }).trim();
+    const password = text(body, "password", { max: MAX_PASSWORD });
+    const deviceId = text(body, "device_id", { max: 200, optional: true });
+    const accountKey = `${address}|${username.toLowerCase()}`;
+    const wait = Math.max(this._perAccount.waitMs(accountKey), this._perAddress.waitMs(address));
+    if (wait > 0) {
+      const minutes = Math.max(1, Math.ceil(wait / 60_000));
+      throw new ApiError(
+        429,
+        "rate_limited",
+        `Trop de tentatives de connexion. Réessayez dans ${minutes} minute${minutes > 1 ? "s" : ""}.`,
+      );
+    }
+    const user = username ? this.repo.userByName(username) : null;
+    const valid = await verifyPassword(password, user ? user.passwordHash : await decoyHash());
+    if (!user || !valid) {
+      this._perAccount.fail(accountKey);
+      this._perAddress.fail(address);
+      throw new ApiError(401, "credentials", "Identifiant ou mot de passe incorrect.");
+    }
+    this._perAccount.clear(accountKey);
+    if (user.status === "pending") throw new ApiError(403, "pending", PENDING);
+    if (user.status === "blocked") throw new ApiError(403, "blocked", BLOCKED);
+    const school = this.repo.school(user.schoolId);
+    if (!school) throw new ApiError(500, "internal", "Erreur interne du serveur.");
+    const token = newToken();
+    const now = Date.now();
+    this.repo.deleteIdleSessions(now - this._idleMs);
+    this.repo.createSession(tokenHash(token), user.id, deviceId, now);
+    this.repo.noteLogin(user.id);
+    return ok({ token, user: userJson(user, school) });
+  }
+
+  private async _register(body: JsonObject): Promise<JsonObject> {
+    const schoolId = integer(body, "school_id");
+    const fullName = text(body, "full_name", { max: 200 }).trim();
+    const phone = text(body, "phone", { max: 50, optional: true }).trim();
+    const username = readUsername(body, "username");
+    const password = readPassword(body, "password");
+    if (!fullName) throw invalid("Le nom complet est obligatoire.");
+    if (!this.repo.school(schoolId)) throw invalid("Établissement inconnu.");
+    if (this.repo.userByName(username)) throw new ApiError(409, "username_taken", "Cet identifiant est déjà utilisé.");
+    const passwordHash = await hashPassword(password);
+    try {
+      this.repo.createUser({ schoolId, username, passwordHash, fullName, phone, role: "agent", status: "pending" });
+    } catch (e) {
+      // Two registrations of one name at the same moment: the database's uniqueness decides.
+      if ((e as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") {
+        throw new ApiError(409, "username_taken", "Cet identifiant est déjà utilisé.");
+      }
+      throw e;
+    }
+    return ok({ status: "pending" });
+  }
+
+  // ---- persons
+
+  private _upsert(body: JsonObject): JsonObject {
+    const { school } = this._authWith(body, "edit");
+    const p = object(body, "person") as JsonObject;
+    const id = readId(p.id, "personne");
+    const fields = {} as Record<PersonField, string>;
+    for (const f of PERSON_FIELDS) fields[f] = text(p, f, { optional: true, max: 10_000 });
+    const createdAt = text(p, "created_at", { max: 64 });
+    const updatedAt = text(p, "updated_at", { max: 64 });
+    const updatedUs = parseInstant(updatedAt);
+    if (updatedUs === null) throw invalid("Champ « updated_at » invalide : date ISO-8601 attendue.");
+    if (parseInstant(createdAt) === null) throw invalid("Champ « created_at » invalide : date ISO-8601 attendue.");
+    let photo: Buffer | null = null;
+    if (p.photo !== undefined && p.photo !== null) {
+      if (typeof p.photo !== "string") throw invalid("Photo invalide : texte Base64 attendu.");
+      photo = decodeBase64(p.photo);
+      if (!photo) throw invalid("Photo invalide : Base64 incorrect.");
+    }
+    const samples: StoredSample[] = [];
+    const seen = new Set<string>();
+    for (const s of array(body, "samples", MAX_SAMPLES)) {
+      if (!isObject(s)) throw invalid("Échantillon de visage invalide : objet attendu.");
+      const sid = readId(s.id, "échantillon");
+      if (seen.has(sid)) throw invalid("Échantillon de visage en double.");
+      seen.add(sid);
+      const model = text(s, "model", { max: 100 });
+      samples.push({ id: sid, model, embedding: readEmbedding(s.embedding, model) });
+    }
+    const upsert: PersonUpsert = { id, fields, createdAt, updatedAt, updatedUs, photo, samples };
+    return ok({ result: this.repo.upsertPerson(school.id, upsert) });
+  }
+
+  private _delete(body: JsonObject): JsonObject {
+    const { school } = this._authWith(body, "delete");
+    const ids = array(body, "ids", MAX_DELETE_IDS).map((v) => readId(v, "personne"));
+    this.repo.deletePersons(school.id, ids);
+    return ok({ deleted: ids.length });
+  }
+
+  private _index(schoolId: number): SampleIndex {
+    const generation = this.repo.generation(schoolId);
+    const cached = this._indexes.get(schoolId);
+    if (cached && cached.generation === generation) return cached.index;
+    const samples = this.repo.samplesOfModel(schoolId, MATCH_MODEL).flatMap((s) => {
+      const embedding = s.embedding.length === EMBEDDING_BYTES ? floatsFromBytes(s.embedding) : null;
+      return embedding ? [{ personId: s.personId, embedding }] : [];
+    });
+    const index = new SampleIndex(samples);
+    this._indexes.set(schoolId, { generation, index });
+    return index;
+  }
+
+  private _identify(body: JsonObject): JsonObject {
+    const { school, perms } = this._authWith(body, "scan");
+    const model = text(body, "model", { optional: true, max: 100 }) || MATCH_MODEL;
+    if (model !== MATCH_MODEL) throw invalid(`Modèle de visage non pris en charge : seul « ${MATCH_MODEL} » est comparé.`);
+    const query = floatsFromBytes(readEmbedding(body.embedding, MATCH_MODEL)) as Float32Array;
+    const best = this._index(school.id).best(query);
+    if (best.personId !== null && best.score >= MATCH_THRESHOLD) {
+      const person = this.repo.person(school.id, best.personId, false);
+      if (person) {
+        const match = personJson(person, perms.sensitive);
+        match.photo = person.photo ? person.photo.toString("base64") : null;
+        match.score = best.score;
+        return ok({ match, score: best.score });
+      }
+    }
+    return ok({ score: best.score });
+  }
+
+  private _lookup(body: JsonObject): JsonObject {
+    const { school, perms } = this._authWith(body, "edit");
+    const matricule = text(body, "matricule", { max: 200 }).trim();
+    if (!matricule) throw invalid("Matricule manquant.");
+    if (!school.managementEnabled) {
+      throw new ApiError(409, "management_disabled", "Le système de gestion n’est pas activé pour cet établissement.");
+    }
+    const entry = this.repo.rosterEntry(school.id, matricule);
+    if (!entry) return ok({ found: false, fields: {} });
+    const fields: JsonObject = {};
+    for (const f of PERSON_FIELDS) {
+      const v = entry[f];
+      if (typeof v === "string" && v !== "" && (perms.sensitive || !SENSITIVE_FIELDS.has(f))) fields[f] = v;
+    }
+    return ok({ found: true, fields });
+  }
+
+  // ---- administration
+
+  private _adminOverview(body: JsonObject): JsonObject {
+    const { user, school } = this._authAdmin(body);
+    const out: JsonObject = {
+      me: accountJson(user),
+      school: schoolJson(school),
+      counts: this.repo.counts(school.id),
+      users: this.repo.users(school.id).map(accountJson),
+      owner: user.owner,
+    };
+    if (user.owner) {
+      out.schools = this.repo.schools().map((s) => ({ ...schoolJson(s), counts: this.repo.counts(s.id) }));
+    }
+    return ok(out);
+  }
+
+  private _sameSchoolUser(body: JsonObject, admin: User): User {
+    const target = this.repo.user(integer(body, "user_id"));
+    if (!target || target.schoolId !== admin.schoolId) throw new ApiError(404, "not_found", "Compte inconnu.");
+    return target;
+  }
+
+  private _adminUpdateUser(body: JsonObject): JsonObject {
+    const { user: admin } = this._authAdmin(body);
+    const target = this._sameSchoolUser(body, admin);
+    const status = text(body, "status", { optional: true, max: 20 });
+    const role = text(body, "role", { optional: true, max: 20 });
+    const fullName = text(body, "full_name", { optional: true, max: 200 }).trim();
+    if (status && !["active", "blocked", "pending"].includes(status)) throw invalid("Statut inconnu.");
+    if (role && role !== "admin" && role !== "agent") throw invalid("Rôle inconnu.");
+    if (target.id === admin.id && ((status && status !== "active") || role === "agent")) {
+      throw invalid("Vous ne pouvez ni bloquer votre propre compte ni vous retirer le rôle d’administrateur.");
+    }
+    this.repo.updateUser(target.id, {
+      status: (status || undefined) as User["status"] | undefined,
+      role: (role || undefined) as User["role"] | undefined,
+      fullName: fullName || undefined,
+      permissions: readPermissions(body),
+    });
+    return ok({ user: accountJson(this.repo.user(target.id) as User) });
+  }
+
+  private async _adminSetPassword(body: JsonObject): Promise<JsonObject> {
+    const { user: admin } = this._authAdmin(body);
+    const target = this._sameSchoolUser(body, admin);
+    const password = readPassword(body, "password");
+    this.repo.updateUser(target.id, { passwordHash: await hashPassword(password) });
+    return ok();
+  }
+
+  private _adminUpdateSchool(body: JsonObject): JsonObject {
+    const { school } = this._authAdmin(body);
+    const name = body.name === undefined ? undefined : text(body, "name", { max: 200 }).trim();
+    if (name !== undefined && !name) throw invalid("Le nom de l’établissement est obligatoire.");
+    const city = body.city === undefined ? undefined : text(body, "city", { max: 200, optional: true }).trim();
+    const m = object(body, "management", { optional: true });
+    const enabled = m ? bool(m, "enabled") : undefined;
+    const recordUrl = m && m.record_url !== undefined ? text(m, "record_url", { max: 2000, optional: true }).trim() : undefined;
+    if (recordUrl && !/^https?:\/\/\S+$/i.test(recordUrl)) {
+      throw invalid("L’adresse des fiches doit commencer par http:// ou https://.");
+    }
+    this.repo.updateSchool(school.id, { name, city, managementEnabled: enabled, recordUrl });
+    return ok({ school: schoolJson(this.repo.school(school.id) as School) });
+  }
+
+  private _adminImportRoster(body: JsonObject): JsonObject {
+    const { school } = this._authAdmin(body);
+    const result = importRoster(this.repo, school.id, text(body, "csv", { max: 50_000_000 }));
+    return ok({ ...result });
+  }
+
+  private async _adminCreateSchool(body: JsonObject): Promise<JsonObject> {
+    const { user } = this._authAdmin(body);
+    if (!user.owner) throw new ApiError(403, "permission", "Seul le premier administrateur peut créer des établissements.");
+    const name = text(body, "name", { max: 200 }).trim();
+    if (!name) throw invalid("Le nom de l’établissement est obligatoire.");
+    const city = text(body, "city", { max: 200, optional: true }).trim();
+    const username = readUsername(body, "admin_username");
+    const password = readPassword(body, "admin_password");
+    const fullName = text(body, "admin_full_name", { max: 200, optional: true }).trim() || username;
+    if (this.repo.userByName(username)) throw new ApiError(409, "username_taken", "Cet identifiant est déjà utilisé.");
+    const passwordHash = await hashPassword(password);
+    const created = this.repo.db.transaction(() => {
+      const s = this.repo.createSchool(name, city);
+      const u = this.repo.createUser({ schoolId: s.id, username, passwordHash, fullName, role: "admin", status: "active" });
+      return { school_id: s.id, user_id: u.id };
+    })();
+    return ok(created);
+  }
+}
+
+/**
+ * Replaces a school's roster with a CSV file whose header names person field keys; "matricule"
+ * is required, other unknown columns are ignored (and reported), rows without a matricule skipped.
+ */
+export function importRoster(
+  repo: Repository,
+  schoolId: number,
+  csv: string,
+): { imported: number; skipped: number; ignored_columns: string[] } {
+  const rows = parseCsv(csv);
+  const header = (rows.shift() ?? []).map((h) => h.trim().toLowerCase());
+  const known = new Set<string>(PERSON_FIELDS);
+  const matriculeAt = header.indexOf("matricule");
+  if (matriculeAt < 0) throw invalid("Le fichier doit avoir une colonne « matricule ».");
+  const ignored = header.filter((h) => h !== "" && !known.has(h));
+  const entries = new Map<string, { matricule: string; fields: Record<string, string> }>();
+  let skipped = 0;
+  for (const row of rows) {
+    const matricule = (row[matriculeAt] ?? "").trim();
+    if (!matricule) {
+      skipped++;
+      continue;
+    }
+    const fields: Record<string, string> = {};
+    header.forEach((h, i) => {
+      if (known.has(h)) fields[h] = (row[i] ?? "").trim();
+    });
+    fields.matricule = matricule;
+    entries.set(matricule.toLowerCase(), { matricule, fields });
+  }
+  repo.replaceRoster(schoolId, [...entries.values()]);
+  return { imported: entries.size, skipped, ignored_columns: ignored };
+}

@@ -1,0 +1,60 @@
+// Refusals of the endpoint: a French sentence for the user, a reason code for programs, and the
+// HTTP status that goes with it (programs read "ok" and "reason", never the status).
+
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    readonly reason: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const invalid = (message: string): ApiError => new ApiError(400, "invalid", message);
+
+/** The field checks of the request readers below. */
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+export type JsonObject = { [key: string]: Json };
+
+export function isObject(v: unknown): v is JsonObject {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+export function text(body: JsonObject, key: string, opts: { max?: number; optional?: boolean } = {}): string {
+  const v = body[key];
+  if (v === undefined || v === null) {
+    if (opts.optional) return "";
+    throw invalid(`Champ « ${key} » manquant.`);
+  }
+  if (typeof v !== "string") throw invalid(`Champ « ${key} » invalide : texte attendu.`);
+  if (v.length > (opts.max ?? 10_000)) throw invalid(`Champ « ${key} » trop long.`);
+  return v;
+}
+
+export function integer(body: JsonObject, key: string): number {
+  const v = body[key];
+  if (typeof v !== "number" || !Number.isSafeInteger(v)) throw invalid(`Champ « ${key} » invalide : nombre entier attendu.`);
+  return v;
+}
+
+export function bool(body: JsonObject, key: string): boolean | undefined {
+  const v = body[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== "boolean") throw invalid(`Champ « ${key} » invalide : vrai ou faux attendu.`);
+  return v;
+}
+
+export function object(body: JsonObject, key: string, opts: { optional?: boolean } = {}): JsonObject | undefined {
+  const v = body[key];
+  if ((v === undefined || v === null) && opts.optional) return undefined;
+  if (!isObject(v)) throw invalid(`Champ « ${key} » invalide : objet attendu.`);
+  return v;
+}
+
+export function array(body: JsonObject, key: string, max: number): Json[] {
+  const v = body[key];
+  if (!Array.isArray(v)) throw invalid(`Champ « ${key} » invalide : liste attendue.`);
+  if (v.length > max) throw invalid(`Champ « ${key} » : pas plus de ${max} éléments.`);
+  return v;
+}

@@ -1,0 +1,300 @@
+// The school server: one HTTP(S) listener for the built application at "/", the JSON endpoint at
+// "/niravo_api/api.php" and the admin page at "/admin/".
+import { readFileSync, statSync } from "node:fs";
+import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
+import type { AddressInfo } from "node:net";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { ADMIN_DIR, adminScript } from "./admin_assets";
+import { Api, type ApiOptions } from "./api";
+import { generatePassword, hashPassword } from "./passwords";
+import { Repository } from "./repository";
+import { sendFile, serveStatic } from "./static_files";
+
+export const API_PATH = "/niravo_api/api.php";
+const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+
+export interface ServerOptions extends ApiOptions {
+  /** Directory of the database file (created when missing). */
+  dataDir: string;
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** Default 8080; 0 picks a free port. */
+  port?: number;
+  /** The built application; default the project's dist/. */
+  staticDir?: string;
+  /** Name of the first school, used when the database has none. */
+  schoolName?: string;
+  /** The first administrator, created when no administrator exists. */
+  adminUsername?: string;
+  /** Its password; when absent a random one is generated (and returned once in `firstAdmin`). */
+  adminPassword?: string;
+  /** PEM certificate and key: the server then speaks https. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
+  /** Further origins allowed to call the endpoint from a browser ("*" for any). */
+  corsOrigins?: string[];
+  /** Largest accepted request body (default 10 MiB). */
+  maxBodyBytes?: number;
+  /** Receives one line per request (no bodies, so no passwords, tokens or embeddings). */
+  log?: (line: string) => void;
+}
+
+export interface RunningServer {
+  /** Origin of the server, e.g. http://127.0.0.1:41234 */
+  url: string;
+  /** The endpoint, url + "/niravo_api/api.php". */
+  apiUrl: string;
+  host: string;
+  port: number;
+  repo: Repository;
+  api: Api;
+  /** Set when this start created the first administrator. */
+  firstAdmin: { username: string; password: string; generated: boolean } | null;
+  close(): Promise<void>;
+}
+
+function json(res: ServerResponse, status: number, body: object): void {
+  const data = JSON.stringify(body);
+  res.writeHead(status, {
+    "Content-Type": "application/json; charset=utf-8",
+    "Content-Length": Buffer.byteLength(data),
+    "Cache-Control": "no-store",
+  });
+  res.end(data);
+}
+
+/** Reads the body up to a limit; over it, the rest is drained (to a bound) so the refusal can be read. */
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer | "too_large"> {
+  return new Promise((resolvePromise, reject) => {
+    const declared = Number(req.headers["content-length"] ?? "0");
+    let size = 0;
+    let over = declared > limit;
+    const chunks: Buffer[] = [];
+    req.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) over = true;
+      if (over) {
+        chunks.length = 0;
+        if (size > limit * 4) {
+          resolvePromise("too_large");
+          req.destroy();
+        }
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on("end", () => resolvePromise(over ? "too_large" : Buffer.concat(chunks)));
+    req.on("error", reject);
+  });
+}
+
+async function bootstrap(repo: Repository, opts: ServerOptions): Promise<RunningServer["firstAdmin"]> {
+  if (repo.schools().length === 0) repo.createSchool(opts.schoolName?.trim() || "Mon établissement");
+  if (repo.hasAdmin()) return null;
+  const username = opts.adminUsername?.trim() || "admin";
+  const generated = !opts.adminPassword;
+  const password = opts.adminPassword || generatePassword();
+  const first = repo.schools().reduce((a, b) => (a.id <= b.id ? a : b));
+  const passwordHash = await hashPassword(password);
+  const existing = repo.userByName(username);
+  if (existing) {
+    repo.updateUser(existing.id, { role: "admin", status: "active", passwordHash });
+    repo.db.prepare("UPDATE users SET owner = 1 WHERE id = ?").run(existing.id);
+  } else {
+    repo.createUser({ schoolId: first.id, username, passwordHash, fullName: "Administrateur", role: "admin", status: "active", owner: true });
+  }
+  return { username, password, generated };
+}
+
+export async function startServer(opts: ServerOptions): Promise<RunningServer> {
+  const repo = Repository.open(opts.dataDir);
+  let firstAdmin: RunningServer["firstAdmin"];
+  try {
+    firstAdmin = await bootstrap(repo, opts);
+  } catch (e) {
+    repo.close();
+    throw e;
+  }
+  const api = new Api(repo, opts);
+  const staticDir = resolve(opts.staticDir ?? join(PROJECT_ROOT, "dist"));
+  const limit = opts.maxBodyBytes ?? 10 * 1024 * 1024;
+  const extraOrigins = new Set((opts.corsOrigins ?? []).map((o) => o.trim().replace(/\/+$/, "")).filter(Boolean));
+  const scheme = opts.tls ? "https" : "http";
+  const log = opts.log;
+
+  function originAllowed(req: IncomingMessage, origin: string): boolean {
+    return origin === `${scheme}://${req.headers.host ?? ""}` || extraOrigins.has(origin) || extraOrigins.has("*");
+  }
+
+  async function handleApi(req: IncomingMessage, res: ServerResponse, note: (a: string, r?: string) => void): Promise<void> {
+    const origin = req.headers.origin;
+    if (origin !== undefined) {
+      if (!originAllowed(req, origin)) {
+        note("-", "origin");
+        if (req.method === "OPTIONS") {
+          res.writeHead(403, { Vary: "Origin" });
+          res.end();
+        } else {
+          res.setHeader("Vary", "Origin");
+          json(res, 403, { ok: false, error: "Origine non autorisée.", reason: "origin" });
+        }
+        return;
+      }
+      res.setHeader("Access-Control-Allow-Origin", origin);
+      res.setHeader("Vary", "Origin");
+    }
+    if (req.method === "OPTIONS") {
+      res.setHeader("Access-Control-Allow-Methods", "POST, OPTIONS");
+      res.setHeader("Access-Control-Allow-Headers", "content-type, accept");
+      res.setHeader("Access-Control-Max-Age", "600");
+      if (req.headers["access-control-request-private-network"] === "true") {
+        res.setHeader("Access-Control-Allow-Private-Network", "true");
+      }
+      res.writeHead(204);
+      res.end();
+      return;
+    }
+    if (req.method !== "POST") {
+      res.setHeader("Allow", "POST, OPTIONS");
+      json(res, 405, { ok: false, error: "Méthode non autorisée : utilisez POST.", reason: "method" });
+      return;
+    }
+    const raw = await readBody(req, limit);
+    if (raw === "too_large") {
+      note("-", "too_large");
+      res.setHeader("Connection", "close");
+      json(res, 413, { ok: false, error: "Requête trop volumineuse.", reason: "too_large" });
+      return;
+    }
+    let body: unknown;
+    try {
+      body = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(raw));
+    } catch {
+      note("-", "invalid_json");
+      json(res, 400, { ok: false, error: "Requête invalide : JSON mal formé.", reason: "invalid_json" });
+      return;
+    }
+    const result = await api.handle(body, { address: req.socket.remoteAddress ?? "" });
+    note(result.action, result.reason);
+    json(res, result.status, result.body);
+  }
+
+  async function handleAdmin(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+    res.setHeader(
+      "Content-Security-Policy",
+      "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'self'",
+    );
+    res.setHeader("X-Frame-Options", "DENY");
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      res.writeHead(405, { Allow: "GET, HEAD" });
+      res.end();
+      return;
+    }
+    if (path === "/admin/admin.js") {
+      const code = await adminScript();
+      res.writeHead(200, { "Content-Type": "text/javascript; charset=utf-8", "Cache-Control": "no-cache" });
+      res.end(req.method === "HEAD" ? undefined : code);
+      return;
+    }
+    const files: Record<string, string> = { "/admin/": "index.html", "/admin/admin.css": "admin.css" };
+    const name = files[path];
+    if (!name) {
+      res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" });
+      res.end("Not found");
+      return;
+    }
+    const full = join(ADMIN_DIR, name);
+    sendFile(req, res, full, statSync(full), "no-cache");
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const started = performance.now();
+    let action: string | undefined;
+    let reason: string | undefined;
+    const path = (req.url ?? "/").split("?")[0] ?? "/";
+    res.setHeader("X-Content-Type-Options", "nosniff");
+    res.setHeader("Referrer-Policy", "no-referrer");
+    res.on("finish", () => {
+      if (!log) return;
+      const ms = (performance.now() - started).toFixed(1);
+      const shownPath = path.length > 200 ? path.slice(0, 200) + "…" : path;
+      const parts = [new Date().toISOString(), req.socket.remoteAddress ?? "-", req.method, shownPath, String(res.statusCode), `${ms}ms`];
+      if (action !== undefined) parts.push(`action=${action}`);
+      if (reason !== undefined) parts.push(`reason=${reason}`);
+      log(parts.join(" "));
+    });
+    try {
+      if (path === API_PATH) {
+        await handleApi(req, res, (a, r) => {
+          action = a;
+          reason = r;
+        });
+      } else if (path === "/admin") {
+        res.writeHead(301, { Location: "/admin/" });
+        res.end();
+      } else if (path.startsWith("/admin/")) {
+        await handleAdmin(req, res, path);
+      } else {
+        serveStatic(req, res, staticDir, path);
+      }
+    } catch (e) {
+      console.error("niravo: request failed:", e);
+      if (!res.headersSent) json(res, 500, { ok: false, error: "Erreur interne du serveur.", reason: "internal" });
+      else res.destroy();
+    }
+  }
+
+  const listener = (req: IncomingMessage, res: ServerResponse): void => void handle(req, res);
+  const server: Server = opts.tls
+    ? createHttpsServer({ cert: opts.tls.cert, key: opts.tls.key }, listener)
+    : createHttpServer(listener);
+  server.requestTimeout = 120_000;
+  server.headersTimeout = 30_000;
+  server.on("clientError", (_err, socket) => {
+    if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");
+    else socket.destroy();
+  });
+
+  const host = opts.host ?? "127.0.0.1";
+  try {
+    await new Promise<void>((ok, fail) => {
+      server.once("error", fail);
+      server.listen(opts.port ?? 8080, host, () => {
+        server.off("error", fail);
+        ok();
+      });
+    });
+  } catch (e) {
+    repo.close();
+    throw e;
+  }
+  const port = (server.address() as AddressInfo).port;
+  const shownHost = host === "0.0.0.0" || host === "::" ? "localhost" : host.includes(":") ? `[${host}]` : host;
+  const url = `${scheme}://${shownHost}:${port}`;
+  let closed: Promise<void> | null = null;
+  return {
+    url,
+    apiUrl: url + API_PATH,
+    host,
+    port,
+    repo,
+    api,
+    firstAdmin,
+    close() {
+      closed ??= new Promise<void>((done) => {
+        server.close(() => {
+          repo.close();
+          done();
+        });
+        server.closeAllConnections();
+      });
+      return closed;
+    },
+  };
+}
+
+/** Reads PEM files for the tls option. */
+export function readTls(certPath: string, keyPath: string): { cert: Buffer; key: Buffer } {
+  return { cert: readFileSync(certPath), key: readFileSync(keyPath) };
+}
