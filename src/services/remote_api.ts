@@ -1,0 +1,451 @@
+/**
+ * Client of the school server's one JSON endpoint: how the endpoint is derived from the address
+ * the user typed, how a request travels (headers, time limits, redirects handled by hand), how the
+ * answer is read, and the ten actions with their fields. Every failure the client recognises
+ * becomes a `RemoteException` carrying a French sentence for the user and the server's reason.
+ */
+import { FACE_MODEL, Person, embeddingToBytes, type FaceSample } from "../models/person";
+import { UserSession } from "../models/session";
+import { httpPlatform, type HttpClient, type HttpFailure, type HttpResponse } from "../platform/http/http";
+
+type JsonObject = Record<string, unknown>;
+
+/** The server link's one kind of failure: a message for the user and the server's reason code. */
+export class RemoteException extends Error {
+  /** The server's "reason", or the empty text (always empty for failures seen by the client). */
+  readonly reason: string;
+
+  constructor(message: string, reason = "") {
+    super(message);
+    this.name = "RemoteException";
+    this.reason = reason;
+  }
+
+  /** The failure logs the user out: the session expired, the account is blocked or not yet approved. */
+  get endsSession(): boolean {
+    return this.reason === "session" || this.reason === "blocked" || this.reason === "pending";
+  }
+
+  /** The message alone, as the screens show it. */
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** A school offered for registration. */
+export class School {
+  constructor(
+    readonly id: number,
+    readonly name: string,
+    readonly city: string,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+/** A pupil's data found in the school's management system, by matricule. */
+export class StudentLookup {
+  constructor(
+    readonly found: boolean,
+    /** Person field keys to texts, in the answer's order. */
+    readonly fields: Readonly<Record<string, string>>,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+/** The server's identification of a face. */
+export class RemoteMatch {
+  constructor(
+    readonly person: Person | null,
+    /** JPEG bytes of the matched person's photo, when the server sent one. */
+    readonly photo: Uint8Array | null,
+    readonly score: number,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+const USER_AGENT = "Mozilla/5.0 (Linux; Android) Niravo/2.0";
+const CONNECT_TIMEOUT_MS = 6_000;
+const DEFAULT_TIMEOUT_MS = 10_000;
+const MAX_REDIRECTS = 3;
+
+const MSG_UNREACHABLE = "Serveur injoignable (pas d’Internet ?).";
+const MSG_INTERRUPTED = "Connexion au serveur interrompue.";
+const MSG_NO_ANSWER = "Le serveur ne répond pas.";
+const MSG_TLS = "Erreur de connexion sécurisée (HTTPS) : le téléphone refuse le certificat du serveur. ";
+
+function isObject(v: unknown): v is JsonObject {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+function failureException(f: HttpFailure): RemoteException {
+  switch (f.kind) {
+    case "unreachable":
+      return new RemoteException(MSG_UNREACHABLE);
+    case "interrupted":
+      return new RemoteException(MSG_INTERRUPTED);
+    case "tls":
+      return new RemoteException(MSG_TLS + f.detail);
+  }
+}
+
+function redirectException(status: string | number, url: string): RemoteException {
+  return new RemoteException(`Le serveur redirige vers une autre adresse (HTTP ${status}) : ${url}`);
+}
+
+/** A text member that may be absent or null; any other kind of value is a malformed answer. */
+function optionalText(o: JsonObject, key: string): string | null {
+  const v = o[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== "string") throw new TypeError(`Server answer: "${key}" is neither text nor null`);
+  return v;
+}
+
+function requiredText(o: JsonObject, key: string): string {
+  const v = o[key];
+  if (typeof v !== "string") throw new TypeError(`Server answer: "${key}" is not text`);
+  return v;
+}
+
+function requiredNumber(o: JsonObject, key: string): number {
+  const v = o[key];
+  if (typeof v !== "number") throw new TypeError(`Server answer: "${key}" is not a number`);
+  return v;
+}
+
+function requiredObject(o: JsonObject, key: string): JsonObject {
+  const v = o[key];
+  if (!isObject(v)) throw new TypeError(`Server answer: "${key}" is not an object`);
+  return v;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Base64 (RFC 4648, standard alphabet, with padding)
+// ---------------------------------------------------------------------------------------------
+
+const B64 = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+const B64_VALUE = new Int16Array(128).fill(-1);
+for (let i = 0; i < B64.length; i++) B64_VALUE[B64.charCodeAt(i)] = i;
+
+export function base64Encode(bytes: Uint8Array): string {
+  const parts: string[] = [];
+  let chunk = "";
+  for (let i = 0; i < bytes.length; i += 3) {
+    const a = bytes[i] ?? 0;
+    const b = bytes[i + 1] ?? 0;
+    const c = bytes[i + 2] ?? 0;
+    const n = (a << 16) | (b << 8) | c;
+    chunk +=
+      B64[(n >> 18) & 63]! +
+      B64[(n >> 12) & 63]! +
+      (i + 1 < bytes.length ? B64[(n >> 6) & 63]! : "=") +
+      (i + 2 < bytes.length ? B64[n & 63]! : "=");
+    if (chunk.length >= 8192) {
+      parts.push(chunk);
+      chunk = "";
+    }
+  }
+  parts.push(chunk);
+  return parts.join("");
+}
+
+/** Strict decoding: whole quartets of the standard alphabet, padding only at the end. */
+export function base64Decode(text: string): Uint8Array {
+  if (text.length % 4 !== 0) throw new TypeError("Invalid Base64: length is not a multiple of 4");
+  let pad = 0;
+  if (text.endsWith("==")) pad = 2;
+  else if (text.endsWith("=")) pad = 1;
+  const out = new Uint8Array((text.length / 4) * 3 - pad);
+  let o = 0;
+  for (let i = 0; i < text.length; i += 4) {
+    let n = 0;
+    for (let k = 0; k < 4; k++) {
+      const code = text.charCodeAt(i + k);
+      const last = i + 4 === text.length;
+      if (code === 61 /* = */ && last && k >= 4 - pad) {
+        n <<= 6;
+        continue;
+      }
+      const v = code < 128 ? (B64_VALUE[code] ?? -1) : -1;
+      if (v < 0) throw new TypeError("Invalid Base64 character");
+      n = (n << 6) | v;
+    }
+    if (o < out.length) out[o++] = (n >> 16) & 255;
+    if (o < out.length) out[o++] = (n >> 8) & 255;
+    if (o < out.length) out[o++] = n & 255;
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The client
+// ---------------------------------------------------------------------------------------------
+
+export class RemoteApi {
+  /** The endpoint URL, made from the server address. */
+  readonly endpoint: URL;
+  /** The installation's id; only the login action sends it. */
+  readonly deviceId: string;
+  /** The session token, or null when nobody is logged in. */
+  readonly token: string | null;
+
+  constructor(endpoint: URL, deviceId: string, token: string | null) {
+    this.endpoint = endpoint;
+    this.deviceId = deviceId;
+    this.token = token;
+  }
+
+  /** A client for a server address as the user typed it; fails when it gives no valid URL. */
+  static forAddress(address: string, deviceId: string, token: string | null): RemoteApi {
+    return new RemoteApi(RemoteApi._endpoint(address), deviceId, token);
+  }
+
+  /**
+   * The endpoint URL of a server address: trimmed, "https://" put in front when it names no
+   * scheme, and "/api.php" appended unless it already ends with ".php".
+   */
+  private static _endpoint(address: string): URL {
+    let text = address.trim();
+    if (!text.startsWith("http://") && !text.startsWith("https://")) text = "https://" + text;
+    if (!text.endsWith(".php")) text += text.endsWith("/") ? "api.php" : "/api.php";
+    // A URL parser would read "https:///x" as the host "x": an address needs a host of its own.
+    if (/^https?:\/\/[/?#]/.test(text) || /^https?:\/\/$/.test(text)) {
+      throw new TypeError(`Not a valid server address: ${JSON.stringify(address)}`);
+    }
+    return new URL(text);
+  }
+
+  /** A short readable excerpt of a non-JSON answer, starting on a new line; or the empty text. */
+  private static _snippet(text: string): string {
+    let t = text.replace(/<(script|style)[^>]*>[\s\S]*?<\/\1>/g, " ");
+    t = t.replace(/<[^>]*>/g, " ");
+    t = t.replace(/\s+/g, " ").trim();
+    if (t === "") return "";
+    if (t.length > 160) t = t.slice(0, 160) + "…";
+    return `\nServeur : « ${t} »`;
+  }
+
+  /**
+   * Sends one request object (plus the token when there is one) and returns the answer object
+   * when its "ok" is true. `timeout` (milliseconds) bounds the wait for the response head after
+   * the request went out, and again the reading of the whole body; establishing the connection
+   * has its own limit of 6 seconds.
+   */
+  private async _post(body: JsonObject, timeout = DEFAULT_TIMEOUT_MS): Promise<JsonObject> {
+    const http = httpPlatform();
+    const client = http.open(CONNECT_TIMEOUT_MS);
+    try {
+      const request: JsonObject = { ...body };
+      if (this.token !== null) request["token"] = this.token;
+      else delete request["token"];
+      const bytes = new TextEncoder().encode(JSON.stringify(request));
+      const headers: Record<string, string> = {
+        "content-type": "application/json; charset=utf-8",
+        accept: "application/json, */*",
+      };
+      if (http.setsUserAgent) headers["user-agent"] = USER_AGENT;
+
+      const exchange = new Exchange(client, timeout);
+      let url = this.endpoint.href;
+      let followed = 0;
+      let response: HttpResponse;
+      for (;;) {
+        response = await exchange.head(url, headers, bytes);
+        const locations = client.lastLocationCount();
+        if (locations !== null && locations > 1) throw new RemoteException(MSG_INTERRUPTED);
+        if (response.type === "opaqueredirect") {
+          // The browser hides the status and the target of a redirect: it cannot be followed.
+          throw redirectException("3xx", url);
+        }
+        const status = response.status;
+        const location = response.headers.get("location");
+        if ((status === 303 || status === 307 || status === 308) && location !== null) {
+          const target = new URL(location, url);
+          const follow = (status === 307 || status === 308) && target.protocol === "https:" && followed < MAX_REDIRECTS;
+          await exchange.body(response);
+          followed++;
+          if (!follow) throw redirectException(status, target.href);
+          url = target.href;
+          continue;
+        }
+        break;
+      }
+
+      const raw = await exchange.body(response);
+      // Strict UTF-8: malformed bytes are an error, not replaced.
+      const text = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(raw);
+      let answer: unknown;
+      try {
+        answer = JSON.parse(text);
+      } catch {
+        answer = undefined;
+      }
+      if (!isObject(answer)) {
+        throw new RemoteException(
+          `Réponse invalide du serveur (HTTP ${response.status}). Vérifiez l’adresse.${RemoteApi._snippet(text)}`,
+        );
+      }
+      if (answer["ok"] !== true) {
+        const error = optionalText(answer, "error");
+        const reason = optionalText(answer, "reason");
+        throw new RemoteException(error ?? `Erreur serveur (HTTP ${response.status}).`, reason ?? "");
+      }
+      return answer;
+    } finally {
+      client.close();
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The ten actions
+  // -------------------------------------------------------------------------------------------
+
+  async login(username: string, password: string): Promise<UserSession> {
+    const a = await this._post({ action: "login", username, password, device_id: this.deviceId });
+    return UserSession.fromUser(requiredText(a, "token"), requiredObject(a, "user"));
+  }
+
+  /** The current user, read again; the session keeps this client's token. */
+  async me(): Promise<UserSession> {
+    const token = this.token;
+    if (token === null) throw new Error("The account check needs a session token");
+    const a = await this._post({ action: "me" });
+    return UserSession.fromUser(token, requiredObject(a, "user"));
+  }
+
+  async logout(): Promise<void> {
+    await this._post({ action: "logout" });
+  }
+
+  async ping(): Promise<void> {
+    await this._post({ action: "ping" });
+  }
+
+  async schools(): Promise<School[]> {
+    const a = await this._post({ action: "schools" });
+    const list = a["schools"];
+    if (!Array.isArray(list)) throw new TypeError('Server answer: "schools" is not an array');
+    return list.map((s: unknown) => {
+      if (!isObject(s)) throw new TypeError("Server answer: a school is not an object");
+      return new School(Math.trunc(requiredNumber(s, "id")), requiredText(s, "name"), optionalText(s, "city") ?? "");
+    });
+  }
+
+  async register(fullName: string, phone: string, username: string, password: string, schoolId: number): Promise<void> {
+    await this._post({
+      action: "register",
+      school_id: schoolId,
+      full_name: fullName,
+      phone,
+      username,
+      password,
+    });
+  }
+
+  /** Sends a person with its samples and its cover photo's bytes (or null). */
+  async upsertPerson(person: Person, photo: Uint8Array | null): Promise<void> {
+    const p: JsonObject = { id: person.id, ...person.fields };
+    p["created_at"] = person.createdAt.toString();
+    p["updated_at"] = person.updatedAt.toString();
+    p["photo"] = photo === null ? null : base64Encode(photo);
+    const samples = person.samples.map((s: FaceSample) => ({
+      id: s.id,
+      model: s.model,
+      embedding: base64Encode(embeddingToBytes(s.embedding)),
+    }));
+    await this._post({ action: "upsert_person", person: p, samples }, 30_000);
+  }
+
+  async deletePersons(ids: readonly string[]): Promise<void> {
+    await this._post({ action: "delete_persons", ids: [...ids] });
+  }
+
+  /** The server's best match for an embedding; the matched person belongs to `schoolId`. */
+  async identify(embedding: ArrayLike<number>, schoolId: number): Promise<RemoteMatch> {
+    const a = await this._post(
+      { action: "identify", model: FACE_MODEL, embedding: base64Encode(embeddingToBytes(embedding)) },
+      8_000,
+    );
+    const match = a["match"];
+    if (isObject(match)) {
+      const person = Person.fromMap(match, schoolId, [], true);
+      const photo = typeof match["photo"] === "string" ? base64Decode(match["photo"]) : null;
+      return new RemoteMatch(person, photo, requiredNumber(match, "score"));
+    }
+    const score = a["score"];
+    if (score === undefined || score === null) return new RemoteMatch(null, null, 0);
+    return new RemoteMatch(null, null, requiredNumber(a, "score"));
+  }
+
+  async lookupStudent(matricule: string): Promise<StudentLookup> {
+    const a = await this._post({ action: "lookup_student", matricule }, 15_000);
+    const fields: Record<string, string> = {};
+    const raw = a["fields"];
+    if (isObject(raw)) {
+      for (const [k, v] of Object.entries(raw)) if (typeof v === "string") fields[k] = v;
+    }
+    return new StudentLookup(a["found"] === true, fields);
+  }
+}
+
+/**
+ * The time limits of one exchange: the wait for a response head starts when the request goes out
+ * on a connection (or when it is started, where the platform cannot tell), and reading a body
+ * has the same limit again. Failures of the HTTP client become the table's messages.
+ */
+class Exchange {
+  private readonly _controller = new AbortController();
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+  private _timedOut = false;
+
+  constructor(
+    private readonly _client: HttpClient,
+    private readonly _timeout: number,
+  ) {
+    _client.onRequestSent = () => this._arm();
+  }
+
+  private _arm(): void {
+    clearTimeout(this._timer);
+    this._timer = setTimeout(() => {
+      this._timedOut = true;
+      this._controller.abort();
+    }, this._timeout);
+  }
+
+  private _disarm(): void {
+    clearTimeout(this._timer);
+    this._timer = undefined;
+  }
+
+  private _fail(error: unknown, phase: "head" | "body"): never {
+    if (this._timedOut) throw new RemoteException(MSG_NO_ANSWER);
+    const f = this._client.classify(error, phase);
+    if (f) throw failureException(f);
+    throw error;
+  }
+
+  async head(url: string, headers: Record<string, string>, body: Uint8Array): Promise<HttpResponse> {
+    this._arm();
+    try {
+      return await this._client.post(url, { headers, body, signal: this._controller.signal });
+    } catch (e) {
+      this._fail(e, "head");
+    } finally {
+      this._disarm();
+    }
+  }
+
+  async body(response: HttpResponse): Promise<Uint8Array> {
+    this._arm();
+    try {
+      return new Uint8Array(await response.arrayBuffer());
+    } catch (e) {
+      this._fail(e, "body");
+    } finally {
+      this._disarm();
+    }
+  }
+}
