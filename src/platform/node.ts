@@ -1,0 +1,39 @@
+import { promises as fsp } from "node:fs";
+import * as path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Platform } from "./platform";
+import { NodeFiles } from "./files/node_files";
+import { openNodeDatabase } from "./sqlite/node_sqlite";
+
+export interface NodePlatformOptions {
+  /** Directory under which documents/, databases/ and tmp/ live. */
+  rootDir: string;
+  /** The shipped assets; by default the project's assets/ directory. */
+  assetsDir?: string;
+}
+
+const defaultAssetsDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../assets");
+
+/**
+ * The platform for Node (tests and tools): real directories, the same SQLite wasm build as the
+ * browser on the file system, assets read from disk.
+ */
+export function nodePlatform(options: NodePlatformOptions): Platform {
+  const files = new NodeFiles(options.rootDir);
+  const assetsDir = path.resolve(options.assetsDir ?? defaultAssetsDir);
+  return {
+    files,
+    async openDatabase(p: string) {
+      if (p !== ":memory:") await fsp.mkdir(path.dirname(p), { recursive: true });
+      return openNodeDatabase(p);
+    },
+    async readAsset(assetPath: string) {
+      const full = path.resolve(assetsDir, assetPath);
+      if (full !== assetsDir && !full.startsWith(assetsDir + path.sep)) {
+        throw new Error(`Asset path outside the assets directory: ${assetPath}`);
+      }
+      const b = await fsp.readFile(full);
+      return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+    },
+  };
+}

@@ -1,0 +1,117 @@
+import type { Database, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
+import type { SqlValue } from "./sqlite";
+
+/** Rows of one query as arrays, with the column names once: cheap to send between threads. */
+export interface RawRows {
+  columns: string[];
+  rows: SqlValue[][];
+}
+
+/** The error of a failed statement, with SQLite's result code when there is one. */
+export class SqliteError extends Error {
+  readonly resultCode: number | undefined;
+  constructor(message: string, resultCode?: number) {
+    super(message);
+    this.name = "SqliteError";
+    this.resultCode = resultCode;
+  }
+}
+
+/**
+ * Configures the wasm build before its first initialisation so that it writes nothing to the
+ * console except real errors, and does not try the OPFS back-ends this application does not use.
+ */
+export function quietSqliteConfig(): void {
+  const quiet = (): void => {};
+  (globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = {
+    debug: quiet,
+    log: quiet,
+    warn: quiet,
+    error: (...args: unknown[]) => console.error(...args),
+    disable: { vfs: { opfs: true, "opfs-vfs": true, "opfs-wl": true, kvvfs: true } },
+  };
+}
+
+function toError(e: unknown): SqliteError {
+  if (e instanceof SqliteError) return e;
+  const err = e as { message?: unknown; resultCode?: unknown };
+  const message = typeof err?.message === "string" ? err.message : String(e);
+  return new SqliteError(message, typeof err?.resultCode === "number" ? err.resultCode : undefined);
+}
+
+/**
+ * One open database on the wasm build, driven synchronously. It runs in the thread that owns the
+ * wasm instance (the process under Node, the dedicated worker in the browser); `SqlConnection`
+ * adds the asynchronous, queued surface on top of it.
+ */
+export class SqliteEngine {
+  private readonly _db: Database;
+
+  constructor(sqlite3: Sqlite3Static, filename: string, vfs?: string) {
+    try {
+      this._db = vfs ? new sqlite3.oo1.DB({ filename, flags: "c", vfs }) : new sqlite3.oo1.DB({ filename, flags: "c" });
+    } catch (e) {
+      throw toError(e);
+    }
+  }
+
+  run(sql: string, params: readonly SqlValue[] = []): { changes: number } {
+    try {
+      const stmt = this._db.prepare(sql);
+      try {
+        if (params.length > 0) stmt.bind(params as SqlValue[]);
+        while (stmt.step()) {
+          // a statement with results run for its effect: drain it
+        }
+      } finally {
+        stmt.finalize();
+      }
+      return { changes: this._db.changes() };
+    } catch (e) {
+      throw toError(e);
+    }
+  }
+
+  query(sql: string, params: readonly SqlValue[] = []): RawRows {
+    try {
+      const stmt = this._db.prepare(sql);
+      try {
+        if (params.length > 0) stmt.bind(params as SqlValue[]);
+        const columns = stmt.getColumnNames([]);
+        const rows: SqlValue[][] = [];
+        while (stmt.step()) rows.push(stmt.get([]) as SqlValue[]);
+        return { columns, rows };
+      } finally {
+        stmt.finalize();
+      }
+    } catch (e) {
+      throw toError(e);
+    }
+  }
+
+  exec(sql: string): void {
+    try {
+      this._db.exec(sql);
+    } catch (e) {
+      throw toError(e);
+    }
+  }
+
+  close(): void {
+    this._db.close();
+  }
+}
+
+/** Turns raw rows into objects keyed by column. */
+export function rowsToObjects(raw: RawRows): Record<string, SqlValue>[] {
+  const { columns, rows } = raw;
+  const n = columns.length;
+  const out = new Array<Record<string, SqlValue>>(rows.length);
+  for (let r = 0; r < rows.length; r++) {
+    const row = rows[r]!;
+    const o: Record<string, SqlValue> = {};
+    for (let c = 0; c < n; c++) o[columns[c]!] = row[c] ?? null;
+    out[r] = o;
+  }
+  return out;
+}

@@ -1,0 +1,131 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { openNodeDatabase } from "./node_sqlite";
+import { SqliteError } from "./engine";
+import type { SqlConnection } from "./sqlite";
+
+let dir: string;
+let open: SqlConnection[] = [];
+
+async function connect(name = "t.db"): Promise<SqlConnection> {
+  const c = await openNodeDatabase(join(dir, name));
+  open.push(c);
+  return c;
+}
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "niravo-sql-"));
+});
+
+afterEach(async () => {
+  for (const c of open) await c.close().catch(() => undefined);
+  open = [];
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe("SQLite connection on the Node file system", () => {
+  it("stores values of every kind in a real file and reads them back after reopening", async () => {
+    const c = await connect();
+    await c.exec("CREATE TABLE t (i INTEGER, r REAL, s TEXT, b BLOB, n)");
+    const big = 2n ** 60n;
+    expect(await c.run("INSERT INTO t VALUES (?, ?, ?, ?, ?)", [big, 1.5, "é\u0000x", new Uint8Array([0, 255]), null])).toEqual({ changes: 1 });
+    await c.close();
+    expect(statSync(join(dir, "t.db")).size).toBeGreaterThan(0);
+    const again = await connect();
+    const [row] = await again.query("SELECT * FROM t");
+    expect(row).toEqual({ i: big, r: 1.5, s: "é\u0000x", b: new Uint8Array([0, 255]), n: null });
+    expect(await again.run("UPDATE t SET n = 1 WHERE i = ?", [0])).toEqual({ changes: 0 });
+  });
+
+  it("commits a transaction's statements together and rolls all of them back on failure", async () => {
+    const c = await connect();
+    await c.exec("CREATE TABLE t (k TEXT PRIMARY KEY)");
+    await c.transaction(async (tx) => {
+      await tx.run("INSERT INTO t VALUES ('a')");
+      await tx.run("INSERT INTO t VALUES ('b')");
+    });
+    await expect(
+      c.transaction(async (tx) => {
+        await tx.run("INSERT INTO t VALUES ('c')");
+        await tx.run("INSERT INTO t VALUES ('a')");
+      }, "immediate"),
+    ).rejects.toThrow(SqliteError);
+    await expect(
+      c.transaction(async (tx) => {
+        await tx.run("INSERT INTO t VALUES ('d')");
+        throw new Error("caller failed");
+      }),
+    ).rejects.toThrow("caller failed");
+    expect((await c.query("SELECT k FROM t ORDER BY k")).map((r) => r["k"])).toEqual(["a", "b"]);
+  });
+
+  it("nested transactions are savepoints of the outer one", async () => {
+    const c = await connect();
+    await c.exec("CREATE TABLE t (k TEXT)");
+    await c.transaction(async (tx) => {
+      await tx.run("INSERT INTO t VALUES ('outer')");
+      await expect(
+        tx.transaction(async (inner) => {
+          await inner.run("INSERT INTO t VALUES ('inner')");
+          throw new Error("inner failed");
+        }),
+      ).rejects.toThrow("inner failed");
+    });
+    expect(await c.query("SELECT k FROM t")).toEqual([{ k: "outer" }]);
+  });
+
+  it("holds off every other statement while a transaction is open", async () => {
+    const c = await connect();
+    await c.exec("CREATE TABLE t (k INTEGER)");
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const events: string[] = [];
+    let leaked: SqlConnection | undefined;
+    const tx = c.transaction(async (t) => {
+      leaked = t;
+      await t.run("INSERT INTO t VALUES (1)");
+      await gate;
+      await t.run("INSERT INTO t VALUES (2)");
+      events.push("commit");
+    });
+    await new Promise((r) => setTimeout(r, 20));
+    const reader = c.query("SELECT count(*) AS n FROM t").then((rows) => {
+      events.push("read");
+      return rows[0]?.["n"];
+    });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(events).toEqual([]);
+    release();
+    await tx;
+    expect(await reader).toBe(2);
+    expect(events).toEqual(["commit", "read"]);
+    await expect(leaked!.run("INSERT INTO t VALUES (3)")).rejects.toThrow(/already ended/);
+  });
+
+  it("a second connection to the same file gets a busy error instead of writing under a transaction", async () => {
+    const a = await connect();
+    const b = await connect();
+    await a.exec("CREATE TABLE t (k INTEGER)");
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const writing = a.transaction(async (tx) => {
+      await tx.run("INSERT INTO t VALUES (1)");
+      await gate;
+    }, "exclusive");
+    await new Promise((r) => setTimeout(r, 20));
+    await expect(b.run("INSERT INTO t VALUES (2)")).rejects.toThrow(/locked|busy/i);
+    release();
+    await writing;
+    await b.run("INSERT INTO t VALUES (2)");
+    expect((await a.query("SELECT count(*) AS n FROM t"))[0]?.["n"]).toBe(2);
+  });
+
+  it("reports SQL errors with their message and refuses work once closed", async () => {
+    const c = await connect();
+    await expect(c.query("SELECT * FROM missing")).rejects.toThrow(/no such table: missing/);
+    await c.close();
+    await expect(c.query("SELECT 1")).rejects.toThrow(/closed/);
+  });
+});

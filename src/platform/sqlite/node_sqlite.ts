@@ -1,0 +1,35 @@
+import type { Sqlite3Static } from "@sqlite.org/sqlite-wasm";
+import type { SqlConnection, SqlValue } from "./sqlite";
+import { quietSqliteConfig, SqliteEngine } from "./engine";
+import { QueuedConnection } from "./queued_connection";
+import { installNodeVfs, NODE_VFS } from "./node_vfs";
+
+let loading: Promise<Sqlite3Static> | undefined;
+
+/** The wasm build, initialised once per process, with the Node file-system VFS registered. */
+export function loadSqlite(): Promise<Sqlite3Static> {
+  loading ??= (async () => {
+    quietSqliteConfig();
+    const { default: init } = await import("@sqlite.org/sqlite-wasm");
+    // print/printErr: the Emscripten runtime's own output channels
+    const sqlite3 = await (init as (opts?: object) => Promise<Sqlite3Static>)({ print: () => {}, printErr: () => {} });
+    installNodeVfs(sqlite3);
+    return sqlite3;
+  })();
+  return loading;
+}
+
+/**
+ * Opens (creating if needed) a database file on disk through the Node VFS; ":memory:" opens a
+ * private in-memory database.
+ */
+export async function openNodeDatabase(filename: string): Promise<QueuedConnection & SqlConnection> {
+  const sqlite3 = await loadSqlite();
+  const engine = filename === ":memory:" ? new SqliteEngine(sqlite3, ":memory:") : new SqliteEngine(sqlite3, filename, NODE_VFS);
+  return new QueuedConnection({
+    run: async (sql: string, params: readonly SqlValue[]) => engine.run(sql, params),
+    query: async (sql: string, params: readonly SqlValue[]) => engine.query(sql, params),
+    exec: async (sql: string) => engine.exec(sql),
+    close: async () => engine.close(),
+  });
+}

@@ -1,0 +1,276 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { setPlatform, platform } from "../platform/platform";
+import { nodePlatform } from "../platform/node";
+import { AppDatabase } from "./database";
+import { DateTime, FaceSample, MalformedRecordError, Person, PERSON_COLUMNS } from "../models/person";
+
+let root: string;
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), "niravo-db-"));
+  setPlatform(nodePlatform({ rootDir: root }));
+});
+
+afterEach(() => {
+  rmSync(root, { recursive: true, force: true });
+});
+
+const dbPath = (): string => join(root, "databases", "niravo.db");
+const photos = (): string => join(root, "documents", "photos");
+const files = () => platform().files;
+
+let seq = 0;
+function uuid(): string {
+  return crypto.randomUUID();
+}
+
+function person(fields: Record<string, unknown> = {}, schoolId = 1): Person {
+  const t = `2024-05-0${1 + (seq++ % 9)}T10:00:00.000123`;
+  return Person.fromMap({ id: uuid(), first_name: "Ali", last_name: "Ben", created_at: t, updated_at: t, ...fields }, schoolId);
+}
+
+async function newSample(db: AppDatabase, p: Person, fill = 0.5): Promise<FaceSample> {
+  const id = uuid();
+  const path = files().join(db.photosDir, `${id}.jpg`);
+  await files().writeBytes(path, new Uint8Array([0xff, 0xd8, fill * 10]));
+  return new FaceSample({ id, personId: p.id, embedding: new Float32Array(192).fill(fill), photoPath: path });
+}
+
+/** Writes a database file the way an older or newer build would have left it. */
+async function seedFile(version: number, extraSql = ""): Promise<void> {
+  const c = await platform().openDatabase(dbPath());
+  await c.exec(`CREATE TABLE persons (id TEXT PRIMARY KEY, school_id INTEGER, last_name TEXT);
+    INSERT INTO persons VALUES ('old', 1, 'Ancien');
+    CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+    INSERT INTO settings VALUES ('lang', 'ar');
+    ${extraSql}
+    PRAGMA user_version = ${version};`);
+  await c.close();
+}
+
+async function tables(db: AppDatabase): Promise<string[]> {
+  const rows = await db.db.query("SELECT name FROM sqlite_master WHERE type IN ('table','index') AND name NOT LIKE 'sqlite_%' ORDER BY name");
+  return rows.map((r) => String(r["name"]));
+}
+
+async function version(db: AppDatabase): Promise<unknown> {
+  return (await db.db.query("PRAGMA user_version"))[0]?.["user_version"];
+}
+
+describe("AppDatabase.open", () => {
+  it("creates a new database at version 3 with its tables, indexes and an empty photos directory", async () => {
+    const db = await AppDatabase.open();
+    expect(await version(db)).toBe(3);
+    expect(await tables(db)).toEqual(["face_samples", "idx_persons_school", "idx_samples_person", "pending_deletes", "persons", "settings"]);
+    const cols = await db.db.query("PRAGMA table_info(persons)");
+    expect(cols.map((c) => c["name"])).toEqual([...PERSON_COLUMNS]);
+    expect(db.photosDir).toBe(photos());
+    expect(await files().exists(photos())).toBe(true);
+    expect((await db.db.query("PRAGMA foreign_keys"))[0]?.["foreign_keys"]).toBe(1);
+  });
+
+  it("keeps everything across a reopen", async () => {
+    const db = await AppDatabase.open();
+    const p = person();
+    const s = await newSample(db, p);
+    await db.savePerson(p, [s], []);
+    await db.setSetting("lang", "ar");
+    await db.db.close();
+    const again = await AppDatabase.open();
+    expect((await again.loadPeople(1)).map((x) => x.toRow())).toEqual([p.toRow()]);
+    expect(await again.getSetting("lang")).toBe("ar");
+    expect(await files().exists(s.photoPath)).toBe(true);
+  });
+
+  it.each([1, 2])("discards a version %i database with all its photos", async (v) => {
+    await seedFile(v, "CREATE TABLE face_samples (id TEXT); CREATE TABLE pending_deletes (id TEXT);");
+    await files().writeBytes(join(photos(), "old.jpg"), new Uint8Array([1]));
+    const db = await AppDatabase.open();
+    expect(await version(db)).toBe(3);
+    expect(await db.loadPeople(1)).toEqual([]);
+    expect(await db.getSetting("lang")).toBeNull();
+    expect(await files().exists(join(photos(), "old.jpg"))).toBe(false);
+    expect(await files().exists(photos())).toBe(true);
+    expect(await tables(db)).toContain("idx_samples_person");
+  });
+
+  it("leaves a newer database's tables and files as they are and sets the version to 3", async () => {
+    await seedFile(4, "CREATE TABLE future (x);");
+    await files().writeBytes(join(photos(), "kept.jpg"), new Uint8Array([1]));
+    const db = await AppDatabase.open();
+    expect(await version(db)).toBe(3);
+    expect(await tables(db)).toEqual(["future", "persons", "settings"]);
+    expect(await db.getSetting("lang")).toBe("ar");
+    expect(await files().exists(join(photos(), "kept.jpg"))).toBe(true);
+  });
+
+  it("rolls the schema back when creating it fails, so the next start tries again", async () => {
+    // A stray settings table makes the last CREATE of a new database fail.
+    const c = await platform().openDatabase(dbPath());
+    await c.exec("CREATE TABLE settings (k)");
+    await c.close();
+    await expect(AppDatabase.open()).rejects.toThrow(/settings/);
+    const check = await platform().openDatabase(dbPath());
+    expect((await check.query("PRAGMA user_version"))[0]?.["user_version"]).toBe(0);
+    expect((await check.query("SELECT name FROM sqlite_master WHERE type = 'table'")).map((r) => r["name"])).toEqual(["settings"]);
+    await check.exec("DROP TABLE settings");
+    await check.close();
+    expect(await version(await AppDatabase.open())).toBe(3);
+  });
+});
+
+describe("settings", () => {
+  it("gets, replaces and removes values", async () => {
+    const db = await AppDatabase.open();
+    expect(await db.getSetting("server_url")).toBeNull();
+    await db.setSetting("server_url", null); // nothing to remove: no error
+    await db.setSetting("server_url", "https://a.example");
+    await db.setSetting("server_url", "https://b.example");
+    expect(await db.getSetting("server_url")).toBe("https://b.example");
+    await db.setSetting("lang", "");
+    expect(await db.getSetting("lang")).toBe("");
+    await db.setSetting("server_url", undefined);
+    expect(await db.getSetting("server_url")).toBeNull();
+    expect((await db.db.query("SELECT count(*) AS n FROM settings"))[0]?.["n"]).toBe(1);
+  });
+});
+
+describe("persons and samples", () => {
+  it("inserts a new person, then updates the same row on the next save", async () => {
+    const db = await AppDatabase.open();
+    const p = person({ last_name: "Diallo" });
+    await db.savePerson(p, [], []);
+    const edited = p.copyWith({ first_name: "Awa", updatedAt: DateTime.parse("2024-06-01T08:00:00.000001"), synced: true });
+    await db.savePerson(edited, [], []);
+    const rows = await db.db.query("SELECT * FROM persons");
+    expect(rows).toHaveLength(1);
+    const [loaded] = await db.loadPeople(1);
+    expect(loaded!.toRow()).toEqual(edited.toRow());
+    expect(loaded!.synced).toBe(true);
+  });
+
+  it("keeps listed samples in their place, appends new ones, and removes the rest with their files", async () => {
+    const db = await AppDatabase.open();
+    const p = person();
+    const [a, b, c] = [await newSample(db, p, 0.1), await newSample(db, p, 0.2), await newSample(db, p, 0.3)];
+    await db.savePerson(p, [a!, b!, c!], []);
+    const d = await newSample(db, p, 0.4);
+    await db.savePerson(p, { newSamples: [d], keptSamples: [c!, a!] });
+    const [loaded] = await db.loadPeople(1);
+    expect(loaded!.samples.map((s) => s.id)).toEqual([a!.id, c!.id, d.id]);
+    expect(loaded!.samples[2]!.embedding).toEqual(d.embedding);
+    expect(loaded!.coverPhoto).toBe(a!.photoPath);
+    expect(await files().exists(b!.photoPath)).toBe(false);
+    for (const s of [a!, c!, d]) expect(await files().exists(s.photoPath)).toBe(true);
+
+    await db.savePerson(p, [], []);
+    expect((await db.loadPeople(1))[0]!.samples).toEqual([]);
+    for (const s of [a!, c!, d]) expect(await files().exists(s.photoPath)).toBe(false);
+  });
+
+  it("a failed save changes no row and deletes no file", async () => {
+    const db = await AppDatabase.open();
+    const p = person({ first_name: "Avant" });
+    const [a, b] = [await newSample(db, p), await newSample(db, p)];
+    await db.savePerson(p, [a!, b!], []);
+    const q = person();
+    const x = await newSample(db, q);
+    await db.savePerson(q, [x], []);
+    const fresh = await newSample(db, p);
+    const clash = new FaceSample({ ...fresh, id: x.id }); // id already stored for someone else
+    await expect(db.savePerson(p.copyWith({ first_name: "Après" }), [clash], [])).rejects.toThrow(/UNIQUE|PRIMARY/);
+    expect(await files().exists(fresh.photoPath)).toBe(true); // the caller's new file stays
+    const loaded = (await db.loadPeople(1)).find((r) => r.id === p.id);
+    expect(loaded!.firstName).toBe("Avant");
+    expect(loaded!.samples.map((s) => s.id)).toEqual([a!.id, b!.id]);
+    for (const s of [a!, b!]) expect(await files().exists(s.photoPath)).toBe(true);
+  });
+
+  it("refuses new samples whose photo file is missing or that belong to someone else", async () => {
+    const db = await AppDatabase.open();
+    const p = person();
+    const ghost = new FaceSample({ id: uuid(), personId: p.id, embedding: new Float32Array(192), photoPath: join(photos(), "none.jpg") });
+    await expect(db.savePerson(p, [ghost], [])).rejects.toThrow(/does not exist/);
+    const other = await newSample(db, person());
+    await expect(db.savePerson(p, [other], [])).rejects.toThrow(/belongs to person/);
+    expect(await db.loadPeople(1)).toEqual([]);
+  });
+
+  it("deletes a person with its samples and files, recording the deletion once", async () => {
+    const db = await AppDatabase.open();
+    const p = person({}, 7);
+    const [a, b] = [await newSample(db, p), await newSample(db, p)];
+    await db.savePerson(p, [a!, b!], []);
+    const [loaded] = await db.loadPeople(7);
+    await files().deleteFile(a!.photoPath); // already gone: not an error
+    await db.deletePerson(loaded!);
+    await db.deletePerson(loaded!);
+    expect(await db.loadPeople(7)).toEqual([]);
+    expect(await db.db.query("SELECT * FROM face_samples")).toEqual([]);
+    expect(await files().exists(b!.photoPath)).toBe(false);
+    expect(await db.db.query("SELECT * FROM pending_deletes")).toEqual([{ id: p.id, school_id: 7 }]);
+  });
+
+  it("deleting a stale in-memory person still removes the files of its stored samples", async () => {
+    const db = await AppDatabase.open();
+    const p = person();
+    const a = await newSample(db, p);
+    await db.savePerson(p, [a], []);
+    await db.deletePerson(p); // p.samples is empty
+    expect(await files().exists(a.photoPath)).toBe(false);
+  });
+
+  it("keeps pending deletions per school and clears them by id", async () => {
+    const db = await AppDatabase.open();
+    const ps = [person({}, 1), person({}, 2), person({}, 1)];
+    for (const p of ps) await db.deletePerson(p);
+    expect(await db.pendingDeletes(1)).toEqual([ps[0]!.id, ps[2]!.id]);
+    expect(await db.pendingDeletes(3)).toEqual([]);
+    await db.clearPendingDeletes([ps[0]!.id, "unknown"]);
+    expect(await db.pendingDeletes(1)).toEqual([ps[2]!.id]);
+    expect(await db.pendingDeletes(2)).toEqual([ps[1]!.id]);
+  });
+
+  it("loads one school only, sorted by last then first name ignoring ASCII case", async () => {
+    const db = await AppDatabase.open();
+    expect(await db.loadPeople(1)).toEqual([]);
+    const names: Array<[string, string]> = [
+      ["zoé", "Ben"],
+      ["Amine", "ben"],
+      ["alice", "Ben"],
+      ["Yacine", "Amrani"],
+      ["x", "Égal"],
+      ["Karim", "bakri"],
+    ];
+    for (const [first_name, last_name] of names) await db.savePerson(person({ first_name, last_name }), [], []);
+    await db.savePerson(person({ last_name: "Autre" }, 2), [], []);
+    const loaded = await db.loadPeople(1);
+    expect(loaded.map((p) => p.name)).toEqual(["Yacine Amrani", "Karim bakri", "alice Ben", "Amine ben", "zoé Ben", "x Égal"]);
+    expect(loaded.every((p) => p.schoolId === 1 && !p.synced)).toBe(true);
+  });
+
+  it("fails the whole load on a malformed row", async () => {
+    const db = await AppDatabase.open();
+    await db.savePerson(person(), [], []);
+    const bad = person();
+    await db.savePerson(bad, [], []);
+    await db.db.run("UPDATE persons SET matricule = X'00' WHERE id = ?", [bad.id]);
+    await expect(db.loadPeople(1)).rejects.toThrow(MalformedRecordError);
+  });
+
+  it("lets the synchronisation mark a person only while its update time is unchanged", async () => {
+    const db = await AppDatabase.open();
+    const p = person();
+    await db.savePerson(p, [], []);
+    const mark = "UPDATE persons SET synced = 1 WHERE id = ? AND updated_at = ?";
+    const sent = p.updatedAt.toString();
+    await db.savePerson(p.copyWith({ notes: "changed", updatedAt: DateTime.now() }), [], []);
+    expect(await db.db.run(mark, [p.id, sent])).toEqual({ changes: 0 });
+    const current = (await db.loadPeople(1))[0]!;
+    expect(await db.db.run(mark, [p.id, current.updatedAt.toString()])).toEqual({ changes: 1 });
+    expect((await db.loadPeople(1))[0]!.synced).toBe(true);
+  });
+});

@@ -1,0 +1,261 @@
+import { platform } from "../platform/platform";
+import type { SqlConnection, SqlRow, SqlValue } from "../platform/sqlite/sqlite";
+import { embeddingToBytes, FaceSample, MalformedRecordError, Person, PERSON_COLUMNS } from "../models/person";
+
+/** The schema version this code reads and writes, kept in SQLite's user version. */
+export const SCHEMA_VERSION = 3;
+export const DATABASE_FILE = "niravo.db";
+export const PHOTOS_DIR = "photos";
+
+const CREATE_PERSONS = `CREATE TABLE persons (
+  id TEXT PRIMARY KEY,
+  school_id INTEGER NOT NULL,
+  type TEXT NOT NULL,
+  matricule TEXT NOT NULL DEFAULT '',
+  first_name TEXT NOT NULL DEFAULT '',
+  last_name TEXT NOT NULL DEFAULT '',
+  sex TEXT NOT NULL DEFAULT '',
+  birth_date TEXT NOT NULL DEFAULT '',
+  status TEXT NOT NULL DEFAULT 'actif',
+  class_level TEXT NOT NULL DEFAULT '',
+  school_year TEXT NOT NULL DEFAULT '',
+  enrollment_date TEXT NOT NULL DEFAULT '',
+  job_title TEXT NOT NULL DEFAULT '',
+  parent_name TEXT NOT NULL DEFAULT '',
+  parent_phone TEXT NOT NULL DEFAULT '',
+  address TEXT NOT NULL DEFAULT '',
+  medical TEXT NOT NULL DEFAULT '',
+  notes TEXT NOT NULL DEFAULT '',
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  synced INTEGER NOT NULL DEFAULT 0
+)`;
+const CREATE_PERSONS_INDEX = "CREATE INDEX idx_persons_school ON persons(school_id)";
+const CREATE_SAMPLES = `CREATE TABLE face_samples (
+  id TEXT PRIMARY KEY,
+  person_id TEXT NOT NULL REFERENCES persons(id) ON DELETE CASCADE,
+  embedding BLOB NOT NULL,
+  photo_path TEXT NOT NULL,
+  model TEXT NOT NULL
+)`;
+const CREATE_SAMPLES_INDEX = "CREATE INDEX idx_samples_person ON face_samples(person_id)";
+const CREATE_PENDING_DELETES = `CREATE TABLE pending_deletes (
+  id TEXT PRIMARY KEY,
+  school_id INTEGER NOT NULL
+)`;
+const CREATE_SETTINGS = "CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL)";
+
+const SELECT_PEOPLE =
+  "SELECT * FROM persons WHERE school_id = ? ORDER BY last_name COLLATE NOCASE, first_name COLLATE NOCASE";
+const SELECT_SCHOOL_SAMPLES =
+  "SELECT s.id, s.person_id, s.embedding, s.photo_path, s.model FROM face_samples s " +
+  "JOIN persons p ON p.id = s.person_id WHERE p.school_id = ? ORDER BY s.rowid";
+
+const UPDATE_PERSON = `UPDATE persons SET ${PERSON_COLUMNS.map((c) => `${c} = ?`).join(", ")} WHERE id = ?`;
+const INSERT_PERSON = `INSERT INTO persons (${PERSON_COLUMNS.join(", ")}) VALUES (${PERSON_COLUMNS.map(() => "?").join(", ")})`;
+const INSERT_SAMPLE = "INSERT INTO face_samples (id, person_id, embedding, photo_path, model) VALUES (?, ?, ?, ?, ?)";
+
+function intOf(v: SqlValue | undefined, what: string): number {
+  if (typeof v === "number" && Number.isInteger(v)) return v;
+  if (typeof v === "bigint" && v >= BigInt(Number.MIN_SAFE_INTEGER) && v <= BigInt(Number.MAX_SAFE_INTEGER)) return Number(v);
+  throw new MalformedRecordError(`${what} is not an integer`);
+}
+
+/** The options form of `savePerson`'s sample lists. */
+export interface SaveSamples {
+  newSamples: readonly FaceSample[];
+  keptSamples: readonly FaceSample[];
+}
+
+/**
+ * The local store: the SQLite database (persons, face samples, deletions not yet reported to the
+ * server, settings) and the directory of photo files, one JPEG per face sample.
+ */
+export class AppDatabase {
+  /** The open connection; the synchronisation flow also runs its own statements on it. */
+  readonly db: SqlConnection;
+  readonly photosDir: string;
+
+  private constructor(db: SqlConnection, photosDir: string) {
+    this.db = db;
+    this.photosDir = photosDir;
+  }
+
+  /**
+   * Opens (creating or upgrading) the database and makes sure the photos directory exists. A
+   * version 1 or 2 database is discarded with its photos; a newer one is left as it is.
+   */
+  static async open(): Promise<AppDatabase> {
+    const files = platform().files;
+    const photosDir = files.join(files.documentsDir, PHOTOS_DIR);
+    const dbPath = files.join(files.databasesDir, DATABASE_FILE);
+    const db = await platform().openDatabase(dbPath);
+    try {
+      await db.exec("PRAGMA foreign_keys = ON");
+      const version = await AppDatabase._userVersion(db);
+      if (version !== SCHEMA_VERSION) {
+        if (version < 0) throw new Error(`Unsupported database version ${version} in ${dbPath}`);
+        const discardOld = version === 1 || version === 2;
+        await db.transaction(async (tx) => {
+          if (version === 0) {
+            await AppDatabase._createTables(tx);
+          } else if (discardOld) {
+            for (const table of ["face_samples", "persons", "pending_deletes", "settings"]) {
+              await tx.exec(`DROP TABLE IF EXISTS ${table}`);
+            }
+            await AppDatabase._createTables(tx);
+          }
+          // a newer schema is left untouched
+          await tx.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+        }, "exclusive");
+        // The old photos go only once the tables that referenced them are gone for good.
+        if (discardOld && (await files.exists(photosDir))) await files.deleteDir(photosDir);
+      }
+      await files.mkdirs(photosDir);
+    } catch (e) {
+      await db.close().catch(() => undefined);
+      throw e;
+    }
+    return new AppDatabase(db, photosDir);
+  }
+
+  private static async _userVersion(db: SqlConnection): Promise<number> {
+    const rows = await db.query("PRAGMA user_version");
+    return intOf(rows[0]?.["user_version"], "user_version");
+  }
+
+  private static async _createTables(connection: SqlConnection): Promise<void> {
+    for (const sql of [
+      CREATE_PERSONS,
+      CREATE_PERSONS_INDEX,
+      CREATE_SAMPLES,
+      CREATE_SAMPLES_INDEX,
+      CREATE_PENDING_DELETES,
+      CREATE_SETTINGS,
+    ]) {
+      await connection.exec(sql);
+    }
+  }
+
+  /** The value stored under this key, or null when there is none. */
+  async getSetting(key: string): Promise<string | null> {
+    const rows = await this.db.query("SELECT value FROM settings WHERE key = ?", [key]);
+    if (rows.length === 0) return null;
+    const v = rows[0]!["value"];
+    if (typeof v === "string") return v;
+    if (typeof v === "number" || typeof v === "bigint") return String(v);
+    throw new MalformedRecordError(`Setting "${key}" is not text`);
+  }
+
+  /** Stores the value under this key, replacing any earlier one; null or undefined removes it. */
+  async setSetting(key: string, value: string | null | undefined): Promise<void> {
+    if (value === null || value === undefined) {
+      await this.db.run("DELETE FROM settings WHERE key = ?", [key]);
+    } else {
+      await this.db.run("INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)", [key, value]);
+    }
+  }
+
+  /**
+   * The persons of this school with their samples (oldest first), sorted by last name then first
+   * name without regard to ASCII case. Two queries whatever the number of persons; fails whole on
+   * any row that is not a valid record.
+   */
+  async loadPeople(schoolId: number): Promise<Person[]> {
+    const personRows = await this.db.query(SELECT_PEOPLE, [schoolId]);
+    const sampleRows = await this.db.query(SELECT_SCHOOL_SAMPLES, [schoolId]);
+    const groups = new Map<string, FaceSample[]>();
+    for (const row of sampleRows) {
+      const s = FaceSample.fromRow(row);
+      const group = groups.get(s.personId);
+      if (group) group.push(s);
+      else groups.set(s.personId, [s]);
+    }
+    return personRows.map((row: SqlRow) => {
+      const id = row["id"];
+      const samples = (typeof id === "string" && groups.get(id)) || [];
+      const synced = row["synced"] === 1 || row["synced"] === 1n;
+      return Person.fromMap(row, intOf(row["school_id"], "school_id"), samples, synced);
+    });
+  }
+
+  /**
+   * Stores the person (creating or replacing its row), keeps those stored samples whose ids are
+   * among `keptSamples`, removes the others with their photo files, and adds `newSamples`, whose
+   * photo files must already exist. All row changes happen in one transaction; photo files are
+   * deleted only after it has committed.
+   */
+  async savePerson(person: Person, samples: SaveSamples): Promise<void>;
+  async savePerson(person: Person, newSamples: readonly FaceSample[], keptSamples: readonly FaceSample[]): Promise<void>;
+  async savePerson(
+    person: Person,
+    newOrBoth: readonly FaceSample[] | SaveSamples,
+    kept?: readonly FaceSample[],
+  ): Promise<void> {
+    const newSamples = Array.isArray(newOrBoth) ? (newOrBoth as readonly FaceSample[]) : (newOrBoth as SaveSamples).newSamples;
+    const keptSamples = Array.isArray(newOrBoth) ? (kept ?? []) : (newOrBoth as SaveSamples).keptSamples;
+    const files = platform().files;
+    for (const s of newSamples) {
+      if (s.personId !== person.id) {
+        throw new Error(`New face sample ${s.id} belongs to person ${s.personId}, not to ${person.id}`);
+      }
+      if (!(await files.exists(s.photoPath))) {
+        throw new Error(`Photo file of new face sample ${s.id} does not exist: ${s.photoPath}`);
+      }
+    }
+    const keptIds = new Set(keptSamples.map((s) => s.id));
+    const row = person.toRow();
+    const values = PERSON_COLUMNS.map((c) => row[c]) as SqlValue[];
+
+    const removedPhotos = await this.db.transaction(async (tx) => {
+      // Read inside the transaction so that a concurrent save cannot slip a sample in between.
+      const stored = await tx.query("SELECT id, photo_path FROM face_samples WHERE person_id = ?", [person.id]);
+      const toRemove = stored.filter((r) => !keptIds.has(String(r["id"])));
+      const updated = await tx.run(UPDATE_PERSON, [...values, person.id]);
+      if (updated.changes === 0) await tx.run(INSERT_PERSON, values);
+      for (const r of toRemove) await tx.run("DELETE FROM face_samples WHERE id = ?", [r["id"] ?? null]);
+      for (const s of newSamples) {
+        await tx.run(INSERT_SAMPLE, [s.id, s.personId, embeddingToBytes(s.embedding), s.photoPath, s.model]);
+      }
+      return toRemove.map((r) => r["photo_path"]).filter((p): p is string => typeof p === "string");
+    }, "immediate");
+
+    for (const p of removedPhotos) await this._deleteFile(p);
+  }
+
+  /**
+   * Deletes the person with its samples and records the deletion for the server; then deletes
+   * the photo files of its samples (those of the given person and any others still stored).
+   */
+  async deletePerson(person: Person): Promise<void> {
+    const storedPhotos = await this.db.transaction(async (tx) => {
+      const stored = await tx.query("SELECT photo_path FROM face_samples WHERE person_id = ?", [person.id]);
+      await tx.run("DELETE FROM persons WHERE id = ?", [person.id]);
+      await tx.run("INSERT OR IGNORE INTO pending_deletes (id, school_id) VALUES (?, ?)", [person.id, person.schoolId]);
+      return stored.map((r) => r["photo_path"]).filter((p): p is string => typeof p === "string");
+    }, "immediate");
+    const photos = [...person.samples.map((s) => s.photoPath)];
+    for (const p of storedPhotos) if (!photos.includes(p)) photos.push(p);
+    for (const p of photos) await this._deleteFile(p);
+  }
+
+  /** Ids of the recorded deletions of this school, in the table's order. */
+  async pendingDeletes(schoolId: number): Promise<string[]> {
+    const rows = await this.db.query("SELECT id FROM pending_deletes WHERE school_id = ?", [schoolId]);
+    return rows.map((r) => {
+      const id = r["id"];
+      if (typeof id !== "string") throw new MalformedRecordError("Pending deletion id is not text");
+      return id;
+    });
+  }
+
+  async clearPendingDeletes(ids: readonly string[]): Promise<void> {
+    for (const id of ids) await this.db.run("DELETE FROM pending_deletes WHERE id = ?", [id]);
+  }
+
+  /** Deletes the file if it exists; a file already gone is not an error. */
+  private async _deleteFile(path: string): Promise<void> {
+    const files = platform().files;
+    if (await files.exists(path)) await files.deleteFile(path);
+  }
+}
