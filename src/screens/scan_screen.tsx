@@ -294,7 +294,7 @@ export function ScanScreen(): JSX.Element {
       <Box sx={{ position: "relative", flex: 1, overflow: "hidden" }}>
         <CameraView front={false} preset="high" ref={camera} />
         <FaceGuide color={LIGHT_CYAN} />
-        <input ref={gallery} type="file" accept="image/*" hidden data-testid="gallery-input" />
+        <input ref={gallery} type="file" accept="image/*" hidden data-testid="scan-gallery-input" />
         <Box
           sx={{
             position: "absolute",

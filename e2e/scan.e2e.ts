@@ -1,0 +1,226 @@
+import { rmSync } from "node:fs";
+import { expect, test } from "@playwright/test";
+import { startTestServer, type TestServer } from "./support/server";
+import { blank, facePath, FRAME_H, FRAME_W, photoFrame, stillStream } from "./support/y4m";
+import { cameraBrowser, enrolFromGallery, login, openScan, setPageHidden, trackStates } from "./scan_support";
+
+const GRACE_ENROLLED = "portraits/grace_hopper_512x600.jpg";
+const GRACE_SCANNED = "portraits/grace_hopper_512x512.jpg";
+const STRANGER = "portraits/man_B_opencv_faceswap_src2.jpg";
+const SERVER_ONLY = "portraits/man_A_opencv_faceswap_src1.jpg";
+
+let srv: TestServer;
+
+test.beforeEach(async () => {
+  srv = await startTestServer();
+});
+
+test.afterEach(async () => {
+  // A test that stopped the server leaves only its data directory to remove.
+  await srv.close().catch(() => rmSync(srv.dataDir, { recursive: true, force: true }));
+});
+
+async function scanFromGallery(page: import("@playwright/test").Page, photo: string): Promise<void> {
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "Depuis la galerie" }).click();
+  await (await chooser).setFiles(photo);
+}
+
+async function closeSheet(page: import("@playwright/test").Page): Promise<void> {
+  await page.keyboard.press("Escape");
+  await expect(page.getByTestId("match-sheet")).toHaveCount(0);
+  await expect(page.getByTestId("capture-button")).toBeEnabled();
+}
+
+test("identifies from camera and gallery: the enrolled person, a stranger, the server's own match, then offline", async ({}, info) => {
+  test.setTimeout(240_000);
+  const agent = await srv.createUser({ username: "agent", permissions: "all" });
+  const other = await srv.createUser({ username: "other", permissions: "all" });
+  const y4m = await stillStream(info.outputPath("grace.y4m"), await photoFrame([GRACE_SCANNED]));
+  const cam = await cameraBrowser(srv, y4m);
+  try {
+    // Another telephone of the school enrols a person; it reaches the server, not this telephone.
+    const otherContext = await cam.browser.newContext({ viewport: { width: 360, height: 760 }, locale: "fr-FR" });
+    const otherPage = await otherContext.newPage();
+    await login(otherPage, srv, other);
+    await enrolFromGallery(otherPage, "Marc", "Serveur", facePath(SERVER_ONLY));
+    await expect.poll(async () => (await srv.persons()).map((p) => [p.fields.last_name, p.samples.length]), { timeout: 30_000 }).toEqual([["Serveur", 1]]);
+    await otherContext.close();
+
+    const page = cam.page;
+    await login(page, srv, agent);
+    await enrolFromGallery(page, "Grace", "Hopper", facePath(GRACE_ENROLLED));
+    await openScan(page);
+
+    // Camera: a different rendition of the enrolled photo.
+    await page.getByTestId("capture-button").click();
+    const sheet = page.getByTestId("match-sheet");
+    await expect(sheet).toHaveAttribute("data-status", "recognized", { timeout: 30_000 });
+    await expect(sheet.getByText("Personne reconnue")).toBeVisible();
+    await expect(sheet.getByTestId("match-name")).toHaveText("Grace Hopper");
+    await expect(sheet.getByText(/^Similarité \d+ %$/)).toBeVisible();
+    await expect(sheet.getByText("Base en ligne")).toHaveCount(0);
+    await expect(sheet.getByRole("button", { name: "Voir la fiche complète" })).toBeVisible();
+    await closeSheet(page);
+
+    // Gallery: the same person.
+    await scanFromGallery(page, facePath(GRACE_SCANNED));
+    await expect(sheet.getByTestId("match-name")).toHaveText("Grace Hopper", { timeout: 30_000 });
+    await expect(sheet).toHaveAttribute("data-online", "0");
+    // The record opens from the sheet.
+    await sheet.getByRole("button", { name: "Voir la fiche complète" }).click();
+    await expect(page.getByTestId("match-sheet")).toHaveCount(0);
+    await expect(page.getByText("Grace Hopper").first()).toBeVisible();
+    await page.goBack();
+    await expect(page.getByTestId("capture-button")).toBeEnabled();
+
+    // A stranger.
+    await scanFromGallery(page, facePath(STRANGER));
+    await expect(sheet).toHaveAttribute("data-status", "unknown", { timeout: 30_000 });
+    await expect(sheet.getByText("INCONNU")).toBeVisible();
+    await expect(sheet.getByText("Ce visage ne correspond à aucune personne de votre école.")).toBeVisible();
+    await closeSheet(page);
+
+    // A person only the server knows: its answer, marked as such, without the local record link.
+    await scanFromGallery(page, facePath(SERVER_ONLY));
+    await expect(sheet).toHaveAttribute("data-online", "1", { timeout: 30_000 });
+    await expect(sheet.getByTestId("match-name")).toHaveText("Marc Serveur");
+    await expect(sheet.getByText("Base en ligne")).toBeVisible();
+    await expect(sheet.getByRole("button", { name: "Voir la fiche complète" })).toHaveCount(0);
+    await expect(sheet.getByTestId("person-avatar")).toHaveAttribute("data-photo", "1");
+    await closeSheet(page);
+
+    // The server goes away: the telephone's own answer, with the offline note.
+    await srv.server.close();
+    await page.getByTestId("capture-button").click();
+    await expect(sheet.getByTestId("match-name")).toHaveText("Grace Hopper", { timeout: 30_000 });
+    await expect(sheet.getByTestId("match-note")).toHaveText("Hors ligne : comparaison avec ce téléphone uniquement.");
+    await closeSheet(page);
+
+    // Nothing of the scans is left in the temporary directory.
+    const leftovers = await page.evaluate(async () => {
+      const names: string[] = [];
+      const walk = async (dir: FileSystemDirectoryHandle, prefix: string) => {
+        for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+          if (handle.kind === "directory") await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
+          else names.push(prefix + name);
+        }
+      };
+      await walk(await navigator.storage.getDirectory(), "/");
+      return names.filter((n) => /still_|gallery_|upright_/.test(n));
+    });
+    expect(leftovers).toEqual([]);
+  } finally {
+    await cam.close();
+  }
+});
+
+test("a photo without a face gives the no-face sheet, and the guided capture asks to place the face", async ({}, info) => {
+  const agent = await srv.createUser({ username: "agent", permissions: "all" });
+  const y4m = await stillStream(info.outputPath("fruits.y4m"), await photoFrame(["no_face/opencv_fruits.jpg"]));
+  const cam = await cameraBrowser(srv, y4m);
+  try {
+    const page = cam.page;
+    await login(page, srv, agent);
+    await openScan(page);
+    await page.getByTestId("capture-button").click();
+    const sheet = page.getByTestId("no-face-sheet");
+    await expect(sheet.getByText("Aucun visage détecté")).toBeVisible({ timeout: 30_000 });
+    await expect(sheet.getByText("Placez le visage de face, bien éclairé, dans le cadre.")).toBeVisible();
+    await page.keyboard.press("Escape");
+    await expect(page.getByTestId("capture-button")).toBeEnabled();
+    await page.goBack();
+
+    await page.getByTestId("tile-add").click();
+    await page.getByRole("button", { name: "Enregistrer le visage (guidé)" }).click();
+    await expect(page.getByTestId("enroll-hint")).toHaveText("Placez votre visage dans le cadre", { timeout: 30_000 });
+    await expect(page.getByTestId("enroll-instruction")).toHaveText("Regardez droit devant");
+    await expect(page.getByRole("button", { name: "Terminer maintenant" })).toBeDisabled();
+  } finally {
+    await cam.close();
+  }
+});
+
+test("two faces: one person only in the guided capture, the largest face and the others counted in the scan", async ({}, info) => {
+  const agent = await srv.createUser({ username: "agent", permissions: "all" });
+  const frame = await photoFrame([GRACE_SCANNED, STRANGER]);
+  const y4m = await stillStream(info.outputPath("two.y4m"), frame);
+  const cam = await cameraBrowser(srv, y4m);
+  try {
+    const page = cam.page;
+    await login(page, srv, agent);
+    await openScan(page);
+    await page.getByTestId("capture-button").click();
+    const sheet = page.getByTestId("match-sheet");
+    await expect(sheet.getByText("1 autre(s) visage(s) sur la photo : seul le plus grand a été analysé.")).toBeVisible({ timeout: 30_000 });
+    await page.keyboard.press("Escape");
+    await page.goBack();
+
+    await page.getByTestId("tile-add").click();
+    await page.getByRole("button", { name: "Enregistrer le visage (guidé)" }).click();
+    await expect(page.getByTestId("enroll-hint")).toHaveText("Une seule personne devant la caméra", { timeout: 30_000 });
+    await expect(page.getByTestId("enroll-count")).toHaveText("0 / 5 poses");
+  } finally {
+    await cam.close();
+  }
+});
+
+test("camera refused, and no camera at all, show their messages", async ({}, info) => {
+  const agent = await srv.createUser({ username: "agent", permissions: "all" });
+  const y4m = await stillStream(info.outputPath("grey.y4m"), blank(FRAME_W, FRAME_H));
+  const refused = await cameraBrowser(srv, y4m, { grant: false });
+  try {
+    await login(refused.page, srv, agent);
+    await refused.page.getByTestId("scan-card").click();
+    await expect(refused.page.getByTestId("camera-message")).toHaveText(
+      "Accès à la caméra refusé.\nAutorisez-le dans les paramètres du téléphone.",
+      { timeout: 30_000 },
+    );
+    // Nothing happens on a capture without a camera.
+    await refused.page.getByTestId("capture-button").click();
+    await expect(refused.page.getByTestId("match-sheet")).toHaveCount(0);
+    await expect(refused.page.getByTestId("capture-button")).toBeEnabled();
+  } finally {
+    await refused.close();
+  }
+  const none = await cameraBrowser(srv, null);
+  try {
+    await login(none.page, srv, agent);
+    await none.page.getByTestId("scan-card").click();
+    await expect(none.page.getByTestId("camera-message")).toHaveText("Aucune caméra disponible.", { timeout: 30_000 });
+  } finally {
+    await none.close();
+  }
+});
+
+test("the camera is released while the page is hidden and the same camera reopens when it is shown", async ({}, info) => {
+  const agent = await srv.createUser({ username: "agent", permissions: "all" });
+  const y4m = await stillStream(info.outputPath("grace.y4m"), await photoFrame([GRACE_SCANNED]));
+  const cam = await cameraBrowser(srv, y4m);
+  try {
+    const page = cam.page;
+    await login(page, srv, agent);
+    await openScan(page);
+    await expect.poll(() => trackStates(page)).toEqual(["live"]);
+    const deviceOf = () =>
+      page.evaluate(() =>
+        (window as unknown as { __cameraStreams: MediaStream[] }).__cameraStreams.map((s) => s.getVideoTracks()[0]?.getSettings().deviceId),
+      );
+
+    await setPageHidden(page, true);
+    await expect.poll(() => trackStates(page)).toEqual(["ended"]);
+    await expect(page.getByTestId("camera-preview")).toHaveCount(0);
+
+    await setPageHidden(page, false);
+    await expect.poll(() => trackStates(page)).toEqual(["ended", "live"]);
+    const [first, second] = await deviceOf();
+    expect(second).toBe(first);
+    await expect(page.getByTestId("camera-preview").locator("video")).toBeVisible();
+
+    // The reopened camera takes stills.
+    await page.getByTestId("capture-button").click();
+    await expect(page.getByTestId("match-sheet")).toBeVisible({ timeout: 30_000 });
+  } finally {
+    await cam.close();
+  }
+});
