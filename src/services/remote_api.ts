@@ -10,6 +10,28 @@ import { httpPlatform, type HttpClient, type HttpFailure, type HttpResponse } fr
 
 type JsonObject = Record<string, unknown>;
 
+/** A build-time setting (VITE_… variables); undefined outside a Vite build or when not set. */
+function buildSetting(value: string | undefined): string | undefined {
+  return typeof value === "string" ? value.trim() : undefined;
+}
+
+/**
+ * The default server address. Set at build time with VITE_NIRAVO_DEFAULT_SERVER; otherwise, in
+ * the browser, the school server that serves this page ("<origin>/niravo_api"), since the
+ * reference server serves the application itself.
+ */
+export const DEFAULT_SERVER_URL: string =
+  buildSetting(import.meta.env?.VITE_NIRAVO_DEFAULT_SERVER) ||
+  (typeof location !== "undefined" && /^https?:$/.test(location.protocol)
+    ? `${location.origin}/niravo_api`
+    : "https://niravo.example/niravo_api");
+
+/**
+ * An address of a server that was shut down, set at build time with VITE_NIRAVO_RETIRED_SERVER:
+ * a stored address containing it is replaced by the default at start-up. Empty: none retired.
+ */
+export const RETIRED_SERVER_URL: string = buildSetting(import.meta.env?.VITE_NIRAVO_RETIRED_SERVER) ?? "";
+
 /** The server link's one kind of failure: a message for the user and the server's reason code. */
 export class RemoteException extends Error {
   /** The server's "reason", or the empty text (always empty for failures seen by the client). */

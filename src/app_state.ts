@@ -1,0 +1,481 @@
+/**
+ * The one application state: the store, the face engine, the installation's identity, the
+ * language, the server address, the session, the persons of the session's school, the server
+ * status and the synchronisation flags. Every screen observes it; every change to persons, the
+ * session or the settings goes through one of its operations. It also holds the account and
+ * synchronisation flows that talk to the school server.
+ */
+import { AppLang, L10n, appLangFromStored } from "./l10n";
+import { DateTime, FACE_MODEL, FaceSample, Person } from "./models/person";
+import { UserSession, buildRecordUrl } from "./models/session";
+import { ChangeNotifier } from "./platform/change_notifier";
+import { platform } from "./platform/platform";
+import { AppDatabase } from "./services/database";
+import { FaceService } from "./services/face_service";
+import { FaceMatcher, MatchResult, MatchStatus } from "./services/matcher";
+import {
+  DEFAULT_SERVER_URL,
+  RETIRED_SERVER_URL,
+  RemoteApi,
+  RemoteException,
+  type RemoteMatch,
+  type School,
+  type StudentLookup,
+} from "./services/remote_api";
+
+export { DEFAULT_SERVER_URL, RETIRED_SERVER_URL };
+
+/** Outcome of the last exchange with the server. */
+export enum ServerStatus {
+  /** No exchange yet since start or since the address changed. */
+  unknown = "unknown",
+  /** The last exchange succeeded, or failed only for lack of a permission. */
+  online = "online",
+  /** The last exchange failed. */
+  offline = "offline",
+}
+
+/** A face captured or picked in the person form, not yet stored: its embedding and JPEG photo. */
+export interface NewFace {
+  readonly embedding: Float32Array;
+  readonly photo: Uint8Array;
+}
+
+/** Settings of one installation of the application (build-time values by default). */
+export interface AppStateOptions {
+  /** The server address used when none is stored or an empty one is typed. */
+  defaultServerUrl?: string;
+  /** A stored address containing this text is replaced by the default at start-up; empty: none. */
+  retiredServerUrl?: string;
+  /** Makes the face engine; `FaceService.create` unless a tool or test brings its own. */
+  createFaceService?: () => Promise<FaceService>;
+}
+
+/** Period of the timer that starts account checks and synchronisation runs. */
+export const TIMER_PERIOD_MS = 60_000;
+
+const SETTING_DEVICE_ID = "device_id";
+const SETTING_LANG = "lang";
+const SETTING_SERVER_URL = "server_url";
+const SETTING_SESSION = "session";
+
+/** A random version-4 UUID (also outside a secure context, where randomUUID is missing). */
+export function uuidV4(): string {
+  const c = globalThis.crypto;
+  if (typeof c.randomUUID === "function") return c.randomUUID();
+  const b = c.getRandomValues(new Uint8Array(16));
+  b[6] = (b[6]! & 0x0f) | 0x40;
+  b[8] = (b[8]! & 0x3f) | 0x80;
+  const h = Array.from(b, (x) => x.toString(16).padStart(2, "0")).join("");
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+}
+
+/** A failure that escapes an operation started without waiting goes to the platform's error report. */
+function background(p: Promise<unknown>): void {
+  p.catch((e: unknown) => {
+    console.error("Niravo: background operation failed", e);
+  });
+}
+
+export class AppState extends ChangeNotifier {
+  readonly database: AppDatabase;
+  readonly faceService: FaceService;
+  readonly deviceId: string;
+  lang: AppLang = AppLang.fr;
+  /** The server address as the user typed it. */
+  serverUrl: string;
+  /** The logged-in user; null means logged out. */
+  session: UserSession | null = null;
+  /** The message of the server answer that last ended the session (the login screen shows it). */
+  sessionEndMessage: string | null = null;
+  /** The persons of the session's school, each with its samples; replaced as a whole on reload. */
+  people: readonly Person[] = [];
+  serverStatus: ServerStatus = ServerStatus.unknown;
+  /** The message that goes with the server status (the last failure's message), or null. */
+  statusMessage: string | null = null;
+  /** A synchronisation run is in progress. */
+  syncing = false;
+  /** A synchronisation was asked for while one was running. */
+  syncAgain = false;
+  /** Number of pending deletions of the session's school. */
+  pendingDeleteCount = 0;
+
+  /** The address used when none is stored or an empty one is typed. */
+  readonly defaultServerUrl: string;
+
+  private _timer: ReturnType<typeof setInterval> | undefined;
+
+  constructor(database: AppDatabase, faceService: FaceService, deviceId: string, options: AppStateOptions = {}) {
+    super();
+    this.database = database;
+    this.faceService = faceService;
+    this.deviceId = deviceId;
+    this.defaultServerUrl = options.defaultServerUrl ?? DEFAULT_SERVER_URL;
+    this.serverUrl = this.defaultServerUrl;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Start-up
+  // -------------------------------------------------------------------------------------------
+
+  /** Builds the one application state: store, device id, face engine, settings, session, persons, timer. */
+  static async load(options: AppStateOptions = {}): Promise<AppState> {
+    const defaultServerUrl = options.defaultServerUrl ?? DEFAULT_SERVER_URL;
+    const retired = options.retiredServerUrl ?? RETIRED_SERVER_URL;
+
+    const database = await AppDatabase.open();
+    let deviceId = await database.getSetting(SETTING_DEVICE_ID);
+    if (deviceId === null) {
+      deviceId = uuidV4();
+      await database.setSetting(SETTING_DEVICE_ID, deviceId);
+    }
+    const faceService = await (options.createFaceService ?? (() => FaceService.create()))();
+    const state = new AppState(database, faceService, deviceId, { ...options, defaultServerUrl });
+
+    state.lang = appLangFromStored(await database.getSetting(SETTING_LANG));
+
+    const storedUrl = await database.getSetting(SETTING_SERVER_URL);
+    if (storedUrl !== null && retired !== "" && storedUrl.includes(retired)) {
+      await database.setSetting(SETTING_SERVER_URL, null);
+      await database.setSetting(SETTING_SESSION, null);
+      state.serverUrl = defaultServerUrl;
+    } else {
+      state.serverUrl = storedUrl ?? defaultServerUrl;
+    }
+
+    const storedSession = await database.getSetting(SETTING_SESSION);
+    if (storedSession !== null) {
+      let session: UserSession | null = null;
+      try {
+        session = UserSession.fromJson(JSON.parse(storedSession));
+      } catch {
+        session = null;
+      }
+      if (session) state.session = session;
+      else await database.setSetting(SETTING_SESSION, null);
+    }
+
+    await state.refresh();
+    if (state.session) background(state.checkAccount());
+    state._startTimer();
+    return state;
+  }
+
+  /** The periodic timer: while a session exists, a run when work is pending, else an account check. */
+  private _startTimer(): void {
+    if (this._timer !== undefined) return;
+    this._timer = setInterval(() => this._tick(), TIMER_PERIOD_MS);
+    // Under Node (tools), the timer alone does not keep the process alive.
+    (this._timer as { unref?: () => void }).unref?.();
+  }
+
+  private _tick(): void {
+    if (!this.session) return;
+    background(this.pendingCount === 0 ? this.checkAccount() : this.sync());
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Persons
+  // -------------------------------------------------------------------------------------------
+
+  /** Reloads the persons and the pending-deletion count of the session's school, then notifies. */
+  async refresh(): Promise<void> {
+    const session = this.session;
+    if (!session) {
+      this.people = [];
+      this.pendingDeleteCount = 0;
+    } else {
+      const people = await this.database.loadPeople(session.schoolId);
+      const pendingDeletes = await this.database.pendingDeletes(session.schoolId);
+      // A reload that began before the session changed is stale: the reload that follows the
+      // change sets the list.
+      if (this.session === session) {
+        this.people = people;
+        this.pendingDeleteCount = pendingDeletes.length;
+      }
+    }
+    this.notifyListeners();
+  }
+
+  /**
+   * Stores a person (a draft: its fields and its id, empty for a new person) with the photos of
+   * its new faces as files, keeps `keptSamples`, reloads and starts a synchronisation run.
+   */
+  async savePerson(person: Person, newFaces: readonly NewFace[], keptSamples: readonly FaceSample[]): Promise<void> {
+    const now = DateTime.now();
+    const existing = this.people.find((p) => p.id === person.id) ?? null;
+    const id = person.id !== "" ? person.id : uuidV4();
+    const files = platform().files;
+    const samples: FaceSample[] = [];
+    for (const face of newFaces) {
+      const sampleId = uuidV4();
+      const photoPath = files.join(this.database.photosDir, `${sampleId}.jpg`);
+      await files.writeBytes(photoPath, face.photo);
+      samples.push(new FaceSample({ id: sampleId, personId: id, embedding: face.embedding, photoPath, model: FACE_MODEL }));
+    }
+    const map: Record<string, unknown> = {
+      ...person.fields,
+      id,
+      created_at: (existing?.createdAt ?? now).toString(),
+      updated_at: now.toString(),
+    };
+    const session = this.session;
+    if (!session) throw new Error("Saving a person needs a session");
+    const toStore = Person.fromMap(map, session.schoolId);
+    await this.database.savePerson(toStore, samples, keptSamples);
+    await this.refresh();
+    background(this.sync());
+  }
+
+  /** Deletes a person (recording the deletion for the server), reloads and starts a run. */
+  async deletePerson(person: Person): Promise<void> {
+    await this.database.deletePerson(person);
+    await this.refresh();
+    background(this.sync());
+  }
+
+  /** A lookup of the interface texts in the current language. */
+  get l10n(): L10n {
+    return new L10n(this.lang);
+  }
+
+  /** Changes and stores the interface language, then notifies. */
+  async setLanguage(lang: AppLang): Promise<void> {
+    this.lang = lang;
+    await this.database.setSetting(SETTING_LANG, lang);
+    this.notifyListeners();
+  }
+
+  /** The link to a person's record in the school's management system, or null. */
+  recordUrl(person: Person): string | null {
+    const session = this.session;
+    if (!session) return null;
+    return buildRecordUrl(session.recordUrl, person.matricule);
+  }
+
+  /** The local match of an embedding against the persons on this telephone. */
+  identify(embedding: Float32Array, { excludePersonId = null }: { excludePersonId?: string | null } = {}): MatchResult<Person> {
+    return FaceMatcher.match(embedding, this.people, excludePersonId);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Server flows
+  // -------------------------------------------------------------------------------------------
+
+  /** A new server client for the current address, device and session. */
+  private get _api(): RemoteApi {
+    return RemoteApi.forAddress(this.serverUrl, this.deviceId, this.session?.token ?? null);
+  }
+
+  private _setStatus(status: ServerStatus, message: string | null): void {
+    this.serverStatus = status;
+    this.statusMessage = message;
+    this.notifyListeners();
+  }
+
+  /** Sets and stores the session (or deletes the stored one); does not notify. */
+  private async _setSession(session: UserSession | null): Promise<void> {
+    this.session = session;
+    await this.database.setSetting(SETTING_SESSION, session ? JSON.stringify(session.toJson()) : null);
+  }
+
+  /**
+   * Reacts to a server failure: a session-ending reason logs the user out, "permission" keeps the
+   * status online with the message, anything else sets it offline. `token` is the token the
+   * failed request carried: an answer about an earlier session does not end a newer one.
+   */
+  private async _handle(e: RemoteException, token?: string | null): Promise<void> {
+    if (e.endsSession) {
+      if (token !== undefined && this.session?.token !== token) return;
+      this.sessionEndMessage = e.message;
+      await this._setSession(null);
+      await this.refresh();
+    } else if (e.reason === "permission") {
+      this._setStatus(ServerStatus.online, e.message);
+    } else {
+      this._setStatus(ServerStatus.offline, e.message);
+    }
+  }
+
+  /** Persons not yet synchronised plus pending deletions. */
+  get pendingCount(): number {
+    let n = 0;
+    for (const p of this.people) if (!p.synced) n++;
+    return n + this.pendingDeleteCount;
+  }
+
+  /** Reads the user, school, role and permissions again from the server. */
+  async checkAccount(): Promise<void> {
+    if (!this.session) return;
+    const api = this._api;
+    let session: UserSession;
+    try {
+      session = await api.me();
+    } catch (e) {
+      if (e instanceof RemoteException) {
+        await this._handle(e, api.token);
+        return;
+      }
+      throw e;
+    }
+    // The user logged out or in again meanwhile: this answer is about a session that is gone.
+    if (this.session?.token !== api.token) return;
+    await this._setSession(session);
+    this._setStatus(ServerStatus.online, null);
+    await this.refresh();
+  }
+
+  async login(username: string, password: string): Promise<void> {
+    const api = this._api;
+    const session = await api.login(username.trim(), password);
+    await this._setSession(session);
+    this.serverStatus = ServerStatus.online;
+    this.sessionEndMessage = null;
+    await this.refresh();
+    background(this.sync());
+  }
+
+  /** Logs out, keeping every local change for the next login; tells the server afterwards. */
+  async logout(): Promise<void> {
+    const api = this._api;
+    await this._setSession(null);
+    await this.refresh();
+    try {
+      await api.logout();
+    } catch (e) {
+      if (!(e instanceof RemoteException)) throw e;
+    }
+  }
+
+  /** Asks the server for a new account (it stays pending until the school's administrator approves it). */
+  async register(fullName: string, phone: string, username: string, password: string, schoolId: number): Promise<void> {
+    await this._api.register(fullName, phone, username, password, schoolId);
+  }
+
+  /** The schools offered for registration. */
+  async schools(): Promise<School[]> {
+    return this._api.schools();
+  }
+
+  /** Checks that the server answers; the status follows, and a failure goes to the caller. */
+  async testServer(): Promise<void> {
+    const api = this._api;
+    try {
+      await api.ping();
+    } catch (e) {
+      if (e instanceof RemoteException) this._setStatus(ServerStatus.offline, e.message);
+      throw e;
+    }
+    this._setStatus(ServerStatus.online, null);
+  }
+
+  /** Changes and stores the server address (empty: the default); the status becomes unknown. */
+  async setServerUrl(address: string): Promise<void> {
+    let url = address.trim();
+    if (url === "") url = this.defaultServerUrl;
+    this.serverUrl = url;
+    await this.database.setSetting(SETTING_SERVER_URL, url);
+    this.serverStatus = ServerStatus.unknown;
+    this.notifyListeners();
+  }
+
+  /**
+   * One synchronisation run: the school's pending deletions, then each unsynchronised person with
+   * its samples and cover photo. At most one run at a time; requests made meanwhile fold into one
+   * follow-up run, which starts only when this run reached the server.
+   */
+  async sync(): Promise<void> {
+    const session = this.session;
+    if (!session) return;
+    if (this.syncing) {
+      this.syncAgain = true;
+      return;
+    }
+    this.syncing = true;
+    this.syncAgain = false;
+    this.notifyListeners();
+
+    let failed = false;
+    let failure: unknown;
+    try {
+      const api = this._api;
+      const deletes = await this.database.pendingDeletes(session.schoolId);
+      if (deletes.length > 0) {
+        await api.deletePersons(deletes);
+        await this.database.clearPendingDeletes(deletes);
+      }
+      // Only this session's school: after a log-out and a log-in elsewhere during the run, the
+      // list may already hold another school's persons, which this token must not upload.
+      const pending = this.people.filter((p) => !p.synced && p.schoolId === session.schoolId);
+      for (const person of pending) {
+        const photo = await this._coverPhotoBytes(person);
+        await api.upsertPerson(person, photo);
+        // Only the version that was sent: a person saved again meanwhile stays pending.
+        await this.database.db.run("UPDATE persons SET synced = 1 WHERE id = ? AND updated_at = ?", [
+          person.id,
+          person.updatedAt.toString(),
+        ]);
+      }
+      this.serverStatus = ServerStatus.online;
+      this.statusMessage = null;
+    } catch (e) {
+      if (e instanceof RemoteException) {
+        try {
+          await this._handle(e, session.token);
+        } catch (e2) {
+          failed = true;
+          failure = e2;
+        }
+      } else {
+        failed = true;
+        failure = e;
+      }
+    }
+    this.syncing = false;
+    await this.refresh();
+    if (failed) throw failure;
+    if (this.syncAgain && this.serverStatus === ServerStatus.online) await this.sync();
+  }
+
+  /** The bytes of a person's cover photo, or null when it has none or its file is gone. */
+  private async _coverPhotoBytes(person: Person): Promise<Uint8Array | null> {
+    const path = person.coverPhoto;
+    if (path === null) return null;
+    const files = platform().files;
+    if (!(await files.exists(path))) return null;
+    try {
+      return await files.readBytes(path);
+    } catch (e) {
+      if (!(await files.exists(path))) return null; // removed between the check and the read
+      throw e;
+    }
+  }
+
+  /** Asks the server to identify an embedding among the school's persons. */
+  async identifyOnline(embedding: Float32Array): Promise<MatchResult<Person>> {
+    const session = this.session;
+    if (!session) throw new Error("Identification on the server needs a session");
+    const api = this._api;
+    let match: RemoteMatch;
+    try {
+      match = await api.identify(embedding, session.schoolId);
+    } catch (e) {
+      if (e instanceof RemoteException) await this._handle(e, api.token);
+      throw e;
+    }
+    if (this.serverStatus !== ServerStatus.online) this._setStatus(ServerStatus.online, null);
+    const status = match.person === null ? MatchStatus.unknown : FaceMatcher.statusFor(match.score);
+    return new MatchResult<Person>(status, status === MatchStatus.unknown ? null : match.person, match.score, true, match.photo);
+  }
+
+  /** Asks the school's management system, through the server, for a pupil's data by matricule. */
+  async lookupStudent(matricule: string): Promise<StudentLookup> {
+    const api = this._api;
+    try {
+      return await api.lookupStudent(matricule.trim());
+    } catch (e) {
+      if (e instanceof RemoteException && e.endsSession) await this._handle(e, api.token);
+      throw e;
+    }
+  }
+}
