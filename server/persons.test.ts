@@ -1,0 +1,291 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { floatsFromBytes } from "./embedding";
+import { b64, harness, personBody, samplesBody, unitVector, vectorAtCosine, type Harness } from "./testing";
+
+let h: Harness;
+let admin: string;
+let schoolB: number;
+let adminB: string;
+
+beforeAll(async () => {
+  // Local times in requests are read in this zone (UTC+1, no daylight saving).
+  process.env.TZ = "Etc/GMT-1";
+  h = await harness();
+  admin = (await h.user({ username: "boss", role: "admin" })).token;
+  schoolB = h.srv.repo.createSchool("École B", "Rabat").id;
+  adminB = (await h.user({ username: "boss.b", role: "admin", schoolId: schoolB })).token;
+});
+afterAll(async () => {
+  await h.close();
+});
+
+const upsert = (token: string, person: object, samples: object[] = []) => h.post({ action: "upsert_person", token, person, samples });
+const stored = (school: number, id: string) => h.srv.repo.person(school, id);
+
+describe("upsert_person", () => {
+  it("stores the person with its samples in order, its photo and its times", async () => {
+    const photo = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]).toString("base64");
+    const v1 = unitVector(1);
+    const v2 = unitVector(2);
+    const r = await upsert(admin, personBody("p-store", "2024-05-01T10:00:00.000Z", {}, photo), samplesBody({ id: "s2", v: v2 }, { id: "s1", v: v1 }));
+    expect(r.body.ok).toBe(true);
+    const p = stored(1, "p-store")!;
+    expect(p.fields.first_name).toBe("Amina");
+    expect(p.fields.medical).toBe("asthme");
+    expect(p.updatedAt).toBe("2024-05-01T10:00:00.000Z");
+    expect(p.photo?.toString("base64")).toBe(photo);
+    expect(p.samples.map((s) => s.id)).toEqual(["s2", "s1"]);
+    expect(Array.from(floatsFromBytes(p.samples[1]!.embedding)!)).toEqual(Array.from(v1));
+  });
+
+  it("is idempotent: the same upload twice leaves one person with the same samples", async () => {
+    const body = personBody("p-twice", "2024-05-01T10:00:00.000Z");
+    const samples = samplesBody({ id: "t1", v: unitVector(3) });
+    expect((await upsert(admin, body, samples)).body.ok).toBe(true);
+    expect((await upsert(admin, body, samples)).body.ok).toBe(true);
+    expect(h.srv.repo.persons(1).filter((p) => p.id === "p-twice")).toHaveLength(1);
+    expect(stored(1, "p-twice")!.samples.map((s) => s.id)).toEqual(["t1"]);
+  });
+
+  it("replaces the samples as a set with each newer version", async () => {
+    await upsert(admin, personBody("p-set", "2024-05-01T10:00:00.000Z"), samplesBody({ id: "a", v: unitVector(4) }, { id: "b", v: unitVector(5) }));
+    await upsert(admin, personBody("p-set", "2024-05-01T11:00:00.000Z"), samplesBody({ id: "c", v: unitVector(6), model: "other-v2" }));
+    expect(stored(1, "p-set")!.samples.map((s) => [s.id, s.model])).toEqual([["c", "other-v2"]]);
+    await upsert(admin, personBody("p-set", "2024-05-01T12:00:00.000Z"), []);
+    expect(stored(1, "p-set")!.samples).toEqual([]);
+  });
+
+  // Each row: the stored version, the incoming one, and whether the incoming one replaces it.
+  it.each([
+    ["a later UTC time", "2024-05-01T10:00:00.000Z", "2024-05-01T10:00:01.000Z", true],
+    ["an earlier UTC time", "2024-05-01T10:00:00.000Z", "2024-05-01T09:59:59.999Z", false],
+    ["one microsecond later", "2024-05-01T10:00:00.000500Z", "2024-05-01T10:00:00.000501Z", true],
+    ["one microsecond earlier", "2024-05-01T10:00:00.000500Z", "2024-05-01T10:00:00.000499Z", false],
+    ["the same instant", "2024-05-01T10:00:00.000Z", "2024-05-01T10:00:00.000Z", false],
+    // 10:30 local (UTC+1) is 09:30 UTC: earlier, though its text sorts after.
+    ["a local time that is earlier as an instant", "2024-05-01T10:00:00.000Z", "2024-05-01T10:30:00.000", false],
+    ["a local time that is later as an instant", "2024-05-01T10:00:00.000Z", "2024-05-01T11:00:00.000001", true],
+    ["a UTC time later than a local one", "2024-05-01T11:00:00.000", "2024-05-01T10:00:00.001Z", true],
+  ])("keeps the later version: %s", async (_name, first, second, replaces) => {
+    const id = `p-conflict-${first}-${second}`;
+    await upsert(admin, personBody(id, first, { notes: "first" }));
+    expect((await upsert(admin, personBody(id, second, { notes: "second" }))).body.ok).toBe(true);
+    expect(stored(1, id)!.fields.notes).toBe(replaces ? "second" : "first");
+    expect(stored(1, id)!.updatedAt).toBe(replaces ? second : first);
+  });
+
+  it("an older version arriving late does not bring back old samples", async () => {
+    await upsert(admin, personBody("p-late", "2024-06-01T10:00:00.000Z"), samplesBody({ id: "new", v: unitVector(7) }));
+    await upsert(admin, personBody("p-late", "2024-05-01T10:00:00.000Z"), samplesBody({ id: "old", v: unitVector(8) }));
+    expect(stored(1, "p-late")!.samples.map((s) => s.id)).toEqual(["new"]);
+  });
+});
+
+describe("delete_persons", () => {
+  it("removes persons and samples, is idempotent, and wins over any later upsert", async () => {
+    await upsert(admin, personBody("p-del", "2024-05-01T10:00:00.000Z"), samplesBody({ id: "d1", v: unitVector(9) }));
+    for (let i = 0; i < 2; i++) {
+      const r = await h.post({ action: "delete_persons", token: admin, ids: ["p-del", "never-seen"] });
+      expect(r.body.ok).toBe(true);
+    }
+    expect(stored(1, "p-del")).toBeNull();
+    expect(h.srv.repo.db.prepare("SELECT COUNT(*) AS n FROM samples WHERE person_id = 'p-del'").get()).toEqual({ n: 0 });
+    const late = await upsert(admin, personBody("p-del", "2030-01-01T00:00:00.000Z"), samplesBody({ id: "d2", v: unitVector(9) }));
+    expect(late.body.ok).toBe(true);
+    expect(stored(1, "p-del")).toBeNull();
+    // An id deleted before it was ever uploaded stays deleted too.
+    await upsert(admin, personBody("never-seen", "2030-01-01T00:00:00.000Z"));
+    expect(stored(1, "never-seen")).toBeNull();
+  });
+});
+
+describe("identify", () => {
+  const base = unitVector(100);
+  beforeAll(async () => {
+    const photo = Buffer.from("cover-photo").toString("base64");
+    await upsert(
+      admin,
+      personBody("p-face", "2024-05-01T10:00:00.000Z", { first_name: "Yanis", last_name: "Idrissi" }, photo),
+      samplesBody({ id: "f1", v: vectorAtCosine(base, 0.3, 1) }, { id: "f2", v: vectorAtCosine(base, 0.7, 2) }),
+    );
+    await upsert(admin, personBody("p-near", "2024-05-01T10:00:00.000Z"), samplesBody({ id: "n1", v: vectorAtCosine(base, 0.5, 3) }));
+    // Same direction as the query but another model: never compared.
+    await upsert(admin, personBody("p-other-model", "2024-05-01T10:00:00.000Z"), samplesBody({ id: "o1", v: base, model: "other-v2" }));
+  });
+
+  it("names the best person with its photo and score when the score reaches 0.48", async () => {
+    const scanner = await h.user({ username: "scanner.sens", permissions: { scan: true, sensitive: true } });
+    const r = await h.post({ action: "identify", token: scanner.token, model: "mobilefacenet-v1", embedding: b64(base) });
+    expect(r.body.ok).toBe(true);
+    const match = r.body.match as Record<string, unknown>;
+    expect(match.id).toBe("p-face");
+    expect(match.first_name).toBe("Yanis");
+    expect(match.medical).toBe("asthme");
+    expect(match.updated_at).toBe("2024-05-01T10:00:00.000Z");
+    expect(Buffer.from(match.photo as string, "base64").toString()).toBe("cover-photo");
+    expect(match.score).toBeCloseTo(0.7, 5);
+    expect(match).not.toHaveProperty("samples");
+  });
+
+  it("leaves out the sensitive fields for a user without that permission", async () => {
+    const scanner = await h.user({ username: "scanner.plain", permissions: { scan: true } });
+    const r = await h.post({ action: "identify", token: scanner.token, model: "mobilefacenet-v1", embedding: b64(base) });
+    const match = r.body.match as Record<string, unknown>;
+    expect(match.id).toBe("p-face");
+    for (const k of ["birth_date", "parent_name", "parent_phone", "address", "medical"]) expect(match).not.toHaveProperty(k);
+    expect(match.class_level).toBe("6e A");
+  });
+
+  it.each([
+    ["just above the threshold", 0.485, true],
+    ["just below the threshold", 0.475, false],
+  ])("with a best score %s", async (_name, cos, named) => {
+    const probe = unitVector(555);
+    const school = h.srv.repo.createSchool(`Seuil ${cos}`).id;
+    const t = (await h.user({ username: `seuil${Math.round(cos * 1000)}`, role: "admin", schoolId: school })).token;
+    await upsert(t, personBody("p-edge", "2024-05-01T10:00:00.000Z"), samplesBody({ id: "e1", v: vectorAtCosine(probe, cos, 9) }));
+    const r = await h.post({ action: "identify", token: t, model: "mobilefacenet-v1", embedding: b64(probe) });
+    expect(r.body.score).toBeCloseTo(cos, 5);
+    if (named) expect((r.body.match as { id: string }).id).toBe("p-edge");
+    else expect(r.body).not.toHaveProperty("match");
+  });
+
+  it("answers score 0 and no match for a school without samples", async () => {
+    const r = await h.post({ action: "identify", token: adminB, model: "mobilefacenet-v1", embedding: b64(base) });
+    expect(r.body).toEqual({ ok: true, score: 0 });
+  });
+
+  it("sees a newly uploaded sample and forgets a deleted person at once", async () => {
+    const probe = unitVector(777);
+    await upsert(admin, personBody("p-fresh", "2024-05-01T10:00:00.000Z"), samplesBody({ id: "fr", v: probe }));
+    let r = await h.post({ action: "identify", token: admin, model: "mobilefacenet-v1", embedding: b64(probe) });
+    expect((r.body.match as { id: string }).id).toBe("p-fresh");
+    await h.post({ action: "delete_persons", token: admin, ids: ["p-fresh"] });
+    r = await h.post({ action: "identify", token: admin, model: "mobilefacenet-v1", embedding: b64(probe) });
+    expect((r.body.match as { id: string } | undefined)?.id).not.toBe("p-fresh");
+  });
+
+  it.each([
+    ["767 bytes", Buffer.alloc(767).toString("base64")],
+    ["772 bytes", Buffer.alloc(772).toString("base64")],
+    ["no bytes", ""],
+    ["text that is not Base64", "@@@@" + "A".repeat(1020)],
+    ["Base64 without padding", Buffer.alloc(767).toString("base64").replace(/=+$/, "")],
+    ["a NaN value", b64(Float32Array.from({ length: 192 }, (_, i) => (i === 5 ? NaN : 0.1)))],
+    ["an infinite value", b64(Float32Array.from({ length: 192 }, (_, i) => (i === 0 ? Infinity : 0.1)))],
+    ["a number", 12],
+  ])("refuses an embedding of %s clearly", async (_name, embedding) => {
+    const r = await h.post({ action: "identify", token: admin, model: "mobilefacenet-v1", embedding });
+    expect(r.status).toBe(400);
+    expect(r.body).toMatchObject({ ok: false, reason: "invalid" });
+    expect(r.body.error).toMatch(/Empreinte/);
+  });
+});
+
+describe("lookup_student", () => {
+  beforeAll(() => {
+    h.srv.repo.replaceRoster(1, [
+      {
+        matricule: "A123",
+        fields: { matricule: "A123", first_name: "Nour", last_name: "Haddad", class_level: "5e B", medical: "allergie", notes: "" },
+      },
+    ]);
+  });
+
+  it("refuses while the school's management link is disabled", async () => {
+    h.srv.repo.updateSchool(1, { managementEnabled: false });
+    const r = await h.post({ action: "lookup_student", token: admin, matricule: "A123" });
+    expect(r.body).toMatchObject({ ok: false, reason: "management_disabled" });
+  });
+
+  it("answers the roster's fields, sensitive ones only with that permission", async () => {
+    h.srv.repo.updateSchool(1, { managementEnabled: true });
+    const full = await h.post({ action: "lookup_student", token: admin, matricule: "a123" });
+    expect(full.body).toEqual({
+      ok: true,
+      found: true,
+      fields: { matricule: "A123", first_name: "Nour", last_name: "Haddad", class_level: "5e B", medical: "allergie" },
+    });
+    const editor = await h.user({ username: "editor.lookup", permissions: { edit: true } });
+    const plain = await h.post({ action: "lookup_student", token: editor.token, matricule: "A123" });
+    expect(plain.body.fields).not.toHaveProperty("medical");
+    expect((plain.body.fields as Record<string, string>).first_name).toBe("Nour");
+  });
+
+  it("answers found false for an unknown matricule", async () => {
+    const r = await h.post({ action: "lookup_student", token: admin, matricule: "Z999" });
+    expect(r.body).toEqual({ ok: true, found: false, fields: {} });
+  });
+});
+
+describe("permissions", () => {
+  const cases = [
+    { action: "identify", needs: "scan", body: () => ({ model: "mobilefacenet-v1", embedding: b64(unitVector(1)) }) },
+    { action: "upsert_person", needs: "edit", body: () => ({ person: personBody("p-perm", "2024-05-01T10:00:00.000Z"), samples: [] }) },
+    { action: "delete_persons", needs: "delete", body: () => ({ ids: ["p-perm-del"] }) },
+    { action: "lookup_student", needs: "edit", body: () => ({ matricule: "A123" }) },
+  ] as const;
+  const perms = ["scan", "edit", "delete", "sensitive"] as const;
+
+  it("opens each action exactly to the permission it needs, and every action to admins", async () => {
+    h.srv.repo.updateSchool(1, { managementEnabled: true });
+    const tokens: Record<string, string> = {};
+    for (const p of perms) tokens[p] = (await h.user({ username: `only.${p}`, permissions: { [p]: true } })).token;
+    tokens.none = (await h.user({ username: "only.none" })).token;
+    tokens.admin = (await h.user({ username: "admin.noflags", role: "admin", permissions: {} })).token;
+    const seen: string[] = [];
+    for (const c of cases) {
+      for (const who of [...perms, "none", "admin"]) {
+        const r = await h.post({ action: c.action, token: tokens[who], ...c.body() });
+        const allowed = who === "admin" || who === c.needs;
+        seen.push(`${c.action}/${who}:${r.body.ok === true ? "ok" : String(r.body.reason)}`);
+        expect(r.body.ok === true ? "ok" : r.body.reason, `${c.action} by ${who}`).toBe(allowed ? "ok" : "permission");
+      }
+    }
+    expect(seen).toHaveLength(cases.length * 6);
+  });
+
+  it("a refused upsert or deletion changes nothing", async () => {
+    const viewer = (await h.user({ username: "viewer.only", permissions: { scan: true } })).token;
+    await upsert(viewer, personBody("p-refused", "2024-05-01T10:00:00.000Z"));
+    expect(stored(1, "p-refused")).toBeNull();
+    await upsert(admin, personBody("p-kept", "2024-05-01T10:00:00.000Z"));
+    await h.post({ action: "delete_persons", token: viewer, ids: ["p-kept"] });
+    expect(stored(1, "p-kept")).not.toBeNull();
+    expect(h.srv.repo.isDeleted(1, "p-kept")).toBe(false);
+  });
+});
+
+describe("two schools", () => {
+  it("keep their persons, samples, deletions and rosters apart", async () => {
+    const probe = unitVector(4242);
+    await upsert(admin, personBody("shared-id", "2024-05-01T10:00:00.000Z", { first_name: "Ecole-A" }), samplesBody({ id: "sa", v: probe }));
+    // B uses the same person id: it gets its own record and cannot touch A's.
+    await upsert(adminB, personBody("shared-id", "2030-01-01T00:00:00.000Z", { first_name: "Ecole-B" }));
+    expect(stored(1, "shared-id")!.fields.first_name).toBe("Ecole-A");
+    expect(stored(1, "shared-id")!.samples).toHaveLength(1);
+    expect(stored(schoolB, "shared-id")!.fields.first_name).toBe("Ecole-B");
+    // B cannot find A's face.
+    const seenByB = await h.post({ action: "identify", token: adminB, model: "mobilefacenet-v1", embedding: b64(probe) });
+    expect(seenByB.body).not.toHaveProperty("match");
+    // B's deletion leaves A's person alone.
+    await h.post({ action: "delete_persons", token: adminB, ids: ["shared-id"] });
+    expect(stored(1, "shared-id")).not.toBeNull();
+    expect(stored(schoolB, "shared-id")).toBeNull();
+    const seenByA = await h.post({ action: "identify", token: admin, model: "mobilefacenet-v1", embedding: b64(probe) });
+    expect((seenByA.body.match as { id: string }).id).toBe("shared-id");
+    // A's roster is not B's.
+    h.srv.repo.updateSchool(schoolB, { managementEnabled: true });
+    const look = await h.post({ action: "lookup_student", token: adminB, matricule: "A123" });
+    expect(look.body).toMatchObject({ ok: true, found: false });
+  });
+
+  it("an admin of one school cannot see or change the accounts of another", async () => {
+    const agentA = await h.user({ username: "agent.of.a" });
+    const r = await h.post({ action: "admin_update_user", token: adminB, user_id: agentA.id, status: "blocked" });
+    expect(r.body).toMatchObject({ ok: false, reason: "not_found" });
+    expect(h.srv.repo.user(agentA.id)!.status).toBe("active");
+    const o = await h.post({ action: "admin_overview", token: adminB });
+    expect((o.body.users as { username: string }[]).map((u) => u.username)).toEqual(["boss.b"]);
+  });
+});
