@@ -1,0 +1,68 @@
+// A bare page that drives the real browser store (worker SQLite on OPFS, photo files on OPFS)
+// for the browser tests and the store benchmark. Not part of the application build.
+import { setPlatform, platform } from "../../src/platform/platform";
+import { browserPlatform } from "../../src/platform/browser";
+import { AppDatabase } from "../../src/services/database";
+import { FaceSample, Person } from "../../src/models/person";
+import { runStoreBench, type StoreBenchOptions, type StoreBenchResult } from "../../bench/store_workload";
+
+export interface HarnessPerson {
+  id: string;
+  name: string;
+  updatedAt: string;
+  samples: { id: string; photoPath: string; model: string; embedding: number[] }[];
+  coverBytes: number[] | null;
+}
+
+export interface StoreHarness {
+  /** Opens the store; resolves to "ok" or to the error's name and message. */
+  open(lockTimeoutMs?: number): Promise<{ ok: true } | { ok: false; name: string; message: string }>;
+  save(person: { id: string; first_name: string; last_name: string }, photo: number[], embedding: number[]): Promise<void>;
+  load(schoolId: number): Promise<HarnessPerson[]>;
+  bench(o: StoreBenchOptions, photo: number[]): Promise<StoreBenchResult>;
+}
+
+let db: AppDatabase | undefined;
+
+const harness: StoreHarness = {
+  async open(lockTimeoutMs) {
+    try {
+      setPlatform(browserPlatform(lockTimeoutMs === undefined ? {} : { lockTimeoutMs }));
+      db = await AppDatabase.open();
+      return { ok: true };
+    } catch (e) {
+      const err = e as Error;
+      return { ok: false, name: err.name, message: err.message };
+    }
+  },
+  async save(fields, photo, embedding) {
+    const store = db!;
+    const sampleId = crypto.randomUUID();
+    const photoPath = platform().files.join(store.photosDir, `${sampleId}.jpg`);
+    await platform().files.writeBytes(photoPath, new Uint8Array(photo));
+    const person = Person.fromMap({ ...fields, type: "eleve" }, 1);
+    const sample = new FaceSample({ id: sampleId, personId: person.id, embedding: new Float32Array(embedding), photoPath });
+    await store.savePerson(person, [sample], []);
+  },
+  async load(schoolId) {
+    const people = await db!.loadPeople(schoolId);
+    const out: HarnessPerson[] = [];
+    for (const p of people) {
+      const cover = p.coverPhoto;
+      out.push({
+        id: p.id,
+        name: p.name,
+        updatedAt: p.updatedAt.toString(),
+        samples: p.samples.map((s) => ({ id: s.id, photoPath: s.photoPath, model: s.model, embedding: [...s.embedding] })),
+        coverBytes: cover ? [...(await platform().files.readBytes(cover))] : null,
+      });
+    }
+    return out;
+  },
+  async bench(o, photo) {
+    return runStoreBench(db!, o, new Uint8Array(photo));
+  },
+};
+
+(window as unknown as { store: StoreHarness }).store = harness;
+document.getElementById("status")!.textContent = "ready";

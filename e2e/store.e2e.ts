@@ -1,0 +1,79 @@
+import { expect, test, type Page } from "@playwright/test";
+import { rmSync } from "node:fs";
+import { buildStoreHarness, serveStatic, type StaticServer } from "./harness/build";
+import type { StoreHarness } from "./harness/main";
+
+let outDir: string;
+let server: StaticServer;
+
+test.beforeAll(async () => {
+  outDir = await buildStoreHarness();
+  server = await serveStatic(outDir);
+});
+
+test.afterAll(async () => {
+  await server?.close();
+  if (outDir) rmSync(outDir, { recursive: true, force: true });
+});
+
+async function openHarness(page: Page): Promise<void> {
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  await page.goto(server.url);
+  await expect(page.locator("#status"), errors.join("\n")).toHaveText("ready");
+}
+
+function openStore(page: Page, lockTimeoutMs?: number) {
+  return page.evaluate((ms) => (window as unknown as { store: StoreHarness }).store.open(ms), lockTimeoutMs);
+}
+
+test("a person and its photo stored through the worker store are found again after a reload", async ({ page }) => {
+  const consoleLines: string[] = [];
+  page.on("console", (m) => consoleLines.push(`${m.type()}: ${m.text()}`));
+  await openHarness(page);
+  expect(await openStore(page)).toEqual({ ok: true });
+
+  const photo = Array.from({ length: 5000 }, (_, i) => (i * 7919) % 256);
+  const embedding = Array.from({ length: 192 }, (_, i) => Math.fround(Math.cos(i) / 10));
+  const id = crypto.randomUUID();
+  await page.evaluate(
+    ([id, photo, embedding]) =>
+      (window as unknown as { store: StoreHarness }).store.save({ id, first_name: "Amina", last_name: "Diallo" }, photo, embedding),
+    [id, photo, embedding] as const,
+  );
+
+  await page.reload();
+  await expect(page.locator("#status")).toHaveText("ready");
+  expect(await openStore(page)).toEqual({ ok: true });
+  const people = await page.evaluate(() => (window as unknown as { store: StoreHarness }).store.load(1));
+  expect(people).toHaveLength(1);
+  const [p] = people;
+  expect(p!.id).toBe(id);
+  expect(p!.name).toBe("Amina Diallo");
+  expect(p!.samples).toHaveLength(1);
+  expect(p!.samples[0]!.photoPath).toBe(`/documents/photos/${p!.samples[0]!.id}.jpg`);
+  expect(p!.samples[0]!.embedding).toEqual(embedding);
+  expect(p!.coverBytes).toEqual(photo);
+  // the wasm build is configured to stay quiet
+  expect(consoleLines.filter((l) => /sqlite|opfs/i.test(l))).toEqual([]);
+});
+
+test("a second tab waits for the store, then reports clearly that the application is open elsewhere", async ({ page, context }) => {
+  await openHarness(page);
+  expect(await openStore(page)).toEqual({ ok: true });
+
+  const second = await context.newPage();
+  await openHarness(second);
+  const refused = await openStore(second, 1500);
+  expect(refused).toMatchObject({ ok: false, name: "DatabaseLockedError" });
+  expect(refused.ok === false && refused.message).toMatch(/ouvert dans un autre onglet/);
+
+  // While it waits, closing the first tab hands the store over.
+  const third = await context.newPage();
+  await openHarness(third);
+  const waiting = openStore(third, 20_000);
+  await second.waitForTimeout(300);
+  await page.close();
+  expect(await waiting).toEqual({ ok: true });
+  expect(Array.isArray(await third.evaluate(() => (window as unknown as { store: StoreHarness }).store.load(1)))).toBe(true);
+});

@@ -1,0 +1,37 @@
+import type { Platform } from "./platform";
+import { OpfsFiles } from "./files/opfs_files";
+import { DatabaseLockedError, SqliteWorkerClient } from "./sqlite/browser_sqlite";
+
+export { DatabaseLockedError };
+
+export interface BrowserPlatformOptions {
+  /** How long to wait for another tab to let go of the store before failing; 4 s by default. */
+  lockTimeoutMs?: number;
+  /** Name of the Web Lock that guards the store. */
+  lockName?: string;
+}
+
+const STORE_LOCK = "niravo-store";
+
+/**
+ * The platform of the installed application: files on the Origin Private File System, SQLite in a
+ * dedicated worker on the "opfs-sahpool" VFS, assets fetched from the site root.
+ */
+export function browserPlatform(options: BrowserPlatformOptions = {}): Platform {
+  // Ask the browser not to evict the store under storage pressure; it may say no.
+  void navigator.storage?.persist?.().catch(() => false);
+  const files = new OpfsFiles();
+  const sqlite = new SqliteWorkerClient(
+    () => new Worker(new URL("./sqlite/sqlite_worker.ts", import.meta.url), { type: "module", name: "niravo-sqlite" }),
+  );
+  return {
+    files,
+    openDatabase: (path: string) => sqlite.open(path, options.lockName ?? STORE_LOCK, options.lockTimeoutMs ?? 4000),
+    async readAsset(path: string): Promise<Uint8Array> {
+      const url = `${import.meta.env.BASE_URL}${path.replace(/^\/+/, "")}`;
+      const res = await fetch(url);
+      if (!res.ok) throw new Error(`Asset ${path} could not be loaded (HTTP ${res.status})`);
+      return new Uint8Array(await res.arrayBuffer());
+    },
+  };
+}
