@@ -239,6 +239,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         serveStatic(req, res, staticDir, path);
       }
     } catch (e) {
+      // A client that went away mid-request needs no report.
+      if ((e as { code?: string }).code === "ECONNRESET" || req.destroyed) {
+        res.destroy();
+        return;
+      }
       console.error("niravo: request failed:", e);
       if (!res.headersSent) json(res, 500, { ok: false, error: "Erreur interne du serveur.", reason: "internal" });
       else res.destroy();

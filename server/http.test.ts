@@ -1,0 +1,247 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { b64, harness, personBody, samplesBody, unitVector, type Harness } from "./testing";
+
+let h: Harness;
+let admin: string;
+const logLines: string[] = [];
+const staticRoot = mkdtempSync(join(tmpdir(), "niravo-static-"));
+// The served directory, with a file beside it that must never be served.
+const staticDir = join(staticRoot, "dist");
+
+beforeAll(async () => {
+  writeFileSync(join(staticRoot, "secret.txt"), "TOP-SECRET");
+  mkdirSync(join(staticDir, "assets"), { recursive: true });
+  mkdirSync(join(staticDir, "models"));
+  writeFileSync(join(staticDir, "index.html"), "<!doctype html><title>app</title>");
+  writeFileSync(join(staticDir, "sw.js"), "self.addEventListener('fetch', () => {});");
+  writeFileSync(join(staticDir, "manifest.webmanifest"), "{}");
+  writeFileSync(join(staticDir, "assets", "index-B4x9_fQ2a.js"), "console.log(1)");
+  writeFileSync(join(staticDir, "assets", "sqlite3-Cq1xZ8kd.wasm"), Buffer.from([0, 97, 115, 109]));
+  writeFileSync(join(staticDir, "models", "mobilefacenet.tflite"), Buffer.alloc(16));
+  h = await harness({ staticDir, maxBodyBytes: 64 * 1024, corsOrigins: ["https://app.example"], log: (l) => logLines.push(l) });
+  admin = (await h.user({ username: "boss", role: "admin" })).token;
+});
+afterAll(async () => {
+  await h.close();
+  rmSync(staticRoot, { recursive: true, force: true });
+});
+
+const personCount = () => (h.srv.repo.db.prepare("SELECT COUNT(*) AS n FROM persons").get() as { n: number }).n;
+const sampleCount = () => (h.srv.repo.db.prepare("SELECT COUNT(*) AS n FROM samples").get() as { n: number }).n;
+
+describe("bad input", () => {
+  const good = () => ({
+    action: "upsert_person",
+    token: admin,
+    person: personBody("p-bad", "2024-05-01T10:00:00.000Z"),
+    samples: samplesBody({ id: "s1", v: unitVector(1) }),
+  });
+  const withPerson = (change: Record<string, unknown>) => {
+    const b = good();
+    return { ...b, person: { ...b.person, ...change } };
+  };
+  const withSample = (change: Record<string, unknown>) => {
+    const b = good();
+    return { ...b, samples: [{ ...b.samples[0], ...change }] };
+  };
+
+  // Each row: a name, the raw body (text) or a request object, and the expected reason.
+  const cases: [string, { raw?: string | Buffer | (() => string); body?: () => unknown }, string][] = [
+    ["malformed JSON", { raw: '{"action": "ping",' }, "invalid_json"],
+    ["an empty body", { raw: "" }, "invalid_json"],
+    ["bytes that are not UTF-8", { raw: Buffer.from([0x7b, 0xff, 0xfe, 0x7d]) }, "invalid_json"],
+    ["a JSON array", { body: () => ([{ action: "ping" }]) }, "invalid"],
+    ["a JSON number", { body: () => (42) }, "invalid"],
+    ["no action", { body: () => ({ token: "x" }) }, "invalid"],
+    ["an action that is not text", { body: () => ({ action: 7 }) }, "invalid"],
+    ["an unknown action", { body: () => ({ action: "drop_tables" }) }, "unknown_action"],
+    ["an inherited property name as action", { body: () => ({ action: "constructor" }) }, "unknown_action"],
+    ["a person that is not an object", { body: () => ({ ...good(), person: "p" }) }, "invalid"],
+    ["a person without id", { body: () => (withPerson({ id: undefined })) }, "invalid"],
+    ["a numeric field", { body: () => (withPerson({ matricule: 1234 })) }, "invalid"],
+    ["an updated_at that is not a date", { body: () => (withPerson({ updated_at: "yesterday" })) }, "invalid"],
+    ["an impossible date", { body: () => (withPerson({ updated_at: "2024-02-30T10:00:00.000Z" })) }, "invalid"],
+    ["a photo that is not Base64", { body: () => (withPerson({ photo: "not base64!" })) }, "invalid"],
+    ["a photo that is a number", { body: () => (withPerson({ photo: 5 })) }, "invalid"],
+    ["samples that are not a list", { body: () => ({ ...good(), samples: {} }) }, "invalid"],
+    ["a sample that is not an object", { body: () => ({ ...good(), samples: ["s"] }) }, "invalid"],
+    ["a sample without model", { body: () => (withSample({ model: undefined })) }, "invalid"],
+    ["an embedding of 764 bytes", { body: () => (withSample({ embedding: Buffer.alloc(764).toString("base64") })) }, "invalid"],
+    ["an embedding of 1536 bytes", { body: () => (withSample({ embedding: Buffer.alloc(1536).toString("base64") })) }, "invalid"],
+    ["an embedding that is not Base64", { body: () => (withSample({ embedding: "*".repeat(1024) })) }, "invalid"],
+    ["an embedding with NaN", { body: () => (withSample({ embedding: b64(new Float32Array(192).fill(NaN)) })) }, "invalid"],
+    ["two samples with one id", { body: () => ({ ...good(), samples: [...good().samples, ...good().samples] }) }, "invalid"],
+    ["ids that are not a list", { body: () => ({ action: "delete_persons", token: admin, ids: "p-bad" }) }, "invalid"],
+    ["ids that are numbers", { body: () => ({ action: "delete_persons", token: admin, ids: [1, 2] }) }, "invalid"],
+    ["a body over the size limit", { raw: () => JSON.stringify({ ...good(), pad: "x".repeat(70 * 1024) }) }, "too_large"],
+  ];
+
+  it.each(cases)("refuses %s with a clear JSON answer, stores nothing and keeps serving", async (_name, input, reason) => {
+    const persons = personCount();
+    const samples = sampleCount();
+    const raw = typeof input.raw === "function" ? input.raw() : input.raw;
+    const r = await h.post(input.body?.(), raw !== undefined ? { raw } : {});
+    expect(r.status).toBeGreaterThanOrEqual(400);
+    expect(r.body.ok).toBe(false);
+    expect(r.body.reason).toBe(reason);
+    expect(typeof r.body.error).toBe("string");
+    expect((r.body.error as string).length).toBeGreaterThan(5);
+    expect(personCount()).toBe(persons);
+    expect(sampleCount()).toBe(samples);
+    expect(h.srv.repo.isDeleted(1, "p-bad")).toBe(false);
+    expect((await h.post({ action: "ping" })).body.ok).toBe(true);
+  });
+
+  it("accepts the same request once it is well formed", async () => {
+    expect((await h.post(good())).body.ok).toBe(true);
+    expect(h.srv.repo.person(1, "p-bad")).not.toBeNull();
+  });
+
+  it("refuses a GET of the endpoint with JSON", async () => {
+    const res = await fetch(h.srv.apiUrl);
+    expect(res.status).toBe(405);
+    expect(await res.json()).toMatchObject({ ok: false, reason: "method" });
+  });
+
+  it("keeps serving after a client breaks off in the middle of a body", async () => {
+    await new Promise<void>((resolve) => {
+      const req = request(h.srv.apiUrl, { method: "POST", headers: { "content-length": "5000" } });
+      req.on("error", () => resolve());
+      req.write('{"action": "upsert_person", "person": {');
+      setTimeout(() => {
+        req.destroy();
+        resolve();
+      }, 50);
+    });
+    expect((await h.post({ action: "ping" })).body.ok).toBe(true);
+  });
+});
+
+describe("cross-origin requests", () => {
+  const preflight = (origin: string) =>
+    fetch(h.srv.apiUrl, {
+      method: "OPTIONS",
+      headers: { origin, "access-control-request-method": "POST", "access-control-request-headers": "content-type" },
+    });
+
+  it("answers the preflight of an allowed origin", async () => {
+    const res = await preflight("https://app.example");
+    expect(res.status).toBe(204);
+    expect(res.headers.get("access-control-allow-origin")).toBe("https://app.example");
+    expect(res.headers.get("access-control-allow-methods")).toContain("POST");
+    expect(res.headers.get("access-control-allow-headers")).toContain("content-type");
+  });
+
+  it("allows the server's own origin without configuration", async () => {
+    const r = await h.post({ action: "ping" }, { headers: { origin: h.srv.url } });
+    expect(r.body.ok).toBe(true);
+  });
+
+  it("refuses any other origin, in the preflight and in the request itself", async () => {
+    const res = await preflight("https://evil.example");
+    expect(res.status).toBe(403);
+    expect(res.headers.get("access-control-allow-origin")).toBeNull();
+    const r = await h.post({ action: "register", school_id: 1, full_name: "X", username: "from.evil", password: "secret" }, { headers: { origin: "https://evil.example" } });
+    expect(r.body).toMatchObject({ ok: false, reason: "origin" });
+    expect(h.srv.repo.userByName("from.evil")).toBeNull();
+  });
+});
+
+describe("serving the application", () => {
+  const get = (path: string, headers: Record<string, string> = {}) => fetch(h.srv.url + path, { headers });
+
+  it.each([
+    ["/", "text/html; charset=utf-8", "no-cache"],
+    ["/sw.js", "text/javascript; charset=utf-8", "no-cache"],
+    ["/manifest.webmanifest", "application/manifest+json; charset=utf-8", "no-cache"],
+    ["/assets/index-B4x9_fQ2a.js", "text/javascript; charset=utf-8", "public, max-age=31536000, immutable"],
+    ["/assets/sqlite3-Cq1xZ8kd.wasm", "application/wasm", "public, max-age=31536000, immutable"],
+    ["/models/mobilefacenet.tflite", "application/octet-stream", "no-cache"],
+  ])("serves %s as %s with caching %s", async (path, type, cache) => {
+    const res = await get(path);
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toBe(type);
+    expect(res.headers.get("cache-control")).toBe(cache);
+  });
+
+  it("gives the entry page for application routes but 404 for missing files", async () => {
+    const route = await get("/people/123");
+    expect(route.status).toBe(200);
+    expect(await route.text()).toContain("<title>app</title>");
+    expect((await get("/assets/missing-AAAAAAAA.js")).status).toBe(404);
+  });
+
+  it("answers 304 to a browser whose copy is current", async () => {
+    const first = await get("/sw.js");
+    const etag = first.headers.get("etag") as string;
+    expect((await get("/sw.js", { "if-none-match": etag })).status).toBe(304);
+  });
+
+  it.each(["/../secret.txt", "/%2e%2e/secret.txt", "/assets/..%2f..%2fsecret.txt", "/assets/../../secret.txt", "/secret.txt%00", "/..%5csecret.txt"])(
+    "does not leave its directory for %s",
+    async (path) => {
+      const res = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+        // A raw request, so that the path reaches the server exactly as written.
+        const req = request({ host: "127.0.0.1", port: h.srv.port, path, method: "GET" }, (res) => {
+          let body = "";
+          res.on("data", (c) => (body += c));
+          res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+        });
+        req.on("error", reject);
+        req.end();
+      });
+      expect(res.status).toBeGreaterThanOrEqual(400);
+      expect(res.body).not.toContain("TOP-SECRET");
+    },
+  );
+
+  it("serves the admin page at /admin/", async () => {
+    const page = await get("/admin/");
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain("Administration");
+    const script = await get("/admin/admin.js");
+    expect(script.headers.get("content-type")).toBe("text/javascript; charset=utf-8");
+    expect(await script.text()).toContain("admin_overview");
+    expect((await fetch(h.srv.url + "/admin", { redirect: "manual" })).headers.get("location")).toBe("/admin/");
+  });
+});
+
+describe("the request log", () => {
+  it("names action and reason but never passwords, tokens or embeddings", async () => {
+    const embedding = b64(unitVector(31));
+    logLines.length = 0;
+    const login = await h.post({ action: "login", username: "boss", password: "password1", device_id: "dev-secret" });
+    const token = login.body.token as string;
+    await h.post({ action: "identify", token, model: "mobilefacenet-v1", embedding });
+    await h.post({ action: "login", username: "boss", password: "wrong-secret-pw", device_id: "d" });
+    const all = logLines.join("\n");
+    expect(logLines.length).toBeGreaterThanOrEqual(3);
+    expect(all).toContain("action=login");
+    expect(all).toContain("action=identify");
+    expect(all).toContain("reason=credentials");
+    for (const secret of ["password1", "wrong-secret-pw", token, embedding.slice(0, 40), "dev-secret"]) expect(all).not.toContain(secret);
+  });
+});
+
+describe("restart", () => {
+  it("loses nothing that was acknowledged: persons, samples, deletions, accounts and sessions", async () => {
+    const agent = await h.user({ username: "durable", permissions: { edit: true, delete: true, scan: true } });
+    const v = unitVector(999);
+    await h.post({ action: "upsert_person", token: agent.token, person: personBody("p-durable", "2024-05-01T10:00:00.000Z"), samples: samplesBody({ id: "sd", v }) });
+    await h.post({ action: "upsert_person", token: agent.token, person: personBody("p-gone", "2024-05-01T10:00:00.000Z"), samples: [] });
+    await h.post({ action: "delete_persons", token: agent.token, ids: ["p-gone"] });
+    await h.restart();
+    expect(h.srv.firstAdmin).toBeNull();
+    const me = await h.post({ action: "me", token: agent.token });
+    expect(me.body.ok).toBe(true);
+    const r = await h.post({ action: "identify", token: agent.token, model: "mobilefacenet-v1", embedding: b64(v) });
+    expect((r.body.match as { id: string }).id).toBe("p-durable");
+    await h.post({ action: "upsert_person", token: agent.token, person: personBody("p-gone", "2031-01-01T00:00:00.000Z"), samples: [] });
+    expect(h.srv.repo.person(1, "p-gone")).toBeNull();
+    expect(h.srv.repo.schemaVersion()).toBeGreaterThan(0);
+  });
+});
