@@ -440,8 +440,10 @@ export class Repository {
           patch.passwordHash ?? u.passwordHash,
           id,
         );
-      // An account that can no longer work, or whose password changed, loses its sessions.
-      if (status !== "active" || patch.passwordHash !== undefined) {
+      // A blocked or pending account keeps its sessions so that its next request is told why it
+      // is refused; sessions opened before a block never come back to life when the account is
+      // reactivated, and a new password ends every session.
+      if ((status === "active" && u.status !== "active") || patch.passwordHash !== undefined) {
         this._q("DELETE FROM sessions WHERE user_id = ?").run(id);
       }
     })();
