@@ -1,8 +1,9 @@
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
+import { serviceWorkerPlugin } from "./scripts/service_worker_plugin";
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), serviceWorkerPlugin()],
   // Static files (models, branding, icons) are served and copied as they are.
   publicDir: "assets",
   build: {
