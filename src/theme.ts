@@ -1,4 +1,6 @@
 import { createTheme, type Theme } from "@mui/material/styles";
+import { arSA, frFR } from "@mui/material/locale";
+import { textDirection, type AppLang } from "./l10n";
 import { argbFromHex, hexFromArgb, Hct, SchemeTonalSpot, type DynamicScheme } from "@material/material-color-utilities";
 
 /** Brand and meaning colours used across the screens. */
@@ -136,15 +138,17 @@ export const surfaces = {
 } as const;
 
 /**
- * The application theme for one brightness. `direction` follows the interface language: the
- * caller passes "rtl" for Arabic (the emotion cache then flips physical CSS sides).
+ * The application theme for one brightness. The interface language sets the direction (Arabic is
+ * right to left; the emotion cache then flips physical CSS sides) and the kit's own texts.
  */
-export function buildTheme(brightness: Brightness, direction: "ltr" | "rtl" = "ltr"): Theme {
+export function buildTheme(brightness: Brightness, lang: AppLang = "fr"): Theme {
+  const direction = textDirection(lang);
   const scheme = schemeColors(brightness);
   const surface = surfaces[brightness];
   const dark = brightness === "dark";
   const barColor = dark ? "#FFFFFF" : colors.navy;
-  return createTheme({
+  return createTheme(
+    {
     direction,
     scheme,
     shape: { borderRadius: 12 },
@@ -265,5 +269,7 @@ export function buildTheme(brightness: Brightness, direction: "ltr" | "rtl" = "l
         styleOverrides: { paper: { borderRadius: 28, backgroundColor: surface.card } },
       },
     },
-  });
+    },
+    lang === "ar" ? arSA : frFR,
+  );
 }

@@ -1,0 +1,15 @@
+import { createRoot } from "react-dom/client";
+import { browserPlatform } from "./platform/browser";
+import { setPlatform } from "./platform/platform";
+import { NiravoApp } from "./widgets/app_shell";
+import { registerServiceWorker } from "./widgets/update_prompt";
+
+export { NiravoApp } from "./widgets/app_shell";
+
+// The entry: install the browser's implementation of the device, keep a copy of the application
+// for offline starts, and show the root component.
+setPlatform(browserPlatform());
+if (import.meta.env.PROD) registerServiceWorker();
+const root = document.getElementById("root");
+if (!root) throw new Error("index.html has no #root element");
+createRoot(root).render(<NiravoApp />);

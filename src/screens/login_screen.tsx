@@ -1,0 +1,266 @@
+import { useRef, useState, type JSX } from "react";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Card from "@mui/material/Card";
+import CircularProgress from "@mui/material/CircularProgress";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
+import IconButton from "@mui/material/IconButton";
+import InputAdornment from "@mui/material/InputAdornment";
+import TextField from "@mui/material/TextField";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import { alpha } from "@mui/material/styles";
+import PersonOutlined from "@mui/icons-material/PersonOutlined";
+import LockOutlined from "@mui/icons-material/LockOutlined";
+import Visibility from "@mui/icons-material/Visibility";
+import VisibilityOff from "@mui/icons-material/VisibilityOff";
+import DnsOutlined from "@mui/icons-material/DnsOutlined";
+import InfoOutlined from "@mui/icons-material/InfoOutlined";
+import { AppScope, useTr } from "../app_scope";
+import { useMounted, useNavigator, useRoute } from "../platform/navigation/navigation";
+import { RemoteException, DEFAULT_SERVER_URL } from "../services/remote_api";
+import { LanguageSwitch } from "../widgets/language_switch";
+import { AppLogo, DeveloperCredit } from "../widgets/person_widgets";
+import { useKitText } from "../widgets/toolkit_texts";
+import { noAutoCorrect } from "../widgets/field_props";
+import { brandGradient, colors } from "../theme";
+import { RegisterScreen } from "./register_screen";
+
+/** A message band: an info icon and the text on the colour at 12 % opacity. */
+function _Banner(props: { message: string; color: string; testId: string }): JSX.Element {
+  return (
+    <Box
+      role="alert"
+      data-testid={props.testId}
+      sx={{
+        display: "flex",
+        alignItems: "flex-start",
+        gap: "10px",
+        p: "12px",
+        mb: "14px",
+        borderRadius: "12px",
+        bgcolor: alpha(props.color, 0.12),
+      }}
+    >
+      <InfoOutlined aria-hidden sx={{ color: props.color, fontSize: 24 }} />
+      <Typography variant="bodyMedium" dir="auto" sx={{ flex: 1, minWidth: 0, pt: "2px" }}>
+        {props.message}
+      </Typography>
+    </Box>
+  );
+}
+
+/** The server address dialog: resolves (through the route) with the typed text, or nothing. */
+function _ServerDialog(props: { initial: string }): JSX.Element {
+  const tr = useTr();
+  const route = useRoute();
+  const [text, setText] = useState(props.initial);
+  return (
+    <>
+      <DialogTitle>{tr("server_address")}</DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          value={text}
+          onChange={(e) => setText(e.target.value)}
+          placeholder={DEFAULT_SERVER_URL}
+          type="url"
+          margin="dense"
+          slotProps={{ htmlInput: { ...noAutoCorrect, inputMode: "url", dir: "ltr", "aria-label": tr("server_address") } }}
+          onKeyDown={(e) => {
+            if (e.key === "Enter") route.pop(text);
+          }}
+        />
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2 }}>
+        <Button onClick={() => route.pop(undefined)}>{tr("cancel")}</Button>
+        <Button variant="contained" onClick={() => route.pop(text)} sx={{ px: 3 }}>
+          {tr("save")}
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+/**
+ * The root screen without a session: user name and password, the server address dialog, the
+ * registration screen and the language switch, with the reason of a session ended by the server.
+ */
+export function LoginScreen(): JSX.Element {
+  const state = AppScope.of();
+  const app = AppScope.read();
+  const tr = useTr();
+  const kit = useKitText();
+  const nav = useNavigator();
+  const mounted = useMounted();
+  const route = useRoute();
+  const [username, setUsername] = useState("");
+  const [password, setPassword] = useState("");
+  const [hidden, setHidden] = useState(true);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const passwordRef = useRef<HTMLInputElement>(null);
+  const shown = () => mounted() && route.isActive();
+
+  async function _login(): Promise<void> {
+    if (busy) return;
+    if (username.trim() === "" || password === "") {
+      setError(tr("login_missing"));
+      return;
+    }
+    (document.activeElement as HTMLElement | null)?.blur?.();
+    setBusy(true);
+    setError(null);
+    try {
+      await app.login(username, password);
+    } catch (e) {
+      if (e instanceof RemoteException) {
+        if (shown()) setError(e.message);
+      } else {
+        throw e;
+      }
+    } finally {
+      if (shown()) setBusy(false);
+    }
+  }
+
+  async function _editServer(): Promise<void> {
+    const text = await nav.push<string>(<_ServerDialog initial={app.serverUrl} />, { kind: "dialog", name: "server-dialog" });
+    if (text !== undefined) await app.setServerUrl(text);
+  }
+
+  const banner = error ? (
+    <_Banner message={error} color={colors.red} testId="login-error" />
+  ) : state.sessionEndMessage ? (
+    <_Banner message={state.sessionEndMessage} color={colors.amber} testId="session-end" />
+  ) : null;
+
+  const hideLabel = hidden ? kit("show_password") : kit("hide_password");
+
+  return (
+    <Box
+      data-testid="login-screen"
+      sx={{
+        minHeight: "100%",
+        background: brandGradient,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        padding: "calc(env(safe-area-inset-top, 0px) + 24px) 24px calc(env(safe-area-inset-bottom, 0px) + 24px)",
+      }}
+    >
+      <Box
+        component="main"
+        sx={{ width: "100%", maxWidth: 440, display: "flex", flexDirection: "column", alignItems: "center" }}
+      >
+        <Box sx={{ alignSelf: "stretch", display: "flex", justifyContent: "flex-end" }}>
+          <LanguageSwitch onDark />
+        </Box>
+        <Box sx={{ height: 12 }} />
+        <AppLogo size={88} />
+        <Box sx={{ height: 16 }} />
+        <Typography variant="headlineMedium" component="h1" sx={{ color: "#FFFFFF", fontWeight: 800 }}>
+          Niravo
+        </Typography>
+        <Box sx={{ height: 6 }} />
+        <Typography sx={{ color: "rgba(255,255,255,0.7)", textAlign: "center" }}>{tr("tagline")}</Typography>
+        <Box sx={{ height: 28 }} />
+        <Card sx={{ p: "22px", alignSelf: "stretch" }}>
+          <Box
+            component="form"
+            noValidate
+            onSubmit={(e) => {
+              e.preventDefault();
+              void _login();
+            }}
+            sx={{ display: "flex", flexDirection: "column" }}
+          >
+            <Typography variant="titleLarge" component="h2" sx={{ fontWeight: 700, mb: "18px" }}>
+              {tr("login_title")}
+            </Typography>
+            {banner}
+            <TextField
+              label={tr("username")}
+              value={username}
+              onChange={(e) => setUsername(e.target.value)}
+              name="username"
+              autoComplete="username"
+              slotProps={{
+                input: {
+                  startAdornment: (
+                    <InputAdornment position="start">
+                      <PersonOutlined />
+                    </InputAdornment>
+                  ),
+                },
+                htmlInput: { ...noAutoCorrect, enterKeyHint: "next", "data-testid": "login-username" },
+              }}
+              onKeyDown={(e) => {
+                if (e.key === "Enter") {
+                  e.preventDefault();
+                  passwordRef.current?.focus();
+                }
+              }}
+            />
+            <Box sx={{ height: 14 }} />
+            <TextField
+              label={tr("password")}
+              value={password}
+              onChange={(e) => setPassword(e.target.value)}
+              type={hidden ? "password" : "text"}
+              name="password"
+              autoComplete="current-password"
+              inputRef={passwordRef}
+              slotProps={{
+                input: {
+                  startAdornment: (
+                    <InputAdornment position="start">
+                      <LockOutlined />
+                    </InputAdornment>
+                  ),
+                  endAdornment: (
+                    <InputAdornment position="end">
+                      <Tooltip title={hideLabel}>
+                        <IconButton aria-label={hideLabel} onClick={() => setHidden((h) => !h)} edge="end">
+                          {hidden ? <Visibility /> : <VisibilityOff />}
+                        </IconButton>
+                      </Tooltip>
+                    </InputAdornment>
+                  ),
+                },
+                htmlInput: { ...noAutoCorrect, enterKeyHint: "go", "data-testid": "login-password" },
+              }}
+            />
+            <Box sx={{ height: 20 }} />
+            <Button type="submit" variant="contained" disabled={busy} data-testid="login-submit" aria-busy={busy}>
+              {busy ? <CircularProgress size={22} thickness={(2.5 / 22) * 44} sx={{ color: "#FFFFFF" }} aria-label={tr("login")} /> : tr("login")}
+            </Button>
+            <Box sx={{ height: 10 }} />
+            <Button
+              variant="text"
+              disabled={busy}
+              onClick={() => void nav.push(<RegisterScreen />, { name: "register" })}
+              data-testid="create-account"
+            >
+              {tr("create_account")}
+            </Button>
+          </Box>
+        </Card>
+        <Box sx={{ height: 16 }} />
+        <Button
+          variant="text"
+          onClick={() => void _editServer()}
+          startIcon={<DnsOutlined sx={{ fontSize: "18px !important" }} />}
+          sx={{ color: "rgba(255,255,255,0.7)" }}
+          data-testid="server-settings"
+        >
+          {tr("server_settings")}
+        </Button>
+        <Box sx={{ height: 8 }} />
+        <DeveloperCredit onDark />
+      </Box>
+    </Box>
+  );
+}

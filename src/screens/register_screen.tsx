@@ -1,0 +1,269 @@
+import { useState, type JSX } from "react";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogContentText from "@mui/material/DialogContentText";
+import DialogTitle from "@mui/material/DialogTitle";
+import InputAdornment from "@mui/material/InputAdornment";
+import LinearProgress from "@mui/material/LinearProgress";
+import MenuItem from "@mui/material/MenuItem";
+import TextField from "@mui/material/TextField";
+import Typography from "@mui/material/Typography";
+import BadgeOutlined from "@mui/icons-material/BadgeOutlined";
+import PhoneOutlined from "@mui/icons-material/PhoneOutlined";
+import PersonOutlined from "@mui/icons-material/PersonOutlined";
+import LockOutlined from "@mui/icons-material/LockOutlined";
+import SchoolOutlined from "@mui/icons-material/SchoolOutlined";
+import Refresh from "@mui/icons-material/Refresh";
+import HourglassTop from "@mui/icons-material/HourglassTop";
+import { AppScope, useTr } from "../app_scope";
+import { useMounted, useNavigator, useRoute } from "../platform/navigation/navigation";
+import { RemoteException, type School } from "../services/remote_api";
+import { ScreenAppBar } from "../widgets/app_bar";
+import { useOperation } from "../widgets/use_operation";
+import { noAutoCorrect } from "../widgets/field_props";
+
+/** A user name as the server accepts it: 3 to 64 ASCII letters, digits, ".", "_" or "-". */
+export const USERNAME_PATTERN = /^[A-Za-z0-9._-]{3,64}$/;
+
+export interface RegisterForm {
+  school: School | null;
+  fullName: string;
+  phone: string;
+  username: string;
+  password: string;
+  confirm: string;
+}
+
+/** The first local check that fails, as its translation key, or null when the form may be sent. */
+export function registerFormError(form: RegisterForm): string | null {
+  if (!form.school) return "choose_school";
+  if (form.fullName.trim() === "") return "full_name_required";
+  if (!USERNAME_PATTERN.test(form.username.trim())) return "username_rule";
+  if (form.password.length < 6) return "password_rule";
+  if (form.confirm !== form.password) return "password_mismatch";
+  return null;
+}
+
+/** The text of a school entry: its name, then " — " and its city when it has one. */
+export function schoolLabel(school: School): string {
+  return school.city ? `${school.name} — ${school.city}` : school.name;
+}
+
+function failureText(error: unknown): string {
+  if (error instanceof RemoteException) return error.message;
+  return String(error);
+}
+
+function _PendingDialog(): JSX.Element {
+  const tr = useTr();
+  const route = useRoute();
+  return (
+    <>
+      <Box sx={{ display: "flex", justifyContent: "center", pt: 3 }}>
+        <HourglassTop aria-hidden sx={{ fontSize: 40, color: "secondary.main" }} />
+      </Box>
+      <DialogTitle sx={{ textAlign: "center" }}>{tr("account_created")}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{tr("account_pending_info")}</DialogContentText>
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2 }}>
+        <Button variant="contained" onClick={() => route.pop()} sx={{ px: 4 }} autoFocus>
+          {tr("ok")}
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+/** Asks the school server for a new agent account; the school list comes from the server. */
+export function RegisterScreen(): JSX.Element {
+  AppScope.of();
+  const app = AppScope.read();
+  const tr = useTr();
+  const nav = useNavigator();
+  const route = useRoute();
+  const mounted = useMounted();
+  const shown = () => mounted() && route.isActive();
+
+  const [schoolsOp, setSchoolsOp] = useState<Promise<School[]>>(() => app.schools());
+  const schools = useOperation(schoolsOp);
+  const [school, setSchool] = useState<School | null>(null);
+  const [fullName, setFullName] = useState("");
+  const [phone, setPhone] = useState("");
+  const [username, setUsername] = useState("");
+  const [password, setPassword] = useState("");
+  const [confirm, setConfirm] = useState("");
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  async function _submit(): Promise<void> {
+    if (busy) return;
+    const problem = registerFormError({ school, fullName, phone, username, password, confirm });
+    if (problem || !school) {
+      setError(tr(problem ?? "choose_school"));
+      return;
+    }
+    setBusy(true);
+    setError(null);
+    try {
+      await app.register(fullName.trim(), phone.trim(), username.trim(), password, school.id);
+      if (!shown()) return;
+      await nav.push(<_PendingDialog />, { kind: "dialog", name: "account-pending" });
+      if (shown()) route.pop();
+    } catch (e) {
+      if (e instanceof RemoteException) {
+        if (shown()) setError(e.message);
+      } else {
+        throw e;
+      }
+    } finally {
+      if (shown()) setBusy(false);
+    }
+  }
+
+  const icon = (node: JSX.Element) => <InputAdornment position="start">{node}</InputAdornment>;
+
+  let selector: JSX.Element;
+  if (schools.status === "running") {
+    selector = <LinearProgress data-testid="schools-loading" sx={{ my: "26px" }} />;
+  } else if (schools.status === "failed") {
+    selector = (
+      <Box data-testid="schools-error" sx={{ display: "flex", flexDirection: "column", alignItems: "flex-start" }}>
+        <Typography color="error" dir="auto">
+          {failureText(schools.error)}
+        </Typography>
+        <Button
+          startIcon={<Refresh />}
+          onClick={() => {
+            setSchool(null);
+            setSchoolsOp(app.schools());
+          }}
+        >
+          {tr("retry")}
+        </Button>
+      </Box>
+    );
+  } else {
+    const list = schools.value;
+    selector = (
+      <TextField
+        select
+        label={tr("school")}
+        value={school ? String(school.id) : ""}
+        onChange={(e) => setSchool(list.find((s) => String(s.id) === e.target.value) ?? null)}
+        slotProps={{
+          input: { startAdornment: icon(<SchoolOutlined />) },
+          select: { MenuProps: { slotProps: { paper: { sx: { maxWidth: "calc(100vw - 40px)" } } } } },
+          htmlInput: { "data-testid": "register-school" },
+        }}
+      >
+        {list.map((s) => (
+          <MenuItem key={s.id} value={String(s.id)} sx={{ minHeight: 48 }}>
+            <Typography noWrap dir="auto">
+              {schoolLabel(s)}
+            </Typography>
+          </MenuItem>
+        ))}
+      </TextField>
+    );
+  }
+
+  const gap = (h: number) => <Box sx={{ height: h }} />;
+
+  return (
+    <Box data-testid="register-screen">
+      <ScreenAppBar title={tr("create_account")} />
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          void _submit();
+        }}
+        sx={{ p: "20px", pb: "calc(env(safe-area-inset-bottom, 0px) + 20px)", maxWidth: 640, mx: "auto", display: "flex", flexDirection: "column" }}
+      >
+        <Typography variant="bodyMedium">{tr("register_intro")}</Typography>
+        {gap(20)}
+        <Box sx={{ minHeight: 56 }}>{selector}</Box>
+        {gap(14)}
+        <TextField
+          label={tr("full_name")}
+          value={fullName}
+          onChange={(e) => setFullName(e.target.value)}
+          autoComplete="name"
+          slotProps={{
+            input: { startAdornment: icon(<BadgeOutlined />) },
+            htmlInput: { autoCapitalize: "words", enterKeyHint: "next", "data-testid": "register-full-name" },
+          }}
+        />
+        {gap(14)}
+        <TextField
+          label={tr("phone")}
+          value={phone}
+          onChange={(e) => setPhone(e.target.value)}
+          type="tel"
+          autoComplete="tel"
+          slotProps={{
+            input: { startAdornment: icon(<PhoneOutlined />) },
+            htmlInput: { inputMode: "tel", dir: "ltr", enterKeyHint: "next", "data-testid": "register-phone" },
+          }}
+        />
+        {gap(14)}
+        <TextField
+          label={tr("username")}
+          helperText={tr("username_rule")}
+          value={username}
+          onChange={(e) => setUsername(e.target.value)}
+          autoComplete="username"
+          slotProps={{
+            input: { startAdornment: icon(<PersonOutlined />) },
+            htmlInput: { ...noAutoCorrect, enterKeyHint: "next", "data-testid": "register-username" },
+          }}
+        />
+        {gap(14)}
+        <TextField
+          label={tr("password")}
+          value={password}
+          onChange={(e) => setPassword(e.target.value)}
+          type="password"
+          autoComplete="new-password"
+          slotProps={{
+            input: { startAdornment: icon(<LockOutlined />) },
+            htmlInput: { ...noAutoCorrect, enterKeyHint: "next", "data-testid": "register-password" },
+          }}
+        />
+        {gap(14)}
+        <TextField
+          label={tr("password_confirm")}
+          value={confirm}
+          onChange={(e) => setConfirm(e.target.value)}
+          type="password"
+          autoComplete="new-password"
+          slotProps={{
+            input: { startAdornment: icon(<LockOutlined />) },
+            htmlInput: { ...noAutoCorrect, enterKeyHint: "go", "data-testid": "register-confirm" },
+          }}
+        />
+        {error ? (
+          <>
+            {gap(14)}
+            <Typography color="error" role="alert" dir="auto" data-testid="register-error">
+              {error}
+            </Typography>
+          </>
+        ) : null}
+        {gap(22)}
+        <Button type="submit" variant="contained" disabled={busy} data-testid="register-submit" aria-busy={busy}>
+          {busy ? (
+            <CircularProgress size={22} thickness={(2.5 / 22) * 44} sx={{ color: "#FFFFFF" }} aria-label={tr("create_account")} />
+          ) : (
+            tr("create_account")
+          )}
+        </Button>
+      </Box>
+    </Box>
+  );
+}

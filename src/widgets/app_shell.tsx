@@ -1,0 +1,176 @@
+/**
+ * The root of the interface: runs the start-up of the application state once, shows the splash
+ * (with the start-up error, in French, when it fails), then the application proper in the user's
+ * language, direction and the device's light or dark mode, with the login screen as root without
+ * a session and the home screen with one.
+ */
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type JSX } from "react";
+import { CacheProvider } from "@emotion/react";
+import createCache, { type EmotionCache } from "@emotion/cache";
+import { prefixer } from "stylis";
+import rtlPlugin from "stylis-plugin-rtl";
+import CssBaseline from "@mui/material/CssBaseline";
+import { ThemeProvider } from "@mui/material/styles";
+import useMediaQuery from "@mui/material/useMediaQuery";
+import { AppScope, AppScopeProvider } from "../app_scope";
+import { AppState } from "../app_state";
+import { L10n, textDirection, type AppLang } from "../l10n";
+import { DatabaseLockedError } from "../platform/sqlite/browser_sqlite";
+import { NavigationRoot, useNavigator, type NavigatorApi } from "../platform/navigation/navigation";
+import { HomeScreen } from "../screens/home_screen";
+import { LoginScreen } from "../screens/login_screen";
+import { buildTheme } from "../theme";
+import { assetUrl } from "./person_widgets";
+import { UpdatePrompt } from "./update_prompt";
+
+// ---------------------------------------------------------------------------------------------
+// Start-up
+
+/** Holds the one start-up operation; it starts the first time it is read and is never restarted. */
+export class _NiravoAppState {
+  private _op: Promise<AppState> | undefined;
+
+  constructor(private readonly _start: () => Promise<AppState>) {}
+
+  get _loading(): Promise<AppState> {
+    this._op ??= this._start();
+    return this._op;
+  }
+}
+
+const fr = new L10n("fr");
+
+/**
+ * The splash's error text: "Erreur au démarrage :", a line break, and the failure's text form
+ * (its message). A store held by another tab says so in plain words.
+ */
+export function startupErrorText(error: unknown): string {
+  let detail: string;
+  if (error instanceof DatabaseLockedError || (error instanceof Error && error.name === "DatabaseLockedError")) {
+    detail = error.message || "Niravo est déjà ouvert dans un autre onglet : fermez-le, puis rechargez cette page.";
+  } else if (error instanceof Error) {
+    detail = error.message || error.name;
+  } else {
+    detail = String(error);
+  }
+  return `${fr.t("startup_error")}\n${detail}`;
+}
+
+/** The splash: logo, title and either a progress ring or the start-up error. */
+export function _Splash(props: { error?: unknown; failed: boolean }): JSX.Element {
+  return (
+    <div className="niravo-splash" data-testid="splash">
+      <div className="niravo-splash-content">
+        <img className="niravo-splash-logo" src={assetUrl("branding/logo.png")} alt="" width={96} height={96} />
+        <div className="niravo-splash-title">Niravo</div>
+        {props.failed ? (
+          <p className="niravo-splash-error" role="alert" data-testid="startup-error">
+            {startupErrorText(props.error)}
+          </p>
+        ) : (
+          <div className="niravo-splash-progress" role="progressbar" aria-label="Niravo" />
+        )}
+      </div>
+    </div>
+  );
+}
+
+type Loaded = { status: "running" } | { status: "done"; state: AppState } | { status: "failed"; error: unknown };
+
+export interface NiravoAppProps {
+  /** How the application state is made; the real start-up by default (tests pass their own). */
+  load?: () => Promise<AppState>;
+}
+
+/** The root component. */
+export function NiravoApp(props: NiravoAppProps): JSX.Element {
+  const [holder] = useState(() => new _NiravoAppState(props.load ?? (() => AppState.load())));
+  const [loaded, setLoaded] = useState<Loaded>({ status: "running" });
+  useEffect(() => {
+    let live = true;
+    holder._loading.then(
+      (state) => live && setLoaded({ status: "done", state }),
+      (error: unknown) => live && setLoaded({ status: "failed", error }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [holder]);
+
+  if (loaded.status !== "done") {
+    return <_Splash failed={loaded.status === "failed"} error={loaded.status === "failed" ? loaded.error : undefined} />;
+  }
+  return (
+    <AppScopeProvider state={loaded.state}>
+      <_App />
+    </AppScopeProvider>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The application proper
+
+const caches: Partial<Record<"ltr" | "rtl", EmotionCache>> = {};
+
+/** Style cache per direction: in Arabic every physical side (left/right) of the styles is flipped. */
+function emotionCache(dir: "ltr" | "rtl"): EmotionCache {
+  let cache = caches[dir];
+  if (!cache) {
+    cache = createCache(
+      dir === "rtl" ? { key: "muirtl", stylisPlugins: [prefixer, rtlPlugin] } : { key: "mui", stylisPlugins: [prefixer] },
+    );
+    caches[dir] = cache;
+  }
+  return cache;
+}
+
+/** Gives the shell a handle on the navigation stack from inside it. */
+function _RootRoute(props: { hasSession: boolean; navRef: { current: NavigatorApi | null } }): JSX.Element {
+  const nav = useNavigator();
+  props.navRef.current = nav;
+  return props.hasSession ? <HomeScreen /> : <LoginScreen />;
+}
+
+function useDocumentLocale(lang: AppLang): "ltr" | "rtl" {
+  const dir = textDirection(lang);
+  useLayoutEffect(() => {
+    const root = document.documentElement;
+    root.lang = lang;
+    root.dir = dir;
+    document.title = "Niravo";
+  }, [lang, dir]);
+  return dir;
+}
+
+export function _App(): JSX.Element {
+  const state = AppScope.of();
+  const navRef = useRef<NavigatorApi | null>(null);
+  const hadSession = useRef(false);
+  const hasSession = state.session !== null && state.session !== undefined;
+  const dark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });
+  const lang = state.lang;
+  const dir = useDocumentLocale(lang);
+  const theme = useMemo(() => buildTheme(dark ? "dark" : "light", lang), [dark, lang]);
+
+  useEffect(() => {
+    // When the session has just ended, close every route above the root once this frame is
+    // drawn, so that the login screen shows with nothing above it.
+    const ended = hadSession.current && !hasSession;
+    hadSession.current = hasSession;
+    if (!ended) return;
+    const frame = requestAnimationFrame(() => {
+      navRef.current?.popToRoot();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [hasSession]);
+
+  return (
+    <CacheProvider value={emotionCache(dir)}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <NavigationRoot root={<_RootRoute hasSession={hasSession} navRef={navRef} />} />
+        <UpdatePrompt />
+      </ThemeProvider>
+    </CacheProvider>
+  );
+}
