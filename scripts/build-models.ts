@@ -52,6 +52,7 @@ const MESH: Tarball = {
 const SOURCE_SHA256 = {
   mobileFaceNet: "d8ba40c0127fb8ca9917e8fddc79bbbda063657bc92a496d34da0bc8a760443b",
   detectionFullRange: "99bf9494d84f50acc6617d89873f71bf6635a841ea699c17cb3377f9507cfec3",
+  detectionShortRange: "3bc182eb9f33925d9e58b5c8d59308a760f4adea8f282370e428c51212c26633",
   packedAssets: "dbe5905c582c0462cdaea17e7e6ecea92edaa8cccc515c5e2e7291f2cbb5fb99",
   faceLandmark: "c603fa6149219a3e9487dc9abd7a0c24474c77263273d24868378cdf40aa26d1",
   geometry: "bdbcda96dfcb7da883da124aaa2c55dee49770d934f0fcc71747f8c21bdc75b4",
@@ -187,6 +188,7 @@ async function build(): Promise<Output[]> {
   console.log(`mobilefacenet.tflite: batch 2 -> 1, max difference from row 0 of the original: ${diff}`);
 
   const full = take(detection, "package/face_detection_full_range.tflite", SOURCE_SHA256.detectionFullRange);
+  const short = take(detection, "package/face_detection_short_range.tflite", SOURCE_SHA256.detectionShortRange);
 
   const packed = take(mesh, "package/face_mesh_solution_packed_assets.data", SOURCE_SHA256.packedAssets);
   const loaderBytes = mesh.get("package/face_mesh_solution_packed_assets_loader.js");
@@ -211,6 +213,12 @@ async function build(): Promise<Output[]> {
       name: "face_detection_full_range.tflite",
       bytes: full,
       origin: `${DETECTION.spec}, face_detection_full_range.tflite, unchanged`,
+      licence: DETECTION.licence,
+    },
+    {
+      name: "face_detection_short_range.tflite",
+      bytes: short,
+      origin: `${DETECTION.spec}, face_detection_short_range.tflite, unchanged`,
       licence: DETECTION.licence,
     },
     {

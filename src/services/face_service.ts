@@ -22,7 +22,9 @@ export { MODEL_TAG } from "./matcher";
 /** Asset paths (under assets/) of the models the engine needs. */
 export const EMBEDDING_MODEL_ASSET = "models/mobilefacenet.tflite";
 export const DETECTION_MODEL_ASSET = "models/face_detection_full_range.tflite";
+export const SHORT_RANGE_DETECTION_MODEL_ASSET = "models/face_detection_short_range.tflite";
 export const MESH_MODEL_ASSET = "models/face_landmark.tflite";
+export const REFERENCE_FACE_ASSET = "models/face_geometry_landmarks.binarypb";
 
 /** The message of the only failure the analysis reports by itself. */
 export const UNREADABLE_IMAGE = "Image illisible.";
@@ -141,8 +143,13 @@ export class FaceService {
     if (!p.createFaceEngine) throw new Error("This platform has no face engine");
     const engine = await p.createFaceEngine();
     await engine.loadEmbedder(await p.readAsset(EMBEDDING_MODEL_ASSET));
-    const [detection, mesh] = await Promise.all([p.readAsset(DETECTION_MODEL_ASSET), p.readAsset(MESH_MODEL_ASSET)]);
-    await engine.loadDetector({ detection, mesh }, DETECTOR_OPTIONS);
+    const [detection, detectionShortRange, mesh, reference] = await Promise.all([
+      p.readAsset(DETECTION_MODEL_ASSET),
+      p.readAsset(SHORT_RANGE_DETECTION_MODEL_ASSET),
+      p.readAsset(MESH_MODEL_ASSET),
+      p.readAsset(REFERENCE_FACE_ASSET),
+    ]);
+    await engine.loadDetector({ detection, detectionShortRange, mesh, reference }, DETECTOR_OPTIONS);
     return new FaceService(engine, new EmbeddingInterpreter(engine), new FaceDetector(engine, p.files, DETECTOR_OPTIONS));
   }
 

@@ -33,10 +33,13 @@ export interface DetectorOptions {
 
 /** Model files of the detector. */
 export interface DetectorModels {
-  /** Face detection network (boxes and six key points). */
+  /** Face detection networks (boxes and six key points): full range and short range. */
   readonly detection: Uint8Array;
+  readonly detectionShortRange: Uint8Array;
   /** Face mesh network (468 points). */
   readonly mesh: Uint8Array;
+  /** Reference 3-D face (geometry metadata) for the head angles. */
+  readonly reference: Uint8Array;
 }
 
 /** Input of the crop step: where the face is in the upright copy. */

@@ -1,0 +1,85 @@
+/**
+ * The face detector: detection boxes, then per face the mesh, whose extent is the reported face
+ * box (forehead to chin, cheek to cheek: tighter and steadier than the detection box, and it gave
+ * the better same-person similarity on our photographs), both eye centres (from the mesh's eye
+ * corners, rounded to whole pixels) and the head angles.
+ */
+import type { DetectedFace, DetectorModels, DetectorOptions } from "../face/engine";
+import type { RgbaImage } from "../image/image";
+import { TfliteModel } from "../tflite/litert";
+import { detectFaces, FULL_RANGE, SHORT_RANGE, type DetectionNetwork } from "./blazeface";
+import { eyeCentre, LEFT_EYE_CORNERS, MESH_INPUT, MESH_POINTS, RIGHT_EYE_CORNERS, runMesh, type Mesh } from "./mesh";
+import { headAngles, parseReferenceFace, type ReferenceFace } from "./pose";
+
+/** Smallest face presence score of the mesh network for a detection to count as a face. */
+const MIN_PRESENCE = 0.5;
+
+export class FaceDetectorModels {
+  private constructor(
+    readonly detection: readonly DetectionNetwork[],
+    readonly mesh: TfliteModel,
+    readonly reference: ReferenceFace,
+    readonly options: DetectorOptions,
+  ) {}
+
+  static async create(models: DetectorModels, options: DetectorOptions): Promise<FaceDetectorModels> {
+    const network = async (bytes: Uint8Array, name: string, net: Omit<DetectionNetwork, "model">) => {
+      const count = net.anchors.length / 2;
+      const model = await TfliteModel.create(bytes, name, [1, net.input, net.input, 3], [
+        [1, count, 16],
+        [1, count, 1],
+      ]);
+      return { ...net, model };
+    };
+    const detection = [
+      await network(models.detection, "full-range face detection", FULL_RANGE),
+      await network(models.detectionShortRange, "short-range face detection", SHORT_RANGE),
+    ];
+    const mesh = await TfliteModel.create(models.mesh, "face mesh", [1, MESH_INPUT, MESH_INPUT, 3], [
+      [1, 1, 1, MESH_POINTS * 3],
+      [1, 1, 1, 1],
+    ]);
+    return new FaceDetectorModels(detection, mesh, parseReferenceFace(models.reference), options);
+  }
+
+  async process(img: RgbaImage): Promise<DetectedFace[]> {
+    const detections = await detectFaces(this.detection, img);
+    const minWidth = this.options.minFaceSize * img.width;
+    const faces: DetectedFace[] = [];
+    for (const d of detections) {
+      // The size rule applies to the reported (mesh) box; skip the mesh only for plainly small faces.
+      if (d.xmax - d.xmin < 0.7 * minWidth) continue;
+      const mesh = await runMesh(this.mesh, img, d);
+      // The mesh network's own face score rejects face-like objects the detector lets through.
+      if (mesh.presence < MIN_PRESENCE) continue;
+      const box = meshBox(mesh);
+      if (box.right - box.left < minWidth) continue;
+      const angles = headAngles(this.reference, mesh);
+      const round = ([x, y]: [number, number]) => ({ x: Math.round(x), y: Math.round(y) });
+      faces.push({
+        ...box,
+        angleY: angles.y,
+        angleX: angles.x,
+        leftEye: this.options.landmarks ? round(eyeCentre(mesh, LEFT_EYE_CORNERS)) : null,
+        rightEye: this.options.landmarks ? round(eyeCentre(mesh, RIGHT_EYE_CORNERS)) : null,
+      });
+    }
+    return faces;
+  }
+}
+
+/** Bounding box of the mesh points (may reach past the picture's edges). */
+function meshBox(mesh: Mesh): { left: number; top: number; right: number; bottom: number } {
+  const p = mesh.points;
+  let left = Infinity;
+  let top = Infinity;
+  let right = -Infinity;
+  let bottom = -Infinity;
+  for (let k = 0; k < p.length; k += 3) {
+    left = Math.min(left, p[k]!);
+    right = Math.max(right, p[k]!);
+    top = Math.min(top, p[k + 1]!);
+    bottom = Math.max(bottom, p[k + 1]!);
+  }
+  return { left, top, right, bottom };
+}

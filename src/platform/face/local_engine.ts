@@ -1,0 +1,100 @@
+/**
+ * The face engine's work, in the current thread: the Node platform uses it directly and the
+ * browser's face worker hosts it. The codecs and the TFLite runtime must be initialised first
+ * (see node_engine.ts and face_worker.ts).
+ */
+import { FaceDetectorModels } from "../detector/detector";
+import { decodeImage, decodeJpeg, encodeJpeg } from "../image/codecs";
+import type { RgbaImage } from "../image/image";
+import {
+  applyOrientation,
+  cappedSize,
+  eyeLineAngle,
+  modelInputs,
+  resizeNearest,
+  rgbToImage,
+  sampleSquare,
+} from "../image/transform";
+import { TfliteModel } from "../tflite/litert";
+import type { CropRequest, CropResult, DetectedFace, DetectorModels, DetectorOptions, FaceEngine } from "./engine";
+
+/** Side of the model input and the face photo, and their squares relative to the face box. */
+export const CROP_SIZE = 112;
+export const CROP_SCALE = 1.1;
+export const PHOTO_SIZE = 320;
+export const PHOTO_SCALE = 1.8;
+export const UPRIGHT_QUALITY = 92;
+export const PHOTO_QUALITY = 88;
+
+/** The upright copy: decoded by content, orientation applied, longer side capped, as JPEG. */
+export async function uprightJpeg(source: Uint8Array): Promise<Uint8Array | null> {
+  const decoded = await decodeImage(source);
+  if (!decoded) return null;
+  const upright = applyOrientation(decoded.image, decoded.orientation);
+  const size = cappedSize(upright.width, upright.height);
+  return encodeJpeg(resizeNearest(upright, size.width, size.height), UPRIGHT_QUALITY);
+}
+
+/** Model inputs and face photo of the face described by the request, from the upright copy. */
+export async function cropFace(img: RgbaImage, request: CropRequest): Promise<CropResult> {
+  const g = { centerX: request.centerX, centerY: request.centerY, theta: eyeLineAngle(request.eyes) };
+  const crop = sampleSquare(img, g, CROP_SIZE, CROP_SCALE * request.boxSize);
+  const { input, mirroredInput } = modelInputs(crop, CROP_SIZE);
+  const photoRgb = sampleSquare(img, g, PHOTO_SIZE, PHOTO_SCALE * request.boxSize);
+  const photo = await encodeJpeg(rgbToImage(photoRgb, PHOTO_SIZE, PHOTO_SIZE), PHOTO_QUALITY);
+  return { input, mirroredInput, photo };
+}
+
+export class LocalFaceEngine implements FaceEngine {
+  private _embedder: TfliteModel | undefined;
+  private _detector: FaceDetectorModels | undefined;
+  /** Decoded upright copies by path, until released. */
+  private readonly _pictures = new Map<string, RgbaImage>();
+
+  async loadEmbedder(model: Uint8Array): Promise<void> {
+    this._embedder = await TfliteModel.create(model, "face embedding", [1, CROP_SIZE, CROP_SIZE, 3], [[1, 192]]);
+  }
+
+  async loadDetector(models: DetectorModels, options: DetectorOptions): Promise<void> {
+    this._detector = await FaceDetectorModels.create(models, options);
+  }
+
+  async upright(source: Uint8Array, path: string): Promise<Uint8Array | null> {
+    const jpeg = await uprightJpeg(source);
+    if (!jpeg) return null;
+    // Keep what a reader of the written file would decode, so that later steps see the same pixels.
+    const pixels = await decodeJpeg(jpeg);
+    if (pixels) this._pictures.set(path, pixels);
+    return jpeg;
+  }
+
+  private async _picture(path: string, bytes: Uint8Array | null): Promise<RgbaImage | null> {
+    const kept = this._pictures.get(path);
+    if (kept) return kept;
+    if (!bytes) return null;
+    const img = await decodeJpeg(bytes);
+    if (!img) throw new Error(`The upright copy ${path} is not a JPEG`);
+    return img;
+  }
+
+  async detect(path: string, bytes: Uint8Array | null): Promise<DetectedFace[] | null> {
+    if (!this._detector) throw new Error("Face detector not loaded");
+    const img = await this._picture(path, bytes);
+    return img ? this._detector.process(img) : null;
+  }
+
+  async crop(request: CropRequest, bytes: Uint8Array | null): Promise<CropResult | null> {
+    const img = await this._picture(request.path, bytes);
+    return img ? cropFace(img, request) : null;
+  }
+
+  async embed(input: Float32Array): Promise<Float32Array> {
+    if (!this._embedder) throw new Error("Embedding model not loaded");
+    const [out] = await this._embedder.run(input);
+    return out!;
+  }
+
+  release(path: string): void {
+    this._pictures.delete(path);
+  }
+}
