@@ -2,6 +2,7 @@ import { promises as fsp } from "node:fs";
 import * as path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Platform } from "./platform";
+import { createNodeFaceEngine } from "./face/node_engine";
 import { NodeFiles } from "./files/node_files";
 import { openNodeDatabase } from "./sqlite/node_sqlite";
 
@@ -35,5 +36,6 @@ export function nodePlatform(options: NodePlatformOptions): Platform {
       const b = await fsp.readFile(full);
       return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
     },
+    createFaceEngine: createNodeFaceEngine,
   };
 }
