@@ -6,6 +6,31 @@ import { chromium, expect, type Browser, type BrowserContext, type Page } from "
 import { chromiumPath } from "./support/chromium";
 import type { TestServer, TestUser } from "./support/server";
 
+/** Records every camera stream the page opens and every vibration it asks for. */
+const RECORDER = `
+(() => {
+  window.__cameraStreams = [];
+  window.__vibrations = [];
+  const media = navigator.mediaDevices;
+  if (media && media.getUserMedia) {
+    const original = media.getUserMedia.bind(media);
+    media.getUserMedia = async (constraints) => {
+      const stream = await original(constraints);
+      window.__cameraStreams.push(stream);
+      return stream;
+    };
+  }
+  // The vibration motor is the one part that cannot run here: record the ticks instead.
+  Object.defineProperty(navigator, "vibrate", {
+    configurable: true,
+    value: (pattern) => {
+      window.__vibrations.push(typeof pattern === "number" ? pattern : pattern.length);
+      return true;
+    },
+  });
+})();
+`;
+
 export interface CameraBrowser {
   browser: Browser;
   context: BrowserContext;
@@ -31,28 +56,8 @@ export async function cameraBrowser(srv: TestServer, y4m: string | null, options
   const browser = await chromium.launch({ executablePath: chromiumPath(), args });
   const context = await browser.newContext({ viewport: { width: 360, height: 760 }, locale: "fr-FR" });
   if (options.grant !== false) await context.grantPermissions(["camera"], { origin: srv.url });
-  await context.addInitScript(() => {
-    const w = window as unknown as { __cameraStreams: MediaStream[]; __vibrations: number[] };
-    w.__cameraStreams = [];
-    w.__vibrations = [];
-    const media = navigator.mediaDevices;
-    if (media?.getUserMedia) {
-      const original = media.getUserMedia.bind(media);
-      media.getUserMedia = async (constraints?: MediaStreamConstraints) => {
-        const stream = await original(constraints);
-        w.__cameraStreams.push(stream);
-        return stream;
-      };
-    }
-    // The vibration motor is the one part that cannot run here: record the ticks instead.
-    Object.defineProperty(navigator, "vibrate", {
-      configurable: true,
-      value: (pattern: number | number[]) => {
-        w.__vibrations.push(typeof pattern === "number" ? pattern : pattern.length);
-        return true;
-      },
-    });
-  });
+  // Given as text: a function would be serialised with the transpiler's helpers in it.
+  await context.addInitScript({ content: RECORDER });
   const page = await context.newPage();
   return {
     browser,
