@@ -1,0 +1,101 @@
+/// <reference lib="webworker" />
+/**
+ * The browser's face engine worker: loads the image codecs and the TFLite runtime (compat build)
+ * from the files Vite ships beside the app, then serves the engine's operations one message at a
+ * time. Results travel back with their buffers transferred.
+ */
+import jpegDecoderUrl from "@jsquash/jpeg/codec/dec/mozjpeg_dec.wasm?url";
+import jpegEncoderUrl from "@jsquash/jpeg/codec/enc/mozjpeg_enc.wasm?url";
+import pngDecoderUrl from "@jsquash/png/codec/pkg/squoosh_png_bg.wasm?url";
+import webpDecoderUrl from "@jsquash/webp/codec/dec/webp_dec.wasm?url";
+import litertLoaderUrl from "@litertjs/core/wasm/litert_wasm_compat_internal.js?url";
+import litertWasmUrl from "@litertjs/core/wasm/litert_wasm_compat_internal.wasm?url";
+import { initCodecs } from "../image/codecs";
+import { initLiteRt } from "../tflite/litert";
+import { LocalFaceEngine } from "./local_engine";
+import type { FaceRequest, FaceResponse } from "./protocol";
+
+declare const self: DedicatedWorkerGlobalScope;
+
+async function fetchOk(url: string): Promise<Response> {
+  const res = await fetch(url);
+  if (!res.ok) throw new Error(`Cannot load ${url} (HTTP ${res.status})`);
+  return res;
+}
+
+async function compile(url: string): Promise<WebAssembly.Module> {
+  return WebAssembly.compile(await (await fetchOk(url)).arrayBuffer());
+}
+
+async function start(): Promise<void> {
+  const [jpegDecoder, jpegEncoder, pngDecoder, webpDecoder, loader, wasm] = await Promise.all([
+    compile(jpegDecoderUrl),
+    compile(jpegEncoderUrl),
+    compile(pngDecoderUrl),
+    compile(webpDecoderUrl),
+    fetchOk(litertLoaderUrl).then((r) => r.text()),
+    fetchOk(litertWasmUrl).then(async (r) => new Uint8Array(await r.arrayBuffer())),
+  ]);
+  await Promise.all([initCodecs({ jpegDecoder, jpegEncoder, pngDecoder, webpDecoder }), initLiteRt(loader, wasm)]);
+}
+
+/** Buffers of a result that can be handed over instead of copied. */
+function transferables(result: unknown): Transferable[] {
+  if (result instanceof Uint8Array || result instanceof Float32Array) return [result.buffer as ArrayBuffer];
+  if (result && typeof result === "object" && "input" in result) {
+    const r = result as { input: Float32Array; mirroredInput: Float32Array; photo: Uint8Array };
+    return [r.input.buffer as ArrayBuffer, r.mirroredInput.buffer as ArrayBuffer, r.photo.buffer as ArrayBuffer];
+  }
+  return [];
+}
+
+const engine = new LocalFaceEngine();
+const ready = start();
+
+function reply(message: FaceResponse, transfer: Transferable[] = []): void {
+  self.postMessage(message, transfer);
+}
+
+ready.then(
+  () => reply({ id: 0, ready: true }),
+  (e: unknown) => reply({ id: 0, ready: true, error: e instanceof Error ? e.message : String(e) }),
+);
+
+// One operation at a time, in arrival order, as the engine's models are not re-entrant.
+let queue: Promise<void> = Promise.resolve();
+
+self.onmessage = (event: MessageEvent<FaceRequest>) => {
+  const req = event.data;
+  queue = queue.then(async () => {
+    try {
+      await ready;
+      let result: unknown;
+      switch (req.op) {
+        case "loadEmbedder":
+          result = await engine.loadEmbedder(...req.args);
+          break;
+        case "loadDetector":
+          result = await engine.loadDetector(...req.args);
+          break;
+        case "upright":
+          result = await engine.upright(...req.args);
+          break;
+        case "detect":
+          result = await engine.detect(...req.args);
+          break;
+        case "crop":
+          result = await engine.crop(...req.args);
+          break;
+        case "embed":
+          result = await engine.embed(...req.args);
+          break;
+        case "release":
+          result = engine.release(...req.args);
+          break;
+      }
+      reply({ id: req.id, ok: true, result }, transferables(result));
+    } catch (e) {
+      reply({ id: req.id, ok: false, error: e instanceof Error ? e.message : String(e) });
+    }
+  });
+};
