@@ -1,4 +1,5 @@
 import type { Platform } from "./platform";
+import { createBrowserFaceEngine } from "./face/worker_engine";
 import { OpfsFiles } from "./files/opfs_files";
 import { DatabaseLockedError, SqliteWorkerClient } from "./sqlite/browser_sqlite";
 
@@ -33,5 +34,6 @@ export function browserPlatform(options: BrowserPlatformOptions = {}): Platform 
       if (!res.ok) throw new Error(`Asset ${path} could not be loaded (HTTP ${res.status})`);
       return new Uint8Array(await res.arrayBuffer());
     },
+    createFaceEngine: createBrowserFaceEngine,
   };
 }
