@@ -8,7 +8,6 @@ import { AppState, ServerStatus, type NewFace } from "./app_state";
 import { AppLang } from "./l10n";
 import { Person } from "./models/person";
 import { UserSession } from "./models/session";
-import { createNodeFaceEngine } from "./platform/face/node_engine";
 import { installNodeHttp } from "./platform/http/node_http";
 import { nodePlatform } from "./platform/node";
 import { platform, setPlatform } from "./platform/platform";
@@ -172,7 +171,7 @@ const roots: string[] = [];
 const schools: FakeSchool[] = [];
 
 beforeAll(async () => {
-  setPlatform({ ...nodePlatform({ rootDir: mkdtempSync(join(tmpdir(), "niravo-state-")) }), createFaceEngine: createNodeFaceEngine });
+  setPlatform(nodePlatform({ rootDir: mkdtempSync(join(tmpdir(), "niravo-state-")) }));
   faceService = await FaceService.create();
 });
 
@@ -185,7 +184,7 @@ afterAll(async () => {
 async function freshDevice(settings: Record<string, string> = {}): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), "niravo-state-"));
   roots.push(root);
-  setPlatform({ ...nodePlatform({ rootDir: root }), createFaceEngine: createNodeFaceEngine });
+  setPlatform(nodePlatform({ rootDir: root }));
   if (Object.keys(settings).length > 0) {
     const db = await AppDatabase.open();
     for (const [k, v] of Object.entries(settings)) await db.setSetting(k, v);

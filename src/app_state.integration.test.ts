@@ -1,0 +1,146 @@
+// The application state's server flows against the real reference school server.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { harness, type Harness } from "../server/testing";
+import { AppState, ServerStatus, type NewFace } from "./app_state";
+import { Person } from "./models/person";
+import { installNodeHttp } from "./platform/http/node_http";
+import { nodePlatform } from "./platform/node";
+import { setPlatform } from "./platform/platform";
+import { MatchStatus } from "./services/matcher";
+import { RemoteException } from "./services/remote_api";
+
+installNodeHttp();
+
+let h: Harness;
+const roots: string[] = [];
+
+beforeAll(async () => {
+  h = await harness();
+});
+
+afterAll(async () => {
+  await h.close();
+  for (const r of roots) rmSync(r, { recursive: true, force: true });
+});
+
+let seq = 0;
+beforeEach(() => {
+  const root = mkdtempSync(join(tmpdir(), "niravo-int-"));
+  roots.push(root);
+  setPlatform(nodePlatform({ rootDir: root }));
+});
+
+/** A fresh telephone pointed at the server. */
+async function telephone(): Promise<AppState> {
+  return AppState.load({ defaultServerUrl: `${h.srv.url}/niravo_api` });
+}
+
+async function settle(state: AppState): Promise<void> {
+  for (let i = 0; i < 200 && state.syncing; i++) await new Promise((r) => setTimeout(r, 20));
+  await new Promise((r) => setTimeout(r, 30));
+  for (let i = 0; i < 200 && state.syncing; i++) await new Promise((r) => setTimeout(r, 20));
+}
+
+function face(seed: number): NewFace {
+  const e = new Float32Array(192).map((_v, i) => Math.sin(seed * 0.37 + i * 1.3));
+  let n = 0;
+  for (const v of e) n += v * v;
+  return { embedding: e.map((v) => v / Math.sqrt(n)), photo: new Uint8Array([0xff, 0xd8, 0xff, 0xe0, seed, 0xff, 0xd9]) };
+}
+
+async function agent(permissions: Partial<Record<"scan" | "edit" | "delete" | "sensitive", boolean>>) {
+  const username = `agent${++seq}`;
+  const u = await h.user({ username, permissions });
+  return { username, password: u.password, id: u.id };
+}
+
+describe("with the reference server", () => {
+  it("a person enrolled offline reaches the server, is identified there, and its deletion follows", async () => {
+    const { username, password } = await agent({ scan: true, edit: true, delete: true });
+    const state = await telephone();
+    await state.login(username, password);
+    await settle(state);
+    expect([state.serverStatus, state.session?.schoolId]).toEqual([ServerStatus.online, 1]);
+
+    const f = face(1);
+    await state.savePerson(Person.fromMap({ id: "", first_name: "Nour", last_name: "Haddad", type: "eleve" }, 0), [f], []);
+    await settle(state);
+    expect(state.pendingCount).toBe(0);
+    const saved = state.people[0]!;
+
+    const match = await state.identifyOnline(f.embedding);
+    expect([match.status, match.person?.id, match.person?.firstName, match.online]).toEqual([MatchStatus.recognized, saved.id, "Nour", true]);
+    expect(match.score).toBeGreaterThan(0.99);
+    expect(match.photo).toEqual(f.photo);
+
+    await state.deletePerson(saved);
+    await settle(state);
+    expect(state.pendingCount).toBe(0);
+    const after = await state.identifyOnline(f.embedding);
+    expect(after.person).toBeNull();
+  });
+
+  it("an agent without the edit permission stays online with the server's message; the change stays pending", async () => {
+    const { username, password } = await agent({ scan: true });
+    const state = await telephone();
+    await state.login(username, password);
+    await settle(state);
+    await state.savePerson(Person.fromMap({ id: "", first_name: "Sami" }, 0), [face(2)], []);
+    await settle(state);
+    expect(state.serverStatus).toBe(ServerStatus.online);
+    expect(state.statusMessage).toBeTruthy();
+    expect([state.pendingCount, state.session?.username]).toEqual([1, username]);
+  });
+
+  it("a registered account is pending: logging in fails with the server's reason and changes nothing", async () => {
+    const state = await telephone();
+    const schools = await state.schools();
+    expect(schools.length).toBeGreaterThan(0);
+    const username = `new${++seq}`;
+    await state.register("Nouvel Agent", "0600000000", username, "password-123", schools[0]!.id);
+    const e = await state.login(username, "password-123").catch((err: unknown) => err);
+    expect(e).toBeInstanceOf(RemoteException);
+    expect((e as RemoteException).reason).toBe("pending");
+    expect([state.session, state.serverStatus]).toEqual([null, ServerStatus.unknown]);
+  });
+
+  it("an account blocked on the server is logged out at the next check, with the server's message", async () => {
+    const { username, password, id } = await agent({ scan: true, edit: true });
+    const state = await telephone();
+    await state.login(username, password);
+    await settle(state);
+    h.srv.repo.updateUser(id, { status: "blocked" });
+    await state.checkAccount();
+    expect(state.session).toBeNull();
+    expect(state.sessionEndMessage).toBeTruthy();
+    expect(state.people).toEqual([]);
+  });
+
+  it("a server that goes away mid-life: the run ends offline, and the next one after its return sends the work", async () => {
+    const { username, password } = await agent({ scan: true, edit: true, delete: true });
+    const state = await telephone();
+    await state.login(username, password);
+    await settle(state);
+    const url = h.srv.url;
+    await h.srv.close();
+    try {
+      await state.savePerson(Person.fromMap({ id: "", first_name: "Ines" }, 0), [face(3)], []);
+      await settle(state);
+      expect([state.serverStatus, state.statusMessage, state.pendingCount]).toEqual([
+        ServerStatus.offline,
+        "Serveur injoignable (pas d’Internet ?).",
+        1,
+      ]);
+    } finally {
+      await h.restart();
+    }
+    // The restarted server listens on a new port: point the telephone at it.
+    expect(h.srv.url).not.toBe("");
+    if (h.srv.url !== url) await state.setServerUrl(`${h.srv.url}/niravo_api`);
+    await state.sync();
+    expect([state.serverStatus, state.pendingCount]).toEqual([ServerStatus.online, 0]);
+  });
+});
