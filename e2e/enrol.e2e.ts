@@ -1,0 +1,157 @@
+import { expect, test, type Page } from "@playwright/test";
+import { startTestServer, type TestServer } from "./support/server";
+import { blank, FRAME_H, FRAME_W, photoFrame, writeY4m, type Rgba } from "./support/y4m";
+import { cameraBrowser, login } from "./scan_support";
+
+/*
+ * Photographs showing each pose, with the head angles (y, x) the face engine measured on them
+ * as frames of these streams:
+ *   front  portraits/grace_hopper_512x512.jpg      ( 1.4,   0.2)
+ *   left   poses/head_s4_p1.jpg                    (35.2,   0.4)
+ *   right  poses/head_s4_p1.jpg mirrored           (-38.7, -2.5)
+ *   up     poses/head_s5_p2.jpg                    (-14.6, 19.4)
+ *   down   poses/head_s6_p3.jpg                    ( 7.5, -20.8)
+ */
+export async function poseFrames(): Promise<Record<"front" | "left" | "right" | "up" | "down", Rgba>> {
+  return {
+    front: await photoFrame(["portraits/grace_hopper_512x512.jpg"]),
+    left: await photoFrame(["poses/head_s4_p1.jpg"]),
+    right: await photoFrame(["poses/head_s4_p1.jpg"], { mirror: true }),
+    up: await photoFrame(["poses/head_s5_p2.jpg"]),
+    down: await photoFrame(["poses/head_s6_p3.jpg"]),
+  };
+}
+
+const FPS = 10;
+
+let srv: TestServer;
+
+test.beforeEach(async () => {
+  srv = await startTestServer();
+});
+
+test.afterEach(async () => {
+  await srv.close();
+});
+
+/** Records, in the page, the order in which the progress row marks poses as captured. */
+async function recordCaptureOrder(page: Page): Promise<void> {
+  await page.getByTestId("enroll-progress").waitFor();
+  await page.evaluate(() => {
+    const w = window as unknown as { __captured: string[] };
+    w.__captured = [];
+    const row = document.querySelector('[data-testid="enroll-progress"]')!;
+    const seen = new Set<string>();
+    const check = () => {
+      for (const el of row.querySelectorAll<HTMLElement>("[data-pose]")) {
+        const pose = el.dataset.pose!;
+        if (el.dataset.state === "captured" && !seen.has(pose)) {
+          seen.add(pose);
+          w.__captured.push(pose);
+        }
+      }
+    };
+    new MutationObserver(check).observe(row, { subtree: true, attributes: true, childList: true });
+    check();
+  });
+}
+
+const captureOrder = (page: Page) => page.evaluate(() => (window as unknown as { __captured: string[] }).__captured);
+const vibrations = (page: Page) => page.evaluate(() => (window as unknown as { __vibrations: number[] }).__vibrations.length);
+
+async function openGuidedCapture(page: Page, first: string, last: string): Promise<void> {
+  await page.getByTestId("tile-add").click();
+  await page.getByLabel("Prénom").fill(first);
+  await page.getByLabel("Nom", { exact: true }).fill(last);
+  await page.getByRole("button", { name: "Enregistrer le visage (guidé)" }).click();
+  await recordCaptureOrder(page);
+}
+
+async function saveAndCheckServer(page: Page, last: string, samples: number): Promise<void> {
+  await page.getByRole("button", { name: "Enregistrer", exact: true }).click();
+  await expect(page.getByTestId("scan-card")).toBeVisible({ timeout: 30_000 });
+  await expect
+    .poll(async () => (await srv.persons()).map((p) => [p.fields.last_name, p.samples.length]), { timeout: 30_000 })
+    .toEqual([[last, samples]]);
+}
+
+test("captures the five poses, front first, from a stream that shows them, and closes by itself", async ({}, info) => {
+  test.setTimeout(180_000);
+  const f = await poseFrames();
+  // The turned head comes before the front one: it must wait until the front pose is kept.
+  const y4m = writeY4m(
+    info.outputPath("poses.y4m"),
+    [f.left, f.front, f.right, f.up, f.down].map((frame) => ({ frame, frames: 8 })),
+    FPS,
+  );
+  const agent = await srv.createUser({ username: "agent", permissions: "all" });
+  const cam = await cameraBrowser(srv, y4m);
+  try {
+    const page = cam.page;
+    await login(page, srv, agent);
+    await openGuidedCapture(page, "Cinq", "Poses");
+    // The screen closes by itself with the five faces, which land in the form.
+    await expect(page.getByTestId("photo-thumb")).toHaveCount(5, { timeout: 90_000 });
+    expect(await captureOrder(page)).toEqual(["front", "right", "up", "down", "left"]);
+    expect(await vibrations(page)).toBe(5);
+    await saveAndCheckServer(page, "Poses", 5);
+  } finally {
+    await cam.close();
+  }
+});
+
+test('"finish_now" after the front pose and one more returns those two faces', async ({}, info) => {
+  test.setTimeout(150_000);
+  const f = await poseFrames();
+  const y4m = writeY4m(
+    info.outputPath("two_poses.y4m"),
+    [
+      { frame: blank(FRAME_W, FRAME_H), frames: 20 },
+      { frame: f.front, frames: 10 },
+      { frame: f.left, frames: 10 },
+    ],
+    FPS,
+  );
+  const agent = await srv.createUser({ username: "agent", permissions: "all" });
+  const cam = await cameraBrowser(srv, y4m);
+  try {
+    const page = cam.page;
+    await login(page, srv, agent);
+    await openGuidedCapture(page, "Deux", "Poses");
+    const finish = page.getByRole("button", { name: "Terminer maintenant" });
+    await expect(page.getByTestId("enroll-hint")).toHaveText("Placez votre visage dans le cadre", { timeout: 30_000 });
+    await expect(finish).toBeDisabled();
+    await expect(page.getByTestId("enroll-count")).toHaveText("2 / 5 poses", { timeout: 60_000 });
+    await expect(page.getByTestId("enroll-instruction")).toHaveText("Tournez lentement la tête à droite");
+    await finish.click();
+    await expect(page.getByTestId("photo-thumb")).toHaveCount(2, { timeout: 15_000 });
+    expect(await captureOrder(page)).toEqual(["front", "left"]);
+    expect(await vibrations(page)).toBe(2);
+    await saveAndCheckServer(page, "Poses", 2);
+  } finally {
+    await cam.close();
+  }
+});
+
+test("leaving with the back navigation returns nothing", async ({}, info) => {
+  const f = await poseFrames();
+  const y4m = writeY4m(info.outputPath("front.y4m"), [{ frame: f.front, frames: 1 }], FPS);
+  const agent = await srv.createUser({ username: "agent", permissions: "all" });
+  const cam = await cameraBrowser(srv, y4m);
+  try {
+    const page = cam.page;
+    await login(page, srv, agent);
+    await openGuidedCapture(page, "Sans", "Photo");
+    await expect(page.getByTestId("enroll-count")).toHaveText("1 / 5 poses", { timeout: 60_000 });
+    await page.goBack();
+    await expect(page.getByTestId("enroll-progress")).toHaveCount(0);
+    await expect(page.getByLabel("Prénom")).toHaveValue("Sans");
+    await expect(page.getByTestId("photo-thumb")).toHaveCount(0);
+    // The camera of the closed screen is released.
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __cameraStreams: MediaStream[] }).__cameraStreams.every((s) => s.getVideoTracks().every((t) => t.readyState === "ended"))))
+      .toBe(true);
+  } finally {
+    await cam.close();
+  }
+});
