@@ -119,7 +119,17 @@ function userRow(u: Account, me: Account): HTMLTableRowElement {
     box.setAttribute("aria-label", `${PERM_LABELS[p]} (${u.username})`);
     return box;
   });
-  const chosen = () => Object.fromEntries(PERMS.map((p, i) => [p, (boxes[i] as HTMLInputElement).checked]));
+  // An administrator has every permission: its boxes show that and cannot be changed.
+  const showRole = () => {
+    const isAdmin = role.value === "admin";
+    boxes.forEach((box, i) => {
+      box.disabled = isAdmin;
+      box.checked = isAdmin || u.permissions[PERMS[i] as Perm];
+    });
+  };
+  role.addEventListener("change", showRole);
+  showRole();
+  const chosen = () => Object.fromEntries(PERMS.map((p, i) => [p, role.value === "admin" ? u.permissions[p] : (boxes[i] as HTMLInputElement).checked]));
   const act = (label: string, cls: string, run: () => Promise<string>) => {
     const b = el("button", { type: "button", textContent: label, className: cls });
     b.addEventListener("click", () => {
@@ -134,7 +144,7 @@ function userRow(u: Account, me: Account): HTMLTableRowElement {
     });
     return b;
   };
-  const actions = el("td", { className: "actions" });
+  const actions = el("div", { className: "actions" });
   if (u.status === "pending") {
     actions.append(
       act("Approuver", "ok", async () => {
@@ -168,7 +178,7 @@ function userRow(u: Account, me: Account): HTMLTableRowElement {
     }
   }
   actions.append(
-    act("Nouveau mot de passe", "secondary-dark", async () => {
+    act("Mot de passe…", "neutral", async () => {
       const pw = window.prompt(`Nouveau mot de passe pour « ${u.username} » (6 caractères minimum) :`);
       if (pw === null) return "";
       await call("admin_set_password", { user_id: u.id, password: pw });
@@ -182,7 +192,7 @@ function userRow(u: Account, me: Account): HTMLTableRowElement {
     el("td", { textContent: STATUS_LABELS[u.status] ?? u.status, className: `status-${u.status}` }),
     el("td", {}, role),
     ...boxes.map((b) => el("td", {}, b)),
-    actions,
+    el("td", {}, actions),
   );
   return row;
 }
