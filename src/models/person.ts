@@ -302,8 +302,15 @@ export class DateTime {
 // Embedding byte form
 // ---------------------------------------------------------------------------------------------
 
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
 /** Each value as a little-endian IEEE-754 single, in order: 192 values give 768 fresh bytes. */
 export function embeddingToBytes(embedding: ArrayLike<number>): Uint8Array {
+  if (LITTLE_ENDIAN) {
+    // a Float32Array's own bytes are copied as they are, so every bit pattern (NaN payloads too) survives
+    if (embedding instanceof Float32Array) return new Uint8Array(embedding.buffer, embedding.byteOffset, embedding.byteLength).slice();
+    return new Uint8Array(Float32Array.from(embedding).buffer);
+  }
   const out = new Uint8Array(embedding.length * 4);
   const view = new DataView(out.buffer);
   for (let i = 0; i < embedding.length; i++) view.setFloat32(i * 4, embedding[i] ?? 0, true);
@@ -315,7 +322,8 @@ export function embeddingFromBytes(bytes: Uint8Array): Float32Array {
   if (bytes.length % 4 !== 0) {
     throw new MalformedRecordError(`Embedding of ${bytes.length} bytes is not a whole number of 4-byte values`);
   }
-  const copy = new Uint8Array(bytes); // fresh, aligned buffer
+  const copy = new Uint8Array(bytes); // fresh, 4-byte-aligned buffer
+  if (LITTLE_ENDIAN) return new Float32Array(copy.buffer);
   const view = new DataView(copy.buffer);
   const out = new Float32Array(bytes.length / 4);
   for (let i = 0; i < out.length; i++) out[i] = view.getFloat32(i * 4, true);
@@ -483,10 +491,24 @@ export class Person {
   ): Person {
     const id = map["id"];
     if (typeof id !== "string") throw new MalformedRecordError('Person "id" is missing or not text');
-    const fields = {} as PersonFields;
-    for (const key of PERSON_FIELD_KEYS) fields[key] = textOf(map, key);
+    // One literal of fixed shape: building persons from thousands of rows stays cheap.
     return new Person({
-      ...fields,
+      type: textOf(map, "type"),
+      matricule: textOf(map, "matricule"),
+      first_name: textOf(map, "first_name"),
+      last_name: textOf(map, "last_name"),
+      sex: textOf(map, "sex"),
+      birth_date: textOf(map, "birth_date"),
+      status: textOf(map, "status"),
+      class_level: textOf(map, "class_level"),
+      school_year: textOf(map, "school_year"),
+      enrollment_date: textOf(map, "enrollment_date"),
+      job_title: textOf(map, "job_title"),
+      parent_name: textOf(map, "parent_name"),
+      parent_phone: textOf(map, "parent_phone"),
+      address: textOf(map, "address"),
+      medical: textOf(map, "medical"),
+      notes: textOf(map, "notes"),
       id,
       schoolId,
       createdAt: timeOf(map, "created_at"),
