@@ -97,10 +97,21 @@ export class SampleIndex {
     const v = this._values;
     let bestScore = -Infinity;
     let bestIndex = 0;
+    const q = Float64Array.from(query.subarray(0, EMBEDDING_VALUES));
     for (let i = 0; i < n; i++) {
       const base = i * EMBEDDING_VALUES;
-      let dot = 0;
-      for (let k = 0; k < EMBEDDING_VALUES; k++) dot += (query[k] as number) * (v[base + k] as number);
+      // Four running sums let the loop run without waiting on one addition chain.
+      let d0 = 0;
+      let d1 = 0;
+      let d2 = 0;
+      let d3 = 0;
+      for (let k = 0; k < EMBEDDING_VALUES; k += 4) {
+        d0 += (q[k] as number) * (v[base + k] as number);
+        d1 += (q[k + 1] as number) * (v[base + k + 1] as number);
+        d2 += (q[k + 2] as number) * (v[base + k + 2] as number);
+        d3 += (q[k + 3] as number) * (v[base + k + 3] as number);
+      }
+      const dot = d0 + d1 + d2 + d3;
       const s = dot * invQ * (this._inverseNorms[i] as number);
       if (s > bestScore) {
         bestScore = s;
