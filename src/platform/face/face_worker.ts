@@ -5,7 +5,6 @@
  * time. Results travel back with their buffers transferred.
  */
 import jpegDecoderUrl from "@jsquash/jpeg/codec/dec/mozjpeg_dec.wasm?url";
-import jpegEncoderUrl from "@jsquash/jpeg/codec/enc/mozjpeg_enc.wasm?url";
 import pngDecoderUrl from "@jsquash/png/codec/pkg/squoosh_png_bg.wasm?url";
 import webpDecoderUrl from "@jsquash/webp/codec/dec/webp_dec.wasm?url";
 import litertLoaderUrl from "@litertjs/core/wasm/litert_wasm_compat_internal.js?url";
@@ -28,15 +27,14 @@ async function compile(url: string): Promise<WebAssembly.Module> {
 }
 
 async function start(): Promise<void> {
-  const [jpegDecoder, jpegEncoder, pngDecoder, webpDecoder, loader, wasm] = await Promise.all([
+  const [jpegDecoder, pngDecoder, webpDecoder, loader, wasm] = await Promise.all([
     compile(jpegDecoderUrl),
-    compile(jpegEncoderUrl),
     compile(pngDecoderUrl),
     compile(webpDecoderUrl),
     fetchOk(litertLoaderUrl).then((r) => r.text()),
     fetchOk(litertWasmUrl).then(async (r) => new Uint8Array(await r.arrayBuffer())),
   ]);
-  await Promise.all([initCodecs({ jpegDecoder, jpegEncoder, pngDecoder, webpDecoder }), initLiteRt(loader, wasm)]);
+  await Promise.all([initCodecs({ jpegDecoder, pngDecoder, webpDecoder }), initLiteRt(loader, wasm)]);
 }
 
 /** Buffers of a result that can be handed over instead of copied. */

@@ -1,23 +1,22 @@
 /**
- * Decoding by content and JPEG encoding. JPEG, PNG and WebP go through the WebAssembly codecs of
- * @jsquash (the same builds in the browser and under Node, so both give the same pixels); GIF,
- * BMP and PNM through small decoders of our own. The caller provides the compiled codec modules
+ * Decoding by content and JPEG encoding. JPEG, PNG and WebP are decoded by the WebAssembly codecs
+ * of @jsquash (the same builds in the browser and under Node, so both give the same pixels); GIF,
+ * BMP and PNM by small decoders of our own; JPEG is encoded by our own baseline encoder. The caller provides the compiled codec modules
  * (fetched in the browser, read from node_modules under Node), so nothing here loads files.
  */
 import decodeJpegWasm, { init as initJpegDecoder } from "@jsquash/jpeg/decode.js";
-import encodeJpegWasm, { init as initJpegEncoder } from "@jsquash/jpeg/encode.js";
 import decodePngWasm, { init as initPngDecoder } from "@jsquash/png/decode.js";
 import decodeWebpWasm, { init as initWebpDecoder } from "@jsquash/webp/decode.js";
 import { decodeBmp, isBmp } from "./bmp";
 import { readOrientation, type ImageFormat } from "./exif";
 import { decodeGif, isGif } from "./gif";
 import type { RgbaImage } from "./image";
+import { encodeJpegBaseline } from "./jpeg_encoder";
 import { decodePnm, isPnm } from "./pnm";
 
 /** Compiled WebAssembly modules of the codecs. */
 export interface CodecModules {
   readonly jpegDecoder: WebAssembly.Module;
-  readonly jpegEncoder: WebAssembly.Module;
   readonly pngDecoder: WebAssembly.Module;
   readonly webpDecoder: WebAssembly.Module;
 }
@@ -25,7 +24,6 @@ export interface CodecModules {
 /** Paths of the codec wasm files inside node_modules (for loaders on either side). */
 export const CODEC_WASM_FILES = {
   jpegDecoder: "@jsquash/jpeg/codec/dec/mozjpeg_dec.wasm",
-  jpegEncoder: "@jsquash/jpeg/codec/enc/mozjpeg_enc.wasm",
   pngDecoder: "@jsquash/png/codec/pkg/squoosh_png_bg.wasm",
   webpDecoder: "@jsquash/webp/codec/dec/webp_dec.wasm",
 } as const;
@@ -36,7 +34,6 @@ let ready: Promise<void> | undefined;
 export function initCodecs(modules: CodecModules): Promise<void> {
   ready ??= Promise.all([
     initJpegDecoder(modules.jpegDecoder),
-    initJpegEncoder(modules.jpegEncoder),
     initPngDecoder(modules.pngDecoder),
     initWebpDecoder(modules.webpDecoder),
   ]).then(() => undefined);
@@ -100,18 +97,7 @@ export async function decodeImage(b: Uint8Array): Promise<Decoded | null> {
 
 /** Baseline JPEG at the given quality, chroma at full resolution (4:4:4), no metadata. */
 export async function encodeJpeg(image: RgbaImage, quality: number): Promise<Uint8Array> {
-  const data = { width: image.width, height: image.height, data: image.data, colorSpace: "srgb" } as ImageData;
-  const out = await encodeJpegWasm(data, {
-    quality,
-    baseline: true,
-    progressive: false,
-    arithmetic: false,
-    optimize_coding: true,
-    auto_subsample: false,
-    chroma_subsample: 1,
-    separate_chroma_quality: false,
-  });
-  return new Uint8Array(out);
+  return encodeJpegBaseline(image, quality);
 }
 
 /** Decodes a JPEG we wrote (the upright copy); null when it is not one. */
