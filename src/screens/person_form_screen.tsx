@@ -472,7 +472,7 @@ export function PersonFormScreen(props: { person?: Person }): JSX.Element {
         minRows={lines > 1 ? lines : undefined}
         maxRows={lines > 1 ? lines + 3 : undefined}
         type={spec.keyboard === "tel" ? "tel" : "text"}
-        sx={{ mb: "12px", ...(lines > 1 ? { "& .MuiInputLabel-root:not(.MuiInputLabel-shrink)": { top: 0 } } : {}) }}
+        sx={{ mb: "12px" }}
         slotProps={{
           htmlInput: {
             autoCapitalize: spec.caps ?? "none",
