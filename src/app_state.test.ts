@@ -35,12 +35,23 @@ const USER = {
   permissions: { scan: true, edit: true, delete: true, sensitive: false },
 };
 
+const OTHER_SCHOOL_USER: Record<string, unknown> = {
+  ...USER,
+  id: 8,
+  username: "badr",
+  school: { id: 4, name: "Collège Nord" },
+};
+
 class FakeSchool {
   readonly requests: Body[] = [];
   /** Persons the server holds: id → what was last uploaded. */
   readonly persons = new Map<string, { updated_at: string; first_name: string; photo: unknown; samples: unknown[] }>();
   readonly deleted: string[] = [];
   readonly tokens = new Set<string>();
+  /** The school of each token: an upload lands in the school of the token that sent it. */
+  readonly schoolOf = new Map<string, number>();
+  /** Every accepted upload: person id and the school it landed in. */
+  readonly uploads: Array<[string, number]> = [];
   user: Record<string, unknown> = USER;
   identifyAnswer: Record<string, unknown> = { ok: true };
   /** Called for every request; returning a cut breaks it, a promise delays the answer. */
@@ -117,12 +128,14 @@ class FakeSchool {
 
   private _apply(body: Body): unknown {
     if (body.action === "login") {
-      if (body["username"] !== "amina" || body["password"] !== "pw") {
+      const user = body["username"] === "amina" ? this.user : body["username"] === "badr" ? OTHER_SCHOOL_USER : null;
+      if (user === null || body["password"] !== "pw") {
         return { ok: false, error: "Identifiant ou mot de passe incorrect.", reason: "credentials" };
       }
       const token = `tok-${++this._tokenSeq}`;
       this.tokens.add(token);
-      return { ok: true, token, user: this.user };
+      this.schoolOf.set(token, (user["school"] as { id: number }).id);
+      return { ok: true, token, user };
     }
     if (body.action === "ping") return { ok: true };
     if (body.action === "schools") return { ok: true, schools: [{ id: 3, name: "Lycée", city: null }] };
@@ -144,6 +157,7 @@ class FakeSchool {
         return { ok: true };
       case "upsert_person": {
         const p = body["person"] as Record<string, unknown>;
+        this.uploads.push([p["id"] as string, this.schoolOf.get(body.token) ?? -1]);
         this.persons.set(p["id"] as string, {
           updated_at: p["updated_at"] as string,
           first_name: p["first_name"] as string,
@@ -475,7 +489,8 @@ describe("account", () => {
     const state = await loggedIn(server);
     let release!: () => void;
     const held = new Promise<null>((r) => (release = () => r(null)));
-    server.cut = (b) => (b.action === "me" ? held : null);
+    // The log-out does not reach the server, so the old token still works there.
+    server.cut = (b) => (b.action === "me" ? held : b.action === "logout" ? "500" : null);
     const check = state.checkAccount();
     await new Promise((r) => setTimeout(r, 50));
     await state.logout();
@@ -703,6 +718,61 @@ describe("synchronisation", () => {
     expect(server.actions()).toEqual(["login", "delete_persons", "upsert_person"]);
     expect(server.persons.has(p.id)).toBe(true);
     expect(state.pendingCount).toBe(0);
+  });
+
+  it("a run held up while the user logs out and into another school uploads nothing of that school", async () => {
+    const server = await school();
+    const state = await loggedIn(server);
+    const syncFails = (body: Body): Cut | null => (body.action === "login" ? null : "500");
+    server.cut = syncFails;
+    await state.deletePerson(await savedPerson(state, server, "Gone"));
+    await state.logout();
+    await state.login("badr", "pw");
+    const other = await savedPerson(state, server, "Other");
+    await state.logout();
+
+    let release!: () => void;
+    const held = new Promise<null>((r) => (release = () => r(null)));
+    // The log-outs do not reach the server, so amina's token still works there.
+    server.cut = (body) => (body.action === "delete_persons" ? held : body.action === "logout" ? "500" : null);
+    await state.login("amina", "pw"); // its run now waits for the server to take the deletion
+    await new Promise((r) => setTimeout(r, 50));
+    expect(state.syncing).toBe(true);
+    await state.logout();
+    await state.login("badr", "pw");
+    release();
+    await settle(state, server);
+    expect(server.uploads.filter(([id]) => id === other.id)).toEqual([[other.id, 4]]);
+    expect(state.pendingCount).toBe(0);
+  });
+
+  it("a session-ending answer to a request of an earlier session leaves the new session", async () => {
+    const server = await school();
+    const state = await loggedIn(server);
+    server.cut = () => "500";
+    await savedPerson(state, server, "Amel");
+    let release!: () => void;
+    const held = new Promise<Cut>((r) => (release = () => r({ ok: false, error: "Session expirée.", reason: "session" })));
+    server.cut = (b) => (b.action === "upsert_person" ? held : null);
+    const run = state.sync();
+    await new Promise((r) => setTimeout(r, 50));
+    await state.logout();
+    await state.login("badr", "pw");
+    release();
+    await run;
+    await settle(state, server);
+    expect([state.session?.username, state.sessionEndMessage]).toEqual(["badr", null]);
+  });
+
+  it("a reload that began before a log-out does not bring the persons back", async () => {
+    const server = await school();
+    const state = await loggedIn(server);
+    server.cut = () => "500";
+    await savedPerson(state, server, "Amel");
+    const reload = state.refresh();
+    const out = state.logout();
+    await Promise.all([reload, out]);
+    expect(state.people).toEqual([]);
   });
 
   it("a general failure of a run clears the running flag, reloads and reaches the caller", async () => {
