@@ -185,7 +185,6 @@ export function HomeScreen(): JSX.Element | null {
           <Box
             data-testid="status-chip"
             data-status={state.serverStatus}
-            role="status"
             sx={{ flex: 1, minWidth: 0, bgcolor: onWhite14, borderRadius: "16px", px: "12px", py: "10px", display: "flex", alignItems: "center" }}
           >
             <StatusIcon aria-hidden sx={{ color: "#FFFFFF", fontSize: 20, flexShrink: 0 }} />

@@ -348,7 +348,8 @@ export function DeveloperCredit(props: { onDark: boolean }): JSX.Element {
     <Typography
       dir="ltr"
       data-testid="developer-credit"
-      sx={{ fontSize: 12, lineHeight: "16px", textAlign: "center", color, direction: "ltr", unicodeBidi: "isolate" }}
+      // The dir attribute, not a CSS direction: the right-to-left style pass would flip the latter.
+      sx={{ fontSize: 12, lineHeight: "16px", textAlign: "center", color, unicodeBidi: "isolate" }}
     >
       {DEVELOPER_CREDIT}
     </Typography>

@@ -1,0 +1,100 @@
+/**
+ * A new agent's path: registration against the school list of the server, the pending notice,
+ * the refused login, approval by the administrator on the server's admin page, the first login
+ * and the home screen it opens on.
+ */
+import { expect, test } from "@playwright/test";
+import { startTestServer, type TestServer } from "./support/server";
+import { openLogin, setServerOnLogin, snap, submitLogin } from "./app_support";
+
+let srv: TestServer;
+let parkAdmin: { username: string; password: string };
+test.beforeAll(async () => {
+  srv = await startTestServer();
+  const park = await srv.createSchool("Lycée du Parc", "Oran");
+  await srv.createSchool("Collège sans ville");
+  parkAdmin = await srv.createUser({ username: "directrice", role: "admin", schoolId: park });
+});
+test.afterAll(async () => {
+  await srv.close();
+});
+
+test("register, wait for approval, get approved on the admin page, log in", async ({ page, context }) => {
+  await openLogin(page, srv);
+  await setServerOnLogin(page, srv.serverAddress);
+  await page.getByTestId("create-account").click();
+  const screen = page.getByTestId("register-screen");
+  await expect(screen).toBeVisible();
+  await expect(screen.getByRole("heading", { name: "Créer un compte" })).toBeVisible();
+
+  // Local checks come first, in order, without asking the server.
+  await screen.getByTestId("register-submit").click();
+  await expect(screen.getByTestId("register-error")).toHaveText("Choisissez votre école.");
+
+  // The school list is the server's, in its order, with the city after a dash when there is one.
+  await screen.getByRole("combobox", { name: "École" }).click();
+  const options = page.getByRole("option");
+  const listed = (await srv.post({ action: "schools" })).schools as Array<{ name: string; city?: string | null }>;
+  const expected = listed.map((s) => (s.city ? `${s.name} — ${s.city}` : s.name));
+  expect(expected).toEqual(expect.arrayContaining(["École test", "Lycée du Parc — Oran", "Collège sans ville"]));
+  await expect(options).toHaveText(expected);
+  await snap(page, "register-schools-fr-light");
+  await options.filter({ hasText: "Lycée du Parc" }).click();
+
+  await screen.getByTestId("register-full-name").fill("Samia Benali");
+  await screen.getByTestId("register-phone").fill(" 0550 12 34 56 ");
+  await screen.getByTestId("register-username").fill("ab");
+  await screen.getByTestId("register-password").fill("motdepasse");
+  await screen.getByTestId("register-confirm").fill("motdepasse");
+  await screen.getByTestId("register-submit").click();
+  await expect(screen.getByTestId("register-error")).toHaveText("3 caractères minimum : lettres, chiffres, point, tiret");
+  await screen.getByTestId("register-username").fill("  samia.b  ");
+  await screen.getByTestId("register-confirm").fill("motdepass");
+  await screen.getByTestId("register-submit").click();
+  await expect(screen.getByTestId("register-error")).toHaveText("Les mots de passe ne correspondent pas.");
+  await screen.getByTestId("register-confirm").fill("motdepasse");
+  await screen.getByTestId("register-submit").click();
+
+  const dialog = page.getByRole("dialog");
+  await expect(dialog.getByRole("heading", { name: "Compte créé" })).toBeVisible();
+  await expect(dialog).toContainText("Votre compte est en attente.");
+  await snap(page, "register-pending-fr-light");
+  await dialog.getByRole("button", { name: "OK" }).click();
+  await expect(page.getByTestId("register-screen")).toHaveCount(0);
+  await expect(page.getByTestId("login-screen")).toBeVisible();
+
+  // The server holds the request, trimmed, for the chosen school.
+  const pending = srv.server.repo.userByName("samia.b");
+  expect(pending).toMatchObject({ status: "pending", fullName: "Samia Benali", phone: "0550 12 34 56" });
+
+  // Logging in before approval is refused with the server's own words, in red.
+  const refusal = await srv.post({ action: "login", username: "samia.b", password: "motdepasse" });
+  expect(refusal).toMatchObject({ ok: false, reason: "pending" });
+  await submitLogin(page, "samia.b", "motdepasse");
+  await expect(page.getByTestId("login-error")).toHaveText(String(refusal.error));
+  await expect(page.getByTestId("home-screen")).toHaveCount(0);
+
+  // The school's administrator approves the account with the scan permission on the admin page.
+  const admin = await context.newPage();
+  await admin.goto(`${srv.url}/admin/`);
+  const adminLogin = admin.locator("#login-form");
+  await adminLogin.getByLabel("Identifiant").fill(parkAdmin.username);
+  await adminLogin.getByLabel("Mot de passe").fill(parkAdmin.password);
+  await adminLogin.getByRole("button", { name: "Se connecter" }).click();
+  const row = admin.locator('tr[data-username="samia.b"]');
+  await row.getByRole("checkbox", { name: /Identifier/ }).check();
+  await row.getByRole("button", { name: "Approuver" }).click();
+  await expect(admin.locator("#message")).toContainText("approuvé");
+  await admin.close();
+
+  await submitLogin(page, "samia.b", "motdepasse");
+  const home = page.getByTestId("home-screen");
+  await expect(home).toBeVisible();
+  await expect(home.getByTestId("home-school")).toHaveText("Lycée du Parc");
+  await expect(home.getByTestId("home-user")).toHaveText("Samia Benali · Agent");
+  await expect(home.getByTestId("stat-people-value")).toHaveText("0");
+  await expect(home.getByTestId("stat-pending-value")).toHaveText("0");
+  await expect(home.getByTestId("status-chip")).toHaveText("Connecté au serveur");
+  await expect(home.getByTestId("scan-card")).toBeVisible();
+  await expect(home.getByTestId("tile-add")).toHaveCount(0);
+});

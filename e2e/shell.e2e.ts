@@ -1,0 +1,112 @@
+/**
+ * The shell around the screens: the offline start after one visit (service worker), the offer to
+ * reload when a new version is deployed, the store held by another tab, and a start without
+ * layout shifts.
+ */
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { expect, test, type Page } from "@playwright/test";
+import { startTestServer, type TestServer } from "./support/server";
+import { openLogin, setServerOnLogin, snap, submitLogin } from "./app_support";
+
+let srv: TestServer;
+let appDir: string;
+test.beforeAll(async () => {
+  // A copy of the build, so that one test can deploy a "new version" of it.
+  appDir = mkdtempSync(join(tmpdir(), "niravo-app-"));
+  cpSync("dist", appDir, { recursive: true });
+  srv = await startTestServer({ staticDir: appDir });
+});
+test.afterAll(async () => {
+  await srv.close();
+  rmSync(appDir, { recursive: true, force: true });
+});
+
+/** Waits until the service worker controls the page, which means its copy of the build is complete. */
+async function waitForOfflineCopy(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 60_000 }).toBe(true);
+}
+
+test("after one visit the application starts with no network, session included", async ({ page, context }) => {
+  const user = await srv.createUser({ username: "offline1", fullName: "Sans Réseau", permissions: { scan: true } });
+  await openLogin(page, srv);
+  await waitForOfflineCopy(page);
+  await setServerOnLogin(page, srv.serverAddress);
+  await submitLogin(page, user.username, user.password);
+  const home = page.getByTestId("home-screen");
+  await expect(home.getByTestId("status-chip")).toHaveText("Connecté au serveur");
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(home).toBeVisible({ timeout: 30_000 });
+  await expect(home.getByTestId("home-user")).toHaveText("Sans Réseau · Agent");
+  // The account check started at load cannot reach the server.
+  await expect(home.getByTestId("status-chip")).toHaveText("Hors ligne");
+  await expect(home.getByTestId("status-warning")).toBeVisible();
+
+  // A fresh start in another tab, after the first one let go of the store, works offline too.
+  await page.close();
+  const again = await context.newPage();
+  await again.goto(srv.url);
+  await expect(again.getByTestId("home-screen")).toBeVisible({ timeout: 30_000 });
+  await context.setOffline(false);
+});
+
+test("a new version deployed on the server is offered as a reload", async ({ page }) => {
+  await openLogin(page, srv);
+  await waitForOfflineCopy(page);
+  const before = await page.evaluate(() => caches.keys());
+  expect(before).toHaveLength(1);
+
+  // Deploy: a different build gives a different worker text (its precache version changes).
+  const swPath = join(appDir, "sw.js");
+  const original = readFileSync(swPath, "utf8");
+  const version = /"version":"([0-9a-f]+)"/.exec(original)?.[1];
+  expect(version).toBeTruthy();
+  writeFileSync(swPath, original.replace(`"version":"${version}"`, `"version":"${version}0"`));
+  try {
+    await page.evaluate(async () => {
+      const reg = await navigator.serviceWorker.getRegistration();
+      await reg?.update();
+    });
+    const reload = page.getByTestId("reload-update");
+    await expect(reload).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByText("Une nouvelle version est disponible.")).toBeVisible();
+    await snap(page, "update-offer-fr-light");
+    await Promise.all([page.waitForEvent("load"), reload.click()]);
+    await expect(page.getByTestId("login-screen")).toBeVisible();
+    await expect.poll(() => page.evaluate(() => caches.keys())).toEqual([`niravo-app-${version}0`]);
+  } finally {
+    writeFileSync(swPath, original);
+  }
+});
+
+test("a second tab says that the application is already open instead of failing silently", async ({ page, context }) => {
+  await openLogin(page, srv);
+  const second = await context.newPage();
+  await second.goto(srv.url);
+  const error = second.getByTestId("startup-error");
+  await expect(error).toBeVisible({ timeout: 20_000 });
+  await expect(error).toContainText("Erreur au démarrage :");
+  await expect(error).toContainText("déjà ouvert dans un autre onglet");
+  await expect(second.getByRole("progressbar")).toHaveCount(0);
+  await snap(second, "splash-error-fr");
+  await second.close();
+});
+
+test("nothing moves while the application loads", async ({ page }) => {
+  await page.addInitScript(() => {
+    (window as unknown as { __shifts: number[] }).__shifts = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        const shift = entry as PerformanceEntry & { value: number; hadRecentInput: boolean };
+        if (!shift.hadRecentInput) (window as unknown as { __shifts: number[] }).__shifts.push(shift.value);
+      }
+    }).observe({ type: "layout-shift", buffered: true });
+  });
+  await openLogin(page, srv);
+  await page.waitForTimeout(500);
+  const shifts = await page.evaluate(() => (window as unknown as { __shifts: number[] }).__shifts);
+  expect(shifts.reduce((a, b) => a + b, 0)).toBeLessThan(0.01);
+});
