@@ -238,6 +238,13 @@ describe("failures of the exchange", () => {
     );
     expect(e.reason).toBe("");
   });
+  it("https to a server that speaks plain HTTP: the secure-connection message with the TLS error text", async () => {
+    const s = await serve((_req, res) => sendJson(res, { ok: true }));
+    const e = await failure(post(client(`https://127.0.0.1:${s.port}/api.php`)));
+    const prefix = "Erreur de connexion sécurisée (HTTPS) : le téléphone refuse le certificat du serveur. ";
+    expect(e.message.startsWith(prefix)).toBe(true);
+    expect(e.message.length).toBeGreaterThan(prefix.length);
+  });
 });
 
 describe("redirects", () => {
