@@ -101,6 +101,11 @@ describe("bad input", () => {
     expect(h.srv.repo.person(1, "p-bad")).not.toBeNull();
   });
 
+  it("answers at /api.php too, the endpoint of an address given as a bare host", async () => {
+    const res = await fetch(h.srv.url + "/api.php", { method: "POST", body: JSON.stringify({ action: "ping" }) });
+    expect(await res.json()).toMatchObject({ ok: true });
+  });
+
   it("refuses a GET of the endpoint with JSON", async () => {
     const res = await fetch(h.srv.apiUrl);
     expect(res.status).toBe(405);

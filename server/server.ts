@@ -13,6 +13,8 @@ import { Repository } from "./repository";
 import { sendFile, serveStatic } from "./static_files";
 
 export const API_PATH = "/niravo_api/api.php";
+/** A bare host typed as server address makes the telephone call "/api.php": answer there too. */
+const API_ALIAS = "/api.php";
 const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
 export interface ServerOptions extends ApiOptions {
@@ -225,7 +227,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       log(parts.join(" "));
     });
     try {
-      if (path === API_PATH) {
+      if (path === API_PATH || path === API_ALIAS) {
         await handleApi(req, res, (a, r) => {
           action = a;
           reason = r;

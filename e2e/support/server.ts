@@ -25,6 +25,16 @@
  *
  * Every helper acts directly on the server's database (no HTTP) and takes effect at once for the
  * next request. Users are named by user name; `schoolId` defaults to the first school.
+ *
+ * What the endpoint answers, in short: failures are {"ok": false, "error": French text, "reason"}
+ * with reasons "session" (no, unknown or expired token), "pending", "blocked", "permission",
+ * "credentials" (wrong user name or password), "rate_limited" (too many failed logins),
+ * "username_taken", "invalid" (bad field), "invalid_json", "unknown_action", "too_large",
+ * "management_disabled", "origin". Permissions: identify needs scan, upsert_person edit,
+ * delete_persons delete, lookup_student edit; admins have all. identify answers "match" (person,
+ * "photo", "score") only from a best cosine of 0.48, otherwise only "score". Sensitive fields
+ * (birth_date, parent_name, parent_phone, address, medical) are left out of identify and lookup
+ * answers for users without the sensitive permission.
  */
 import { test as base } from "@playwright/test";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -135,7 +145,11 @@ export interface TestServer {
   /** Ends every session of an account without changing it (its next request gets reason "session"). */
   endSessions(username: string): Promise<void>;
 
-  /** Sets a school's management link, sent in the user object at login and at every "me". */
+  /**
+   * Sets a school's management link, sent in the user object at login and at every "me"
+   * ("school" → "management" → "enabled", "record_url"). "lookup_student" answers only while
+   * enabled (otherwise it is refused with reason "management_disabled").
+   */
   setManagement(settings: { enabled: boolean; recordUrl?: string }, schoolId?: number): Promise<void>;
   /** Renames a school. */
   setSchool(settings: { name?: string; city?: string }, schoolId?: number): Promise<void>;
