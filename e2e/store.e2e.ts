@@ -77,3 +77,34 @@ test("a second tab waits for the store, then reports clearly that the applicatio
   expect(await waiting).toEqual({ ok: true });
   expect(Array.isArray(await third.evaluate(() => (window as unknown as { store: StoreHarness }).store.load(1)))).toBe(true);
 });
+
+test("files on the origin private file system behave like the device's files", async ({ page }) => {
+  await openHarness(page);
+  expect(await openStore(page)).toEqual({ ok: true });
+  type Step = [op: "read" | "write" | "delete" | "exists" | "mkdirs" | "deleteDir", path: string, bytes: number[] | undefined, expected: unknown];
+  const steps: Step[] = [
+    ["exists", "/documents/photos", undefined, true], // made by the store's opening
+    ["write", "/tmp/a/b/c.jpg", [1, 2, 3], undefined], // missing parents are created
+    ["write", "/tmp/a/b/c.jpg", [9], undefined], // replaced whole
+    ["read", "/tmp/a/b/c.jpg", undefined, [9]],
+    ["exists", "/tmp/a/b", undefined, true],
+    ["read", "/tmp/a/none.jpg", undefined, "error: File not found: /tmp/a/none.jpg"],
+    ["delete", "/tmp/a/none.jpg", undefined, undefined], // already gone: not an error
+    ["delete", "/tmp/nowhere/x.jpg", undefined, undefined],
+    ["delete", "/tmp/a/b", undefined, expect.stringMatching(/^error: /)], // a directory is not deleted as a file
+    ["exists", "/tmp/a/b/c.jpg", undefined, true],
+    ["read", "/tmp/../documents/x", undefined, expect.stringMatching(/Relative path segment/)],
+    ["deleteDir", "/tmp/a", undefined, undefined],
+    ["exists", "/tmp/a", undefined, false],
+    ["deleteDir", "/tmp/a", undefined, undefined],
+    ["mkdirs", "/documents/x/y", undefined, undefined],
+    ["exists", "/documents/x/y", undefined, true],
+  ];
+  for (const [op, path, bytes, expected] of steps) {
+    const got = await page.evaluate(
+      ([op, path, bytes]) => (window as unknown as { store: StoreHarness }).store.file(op, path, bytes),
+      [op, path, bytes] as const,
+    );
+    expect(got, `${op} ${path}`).toEqual(expected);
+  }
+});

@@ -20,6 +20,8 @@ export interface StoreHarness {
   save(person: { id: string; first_name: string; last_name: string }, photo: number[], embedding: number[]): Promise<void>;
   load(schoolId: number): Promise<HarnessPerson[]>;
   bench(o: StoreBenchOptions, photo: number[]): Promise<StoreBenchResult>;
+  /** Runs one file operation on the browser's files; resolves to its result or "error: <name>". */
+  file(op: "read" | "write" | "delete" | "exists" | "mkdirs" | "deleteDir", path: string, bytes?: number[]): Promise<unknown>;
 }
 
 let db: AppDatabase | undefined;
@@ -61,6 +63,27 @@ const harness: StoreHarness = {
   },
   async bench(o, photo) {
     return runStoreBench(db!, o, new Uint8Array(photo));
+  },
+  async file(op, path, bytes) {
+    const f = platform().files;
+    try {
+      switch (op) {
+        case "read":
+          return [...(await f.readBytes(path))];
+        case "write":
+          return await f.writeBytes(path, new Uint8Array(bytes ?? []));
+        case "delete":
+          return await f.deleteFile(path);
+        case "exists":
+          return await f.exists(path);
+        case "mkdirs":
+          return await f.mkdirs(path);
+        case "deleteDir":
+          return await f.deleteDir(path);
+      }
+    } catch (e) {
+      return `error: ${(e as Error).message}`;
+    }
   },
 };
 
