@@ -46,8 +46,8 @@ async function browserRun(): Promise<StoreBenchResult> {
     const opened = await page.evaluate(() => (window as unknown as { store: StoreHarness }).store.open());
     if (!opened.ok) throw new Error(`${opened.name}: ${opened.message}`);
     return await page.evaluate(
-      ([o, p]) => (window as unknown as { store: StoreHarness }).store.bench(o, p),
-      [options, [...photo]] as const,
+      ({ o, p }) => (window as unknown as { store: StoreHarness }).store.bench(o, p),
+      { o: options, p: [...photo] },
     );
   } finally {
     await browser.close();
