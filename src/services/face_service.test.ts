@@ -1,0 +1,251 @@
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { FaceEngine } from "../platform/face/engine";
+import { decodeImage, encodeJpeg } from "../platform/image/codecs";
+import { newImage, type RgbaImage } from "../platform/image/image";
+import { applyOrientation, resizeNearest } from "../platform/image/transform";
+import { nodePlatform } from "../platform/node";
+import { setPlatform, type Platform } from "../platform/platform";
+import { FaceService, FaceServiceException, type FaceAnalysis } from "./face_service";
+import { FaceMatcher } from "./matcher";
+
+const fixtures = join(__dirname, "../../test/fixtures/faces");
+let root: string;
+let platformUnderTest: Platform;
+let service: FaceService;
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), "niravo-face-"));
+  platformUnderTest = nodePlatform({ rootDir: root });
+  setPlatform(platformUnderTest);
+  service = await FaceService.create();
+});
+
+afterAll(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+const fixture = (p: string) => join(fixtures, p);
+
+async function tempEntries(): Promise<string[]> {
+  return readdir(platformUnderTest.files.tempDir).catch(() => []);
+}
+
+/** Analyses and checks that no upright copy is left behind. */
+async function analyze(path: string): Promise<FaceAnalysis> {
+  try {
+    return await service.analyze(path);
+  } finally {
+    expect(await tempEntries()).toEqual([]);
+  }
+}
+
+async function picture(p: string): Promise<RgbaImage> {
+  return (await decodeImage(new Uint8Array(await readFile(fixture(p)))))!.image;
+}
+
+let written = 0;
+async function writeJpeg(img: RgbaImage, quality = 95): Promise<string> {
+  const path = join(root, `made_${written++}.jpg`);
+  await writeFile(path, await encodeJpeg(img, quality));
+  return path;
+}
+
+/** Pictures side by side on a grey canvas, top-aligned. */
+function sideBySide(...parts: RgbaImage[]): RgbaImage {
+  const w = parts.reduce((s, p) => s + p.width, 0);
+  const h = Math.max(...parts.map((p) => p.height));
+  const out = newImage(w, h);
+  out.data.fill(128);
+  let x0 = 0;
+  for (const p of parts) {
+    for (let y = 0; y < p.height; y++) out.data.set(p.data.subarray(y * p.width * 4, (y + 1) * p.width * 4), (y * w + x0) * 4);
+    x0 += p.width;
+  }
+  return out;
+}
+
+function half(img: RgbaImage): RgbaImage {
+  return resizeNearest(img, Math.round(img.width / 2), Math.round(img.height / 2));
+}
+
+function jpegSize(jpeg: Uint8Array): [number, number] {
+  let at = 2;
+  while (at < jpeg.length) {
+    const marker = jpeg[at + 1]!;
+    if (marker === 0xc0) return [(jpeg[at + 7]! << 8) | jpeg[at + 8]!, (jpeg[at + 5]! << 8) | jpeg[at + 6]!];
+    at += 2 + ((jpeg[at + 2]! << 8) | jpeg[at + 3]!);
+  }
+  throw new Error("no frame header");
+}
+
+const norm = (v: Float32Array) => Math.sqrt(v.reduce((s, x) => s + x * x, 0));
+
+describe("FaceService.analyze on photographs", () => {
+  it.each([
+    "portraits/grace_hopper_512x600.jpg",
+    "portraits/eileen_collins_astronaut.png",
+    "formats/man_A.gif",
+    "formats/man_A.webp",
+  ])("finds one face in %s with a unit embedding, a 320 x 320 photo and frontal angles", async (file) => {
+    const source = await readFile(fixture(file));
+    const a = await analyze(fixture(file));
+    expect(a.faceCount).toBe(1);
+    expect(a.embedding).toHaveLength(192);
+    expect(norm(a.embedding!)).toBeCloseTo(1, 5);
+    expect(jpegSize(a.photo!)).toEqual([320, 320]);
+    if (!file.includes("man_A")) {
+      expect(Math.abs(a.angleY)).toBeLessThan(10);
+      expect(Math.abs(a.angleX)).toBeLessThan(10);
+    }
+    // The source is only read.
+    expect((await readFile(fixture(file))).equals(source)).toBe(true);
+  });
+
+  it("writes the face photo at quality 88", async () => {
+    const a = await analyze(fixture("portraits/grace_hopper_512x600.jpg"));
+    const tables = (jpeg: Uint8Array) => {
+      const at = jpeg.indexOf(0xdb, 2) - 1;
+      return Buffer.from(jpeg.subarray(at, at + 4 + 65));
+    };
+    expect(tables(a.photo!).equals(tables(await encodeJpeg(newImage(8, 8), 88)))).toBe(true);
+  });
+
+  it("gives the same face for every EXIF orientation", async () => {
+    const upright = await analyze(fixture("exif_orientation/orientation_1.jpg"));
+    for (let o = 2; o <= 8; o++) {
+      const a = await analyze(fixture(`exif_orientation/orientation_${o}.jpg`));
+      expect(a.faceCount).toBe(1);
+      expect(FaceMatcher.cosine(upright.embedding!, a.embedding!)).toBeGreaterThan(0.98);
+      expect(Math.abs(a.angleY - upright.angleY)).toBeLessThan(3);
+      expect(Math.abs(a.angleX - upright.angleX)).toBeLessThan(3);
+    }
+  });
+
+  it("is deterministic", async () => {
+    const a = await analyze(fixture("portraits/man_B_opencv_faceswap_src2.jpg"));
+    const b = await analyze(fixture("portraits/man_B_opencv_faceswap_src2.jpg"));
+    expect(Array.from(b.embedding!)).toEqual(Array.from(a.embedding!));
+    expect(Buffer.from(b.photo!).equals(Buffer.from(a.photo!))).toBe(true);
+  });
+
+  it.each(["no_face/iceblock.jpg", "no_face/skimage_cat.png", "no_face/cimg_plush_cow.bmp", "no_face/opencv_fruits.jpg"])(
+    "finds no face in %s",
+    async (file) => {
+      expect(await analyze(fixture(file))).toEqual({ faceCount: 0, embedding: null, photo: null, angleY: 0, angleX: 0 });
+    },
+  );
+
+  it("counts the faces of photos side by side and embeds the largest", async () => {
+    const grace = await picture("portraits/grace_hopper_512x600.jpg");
+    const man = half(await picture("portraits/man_B_opencv_faceswap_src2.jpg"));
+    const alone = {
+      grace: (await analyze(await writeJpeg(grace))).embedding!,
+      man: (await analyze(await writeJpeg(man))).embedding!,
+    };
+    for (const parts of [[grace, man], [man, grace]]) {
+      const a = await analyze(await writeJpeg(sideBySide(...parts)));
+      expect(a.faceCount).toBe(2);
+      expect(FaceMatcher.cosine(a.embedding!, alone.grace)).toBeGreaterThan(0.95);
+      expect(FaceMatcher.cosine(a.embedding!, alone.man)).toBeLessThan(0.5);
+    }
+    const three = await analyze(await writeJpeg(sideBySide(man, grace, man)));
+    expect(three.faceCount).toBe(3);
+  });
+
+  it("flips the sign of angle Y on a mirrored photo and reads raised and lowered heads", async () => {
+    const turned = await picture("poses/head_s4_p1.jpg");
+    const a = await analyze(fixture("poses/head_s4_p1.jpg"));
+    const m = await analyze(await writeJpeg(applyOrientation(turned, 2)));
+    expect(a.angleY).toBeGreaterThan(20);
+    expect(m.angleY).toBeLessThan(-20);
+    expect((await analyze(fixture("poses/head_s5_p2.jpg"))).angleX).toBeGreaterThan(10);
+    expect((await analyze(fixture("poses/head_s6_p3.jpg"))).angleX).toBeLessThan(-10);
+  });
+
+  it("repeats the edge pixels for a face touching the picture's edge", async () => {
+    // Lifted so that no pixel is dark, then cut through the face.
+    const grace = await picture("portraits/grace_hopper_512x600.jpg");
+    const cut = newImage(300, 420);
+    for (let y = 0; y < 420; y++)
+      for (let x = 0; x < 300; x++)
+        for (let c = 0; c < 4; c++) cut.data[(y * 300 + x) * 4 + c] = c === 3 ? 255 : 60 + grace.data[((y + 40) * 512 + x + 200) * 4 + c]! * 0.7;
+    const path = await writeJpeg(cut);
+    const engine = (service as unknown as { _engine: FaceEngine })._engine;
+    const faces = (await engine.detect(path, new Uint8Array(await readFile(path))))!;
+    expect(faces).toHaveLength(1);
+    expect(faces[0]!.left).toBeLessThan(5);
+    const a = await analyze(path);
+    expect(a.faceCount).toBe(1);
+    const photo = (await decodeImage(a.photo!))!.image;
+    let darkest = 255;
+    for (let p = 0; p < photo.width * photo.height; p++) {
+      darkest = Math.min(darkest, Math.max(photo.data[p * 4]!, photo.data[p * 4 + 1]!, photo.data[p * 4 + 2]!));
+    }
+    expect(darkest).toBeGreaterThan(30);
+  });
+
+  it("tells the same person from other people", async () => {
+    const e = async (f: string) => (await analyze(fixture(f))).embedding!;
+    const frame0 = await e("same_person/cimg_man_frame0.png");
+    const frame1 = await e("same_person/cimg_man_frame1.png");
+    const genuine = FaceMatcher.cosine(frame0, frame1);
+    expect(genuine).toBeGreaterThan(0.8);
+    for (const other of ["portraits/grace_hopper_512x600.jpg", "portraits/eileen_collins_astronaut.png", "portraits/man_A_opencv_faceswap_src1.jpg"]) {
+      expect(FaceMatcher.cosine(frame0, await e(other))).toBeLessThan(genuine - 0.2);
+    }
+  });
+});
+
+describe("FaceService.analyze failures", () => {
+  it("reports a file that is no image as 'Image illisible.'", async () => {
+    const path = join(root, "notes.jpg");
+    await writeFile(path, "this is text, not a photo\n");
+    const error = await analyze(path).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(FaceServiceException);
+    expect((error as FaceServiceException).message).toBe("Image illisible.");
+    expect(String(error)).toBe("Image illisible.");
+  });
+
+  it("passes a missing file's error through unchanged", async () => {
+    const error = await analyze(join(root, "missing.jpg")).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(Error);
+    expect(error).not.toBeInstanceOf(FaceServiceException);
+    expect((error as NodeJS.ErrnoException).code).toBe("ENOENT");
+  });
+});
+
+describe("FaceService.create", () => {
+  it.each([
+    ["a model with other tensors", "models/face_detection_full_range.tflite", /face embedding model has the wrong tensors.*\[1, 112, 112, 3\].*\[1, 192\]/],
+    ["a missing model", "models/nothing_here.tflite", /ENOENT/],
+  ])("fails with %s", async (_name, replacement, message) => {
+    setPlatform({
+      ...platformUnderTest,
+      readAsset: (p: string) => platformUnderTest.readAsset(p === "models/mobilefacenet.tflite" ? replacement : p),
+    });
+    try {
+      await expect(FaceService.create()).rejects.toThrow(message);
+    } finally {
+      setPlatform(platformUnderTest);
+    }
+  });
+});
+
+describe("FaceService helpers", () => {
+  const helpers = FaceService as unknown as {
+    _l2normalize(v: Float32Array): Float32Array;
+    _area(b: { left: number; top: number; right: number; bottom: number }): number;
+  };
+
+  it("normalises (3, 4) to (0.6, 0.8) and leaves an all-zero vector as it is", () => {
+    expect(Array.from(helpers._l2normalize(Float32Array.of(3, 4)))).toEqual([Math.fround(0.6), Math.fround(0.8)]);
+    expect(Array.from(helpers._l2normalize(new Float32Array(3)))).toEqual([0, 0, 0]);
+  });
+
+  it("measures a box's area", () => {
+    expect(helpers._area({ left: 10.5, top: 2, right: 20.5, bottom: 7 })).toBe(50);
+  });
+});
