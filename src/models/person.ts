@@ -145,7 +145,10 @@ export class DateTime {
    * after the other always differ.
    */
   static now(): DateTime {
-    let us = BigInt(Math.round((performance.timeOrigin + performance.now()) * 1000));
+    // The wall clock gives the milliseconds (a monotonic clock can lag it after the device
+    // sleeps); the high-resolution clock adds the digits below the millisecond.
+    const sub = Math.floor((performance.now() % 1) * 1000);
+    let us = BigInt(Date.now()) * MICROS_PER_MS + BigInt(sub);
     if (us <= lastNowMicros) us = lastNowMicros + 1n;
     lastNowMicros = us;
     return DateTime._localFromEpochMicros(us);
@@ -472,9 +475,9 @@ export class Person {
     this.address = init.address ?? "";
     this.medical = init.medical ?? "";
     this.notes = init.notes ?? "";
-    const now = init.createdAt && init.updatedAt ? undefined : DateTime.now();
-    this.createdAt = init.createdAt ?? (now as DateTime);
-    this.updatedAt = init.updatedAt ?? (now as DateTime);
+    const now = init.createdAt && init.updatedAt ? null : DateTime.now();
+    this.createdAt = init.createdAt ?? now!;
+    this.updatedAt = init.updatedAt ?? now!;
     this.samples = Object.freeze([...(init.samples ?? [])]);
     this.synced = init.synced ?? false;
   }

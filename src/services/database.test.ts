@@ -189,13 +189,14 @@ describe("persons and samples", () => {
     for (const s of [a!, b!]) expect(await files().exists(s.photoPath)).toBe(true);
   });
 
-  it("refuses new samples whose photo file is missing or that belong to someone else", async () => {
+  it("refuses a person without id, and new samples whose photo file is missing or that belong to someone else", async () => {
     const db = await AppDatabase.open();
     const p = person();
     const ghost = new FaceSample({ id: uuid(), personId: p.id, embedding: new Float32Array(192), photoPath: join(photos(), "none.jpg") });
     await expect(db.savePerson(p, [ghost], [])).rejects.toThrow(/does not exist/);
     const other = await newSample(db, person());
     await expect(db.savePerson(p, [other], [])).rejects.toThrow(/belongs to person/);
+    await expect(db.savePerson(p.copyWith({ id: "" }), [], [])).rejects.toThrow(/without an id/);
     expect(await db.loadPeople(1)).toEqual([]);
   });
 

@@ -194,6 +194,7 @@ export class AppDatabase {
   ): Promise<void> {
     const newSamples = Array.isArray(newOrBoth) ? (newOrBoth as readonly FaceSample[]) : (newOrBoth as SaveSamples).newSamples;
     const keptSamples = Array.isArray(newOrBoth) ? (kept ?? []) : (newOrBoth as SaveSamples).keptSamples;
+    if (person.id === "") throw new Error("A person without an id cannot be stored");
     const files = platform().files;
     for (const s of newSamples) {
       if (s.personId !== person.id) {
