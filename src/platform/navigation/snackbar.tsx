@@ -39,7 +39,8 @@ export function SnackbarHost(props: { children: ReactNode }): JSX.Element {
       <Snackbar
         key={snack?.key}
         open={open && snack !== null}
-        message={snack?.message}
+        // The message's own direction: a French server message inside the Arabic interface stays readable.
+        message={snack ? <span dir="auto">{snack.message}</span> : undefined}
         autoHideDuration={snack?.durationMs ?? 4000}
         onClose={(_e, reason) => {
           if (reason !== "clickaway") setOpen(false);
