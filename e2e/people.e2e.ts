@@ -261,3 +261,44 @@ test("a face already enrolled asks before saving; cancel stores nothing, save st
   ]);
 
 });
+
+test("the list's add button and the record's edit and delete buttons follow the permissions", async ({ page }) => {
+  test.setTimeout(240_000);
+  const agent = await srv.createUser({ username: "agent", permissions: "all" });
+  await login(page, srv, agent);
+  await openPeople(page);
+  await top(page).getByRole("button", { name: "Ajouter" }).click();
+  await top(page).getByLabel("Prénom").fill("Grace");
+  await top(page).getByLabel("Nom", { exact: true }).fill("Hopper");
+  await top(page).getByRole("combobox", { name: "Statut" }).click();
+  await page.getByRole("option", { name: "Suspendu" }).click();
+  await addPhotos(page, [GRACE_A]);
+  await top(page).getByRole("button", { name: "Enregistrer", exact: true }).click();
+  const row = top(page).getByTestId("person-tile");
+  await expect(row).toContainText("Suspendu");
+  await expect(row.getByTestId("not-synced")).toHaveCount(0, { timeout: 30_000 });
+
+  for (const [permissions, add, edit, del] of [
+    [{ scan: true, delete: true }, false, false, true],
+    [{ edit: true }, true, true, false],
+    [{ scan: true }, false, false, false],
+  ] as const) {
+    await srv.setPermissions("agent", permissions);
+    // The account is read again at start-up.
+    const me = page.waitForResponse((r) => (r.request().postData() ?? "").includes('"me"'));
+    await page.reload();
+    await me;
+    await expect(page.getByTestId("tile-people")).toBeVisible();
+    await page.waitForTimeout(300);
+    await page.getByTestId("tile-people").click();
+    const list = top(page);
+    await expect(list.getByRole("heading", { name: "Personnes" })).toBeVisible();
+    await expect(list.getByRole("button", { name: "Ajouter" })).toHaveCount(add ? 1 : 0);
+    await list.getByTestId("person-tile").click();
+    const detail = top(page);
+    await expect(detail.getByTestId("detail-pills")).toHaveText("ÉlèveSuspendu");
+    await expect(detail.getByRole("button", { name: "Modifier" })).toHaveCount(edit ? 1 : 0);
+    await expect(detail.getByRole("button", { name: "Supprimer" })).toHaveCount(del ? 1 : 0);
+    await expect(detail.getByRole("button", { name: "Retour" })).toBeVisible();
+  }
+});

@@ -286,7 +286,8 @@ class _PersonFormScreenState {
         this._message(this._t("lookup_found"));
       }
     } catch (e) {
-      if (this._open && e instanceof RemoteException) this._message(e.message);
+      if (!(e instanceof RemoteException)) console.error("Matricule look-up failed", e);
+      else if (this._open) this._message(e.message);
     } finally {
       if (this._open) this._setFlag("_lookingUp", false);
     }
