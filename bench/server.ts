@@ -1,7 +1,7 @@
 // Benchmark of the school server over real HTTP on 127.0.0.1:
 //   - "ping" (the empty action): the baseline cost of one request,
 //   - "upsert_person" of persons with five samples and a cover photo: uploads per second,
-//   - "identify" over 20,000 samples: time per identification.
+//   - "identify" over 20,000 samples: time per identification, also right after an upload.
 // Run: npx tsx bench/server.ts [--samples 20000] [--upserts 500]
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -100,6 +100,13 @@ async function main(): Promise<void> {
     const identify: number[] = [];
     for (let i = 0; i < IDENTIFIES; i++) identify.push(await timed(query()));
 
+    // Telephones upload while others identify: each identification follows an upload.
+    const mixed: number[] = [];
+    for (let i = 0; i < 50; i++) {
+      await timed({ action: "upsert_person", token, person: person(UPSERTS + i), samples: samples(UPSERTS + i) });
+      mixed.push(await timed(query()));
+    }
+
     console.log(`school: ${counts.persons} persons, ${counts.samples} samples`);
     console.log(`ping (baseline)          ${stats(ping)}   [${PINGS} requests]`);
     console.log(
@@ -109,6 +116,7 @@ async function main(): Promise<void> {
     console.log(`identify, first (index)  ${firstIdentify.toFixed(1)} ms over ${counts.samples} samples`);
     console.log(`identify                 ${stats(identify)}   [${IDENTIFIES} requests, ${(mean(identify) / mean(ping)).toFixed(1)}x ping, ` +
       `${(mean(identify) - mean(ping)).toFixed(3)} ms above ping]`);
+    console.log(`identify after an upload ${stats(mixed)}   [50 upload+identify pairs]`);
   } finally {
     await srv.close();
     rmSync(dataDir, { recursive: true, force: true });

@@ -357,14 +357,33 @@ export class Api {
       samples.push({ id: sid, model, embedding: readEmbedding(s.embedding, model) });
     }
     const upsert: PersonUpsert = { id, fields, createdAt, updatedAt, updatedUs, photo, samples };
-    return ok({ result: this.repo.upsertPerson(school.id, upsert) });
+    const before = this.repo.generation(school.id);
+    const result = this.repo.upsertPerson(school.id, upsert);
+    if (result === "stored") {
+      const matched = samples.filter((s) => s.model === MATCH_MODEL).map((s) => floatsFromBytes(s.embedding) as Float32Array);
+      this._patchIndex(school.id, before, (index) => index.setPerson(id, matched));
+    }
+    return ok({ result });
   }
 
   private _delete(body: JsonObject): JsonObject {
     const { school } = this._authWith(body, "delete");
     const ids = array(body, "ids", MAX_DELETE_IDS).map((v) => readId(v, "personne"));
+    const before = this.repo.generation(school.id);
     this.repo.deletePersons(school.id, ids);
+    this._patchIndex(school.id, before, (index) => ids.forEach((i) => index.removePerson(i)));
     return ok({ deleted: ids.length });
+  }
+
+  /**
+   * Applies this request's own change to a cached index that was current before it; any other
+   * change (another writer) leaves the cache stale, and the next search rebuilds it.
+   */
+  private _patchIndex(schoolId: number, before: number, change: (index: SampleIndex) => void): void {
+    const cached = this._indexes.get(schoolId);
+    if (!cached || cached.generation !== before) return;
+    change(cached.index);
+    cached.generation = this.repo.generation(schoolId);
   }
 
   private _index(schoolId: number): SampleIndex {

@@ -25,6 +25,21 @@ describe("SampleIndex", () => {
     }
   });
 
+  it("after changes to single persons, searches like an index built afresh", () => {
+    const index = new SampleIndex([
+      { personId: "a", embedding: unitVector(1) },
+      { personId: "b", embedding: unitVector(2) },
+    ]);
+    index.best(unitVector(1));
+    index.setPerson("a", [unitVector(3), unitVector(4)]);
+    index.setPerson("c", [unitVector(5)]);
+    index.removePerson("b");
+    const fresh = new SampleIndex([3, 4, 5].map((seed) => ({ personId: seed === 5 ? "c" : "a", embedding: unitVector(seed) })));
+    expect(index.size).toBe(3);
+    for (const seed of [1, 2, 3, 4, 5, 6]) expect(index.best(unitVector(seed))).toEqual(fresh.best(unitVector(seed)));
+    expect(index.best(unitVector(2)).personId).not.toBe("b");
+  });
+
   it("scores a zero query 0 and an empty index as no person", () => {
     expect(new SampleIndex([{ personId: "a", embedding: unitVector(1) }]).best(new Float32Array(192)).score).toBe(0);
     expect(new SampleIndex([]).best(unitVector(1))).toEqual({ personId: null, score: 0 });

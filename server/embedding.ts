@@ -56,32 +56,49 @@ export function cosine(a: ArrayLike<number>, b: ArrayLike<number>): number {
 }
 
 /**
- * The samples of one school that identification compares with, kept in one flat array so that a
- * search over tens of thousands of samples is a single tight loop.
+ * The samples of one school that identification compares with, kept per person, so that an
+ * upload or a deletion changes only that person's entry and a search is a tight loop over a few
+ * thousand contiguous arrays.
  */
 export class SampleIndex {
-  private readonly _values: Float32Array;
-  private readonly _inverseNorms: Float64Array;
-  readonly personIds: string[];
+  private readonly _byPerson = new Map<string, { values: Float32Array; inverseNorms: Float64Array }>();
 
-  constructor(samples: { personId: string; embedding: Float32Array }[]) {
-    this._values = new Float32Array(samples.length * EMBEDDING_VALUES);
-    this._inverseNorms = new Float64Array(samples.length);
-    this.personIds = [];
-    samples.forEach((s, i) => {
-      this._values.set(s.embedding.subarray(0, EMBEDDING_VALUES), i * EMBEDDING_VALUES);
+  constructor(samples: { personId: string; embedding: Float32Array }[] = []) {
+    const grouped = new Map<string, Float32Array[]>();
+    for (const s of samples) {
+      const list = grouped.get(s.personId) ?? [];
+      list.push(s.embedding);
+      grouped.set(s.personId, list);
+    }
+    for (const [id, list] of grouped) this.setPerson(id, list);
+  }
+
+  /** Replaces a person's samples (none removes the person). */
+  setPerson(personId: string, embeddings: Float32Array[]): void {
+    this._byPerson.delete(personId);
+    if (embeddings.length === 0) return;
+    const values = new Float32Array(embeddings.length * EMBEDDING_VALUES);
+    const inverseNorms = new Float64Array(embeddings.length);
+    embeddings.forEach((e, i) => {
+      values.set(e.subarray(0, EMBEDDING_VALUES), i * EMBEDDING_VALUES);
       let bb = 0;
       for (let k = 0; k < EMBEDDING_VALUES; k++) {
-        const y = s.embedding[k] ?? 0;
+        const y = e[k] ?? 0;
         bb += y * y;
       }
-      this._inverseNorms[i] = bb === 0 ? 0 : 1 / Math.sqrt(bb);
-      this.personIds.push(s.personId);
+      inverseNorms[i] = bb === 0 ? 0 : 1 / Math.sqrt(bb);
     });
+    this._byPerson.set(personId, { values, inverseNorms });
+  }
+
+  removePerson(personId: string): void {
+    this._byPerson.delete(personId);
   }
 
   get size(): number {
-    return this.personIds.length;
+    let n = 0;
+    for (const p of this._byPerson.values()) n += p.inverseNorms.length;
+    return n;
   }
 
   /** The best sample for a query: its person and the cosine score; person null when the index is empty. */
@@ -91,33 +108,31 @@ export class SampleIndex {
       const x = query[k] ?? 0;
       aa += x * x;
     }
-    const n = this.personIds.length;
-    if (n === 0) return { personId: null, score: 0 };
     const invQ = aa === 0 ? 0 : 1 / Math.sqrt(aa);
-    const v = this._values;
-    let bestScore = -Infinity;
-    let bestIndex = 0;
     const q = Float64Array.from(query.subarray(0, EMBEDDING_VALUES));
-    for (let i = 0; i < n; i++) {
-      const base = i * EMBEDDING_VALUES;
-      // Four running sums let the loop run without waiting on one addition chain.
-      let d0 = 0;
-      let d1 = 0;
-      let d2 = 0;
-      let d3 = 0;
-      for (let k = 0; k < EMBEDDING_VALUES; k += 4) {
-        d0 += (q[k] as number) * (v[base + k] as number);
-        d1 += (q[k + 1] as number) * (v[base + k + 1] as number);
-        d2 += (q[k + 2] as number) * (v[base + k + 2] as number);
-        d3 += (q[k + 3] as number) * (v[base + k + 3] as number);
-      }
-      const dot = d0 + d1 + d2 + d3;
-      const s = dot * invQ * (this._inverseNorms[i] as number);
-      if (s > bestScore) {
-        bestScore = s;
-        bestIndex = i;
+    let bestScore = -Infinity;
+    let bestPerson: string | null = null;
+    for (const [personId, { values: v, inverseNorms }] of this._byPerson) {
+      for (let j = 0; j < inverseNorms.length; j++) {
+        const base = j * EMBEDDING_VALUES;
+        // Four running sums let the loop run without waiting on one addition chain.
+        let d0 = 0;
+        let d1 = 0;
+        let d2 = 0;
+        let d3 = 0;
+        for (let k = 0; k < EMBEDDING_VALUES; k += 4) {
+          d0 += (q[k] as number) * (v[base + k] as number);
+          d1 += (q[k + 1] as number) * (v[base + k + 1] as number);
+          d2 += (q[k + 2] as number) * (v[base + k + 2] as number);
+          d3 += (q[k + 3] as number) * (v[base + k + 3] as number);
+        }
+        const s = (d0 + d1 + d2 + d3) * invQ * (inverseNorms[j] as number);
+        if (s > bestScore) {
+          bestScore = s;
+          bestPerson = personId;
+        }
       }
     }
-    return { personId: this.personIds[bestIndex] ?? null, score: bestScore };
+    return bestPerson === null ? { personId: null, score: 0 } : { personId: bestPerson, score: bestScore };
   }
 }

@@ -160,7 +160,14 @@ describe("identify", () => {
     await upsert(admin, personBody("p-fresh", "2024-05-01T10:00:00.000Z"), samplesBody({ id: "fr", v: probe }));
     let r = await h.post({ action: "identify", token: admin, model: "mobilefacenet-v1", embedding: b64(probe) });
     expect((r.body.match as { id: string }).id).toBe("p-fresh");
+    // A newer version with another face: the old face no longer finds the person.
+    await upsert(admin, personBody("p-fresh", "2024-05-02T10:00:00.000Z"), samplesBody({ id: "fr2", v: unitVector(778) }));
+    r = await h.post({ action: "identify", token: admin, model: "mobilefacenet-v1", embedding: b64(probe) });
+    expect((r.body.match as { id: string } | undefined)?.id).not.toBe("p-fresh");
+    r = await h.post({ action: "identify", token: admin, model: "mobilefacenet-v1", embedding: b64(unitVector(778)) });
+    expect((r.body.match as { id: string }).id).toBe("p-fresh");
     await h.post({ action: "delete_persons", token: admin, ids: ["p-fresh"] });
+    probe.set(unitVector(778));
     r = await h.post({ action: "identify", token: admin, model: "mobilefacenet-v1", embedding: b64(probe) });
     expect((r.body.match as { id: string } | undefined)?.id).not.toBe("p-fresh");
   });
