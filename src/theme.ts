@@ -15,8 +15,23 @@ export const colors = {
   grey: "#9E9E9E",
 } as const;
 
-/** The diagonal brand gradient of the splash, the login screen and the header bands. */
-export const brandGradient = `linear-gradient(to bottom right, ${colors.navy}, ${colors.blue}, ${colors.cyan})`;
+/**
+ * The diagonal brand gradient of the splash, the login screen and the header bands, from the
+ * top-left corner in both languages. It is defined in index.html, out of reach of the
+ * right-to-left style pass (which would mirror its direction).
+ */
+export const brandGradient = `var(--niravo-brand-gradient, linear-gradient(to bottom right, ${colors.navy}, ${colors.blue}, ${colors.cyan}))`;
+
+/** The scan card's gradient, cyan to light cyan from the top-left corner. */
+export const scanGradient = `var(--niravo-scan-gradient, linear-gradient(to bottom right, ${colors.cyan}, ${colors.lightCyan}))`;
+
+/**
+ * Navy drawn on a dark surface: the fixed navy is nearly invisible on the dark theme's cards, so
+ * the dark theme uses a light tint of it for navy icons and labels.
+ */
+export function navyOn(brightness: Brightness): string {
+  return brightness === "dark" ? "#AAB6F3" : colors.navy;
+}
 
 export type Brightness = "light" | "dark";
 

@@ -9,7 +9,7 @@ import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { alpha, keyframes } from "@mui/material/styles";
+import { alpha, keyframes, useTheme } from "@mui/material/styles";
 import SettingsOutlined from "@mui/icons-material/SettingsOutlined";
 import CloudDone from "@mui/icons-material/CloudDone";
 import CloudOff from "@mui/icons-material/CloudOff";
@@ -23,7 +23,7 @@ import type { SvgIconComponent } from "@mui/icons-material";
 import { AppScope, useTr } from "../app_scope";
 import { useNavigator } from "../platform/navigation/navigation";
 import { AppLogo, GradientHeader } from "../widgets/person_widgets";
-import { colors } from "../theme";
+import { colors, navyOn, scanGradient } from "../theme";
 import { ScanScreen } from "./scan_screen";
 import { PeopleScreen } from "./people_screen";
 import { PersonFormScreen } from "./person_form_screen";
@@ -43,7 +43,8 @@ function _Stat(props: { value: string; label: string; testId: string }): JSX.Ele
   return (
     <Box
       data-testid={props.testId}
-      sx={{ minWidth: 84, bgcolor: onWhite14, borderRadius: "16px", px: "12px", py: "8px", display: "flex", flexDirection: "column", alignItems: "flex-start" }}
+      // At least 84 wide; on a narrow telephone the label wraps rather than squeezing the chip.
+      sx={{ minWidth: 84, maxWidth: 88, bgcolor: onWhite14, borderRadius: "16px", px: "12px", py: "8px", display: "flex", flexDirection: "column", alignItems: "flex-start" }}
     >
       <Typography sx={{ color: "#FFFFFF", fontSize: 22, fontWeight: 800, lineHeight: "28px" }}>
         <bdi data-testid={`${props.testId}-value`}>{props.value}</bdi>
@@ -97,7 +98,7 @@ function _ScanCard(props: { onTap: () => void }): JSX.Element {
       sx={{
         borderRadius: "28px",
         overflow: "hidden",
-        background: `linear-gradient(to bottom right, ${colors.cyan}, ${colors.lightCyan})`,
+        background: scanGradient,
         p: "24px",
         display: "flex",
         alignItems: "center",
@@ -147,6 +148,7 @@ export function HomeScreen(): JSX.Element | null {
   const state = AppScope.of();
   const tr = useTr();
   const nav = useNavigator();
+  const theme = useTheme();
   const session = state.session;
   if (!session) return null;
   const open = (screen: ReactNode, name: string) => {
@@ -214,7 +216,7 @@ export function HomeScreen(): JSX.Element | null {
           </>
         ) : null}
         <Box sx={{ display: "flex" }}>
-          <_Tile icon={Groups} label={tr("people")} color={colors.navy} onTap={() => open(<PeopleScreen />, "people")} testId="tile-people" />
+          <_Tile icon={Groups} label={tr("people")} color={navyOn(theme.palette.mode)} onTap={() => open(<PeopleScreen />, "people")} testId="tile-people" />
           {session.canEdit ? (
             <>
               <Box sx={{ width: 16, minWidth: 16 }} />

@@ -8,7 +8,7 @@ import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { alpha } from "@mui/material/styles";
+import { alpha, useTheme } from "@mui/material/styles";
 import CheckCircle from "@mui/icons-material/CheckCircle";
 import CancelOutlined from "@mui/icons-material/CancelOutlined";
 import Sync from "@mui/icons-material/Sync";
@@ -24,7 +24,7 @@ import { ScreenAppBar } from "../widgets/app_bar";
 import { LanguageSwitch } from "../widgets/language_switch";
 import { DeveloperCredit, Pill } from "../widgets/person_widgets";
 import { noAutoCorrect } from "../widgets/field_props";
-import { colors } from "../theme";
+import { colors, navyOn } from "../theme";
 import { statusLook } from "./home_screen";
 
 const statusColour: Record<string, string> = { online: colors.green, offline: colors.amber, unknown: colors.grey };
@@ -50,6 +50,7 @@ export function SettingsScreen(): JSX.Element | null {
   const route = useRoute();
   const mounted = useMounted();
   const snackbar = useSnackbar();
+  const theme = useTheme();
   const shown = () => mounted() && route.isActive();
   // The field starts from the address of the moment the screen opened; later changes made
   // elsewhere do not rewrite what the user is typing.
@@ -142,7 +143,7 @@ export function SettingsScreen(): JSX.Element | null {
               </Typography>
             </Box>
             <Box sx={{ marginInlineStart: "8px" }}>
-              <Pill label={session.role === "admin" ? tr("role_admin") : tr("role_agent")} color={colors.navy} />
+              <Pill label={session.role === "admin" ? tr("role_admin") : tr("role_agent")} color={navyOn(theme.palette.mode)} />
             </Box>
           </Box>
           {gap(12)}
