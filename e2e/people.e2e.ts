@@ -12,6 +12,29 @@ test.afterEach(async () => {
   await srv.close();
 });
 
+/** Records the shared-element groups of every view transition the page starts. */
+async function recordViewTransitions(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __vtGroups: string[] };
+    w.__vtGroups = [];
+    const doc = document as Document & { startViewTransition(cb: () => void): { ready: Promise<void> } };
+    const original = doc.startViewTransition.bind(doc);
+    doc.startViewTransition = (cb) => {
+      const t = original(cb);
+      t.ready.then(
+        () => {
+          for (const a of document.documentElement.getAnimations({ subtree: true })) {
+            const pseudo = (a.effect as KeyframeEffect | null)?.pseudoElement;
+            if (pseudo?.startsWith("::view-transition-group(")) w.__vtGroups.push(pseudo);
+          }
+        },
+        () => undefined,
+      );
+      return t;
+    };
+  });
+}
+
 function schoolYearToday(): string {
   const d = new Date();
   const start = d.getMonth() + 1 < 9 ? d.getFullYear() - 1 : d.getFullYear();
@@ -43,6 +66,7 @@ async function detailRows(page: Page): Promise<Record<string, string>> {
 test("a pupil is enrolled from two gallery photos, found, edited into a teacher and deleted, on the server too", async ({ page }) => {
   test.setTimeout(240_000);
   const agent = await srv.createUser({ username: "agent", permissions: "all" });
+  await recordViewTransitions(page);
   await login(page, srv, agent);
   await openPeople(page);
   const screen = () => top(page);
@@ -133,9 +157,12 @@ test("a pupil is enrolled from two gallery photos, found, edited into a teacher 
   await screen().getByRole("radio", { name: "Élève" }).click();
   await expect(screen().getByTestId("person-tile")).toHaveCount(1);
 
-  // The record.
+  // The record, opened with the avatar moving from the row into the header.
   await screen().getByTestId("person-tile").click();
   const detail = screen();
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __vtGroups: string[] }).__vtGroups)).toContain(
+    `::view-transition-group(avatar-${stored!.id})`,
+  );
   await expect(detail.getByRole("heading", { name: "Amina Benali" })).toBeVisible();
   await expect(detail.getByTestId("detail-pills")).toHaveText("Élève6e AActif");
   await expect(detail.getByTestId("detail-photo")).toHaveCount(2);

@@ -48,8 +48,6 @@ export function PeopleScreen(): JSX.Element {
         minHeight: "100%",
         display: "flex",
         flexDirection: "column",
-        // A covered list keeps its rows mounted: leave the shared-element names to the visible screen.
-        '[aria-hidden="true"] & [style*="view-transition-name"]': { viewTransitionName: "none !important" },
       }}
     >
       <ScreenAppBar title={tr("people")} />

@@ -99,8 +99,6 @@ export function PersonDetailScreen(props: { personId: string }): JSX.Element {
       data-testid="person-detail"
       sx={{
         minHeight: "100%",
-        // Covered by another screen, the avatar leaves its shared-element name to the visible one.
-        '[aria-hidden="true"] & [style*="view-transition-name"]': { viewTransitionName: "none !important" },
       }}
     >
       <GradientHeader inset={{ start: 8, top: 4, end: 8, bottom: 24 }}>
