@@ -1,0 +1,185 @@
+/**
+ * Face engine benchmark: full analysis of a 640 x 480 camera still and of a 4000 x 3000 gallery
+ * JPEG, with the two model runs alone, in Node and in headless Chromium (the harness page in
+ * bench/face/ built with its own Vite config, served on 127.0.0.1 on a free port); matching
+ * against 20,000 samples next to a plain dot-product loop over the same packed array. It also
+ * checks that Node and Chromium give bit-identical embeddings.
+ *
+ *   npx tsx bench/face.ts [--runs N] [--skip-browser]
+ */
+import { createServer, type Server } from "node:http";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, extname, join, normalize, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium } from "playwright-core";
+import { build } from "vite";
+import { chromiumPath } from "../e2e/support/chromium";
+import type { FaceEngine } from "../src/platform/face/engine";
+import { decodeImage, encodeJpeg } from "../src/platform/image/codecs";
+import { initCodecsNode } from "../src/platform/image/codecs_node";
+import { newImage, type RgbaImage } from "../src/platform/image/image";
+import { nodePlatform } from "../src/platform/node";
+import { setPlatform } from "../src/platform/platform";
+import { FaceService } from "../src/services/face_service";
+import { matchingFigures, time, type Stats } from "./face/common";
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const args = process.argv.slice(2);
+const runs = Number(args[args.indexOf("--runs") + 1]) || 20;
+const skipBrowser = args.includes("--skip-browser");
+
+/** Bilinear resize of the picture's central crop with the target's aspect ratio. */
+function fitTo(src: RgbaImage, w: number, h: number): RgbaImage {
+  const scale = Math.max(w / src.width, h / src.height);
+  const ox = (src.width * scale - w) / 2;
+  const oy = (src.height * scale - h) / 2;
+  const out = newImage(w, h);
+  for (let y = 0; y < h; y++) {
+    const sy = Math.min(src.height - 1.001, Math.max(0, (y + 0.5 + oy) / scale - 0.5));
+    const y0 = Math.floor(sy);
+    const fy = sy - y0;
+    for (let x = 0; x < w; x++) {
+      const sx = Math.min(src.width - 1.001, Math.max(0, (x + 0.5 + ox) / scale - 0.5));
+      const x0 = Math.floor(sx);
+      const fx = sx - x0;
+      for (let c = 0; c < 4; c++) {
+        const p = (i: number, j: number) => src.data[(j * src.width + i) * 4 + c]!;
+        out.data[(y * w + x) * 4 + c] =
+          p(x0, y0) * (1 - fx) * (1 - fy) + p(x0 + 1, y0) * fx * (1 - fy) + p(x0, y0 + 1) * (1 - fx) * fy + p(x0 + 1, y0 + 1) * fx * fy;
+      }
+    }
+  }
+  return out;
+}
+
+const fmt = (s: Stats) => `median ${s.median.toFixed(2)} ms, p90 ${s.p90.toFixed(2)} ms, min ${s.min.toFixed(2)} ms (${s.runs} runs)`;
+
+interface Figures {
+  faceCount: number;
+  angleY: number;
+  angleX: number;
+  embedding: number[];
+  analysis: Stats;
+  twoModelRuns: Stats;
+}
+
+async function nodeFigures(inputsDir: string, names: string[]): Promise<Record<string, Figures>> {
+  const work = await mkdtemp(join(tmpdir(), "niravo-bench-face-"));
+  try {
+    setPlatform(nodePlatform({ rootDir: work }));
+    const t0 = performance.now();
+    const service = await FaceService.create();
+    console.log(`Node: FaceService.create ${(performance.now() - t0).toFixed(0)} ms`);
+    const engine = (service as unknown as { _engine: FaceEngine })._engine;
+    const out: Record<string, Figures> = {};
+    for (const name of names) {
+      const path = join(inputsDir, name);
+      const first = await service.analyze(path);
+      for (let i = 0; i < 2; i++) await service.analyze(path);
+      const analysis = await time(runs, () => service.analyze(path));
+      const input = new Float32Array(112 * 112 * 3).map((_, k) => ((k * 37) % 255) / 128 - 1);
+      const twoModelRuns = await time(runs, async () => {
+        await engine.embed(input);
+        await engine.embed(input);
+      });
+      out[name] = { ...first, embedding: Array.from(first.embedding ?? []), analysis, twoModelRuns };
+    }
+    return out;
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html",
+  ".js": "text/javascript",
+  ".wasm": "application/wasm",
+  ".jpg": "image/jpeg",
+  ".tflite": "application/octet-stream",
+};
+
+function serve(dist: string, inputsDir: string): Promise<{ server: Server; url: string }> {
+  const server = createServer(async (req, res) => {
+    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    const base = url.pathname.startsWith("/inputs/") ? inputsDir : dist;
+    const rel = url.pathname.startsWith("/inputs/") ? url.pathname.slice(8) : url.pathname === "/" ? "index.html" : url.pathname.slice(1);
+    const file = normalize(join(base, decodeURIComponent(rel)));
+    if (!file.startsWith(base)) return void res.writeHead(403).end();
+    try {
+      const body = await readFile(file);
+      res.writeHead(200, { "content-type": TYPES[extname(file)] ?? "application/octet-stream" }).end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  return new Promise((ok) => server.listen(0, "127.0.0.1", () => ok({ server, url: `http://127.0.0.1:${(server.address() as { port: number }).port}/` })));
+}
+
+async function browserFigures(inputsDir: string, names: string[]): Promise<Record<string, unknown>> {
+  const dist = join(root, ".cache/bench-face");
+  await build({ configFile: join(root, "bench/face/vite.config.ts"), logLevel: "warn" });
+  const { server, url } = await serve(dist, inputsDir);
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu", "--no-first-run"] });
+  try {
+    const page = await browser.newPage();
+    page.on("pageerror", (e) => console.error("page error:", e.message));
+    await page.goto(url);
+    await page.waitForFunction(() => window.benchReady === true);
+    return (await page.evaluate(([n, r]) => window.runFaceBench(n, r), [names, runs] as const)) as Record<string, unknown>;
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const inputsDir = await mkdtemp(join(tmpdir(), "niravo-bench-inputs-"));
+  try {
+    await initCodecsNode();
+    const portrait = (await decodeImage(new Uint8Array(await readFile(join(root, "test/fixtures/faces/portraits/grace_hopper_512x600.jpg")))))!;
+    const inputs: [string, number, number, number][] = [
+      ["still_640x480.jpg", 640, 480, 90],
+      ["gallery_4000x3000.jpg", 4000, 3000, 92],
+    ];
+    for (const [name, w, h, q] of inputs) await writeFile(join(inputsDir, name), await encodeJpeg(fitTo(portrait.image, w, h), q));
+    const names = inputs.map((i) => i[0]);
+    console.log(`Inputs: ${names.join(", ")} (made from a portrait photograph); ${runs} timed runs after 3 warm-up runs\n`);
+
+    const node = await nodeFigures(inputsDir, names);
+    for (const n of names) {
+      const f = node[n]!;
+      console.log(`Node ${n}: faces ${f.faceCount}, angles Y ${f.angleY.toFixed(1)} X ${f.angleX.toFixed(1)}`);
+      console.log(`  full analysis:   ${fmt(f.analysis)}`);
+      console.log(`  two model runs:  ${fmt(f.twoModelRuns)}`);
+    }
+    const m = await matchingFigures(20_000);
+    console.log(`Node matching 20,000 samples: FaceMatcher.match ${fmt(m.match as Stats)}; first call (packs the samples) ${(m.matchFirstCallMs as number).toFixed(2)} ms`);
+    console.log(`  baseline plain dot-product loop over the same packed array: ${fmt(m.plainDotLoop as Stats)}\n`);
+
+    if (skipBrowser) return;
+    const web = await browserFigures(inputsDir, names);
+    console.log(`Chromium (headless, compat wasm, engine in a Web Worker): FaceService.create ${(web.createMs as number).toFixed(0)} ms`);
+    for (const n of names) {
+      const f = web[n] as Figures;
+      const same = f.embedding.length === node[n]!.embedding.length && f.embedding.every((v, k) => Object.is(v, node[n]!.embedding[k]));
+      console.log(`Chromium ${n}: faces ${f.faceCount}, angles Y ${f.angleY.toFixed(1)} X ${f.angleX.toFixed(1)}; embedding bit-identical to Node: ${same ? "yes" : "NO"}`);
+      console.log(`  full analysis:   ${fmt(f.analysis)}`);
+      console.log(`  two model runs:  ${fmt(f.twoModelRuns)} (worker round trips included)`);
+    }
+    const wm = web.matching as Record<string, Stats | number>;
+    console.log(`Chromium matching 20,000 samples (page thread): FaceMatcher.match ${fmt(wm.match as Stats)}; first call ${(wm.matchFirstCallMs as number).toFixed(2)} ms`);
+    console.log(`  baseline plain dot-product loop over the same packed array: ${fmt(wm.plainDotLoop as Stats)}`);
+  } finally {
+    await rm(inputsDir, { recursive: true, force: true });
+    await mkdir(join(root, ".cache"), { recursive: true });
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,67 @@
+/** Timing and matching pieces shared by the Node and browser sides of the face benchmark. */
+import { FaceMatcher, MODEL_TAG, type MatchablePerson } from "../../src/services/matcher";
+
+export interface Stats {
+  readonly median: number;
+  readonly p90: number;
+  readonly min: number;
+  readonly runs: number;
+}
+
+export function stats(times: number[]): Stats {
+  const s = [...times].sort((a, b) => a - b);
+  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
+  return { median: at(0.5), p90: at(0.9), min: s[0]!, runs: s.length };
+}
+
+export async function time(runs: number, f: () => Promise<unknown> | unknown): Promise<Stats> {
+  const out: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t = performance.now();
+    await f();
+    out.push(performance.now() - t);
+  }
+  return stats(out);
+}
+
+/** A school of `count` samples (5 per person), unit vectors from a fixed seed. */
+export function school(count: number): MatchablePerson[] {
+  let seed = 99;
+  const rnd = () => ((seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32) * 2 - 1;
+  const persons: MatchablePerson[] = [];
+  for (let p = 0; p * 5 < count; p++) {
+    const samples = [];
+    for (let s = 0; s < 5 && p * 5 + s < count; s++) {
+      const v = Float32Array.from({ length: 192 }, rnd);
+      const n = Math.hypot(...v);
+      samples.push({ embedding: v.map((x) => x / n), model: MODEL_TAG });
+    }
+    persons.push({ id: `p${p}`, samples });
+  }
+  return persons;
+}
+
+/** Matching the school against a query, next to a plain dot-product loop over one packed array. */
+export async function matchingFigures(count: number): Promise<Record<string, Stats | number>> {
+  const persons = school(count);
+  const query = persons[7]!.samples[0]!.embedding;
+  const firstT = performance.now();
+  FaceMatcher.match(query, persons);
+  const first = performance.now() - firstT;
+  const match = await time(50, () => FaceMatcher.match(query, persons));
+  const packed = new Float32Array(count * 192);
+  let n = 0;
+  for (const p of persons) for (const s of p.samples) packed.set(s.embedding, 192 * n++);
+  let sink = 0;
+  const dot = await time(50, () => {
+    let best = -2;
+    for (let i = 0; i < count; i++) {
+      let d = 0;
+      const base = i * 192;
+      for (let k = 0; k < 192; k++) d += query[k]! * packed[base + k]!;
+      if (d > best) best = d;
+    }
+    sink += best;
+  });
+  return { matchFirstCallMs: first, match, plainDotLoop: dot, sink };
+}
