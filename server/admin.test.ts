@@ -80,6 +80,18 @@ describe("admin actions", () => {
     expect(h.srv.repo.user(1)).toMatchObject({ status: "active", role: "admin" });
   });
 
+  it("does not let another administrator block, demote or reset the first administrator", async () => {
+    const other = await h.user({ username: "other.admin", role: "admin" });
+    for (const change of [{ status: "blocked" }, { role: "agent" }, { permissions: { scan: false } }]) {
+      const r = await h.post({ action: "admin_update_user", token: other.token, user_id: 1, ...change });
+      expect(r.body).toMatchObject({ ok: false, reason: "permission" });
+    }
+    const r = await h.post({ action: "admin_set_password", token: other.token, user_id: 1, password: "taken-over" });
+    expect(r.body).toMatchObject({ ok: false, reason: "permission" });
+    expect((await login("admin", ADMIN_PASSWORD)).body.ok).toBe(true);
+    expect(h.srv.repo.user(1)).toMatchObject({ status: "active", role: "admin" });
+  });
+
   it("sets a new password, which replaces the old one and ends the sessions", async () => {
     await register("forgetful");
     const id = h.srv.repo.userByName("forgetful")!.id;

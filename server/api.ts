@@ -454,6 +454,11 @@ export class Api {
   private _sameSchoolUser(body: JsonObject, admin: User): User {
     const target = this.repo.user(integer(body, "user_id"));
     if (!target || target.schoolId !== admin.schoolId) throw new ApiError(404, "not_found", "Compte inconnu.");
+    // The first administrator can create schools: no other administrator may take over or lock
+    // out that account.
+    if (target.owner && !admin.owner) {
+      throw new ApiError(403, "permission", "Le compte du premier administrateur ne peut être modifié que par lui-même.");
+    }
     return target;
   }
 

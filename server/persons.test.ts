@@ -55,6 +55,17 @@ describe("upsert_person", () => {
     expect(stored(1, "p-set")!.samples).toEqual([]);
   });
 
+  it("keeps the stored photo when a newer version comes without one but with the same first sample", async () => {
+    const photo = Buffer.from("jpeg-bytes").toString("base64");
+    const s1 = { id: "ph1", v: unitVector(11) };
+    await upsert(admin, personBody("p-photo", "2024-05-01T10:00:00.000Z", {}, photo), samplesBody(s1));
+    await upsert(admin, personBody("p-photo", "2024-05-01T11:00:00.000Z", {}, null), samplesBody(s1, { id: "ph2", v: unitVector(12) }));
+    expect(stored(1, "p-photo")!.photo?.toString()).toBe("jpeg-bytes");
+    // Another first sample: the old photo no longer belongs to it.
+    await upsert(admin, personBody("p-photo", "2024-05-01T12:00:00.000Z", {}, null), samplesBody({ id: "ph3", v: unitVector(13) }));
+    expect(stored(1, "p-photo")!.photo).toBeNull();
+  });
+
   // Each row: the stored version, the incoming one, and whether the incoming one replaces it.
   it.each([
     ["a later UTC time", "2024-05-01T10:00:00.000Z", "2024-05-01T10:00:01.000Z", true],

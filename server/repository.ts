@@ -493,12 +493,22 @@ export class Repository {
         .get(schoolId, p.id) as { updated_us: number } | undefined;
       if (existing && existing.updated_us > p.updatedUs) return "stale";
       if (existing && existing.updated_us === p.updatedUs) return "unchanged";
+      // The photo is the cover of the first sample. A version sent without one (the telephone lost
+      // the file) keeps the stored photo while its first sample is still the same one.
+      let photo = p.photo;
+      if (photo === null && existing && p.samples[0]) {
+        const old = this._q("SELECT photo FROM persons WHERE school_id = ? AND id = ?").get(schoolId, p.id) as { photo: Buffer | null };
+        const first = this._q("SELECT id FROM samples WHERE school_id = ? AND person_id = ? ORDER BY position LIMIT 1").get(schoolId, p.id) as
+          | { id: string }
+          | undefined;
+        if (first?.id === p.samples[0].id) photo = old.photo;
+      }
       const cols = ["school_id", "id", ...PERSON_FIELDS, "created_at", "updated_at", "updated_us", "photo", "received_ms"];
       // The samples are replaced as a set together with their person.
       this._q("DELETE FROM samples WHERE school_id = ? AND person_id = ?").run(schoolId, p.id);
       this._q("DELETE FROM persons WHERE school_id = ? AND id = ?").run(schoolId, p.id);
       this._q(`INSERT INTO persons (${cols.join(", ")}) VALUES (${cols.map(() => "?").join(", ")})`)
-        .run(schoolId, p.id, ...PERSON_FIELDS.map((f) => p.fields[f]), p.createdAt, p.updatedAt, p.updatedUs, p.photo, Date.now());
+        .run(schoolId, p.id, ...PERSON_FIELDS.map((f) => p.fields[f]), p.createdAt, p.updatedAt, p.updatedUs, photo, Date.now());
       const insert = this._q(
         "INSERT INTO samples (school_id, person_id, id, position, model, embedding) VALUES (?, ?, ?, ?, ?, ?)",
       );
