@@ -294,7 +294,8 @@ export class Repository {
 
   /** Opens (creating when needed) the database file "niravo-server.db" in a data directory. */
   static open(dataDir: string): Repository {
-    mkdirSync(dataDir, { recursive: true });
+    // The file holds password hashes and session hashes: keep the directory private.
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     const db = new Database(join(dataDir, "niravo-server.db"));
     db.pragma("journal_mode = WAL");
     db.pragma("synchronous = FULL");
