@@ -110,3 +110,46 @@ test("nothing moves while the application loads", async ({ page }) => {
   const shifts = await page.evaluate(() => (window as unknown as { __shifts: number[] }).__shifts);
   expect(shifts.reduce((a, b) => a + b, 0)).toBeLessThan(0.01);
 });
+
+test("the browser finds the application installable, with its icons and a maskable one", async ({ page, context }) => {
+  await openLogin(page, srv);
+  await waitForOfflineCopy(page);
+  const cdp = await context.newCDPSession(page);
+  const { installabilityErrors } = (await cdp.send("Page.getInstallabilityErrors")) as {
+    installabilityErrors: Array<{ errorId: string }>;
+  };
+  // Test contexts are incognito profiles, which Chromium never installs from; nothing else may be missing.
+  expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== "in-incognito")).toEqual([]);
+  const manifest = (await (await page.request.get(`${srv.url}/manifest.webmanifest`)).json()) as {
+    name: string;
+    theme_color: string;
+    icons: Array<{ src: string; sizes: string; purpose: string }>;
+  };
+  expect(manifest.name).toBe("Niravo");
+  expect(manifest.theme_color).toBe("#1E2A78");
+  expect(manifest.icons.some((i) => i.purpose === "maskable" && i.sizes === "512x512")).toBe(true);
+  for (const icon of manifest.icons) {
+    const res = await page.request.get(srv.url + icon.src);
+    expect(res.headers()["content-type"], icon.src).toContain("image/png");
+  }
+});
+
+test("when the server ends the session, every route above the root closes and login shows", async ({ page }) => {
+  const user = await srv.createUser({ username: "ended", permissions: { scan: true } });
+  await page.clock.install();
+  await openLogin(page, srv);
+  await setServerOnLogin(page, srv.serverAddress);
+  await submitLogin(page, user.username, user.password);
+  await expect(page.getByTestId("home-screen")).toBeVisible();
+  // A dialog above a screen above home.
+  await page.getByTestId("open-settings").click();
+  await page.getByTestId("logout").click();
+  await expect(page.getByRole("dialog")).toBeVisible();
+  await srv.setPending("ended");
+  // The 60-second timer runs an account check, which meets the pending account.
+  await page.clock.runFor(61_000);
+  await expect(page.getByTestId("login-screen")).toBeVisible();
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+  await expect(page.locator("[data-route]")).toHaveCount(0);
+  await expect(page.getByTestId("session-end")).not.toBeEmpty();
+});

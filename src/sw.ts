@@ -52,8 +52,9 @@ scope.addEventListener("install", (event) => {
   event.waitUntil(
     (async () => {
       const cache = await caches.open(cacheName);
-      // Bypass the HTTP cache so that the copy matches this build exactly.
-      await cache.addAll(manifest.files.map((f) => new Request(new URL(f, base), { cache: "reload" })));
+      // Revalidate with the server rather than trust the HTTP cache, so that the copy matches this
+      // build; unchanged files (the page has just loaded most of them) come back as cheap 304s.
+      await cache.addAll(manifest.files.map((f) => new Request(new URL(f, base), { cache: "no-cache" })));
     })(),
   );
 });
