@@ -1,7 +1,7 @@
 import { expect, test, type Page } from "@playwright/test";
 import { startTestServer, type TestServer } from "./support/server";
 import { blank, FRAME_H, FRAME_W, photoFrame, writeY4m, type Rgba } from "./support/y4m";
-import { cameraBrowser, login } from "./scan_support";
+import { cameraBrowser, removeStreams, streamPath, login } from "./scan_support";
 
 /*
  * Photographs showing each pose, with the head angles (y, x) the face engine measured on them
@@ -31,6 +31,7 @@ test.beforeEach(async () => {
 });
 
 test.afterEach(async () => {
+  removeStreams();
   await srv.close();
 });
 
@@ -75,12 +76,12 @@ async function saveAndCheckServer(page: Page, last: string, samples: number): Pr
     .toEqual([[last, samples]]);
 }
 
-test("captures the five poses, front first, from a stream that shows them, and closes by itself", async ({}, info) => {
+test("captures the five poses, front first, from a stream that shows them, and closes by itself", async () => {
   test.setTimeout(180_000);
   const f = await poseFrames();
   // The turned head comes before the front one: it must wait until the front pose is kept.
   const y4m = writeY4m(
-    info.outputPath("poses.y4m"),
+    streamPath("poses.y4m"),
     [f.left, f.front, f.right, f.up, f.down].map((frame) => ({ frame, frames: 8 })),
     FPS,
   );
@@ -92,7 +93,8 @@ test("captures the five poses, front first, from a stream that shows them, and c
     await openGuidedCapture(page, "Cinq", "Poses");
     // The screen closes by itself with the five faces, which land in the form.
     await expect(page.getByTestId("photo-thumb")).toHaveCount(5, { timeout: 90_000 });
-    expect(await captureOrder(page)).toEqual(["front", "right", "up", "down", "left"]);
+    // The last pose closes the screen in the same step, so the row never shows it as captured.
+    expect(await captureOrder(page)).toEqual(["front", "right", "up", "down"]);
     expect(await vibrations(page)).toBe(5);
     await saveAndCheckServer(page, "Poses", 5);
   } finally {
@@ -100,11 +102,11 @@ test("captures the five poses, front first, from a stream that shows them, and c
   }
 });
 
-test('"finish_now" after the front pose and one more returns those two faces', async ({}, info) => {
+test('"finish_now" after the front pose and one more returns those two faces', async () => {
   test.setTimeout(150_000);
   const f = await poseFrames();
   const y4m = writeY4m(
-    info.outputPath("two_poses.y4m"),
+    streamPath("two_poses.y4m"),
     [
       { frame: blank(FRAME_W, FRAME_H), frames: 20 },
       { frame: f.front, frames: 10 },
@@ -133,9 +135,9 @@ test('"finish_now" after the front pose and one more returns those two faces', a
   }
 });
 
-test("leaving with the back navigation returns nothing", async ({}, info) => {
+test("leaving with the back navigation returns nothing", async () => {
   const f = await poseFrames();
-  const y4m = writeY4m(info.outputPath("front.y4m"), [{ frame: f.front, frames: 1 }], FPS);
+  const y4m = writeY4m(streamPath("front.y4m"), [{ frame: f.front, frames: 1 }], FPS);
   const agent = await srv.createUser({ username: "agent", permissions: "all" });
   const cam = await cameraBrowser(srv, y4m);
   try {

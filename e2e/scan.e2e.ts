@@ -2,11 +2,13 @@ import { rmSync } from "node:fs";
 import { expect, test } from "@playwright/test";
 import { startTestServer, type TestServer } from "./support/server";
 import { blank, facePath, FRAME_H, FRAME_W, photoFrame, stillStream } from "./support/y4m";
-import { cameraBrowser, enrolFromGallery, login, openScan, setPageHidden, trackStates } from "./scan_support";
+import { cameraBrowser, removeStreams, streamPath, enrolFromGallery, login, openScan, setPageHidden, trackStates } from "./scan_support";
 
 const GRACE_ENROLLED = "portraits/grace_hopper_512x600.jpg";
 const GRACE_SCANNED = "portraits/grace_hopper_512x512.jpg";
-const STRANGER = "portraits/man_B_opencv_faceswap_src2.jpg";
+// Far from both enrolled faces (cosine about 0.37 and 0.18 with this engine).
+const STRANGER = "portraits/cameraman_gray.png";
+const SECOND_FACE = "portraits/man_B_opencv_faceswap_src2.jpg";
 const SERVER_ONLY = "portraits/man_A_opencv_faceswap_src1.jpg";
 
 let srv: TestServer;
@@ -16,6 +18,7 @@ test.beforeEach(async () => {
 });
 
 test.afterEach(async () => {
+  removeStreams();
   // A test that stopped the server leaves only its data directory to remove.
   await srv.close().catch(() => rmSync(srv.dataDir, { recursive: true, force: true }));
 });
@@ -32,11 +35,11 @@ async function closeSheet(page: import("@playwright/test").Page): Promise<void> 
   await expect(page.getByTestId("capture-button")).toBeEnabled();
 }
 
-test("identifies from camera and gallery: the enrolled person, a stranger, the server's own match, then offline", async ({}, info) => {
+test("identifies from camera and gallery: the enrolled person, a stranger, the server's own match, then offline", async () => {
   test.setTimeout(240_000);
   const agent = await srv.createUser({ username: "agent", permissions: "all" });
   const other = await srv.createUser({ username: "other", permissions: "all" });
-  const y4m = await stillStream(info.outputPath("grace.y4m"), await photoFrame([GRACE_SCANNED]));
+  const y4m = await stillStream(streamPath("grace.y4m"), await photoFrame([GRACE_SCANNED]));
   const cam = await cameraBrowser(srv, y4m);
   try {
     // Another telephone of the school enrols a person; it reaches the server, not this telephone.
@@ -115,9 +118,9 @@ test("identifies from camera and gallery: the enrolled person, a stranger, the s
   }
 });
 
-test("a photo without a face gives the no-face sheet, and the guided capture asks to place the face", async ({}, info) => {
+test("a photo without a face gives the no-face sheet, and the guided capture asks to place the face", async () => {
   const agent = await srv.createUser({ username: "agent", permissions: "all" });
-  const y4m = await stillStream(info.outputPath("fruits.y4m"), await photoFrame(["no_face/opencv_fruits.jpg"]));
+  const y4m = await stillStream(streamPath("fruits.y4m"), await photoFrame(["no_face/opencv_fruits.jpg"]));
   const cam = await cameraBrowser(srv, y4m);
   try {
     const page = cam.page;
@@ -141,10 +144,10 @@ test("a photo without a face gives the no-face sheet, and the guided capture ask
   }
 });
 
-test("two faces: one person only in the guided capture, the largest face and the others counted in the scan", async ({}, info) => {
+test("two faces: one person only in the guided capture, the largest face and the others counted in the scan", async () => {
   const agent = await srv.createUser({ username: "agent", permissions: "all" });
-  const frame = await photoFrame([GRACE_SCANNED, STRANGER]);
-  const y4m = await stillStream(info.outputPath("two.y4m"), frame);
+  const frame = await photoFrame([GRACE_SCANNED, SECOND_FACE]);
+  const y4m = await stillStream(streamPath("two.y4m"), frame);
   const cam = await cameraBrowser(srv, y4m);
   try {
     const page = cam.page;
@@ -165,9 +168,9 @@ test("two faces: one person only in the guided capture, the largest face and the
   }
 });
 
-test("camera refused, and no camera at all, show their messages", async ({}, info) => {
+test("camera refused, and no camera at all, show their messages", async () => {
   const agent = await srv.createUser({ username: "agent", permissions: "all" });
-  const y4m = await stillStream(info.outputPath("grey.y4m"), blank(FRAME_W, FRAME_H));
+  const y4m = await stillStream(streamPath("grey.y4m"), blank(FRAME_W, FRAME_H));
   const refused = await cameraBrowser(srv, y4m, { grant: false });
   try {
     await login(refused.page, srv, agent);
@@ -193,9 +196,9 @@ test("camera refused, and no camera at all, show their messages", async ({}, inf
   }
 });
 
-test("the camera is released while the page is hidden and the same camera reopens when it is shown", async ({}, info) => {
+test("the camera is released while the page is hidden and the same camera reopens when it is shown", async () => {
   const agent = await srv.createUser({ username: "agent", permissions: "all" });
-  const y4m = await stillStream(info.outputPath("grace.y4m"), await photoFrame([GRACE_SCANNED]));
+  const y4m = await stillStream(streamPath("grace.y4m"), await photoFrame([GRACE_SCANNED]));
   const cam = await cameraBrowser(srv, y4m);
   try {
     const page = cam.page;

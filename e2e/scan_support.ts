@@ -2,6 +2,9 @@
  * Helpers of the camera browser tests: a Chromium per test whose fake camera plays a y4m file,
  * logging in to a test server, and enrolling a person through the person form.
  */
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { chromium, expect, type Browser, type BrowserContext, type Page } from "@playwright/test";
 import { chromiumPath } from "./support/chromium";
 import type { TestServer, TestUser } from "./support/server";
@@ -30,6 +33,24 @@ const RECORDER = `
   });
 })();
 `;
+
+const streamDirs: string[] = [];
+
+/**
+ * A path for a camera stream file in a directory of this test's own. Not under Playwright's
+ * output directory: a run started meanwhile in the same tree empties that one, and Chromium
+ * would lose its camera.
+ */
+export function streamPath(name: string): string {
+  const dir = mkdtempSync(join(tmpdir(), "niravo-camera-"));
+  streamDirs.push(dir);
+  return join(dir, name);
+}
+
+/** Removes the stream files made so far. */
+export function removeStreams(): void {
+  for (const d of streamDirs.splice(0)) rmSync(d, { recursive: true, force: true });
+}
 
 export interface CameraBrowser {
   browser: Browser;

@@ -69,6 +69,19 @@ const bannerGrow = keyframes(
   }).join("\n"),
 );
 
+/** Resolves after the next history traversal (popstate), or after a short while at most. */
+function historyStep(timeoutMs = 500): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      window.removeEventListener("popstate", done);
+      clearTimeout(timer);
+      resolve();
+    };
+    const timer = setTimeout(done, timeoutMs);
+    window.addEventListener("popstate", done);
+  });
+}
+
 /** The result of one identification, shown in a bottom sheet. */
 export function _MatchSheet(props: { result: ScanResult; otherFaces: number; note: string | null }): JSX.Element {
   const { result, otherFaces, note } = props;
@@ -138,8 +151,11 @@ export function _MatchSheet(props: { result: ScanResult; otherFaces: number; not
             <Button
               variant="outlined"
               onClick={() => {
+                // Closing goes back in the browser history; push only once that step is done,
+                // or the new screen's history entry would be the one taken back.
+                const closed = historyStep();
                 route.pop();
-                void nav.push(<PersonDetailScreen personId={person.id} />, { name: "person_detail" });
+                void closed.then(() => nav.push(<PersonDetailScreen personId={person.id} />, { name: "person_detail" }));
               }}
             >
               {tr("open_record")}
