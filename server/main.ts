@@ -1,4 +1,5 @@
 // `npm start`: runs the school server with settings from the environment.
+import { networkInterfaces } from "node:os";
 import { optionsFromEnv } from "./config";
 import { startServer } from "./server";
 
@@ -6,11 +7,20 @@ async function main(): Promise<void> {
   const opts = optionsFromEnv();
   const server = await startServer({ ...opts, log: (line) => console.log(line) });
   console.log(`Niravo school server listening on ${server.url}`);
-  if (opts.host === "0.0.0.0" || opts.host === "::") console.log("(on every network interface of this machine)");
   console.log(`  application:  ${server.url}/`);
-  console.log(`  server address for the telephones: ${server.url}/niravo_api`);
+  console.log(`  server address:  ${server.url}/niravo_api`);
   console.log(`  admin page:   ${server.url}/admin/`);
   console.log(`  data:         ${opts.dataDir}`);
+  if (opts.host === "0.0.0.0" || opts.host === "::") {
+    const scheme = opts.tls ? "https" : "http";
+    const addresses = Object.values(networkInterfaces())
+      .flat()
+      .filter((a) => a && a.family === "IPv4" && !a.internal)
+      .map((a) => `${scheme}://${a!.address}:${server.port}/niravo_api`);
+    console.log("(on every network interface of this machine)");
+    for (const a of addresses) console.log(`  server address on the network: ${a}`);
+    if (!opts.tls) console.log("  note: telephones need https (NIRAVO_TLS_CERT, NIRAVO_TLS_KEY) for the camera and offline storage.");
+  }
   if (server.firstAdmin) {
     const a = server.firstAdmin;
     console.log("");
