@@ -35,6 +35,11 @@ async function recordViewTransitions(page: Page): Promise<void> {
   });
 }
 
+function dateInDays(days: number): string {
+  const d = new Date(Date.now() + days * 86_400_000);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
+}
+
 function schoolYearToday(): string {
   const d = new Date();
   const start = d.getMonth() + 1 < 9 ? d.getFullYear() - 1 : d.getFullYear();
@@ -97,10 +102,24 @@ test("a pupil is enrolled from two gallery photos, found, edited into a teacher 
   await form.getByLabel("Nom", { exact: true }).fill("Benali");
   await form.getByLabel("Matricule").fill("A-2024-17");
   await form.getByRole("button", { name: "Féminin" }).click();
-  await form.getByLabel("Date de naissance").fill("2012-03-05");
+  // The date boxes open the native picker on the stored date, else on 1 January 2012.
+  const birth = form.getByLabel("Date de naissance", { exact: true });
+  await form.getByText("Date de naissance").click();
+  await expect(birth).toHaveValue("2012-01-01");
+  await expect(birth).toHaveAttribute("min", "1940-01-01");
+  await expect(birth).toHaveAttribute("max", dateInDays(366));
+  await page.keyboard.press("Escape");
+  await birth.fill("2009-11-30");
+  await expect(form.getByTestId("date-value").first()).toHaveText("30/11/2009");
+  await form.getByText("Date de naissance").click();
+  await expect(birth).toHaveValue("2009-11-30");
+  await page.keyboard.press("Escape");
+  await form.getByRole("button", { name: "Retirer · Date de naissance" }).click();
+  await expect(form.getByTestId("date-value").first()).toHaveText("—");
+  await birth.fill("2012-03-05");
   await expect(form.getByTestId("date-value").first()).toHaveText("05/03/2012");
   await form.getByLabel("Classe / niveau").fill("6e A");
-  await form.getByLabel("Date d’inscription").fill("2023-09-04");
+  await form.getByLabel("Date d’inscription", { exact: true }).fill("2023-09-04");
   await form.getByLabel("Nom du parent").fill("Karim Benali");
   await form.getByLabel("Téléphone du parent").fill("0612345678");
   await form.getByLabel("Adresse", { exact: true }).fill("12 rue des Oliviers\nRabat");

@@ -107,7 +107,7 @@ test("a user without the sensitive permission is never shown, nor sent, the sens
   await form.getByLabel("Prénom").fill("Amina");
   await form.getByLabel("Nom", { exact: true }).fill("Benali");
   await form.getByLabel("Matricule").fill("A-1");
-  await form.getByLabel("Date de naissance").fill("2012-03-05");
+  await form.getByLabel("Date de naissance", { exact: true }).fill("2012-03-05");
   await form.getByLabel("Nom du parent").fill("Karim Benali");
   await form.getByLabel("Téléphone du parent").fill("0612345678");
   await form.getByLabel("Adresse", { exact: true }).fill("12 rue des Oliviers");

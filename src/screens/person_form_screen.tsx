@@ -399,7 +399,7 @@ function _DateField(props: { label: string; value: string; onChange(value: strin
       </ButtonBase>
       {props.value ? (
         <IconButton
-          aria-label={tr("cancel")}
+          aria-label={`${tr("remove")} · ${props.label}`}
           onClick={() => props.onChange("")}
           sx={{ position: "absolute", insetInlineEnd: 4, top: "50%", transform: "translateY(-50%)" }}
         >
