@@ -231,6 +231,21 @@ test("gallery photos without a face or with two faces are refused, and the eleve
     await (await c).setFiles(files);
   };
   await pick(copies(9, 1));
+  // While a photo is analysed a waiting tile follows the photos and the form's actions wait too.
+  const whileAnalysing = await page.waitForFunction(() => {
+    const waiting = document.querySelector('[data-testid="photo-analyzing"]');
+    const form = waiting?.closest("[data-route]");
+    if (!form) return null;
+    const disabled = (text: string) =>
+      Array.from(form.querySelectorAll("button")).find((b) => b.textContent?.trim() === text)?.disabled;
+    return {
+      last: waiting?.nextElementSibling === null,
+      guided: disabled("Enregistrer le visage (guidé)") ?? disabled("Refaire l’enregistrement guidé"),
+      gallery: disabled("Ajouter une photo depuis la galerie"),
+      save: disabled("Enregistrer"),
+    };
+  });
+  expect(await whileAnalysing.jsonValue()).toEqual({ last: true, guided: true, gallery: true, save: true });
   await expect(thumbs).toHaveCount(9, { timeout: 90_000 });
   await expect(form.getByTestId("photo-analyzing")).toHaveCount(0);
   await pick(copies(2, 10));
