@@ -179,7 +179,9 @@ export function Pill(props: PillProps): JSX.Element {
         display: "inline-flex",
         alignItems: "center",
         gap: "4px",
-        alignSelf: "flex-start",
+        // Its own width even inside a stretching column; the parent decides the alignment.
+        width: "fit-content",
+        flexShrink: 0,
         borderRadius: "99px",
         bgcolor: alpha(props.color, 0.15),
         color: props.color,
