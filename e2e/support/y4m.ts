@@ -208,3 +208,22 @@ export async function photoFrame(relatives: readonly string[], options: { mirror
   const images = await Promise.all(relatives.map((r) => loadImage(facePath(r))));
   return compose(FRAME_W, FRAME_H, options.mirror ? images.map(mirror) : images, options.scale ?? 1);
 }
+
+/*
+ * Photographs showing each pose, with the head angles (y, x) the face engine measured on them
+ * as frames of these streams:
+ *   front  portraits/grace_hopper_512x512.jpg      ( 1.4,   0.2)
+ *   left   poses/head_s4_p1.jpg                    (35.2,   0.4)
+ *   right  poses/head_s4_p1.jpg mirrored           (-38.7, -2.5)
+ *   up     poses/head_s5_p2.jpg                    (-14.6, 19.4)
+ *   down   poses/head_s6_p3.jpg                    ( 7.5, -20.8)
+ */
+export async function poseFrames(): Promise<Record<"front" | "left" | "right" | "up" | "down", Rgba>> {
+  return {
+    front: await photoFrame(["portraits/grace_hopper_512x512.jpg"]),
+    left: await photoFrame(["poses/head_s4_p1.jpg"]),
+    right: await photoFrame(["poses/head_s4_p1.jpg"], { mirror: true }),
+    up: await photoFrame(["poses/head_s5_p2.jpg"]),
+    down: await photoFrame(["poses/head_s6_p3.jpg"]),
+  };
+}
