@@ -346,7 +346,7 @@ function _Thumb(props: { slot: _Slot; disabled: boolean; onTap(): void; label: s
         flex: "0 0 84px",
         borderRadius: "16px",
         overflow: "hidden",
-        bgcolor: "action.hover",
+        bgcolor: (t) => t.scheme?.surfaceContainerHighest ?? t.palette.background.paper,
         cursor: props.disabled ? "default" : "pointer",
       }}
     >
@@ -512,7 +512,15 @@ export function PersonFormScreen(props: { person?: Person }): JSX.Element {
               {state._analyzing ? (
                 <Box
                   data-testid="photo-analyzing"
-                  sx={{ width: 84, height: 84, flex: "0 0 84px", borderRadius: "16px", bgcolor: "action.hover", display: "grid", placeItems: "center" }}
+                  sx={{
+                    width: 84,
+                    height: 84,
+                    flex: "0 0 84px",
+                    borderRadius: "16px",
+                    bgcolor: (t) => t.scheme?.surfaceContainerHighest ?? t.palette.background.paper,
+                    display: "grid",
+                    placeItems: "center",
+                  }}
                 >
                   <CircularProgress size={28} />
                 </Box>
@@ -577,7 +585,7 @@ export function PersonFormScreen(props: { person?: Person }): JSX.Element {
                 endAdornment: show.lookup ? (
                   <InputAdornment position="end">
                     {state._lookingUp ? (
-                      <CircularProgress size={20} thickness={4} data-testid="lookup-progress" />
+                      <CircularProgress size={20} thickness={(2 / 20) * 44} data-testid="lookup-progress" />
                     ) : (
                       <Tooltip title={tr("lookup_matricule")}>
                         <span>
@@ -671,7 +679,7 @@ export function PersonFormScreen(props: { person?: Person }): JSX.Element {
           size="large"
           disabled={busy}
           onClick={() => void state._save()}
-          startIcon={state._saving ? <CircularProgress size={18} thickness={4} sx={{ color: "#fff" }} /> : <SaveIcon />}
+          startIcon={state._saving ? <CircularProgress size={18} thickness={(2 / 18) * 44} sx={{ color: "#fff" }} /> : <SaveIcon />}
         >
           {tr("save")}
         </Button>
