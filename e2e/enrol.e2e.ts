@@ -1,7 +1,7 @@
 import { expect, test, type Page } from "@playwright/test";
 import { startTestServer, type TestServer } from "./support/server";
 import { blank, FRAME_H, FRAME_W, poseFrames, writeY4m } from "./support/y4m";
-import { cameraBrowser, removeStreams, streamPath, login } from "./scan_support";
+import { cameraBrowser, login, removeStreams, streamPath, tempLeftovers } from "./scan_support";
 
 const FPS = 10;
 
@@ -77,6 +77,7 @@ test("captures the five poses, front first, from a stream that shows them, and c
     // The last pose closes the screen in the same step, so the row never shows it as captured.
     expect(await captureOrder(page)).toEqual(["front", "right", "up", "down"]);
     expect(await vibrations(page)).toBe(5);
+    expect(await tempLeftovers(page)).toEqual([]);
     await saveAndCheckServer(page, "Poses", 5);
   } finally {
     await cam.close();

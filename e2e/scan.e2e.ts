@@ -2,7 +2,17 @@ import { rmSync } from "node:fs";
 import { expect, test } from "@playwright/test";
 import { startTestServer, type TestServer } from "./support/server";
 import { blank, facePath, FRAME_H, FRAME_W, photoFrame, stillStream } from "./support/y4m";
-import { cameraBrowser, removeStreams, streamPath, enrolFromGallery, login, openScan, setPageHidden, trackStates } from "./scan_support";
+import {
+  cameraBrowser,
+  enrolFromGallery,
+  login,
+  openScan,
+  removeStreams,
+  setPageHidden,
+  streamPath,
+  tempLeftovers,
+  trackStates,
+} from "./scan_support";
 
 const GRACE_ENROLLED = "portraits/grace_hopper_512x600.jpg";
 const GRACE_SCANNED = "portraits/grace_hopper_512x512.jpg";
@@ -101,18 +111,7 @@ test("identifies from camera and gallery: the enrolled person, a stranger, the s
     await closeSheet(page);
 
     // Nothing of the scans is left in the temporary directory.
-    const leftovers = await page.evaluate(async () => {
-      const names: string[] = [];
-      const walk = async (dir: FileSystemDirectoryHandle, prefix: string) => {
-        for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
-          if (handle.kind === "directory") await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
-          else names.push(prefix + name);
-        }
-      };
-      await walk(await navigator.storage.getDirectory(), "/");
-      return names.filter((n) => /still_|gallery_|upright_/.test(n));
-    });
-    expect(leftovers).toEqual([]);
+    expect(await tempLeftovers(page)).toEqual([]);
   } finally {
     await cam.close();
   }
@@ -132,11 +131,22 @@ test("a photo without a face gives the no-face sheet, and the guided capture ask
     await expect(sheet.getByText("Placez le visage de face, bien éclairé, dans le cadre.")).toBeVisible();
     await page.keyboard.press("Escape");
     await expect(page.getByTestId("capture-button")).toBeEnabled();
+
+    // A gallery file that is no image: the error in the snack bar, and the buttons usable again.
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Depuis la galerie" }).click();
+    await (await chooser).setFiles({ name: "notes.jpg", mimeType: "image/jpeg", buffer: Buffer.from("not a photo") });
+    await expect(page.getByRole("status").filter({ hasText: "Erreur : Image illisible." })).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByTestId("capture-button")).toBeEnabled();
+    expect(await tempLeftovers(page)).toEqual([]);
     await page.goBack();
 
     await page.getByTestId("tile-add").click();
     await page.getByRole("button", { name: "Enregistrer le visage (guidé)" }).click();
     await expect(page.getByTestId("enroll-hint")).toHaveText("Placez votre visage dans le cadre", { timeout: 30_000 });
+    // The stills of the capture loop are deleted after each analysis.
+    await page.waitForTimeout(1500);
+    expect((await tempLeftovers(page)).length).toBeLessThanOrEqual(1);
     await expect(page.getByTestId("enroll-instruction")).toHaveText("Regardez droit devant");
     await expect(page.getByRole("button", { name: "Terminer maintenant" })).toBeDisabled();
   } finally {
@@ -205,6 +215,22 @@ test("the camera is released while the page is hidden and the same camera reopen
     await login(page, srv, agent);
     await openScan(page);
     await expect.poll(() => trackStates(page)).toEqual(["live"]);
+
+    // The guide dims everything but its oval and lets touches reach what lies beneath it.
+    const guide = await page.evaluate(() => {
+      const c = document.querySelector<HTMLCanvasElement>('[data-testid="face-guide"]')!;
+      const ctx = c.getContext("2d")!;
+      const alphaAt = (fx: number, fy: number) => ctx.getImageData(Math.round(c.width * fx), Math.round(c.height * fy), 1, 1).data[3];
+      const box = c.getBoundingClientRect();
+      const under = document.elementFromPoint(box.left + box.width / 2, box.top + box.height * 0.42);
+      return {
+        pointerEvents: getComputedStyle(c).pointerEvents,
+        centre: alphaAt(0.5, 0.42),
+        corner: alphaAt(0.02, 0.02),
+        hitsGuide: under === c,
+      };
+    });
+    expect(guide).toEqual({ pointerEvents: "none", centre: 0, corner: 89, hitsGuide: false });
     const deviceOf = () =>
       page.evaluate(() =>
         (window as unknown as { __cameraStreams: MediaStream[] }).__cameraStreams.map((s) => s.getVideoTracks()[0]?.getSettings().deviceId),

@@ -141,3 +141,19 @@ export async function openScan(page: Page): Promise<void> {
   await page.getByTestId("scan-card").click();
   await expect(page.getByTestId("camera-preview").locator("video")).toBeVisible({ timeout: 30_000 });
 }
+
+/** Stills, gallery copies and upright copies still present in the page's private file system. */
+export function tempLeftovers(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const names: string[] = [];
+    type Dir = FileSystemDirectoryHandle & { entries(): AsyncIterable<[string, FileSystemHandle]> };
+    const walk = async (dir: Dir, prefix: string) => {
+      for await (const [name, handle] of dir.entries()) {
+        if (handle.kind === "directory") await walk(handle as Dir, `${prefix}${name}/`);
+        else names.push(prefix + name);
+      }
+    };
+    await walk((await navigator.storage.getDirectory()) as Dir, "/");
+    return names.filter((n) => /still_|gallery_|upright_/.test(n));
+  });
+}

@@ -1,0 +1,49 @@
+import { describe, expect, it } from "vitest";
+import { CameraException } from "./camera";
+import { cameraErrorOf, lensDirectionOf } from "./browser_camera";
+
+describe("cameraErrorOf", () => {
+  it.each([
+    [new DOMException("Permission denied", "NotAllowedError"), "CameraAccessDenied"],
+    [new DOMException("insecure", "SecurityError"), "CameraAccessDenied"],
+    [new DOMException("Could not start video source", "NotReadableError"), "NotReadableError"],
+    [new DOMException("no device", "NotFoundError"), "NotFoundError"],
+    [new Error("plain"), "CameraError"],
+    ["text", "CameraError"],
+  ])("%s gives the code %s", (error, code) => {
+    expect(cameraErrorOf(error).code).toBe(code);
+  });
+
+  it("keeps a camera error as it is", () => {
+    const e = new CameraException("CaptureAlreadyActive");
+    expect(cameraErrorOf(e)).toBe(e);
+  });
+});
+
+function device(label: string, facing?: string[] | "throws"): MediaDeviceInfo {
+  return {
+    deviceId: "d",
+    groupId: "g",
+    kind: "videoinput",
+    label,
+    toJSON: () => ({}),
+    getCapabilities: () => {
+      if (facing === "throws") throw new Error("not supported");
+      return facing ? { facingMode: facing } : {};
+    },
+  } as unknown as MediaDeviceInfo;
+}
+
+describe("lensDirectionOf", () => {
+  it.each([
+    { d: device("camera2 0", ["environment"]), track: undefined, dir: "back" },
+    { d: device("camera2 1", ["user"]), track: undefined, dir: "front" },
+    { d: device("USB cam", ["left"]), track: undefined, dir: "external" },
+    { d: device("camera", "throws"), track: "user", dir: "front" },
+    { d: device("camera2 1, facing front"), track: undefined, dir: "front" },
+    { d: device("Back Camera"), track: undefined, dir: "back" },
+    { d: device("/tmp/fake.y4m"), track: undefined, dir: "external" },
+  ])("$d.label with track facing $track: $dir", ({ d, track, dir }) => {
+    expect(lensDirectionOf(d, track)).toBe(dir);
+  });
+});
