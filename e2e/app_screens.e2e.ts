@@ -6,7 +6,7 @@
 import { expect, test } from "@playwright/test";
 import { L10n } from "../src/l10n";
 import { startTestServer, type TestServer } from "./support/server";
-import { openLogin, setServerOnLogin, snap, submitLogin } from "./app_support";
+import { controlProblems, setServerOnLogin, snap, submitLogin } from "./app_support";
 
 let srv: TestServer;
 test.beforeAll(async () => {
@@ -50,6 +50,7 @@ for (const lang of ["fr", "ar"] as const) {
       await expect(login.getByRole("heading", { name: t.t("login_title") })).toBeVisible();
       await expect(login.getByTestId("developer-credit")).toHaveCSS("direction", "ltr");
       await snap(page, `login-${tag}`);
+      expect(await controlProblems(page)).toEqual([]);
 
       await login.getByTestId("login-submit").click();
       await expect(login.getByTestId("login-error")).toHaveText(t.t("login_missing"));
@@ -66,6 +67,7 @@ for (const lang of ["fr", "ar"] as const) {
       const register = page.getByTestId("register-screen");
       await expect(register.getByRole("combobox")).toBeVisible();
       await snap(page, `register-${tag}`);
+      expect(await controlProblems(page)).toEqual([]);
       await register.getByRole("combobox").click();
       await snap(page, `register-schools-${tag}`);
       await page.getByRole("option").filter({ hasText: "Tlemcen" }).click();
@@ -97,12 +99,14 @@ for (const lang of ["fr", "ar"] as const) {
       const overflow = await school.evaluate((el) => el.scrollWidth > el.clientWidth && getComputedStyle(el).textOverflow === "ellipsis");
       expect(overflow).toBe(true);
       await snap(page, `home-admin-${tag}`);
+      expect(await controlProblems(page)).toEqual([]);
 
       // Settings, then a failing server so that home shows its warning card.
       await home.getByTestId("open-settings").click();
       const settings = page.getByTestId("settings-screen");
       await expect(settings.getByTestId("perm-perm_delete")).toHaveAttribute("data-granted", "1");
       await snap(page, `settings-${tag}`);
+      expect(await controlProblems(page)).toEqual([]);
       await settings.getByTestId("server-url").fill("http://127.0.0.1:9/niravo_api");
       await settings.getByTestId("save-and-test").click();
       await expect(settings.getByTestId("server-status")).toHaveText(t.t("offline"));

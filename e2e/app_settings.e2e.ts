@@ -129,6 +129,13 @@ test("log-out asks first, warns about changes not yet sent, and they are sent af
   await expect(form).toHaveCount(0, { timeout: 30_000 });
   await expect(home.getByTestId("stat-people-value")).toHaveText("1");
   await expect(home.getByTestId("stat-pending-value")).toHaveText("1");
+  // The person's row shows the amber upload mark while it waits.
+  await home.getByTestId("tile-people").click();
+  const tile = page.getByTestId("person-tile");
+  await expect(tile).toContainText("Yacine Haddad");
+  await expect(tile.getByTestId("not-synced")).toBeVisible();
+  await snap(page, "people-pending-fr-light");
+  await page.goBack();
 
   await openSettings(page);
   await expect(page.getByTestId("pending-text")).toHaveText("1 modification(s) en attente d’envoi.");

@@ -37,3 +37,35 @@ export async function snap(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(350); // let ripples, dialogs and snack bars finish their entrance
   await page.screenshot({ path: `screenshots/${name}.png` });
 }
+
+/**
+ * Every visible control of the page has an accessible name and a touch target of at least
+ * 48 × 48 CSS pixels. Returns the offenders (empty when all is well).
+ */
+export async function controlProblems(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const problems: string[] = [];
+    const controls = document.querySelectorAll<HTMLElement>('button, [role="button"], [role="combobox"], a[href], input:not([type="hidden"])');
+    for (const el of controls) {
+      if (el.closest('[aria-hidden="true"], [inert]')) continue;
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      const labelled = el.getAttribute("aria-labelledby");
+      const name = (
+        el.getAttribute("aria-label") ??
+        (labelled ? document.getElementById(labelled)?.textContent : null) ??
+        ((el as HTMLInputElement).labels?.[0]?.textContent || null) ??
+        el.textContent ??
+        el.getAttribute("title") ??
+        ""
+      ).trim();
+      const what = `${el.tagName.toLowerCase()} "${name || el.outerHTML.slice(0, 80)}"`;
+      if (!name) problems.push(`no name: ${what}`);
+      // Inputs count with their field box, which is what the finger hits.
+      const target = el.tagName === "INPUT" ? (el.closest(".MuiInputBase-root") as HTMLElement | null) ?? el : el;
+      const t = target.getBoundingClientRect();
+      if (t.height < 47.5 || t.width < 47.5) problems.push(`small (${t.width.toFixed(0)}×${t.height.toFixed(0)}): ${what}`);
+    }
+    return problems;
+  });
+}
