@@ -22,7 +22,7 @@ import { newImage, type RgbaImage } from "../src/platform/image/image";
 import { nodePlatform } from "../src/platform/node";
 import { setPlatform } from "../src/platform/platform";
 import { FaceService } from "../src/services/face_service";
-import { matchingFigures, time, type Stats } from "./face/common";
+import { matchingFigures, stageFigures, time, type Stats } from "./face/common";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const args = process.argv.slice(2);
@@ -62,7 +62,13 @@ interface Figures {
   embedding: number[];
   analysis: Stats;
   twoModelRuns: Stats;
+  stages: Record<string, number>;
 }
+
+const stageLine = (s: Record<string, number>) =>
+  Object.entries(s)
+    .map(([k, v]) => `${k} ${v.toFixed(1)}`)
+    .join("; ");
 
 async function nodeFigures(inputsDir: string, names: string[]): Promise<Record<string, Figures>> {
   const work = await mkdtemp(join(tmpdir(), "niravo-bench-face-"));
@@ -83,7 +89,8 @@ async function nodeFigures(inputsDir: string, names: string[]): Promise<Record<s
         await engine.embed(input);
         await engine.embed(input);
       });
-      out[name] = { ...first, embedding: Array.from(first.embedding ?? []), analysis, twoModelRuns };
+      const stages = await stageFigures(engine, new Uint8Array(await readFile(path)), runs);
+      out[name] = { ...first, embedding: Array.from(first.embedding ?? []), analysis, twoModelRuns, stages };
     }
     return out;
   } finally {
@@ -152,6 +159,7 @@ async function main(): Promise<void> {
       console.log(`Node ${n}: faces ${f.faceCount}, angles Y ${f.angleY.toFixed(1)} X ${f.angleX.toFixed(1)}`);
       console.log(`  full analysis:   ${fmt(f.analysis)}`);
       console.log(`  two model runs:  ${fmt(f.twoModelRuns)}`);
+      console.log(`  steps (median ms): ${stageLine(f.stages)}`);
     }
     const m = await matchingFigures(20_000);
     console.log(`Node matching 20,000 samples: FaceMatcher.match ${fmt(m.match as Stats)}; first call (packs the samples) ${(m.matchFirstCallMs as number).toFixed(2)} ms`);
@@ -166,7 +174,9 @@ async function main(): Promise<void> {
       console.log(`Chromium ${n}: faces ${f.faceCount}, angles Y ${f.angleY.toFixed(1)} X ${f.angleX.toFixed(1)}; embedding bit-identical to Node: ${same ? "yes" : "NO"}`);
       console.log(`  full analysis:   ${fmt(f.analysis)}`);
       console.log(`  two model runs:  ${fmt(f.twoModelRuns)} (worker round trips included)`);
+      console.log(`  steps (median ms): ${stageLine(f.stages)}`);
     }
+    console.log(`Chromium file work of one analysis alone (OPFS: read 150 kB, write 150 kB, delete): ${fmt(web.fileWork as Stats)}`);
     const wm = web.matching as Record<string, Stats | number>;
     console.log(`Chromium matching 20,000 samples (page thread): FaceMatcher.match ${fmt(wm.match as Stats)}; first call ${(wm.matchFirstCallMs as number).toFixed(2)} ms`);
     console.log(`  baseline plain dot-product loop over the same packed array: ${fmt(wm.plainDotLoop as Stats)}`);

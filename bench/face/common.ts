@@ -1,4 +1,5 @@
 /** Timing and matching pieces shared by the Node and browser sides of the face benchmark. */
+import type { FaceEngine } from "../../src/platform/face/engine";
 import { FaceMatcher, MODEL_TAG, type MatchablePerson } from "../../src/services/matcher";
 
 export interface Stats {
@@ -64,4 +65,32 @@ export async function matchingFigures(count: number): Promise<Record<string, Sta
     sink += best;
   });
   return { matchFirstCallMs: first, match, plainDotLoop: dot, sink };
+}
+
+/** Median time of each engine step of one analysis, called one by one (file work excluded). */
+export async function stageFigures(engine: FaceEngine, source: Uint8Array, runs: number): Promise<Record<string, number>> {
+  const times: Record<string, number[]> = {};
+  const step = async <T>(name: string, f: () => Promise<T>): Promise<T> => {
+    const t = performance.now();
+    const r = await f();
+    (times[name] ??= []).push(performance.now() - t);
+    return r;
+  };
+  for (let i = 0; i < runs + 2; i++) {
+    const path = `/stage_${i}.jpg`;
+    await step("upright (decode, orient, cap, encode q92)", () => engine.upright(source.slice(), path));
+    const faces = (await step("detect (2 detection nets + mesh)", () => engine.detect(path, null)))!;
+    const f = faces[0]!;
+    const crop = (await step("crop (2 inputs + 320 px photo q88)", () =>
+      engine.crop({ path, centerX: (f.left + f.right) / 2, centerY: (f.top + f.bottom) / 2, boxSize: Math.max(f.right - f.left, f.bottom - f.top), eyes: null }, null),
+    ))!;
+    await step("embed x2", async () => {
+      await engine.embed(crop.input);
+      await engine.embed(crop.mirroredInput);
+    });
+    engine.release(path);
+  }
+  const out: Record<string, number> = {};
+  for (const [k, v] of Object.entries(times)) out[k] = stats(v.slice(2)).median;
+  return out;
 }

@@ -6,7 +6,7 @@ import { browserPlatform } from "../../src/platform/browser";
 import type { FaceEngine } from "../../src/platform/face/engine";
 import { setPlatform, platform } from "../../src/platform/platform";
 import { FaceService } from "../../src/services/face_service";
-import { matchingFigures, time } from "./common";
+import { matchingFigures, stageFigures, time } from "./common";
 
 declare global {
   interface Window {
@@ -43,8 +43,19 @@ window.runFaceBench = async (inputs: string[], runs: number) => {
       embedding: Array.from(first.embedding ?? []),
       analysis,
       twoModelRuns: models,
+      stages: await stageFigures(engine, bytes, runs),
     };
   }
+  // The platform's file work of one analysis alone: read the source, write and delete the copy.
+  const sample = new Uint8Array(150_000).fill(7);
+  const probe = files.join(files.tempDir, "probe.jpg");
+  await files.writeBytes(probe, sample);
+  results.fileWork = await time(runs, async () => {
+    await files.readBytes(probe);
+    const copy = files.join(files.tempDir, "probe_copy.jpg");
+    await files.writeBytes(copy, sample);
+    await files.deleteFile(copy);
+  });
   results.matching = await matchingFigures(20_000);
   return results;
 };

@@ -71,8 +71,8 @@ export interface FaceEngine {
   /**
    * Decodes the source by content, applies its EXIF orientation, caps the longer side at 1280 and
    * encodes the upright copy as JPEG. Returns null when the bytes are no image it can decode. The
-   * decoded upright copy is kept under `path` until `release(path)`, so that detection and the
-   * crop step do not decode it again.
+   * upright pixels are kept under `path` until `release(path)`, so that detection and the crop
+   * step do not decode the copy again.
    */
   upright(source: Uint8Array, path: string): Promise<Uint8Array | null>;
   /**

@@ -26,13 +26,19 @@ export const PHOTO_SCALE = 1.8;
 export const UPRIGHT_QUALITY = 92;
 export const PHOTO_QUALITY = 88;
 
-/** The upright copy: decoded by content, orientation applied, longer side capped, as JPEG. */
-export async function uprightJpeg(source: Uint8Array): Promise<Uint8Array | null> {
+/** The upright picture: decoded by content, orientation applied, longer side capped. */
+export async function uprightPicture(source: Uint8Array): Promise<RgbaImage | null> {
   const decoded = await decodeImage(source);
   if (!decoded) return null;
   const upright = applyOrientation(decoded.image, decoded.orientation);
   const size = cappedSize(upright.width, upright.height);
-  return encodeJpeg(resizeNearest(upright, size.width, size.height), UPRIGHT_QUALITY);
+  return resizeNearest(upright, size.width, size.height);
+}
+
+/** The upright copy's file content: the upright picture as JPEG, quality 92. */
+export async function uprightJpeg(source: Uint8Array): Promise<Uint8Array | null> {
+  const picture = await uprightPicture(source);
+  return picture ? encodeJpeg(picture, UPRIGHT_QUALITY) : null;
 }
 
 /** Model inputs and face photo of the face described by the request, from the upright copy. */
@@ -60,12 +66,13 @@ export class LocalFaceEngine implements FaceEngine {
   }
 
   async upright(source: Uint8Array, path: string): Promise<Uint8Array | null> {
-    const jpeg = await uprightJpeg(source);
-    if (!jpeg) return null;
-    // Keep what a reader of the written file would decode, so that later steps see the same pixels.
-    const pixels = await decodeJpeg(jpeg);
-    if (pixels) this._pictures.set(path, pixels);
-    return jpeg;
+    const picture = await uprightPicture(source);
+    if (!picture) return null;
+    // Detection and the crop step work on these pixels rather than on a decoding of the JPEG
+    // written for them: that saves decoding it again (the results differ from such a decoding
+    // only by the quality-92 compression noise, and are the same on every platform).
+    this._pictures.set(path, picture);
+    return encodeJpeg(picture, UPRIGHT_QUALITY);
   }
 
   private async _picture(path: string, bytes: Uint8Array | null): Promise<RgbaImage | null> {
