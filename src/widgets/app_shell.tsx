@@ -167,7 +167,7 @@ export function _App(): JSX.Element {
   return (
     <CacheProvider value={emotionCache(dir)}>
       <ThemeProvider theme={theme}>
-        <CssBaseline />
+        <CssBaseline enableColorScheme />
         <NavigationRoot root={<_RootRoute hasSession={hasSession} navRef={navRef} />} />
         <UpdatePrompt />
       </ThemeProvider>

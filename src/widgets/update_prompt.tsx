@@ -35,7 +35,8 @@ export function registerServiceWorker(url = `${import.meta.env.BASE_URL}sw.js`):
     reloading = true;
     window.location.reload();
   });
-  window.addEventListener("load", () => {
+  // After the page's own load, so that the worker's copy of the build does not compete with it.
+  const start = () => {
     container
       .register(url, { scope: import.meta.env.BASE_URL })
       .then((registration) => {
@@ -58,7 +59,9 @@ export function registerServiceWorker(url = `${import.meta.env.BASE_URL}sw.js`):
       .catch(() => {
         // Without a worker the application still runs; it just needs the network to start.
       });
-  });
+  };
+  if (document.readyState === "complete") start();
+  else window.addEventListener("load", start, { once: true });
 }
 
 let accepted = false;

@@ -1,0 +1,108 @@
+// @vitest-environment happy-dom
+/**
+ * The shell on a real application state (real store on the Node platform, real face engine):
+ * which root it shows, and which session changes close the routes above it.
+ */
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { act } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { AppState } from "../app_state";
+import { AppLang } from "../l10n";
+import { UserSession } from "../models/session";
+import { nodePlatform } from "../platform/node";
+import { setPlatform } from "../platform/platform";
+import { FaceService } from "../services/face_service";
+import { NiravoApp } from "./app_shell";
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+const USER = {
+  id: 7,
+  username: "amina",
+  full_name: "Amina B.",
+  role: "agent",
+  school: { id: 3, name: "Lycée Ibn Khaldoun" },
+  permissions: { scan: false, edit: false, delete: false, sensitive: false },
+};
+
+let dir: string;
+let state: AppState;
+let container: HTMLDivElement;
+let root: Root;
+
+async function settle(ms = 50): Promise<void> {
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, ms));
+  });
+}
+
+const q = (selector: string) => container.querySelectorAll(selector);
+const routes = () => document.querySelectorAll("[data-route]").length;
+
+async function click(selector: string): Promise<void> {
+  const el = document.querySelector<HTMLElement>(selector);
+  if (!el) throw new Error(`nothing matches ${selector}`);
+  await act(async () => el.click());
+  await settle();
+}
+
+/** Sets or drops the session as the account flows do (the reload notifies). */
+async function session(present: boolean): Promise<void> {
+  await act(async () => {
+    state.session = present ? UserSession.fromUser("tok", USER) : null;
+    await state.refresh();
+  });
+  await settle();
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "niravo-shell-"));
+  setPlatform(nodePlatform({ rootDir: dir }));
+  const faces = await FaceService.create();
+  state = await AppState.load({ createFaceService: async () => faces, defaultServerUrl: "http://127.0.0.1:9/niravo_api" });
+  container = document.createElement("div");
+  document.body.appendChild(container);
+  root = createRoot(container);
+  await act(async () => root.render(<NiravoApp load={async () => state} />));
+  await settle();
+});
+
+afterAll(async () => {
+  await act(async () => root.unmount());
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe("shell", () => {
+  it("shows login without a session, home with one, and only swaps the root at log-in", async () => {
+    expect(q('[data-testid="login-screen"]')).toHaveLength(1);
+    expect(document.documentElement.lang).toBe("fr");
+    await session(true);
+    expect(q('[data-testid="home-screen"]')).toHaveLength(1);
+    expect(q('[data-testid="login-screen"]')).toHaveLength(0);
+  });
+
+  it("keeps the routes open on a language change and closes all of them when the session ends", async () => {
+    await click('[data-testid="open-settings"]');
+    await click('[data-testid="logout"]');
+    expect(routes()).toBe(2); // settings screen and the log-out dialog
+
+    await act(async () => state.setLanguage(AppLang.ar));
+    await settle();
+    expect(document.documentElement.dir).toBe("rtl");
+    expect(document.documentElement.lang).toBe("ar");
+    expect(routes()).toBe(2);
+
+    await session(false);
+    await settle(300); // the dialog's exit animation
+    expect(routes()).toBe(0);
+    expect(q('[data-testid="login-screen"]')).toHaveLength(1);
+    expect(window.history.state?.niravoDepth ?? 0).toBe(0);
+
+    await act(async () => state.setLanguage(AppLang.fr));
+    await settle();
+    expect(document.documentElement.dir).toBe("ltr");
+  });
+});
