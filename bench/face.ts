@@ -7,13 +7,11 @@
  *
  *   npx tsx bench/face.ts [--runs N] [--skip-browser]
  */
-import { createServer, type Server } from "node:http";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { dirname, extname, join, normalize, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
-import { build } from "vite";
 import { chromiumPath } from "../e2e/support/chromium";
 import type { FaceEngine } from "../src/platform/face/engine";
 import { decodeImage, encodeJpeg } from "../src/platform/image/codecs";
@@ -22,6 +20,7 @@ import { newImage, type RgbaImage } from "../src/platform/image/image";
 import { nodePlatform } from "../src/platform/node";
 import { setPlatform } from "../src/platform/platform";
 import { FaceService } from "../src/services/face_service";
+import { buildHarness, serveHarness } from "./face/harness";
 import { matchingFigures, stageFigures, time, type Stats } from "./face/common";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -98,35 +97,9 @@ async function nodeFigures(inputsDir: string, names: string[]): Promise<Record<s
   }
 }
 
-const TYPES: Record<string, string> = {
-  ".html": "text/html",
-  ".js": "text/javascript",
-  ".wasm": "application/wasm",
-  ".jpg": "image/jpeg",
-  ".tflite": "application/octet-stream",
-};
-
-function serve(dist: string, inputsDir: string): Promise<{ server: Server; url: string }> {
-  const server = createServer(async (req, res) => {
-    const url = new URL(req.url ?? "/", "http://127.0.0.1");
-    const base = url.pathname.startsWith("/inputs/") ? inputsDir : dist;
-    const rel = url.pathname.startsWith("/inputs/") ? url.pathname.slice(8) : url.pathname === "/" ? "index.html" : url.pathname.slice(1);
-    const file = normalize(join(base, decodeURIComponent(rel)));
-    if (!file.startsWith(base)) return void res.writeHead(403).end();
-    try {
-      const body = await readFile(file);
-      res.writeHead(200, { "content-type": TYPES[extname(file)] ?? "application/octet-stream" }).end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  return new Promise((ok) => server.listen(0, "127.0.0.1", () => ok({ server, url: `http://127.0.0.1:${(server.address() as { port: number }).port}/` })));
-}
-
 async function browserFigures(inputsDir: string, names: string[]): Promise<Record<string, unknown>> {
-  const dist = join(root, ".cache/bench-face");
-  await build({ configFile: join(root, "bench/face/vite.config.ts"), logLevel: "warn" });
-  const { server, url } = await serve(dist, inputsDir);
+  await buildHarness();
+  const { server, url } = await serveHarness(inputsDir);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu", "--no-first-run"] });
   try {
     const page = await browser.newPage();

@@ -5,12 +5,14 @@
 import { browserPlatform } from "../../src/platform/browser";
 import type { FaceEngine } from "../../src/platform/face/engine";
 import { setPlatform, platform } from "../../src/platform/platform";
-import { FaceService } from "../../src/services/face_service";
+import { embeddingToBytes } from "../../src/models/person";
+import { FaceService, FaceServiceException } from "../../src/services/face_service";
 import { matchingFigures, stageFigures, time } from "./common";
 
 declare global {
   interface Window {
     runFaceBench(inputs: string[], runs: number): Promise<unknown>;
+    analyzeForTest(input: string): Promise<unknown>;
     benchReady: boolean;
   }
 }
@@ -59,5 +61,34 @@ window.runFaceBench = async (inputs: string[], runs: number) => {
   results.matching = await matchingFigures(20_000);
   return results;
 };
+/** One analysis of a served input through the application's FaceService, for browser tests. */
+window.analyzeForTest = async (input: string) => {
+  setPlatform(browserPlatform());
+  const files = platform().files;
+  const service = await FaceService.create();
+  const path = files.join(files.tempDir, input.replace(/[^\w.]/g, "_"));
+  const source = new Uint8Array(await (await fetch(`/inputs/${input}`)).arrayBuffer());
+  await files.writeBytes(path, source);
+  let result: Record<string, unknown>;
+  try {
+    const a = await service.analyze(path);
+    result = {
+      faceCount: a.faceCount,
+      angleY: a.angleY,
+      angleX: a.angleX,
+      embedding: a.embedding ? btoa(String.fromCharCode(...embeddingToBytes(a.embedding))) : null,
+      photoBytes: a.photo?.length ?? 0,
+    };
+  } catch (e) {
+    result = { error: e instanceof Error ? e.message : String(e), isFaceServiceException: e instanceof FaceServiceException };
+  }
+  await files.deleteFile(path);
+  // What is left in the temporary directory (the upright copy must be gone).
+  const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle("tmp", { create: true });
+  const left: string[] = [];
+  for await (const name of (tmp as unknown as { keys(): AsyncIterable<string> }).keys()) left.push(name);
+  return { ...result, tempLeft: left };
+};
+
 window.benchReady = true;
 document.getElementById("status")!.textContent = "ready";
