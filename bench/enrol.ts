@@ -6,15 +6,16 @@
  *
  *   npx tsx bench/enrol.ts [--runs N] [--seconds S]
  *
- * The page is served by Vite's dev server from bench/enrol.html; it uses the application's own
- * camera view, face service and capture loop.
+ * The page (bench/enrol.html) is built by Vite as the application is, into a temporary directory,
+ * and served by Vite's preview server; it uses the application's own camera view, face service
+ * and capture loop.
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Page } from "playwright-core";
-import { createServer } from "vite";
+import { build, preview } from "vite";
 import { chromiumPath } from "../e2e/support/chromium";
 import { poseFrames, writeY4m } from "../e2e/support/y4m";
 
@@ -39,8 +40,8 @@ interface LoopFigures {
 
 type Bench = {
   setUp(): Promise<void>;
-  analysisAlone(n: number): Promise<{ meanMs: number; perSecond: number }>;
-  captureAlone(n: number): Promise<{ meanMs: number }>;
+  analysisAlone(n: number): Promise<{ meanMs: number; perSecond: number; steps: Record<string, number> }>;
+  captureAlone(n: number): Promise<{ meanMs: number; filesMs: number; bytes: number }>;
   loop(maxMs: number): Promise<LoopFigures>;
 };
 
@@ -78,14 +79,21 @@ const f1 = (n: number) => n.toFixed(1);
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "niravo-enrol-bench-"));
-  const server = await createServer({
+  const outDir = join(dir, "dist");
+  await build({
     root,
     configFile: join(root, "vite.config.ts"),
     logLevel: "error",
-    server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
+    build: { outDir, emptyOutDir: true, sourcemap: false, rollupOptions: { input: join(root, "bench/enrol.html") } },
+  });
+  const server = await preview({
+    root,
+    configFile: join(root, "vite.config.ts"),
+    logLevel: "error",
+    build: { outDir },
+    preview: { host: "127.0.0.1", port: 0, strictPort: false },
   });
   try {
-    await server.listen();
     const base = server.resolvedUrls?.local[0];
     if (!base) throw new Error("no dev server address");
     const url = new URL("bench/enrol.html", base).href;
@@ -104,7 +112,15 @@ async function main(): Promise<void> {
       const capture = await call(page, "captureAlone", 30);
       const steady = await call(page, "loop", STEADY_SECONDS * 1000);
       console.log(`baseline  analysis alone (same still, 30 runs): ${f1(alone.meanMs)} ms = ${f1(alone.perSecond)} analyses/s`);
-      console.log(`baseline  still alone (capture, JPEG, write, delete; 30 runs): ${f1(capture.meanMs)} ms`);
+      console.log(
+        `          of which (ms per analysis): ${Object.entries(alone.steps)
+          .map(([k, v]) => `${k} ${f1(v)}`)
+          .join(", ")}`,
+      );
+      console.log(
+        `baseline  still alone (frame, JPEG, write, delete; 30 runs): ${f1(capture.meanMs)} ms,` +
+          ` of which writing and deleting the ${Math.round(capture.bytes / 1024)} KB file ${f1(capture.filesMs)} ms`,
+      );
       console.log(
         `loop      steady, front-only stream, ${f1(steady.seconds)} s: ${steady.analyses} analyses = ${f1(steady.perSecond)} analyses/s` +
           ` (${f1(steady.perSecond / alone.perSecond * 100)} % of the analysis-alone rate); stills left: ${steady.stillsLeft}`,

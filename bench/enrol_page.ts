@@ -15,6 +15,7 @@ let camera: CameraViewState;
 async function setUp(): Promise<void> {
   setPlatform(browserPlatform());
   faceService = await FaceService.create();
+  timeEngine(faceService);
   camera = new CameraViewState(true, "medium", new BrowserCameraService(), () => () => undefined);
   await camera.attach();
   if (!camera._controller) throw new Error(`camera did not start: ${camera._error} ${camera._errorCode}`);
@@ -26,21 +27,61 @@ async function still(): Promise<string> {
   return path;
 }
 
-/** Mean time of `n` analyses of one still file (no camera in the loop). */
-async function analysisAlone(n: number): Promise<{ meanMs: number; perSecond: number }> {
-  const path = await still();
-  const t0 = performance.now();
-  for (let i = 0; i < n; i++) await faceService.analyze(path);
-  const ms = (performance.now() - t0) / n;
-  await platform().files.deleteFile(path);
-  return { meanMs: ms, perSecond: 1000 / ms };
+/** Time spent in each face-engine operation since the last reset, in ms. */
+const engineTimes: Record<string, number> = {};
+
+/** Wraps the face service's engine so that the time of each of its operations is summed. */
+function timeEngine(service: FaceService): void {
+  // The engine is a private member; reaching it here only adds timing around its calls.
+  const engine = (service as unknown as { _engine: Record<string, unknown> })._engine;
+  for (const op of ["upright", "detect", "crop", "embed"]) {
+    const original = engine[op] as (...a: unknown[]) => Promise<unknown>;
+    engine[op] = async (...a: unknown[]) => {
+      const t0 = performance.now();
+      try {
+        return await original.apply(engine, a);
+      } finally {
+        engineTimes[op] = (engineTimes[op] ?? 0) + performance.now() - t0;
+      }
+    };
+  }
 }
 
-/** Mean time of `n` stills taken and deleted (no analysis). */
-async function captureAlone(n: number): Promise<{ meanMs: number }> {
+/** Mean time of `n` analyses of one still file (no camera in the loop), with the engine's share. */
+async function analysisAlone(n: number): Promise<{ meanMs: number; perSecond: number; steps: Record<string, number> }> {
+  const path = await still();
+  for (const k of Object.keys(engineTimes)) delete engineTimes[k];
   const t0 = performance.now();
-  for (let i = 0; i < n; i++) await platform().files.deleteFile(await still());
-  return { meanMs: (performance.now() - t0) / n };
+  for (let i = 0; i < n; i++) await faceService.analyze(path);
+  const total = performance.now() - t0;
+  const ms = total / n;
+  await platform().files.deleteFile(path);
+  const steps: Record<string, number> = {};
+  let engine = 0;
+  for (const [k, v] of Object.entries(engineTimes)) {
+    steps[k] = v / n;
+    engine += v;
+  }
+  steps.filesAndRest = (total - engine) / n;
+  return { meanMs: ms, perSecond: 1000 / ms, steps };
+}
+
+/** Mean time of `n` stills taken and deleted (no analysis), and of the file part alone. */
+async function captureAlone(n: number): Promise<{ meanMs: number; filesMs: number; bytes: number }> {
+  const files = platform().files;
+  const t0 = performance.now();
+  for (let i = 0; i < n; i++) await files.deleteFile(await still());
+  const meanMs = (performance.now() - t0) / n;
+  const path = await still();
+  const bytes = await files.readBytes(path);
+  await files.deleteFile(path);
+  const t1 = performance.now();
+  for (let i = 0; i < n; i++) {
+    const p = files.join(files.tempDir, `bench_${i}.jpg`);
+    await files.writeBytes(p, bytes);
+    await files.deleteFile(p);
+  }
+  return { meanMs, filesMs: (performance.now() - t1) / n, bytes: bytes.length };
 }
 
 interface LoopFigures {
