@@ -18,6 +18,8 @@ export class WorkerFaceEngine implements FaceEngine {
   private _next = 1;
   private readonly _pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   private readonly _ready: Promise<void>;
+  /** Set once the worker has died: every later call fails with it instead of waiting forever. */
+  private _failure: Error | undefined;
 
   constructor(private readonly _worker: Worker) {
     let started!: (e?: string) => void;
@@ -35,6 +37,7 @@ export class WorkerFaceEngine implements FaceEngine {
     };
     _worker.onerror = (event: ErrorEvent) => {
       const error = new Error(`Face engine worker failed: ${event.message}`);
+      this._failure = error;
       started(error.message);
       for (const p of this._pending.values()) p.reject(error);
       this._pending.clear();
@@ -48,6 +51,7 @@ export class WorkerFaceEngine implements FaceEngine {
 
   private _call<K extends FaceOp>(op: K, args: FaceOps[K]["args"], transfer: Transferable[] = []): Promise<FaceOps[K]["result"]> {
     const id = this._next++;
+    if (this._failure) return Promise.reject(this._failure);
     return new Promise((resolve, reject) => {
       this._pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
       this._worker.postMessage({ id, op, args } as FaceRequest, transfer);
@@ -76,7 +80,8 @@ export class WorkerFaceEngine implements FaceEngine {
     return this._call("embed", [input]);
   }
   release(path: string): void {
-    void this._call("release", [path]);
+    // Nothing waits for this; a dead worker holds nothing to release.
+    this._call("release", [path]).catch(() => undefined);
   }
 }
 
