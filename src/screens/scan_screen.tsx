@@ -278,7 +278,10 @@ export function ScanScreen(): JSX.Element {
   };
 
   const _showSheet = async (content: JSX.Element): Promise<void> => {
-    await nav.push(content, { kind: "sheet", name: "scan_result" });
+    await nav.push(
+      <Box sx={{ maxHeight: "85vh", overflowY: "auto", paddingBottom: "env(safe-area-inset-bottom, 0px)" }}>{content}</Box>,
+      { kind: "sheet", name: "scan_result" },
+    );
   };
 
   const _scanFromCamera = () => _run(async () => (camera.current ? camera.current.capture() : null));
