@@ -248,7 +248,7 @@ export function EnrollScreen(): JSX.Element {
               <ArrowBackIcon sx={{ transform: (t) => (t.direction === "rtl" ? "scaleX(-1)" : "none") }} />
             </IconButton>
           </Tooltip>
-          <Typography component="h1" sx={{ flex: 1, fontWeight: 700, fontSize: 20 }}>
+          <Typography component="h1" noWrap sx={{ flex: 1, fontWeight: 700, fontSize: 20 }}>
             {tr("enroll_title")}
           </Typography>
           <Tooltip title={tr("switch_camera")}>
