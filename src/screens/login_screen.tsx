@@ -69,9 +69,6 @@ function _ServerDialog(props: { initial: string }): JSX.Element {
           type="url"
           margin="dense"
           slotProps={{ htmlInput: { ...noAutoCorrect, inputMode: "url", dir: "ltr", "aria-label": tr("server_address") } }}
-          onKeyDown={(e) => {
-            if (e.key === "Enter") route.pop(text);
-          }}
         />
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>

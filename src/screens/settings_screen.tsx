@@ -204,9 +204,6 @@ export function SettingsScreen(): JSX.Element | null {
             onChange={(e) => setUrl(e.target.value)}
             type="url"
             slotProps={{ htmlInput: { ...noAutoCorrect, inputMode: "url", dir: "ltr", "data-testid": "server-url" } }}
-            onKeyDown={(e) => {
-              if (e.key === "Enter" && !busy) void _saveServer();
-            }}
           />
           {gap(10)}
           <Button
