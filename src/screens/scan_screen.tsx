@@ -205,6 +205,14 @@ function pickFromGallery(input: HTMLInputElement): Promise<string | null> {
     const finish = () => {
       input.removeEventListener("change", onChange);
       input.removeEventListener("cancel", onCancel);
+      window.removeEventListener("focus", onFocus);
+    };
+    // Browsers without the input's "cancel" event: the page getting its focus back with no file
+    // chosen a moment later means the picker was dismissed.
+    const onFocus = () => {
+      window.setTimeout(() => {
+        if (!input.files?.length) onCancel();
+      }, 1500);
     };
     const onCancel = () => {
       finish();
@@ -228,6 +236,7 @@ function pickFromGallery(input: HTMLInputElement): Promise<string | null> {
     };
     input.addEventListener("change", onChange);
     input.addEventListener("cancel", onCancel);
+    if (!("oncancel" in input)) window.addEventListener("focus", onFocus);
     input.value = "";
     input.click();
   });
