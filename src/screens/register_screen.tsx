@@ -183,6 +183,17 @@ export function RegisterScreen(): JSX.Element {
           e.preventDefault();
           void _submit();
         }}
+        onKeyDown={(e) => {
+          // The keyboard's action moves to the next field (the last one closes the keyboard);
+          // only the button sends the request.
+          const target = e.target as HTMLElement;
+          if (e.key !== "Enter" || target.tagName !== "INPUT") return;
+          e.preventDefault();
+          const fields = [...e.currentTarget.querySelectorAll<HTMLInputElement>("input:not([type=hidden]):not([aria-hidden=true])")];
+          const next = fields[fields.indexOf(target as HTMLInputElement) + 1];
+          if (next) next.focus();
+          else target.blur();
+        }}
         sx={{ p: "20px", pb: "calc(env(safe-area-inset-bottom, 0px) + 20px)", maxWidth: 640, mx: "auto", display: "flex", flexDirection: "column" }}
       >
         <Typography variant="bodyMedium">{tr("register_intro")}</Typography>
@@ -244,7 +255,7 @@ export function RegisterScreen(): JSX.Element {
           autoComplete="new-password"
           slotProps={{
             input: { startAdornment: icon(<LockOutlined />) },
-            htmlInput: { ...noAutoCorrect, enterKeyHint: "go", "data-testid": "register-confirm" },
+            htmlInput: { ...noAutoCorrect, enterKeyHint: "done", "data-testid": "register-confirm" },
           }}
         />
         {error ? (
