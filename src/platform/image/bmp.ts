@@ -1,6 +1,7 @@
 /**
  * BMP decoder: uncompressed 1, 4, 8, 16, 24 and 32 bits per pixel (with BI_BITFIELDS masks for
- * 16 and 32), bottom-up or top-down rows. Compressed (RLE, embedded JPEG/PNG) files are refused.
+ * 16 and 32), run-length encoded 4 and 8 bits per pixel, bottom-up or top-down rows. Embedded
+ * JPEG/PNG data is refused.
  */
 import { newImage, type RgbaImage } from "./image";
 
@@ -47,6 +48,8 @@ function decode(b: Uint8Array): RgbaImage | null {
     if (bpp !== 16 && bpp !== 32) return null;
     const at = headerSize >= 52 ? 14 + 40 : 14 + headerSize;
     masks = [v.getUint32(at, true), v.getUint32(at + 4, true), v.getUint32(at + 8, true), headerSize >= 56 || compression === 6 ? v.getUint32(at + 12, true) : 0];
+  } else if ((compression === 1 && bpp === 8) || (compression === 2 && bpp === 4)) {
+    // Run-length encoded: decoded below once the palette is read.
   } else if (compression !== 0) {
     return null;
   } else if (bpp === 16) {
@@ -71,6 +74,7 @@ function decode(b: Uint8Array): RgbaImage | null {
   } else if (bpp !== 16 && bpp !== 24 && bpp !== 32) {
     return null;
   }
+  if (compression === 1 || compression === 2) return decodeRle(b, dataOffset, width, height, bpp, palette!);
   const stride = Math.floor((width * bpp + 31) / 32) * 4;
   if (dataOffset + stride * height > b.length) return null;
   const img = newImage(width, height);
@@ -110,6 +114,50 @@ function decode(b: Uint8Array): RgbaImage | null {
         d[o + 3] = ma ? field(value, ma) : 255;
       }
     }
+  }
+  return img;
+}
+
+/** RLE8 / RLE4 pixel data (rows bottom-up); pixels the data skips take palette entry 0. */
+function decodeRle(b: Uint8Array, at: number, width: number, height: number, bpp: number, palette: Uint8Array): RgbaImage {
+  const idx = new Uint8Array(width * height);
+  let x = 0;
+  let row = 0;
+  const put = (v: number) => {
+    if (x < width && row < height) idx[(height - 1 - row) * width + x] = v;
+    x++;
+  };
+  while (at + 1 < b.length && row < height) {
+    const count = b[at]!;
+    const value = b[at + 1]!;
+    at += 2;
+    if (count > 0) {
+      for (let i = 0; i < count; i++) put(bpp === 8 ? value : i & 1 ? value & 15 : value >> 4);
+    } else if (value === 0) {
+      x = 0;
+      row++;
+    } else if (value === 1) {
+      break;
+    } else if (value === 2) {
+      x += b[at] ?? 0;
+      row += b[at + 1] ?? 0;
+      at += 2;
+    } else {
+      const bytes = bpp === 8 ? value : Math.ceil(value / 2);
+      for (let i = 0; i < value; i++) {
+        const v = bpp === 8 ? b[at + i]! : i & 1 ? b[at + (i >> 1)]! & 15 : b[at + (i >> 1)]! >> 4;
+        put(v);
+      }
+      at += bytes + (bytes & 1);
+    }
+  }
+  const img = newImage(width, height);
+  for (let p = 0; p < idx.length; p++) {
+    const c = idx[p]! * 3;
+    img.data[p * 4] = palette[c] ?? 0;
+    img.data[p * 4 + 1] = palette[c + 1] ?? 0;
+    img.data[p * 4 + 2] = palette[c + 2] ?? 0;
+    img.data[p * 4 + 3] = 255;
   }
   return img;
 }

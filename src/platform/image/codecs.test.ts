@@ -48,6 +48,7 @@ describe("decodeImage", () => {
     ["formats/man_A_interlaced.gif", "formats/man_A_interlaced_gif.png"],
     ["formats/man_A.webp", "formats/man_A_webp.png"],
     ["no_face/cimg_plush_cow.bmp", "formats/cow_bmp.png"],
+    ["formats/man_A_rle8.bmp", "formats/man_A_rle8_bmp.png"],
   ])("decodes %s to the same pixels as ImageMagick", async (file, reference) => {
     const got = (await decodeImage(read(file)))!.image;
     const want = (await decodeImage(read(reference)))!.image;
