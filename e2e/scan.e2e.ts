@@ -253,3 +253,35 @@ test("the camera is released while the page is hidden and the same camera reopen
     await cam.close();
   }
 });
+
+test("switching cameras moves to the next one and back to the first, one camera open at a time", async () => {
+  const agent = await srv.createUser({ username: "agent", permissions: "all" });
+  const cam = await cameraBrowser(srv, null, { devices: 3 });
+  try {
+    const page = cam.page;
+    await login(page, srv, agent);
+    await openScan(page);
+    const liveDevices = () =>
+      page.evaluate(() =>
+        (window as unknown as { __cameraStreams: MediaStream[] }).__cameraStreams
+          .flatMap((s) => s.getVideoTracks())
+          .filter((t) => t.readyState === "live")
+          .map((t) => t.getSettings().deviceId ?? ""),
+      );
+    await expect.poll(liveDevices).toHaveLength(1);
+    const seen = [(await liveDevices())[0]!];
+    for (let i = 0; i < 3; i++) {
+      await page.getByRole("button", { name: "Changer de caméra" }).click();
+      await expect.poll(async () => {
+        const live = await liveDevices();
+        return live.length === 1 && live[0] !== seen[seen.length - 1];
+      }).toBe(true);
+      seen.push((await liveDevices())[0]!);
+      await expect(page.getByTestId("camera-preview").locator("video")).toBeVisible();
+    }
+    expect(new Set(seen.slice(0, 3)).size).toBe(3);
+    expect(seen[3]).toBe(seen[0]);
+  } finally {
+    await cam.close();
+  }
+});

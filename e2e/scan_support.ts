@@ -60,11 +60,15 @@ export interface CameraBrowser {
 }
 
 /**
- * Launches Chromium with a fake camera playing `y4m` (none: a browser without any camera),
+ * Launches Chromium with a fake camera playing `y4m` (none: no camera, or `devices` pattern cameras),
  * grants the camera to the server's origin unless `grant` is false, and opens a page that records
  * every camera stream the application opens (window.__cameraStreams) and every vibration.
  */
-export async function cameraBrowser(srv: TestServer, y4m: string | null, options: { grant?: boolean } = {}): Promise<CameraBrowser> {
+export async function cameraBrowser(
+  srv: TestServer,
+  y4m: string | null,
+  options: { grant?: boolean; /** Without a file: this many fake cameras showing a test pattern. */ devices?: number } = {},
+): Promise<CameraBrowser> {
   const args = [
     "--disable-gpu",
     "--disable-quic",
@@ -74,6 +78,7 @@ export async function cameraBrowser(srv: TestServer, y4m: string | null, options
     "--disable-sync",
   ];
   if (y4m) args.push("--use-fake-device-for-media-stream", `--use-file-for-fake-video-capture=${y4m}`);
+  else if (options.devices) args.push(`--use-fake-device-for-media-stream=device-count=${options.devices}`);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args });
   const context = await browser.newContext({ viewport: { width: 360, height: 760 }, locale: "fr-FR" });
   if (options.grant !== false) await context.grantPermissions(["camera"], { origin: srv.url });
