@@ -1,4 +1,4 @@
-import { createTheme, type Theme } from "@mui/material/styles";
+import { createTheme, type Theme, type ThemeOptions } from "@mui/material/styles";
 import { arSA, frFR } from "@mui/material/locale";
 import { textDirection, type AppLang } from "./l10n";
 import { argbFromHex, hexFromArgb, Hct, SchemeTonalSpot, type DynamicScheme } from "@material/material-color-utilities";
@@ -162,8 +162,7 @@ export function buildTheme(brightness: Brightness, lang: AppLang = "fr"): Theme 
   const surface = surfaces[brightness];
   const dark = brightness === "dark";
   const barColor = dark ? "#FFFFFF" : colors.navy;
-  return createTheme(
-    {
+  const options: ThemeOptions = {
     direction,
     scheme,
     shape: { borderRadius: 12 },
@@ -284,7 +283,6 @@ export function buildTheme(brightness: Brightness, lang: AppLang = "fr"): Theme 
         styleOverrides: { paper: { borderRadius: 28, backgroundColor: surface.card } },
       },
     },
-    },
-    lang === "ar" ? arSA : frFR,
-  );
+  };
+  return createTheme(options, lang === "ar" ? arSA : frFR);
 }

@@ -110,16 +110,16 @@ export function NiravoApp(props: NiravoAppProps): JSX.Element {
 // ---------------------------------------------------------------------------------------------
 // The application proper
 
-const caches: Partial<Record<"ltr" | "rtl", EmotionCache>> = {};
+const styleCaches: Partial<Record<"ltr" | "rtl", EmotionCache>> = {};
 
 /** Style cache per direction: in Arabic every physical side (left/right) of the styles is flipped. */
 function emotionCache(dir: "ltr" | "rtl"): EmotionCache {
-  let cache = caches[dir];
+  let cache = styleCaches[dir];
   if (!cache) {
     cache = createCache(
       dir === "rtl" ? { key: "muirtl", stylisPlugins: [prefixer, rtlPlugin] } : { key: "mui", stylisPlugins: [prefixer] },
     );
-    caches[dir] = cache;
+    styleCaches[dir] = cache;
   }
   return cache;
 }
