@@ -263,7 +263,9 @@ export function encodeJpegBaseline(img: RgbaImage, quality: number): Uint8Array 
     fdct(block);
     for (let k = 0; k < 64; k++) {
       const z = ZIGZAG[k]!;
-      coef[k] = Math.round(block[z]! * div[z]!);
+      const v = block[z]! * div[z]!;
+      // Rounded half away from zero, as libjpeg's float quantiser does.
+      coef[k] = v >= 0 ? (v + 0.5) | 0 : -((0.5 - v) | 0);
     }
     // At most 64 symbols of 16 + 10 bits, every byte possibly stuffed.
     out.reserve(512);
@@ -298,9 +300,10 @@ export function encodeJpegBaseline(img: RgbaImage, quality: number): Uint8Array 
       // Colour conversion with edge pixels repeated past the picture.
       for (let r = 0; r < 8; r++) {
         const y = y0 + r < H ? y0 + r : H - 1;
+        const rowStart = y * W;
         for (let c = 0; c < 8; c++) {
           const x = x0 + c < W ? x0 + c : W - 1;
-          const p = (y * W + x) * 4;
+          const p = (rowStart + x) * 4;
           const R = data[p]!;
           const G = data[p + 1]!;
           const B = data[p + 2]!;
