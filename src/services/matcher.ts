@@ -87,12 +87,9 @@ function buildIndex(persons: readonly MatchablePerson[]): SampleIndex {
         short[n] = 1;
       } else {
         const base = n * EMBEDDING_SIZE;
+        values.set(e.length === EMBEDDING_SIZE ? e : e.subarray(0, EMBEDDING_SIZE), base);
         let ss = 0;
-        for (let k = 0; k < EMBEDDING_SIZE; k++) {
-          const v = e[k]!;
-          values[base + k] = v;
-          ss += v * v;
-        }
+        for (let k = base; k < base + EMBEDDING_SIZE; k++) ss += values[k]! * values[k]!;
         norms[n] = Math.sqrt(ss);
       }
       n++;
