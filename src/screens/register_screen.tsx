@@ -88,7 +88,14 @@ export function RegisterScreen(): JSX.Element {
   const mounted = useMounted();
   const shown = () => mounted() && route.isActive();
 
-  const [schoolsOp, setSchoolsOp] = useState<Promise<School[]>>(() => app.schools());
+  // The list view attaches its handlers after the first draw: mark the failure as expected so
+  // that a fast refusal is not reported as unhandled meanwhile.
+  const loadSchools = (): Promise<School[]> => {
+    const op = app.schools();
+    op.catch(() => undefined);
+    return op;
+  };
+  const [schoolsOp, setSchoolsOp] = useState<Promise<School[]>>(loadSchools);
   const schools = useOperation(schoolsOp);
   const [school, setSchool] = useState<School | null>(null);
   const [fullName, setFullName] = useState("");
@@ -139,7 +146,7 @@ export function RegisterScreen(): JSX.Element {
           startIcon={<Refresh />}
           onClick={() => {
             setSchool(null);
-            setSchoolsOp(app.schools());
+            setSchoolsOp(loadSchools());
           }}
         >
           {tr("retry")}
