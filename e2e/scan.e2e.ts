@@ -80,12 +80,17 @@ test("identifies from camera and gallery: the enrolled person, a stranger, the s
     await scanFromGallery(page, facePath(GRACE_SCANNED));
     await expect(sheet.getByTestId("match-name")).toHaveText("Grace Hopper", { timeout: 30_000 });
     await expect(sheet).toHaveAttribute("data-online", "0");
-    // The record opens from the sheet.
+    // The camera keeps running under the sheet.
+    const live = async () => (await trackStates(page)).filter((t) => t === "live").length;
+    expect(await live()).toBe(1);
+    // The record opens from the sheet; the screen it covers releases its camera until it is back.
     await sheet.getByRole("button", { name: "Voir la fiche complète" }).click();
     await expect(page.getByTestId("match-sheet")).toHaveCount(0);
     await expect(page.getByText("Grace Hopper").first()).toBeVisible();
+    await expect.poll(live).toBe(0);
     await page.goBack();
     await expect(page.getByTestId("capture-button")).toBeEnabled();
+    await expect.poll(live).toBe(1);
 
     // A stranger.
     await scanFromGallery(page, facePath(STRANGER));
@@ -144,11 +149,12 @@ test("a photo without a face gives the no-face sheet, and the guided capture ask
     await page.getByTestId("tile-add").click();
     await page.getByRole("button", { name: "Enregistrer le visage (guidé)" }).click();
     await expect(page.getByTestId("enroll-hint")).toHaveText("Placez votre visage dans le cadre", { timeout: 30_000 });
-    // The stills of the capture loop are deleted after each analysis.
-    await page.waitForTimeout(1500);
-    expect((await tempLeftovers(page)).length).toBeLessThanOrEqual(1);
     await expect(page.getByTestId("enroll-instruction")).toHaveText("Regardez droit devant");
     await expect(page.getByRole("button", { name: "Terminer maintenant" })).toBeDisabled();
+    // Every still of the capture loop is deleted after its analysis: none is left once it stops.
+    await page.goBack();
+    await expect(page.getByTestId("enroll-progress")).toHaveCount(0);
+    await expect.poll(() => tempLeftovers(page)).toEqual([]);
   } finally {
     await cam.close();
   }

@@ -163,6 +163,27 @@ describe("CameraViewState", () => {
     expect(service.open()).toHaveLength(1);
   });
 
+  it("a covered view releases its camera until it is both uncovered and in the foreground", async () => {
+    const service = new FakeService(cams("back", "front"));
+    const { view, life } = await started(false, service);
+    await view.switchCamera();
+    view.setCovered(true);
+    expect(view._controller).toBeNull();
+    expect(service.open()).toHaveLength(0);
+    life.send("inactive");
+    life.send("resumed");
+    await settle();
+    expect(service.open()).toHaveLength(0);
+    life.send("inactive");
+    view.setCovered(false);
+    await settle();
+    expect(service.open()).toHaveLength(0);
+    life.send("resumed");
+    await settle();
+    expect(view._controller?.description.id).toBe("cam1");
+    expect(service.open()).toHaveLength(1);
+  });
+
   it.each([
     { code: "CameraAccessDenied", key: "camera_denied", remembered: "" },
     { code: "cameraPermission", key: "camera_denied", remembered: "" },

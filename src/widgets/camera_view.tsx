@@ -41,7 +41,8 @@ export class CameraViewState {
   private readonly _service: CameraService;
   private readonly _observe: (observer: LifecycleObserver) => () => void;
   private _alive = false;
-  private _suspended = false;
+  /** Why the camera is released for now: the page is in the background, or another screen covers the view. */
+  private readonly _pauses = new Set<"background" | "covered">();
   private _startGen = 0;
   private _chain: Promise<void> = Promise.resolve();
   private _unobserve: (() => void) | undefined;
@@ -100,17 +101,37 @@ export class CameraViewState {
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
-    if (this._cameras.length === 0) return;
-    if (state === "inactive") {
-      this._suspended = true;
-      const c = this._controller;
-      this._controller = null;
-      if (c) void c.dispose().catch(() => undefined);
-      if (this._alive) this._notify();
-    } else if (state === "resumed") {
-      this._suspended = false;
-      if (!this._controller) void this._start().catch(() => undefined);
-    }
+    if (state === "inactive") this._pause("background");
+    else if (state === "resumed") this._resume("background");
+  }
+
+  /**
+   * Another screen covers the view (true) or it is on top again (false). A covered view releases
+   * its camera as in the background, so that a screen above it can open one.
+   */
+  setCovered(covered: boolean): void {
+    if (covered) this._pause("covered");
+    else this._resume("covered");
+  }
+
+  private get _suspended(): boolean {
+    return this._pauses.size > 0;
+  }
+
+  private _pause(reason: "background" | "covered"): void {
+    const wasSuspended = this._suspended;
+    this._pauses.add(reason);
+    if (wasSuspended || this._cameras.length === 0) return;
+    const c = this._controller;
+    this._controller = null;
+    if (c) void c.dispose().catch(() => undefined);
+    if (this._alive) this._notify();
+  }
+
+  private _resume(reason: "background" | "covered"): void {
+    this._pauses.delete(reason);
+    if (this._suspended || this._cameras.length === 0) return;
+    if (!this._controller) void this._start().catch(() => undefined);
   }
 
   async _init(): Promise<void> {
@@ -221,8 +242,29 @@ export function CameraView(props: CameraViewProps): JSX.Element {
     return () => s.destroy();
   }, [front, preset]);
   useImperativeHandle(props.ref, () => state as CameraViewState, [state]);
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    // A screen covered by another one is made inert by the navigation stack: release the camera
+    // meanwhile and open it again when the screen is back on top.
+    const el = box.current;
+    if (!state || !el || typeof MutationObserver === "undefined") return;
+    const ancestors: Element[] = [];
+    for (let n = el.parentElement; n; n = n.parentElement) ancestors.push(n);
+    const covered = () => ancestors.some((a) => a.hasAttribute("inert"));
+    let last = covered();
+    if (last) state.setCovered(true);
+    const observer = new MutationObserver(() => {
+      const now = covered();
+      if (now === last) return;
+      last = now;
+      state.setCovered(now);
+    });
+    for (const a of ancestors) observer.observe(a, { attributes: true, attributeFilter: ["inert"] });
+    return () => observer.disconnect();
+  }, [state]);
   return (
     <Box
+      ref={box}
       data-testid="camera-view"
       sx={{ position: "absolute", inset: 0, bgcolor: "#000", overflow: "hidden" }}
     >

@@ -237,12 +237,18 @@ function firstFrame(video: HTMLVideoElement): Promise<void> {
   });
 }
 
+let frameCanvas: OffscreenCanvas | undefined;
+
 /** The current video frame as JPEG bytes, pixel for pixel as the camera delivered it. */
 async function encodeFrame(video: HTMLVideoElement, width: number, height: number): Promise<Uint8Array> {
   let blob: Blob;
   if (typeof OffscreenCanvas !== "undefined") {
-    const canvas = new OffscreenCanvas(width, height);
-    const ctx = canvas.getContext("2d");
+    // One canvas for every still (captures never overlap): allocating one per still costs time.
+    if (!frameCanvas || frameCanvas.width !== width || frameCanvas.height !== height) {
+      frameCanvas = new OffscreenCanvas(width, height);
+    }
+    const canvas = frameCanvas;
+    const ctx = canvas.getContext("2d", { alpha: false });
     if (!ctx) throw new CameraException("CanvasUnavailable", "no 2d canvas");
     ctx.drawImage(video, 0, 0, width, height);
     blob = await canvas.convertToBlob({ type: "image/jpeg", quality: STILL_QUALITY });
