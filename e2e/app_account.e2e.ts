@@ -98,3 +98,23 @@ test("register, wait for approval, get approved on the admin page, log in", asyn
   await expect(home.getByTestId("scan-card")).toBeVisible();
   await expect(home.getByTestId("tile-add")).toHaveCount(0);
 });
+
+test("a school list that cannot be loaded offers a retry that clears the choice and loads it again", async ({ page }) => {
+  await openLogin(page, srv);
+  await setServerOnLogin(page, srv.serverAddress);
+  let refuse = true;
+  await page.route("**/niravo_api/**", async (route) => {
+    const body = route.request().postData() ?? "";
+    if (refuse && body.includes('"schools"')) await route.abort("connectionrefused");
+    else await route.continue();
+  });
+  await page.getByTestId("create-account").click();
+  const screen = page.getByTestId("register-screen");
+  await expect(screen.getByTestId("schools-error")).toBeVisible();
+  await expect(screen.getByRole("combobox")).toHaveCount(0);
+  await snap(page, "register-schools-error-fr-light");
+  refuse = false;
+  await screen.getByRole("button", { name: "Réessayer" }).click();
+  await expect(screen.getByRole("combobox", { name: "École" })).toBeVisible();
+  await expect(screen.getByTestId("schools-error")).toHaveCount(0);
+});
