@@ -36,7 +36,40 @@ function visible(name: string): boolean {
   return true;
 }
 
+/**
+ * A session history that behaves like Chromium's: pushState and replaceState act at once, while
+ * go() and back() traverse later and then fire popstate; a pushState made while a traversal is
+ * pending cancels that traversal.
+ */
+function installBrowserLikeHistory(): void {
+  const entries: unknown[] = [null];
+  let index = 0;
+  let pending: ReturnType<typeof setTimeout> | undefined;
+  const h = window.history;
+  Object.defineProperty(h, "state", { configurable: true, get: () => entries[index] });
+  h.pushState = (state: unknown) => {
+    if (pending !== undefined) clearTimeout(pending);
+    pending = undefined;
+    entries.splice(index + 1, entries.length, state);
+    index = entries.length - 1;
+  };
+  h.replaceState = (state: unknown) => {
+    entries[index] = state;
+  };
+  h.go = (delta = 0) => {
+    pending = setTimeout(() => {
+      pending = undefined;
+      const target = Math.min(entries.length - 1, Math.max(0, index + delta));
+      if (target === index) return;
+      index = target;
+      window.dispatchEvent(new PopStateEvent("popstate", { state: entries[index] }));
+    }, 5);
+  };
+  h.back = () => h.go(-1);
+}
+
 beforeEach(async () => {
+  installBrowserLikeHistory();
   container = document.createElement("div");
   document.body.appendChild(container);
   root = createRoot(container);
@@ -110,5 +143,34 @@ describe("NavigationRoot", () => {
     expect(nav.depth).toBe(0);
     expect(["x", "y", "z"].map((n) => handles[n]!.isActive())).toEqual([false, false, false]);
     expect(handles.root!.isTop()).toBe(true);
+  });
+
+  it("keeps history in step when a route is pushed right after one is closed in code", async () => {
+    await act(async () => {
+      void nav.push(<Page name="base" />);
+    });
+    await act(async () => {
+      void nav.push(<Page name="sheet" />, { kind: "sheet" });
+    });
+    let next: Promise<unknown> | undefined;
+    await act(async () => {
+      handles.sheet!.pop("picked");
+      next = nav.push(<Page name="next" />);
+    });
+    await flush();
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 20));
+    });
+    expect(nav.depth).toBe(2);
+    // One back gesture closes exactly the new route.
+    await act(async () => {
+      window.history.back();
+      await new Promise((r) => setTimeout(r, 20));
+    });
+    await flush();
+    await expect(next!).resolves.toBeUndefined();
+    expect(nav.depth).toBe(1);
+    expect(handles.base!.isActive()).toBe(true);
+    expect(window.history.state).toMatchObject({ niravoDepth: 1 });
   });
 });

@@ -85,7 +85,41 @@ export function NavigationRoot(props: { root: ReactNode }): JSX.Element {
   const [entries, setEntries] = useState<Entry[]>([]);
   const stack = useRef<Entry[]>([]); // the open routes, in order, kept in step synchronously
   const nextId = useRef(1);
-  const ignorePops = useRef(0);
+  // History changes are applied in order. A traversal (history.go) completes only when its
+  // popstate arrives, so any change asked for meanwhile waits in the queue behind it; otherwise a
+  // push made right after a close would land below the entry being taken back.
+  const traversing = useRef(false);
+  const historyQueue = useRef<Array<{ go: number } | { push: HistoryMark }>>([]);
+  const lastTraversal = useRef<{ go: number } | null>(null);
+
+  const drainHistory = useCallback(function drain(): void {
+    while (!traversing.current && historyQueue.current.length > 0) {
+      const op = historyQueue.current.shift()!;
+      if ("push" in op) {
+        window.history.pushState(op.push, "");
+      } else {
+        traversing.current = true;
+        window.history.go(op.go);
+        // A traversal that cannot happen (nothing to go back to) fires no popstate: do not wait forever.
+        const started = op;
+        window.setTimeout(() => {
+          if (traversing.current && lastTraversal.current === started) {
+            traversing.current = false;
+            drain();
+          }
+        }, 1000);
+        lastTraversal.current = op;
+      }
+    }
+  }, []);
+
+  const changeHistory = useCallback(
+    (op: { go: number } | { push: HistoryMark }) => {
+      historyQueue.current.push(op);
+      drainHistory();
+    },
+    [drainHistory],
+  );
 
   const commit = useCallback((animate?: boolean) => {
     const open = [...stack.current];
@@ -102,10 +136,7 @@ export function NavigationRoot(props: { root: ReactNode }): JSX.Element {
     (count: number, results: unknown[] | undefined, fromHistory: boolean) => {
       const removed = stack.current.splice(Math.max(0, stack.current.length - count));
       if (removed.length === 0) return;
-      if (!fromHistory) {
-        ignorePops.current++;
-        window.history.go(-removed.length);
-      }
+      if (!fromHistory) changeHistory({ go: -removed.length });
       for (const e of removed) e.closing = true;
       commit();
       window.setTimeout(() => {
@@ -114,15 +145,17 @@ export function NavigationRoot(props: { root: ReactNode }): JSX.Element {
       // Resolve the top-most first, as each route closes over the one below it.
       removed.reverse().forEach((e, i) => e.resolve(i === 0 ? results?.[0] : undefined));
     },
-    [commit],
+    [commit, changeHistory],
   );
 
   useEffect(() => {
     // A reload forgets the routes: start from the root again.
     window.history.replaceState({ ...(window.history.state ?? {}), niravoDepth: 0 } satisfies HistoryMark, "");
     const onPop = (event: PopStateEvent) => {
-      if (ignorePops.current > 0) {
-        ignorePops.current--;
+      if (traversing.current) {
+        // The end of a traversal we asked for: apply what waited behind it.
+        traversing.current = false;
+        drainHistory();
         return;
       }
       const target = historyDepth(event.state);
@@ -130,13 +163,12 @@ export function NavigationRoot(props: { root: ReactNode }): JSX.Element {
       if (extra > 0) close(extra, undefined, true);
       else if (extra < 0) {
         // Forward navigation into routes that no longer exist: go back to where we are.
-        ignorePops.current++;
-        window.history.go(extra);
+        changeHistory({ go: extra });
       }
     };
     window.addEventListener("popstate", onPop);
     return () => window.removeEventListener("popstate", onPop);
-  }, [close]);
+  }, [close, changeHistory, drainHistory]);
 
   const api = useMemo<NavigatorApi>(
     () => ({
@@ -151,7 +183,7 @@ export function NavigationRoot(props: { root: ReactNode }): JSX.Element {
             closing: false,
           };
           stack.current.push(entry);
-          window.history.pushState({ niravoDepth: stack.current.length } satisfies HistoryMark, "");
+          changeHistory({ push: { niravoDepth: stack.current.length } });
           commit(options?.viewTransition);
         });
       },
@@ -165,7 +197,7 @@ export function NavigationRoot(props: { root: ReactNode }): JSX.Element {
         return stack.current.length;
       },
     }),
-    [close, commit],
+    [close, commit, changeHistory],
   );
 
   const handles = useRef(new Map<number, RouteHandle>());
