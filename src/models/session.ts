@@ -166,8 +166,9 @@ export class UserSession {
 
 /**
  * The link to one person's record in the school's management system: every "{matricule}" of the
- * template replaced by the URI-encoded matricule. Null without a template or matricule, when the
- * result is not a URL, or when its scheme is not http or https.
+ * template replaced by the URI-encoded matricule, as written (a template without the placeholder is
+ * the link itself). Null without a template or matricule, when the result is not a URL, or when its
+ * scheme is not http or https.
  */
 export function buildRecordUrl(template: string, matricule: string): string | null {
   if (template === "" || matricule === "") return null;
@@ -184,5 +185,6 @@ export function buildRecordUrl(template: string, matricule: string): string | nu
   } catch {
     return null;
   }
-  return url.protocol === "http:" || url.protocol === "https:" ? url.href : null;
+  // The text itself, not the parser's rewriting of it (which adds a "/" path, lower-cases the host).
+  return url.protocol === "http:" || url.protocol === "https:" ? text : null;
 }
