@@ -775,6 +775,18 @@ describe("synchronisation", () => {
     expect(state.people).toEqual([]);
   });
 
+  it("a reload during which an account check refreshed the same session still sets the list", async () => {
+    const server = await school();
+    const state = await loggedIn(server);
+    const before = state.people.length;
+    await state.database.savePerson(Person.fromMap({ id: "p-direct", first_name: "Nour" }, 3), [], []);
+    const reload = state.refresh();
+    state.session = UserSession.fromJson({ ...state.session!.toJson(), user: { ...state.session!.toJson().user, full_name: "Amina Ben" } });
+    await reload;
+    expect(state.people.map((p) => p.id)).toContain("p-direct");
+    expect(state.people).toHaveLength(before + 1);
+  });
+
   it("a general failure of a run clears the running flag, reloads and reaches the caller", async () => {
     const server = await school();
     const state = await loggedIn(server);

@@ -187,9 +187,11 @@ export class AppState extends ChangeNotifier {
     } else {
       const people = await this.database.loadPeople(session.schoolId);
       const pendingDeletes = await this.database.pendingDeletes(session.schoolId);
-      // A reload that began before the session changed is stale: the reload that follows the
-      // change sets the list.
-      if (this.session === session) {
+      // A reload that began before a log-out or a change of user or school is stale: the reload
+      // that follows the change sets the list. An account check that only refreshed the same
+      // session (same token, same school) does not make it stale.
+      const now = this.session;
+      if (now !== null && now.token === session.token && now.schoolId === session.schoolId) {
         this.people = people;
         this.pendingDeleteCount = pendingDeletes.length;
       }
