@@ -253,12 +253,20 @@ export function buildTheme(brightness: Brightness, lang: AppLang = "fr"): Theme 
                 style: {
                   minWidth: 48,
                   minHeight: 52,
-                  backgroundColor: colors.cyan,
                   color: "#FFFFFF",
                   fontSize: 16,
                   fontWeight: 700,
                   boxShadow: "none",
-                  "&:hover": { backgroundColor: "#009CBB", boxShadow: "none" },
+                  "&:hover": { boxShadow: "none" },
+                },
+              },
+              {
+                // Filled buttons are cyan, except those that ask for the error colour
+                // (destructive confirmations stay red).
+                props: (p: { variant?: string; color?: string }) => p.variant === "contained" && p.color !== "error",
+                style: {
+                  backgroundColor: colors.cyan,
+                  "&:hover": { backgroundColor: "#009CBB" },
                   // Disabled keeps the brand colour, faded, so that a busy button's white
                   // progress indicator stays visible.
                   "&.Mui-disabled": { backgroundColor: "rgba(0,180,216,0.45)", color: "rgba(255,255,255,0.8)" },

@@ -1,0 +1,50 @@
+// @vitest-environment happy-dom
+/** The theme as the browser applies it to the kit's components (styles resolved by the cascade). */
+import { act } from "react";
+import { createRoot } from "react-dom/client";
+import { afterEach, describe, expect, it } from "vitest";
+import Button from "@mui/material/Button";
+import Chip from "@mui/material/Chip";
+import { ThemeProvider } from "@mui/material/styles";
+import { buildTheme, type Brightness } from "./theme";
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let cleanup: (() => void) | undefined;
+afterEach(() => cleanup?.());
+
+async function styled(brightness: Brightness): Promise<(id: string) => CSSStyleDeclaration> {
+  const host = document.createElement("div");
+  document.body.appendChild(host);
+  const root = createRoot(host);
+  await act(async () =>
+    root.render(
+      <ThemeProvider theme={buildTheme(brightness)}>
+        <Button variant="contained" id="filled">a</Button>
+        <Button variant="contained" color="error" id="destructive">b</Button>
+        <Button variant="contained" disabled id="busy">c</Button>
+        <Button variant="outlined" id="outlined">d</Button>
+        <Chip label="e" id="chip" />
+      </ThemeProvider>,
+    ),
+  );
+  cleanup = () => {
+    act(() => root.unmount());
+    host.remove();
+  };
+  return (id) => getComputedStyle(document.getElementById(id)!);
+}
+
+describe("themed components", () => {
+  it.each<Brightness>(["light", "dark"])("%s: filled buttons cyan with a bold white label, destructive ones red", async (mode) => {
+    const style = await styled(mode);
+    const filled = style("filled");
+    expect([filled.backgroundColor, filled.color, filled.fontSize, filled.fontWeight]).toEqual(["#00B4D8", "#FFFFFF", "16px", "700"]);
+    expect([filled.minHeight, filled.borderRadius]).toEqual(["52px", "14px"]);
+    expect(style("destructive").backgroundColor).toBe("#EF5A5A");
+    // A busy (disabled) filled button keeps a faded cyan, so its white progress ring shows.
+    expect(style("busy").backgroundColor).toBe("rgba(0, 180, 216, 0.45)");
+    expect([style("outlined").minHeight, style("outlined").borderRadius]).toEqual(["50px", "14px"]);
+    expect(style("chip").borderRadius).toBe("99px");
+  });
+});
