@@ -116,6 +116,12 @@ test("a pupil is enrolled from two gallery photos, found, edited into a teacher 
   await page.keyboard.press("Escape");
   await form.getByRole("button", { name: "Retirer · Date de naissance" }).click();
   await expect(form.getByTestId("date-value").first()).toHaveText("—");
+  // Cleared, it opens on 1 January 2012 again, and that very date can be chosen.
+  await form.getByText("Date de naissance").click();
+  await expect(birth).toHaveValue("2012-01-01");
+  await page.keyboard.press("Escape");
+  await birth.fill("2012-01-01");
+  await expect(form.getByTestId("date-value").first()).toHaveText("01/01/2012");
   await birth.fill("2012-03-05");
   await expect(form.getByTestId("date-value").first()).toHaveText("05/03/2012");
   await form.getByLabel("Classe / niveau").fill("6e A");
@@ -175,6 +181,17 @@ test("a pupil is enrolled from two gallery photos, found, edited into a teacher 
   await expect(screen().getByText("Aucun résultat.")).toBeVisible();
   await screen().getByRole("radio", { name: "Élève" }).click();
   await expect(screen().getByTestId("person-tile")).toHaveCount(1);
+
+  // On a short screen only the result scrolls: the search bar and the chips stay in place.
+  await page.setViewportSize({ width: 360, height: 300 });
+  const tile = screen().getByTestId("person-tile");
+  const [barAt, chipAt, tileAt] = await Promise.all([search.boundingBox(), screen().getByRole("radio", { name: "Tous" }).boundingBox(), tile.boundingBox()]);
+  await tile.hover();
+  await page.mouse.wheel(0, 400);
+  await expect.poll(async () => (await tile.boundingBox())?.y).toBeLessThan((tileAt?.y ?? 0) - 20);
+  expect((await search.boundingBox())?.y).toBe(barAt?.y);
+  expect((await screen().getByRole("radio", { name: "Tous" }).boundingBox())?.y).toBe(chipAt?.y);
+  await page.setViewportSize({ width: 360, height: 760 });
 
   // The record, opened with the avatar moving from the row into the header.
   await screen().getByTestId("person-tile").click();

@@ -43,15 +43,10 @@ export function PeopleScreen(): JSX.Element {
   };
 
   return (
-    <Box
-      sx={{
-        minHeight: "100%",
-        display: "flex",
-        flexDirection: "column",
-      }}
-    >
+    // The bar, the search and the chips stay in place; only the result below them scrolls.
+    <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
       <ScreenAppBar title={tr("people")} />
-      <Box sx={{ px: 2, pt: 1 }}>
+      <Box sx={{ px: 2, pt: 1, flexShrink: 0 }}>
         <Paper
           elevation={0}
           sx={{ display: "flex", alignItems: "center", gap: 1, px: 2, height: 52, borderRadius: "26px", bgcolor: "action.hover" }}
@@ -62,33 +57,35 @@ export function PeopleScreen(): JSX.Element {
             onChange={(e) => setSearch(e.target.value)}
             placeholder={tr("search_hint")}
             sx={{ flex: 1 }}
-            slotProps={{ input: { "aria-label": tr("search_hint"), type: "search", enterKeyHint: "search" } }}
+            slotProps={{ input: { "aria-label": tr("search_hint"), type: "search", enterKeyHint: "search", dir: "auto" } }}
           />
         </Paper>
       </Box>
-      <Box role="radiogroup" sx={{ display: "flex", overflowX: "auto", px: 2, py: 1.5, scrollbarWidth: "none" }}>
+      <Box role="radiogroup" sx={{ display: "flex", flexShrink: 0, overflowX: "auto", px: 2, py: 1.5, scrollbarWidth: "none" }}>
         {chip(null, tr("all"))}
         {PERSON_TYPES.map((t) => chip(t, tr(`type_${t}`)))}
       </Box>
-      {shown.length > 0 ? (
-        <Box
-          component="ul"
-          data-testid="people-list"
-          sx={{ listStyle: "none", m: 0, px: 2, pt: 0, pb: "96px", display: "flex", flexDirection: "column", gap: 1 }}
-        >
-          {shown.map((p) => (
-            <li key={p.id}>
-              <_PersonTile person={p} />
-            </li>
-          ))}
-        </Box>
-      ) : (
-        <Box sx={{ flex: 1, display: "grid", placeItems: "center", p: 3 }}>
-          <Typography data-testid="people-empty" sx={{ textAlign: "center", color: "text.secondary" }}>
-            {tr(emptyListKey(search, type))}
-          </Typography>
-        </Box>
-      )}
+      <Box data-testid="people-result" sx={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column" }}>
+        {shown.length > 0 ? (
+          <Box
+            component="ul"
+            data-testid="people-list"
+            sx={{ listStyle: "none", m: 0, px: 2, pt: 0, pb: "96px", display: "flex", flexDirection: "column", gap: 1 }}
+          >
+            {shown.map((p) => (
+              <li key={p.id}>
+                <_PersonTile person={p} />
+              </li>
+            ))}
+          </Box>
+        ) : (
+          <Box sx={{ flex: 1, display: "grid", placeItems: "center", p: 3 }}>
+            <Typography data-testid="people-empty" sx={{ textAlign: "center", color: "text.secondary" }}>
+              {tr(emptyListKey(search, type))}
+            </Typography>
+          </Box>
+        )}
+      </Box>
       {canEdit ? (
         <Fab
           variant="extended"
