@@ -1,4 +1,4 @@
-import { useReducer, useRef, useState, type JSX, type ReactNode } from "react";
+import { useEffect, useReducer, useRef, useState, type JSX, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
@@ -358,6 +358,20 @@ function _Thumb(props: { slot: _Slot; disabled: boolean; onTap(): void; label: s
 function _DateField(props: { label: string; value: string; onChange(value: string): void }): JSX.Element {
   const tr = useTr();
   const input = useRef<HTMLInputElement>(null);
+  const onChange = useRef(props.onChange);
+  onChange.current = props.onChange;
+  // A native listener: opening the picker writes the initial date into the input, and React would
+  // take a pick of that same date for no change at all.
+  useEffect(() => {
+    const el = input.current;
+    if (!el) return;
+    const picked = () => {
+      const value = pickedDate(el.value);
+      if (value !== undefined) onChange.current(value);
+    };
+    el.addEventListener("change", picked);
+    return () => el.removeEventListener("change", picked);
+  }, []);
   const open = () => {
     const el = input.current;
     if (!el) return;
@@ -411,10 +425,6 @@ function _DateField(props: { label: string; value: string; onChange(value: strin
         type="date"
         aria-label={props.label}
         tabIndex={-1}
-        onChange={(e) => {
-          const picked = pickedDate(e.currentTarget.value);
-          if (picked !== undefined) props.onChange(picked);
-        }}
         style={{ position: "absolute", insetInlineStart: 0, bottom: 0, width: 1, height: 1, opacity: 0, border: 0, padding: 0 }}
       />
     </Box>
@@ -477,6 +487,8 @@ export function PersonFormScreen(props: { person?: Person }): JSX.Element {
         slotProps={{
           htmlInput: {
             autoCapitalize: spec.caps ?? "none",
+            // Latin text typed in the Arabic interface (and the reverse) keeps its own direction.
+            dir: "auto",
             inputMode: spec.keyboard === "tel" ? "tel" : "text",
             "data-field": spec.field,
           },
@@ -495,7 +507,7 @@ export function PersonFormScreen(props: { person?: Person }): JSX.Element {
       <ScreenAppBar title={tr(isNew ? "new_person" : "edit_person")} />
       <Box sx={{ px: 2, pt: 1, pb: 4, display: "flex", flexDirection: "column" }}>
         <_Section icon={<FaceIcon />} title={tr("face")}>
-          <Typography variant="body2" sx={{ mb: "12px" }}>
+          <Typography variant="bodySmall" sx={{ mb: "12px" }}>
             {tr("guided_info")}
           </Typography>
           {slotsShown ? (
@@ -575,7 +587,7 @@ export function PersonFormScreen(props: { person?: Person }): JSX.Element {
             }}
             sx={{ mb: "12px" }}
             slotProps={{
-              htmlInput: { autoCapitalize: "none", enterKeyHint: "search", "data-field": "matricule" },
+              htmlInput: { autoCapitalize: "none", enterKeyHint: "search", dir: "auto", "data-field": "matricule" },
               input: {
                 startAdornment: (
                   <InputAdornment position="start">
