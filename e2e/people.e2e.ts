@@ -251,6 +251,9 @@ test("a pupil is enrolled from two gallery photos, found, edited into a teacher 
   let dialog = page.getByRole("dialog");
   await expect(dialog.getByText("Supprimer Amina Benali ?")).toBeVisible();
   await expect(dialog.getByText("Sa fiche et ses photos seront effacées, aussi sur le serveur.")).toBeVisible();
+  // The neutral action first, the destructive one last, filled in red.
+  await expect(dialog.getByRole("button")).toHaveText(["Annuler", "Supprimer"]);
+  await expect(dialog.getByRole("button").last()).toHaveCSS("background-color", "rgb(239, 90, 90)");
   await dialog.getByRole("button", { name: "Annuler" }).click();
   await expect(page.getByRole("dialog")).toHaveCount(0);
   await expect(detail.getByRole("heading", { name: "Amina Benali" })).toBeVisible();
@@ -288,6 +291,7 @@ test("a face already enrolled asks before saving; cancel stores nothing, save st
   await screen().getByTestId("photo-thumb").first().click();
   let dialog = page.getByRole("dialog");
   await expect(dialog.getByText("Retirer cette photo ?")).toBeVisible();
+  await expect(dialog).toHaveText("Retirer cette photo ?AnnulerRetirer"); // a title and two actions, no message
   await dialog.getByRole("button", { name: "Annuler" }).click();
   await expect(screen().getByTestId("photo-thumb")).toHaveCount(2);
   await screen().getByRole("button", { name: "Enregistrer", exact: true }).click();
@@ -307,6 +311,8 @@ test("a face already enrolled asks before saving; cancel stores nothing, save st
   dialog = page.getByRole("dialog");
   await expect(dialog.getByText("Visage déjà enregistré ?")).toBeVisible();
   await expect(dialog.getByText(/^Ce visage ressemble à « Grace Hopper » \((\d+) %\)\. Enregistrer quand même \?$/)).toBeVisible();
+  await expect(dialog.getByRole("button")).toHaveText(["Annuler", "Enregistrer"]);
+  await expect(dialog.getByRole("button").last()).toHaveClass(/MuiButton-contained/);
   await dialog.getByRole("button", { name: "Annuler" }).click();
   await expect(page.getByRole("dialog")).toHaveCount(0);
   await expect(form.getByRole("heading", { name: "Nouvelle personne" })).toBeVisible();
