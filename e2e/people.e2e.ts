@@ -91,6 +91,11 @@ test("a pupil is enrolled from two gallery photos, found, edited into a teacher 
   await expect(form.getByTestId("date-value")).toHaveText(["—", "—"]);
   // This school has no management link: no look-up control.
   await expect(form.getByRole("button", { name: "Rechercher dans le système de gestion" })).toHaveCount(0);
+  await expect(form.getByText("Appuyez sur 🔍 pour remplir la fiche depuis le système de gestion")).toHaveCount(0);
+  // Nor does the keyboard's search key look anything up (an empty matricule would be reported).
+  await form.getByLabel("Matricule").press("Enter");
+  await page.waitForTimeout(300);
+  await expect(page.getByText("Saisissez d’abord le matricule.")).toHaveCount(0);
 
   // Saving needs a name, then a face.
   await form.getByRole("button", { name: "Enregistrer", exact: true }).click();

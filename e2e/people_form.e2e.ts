@@ -55,9 +55,22 @@ test("the matricule look-up fills the form from the school's roster, and says wh
   await form.getByRole("radio", { name: "Enseignant" }).click();
   await form.getByLabel("Remarques", { exact: true }).fill("Notes tapées");
   await form.getByLabel("Matricule").fill("r-100");
+  // While the answer is awaited a small waiting indicator replaces the button; saving stays possible.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route("**/niravo_api/**", async (route) => {
+    if ((route.request().postData() ?? "").includes('"lookup_student"')) await held;
+    await route.fallback();
+  });
   const answer = nextLookupAnswer(page);
   await lookup.click();
+  await expect(form.getByTestId("lookup-progress")).toBeVisible();
+  await expect(lookup).toHaveCount(0);
+  await expect(form.getByRole("button", { name: "Enregistrer", exact: true })).toBeEnabled();
+  release();
   expect((await answer).found).toBe(true);
+  await page.unroute("**/niravo_api/**");
+  await expect(lookup).toBeEnabled();
   await expect(snack(page)).toHaveText("Fiche remplie depuis le système de gestion.");
   await expect(form.getByRole("radio", { name: "Élève" })).toHaveAttribute("aria-checked", "true");
   const values = {
