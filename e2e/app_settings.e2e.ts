@@ -180,3 +180,57 @@ test("an account blocked while on the settings screen lands on login with the se
   await expect(page.getByTestId("login-error")).toBeVisible();
   await expect(banner).toHaveCount(0);
 });
+
+test("save-and-test: busy while it runs, then the test, the account check and nothing more on failure", async ({ page }) => {
+  const user = await srv.createUser({ username: "sofia", permissions: { scan: true } });
+  await loginAs(page, srv, user.username, user.password);
+  await openSettings(page);
+  const screen = page.getByTestId("settings-screen");
+  const actions: string[] = [];
+  let release: () => void = () => undefined;
+  let held: Promise<void> = Promise.resolve();
+  await page.route("**/niravo_api/**", async (route) => {
+    const action = (JSON.parse(route.request().postData() ?? "{}") as { action?: string }).action ?? "?";
+    actions.push(action);
+    if (action === "ping") await held;
+    await route.continue();
+  });
+
+  held = new Promise<void>((r) => (release = r));
+  await saveServer(page, srv.serverAddress);
+  const button = screen.getByTestId("save-and-test");
+  await expect(button).toBeDisabled();
+  await expect(button.locator(".MuiCircularProgress-root")).toBeVisible();
+  // The status went back to its initial value with the new address.
+  await expect(screen.getByTestId("server-status")).toHaveText("Connexion…");
+  // The language switch and log-out stay usable meanwhile.
+  await expect(screen.getByTestId("logout")).toBeEnabled();
+  await expect(screen.getByRole("button", { name: "عربي" })).toBeEnabled();
+  release();
+  await expect(page.getByRole("status").filter({ hasText: "Connexion au serveur réussie." })).toBeVisible();
+  await expect(button).toBeEnabled();
+  await expect(screen.getByTestId("server-status")).toHaveText("Connecté au serveur");
+  expect(actions).toEqual(["ping", "me"]);
+
+  // A failed test stops there: no account check follows.
+  actions.length = 0;
+  await page.unroute("**/niravo_api/**");
+  await page.route("**/niravo_api/**", async (route) => {
+    actions.push((JSON.parse(route.request().postData() ?? "{}") as { action?: string }).action ?? "?");
+    await route.abort("connectionrefused");
+  });
+  await saveServer(page, srv.serverAddress);
+  await expect(screen.getByTestId("server-status")).toHaveText("Hors ligne");
+  await expect(button).toBeEnabled();
+  expect(actions).toEqual(["ping"]);
+  await page.unroute("**/niravo_api/**");
+
+  // Log-out dismissed with the back gesture keeps the session and the screen.
+  await screen.getByTestId("logout").click();
+  await expect(page.getByRole("dialog")).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+  await expect(screen).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId("home-screen")).toBeVisible();
+});
