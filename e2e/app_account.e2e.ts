@@ -118,3 +118,43 @@ test("a school list that cannot be loaded offers a retry that clears the choice 
   await expect(screen.getByRole("combobox", { name: "École" })).toBeVisible();
   await expect(screen.getByTestId("schools-error")).toHaveCount(0);
 });
+
+test("a refused registration keeps the form; after success a tap outside the dialog also returns to login", async ({ page }) => {
+  await srv.createUser({ username: "taken.name" });
+  await openLogin(page, srv);
+  await setServerOnLogin(page, srv.serverAddress);
+  await page.getByTestId("create-account").click();
+  const screen = page.getByTestId("register-screen");
+  await screen.getByRole("combobox", { name: "École" }).click();
+  await page.getByRole("option", { name: "Collège sans ville" }).click();
+  await screen.getByTestId("register-full-name").fill("Nour Amrani");
+  await screen.getByTestId("register-username").fill("taken.name");
+  await screen.getByTestId("register-password").fill("123456");
+  await screen.getByTestId("register-confirm").fill("123456");
+  const refusal = await srv.post({
+    action: "register",
+    full_name: "x",
+    username: "taken.name",
+    password: "123456",
+    phone: "",
+    school_id: srv.schoolId,
+  });
+  expect(refusal).toMatchObject({ ok: false, reason: "username_taken" });
+  await screen.getByTestId("register-submit").click();
+  const error = screen.getByTestId("register-error");
+  await expect(error).toHaveText(String(refusal.error));
+  await expect(error).toHaveCSS("color", "rgb(239, 90, 90)");
+  await expect(screen.getByTestId("register-full-name")).toHaveValue("Nour Amrani");
+  await expect(screen.getByRole("combobox", { name: "École" })).toHaveText("Collège sans ville");
+  await expect(screen.getByTestId("register-submit")).toBeEnabled();
+
+  await screen.getByTestId("register-username").fill("nour.a");
+  await screen.getByTestId("register-submit").click();
+  const dialog = page.getByRole("dialog");
+  await expect(dialog.getByRole("heading", { name: "Compte créé" })).toBeVisible();
+  await page.mouse.click(10, 10);
+  await expect(dialog).toHaveCount(0);
+  await expect(page.getByTestId("register-screen")).toHaveCount(0);
+  await expect(page.getByTestId("login-screen")).toBeVisible();
+  expect(srv.server.repo.userByName("nour.a")).toMatchObject({ status: "pending", fullName: "Nour Amrani" });
+});
