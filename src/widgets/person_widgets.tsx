@@ -77,13 +77,14 @@ export function useObjectUrl(bytes: Uint8Array | null | undefined, type = "image
 }
 
 /**
- * An object URL for the photo file at `path` (read with the platform's files), or undefined while
- * it is read, when there is no path, or when the file cannot be read. Revoked on change and unmount.
+ * The photo file at `path` (read with the platform's files) as an object URL, revoked on change
+ * and unmount. `url` is undefined while the file is read, without a path, and when it cannot be
+ * read; `failed` tells the last case apart.
  */
-export function usePhotoUrl(path: string | null | undefined): string | undefined {
-  const [url, setUrl] = useState<string | undefined>(undefined);
+function usePhotoFile(path: string | null | undefined): { url: string | undefined; failed: boolean } {
+  const [shown, setShown] = useState<{ url: string | undefined; failed: boolean }>({ url: undefined, failed: false });
   useEffect(() => {
-    setUrl(undefined);
+    setShown({ url: undefined, failed: false });
     if (!path) return;
     let made: string | undefined;
     let live = true;
@@ -92,17 +93,25 @@ export function usePhotoUrl(path: string | null | undefined): string | undefined
       .then((bytes) => {
         if (!live) return;
         made = URL.createObjectURL(new Blob([bytes.slice()], { type: "image/jpeg" }));
-        setUrl(made);
+        setShown({ url: made, failed: false });
       })
       .catch(() => {
-        // A missing or unreadable photo shows the silhouette instead.
+        if (live) setShown({ url: undefined, failed: true });
       });
     return () => {
       live = false;
       if (made) URL.revokeObjectURL(made);
     };
   }, [path]);
-  return url;
+  return shown;
+}
+
+/**
+ * An object URL for the photo file at `path`, or undefined while it is read, when there is no
+ * path, or when the file cannot be read. Revoked on change and unmount.
+ */
+export function usePhotoUrl(path: string | null | undefined): string | undefined {
+  return usePhotoFile(path).url;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -127,10 +136,11 @@ export function PersonAvatar(props: PersonAvatarProps): JSX.Element {
   const { person, photoBytes, radius } = props;
   const hasBytes = !!photoBytes && photoBytes.length > 0;
   const bytesUrl = useObjectUrl(hasBytes ? photoBytes : null);
-  const fileUrl = usePhotoUrl(hasBytes ? null : (person?.coverPhoto ?? null));
-  const image = hasBytes ? bytesUrl : fileUrl;
-  // While a photo is being read the circle stays empty rather than flashing the silhouette.
-  const pending = image === undefined && (hasBytes || !!person?.coverPhoto);
+  const file = usePhotoFile(hasBytes ? null : (person?.coverPhoto ?? null));
+  const image = hasBytes ? bytesUrl : file.url;
+  // While a photo is being read the circle stays empty rather than flashing the silhouette; a
+  // photo file that cannot be read (removed, damaged) shows the silhouette instead.
+  const pending = image === undefined && (hasBytes || (!!person?.coverPhoto && !file.failed));
   const size = radius * 2;
   return (
     <Box
