@@ -17,7 +17,7 @@ export interface Rgba {
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
 /** The shared test photographs (see NOTICE.md there). */
-export const FACES_DIR = process.env.NIRAVO_FACES_DIR ?? join(root, "..", "shared", "faces");
+export const FACES_DIR = process.env.NIRAVO_FACES_DIR ?? join(root, "test", "fixtures", "faces");
 
 export function facePath(relative: string): string {
   return join(FACES_DIR, relative);
