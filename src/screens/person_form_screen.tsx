@@ -48,12 +48,12 @@ import { EnrolledFace, EnrollScreen } from "./enroll_screen";
 import {
   applyLookup,
   datePickerSetup,
-  displayName,
   draftFields,
   duplicateCheckPasses,
   formVisibility,
   galleryRoom,
   initialValues,
+  MAX_GALLERY_PHOTOS,
   pickedDate,
   scorePercent,
   type FormValues,
@@ -209,14 +209,14 @@ class _PersonFormScreenState {
    */
   async _fromGallery(): Promise<void> {
     if (galleryRoom(this._slots.length) === 0) {
-      this._message(this._t("max_photos", { n: 10 }));
+      this._message(this._t("max_photos", { n: MAX_GALLERY_PHOTOS }));
       return;
     }
     const files = await this._deps.pickImages();
     for (const file of files) {
       if (!this._open) return;
       if (galleryRoom(this._slots.length) === 0) {
-        this._message(this._t("max_photos", { n: 10 }));
+        this._message(this._t("max_photos", { n: MAX_GALLERY_PHOTOS }));
         return;
       }
       const goOn = await this._analyzeOne(file);

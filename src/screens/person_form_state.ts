@@ -137,11 +137,6 @@ export function draftFields(v: FormValues): Record<string, string> {
   };
 }
 
-/** First name, a space, last name, trimmed as a whole: how a person is named everywhere. */
-export function displayName(firstName: string, lastName: string): string {
-  return `${firstName} ${lastName}`.trim();
-}
-
 const LOOKUP_TEXT_KEYS: ReadonlyArray<readonly [string, TextField]> = [
   ["matricule", "matricule"],
   ["last_name", "lastName"],

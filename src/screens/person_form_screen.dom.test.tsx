@@ -1,0 +1,144 @@
+// @vitest-environment happy-dom
+/**
+ * The person form on a real application state (real store on the Node platform): what the form
+ * allows while a save is under way, and what it keeps when storing fails.
+ */
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { act, type JSX } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { ThemeProvider } from "@mui/material/styles";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { AppScopeProvider } from "../app_scope";
+import { AppState } from "../app_state";
+import { FaceSample, Person } from "../models/person";
+import { UserSession } from "../models/session";
+import { NavigationRoot, useNavigator, type NavigatorApi } from "../platform/navigation/navigation";
+import { nodePlatform } from "../platform/node";
+import { platform, setPlatform } from "../platform/platform";
+import { FaceService } from "../services/face_service";
+import { buildTheme } from "../theme";
+import { PersonFormScreen } from "./person_form_screen";
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+const USER = {
+  id: 7,
+  username: "amina",
+  full_name: "Amina B.",
+  role: "agent",
+  school: { id: 3, name: "Lycée Ibn Khaldoun" },
+  permissions: { scan: true, edit: true, delete: true, sensitive: true },
+};
+
+let dir: string;
+let state: AppState;
+let nav: NavigatorApi | undefined;
+let root: Root;
+
+function Grab(): JSX.Element {
+  nav = useNavigator();
+  return <div />;
+}
+
+async function settle(ms = 50): Promise<void> {
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, ms));
+  });
+}
+
+function button(text: string): HTMLButtonElement {
+  const found = Array.from(document.querySelectorAll<HTMLButtonElement>("[data-route] button")).find(
+    (b) => b.textContent?.trim() === text,
+  );
+  if (!found) throw new Error(`no button "${text}"`);
+  return found;
+}
+
+const dialogs = () => document.querySelectorAll('[role="dialog"]').length;
+const snackText = () => document.querySelector('[role="status"]')?.textContent ?? "";
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "niravo-form-"));
+  setPlatform(nodePlatform({ rootDir: dir }));
+  const faces = await FaceService.create();
+  state = await AppState.load({ createFaceService: async () => faces, defaultServerUrl: "http://127.0.0.1:9/niravo_api" });
+  state.session = UserSession.fromUser("tok", USER);
+  // One stored person with one photo, written straight to the store (no synchronisation run).
+  const files = platform().files;
+  const photoPath = files.join(state.database.photosDir, "s1.jpg");
+  await files.writeBytes(photoPath, new Uint8Array(readFileSync(join(__dirname, "..", "..", "assets", "branding", "logo.png"))));
+  const sample = new FaceSample({ id: "s1", personId: "p1", embedding: new Float32Array(192).fill(1 / Math.sqrt(192)), photoPath });
+  const person = new Person({ id: "p1", schoolId: USER.school.id, first_name: "Amina", last_name: "Benali" });
+  await state.database.savePerson(person, [sample], []);
+  await state.refresh();
+  const container = document.createElement("div");
+  document.body.appendChild(container);
+  root = createRoot(container);
+  await act(async () =>
+    root.render(
+      <AppScopeProvider state={state}>
+        <ThemeProvider theme={buildTheme("light", "fr")}>
+          <NavigationRoot root={<Grab />} />
+        </ThemeProvider>
+      </AppScopeProvider>,
+    ),
+  );
+  await settle();
+});
+
+afterAll(async () => {
+  await act(async () => root.unmount());
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe("person form while saving", () => {
+  it("locks its actions and photos during the save, and keeps everything when storing fails", async () => {
+    const person = state.people[0]!;
+    await act(async () => void nav!.push(<PersonFormScreen person={person} />, { name: "person-form" }));
+    await settle();
+    const notes = document.querySelector<HTMLTextAreaElement>('textarea[data-field="notes"]')!;
+    await act(async () => {
+      const set = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, "value")!.set!;
+      set.call(notes, "Typed before saving");
+      notes.dispatchEvent(new Event("input", { bubbles: true }));
+    });
+
+    // Storing waits until released, then fails.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const realSave = state.savePerson.bind(state);
+    state.savePerson = async () => {
+      await held;
+      throw new Error("disque plein");
+    };
+    try {
+      await act(async () => button("Enregistrer").click());
+      await settle();
+      const save = button("Enregistrer");
+      expect(save.disabled).toBe(true);
+      expect(save.querySelector('[role="progressbar"]')).not.toBeNull();
+      expect(button("Refaire l’enregistrement guidé").disabled).toBe(true);
+      expect(button("Ajouter une photo depuis la galerie").disabled).toBe(true);
+      // A photo does not react: no removal question.
+      await act(async () => document.querySelector<HTMLElement>('[data-testid="photo-thumb"]')!.click());
+      await settle();
+      expect(dialogs()).toBe(0);
+
+      await act(async () => release());
+      await settle();
+      expect(snackText()).toBe("Erreur : disque plein");
+      expect(document.querySelector('[data-route="person-form"]')).not.toBeNull();
+      expect(document.querySelector<HTMLTextAreaElement>('textarea[data-field="notes"]')!.value).toBe("Typed before saving");
+      expect(button("Enregistrer").disabled).toBe(false);
+      expect(button("Enregistrer").querySelector('[role="progressbar"]')).toBeNull();
+      // Photos answer taps again.
+      await act(async () => document.querySelector<HTMLElement>('[data-testid="photo-thumb"]')!.click());
+      await settle();
+      expect(dialogs()).toBe(1);
+    } finally {
+      state.savePerson = realSave;
+    }
+  });
+});
