@@ -16,7 +16,7 @@ export interface Rgba {
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
-/** The shared test photographs (see NOTICE.md there). */
+/** The test photographs (see NOTICE.md beside them). */
 export const FACES_DIR = process.env.NIRAVO_FACES_DIR ?? join(root, "test", "fixtures", "faces");
 
 export function facePath(relative: string): string {
