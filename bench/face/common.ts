@@ -67,7 +67,11 @@ export async function matchingFigures(count: number): Promise<Record<string, Sta
   return { matchFirstCallMs: first, match, plainDotLoop: dot, sink };
 }
 
-/** Median time of each engine step of one analysis, called one by one (file work excluded). */
+/**
+ * Median time of each engine step of one analysis, called one by one (file work excluded). The
+ * JPEG encodings (upright copy, face photo) may run beside the later steps; the last figure is
+ * how long they were still awaited once the model runs were done.
+ */
 export async function stageFigures(engine: FaceEngine, source: Uint8Array, runs: number): Promise<Record<string, number>> {
   const times: Record<string, number[]> = {};
   const step = async <T>(name: string, f: () => Promise<T>): Promise<T> => {
@@ -78,16 +82,17 @@ export async function stageFigures(engine: FaceEngine, source: Uint8Array, runs:
   };
   for (let i = 0; i < runs + 2; i++) {
     const path = `/stage_${i}.jpg`;
-    await step("upright (decode, orient, cap, encode q92)", () => engine.upright(source.slice(), path));
+    const copy = (await step("upright pixels (decode, orient, cap)", () => engine.upright(source.slice(), path)))!;
     const faces = (await step("detect (2 detection nets + mesh)", () => engine.detect(path, null)))!;
     const f = faces[0]!;
-    const crop = (await step("crop (2 inputs + 320 px photo q88)", () =>
+    const crop = (await step("crop inputs", () =>
       engine.crop({ path, centerX: (f.left + f.right) / 2, centerY: (f.top + f.bottom) / 2, boxSize: Math.max(f.right - f.left, f.bottom - f.top), eyes: null }, null),
     ))!;
     await step("embed x2", async () => {
       await engine.embed(crop.input);
       await engine.embed(crop.mirroredInput);
     });
+    await step("JPEGs (q92 copy, q88 photo) still pending", () => Promise.all([copy.jpeg, crop.photo]));
     engine.release(path);
   }
   const out: Record<string, number> = {};

@@ -215,6 +215,37 @@ describe("FaceService.analyze failures", () => {
     expect(error).not.toBeInstanceOf(FaceServiceException);
     expect((error as NodeJS.ErrnoException).code).toBe("ENOENT");
   });
+
+  // The upright copy is written while detection and the model run: a failed write must still fail
+  // the analysis (not go unnoticed), and a failure of the analysis itself must win over it.
+  it.each([
+    ["a photo with a face", "portraits/grace_hopper_512x600.jpg", "disk full"],
+    ["a photo without a face", "no_face/iceblock.jpg", "disk full"],
+    ["a failing detector", "portraits/grace_hopper_512x600.jpg", "detector broke"],
+  ])("reports a failed write of the upright copy for %s, and deletes what was written", async (_name, photo, message) => {
+    const files = platformUnderTest.files;
+    let writes = 0;
+    setPlatform({
+      ...platformUnderTest,
+      files: Object.assign(Object.create(files) as typeof files, {
+        writeBytes: async (path: string, bytes: Uint8Array) => {
+          writes++;
+          await files.writeBytes(path, bytes.subarray(0, 10));
+          throw new Error("disk full");
+        },
+      }),
+    });
+    const engine = (service as unknown as { _engine: FaceEngine })._engine;
+    const detect = engine.detect;
+    if (message === "detector broke") engine.detect = () => Promise.reject(new Error("detector broke"));
+    try {
+      await expect(analyze(fixture(photo))).rejects.toThrow(message);
+      expect(writes).toBe(1);
+    } finally {
+      engine.detect = detect;
+      setPlatform(platformUnderTest);
+    }
+  });
 });
 
 describe("FaceService.create", () => {

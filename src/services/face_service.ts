@@ -110,18 +110,24 @@ function microsNow(): number {
 
 /**
  * Writes the upright copy of `paths[0]` to `paths[1]`: decoded by content, EXIF orientation
- * applied, longer side capped at 1280, JPEG quality 92. False when the source is no image.
+ * applied, longer side capped at 1280, JPEG quality 92. Null when the source is no image.
+ * Otherwise it resolves once the engine holds the upright pixels, which is all detection and the
+ * crop step need; the JPEG encoding and the file write go on meanwhile (in another worker in the
+ * browser), and `written` settles when the file is complete.
  */
-async function _writeUpright(engine: FaceEngine, files: Files, paths: readonly [string, string]): Promise<boolean> {
+async function _writeUpright(
+  engine: FaceEngine,
+  files: Files,
+  paths: readonly [string, string],
+): Promise<{ written: Promise<void> } | null> {
   const [source, target] = paths;
   const bytes = await files.readBytes(source);
-  const jpeg = await engine.upright(bytes, target);
-  if (!jpeg) return false;
-  await files.writeBytes(target, jpeg);
-  return true;
+  const copy = await engine.upright(bytes, target);
+  if (!copy) return null;
+  return { written: copy.jpeg.then((jpeg) => files.writeBytes(target, jpeg)) };
 }
 
-/** The eye-aligned 112 x 112 model inputs (plain and mirrored) and the 320 x 320 face photo. */
+/** The eye-aligned 112 x 112 model inputs (plain and mirrored) and the 320 x 320 face photo (still encoding). */
 async function _cropFace(engine: FaceEngine, files: Files, request: CropRequest): Promise<CropResult> {
   const result = await engine.crop(request, null);
   if (result) return result;
@@ -160,41 +166,57 @@ export class FaceService {
   async analyze(path: string): Promise<FaceAnalysis> {
     const files = platform().files;
     const upright = files.join(files.tempDir, `upright_${microsNow()}.jpg`);
+    let written: Promise<void> | undefined;
     try {
-      if (!(await _writeUpright(this._engine, files, [path, upright]))) {
-        throw new FaceServiceException(UNREADABLE_IMAGE);
-      }
-      const faces = await this._detector.processImage(upright);
-      if (faces.length === 0) {
-        return Object.freeze({ faceCount: 0, embedding: null, photo: null, angleY: 0, angleX: 0 });
-      }
-      const face = [...faces].sort((a, b) => FaceService._area(b) - FaceService._area(a))[0]!;
-      const request: CropRequest = {
-        path: upright,
-        centerX: (face.left + face.right) / 2,
-        centerY: (face.top + face.bottom) / 2,
-        boxSize: Math.max(face.right - face.left, face.bottom - face.top),
-        eyes:
-          face.leftEye && face.rightEye
-            ? [face.leftEye.x, face.leftEye.y, face.rightEye.x, face.rightEye.y]
-            : null,
-      };
-      const crop = await _cropFace(this._engine, files, request);
-      const e1 = await this._embed(crop.input);
-      const e2 = await this._embed(crop.mirroredInput);
-      const sum = new Float32Array(EMBEDDING_SIZE);
-      for (let k = 0; k < EMBEDDING_SIZE; k++) sum[k] = e1[k]! + e2[k]!;
-      return Object.freeze({
-        faceCount: faces.length,
-        embedding: FaceService._l2normalize(sum),
-        photo: crop.photo,
-        angleY: face.angleY ?? 0,
-        angleX: face.angleX ?? 0,
-      });
+      const copy = await _writeUpright(this._engine, files, [path, upright]);
+      if (!copy) throw new FaceServiceException(UNREADABLE_IMAGE);
+      written = copy.written;
+      written.catch(() => undefined); // awaited below; not an unhandled rejection meanwhile
+      const result = await this._analyzeUpright(upright);
+      // The copy is complete before it is removed; a failed write fails the analysis.
+      await written;
+      return result;
     } finally {
       this._engine.release(upright);
+      // After another failure, still wait for the write (so that the delete finds the file), but
+      // report the first failure.
+      await written?.catch(() => undefined);
       await files.deleteFile(upright);
     }
+  }
+
+  /** Detection, the crop step and the two model runs on the upright copy held by the engine. */
+  private async _analyzeUpright(upright: string): Promise<FaceAnalysis> {
+    const files = platform().files;
+    const faces = await this._detector.processImage(upright);
+    if (faces.length === 0) {
+      return Object.freeze({ faceCount: 0, embedding: null, photo: null, angleY: 0, angleX: 0 });
+    }
+    const face = [...faces].sort((a, b) => FaceService._area(b) - FaceService._area(a))[0]!;
+    const request: CropRequest = {
+      path: upright,
+      centerX: (face.left + face.right) / 2,
+      centerY: (face.top + face.bottom) / 2,
+      boxSize: Math.max(face.right - face.left, face.bottom - face.top),
+      eyes:
+        face.leftEye && face.rightEye
+          ? [face.leftEye.x, face.leftEye.y, face.rightEye.x, face.rightEye.y]
+          : null,
+    };
+    const crop = await _cropFace(this._engine, files, request);
+    // The face photo is encoded while the model runs; its failure is reported below, not lost.
+    crop.photo.catch(() => undefined);
+    const e1 = await this._embed(crop.input);
+    const e2 = await this._embed(crop.mirroredInput);
+    const sum = new Float32Array(EMBEDDING_SIZE);
+    for (let k = 0; k < EMBEDDING_SIZE; k++) sum[k] = e1[k]! + e2[k]!;
+    return Object.freeze({
+      faceCount: faces.length,
+      embedding: FaceService._l2normalize(sum),
+      photo: await crop.photo,
+      angleY: face.angleY ?? 0,
+      angleX: face.angleX ?? 0,
+    });
   }
 
   /** One model run; the output's first 192 values, L2-normalised. */

@@ -53,11 +53,22 @@ export interface CropRequest {
   readonly eyes: readonly [number, number, number, number] | null;
 }
 
-/** Output of the crop step. */
+/**
+ * Output of the crop step. The face photo may still be encoding when the model inputs are handed
+ * back (in the browser another worker encodes it while the model runs); await it when needed.
+ */
 export interface CropResult {
   readonly input: Float32Array;
   readonly mirroredInput: Float32Array;
-  readonly photo: Uint8Array;
+  readonly photo: Promise<Uint8Array>;
+}
+
+/**
+ * The upright copy once decoded: its pixels are held by the engine; the JPEG file content may
+ * still be encoding (in the browser another worker encodes it while detection runs).
+ */
+export interface UprightCopy {
+  readonly jpeg: Promise<Uint8Array>;
 }
 
 export interface FaceEngine {
@@ -70,11 +81,12 @@ export interface FaceEngine {
   loadDetector(models: DetectorModels, options: DetectorOptions): Promise<void>;
   /**
    * Decodes the source by content, applies its EXIF orientation, caps the longer side at 1280 and
-   * encodes the upright copy as JPEG. Returns null when the bytes are no image it can decode. The
-   * upright pixels are kept under `path` until `release(path)`, so that detection and the crop
-   * step do not decode the copy again.
+   * encodes the upright copy as JPEG. Resolves as soon as the pixels are ready (the JPEG follows
+   * in `jpeg`), or with null when the bytes are no image it can decode. The upright pixels are
+   * kept under `path` until `release(path)`, so that detection and the crop step do not decode
+   * the copy again.
    */
-  upright(source: Uint8Array, path: string): Promise<Uint8Array | null>;
+  upright(source: Uint8Array, path: string): Promise<UprightCopy | null>;
   /**
    * Faces of the upright copy kept under `path`; `bytes` (the copy's JPEG) is needed only when the
    * engine does not hold it (it then answers null).

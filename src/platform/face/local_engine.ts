@@ -6,25 +6,12 @@
 import { FaceDetectorModels } from "../detector/detector";
 import { decodeImage, decodeJpeg, encodeJpeg } from "../image/codecs";
 import type { RgbaImage } from "../image/image";
-import {
-  applyOrientation,
-  cappedSize,
-  eyeLineAngle,
-  modelInputs,
-  resizeNearest,
-  rgbToImage,
-  sampleSquare,
-} from "../image/transform";
+import { applyOrientation, cappedSize, resizeNearest } from "../image/transform";
 import { TfliteModel } from "../tflite/litert";
-import type { CropRequest, CropResult, DetectedFace, DetectorModels, DetectorOptions, FaceEngine } from "./engine";
+import { CROP_SIZE, cropInputs, facePhoto, UPRIGHT_QUALITY } from "./crop";
+import type { CropRequest, CropResult, DetectedFace, DetectorModels, DetectorOptions, FaceEngine, UprightCopy } from "./engine";
 
-/** Side of the model input and the face photo, and their squares relative to the face box. */
-export const CROP_SIZE = 112;
-export const CROP_SCALE = 1.1;
-export const PHOTO_SIZE = 320;
-export const PHOTO_SCALE = 1.8;
-export const UPRIGHT_QUALITY = 92;
-export const PHOTO_QUALITY = 88;
+export { CROP_SCALE, CROP_SIZE, PHOTO_QUALITY, PHOTO_SCALE, PHOTO_SIZE, UPRIGHT_QUALITY } from "./crop";
 
 /** The upright picture: decoded by content, orientation applied, longer side capped. */
 export async function uprightPicture(source: Uint8Array): Promise<RgbaImage | null> {
@@ -41,16 +28,6 @@ export async function uprightJpeg(source: Uint8Array): Promise<Uint8Array | null
   return picture ? encodeJpeg(picture, UPRIGHT_QUALITY) : null;
 }
 
-/** Model inputs and face photo of the face described by the request, from the upright copy. */
-export async function cropFace(img: RgbaImage, request: CropRequest): Promise<CropResult> {
-  const g = { centerX: request.centerX, centerY: request.centerY, theta: eyeLineAngle(request.eyes) };
-  const crop = sampleSquare(img, g, CROP_SIZE, CROP_SCALE * request.boxSize);
-  const { input, mirroredInput } = modelInputs(crop, CROP_SIZE);
-  const photoRgb = sampleSquare(img, g, PHOTO_SIZE, PHOTO_SCALE * request.boxSize);
-  const photo = await encodeJpeg(rgbToImage(photoRgb, PHOTO_SIZE, PHOTO_SIZE), PHOTO_QUALITY);
-  return { input, mirroredInput, photo };
-}
-
 export class LocalFaceEngine implements FaceEngine {
   private _embedder: TfliteModel | undefined;
   private _detector: FaceDetectorModels | undefined;
@@ -65,17 +42,29 @@ export class LocalFaceEngine implements FaceEngine {
     this._detector = await FaceDetectorModels.create(models, options);
   }
 
-  async upright(source: Uint8Array, path: string): Promise<Uint8Array | null> {
+  /** Decodes the upright picture and keeps it under `path`; null when the bytes are no image. */
+  async keepUpright(source: Uint8Array, path: string): Promise<RgbaImage | null> {
     const picture = await uprightPicture(source);
     if (!picture) return null;
     // Detection and the crop step work on these pixels rather than on a decoding of the JPEG
     // written for them: that saves decoding it again (the results differ from such a decoding
     // only by the quality-92 compression noise, and are the same on every platform).
     this._pictures.set(path, picture);
-    return encodeJpeg(picture, UPRIGHT_QUALITY);
+    return picture;
   }
 
-  private async _picture(path: string, bytes: Uint8Array | null): Promise<RgbaImage | null> {
+  async upright(source: Uint8Array, path: string): Promise<UprightCopy | null> {
+    const picture = await this.keepUpright(source, path);
+    return picture ? { jpeg: encodeJpeg(picture, UPRIGHT_QUALITY) } : null;
+  }
+
+  /** Whether the upright picture of `path` is held. */
+  holds(path: string): boolean {
+    return this._pictures.has(path);
+  }
+
+  /** The picture kept under `path`, else the decoding of `bytes`, else null. */
+  async picture(path: string, bytes: Uint8Array | null): Promise<RgbaImage | null> {
     const kept = this._pictures.get(path);
     if (kept) return kept;
     if (!bytes) return null;
@@ -86,13 +75,13 @@ export class LocalFaceEngine implements FaceEngine {
 
   async detect(path: string, bytes: Uint8Array | null): Promise<DetectedFace[] | null> {
     if (!this._detector) throw new Error("Face detector not loaded");
-    const img = await this._picture(path, bytes);
+    const img = await this.picture(path, bytes);
     return img ? this._detector.process(img) : null;
   }
 
   async crop(request: CropRequest, bytes: Uint8Array | null): Promise<CropResult | null> {
-    const img = await this._picture(request.path, bytes);
-    return img ? cropFace(img, request) : null;
+    const img = await this.picture(request.path, bytes);
+    return img ? { ...cropInputs(img, request), photo: facePhoto(img, request) } : null;
   }
 
   async embed(input: Float32Array): Promise<Float32Array> {

@@ -1,13 +1,23 @@
-/** Messages between the face engine's client (interface thread) and its Web Worker. */
-import type { CropRequest, CropResult, DetectedFace, DetectorModels, DetectorOptions } from "./engine";
+/**
+ * Messages between the face engine's client (interface thread) and its two Web Workers: the
+ * engine worker (decoding, detection, crop inputs, model runs) and the encoder worker (the JPEG
+ * encodings of the upright copy and the face photo, made while the engine worker goes on).
+ */
+import type { CropRequest, DetectedFace, DetectorModels, DetectorOptions } from "./engine";
+import type { RgbaImage } from "../image/image";
 
-/** Each operation: its arguments and its result. */
+/** Each operation of the engine worker: its arguments and its result. */
 export interface FaceOps {
   loadEmbedder: { args: [model: Uint8Array]; result: void };
   loadDetector: { args: [models: DetectorModels, options: DetectorOptions]; result: void };
-  upright: { args: [source: Uint8Array, path: string]; result: Uint8Array | null };
+  /** True once the upright pixels are held (their JPEG comes from the encoder worker). */
+  upright: { args: [source: Uint8Array, path: string]; result: boolean };
   detect: { args: [path: string, bytes: Uint8Array | null]; result: DetectedFace[] | null };
-  crop: { args: [request: CropRequest, bytes: Uint8Array | null]; result: CropResult | null };
+  /** The photo is null when the encoder worker makes it (it holds the picture). */
+  crop: {
+    args: [request: CropRequest, bytes: Uint8Array | null];
+    result: { input: Float32Array; mirroredInput: Float32Array; photo: Uint8Array | null } | null;
+  };
   embed: { args: [input: Float32Array]; result: Float32Array };
   release: { args: [path: string]; result: void };
 }
@@ -23,3 +33,20 @@ export type FaceResponse =
   | { readonly id: number; readonly ok: false; readonly error: string }
   /** Sent once when the worker has loaded its codecs and runtime (id 0), or failed to. */
   | { readonly id: 0; readonly ready: true; readonly error?: string };
+
+/** First message to the engine worker: its port to the encoder worker. */
+export interface EncoderPortMessage {
+  readonly encoderPort: MessagePort;
+}
+
+/** From the engine worker to the encoder worker, in order, over their port. */
+export type EncoderRequest =
+  /** The upright picture of `path` (a copy): encode it at once, keep it for the face photo. */
+  | { readonly op: "picture"; readonly path: string; readonly picture: RgbaImage }
+  | { readonly op: "photo"; readonly request: CropRequest }
+  | { readonly op: "release"; readonly path: string };
+
+/** From the encoder worker to the client. */
+export type EncoderResponse =
+  | { readonly kind: "upright" | "photo"; readonly path: string; readonly ok: true; readonly jpeg: Uint8Array }
+  | { readonly kind: "upright" | "photo"; readonly path: string; readonly ok: false; readonly error: string };
