@@ -130,6 +130,9 @@ test("a pupil is enrolled from two gallery photos, found, edited into a teacher 
   await birth.fill("2012-03-05");
   await expect(form.getByTestId("date-value").first()).toHaveText("05/03/2012");
   await form.getByLabel("Classe / niveau").fill("6e A");
+  // The range holds before the picker was ever opened too.
+  await expect(form.getByLabel("Date d’inscription", { exact: true })).toHaveAttribute("min", "1940-01-01");
+  await expect(form.getByLabel("Date d’inscription", { exact: true })).toHaveAttribute("max", dateInDays(366));
   await form.getByLabel("Date d’inscription", { exact: true }).fill("2023-09-04");
   await form.getByLabel("Nom du parent").fill("Karim Benali");
   await form.getByLabel("Téléphone du parent").fill("0612345678");

@@ -358,6 +358,7 @@ function _Thumb(props: { slot: _Slot; disabled: boolean; onTap(): void; label: s
 function _DateField(props: { label: string; value: string; onChange(value: string): void }): JSX.Element {
   const tr = useTr();
   const input = useRef<HTMLInputElement>(null);
+  const range = datePickerSetup(props.value);
   const onChange = useRef(props.onChange);
   onChange.current = props.onChange;
   // A native listener: opening the picker writes the initial date into the input, and React would
@@ -425,6 +426,9 @@ function _DateField(props: { label: string; value: string; onChange(value: strin
         type="date"
         aria-label={props.label}
         tabIndex={-1}
+        // The range is there before the first opening too; opening sets it again for today.
+        min={range.min}
+        max={range.max}
         style={{ position: "absolute", insetInlineStart: 0, bottom: 0, width: 1, height: 1, opacity: 0, border: 0, padding: 0 }}
       />
     </Box>
