@@ -293,6 +293,9 @@ test("a face already enrolled asks before saving; cancel stores nothing, save st
 
   // Grace herself gets another photo of her own face: she is left out of the comparison.
   await screen().getByTestId("person-tile").filter({ hasText: "Grace Hopper" }).click();
+  // One photo: no strip of photos on the record.
+  await expect(screen().getByRole("heading", { name: "Grace Hopper" })).toBeVisible();
+  await expect(screen().getByTestId("detail-photo-strip")).toHaveCount(0);
   await screen().getByRole("button", { name: "Modifier" }).click();
   await addPhotos(page, [GRACE_B]);
   // Removing a photo asks first.
