@@ -135,7 +135,8 @@ async function main(): Promise<void> {
       console.log(`  steps (median ms): ${stageLine(f.stages)}`);
     }
     const m = await matchingFigures(20_000);
-    console.log(`Node matching 20,000 samples: FaceMatcher.match ${fmt(m.match as Stats)}; first call (packs the samples) ${(m.matchFirstCallMs as number).toFixed(2)} ms`);
+    console.log(`Node matching 20,000 samples: FaceMatcher.match ${fmt(m.match as Stats)} (WebAssembly SIMD kernel: ${m.simd ? "yes" : "NO"}); first call (packs the samples) ${(m.matchFirstCallMs as number).toFixed(2)} ms`);
+    console.log(`  with the JavaScript kernel (no SIMD): ${fmt(m.matchJs as Stats)}`);
     console.log(`  baseline plain dot-product loop over the same packed array: ${fmt(m.plainDotLoop as Stats)}\n`);
 
     if (skipBrowser) return;
@@ -151,7 +152,8 @@ async function main(): Promise<void> {
     }
     console.log(`Chromium file work of one analysis alone (OPFS: read 150 kB, write 150 kB, delete): ${fmt(web.fileWork as Stats)}`);
     const wm = web.matching as Record<string, Stats | number>;
-    console.log(`Chromium matching 20,000 samples (page thread): FaceMatcher.match ${fmt(wm.match as Stats)}; first call ${(wm.matchFirstCallMs as number).toFixed(2)} ms`);
+    console.log(`Chromium matching 20,000 samples (page thread): FaceMatcher.match ${fmt(wm.match as Stats)} (WebAssembly SIMD kernel: ${wm.simd ? "yes" : "NO"}); first call ${(wm.matchFirstCallMs as number).toFixed(2)} ms`);
+    console.log(`  with the JavaScript kernel (no SIMD): ${fmt(wm.matchJs as Stats)}`);
     console.log(`  baseline plain dot-product loop over the same packed array: ${fmt(wm.plainDotLoop as Stats)}`);
   } finally {
     await rm(inputsDir, { recursive: true, force: true });

@@ -1,6 +1,7 @@
 /** Timing and matching pieces shared by the Node and browser sides of the face benchmark. */
 import type { FaceEngine } from "../../src/platform/face/engine";
-import { FaceMatcher, MODEL_TAG, type MatchablePerson } from "../../src/services/matcher";
+import { FaceMatcher, MODEL_TAG, useSimdKernel, type MatchablePerson } from "../../src/services/matcher";
+import { DotKernel } from "../../src/services/matcher_kernel";
 
 export interface Stats {
   readonly median: number;
@@ -50,6 +51,12 @@ export async function matchingFigures(count: number): Promise<Record<string, Sta
   FaceMatcher.match(query, persons);
   const first = performance.now() - firstT;
   const match = await time(50, () => FaceMatcher.match(query, persons));
+  // The same matching with the pure JavaScript kernel (what runs without WebAssembly SIMD).
+  useSimdKernel(false);
+  const jsPersons = [...persons];
+  FaceMatcher.match(query, jsPersons);
+  const matchJs = await time(50, () => FaceMatcher.match(query, jsPersons));
+  useSimdKernel(true);
   const packed = new Float32Array(count * 192);
   let n = 0;
   for (const p of persons) for (const s of p.samples) packed.set(s.embedding, 192 * n++);
@@ -64,7 +71,7 @@ export async function matchingFigures(count: number): Promise<Record<string, Sta
     }
     sink += best;
   });
-  return { matchFirstCallMs: first, match, plainDotLoop: dot, sink };
+  return { matchFirstCallMs: first, match, matchJs, simd: new DotKernel(1, 192).simd ? 1 : 0, plainDotLoop: dot, sink };
 }
 
 /**

@@ -1,5 +1,6 @@
-import { describe, expect, it } from "vitest";
-import { FaceMatcher, MatchResult, MatchStatus, MODEL_TAG, type MatchablePerson } from "./matcher";
+import { afterEach, describe, expect, it } from "vitest";
+import { FaceMatcher, MatchResult, MatchStatus, MODEL_TAG, useSimdKernel, type MatchablePerson } from "./matcher";
+import { DotKernel } from "./matcher_kernel";
 
 /** A unit vector along axis 0 and 1 mixed so that its cosine with e0 is exactly `c` (up to rounding). */
 function withCosine(c: number): Float32Array {
@@ -75,6 +76,8 @@ describe("FaceMatcher.cosine", () => {
 });
 
 describe("FaceMatcher.match", () => {
+  afterEach(() => useSimdKernel(true));
+
   // Integer vectors, so that the cosines with e0 are exactly 3/5 and 12/25.
   const exact = (...v: number[]) => Float32Array.from({ length: 192 }, (_, k) => v[k] ?? 0);
   it.each([
@@ -138,7 +141,13 @@ describe("FaceMatcher.match", () => {
     expect(FaceMatcher.match(e0, [person("t", [new Float32Array(100), "old"])])).toBe(MatchResult.noCandidate);
   });
 
-  it("agrees with the naive rule on random schools, including a new list with the same persons", () => {
+  it.each([
+    ["WebAssembly SIMD", true],
+    ["JavaScript", false],
+  ])("agrees bit for bit with the naive rule on random schools, %s kernel, including a new list with the same persons", (_name, simd) => {
+    useSimdKernel(simd);
+    // Node has WebAssembly SIMD: the first case must really run the WebAssembly kernel.
+    expect(new DotKernel(1, 192, simd).simd).toBe(simd);
     const rnd = seeded(7);
     const unit = () => {
       const v = Float32Array.from({ length: 192 }, rnd);

@@ -2,10 +2,13 @@
  * Matching of one face embedding against the enrolled samples held on the telephone.
  *
  * The samples of a persons list are packed once into one contiguous Float32Array (192 values per
- * sample) together with their norms, and that index is cached per list object: the application
- * state replaces its persons list as a whole on every reload and never edits it in place, so a
+ * sample, in the block layout of matcher_kernel.ts, inside the WebAssembly kernel's memory where
+ * the runtime has SIMD) together with their norms, and that index is cached per list object: the
+ * application state replaces its persons list as a whole on every reload and never edits it in place, so a
  * list object's samples never change. A match is then one linear pass over the packed array.
  */
+
+import { DotKernel, LANES } from "./matcher_kernel";
 
 /** Model tag of every embedding this system produces; only samples with this tag are matched. */
 export const MODEL_TAG = "mobilefacenet-v1";
@@ -59,7 +62,7 @@ export class MatchResult<P = MatchablePerson> {
 /** Packed samples of one persons list. */
 interface SampleIndex {
   /** EMBEDDING_SIZE values per tagged sample, in list order, then stored order. */
-  readonly values: Float32Array;
+  readonly kernel: DotKernel;
   /** Square root of the sum of squares of each sample's first EMBEDDING_SIZE values. */
   readonly norms: Float64Array;
   /** For each person of the list: the range [start[p], start[p + 1]) of its tagged samples. */
@@ -70,10 +73,19 @@ interface SampleIndex {
 
 const indexCache = new WeakMap<readonly MatchablePerson[], SampleIndex>();
 
+/** Whether new indexes use the WebAssembly kernel where the runtime has SIMD (tests turn it off). */
+let useSimd = true;
+
+/** Chooses the dot-product kernel of indexes built from now on; for tests and benchmarks. */
+export function useSimdKernel(on: boolean): void {
+  useSimd = on;
+}
+
 function buildIndex(persons: readonly MatchablePerson[]): SampleIndex {
   let count = 0;
   for (const p of persons) for (const s of p.samples) if (s.model === MODEL_TAG) count++;
-  const values = new Float32Array(count * EMBEDDING_SIZE);
+  const kernel = new DotKernel(count, EMBEDDING_SIZE, useSimd);
+  const values = kernel.values;
   const norms = new Float64Array(count);
   const short = new Uint8Array(count);
   const start = new Int32Array(persons.length + 1);
@@ -86,17 +98,20 @@ function buildIndex(persons: readonly MatchablePerson[]): SampleIndex {
       if (e.length < EMBEDDING_SIZE) {
         short[n] = 1;
       } else {
-        const base = n * EMBEDDING_SIZE;
-        values.set(e.length === EMBEDDING_SIZE ? e : e.subarray(0, EMBEDDING_SIZE), base);
         let ss = 0;
-        for (let k = base; k < base + EMBEDDING_SIZE; k++) ss += values[k]! * values[k]!;
+        const at = kernel.at(n, 0);
+        for (let k = 0; k < EMBEDDING_SIZE; k++) {
+          const x = e[k]!;
+          values[at + k * LANES] = x;
+          ss += x * x;
+        }
         norms[n] = Math.sqrt(ss);
       }
       n++;
     }
   });
   start[persons.length] = n;
-  return { values, norms, start, short };
+  return { kernel, norms, start, short };
 }
 
 function indexFor(persons: readonly MatchablePerson[]): SampleIndex {
@@ -152,10 +167,11 @@ export const FaceMatcher = {
     let best = -1;
     let bestScore = -1.0;
     if (query.length === EMBEDDING_SIZE) {
-      const { values, norms, start, short } = indexFor(persons);
+      const { kernel, norms, start, short } = indexFor(persons);
       let qq = 0;
       for (let k = 0; k < EMBEDDING_SIZE; k++) qq += query[k]! * query[k]!;
       const qn = Math.sqrt(qq);
+      const dots = kernel.count > 0 ? kernel.dots(query) : null;
       for (let pi = 0; pi < persons.length; pi++) {
         if (persons[pi]!.id === excludePersonId) continue;
         const end = start[pi + 1]!;
@@ -163,20 +179,8 @@ export const FaceMatcher = {
           if (short[si]) throw tooShort();
           const bn = norms[si]!;
           let s = 0.0;
-          if (qq !== 0 && bn !== 0) {
-            const base = si * EMBEDDING_SIZE;
-            let dot = 0;
-            for (let k = 0; k < EMBEDDING_SIZE; k += 4) {
-              // Left to right, so the sum is accumulated in the same order as `cosine`.
-              dot =
-                dot +
-                query[k]! * values[base + k]! +
-                query[k + 1]! * values[base + k + 1]! +
-                query[k + 2]! * values[base + k + 2]! +
-                query[k + 3]! * values[base + k + 3]!;
-            }
-            s = dot / (qn * bn);
-          }
+          // Each dot product is summed in index order, like `cosine`, so the scores are the same.
+          if (qq !== 0 && bn !== 0) s = dots![si]! / (qn * bn);
           if (s > bestScore) {
             best = pi;
             bestScore = s;
