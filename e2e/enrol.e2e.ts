@@ -1,7 +1,7 @@
 import { expect, test, type Page } from "@playwright/test";
 import { startTestServer, type TestServer } from "./support/server";
 import { blank, FRAME_H, FRAME_W, poseFrames, writeY4m } from "./support/y4m";
-import { cameraBrowser, login, removeStreams, streamPath, tempLeftovers } from "./scan_support";
+import { cameraBrowser, login, removeStreams, streamPath, tempLeftovers, TONAL_CONTAINER } from "./scan_support";
 
 const FPS = 10;
 
@@ -107,6 +107,8 @@ test('"finish_now" after the front pose and one more returns those two faces', a
     await expect(finish).toBeDisabled();
     await expect(page.getByTestId("enroll-count")).toHaveText("2 / 5 poses", { timeout: 60_000 });
     await expect(page.getByTestId("enroll-instruction")).toHaveText("Tournez lentement la tête à droite");
+    // A tonal button: the scheme's secondary container behind dark content.
+    await expect(finish).toHaveCSS("background-color", TONAL_CONTAINER);
     await finish.click();
     await expect(page.getByTestId("photo-thumb")).toHaveCount(2, { timeout: 15_000 });
     expect(await captureOrder(page)).toEqual(["front", "left"]);

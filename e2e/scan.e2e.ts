@@ -11,6 +11,7 @@ import {
   setPageHidden,
   streamPath,
   tempLeftovers,
+  TONAL_CONTAINER,
   trackStates,
 } from "./scan_support";
 
@@ -64,6 +65,7 @@ test("identifies from camera and gallery: the enrolled person, a stranger, the s
     await login(page, srv, agent);
     await enrolFromGallery(page, "Grace", "Hopper", facePath(GRACE_ENROLLED));
     await openScan(page);
+    await expect(page.getByRole("button", { name: "Depuis la galerie" })).toHaveCSS("background-color", TONAL_CONTAINER);
 
     // Camera: a different rendition of the enrolled photo.
     await page.getByTestId("capture-button").click();

@@ -34,6 +34,9 @@ const RECORDER = `
 })();
 `;
 
+/** The light scheme's secondary container, behind the tonal buttons laid over the camera. */
+export const TONAL_CONTAINER = "rgb(224, 225, 249)";
+
 const streamDirs: string[] = [];
 
 /**

@@ -21,7 +21,7 @@ import { AppScope, useTr } from "../app_scope";
 import { useMounted, useRoute } from "../platform/navigation/navigation";
 import { platform } from "../platform/platform";
 import type { FaceAnalysis } from "../services/face_service";
-import { CameraView, type CameraViewState } from "../widgets/camera_view";
+import { CameraView, tonalOverCamera, type CameraViewState } from "../widgets/camera_view";
 import { FaceGuide } from "../widgets/face_guide";
 import { useKitText } from "../widgets/toolkit_texts";
 
@@ -242,13 +242,13 @@ export function EnrollScreen(): JSX.Element {
   return (
     <Box sx={{ position: "fixed", inset: 0, display: "flex", flexDirection: "column", bgcolor: "#000" }}>
       <AppBar position="static" elevation={0} sx={{ bgcolor: "#000", color: "#fff" }}>
-        <Toolbar sx={{ gap: 1, px: "4px !important" }}>
+        <Toolbar sx={{ gap: "4px", px: "4px !important" }}>
           <Tooltip title={kit("back")}>
             <IconButton color="inherit" aria-label={kit("back")} onClick={() => route.pop()}>
               <ArrowBackIcon sx={{ transform: (t) => (t.direction === "rtl" ? "scaleX(-1)" : "none") }} />
             </IconButton>
           </Tooltip>
-          <Typography component="h1" noWrap sx={{ flex: 1, fontWeight: 700, fontSize: 20 }}>
+          <Typography component="h1" noWrap sx={{ flex: 1, fontWeight: 500, fontSize: 20 }}>
             {tr("enroll_title")}
           </Typography>
           <Tooltip title={tr("switch_camera")}>
@@ -269,7 +269,7 @@ export function EnrollScreen(): JSX.Element {
           <Box sx={{ display: "flex", alignItems: "center" }}>
             <TargetIcon sx={{ fontSize: 36, color: "primary.main" }} />
             <Box sx={{ marginInlineStart: "12px", display: "flex", flexDirection: "column", alignItems: "flex-start" }}>
-              <Typography variant="h6" data-testid="enroll-instruction" sx={{ fontSize: 16, fontWeight: 500 }}>
+              <Typography variant="titleMedium" component="p" data-testid="enroll-instruction">
                 {tr(target ? target.textKey : "done")}
               </Typography>
               {hint ? (
@@ -322,9 +322,8 @@ export function EnrollScreen(): JSX.Element {
           </Typography>
           <Button
             variant="contained"
-            color="secondary"
             disableElevation
-            sx={{ mt: "12px" }}
+            sx={[{ mt: "12px" }, tonalOverCamera]}
             disabled={!captured.has(Pose.front)}
             onClick={() => session.current?._finish()}
           >

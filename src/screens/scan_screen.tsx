@@ -24,7 +24,7 @@ import { useSnackbar } from "../platform/navigation/snackbar";
 import { platform } from "../platform/platform";
 import { MatchStatus } from "../services/matcher";
 import { RemoteException } from "../services/remote_api";
-import { CameraView, type CameraViewState } from "../widgets/camera_view";
+import { CameraView, tonalOverCamera, type CameraViewState } from "../widgets/camera_view";
 import { FaceGuide } from "../widgets/face_guide";
 import {
   ManagementLinkButton,
@@ -133,7 +133,7 @@ export function _MatchSheet(props: { result: ScanResult; otherFaces: number; not
               )}
             </Box>
             <Box sx={{ marginInlineStart: "16px", display: "flex", flexDirection: "column", alignItems: "flex-start", minWidth: 0 }}>
-              <Typography data-testid="match-name" variant="h6" sx={{ fontSize: 22, fontWeight: 800 }}>
+              <Typography data-testid="match-name" variant="titleLarge" component="p" sx={{ fontWeight: 800 }}>
                 {person.name}
               </Typography>
               <Typography variant="body2">{typeLine(person, tr)}</Typography>
@@ -340,14 +340,7 @@ export function ScanScreen(): JSX.Element {
                 aria-label={tr("from_gallery")}
                 disabled={busy}
                 onClick={_scanFromGallery}
-                sx={{
-                  width: 56,
-                  height: 56,
-                  bgcolor: "rgba(72,202,228,0.24)",
-                  color: "#fff",
-                  "&:hover": { bgcolor: "rgba(72,202,228,0.36)" },
-                  "&.Mui-disabled": { color: "rgba(255,255,255,0.38)", bgcolor: "rgba(255,255,255,0.12)" },
-                }}
+                sx={[{ width: 56, height: 56 }, tonalOverCamera]}
               >
                 <PhotoLibraryOutlinedIcon sx={{ fontSize: 28 }} />
               </IconButton>

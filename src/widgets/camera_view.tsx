@@ -2,6 +2,8 @@ import { useEffect, useImperativeHandle, useRef, useState, useSyncExternalStore,
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
+import type { Theme } from "@mui/material/styles";
+import type { SystemStyleObject } from "@mui/system";
 import { useTr } from "../app_scope";
 import {
   CameraException,
@@ -212,6 +214,23 @@ export class CameraViewState {
     this._version++;
     for (const l of [...this._listeners]) l();
   }
+}
+
+/**
+ * The tonal filled style of buttons laid over the camera preview: the scheme's secondary container
+ * and its content colour; disabled, a faint white that stays visible on the black background.
+ */
+export function tonalOverCamera(t: Theme): SystemStyleObject<Theme> {
+  // Themes built without the full scheme (tests) fall back to the palette.
+  const scheme = t.scheme as Theme["scheme"] | undefined;
+  const background = scheme?.secondaryContainer ?? t.palette.secondary.light;
+  return {
+    bgcolor: background,
+    color: scheme?.onSecondaryContainer ?? t.palette.secondary.contrastText,
+    boxShadow: "none",
+    "&:hover": { bgcolor: background, filter: "brightness(0.94)", boxShadow: "none" },
+    "&.Mui-disabled": { bgcolor: "rgba(255,255,255,0.12)", color: "rgba(255,255,255,0.38)" },
+  };
 }
 
 let browserService: CameraService | undefined;
