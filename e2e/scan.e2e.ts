@@ -186,7 +186,7 @@ test("two faces: one person only in the guided capture, the largest face and the
   }
 });
 
-test("camera refused, and no camera at all, show their messages", async () => {
+test("camera refused, and no camera at all, show their messages; a refused camera opens once allowed", async () => {
   const agent = await srv.createUser({ username: "agent", permissions: "all" });
   const y4m = await stillStream(streamPath("grey.y4m"), blank(FRAME_W, FRAME_H));
   const refused = await cameraBrowser(srv, y4m, { grant: false });
@@ -201,6 +201,12 @@ test("camera refused, and no camera at all, show their messages", async () => {
     await refused.page.getByTestId("capture-button").click();
     await expect(refused.page.getByTestId("match-sheet")).toHaveCount(0);
     await expect(refused.page.getByTestId("capture-button")).toBeEnabled();
+    // Allowed meanwhile (in the telephone's settings): coming back to the page opens the camera.
+    await refused.context.grantPermissions(["camera"], { origin: srv.url });
+    await setPageHidden(refused.page, true);
+    await setPageHidden(refused.page, false);
+    await expect(refused.page.getByTestId("camera-preview").locator("video")).toBeVisible({ timeout: 30_000 });
+    await expect(refused.page.getByTestId("camera-message")).toHaveCount(0);
   } finally {
     await refused.close();
   }

@@ -1,6 +1,6 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { CameraException } from "./camera";
-import { cameraErrorOf, lensDirectionOf } from "./browser_camera";
+import { BrowserCameraService, cameraErrorOf, lensDirectionOf } from "./browser_camera";
 
 describe("cameraErrorOf", () => {
   it.each([
@@ -45,5 +45,39 @@ describe("lensDirectionOf", () => {
     { d: device("/tmp/fake.y4m"), track: undefined, dir: "external" },
   ])("$d.label with track facing $track: $dir", ({ d, track, dir }) => {
     expect(lensDirectionOf(d, track)).toBe(dir);
+  });
+});
+
+describe("BrowserCameraService.availableCameras", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  function stubMedia(getUserMedia: () => Promise<MediaStream>): { asked: () => number } {
+    let asked = 0;
+    const hidden = { deviceId: "", groupId: "", kind: "videoinput", label: "", toJSON: () => ({}) };
+    vi.stubGlobal("navigator", {
+      mediaDevices: {
+        enumerateDevices: async () => [hidden, { ...hidden, kind: "audioinput" }],
+        getUserMedia: () => {
+          asked++;
+          return getUserMedia();
+        },
+      },
+    });
+    return { asked: () => asked };
+  }
+
+  it.each([
+    ["refused", new DOMException("Permission denied", "NotAllowedError"), "CameraAccessDenied"],
+    ["failing", new DOMException("Could not start video source", "NotReadableError"), "NotReadableError"],
+  ])("a %s camera behind hidden ids is still listed, and opening it reports the failure each time", async (_what, error, code) => {
+    const media = stubMedia(() => Promise.reject(error));
+    const service = new BrowserCameraService();
+    const cameras = await service.availableCameras();
+    expect(cameras).toEqual([{ id: "", name: "camera 0", lensDirection: "external" }]);
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const controller = service.createController(cameras[0]!, "high");
+      await expect(controller.initialize()).rejects.toMatchObject({ code });
+    }
+    expect(media.asked()).toBe(3);
   });
 });

@@ -85,7 +85,15 @@ export class BrowserCameraService implements CameraService {
     const facingById = new Map<string, string>();
     if (devices.some((d) => !d.deviceId)) {
       // Until the camera permission is granted the browser hides device ids and labels: ask once.
-      const stream = await openStream({ video: true, audio: false });
+      let stream: MediaStream;
+      try {
+        stream = await openStream({ video: true, audio: false });
+      } catch {
+        // Refused or failing: the cameras still exist. Report them as they are (no id: the
+        // browser's default camera), so that opening one reports the failure and a later
+        // opening (the page shown again, the permission granted meanwhile) can succeed.
+        return devices.map((d, i) => ({ id: "", name: d.label || `camera ${i}`, lensDirection: lensDirectionOf(d) }));
+      }
       for (const t of stream.getVideoTracks()) {
         const s = t.getSettings();
         if (s.deviceId && s.facingMode) facingById.set(s.deviceId, s.facingMode);
