@@ -62,6 +62,8 @@ interface Figures {
   analysis: Stats;
   twoModelRuns: Stats;
   stages: Record<string, number>;
+  /** Browser only. */
+  fileSteps?: Record<string, number>;
 }
 
 const stageLine = (s: Record<string, number>) =>
@@ -149,6 +151,7 @@ async function main(): Promise<void> {
       console.log(`  full analysis:   ${fmt(f.analysis)}`);
       console.log(`  two model runs:  ${fmt(f.twoModelRuns)} (worker round trips included)`);
       console.log(`  steps (median ms): ${stageLine(f.stages)}`);
+      console.log(`  file calls during the analyses (median ms; the write runs beside detection): ${stageLine(f.fileSteps ?? {})}`);
     }
     console.log(`Chromium file work of one analysis alone (OPFS: read 150 kB, write 150 kB, delete): ${fmt(web.fileWork as Stats)}`);
     const wm = web.matching as Record<string, Stats | number>;

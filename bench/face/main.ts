@@ -7,7 +7,8 @@ import type { FaceEngine } from "../../src/platform/face/engine";
 import { setPlatform, platform } from "../../src/platform/platform";
 import { embeddingToBytes } from "../../src/models/person";
 import { FaceService, FaceServiceException } from "../../src/services/face_service";
-import { matchingFigures, stageFigures, time } from "./common";
+import type { Files } from "../../src/platform/files/files";
+import { matchingFigures, stageFigures, stats, time } from "./common";
 
 declare global {
   interface Window {
@@ -17,8 +18,28 @@ declare global {
   }
 }
 
+/** The files of the platform, with the time of each read, write and delete kept by method. */
+function timedFiles(files: Files): { files: Files; times: Record<string, number[]> } {
+  const times: Record<string, number[]> = {};
+  const timed = Object.create(files) as Files;
+  for (const name of ["readBytes", "writeBytes", "deleteFile"] as const) {
+    const f = files[name].bind(files) as (...a: unknown[]) => Promise<unknown>;
+    (timed as unknown as Record<string, unknown>)[name] = async (...a: unknown[]) => {
+      const t = performance.now();
+      try {
+        return await f(...a);
+      } finally {
+        (times[name] ??= []).push(performance.now() - t);
+      }
+    };
+  }
+  return { files: timed, times };
+}
+
 window.runFaceBench = async (inputs: string[], runs: number) => {
-  setPlatform(browserPlatform());
+  const base = browserPlatform();
+  const { files: timed, times: fileTimes } = timedFiles(base.files);
+  setPlatform({ ...base, files: timed });
   const files = platform().files;
   const t0 = performance.now();
   const service = await FaceService.create();
@@ -31,7 +52,10 @@ window.runFaceBench = async (inputs: string[], runs: number) => {
     await files.writeBytes(path, bytes);
     const first = await service.analyze(path);
     for (let i = 0; i < 2; i++) await service.analyze(path);
+    for (const k of Object.keys(fileTimes)) delete fileTimes[k];
     const analysis = await time(runs, () => service.analyze(path));
+    const fileSteps: Record<string, number> = {};
+    for (const [k, v] of Object.entries(fileTimes)) fileSteps[k] = stats(v).median;
     // The two model runs of one analysis, alone (same inputs as the crop step makes).
     const input = new Float32Array(112 * 112 * 3).map((_, k) => ((k * 37) % 255) / 128 - 1);
     const models = await time(runs, async () => {
@@ -45,6 +69,7 @@ window.runFaceBench = async (inputs: string[], runs: number) => {
       embedding: Array.from(first.embedding ?? []),
       analysis,
       twoModelRuns: models,
+      fileSteps,
       stages: await stageFigures(engine, bytes, runs),
     };
   }

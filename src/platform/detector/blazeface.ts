@@ -51,7 +51,8 @@ export interface Detection {
   readonly keypoints: readonly (readonly [number, number])[];
 }
 
-interface Raw {
+/** A candidate of one network, in pixels of the picture (plain data: it may come from another worker). */
+export interface Raw {
   xmin: number;
   ymin: number;
   xmax: number;
@@ -101,7 +102,7 @@ function weightedNms(raws: Raw[]): Raw[] {
 }
 
 /** Candidates of one network, in pixels of the picture. */
-async function candidates(net: DetectionNetwork, img: RgbaImage): Promise<Raw[]> {
+export async function candidates(net: DetectionNetwork, img: RgbaImage): Promise<Raw[]> {
   const n = net.input;
   // Letterbox: the longer side fills the input, centred.
   const scale = Math.max(img.width, img.height) / n;
@@ -131,9 +132,17 @@ async function candidates(net: DetectionNetwork, img: RgbaImage): Promise<Raw[]>
   return raws;
 }
 
-export async function detectFaces(nets: readonly DetectionNetwork[], img: RgbaImage): Promise<Detection[]> {
+/**
+ * Faces found by the networks, merged. `given` holds candidates already computed elsewhere for
+ * some of the networks (by index); they are merged in the same order as if computed here.
+ */
+export async function detectFaces(
+  nets: readonly DetectionNetwork[],
+  img: RgbaImage,
+  given: ReadonlyMap<number, Promise<Raw[]>> = new Map(),
+): Promise<Detection[]> {
   const raws: Raw[] = [];
-  for (const net of nets) raws.push(...(await candidates(net, img)));
+  for (const [i, net] of nets.entries()) raws.push(...(await (given.get(i) ?? candidates(net, img))));
   return weightedNms(raws).map((r) => ({
     xmin: r.xmin,
     ymin: r.ymin,

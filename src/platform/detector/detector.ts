@@ -7,12 +7,29 @@
 import type { DetectedFace, DetectorModels, DetectorOptions } from "../face/engine";
 import type { RgbaImage } from "../image/image";
 import { TfliteModel } from "../tflite/litert";
-import { detectFaces, FULL_RANGE, SHORT_RANGE, type DetectionNetwork } from "./blazeface";
+import { detectFaces, FULL_RANGE, SHORT_RANGE, type DetectionNetwork, type Raw } from "./blazeface";
 import { eyeCentre, LEFT_EYE_CORNERS, MESH_INPUT, MESH_POINTS, RIGHT_EYE_CORNERS, runMesh, type Mesh } from "./mesh";
 import { headAngles, parseReferenceFace, type ReferenceFace } from "./pose";
 
 /** Smallest face presence score of the mesh network for a detection to count as a face. */
 const MIN_PRESENCE = 0.5;
+
+/** Position of the short-range network among the detection networks (full range first). */
+export const SHORT_RANGE_INDEX = 1;
+
+/** Loads one detection network and checks its tensors. */
+export async function loadDetectionNetwork(
+  bytes: Uint8Array,
+  name: string,
+  net: Omit<DetectionNetwork, "model">,
+): Promise<DetectionNetwork> {
+  const count = net.anchors.length / 2;
+  const model = await TfliteModel.create(bytes, name, [1, net.input, net.input, 3], [
+    [1, count, 16],
+    [1, count, 1],
+  ]);
+  return { ...net, model };
+}
 
 export class FaceDetectorModels {
   private constructor(
@@ -23,17 +40,9 @@ export class FaceDetectorModels {
   ) {}
 
   static async create(models: DetectorModels, options: DetectorOptions): Promise<FaceDetectorModels> {
-    const network = async (bytes: Uint8Array, name: string, net: Omit<DetectionNetwork, "model">) => {
-      const count = net.anchors.length / 2;
-      const model = await TfliteModel.create(bytes, name, [1, net.input, net.input, 3], [
-        [1, count, 16],
-        [1, count, 1],
-      ]);
-      return { ...net, model };
-    };
     const detection = [
-      await network(models.detection, "full-range face detection", FULL_RANGE),
-      await network(models.detectionShortRange, "short-range face detection", SHORT_RANGE),
+      await loadDetectionNetwork(models.detection, "full-range face detection", FULL_RANGE),
+      await loadDetectionNetwork(models.detectionShortRange, "short-range face detection", SHORT_RANGE),
     ];
     const mesh = await TfliteModel.create(models.mesh, "face mesh", [1, MESH_INPUT, MESH_INPUT, 3], [
       [1, 1, 1, MESH_POINTS * 3],
@@ -42,8 +51,14 @@ export class FaceDetectorModels {
     return new FaceDetectorModels(detection, mesh, parseReferenceFace(models.reference), options);
   }
 
-  async process(img: RgbaImage): Promise<DetectedFace[]> {
-    const detections = await detectFaces(this.detection, img);
+  /**
+   * Faces of the picture. `shortRange`, when given, holds the short-range network's candidates
+   * for this picture computed elsewhere (another worker), which saves running that network here.
+   */
+  async process(img: RgbaImage, shortRange?: Promise<Raw[]>): Promise<DetectedFace[]> {
+    const given = new Map<number, Promise<Raw[]>>();
+    if (shortRange) given.set(SHORT_RANGE_INDEX, shortRange);
+    const detections = await detectFaces(this.detection, img, given);
     const minWidth = this.options.minFaceSize * img.width;
     const faces: DetectedFace[] = [];
     for (const d of detections) {

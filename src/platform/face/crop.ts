@@ -1,5 +1,5 @@
 /**
- * The crop step's pixel work, kept free of the codecs and the model runtime so that the encoder
+ * The crop step's pixel work, kept free of the codecs and the model runtime so that the helper
  * worker can load it alone: the eye-aligned model inputs and the face photo.
  */
 import type { RgbaImage } from "../image/image";

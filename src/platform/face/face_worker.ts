@@ -12,8 +12,9 @@ import litertWasmUrl from "@litertjs/core/wasm/litert_wasm_compat_internal.wasm?
 import { initCodecs } from "../image/codecs";
 import { initLiteRt } from "../tflite/litert";
 import { cropInputs, facePhoto } from "./crop";
+import type { Raw } from "../detector/blazeface";
 import { LocalFaceEngine } from "./local_engine";
-import type { EncoderPortMessage, EncoderRequest, FaceRequest, FaceResponse } from "./protocol";
+import type { FaceRequest, FaceResponse, HelperPortMessage, HelperReply, HelperRequest } from "./protocol";
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -57,9 +58,40 @@ function reply(message: FaceResponse, transfer: Transferable[] = []): void {
   self.postMessage(message, transfer);
 }
 
-/** The port to the encoder worker, which encodes the upright copies and the face photos. */
-let encoder: MessagePort | undefined;
-const toEncoder = (req: EncoderRequest, transfer: Transferable[] = []) => encoder!.postMessage(req, transfer);
+/**
+ * The port to the helper worker, which runs the short-range detection network on the upright
+ * pictures and encodes the upright copies and the face photos.
+ */
+let helper: MessagePort | undefined;
+const toHelper = (req: HelperRequest, transfer: Transferable[] = []) => helper!.postMessage(req, transfer);
+
+/** Answers of the helper, by what they answer: "loaded", or the path of a picture. */
+const answers = new Map<string, { promise: Promise<HelperReply>; resolve: (r: HelperReply) => void }>();
+
+function answer(key: string): { promise: Promise<HelperReply>; resolve: (r: HelperReply) => void } {
+  let a = answers.get(key);
+  if (!a) {
+    let resolve!: (r: HelperReply) => void;
+    const promise = new Promise<HelperReply>((ok) => (resolve = ok));
+    a = { promise, resolve };
+    answers.set(key, a);
+  }
+  return a;
+}
+
+function onHelperReply(event: MessageEvent<HelperReply>): void {
+  const r = event.data;
+  answer(r.op === "loaded" ? "loaded" : `shortRange:${r.path}`).resolve(r);
+}
+
+/** The helper's short-range candidates for the picture of `path` (sent once it has the picture). */
+async function shortRangeOf(path: string): Promise<Raw[]> {
+  // Kept until the picture is released, should detection be asked again.
+  const r = await answer(`shortRange:${path}`).promise;
+  if (r.op !== "shortRange" || !r.raws) throw new Error(`Short-range face detection failed: ${r.error ?? "no answer"}`);
+  return r.raws;
+}
+engine.shortRangeFor = shortRangeOf;
 
 ready.then(
   () => reply({ id: 0, ready: true }),
@@ -69,9 +101,10 @@ ready.then(
 // One operation at a time, in arrival order, as the engine's models are not re-entrant.
 let queue: Promise<void> = Promise.resolve();
 
-self.onmessage = (event: MessageEvent<FaceRequest | EncoderPortMessage>) => {
-  if ("encoderPort" in event.data) {
-    encoder = event.data.encoderPort;
+self.onmessage = (event: MessageEvent<FaceRequest | HelperPortMessage>) => {
+  if ("helperPort" in event.data) {
+    helper = event.data.helperPort;
+    helper.onmessage = onHelperReply;
     return;
   }
   const req = event.data;
@@ -83,16 +116,22 @@ self.onmessage = (event: MessageEvent<FaceRequest | EncoderPortMessage>) => {
         case "loadEmbedder":
           result = await engine.loadEmbedder(...req.args);
           break;
-        case "loadDetector":
+        case "loadDetector": {
           result = await engine.loadDetector(...req.args);
+          const model = req.args[0].detectionShortRange.slice();
+          toHelper({ op: "loadShortRange", model }, [model.buffer]);
+          const loaded = await answer("loaded").promise;
+          answers.delete("loaded");
+          if (loaded.error) throw new Error(`Face engine helper: ${loaded.error}`);
           break;
+        }
         case "upright": {
           const [source, path] = req.args;
           const picture = await engine.keepUpright(source, path);
           if (picture) {
-            // The encoder gets a copy; this worker goes on detecting on its own pixels.
+            // The helper gets a copy; this worker goes on detecting on its own pixels.
             const data = picture.data.slice();
-            toEncoder({ op: "picture", path, picture: { width: picture.width, height: picture.height, data } }, [data.buffer]);
+            toHelper({ op: "picture", path, picture: { width: picture.width, height: picture.height, data } }, [data.buffer]);
           }
           result = picture !== null;
           break;
@@ -107,8 +146,8 @@ self.onmessage = (event: MessageEvent<FaceRequest | EncoderPortMessage>) => {
           if (!img) {
             result = null;
           } else if (held) {
-            // The encoder holds the same picture: it makes the photo while the model runs here.
-            toEncoder({ op: "photo", request });
+            // The helper holds the same picture: it makes the photo while the model runs here.
+            toHelper({ op: "photo", request });
             result = { ...cropInputs(img, request), photo: null };
           } else {
             result = { ...cropInputs(img, request), photo: await facePhoto(img, request) };
@@ -120,7 +159,8 @@ self.onmessage = (event: MessageEvent<FaceRequest | EncoderPortMessage>) => {
           break;
         case "release":
           result = engine.release(...req.args);
-          toEncoder({ op: "release", path: req.args[0] });
+          answers.delete(`shortRange:${req.args[0]}`);
+          toHelper({ op: "release", path: req.args[0] });
           break;
       }
       reply({ id: req.id, ok: true, result }, transferables(result));

@@ -3,6 +3,7 @@
  * browser's face worker hosts it. The codecs and the TFLite runtime must be initialised first
  * (see node_engine.ts and face_worker.ts).
  */
+import type { Raw } from "../detector/blazeface";
 import { FaceDetectorModels } from "../detector/detector";
 import { decodeImage, decodeJpeg, encodeJpeg } from "../image/codecs";
 import type { RgbaImage } from "../image/image";
@@ -33,6 +34,11 @@ export class LocalFaceEngine implements FaceEngine {
   private _detector: FaceDetectorModels | undefined;
   /** Decoded upright copies by path, until released. */
   private readonly _pictures = new Map<string, RgbaImage>();
+  /**
+   * Where the short-range detection candidates of a held picture come from when another worker
+   * computes them (the browser's helper worker); unset, this engine runs that network itself.
+   */
+  shortRangeFor: ((path: string) => Promise<Raw[]>) | undefined;
 
   async loadEmbedder(model: Uint8Array): Promise<void> {
     this._embedder = await TfliteModel.create(model, "face embedding", [1, CROP_SIZE, CROP_SIZE, 3], [[1, 192]]);
@@ -75,8 +81,10 @@ export class LocalFaceEngine implements FaceEngine {
 
   async detect(path: string, bytes: Uint8Array | null): Promise<DetectedFace[] | null> {
     if (!this._detector) throw new Error("Face detector not loaded");
+    const held = this.holds(path);
     const img = await this.picture(path, bytes);
-    return img ? this._detector.process(img) : null;
+    if (!img) return null;
+    return this._detector.process(img, held && this.shortRangeFor ? this.shortRangeFor(path) : undefined);
   }
 
   async crop(request: CropRequest, bytes: Uint8Array | null): Promise<CropResult | null> {

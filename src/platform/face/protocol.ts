@@ -1,19 +1,21 @@
 /**
  * Messages between the face engine's client (interface thread) and its two Web Workers: the
- * engine worker (decoding, detection, crop inputs, model runs) and the encoder worker (the JPEG
- * encodings of the upright copy and the face photo, made while the engine worker goes on).
+ * engine worker (decoding, detection, crop inputs, model runs) and the helper worker (the
+ * short-range detection network, and the JPEG encodings of the upright copy and the face photo,
+ * made while the engine worker goes on).
  */
 import type { CropRequest, DetectedFace, DetectorModels, DetectorOptions } from "./engine";
+import type { Raw } from "../detector/blazeface";
 import type { RgbaImage } from "../image/image";
 
 /** Each operation of the engine worker: its arguments and its result. */
 export interface FaceOps {
   loadEmbedder: { args: [model: Uint8Array]; result: void };
   loadDetector: { args: [models: DetectorModels, options: DetectorOptions]; result: void };
-  /** True once the upright pixels are held (their JPEG comes from the encoder worker). */
+  /** True once the upright pixels are held (their JPEG comes from the helper worker). */
   upright: { args: [source: Uint8Array, path: string]; result: boolean };
   detect: { args: [path: string, bytes: Uint8Array | null]; result: DetectedFace[] | null };
-  /** The photo is null when the encoder worker makes it (it holds the picture). */
+  /** The photo is null when the helper worker makes it (it holds the picture). */
   crop: {
     args: [request: CropRequest, bytes: Uint8Array | null];
     result: { input: Float32Array; mirroredInput: Float32Array; photo: Uint8Array | null } | null;
@@ -34,19 +36,29 @@ export type FaceResponse =
   /** Sent once when the worker has loaded its codecs and runtime (id 0), or failed to. */
   | { readonly id: 0; readonly ready: true; readonly error?: string };
 
-/** First message to the engine worker: its port to the encoder worker. */
-export interface EncoderPortMessage {
-  readonly encoderPort: MessagePort;
+/** First message to the engine worker: its port to the helper worker. */
+export interface HelperPortMessage {
+  readonly helperPort: MessagePort;
 }
 
-/** From the engine worker to the encoder worker, in order, over their port. */
-export type EncoderRequest =
-  /** The upright picture of `path` (a copy): encode it at once, keep it for the face photo. */
+/** From the engine worker to the helper worker, in order, over their port. */
+export type HelperRequest =
+  /** The short-range detection network; answered by `loaded`. */
+  | { readonly op: "loadShortRange"; readonly model: Uint8Array }
+  /**
+   * The upright picture of `path` (a copy): run the short-range detection network on it (answered
+   * by `shortRange`), then encode it, and keep it for the face photo.
+   */
   | { readonly op: "picture"; readonly path: string; readonly picture: RgbaImage }
   | { readonly op: "photo"; readonly request: CropRequest }
   | { readonly op: "release"; readonly path: string };
 
-/** From the encoder worker to the client. */
-export type EncoderResponse =
+/** From the helper worker to the engine worker, over their port. */
+export type HelperReply =
+  | { readonly op: "loaded"; readonly error?: string }
+  | { readonly op: "shortRange"; readonly path: string; readonly raws: Raw[] | null; readonly error?: string };
+
+/** From the helper worker to the client. */
+export type HelperResponse =
   | { readonly kind: "upright" | "photo"; readonly path: string; readonly ok: true; readonly jpeg: Uint8Array }
   | { readonly kind: "upright" | "photo"; readonly path: string; readonly ok: false; readonly error: string };

@@ -1,13 +1,13 @@
 /**
  * The face engine as seen from the interface thread in the browser: every operation is a message
  * to one long-lived Web Worker (see face_worker.ts), which hands the JPEG encodings to a second
- * one (encoder_worker.ts) so that they run while it detects and runs the model; the encoder
+ * one (helper_worker.ts) so that they run while it detects and runs the model; the helper
  * worker sends the JPEG bytes here. Image bytes passed to `upright`, `detect` and `crop` are
  * transferred to the worker when they fill their buffer (the caller must not use them
  * afterwards); other arguments are copied.
  */
 import type { CropRequest, CropResult, DetectedFace, DetectorModels, DetectorOptions, FaceEngine, UprightCopy } from "./engine";
-import type { EncoderResponse, FaceOp, FaceOps, FaceRequest, FaceResponse } from "./protocol";
+import type { HelperResponse, FaceOp, FaceOps, FaceRequest, FaceResponse } from "./protocol";
 
 interface Waiter {
   readonly promise: Promise<Uint8Array>;
@@ -40,17 +40,17 @@ export class WorkerFaceEngine implements FaceEngine {
   private readonly _ready: Promise<void>;
   /** Set once a worker has died: every later call fails with it instead of waiting forever. */
   private _failure: Error | undefined;
-  /** JPEG encodings awaited from the encoder worker, by kind and path. */
+  /** JPEG encodings awaited from the helper worker, by kind and path. */
   private readonly _encodings = new Map<string, Waiter>();
 
   constructor(
     private readonly _worker: Worker,
-    private readonly _encoder: Worker,
+    private readonly _helper: Worker,
   ) {
     const channel = new MessageChannel();
-    _encoder.postMessage({ encoderPort: channel.port2 }, [channel.port2]);
-    _worker.postMessage({ encoderPort: channel.port1 }, [channel.port1]);
-    _encoder.onmessage = (event: MessageEvent<EncoderResponse>) => {
+    _helper.postMessage({ helperPort: channel.port2 }, [channel.port2]);
+    _worker.postMessage({ helperPort: channel.port1 }, [channel.port1]);
+    _helper.onmessage = (event: MessageEvent<HelperResponse>) => {
       const m = event.data;
       const w = this._encodings.get(`${m.kind}:${m.path}`);
       if (!w) return;
@@ -81,10 +81,10 @@ export class WorkerFaceEngine implements FaceEngine {
       this._encodings.clear();
     };
     _worker.onerror = failed;
-    _encoder.onerror = failed;
+    _helper.onerror = failed;
   }
 
-  /** Waits for the encoder worker's JPEG of this kind and path. */
+  /** Waits for the helper worker's JPEG of this kind and path. */
   private _encoding(kind: "upright" | "photo", path: string): Waiter {
     const w = waiter();
     if (this._failure) w.reject(this._failure);
@@ -171,8 +171,8 @@ export class WorkerFaceEngine implements FaceEngine {
 /** Starts the face engine's workers and waits until they are ready. */
 export async function createBrowserFaceEngine(): Promise<FaceEngine> {
   const worker = new Worker(new URL("./face_worker.ts", import.meta.url), { type: "module", name: "niravo-face" });
-  const encoder = new Worker(new URL("./encoder_worker.ts", import.meta.url), { type: "module", name: "niravo-face-encoder" });
-  const engine = new WorkerFaceEngine(worker, encoder);
+  const helper = new Worker(new URL("./helper_worker.ts", import.meta.url), { type: "module", name: "niravo-face-helper" });
+  const engine = new WorkerFaceEngine(worker, helper);
   await engine.whenReady();
   return engine;
 }
