@@ -69,7 +69,7 @@ describe("BrowserCameraService.availableCameras", () => {
   it.each([
     ["refused", new DOMException("Permission denied", "NotAllowedError"), "CameraAccessDenied"],
     ["failing", new DOMException("Could not start video source", "NotReadableError"), "NotReadableError"],
-  ])("a %s camera behind hidden ids is still listed, and opening it reports the failure each time", async (_what, error, code) => {
+  ])("a %s camera behind hidden ids is still listed; opening it reports the failure, asking again only from the second time", async (_what, error, code) => {
     const media = stubMedia(() => Promise.reject(error));
     const service = new BrowserCameraService();
     const cameras = await service.availableCameras();
@@ -78,6 +78,6 @@ describe("BrowserCameraService.availableCameras", () => {
       const controller = service.createController(cameras[0]!, "high");
       await expect(controller.initialize()).rejects.toMatchObject({ code });
     }
-    expect(media.asked()).toBe(3);
+    expect(media.asked()).toBe(2);
   });
 });

@@ -77,6 +77,9 @@ export function lensDirectionOf(device: MediaDeviceInfo, fromTrack?: string): Le
 
 /** The camera service on getUserMedia and enumerateDevices. */
 export class BrowserCameraService implements CameraService {
+  /** The failure of the permission request made while listing, given to the next opening. */
+  private _listingFailure: CameraException | undefined;
+
   async availableCameras(): Promise<CameraDescription[]> {
     const media = typeof navigator !== "undefined" ? navigator.mediaDevices : undefined;
     if (!media?.enumerateDevices) throw new CameraException("CameraUnsupported", "no camera access in this context");
@@ -88,12 +91,15 @@ export class BrowserCameraService implements CameraService {
       let stream: MediaStream;
       try {
         stream = await openStream({ video: true, audio: false });
-      } catch {
+      } catch (e) {
         // Refused or failing: the cameras still exist. Report them as they are (no id: the
-        // browser's default camera), so that opening one reports the failure and a later
-        // opening (the page shown again, the permission granted meanwhile) can succeed.
+        // browser's default camera). The opening that follows reports this failure without
+        // asking the user a second time; a later one (the page shown again, the permission
+        // granted meanwhile) asks the browser again and can succeed.
+        this._listingFailure = cameraErrorOf(e);
         return devices.map((d, i) => ({ id: "", name: d.label || `camera ${i}`, lensDirection: lensDirectionOf(d) }));
       }
+      this._listingFailure = undefined;
       for (const t of stream.getVideoTracks()) {
         const s = t.getSettings();
         if (s.deviceId && s.facingMode) facingById.set(s.deviceId, s.facingMode);
@@ -109,7 +115,9 @@ export class BrowserCameraService implements CameraService {
   }
 
   createController(camera: CameraDescription, preset: ResolutionPreset): CameraController {
-    return new BrowserCameraController(camera, preset);
+    const failure = this._listingFailure;
+    this._listingFailure = undefined;
+    return new BrowserCameraController(camera, preset, failure);
   }
 }
 
@@ -125,9 +133,12 @@ class BrowserCameraController implements CameraController {
   private _disposed = false;
   private _tempReady = false;
 
-  constructor(camera: CameraDescription, preset: ResolutionPreset) {
+  private _failure: CameraException | undefined;
+
+  constructor(camera: CameraDescription, preset: ResolutionPreset, failure?: CameraException) {
     this.description = camera;
     this._preset = preset;
+    this._failure = failure;
   }
 
   get isInitialized(): boolean {
@@ -150,6 +161,7 @@ class BrowserCameraController implements CameraController {
 
   async initialize(): Promise<void> {
     if (this._disposed) return;
+    if (this._failure) throw this._failure;
     const size = presetSizes[this._preset];
     const stream = await openStream({
       audio: false,
