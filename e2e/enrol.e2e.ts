@@ -105,7 +105,10 @@ test('"finish_now" after the front pose and one more returns those two faces', a
     const finish = page.getByRole("button", { name: "Terminer maintenant" });
     await expect(page.getByTestId("enroll-hint")).toHaveText("Placez votre visage dans le cadre", { timeout: 30_000 });
     await expect(finish).toBeDisabled();
+    const guide = page.getByTestId("face-guide");
+    await expect(guide).toHaveAttribute("data-color", "#48CAE4");
     await expect(page.getByTestId("enroll-count")).toHaveText("2 / 5 poses", { timeout: 60_000 });
+    await expect(guide).toHaveAttribute("data-color", "#10B981");
     await expect(page.getByTestId("enroll-instruction")).toHaveText("Tournez lentement la tête à droite");
     // A tonal button: the scheme's secondary container behind dark content.
     await expect(finish).toHaveCSS("background-color", TONAL_CONTAINER);
