@@ -4,27 +4,11 @@
 import Database from "better-sqlite3";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
+import { PERSON_FIELD_KEYS, type PersonFieldKey } from "../src/models/person";
 
-/** The editable text fields of a person, in their order. */
-export const PERSON_FIELDS = [
-  "type",
-  "matricule",
-  "first_name",
-  "last_name",
-  "sex",
-  "birth_date",
-  "status",
-  "class_level",
-  "school_year",
-  "enrollment_date",
-  "job_title",
-  "parent_name",
-  "parent_phone",
-  "address",
-  "medical",
-  "notes",
-] as const;
-export type PersonField = (typeof PERSON_FIELDS)[number];
+/** The editable text fields of a person, in their order: the same keys as the telephone's records. */
+export const PERSON_FIELDS = PERSON_FIELD_KEYS;
+export type PersonField = PersonFieldKey;
 
 /** Fields shown only to users with the sensitive permission. */
 export const SENSITIVE_FIELDS: ReadonlySet<string> = new Set(["birth_date", "parent_name", "parent_phone", "address", "medical"]);
