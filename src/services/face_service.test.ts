@@ -216,6 +216,38 @@ describe("FaceService.analyze failures", () => {
     expect((error as NodeJS.ErrnoException).code).toBe("ENOENT");
   });
 
+  it("writes the whole upright copy, then deletes it before returning", async () => {
+    const files = platformUnderTest.files;
+    const events: string[] = [];
+    let copy: Uint8Array | undefined;
+    setPlatform({
+      ...platformUnderTest,
+      files: Object.assign(Object.create(files) as typeof files, {
+        writeBytes: async (path: string, bytes: Uint8Array) => {
+          await files.writeBytes(path, bytes);
+          copy = new Uint8Array(await readFile(path));
+          events.push(`written ${path}`);
+        },
+        deleteFile: async (path: string) => {
+          events.push(`deleting ${path}, there: ${await files.exists(path)}`);
+          await files.deleteFile(path);
+        },
+      }),
+    });
+    try {
+      const a = await service.analyze(fixture("portraits/grace_hopper_512x600.jpg"));
+      events.push("returned");
+      expect(a.faceCount).toBe(1);
+    } finally {
+      setPlatform(platformUnderTest);
+    }
+    const path = events[0]!.slice("written ".length);
+    expect(path.startsWith(join(files.tempDir, "upright_"))).toBe(true);
+    expect(events).toEqual([`written ${path}`, `deleting ${path}, there: true`, "returned"]);
+    expect(jpegSize(copy!)).toEqual([512, 600]);
+    expect(await tempEntries()).toEqual([]);
+  });
+
   // The upright copy is written while detection and the model run: a failed write must still fail
   // the analysis (not go unnoticed), and a failure of the analysis itself must win over it.
   it.each([

@@ -166,22 +166,29 @@ export class FaceService {
   async analyze(path: string): Promise<FaceAnalysis> {
     const files = platform().files;
     const upright = files.join(files.tempDir, `upright_${microsNow()}.jpg`);
-    let written: Promise<void> | undefined;
+    let removed: Promise<void> | undefined;
     try {
       const copy = await _writeUpright(this._engine, files, [path, upright]);
       if (!copy) throw new FaceServiceException(UNREADABLE_IMAGE);
-      written = copy.written;
-      written.catch(() => undefined); // awaited below; not an unhandled rejection meanwhile
+      // Nothing reads the file back (the engine keeps the upright pixels), so it is deleted as
+      // soon as it is complete, beside detection and the model runs, and the analysis returns
+      // only once it is gone. A failed write fails the analysis, after deleting what it left.
+      removed = copy.written.then(
+        () => files.deleteFile(upright),
+        async (e: unknown) => {
+          await files.deleteFile(upright);
+          throw e;
+        },
+      );
+      removed.catch(() => undefined); // awaited below; not an unhandled rejection meanwhile
       const result = await this._analyzeUpright(upright);
-      // The copy is complete before it is removed; a failed write fails the analysis.
-      await written;
+      await removed;
       return result;
     } finally {
       this._engine.release(upright);
-      // After another failure, still wait for the write (so that the delete finds the file), but
-      // report the first failure.
-      await written?.catch(() => undefined);
-      await files.deleteFile(upright);
+      // After another failure, still wait until the copy is gone, but report the first failure.
+      if (removed) await removed.catch(() => undefined);
+      else await files.deleteFile(upright);
     }
   }
 
