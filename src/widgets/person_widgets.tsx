@@ -245,7 +245,9 @@ export function PersonTile(props: PersonTileProps): JSX.Element {
       <ListItemButton onClick={open} sx={{ px: "14px", py: "6px", gap: "16px", minHeight: 72 }}>
         <PersonAvatar person={person} radius={26} transitionTag={`avatar-${person.id}`} />
         <Box sx={{ flex: 1, minWidth: 0, py: "8px" }}>
-          <Typography dir="auto" sx={{ fontWeight: 700, fontSize: 16, lineHeight: "24px" }} noWrap>
+          {/* The name keeps its own direction, so a long Latin name is cut at its end; it still sits
+              on the interface's start side ("left" is turned into "right" by the RTL style pass). */}
+          <Typography dir="auto" sx={{ fontWeight: 700, fontSize: 16, lineHeight: "24px", textAlign: "left" }} noWrap>
             {person.name}
           </Typography>
           <Typography variant="bodyMedium" color="text.secondary" noWrap>
@@ -479,10 +481,10 @@ export function PersonInfoSections(props: PersonInfoSectionsProps): JSX.Element 
                 </Typography>
                 <Typography
                   variant="bodyMedium"
-                  dir="auto"
                   sx={{ flex: 1, minWidth: 0, userSelect: "text", whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}
                 >
-                  {r.value}
+                  {/* Aligned with the interface's direction; the value keeps its own. */}
+                  <bdi>{r.value}</bdi>
                 </Typography>
               </Box>
             ))}
