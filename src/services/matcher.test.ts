@@ -133,6 +133,18 @@ describe("FaceMatcher.match", () => {
     expect(r).toMatchObject({ status: MatchStatus.unknown, person: null, score: 0 });
   });
 
+  it("sees a list changed in place after an earlier match", () => {
+    const far = person("far", withCosine(0.1));
+    const list: MatchablePerson[] = [far];
+    expect(FaceMatcher.match(e0, list).person).toBeNull();
+    list.push(person("near", withCosine(0.9)));
+    expect(FaceMatcher.match(e0, list).person?.id).toBe("near");
+    list[1] = person("nearer", withCosine(0.95));
+    expect(FaceMatcher.match(e0, list).person?.id).toBe("nearer");
+    list.pop();
+    expect(FaceMatcher.match(e0, list).score).toBeCloseTo(0.1, 6);
+  });
+
   it("fails on a tagged sample shorter than the query, unless that person is excluded", () => {
     const short = person("s", new Float32Array(100));
     expect(() => FaceMatcher.match(e0, [person("a", e0), short])).toThrow();

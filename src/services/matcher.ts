@@ -4,8 +4,10 @@
  * The samples of a persons list are packed once into one contiguous Float32Array (192 values per
  * sample, in the block layout of matcher_kernel.ts, inside the WebAssembly kernel's memory where
  * the runtime has SIMD) together with their norms, and that index is cached per list object: the
- * application state replaces its persons list as a whole on every reload and never edits it in place, so a
- * list object's samples never change. A match is then one linear pass over the packed array.
+ * application state replaces its persons list as a whole on every reload and never edits it in place.
+ * Each match still checks (one comparison per person) that the list holds the same persons and
+ * sample lists as when it was indexed, and indexes it again otherwise. A match is then one linear
+ * pass over the packed array.
  */
 
 import { DotKernel, LANES } from "./matcher_kernel";
@@ -69,6 +71,9 @@ interface SampleIndex {
   readonly start: Int32Array;
   /** Samples shorter than EMBEDDING_SIZE (they make a match fail when compared). */
   readonly short: Uint8Array;
+  /** The persons and their sample lists the index was built from, to notice a list changed in place. */
+  readonly persons: readonly MatchablePerson[];
+  readonly samples: readonly (readonly MatchableSample[])[];
 }
 
 const indexCache = new WeakMap<readonly MatchablePerson[], SampleIndex>();
@@ -111,12 +116,23 @@ function buildIndex(persons: readonly MatchablePerson[]): SampleIndex {
     }
   });
   start[persons.length] = n;
-  return { kernel, norms, start, short };
+  return { kernel, norms, start, short, persons: [...persons], samples: persons.map((p) => p.samples) };
+}
+
+/** Whether the list still holds the same persons with the same sample lists as when indexed. */
+function stillFits(index: SampleIndex, persons: readonly MatchablePerson[]): boolean {
+  if (index.persons.length !== persons.length) return false;
+  for (let i = 0; i < persons.length; i++) {
+    const p = persons[i]!;
+    if (p !== index.persons[i] || p.samples !== index.samples[i]) return false;
+  }
+  return true;
 }
 
 function indexFor(persons: readonly MatchablePerson[]): SampleIndex {
   let index = indexCache.get(persons);
-  if (!index) {
+  // The application never edits a list in place, but a caller that does still gets its current samples.
+  if (!index || !stillFits(index, persons)) {
     index = buildIndex(persons);
     indexCache.set(persons, index);
   }
