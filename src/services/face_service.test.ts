@@ -199,6 +199,26 @@ describe("FaceService.analyze on photographs", () => {
   });
 });
 
+describe("the crop step", () => {
+  it("samples the upright copy as written (its JPEG decoded), also while the engine holds its pixels", async () => {
+    const engine = (service as unknown as { _engine: FaceEngine })._engine;
+    const source = new Uint8Array(await readFile(fixture("portraits/grace_hopper_512x600.jpg")));
+    const held = join(root, "held_upright.jpg");
+    const copy = (await engine.upright(source, held))!;
+    try {
+      const jpeg = await copy.jpeg;
+      const request = { centerX: 262.4, centerY: 233.1, boxSize: 180.2, eyes: [308, 189, 220, 193] as const };
+      const fromHeld = (await engine.crop({ ...request, path: held }, null))!;
+      const fromFile = (await engine.crop({ ...request, path: join(root, "read_upright.jpg") }, jpeg))!;
+      expect(Array.from(fromHeld.input)).toEqual(Array.from(fromFile.input));
+      expect(Array.from(fromHeld.mirroredInput)).toEqual(Array.from(fromFile.mirroredInput));
+      expect(Buffer.from(await fromHeld.photo).equals(Buffer.from(await fromFile.photo))).toBe(true);
+    } finally {
+      engine.release(held);
+    }
+  });
+});
+
 describe("FaceService.analyze failures", () => {
   it("reports a file that is no image as 'Image illisible.'", async () => {
     const path = join(root, "notes.jpg");

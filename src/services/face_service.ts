@@ -111,9 +111,10 @@ function microsNow(): number {
 /**
  * Writes the upright copy of `paths[0]` to `paths[1]`: decoded by content, EXIF orientation
  * applied, longer side capped at 1280, JPEG quality 92. Null when the source is no image.
- * Otherwise it resolves once the engine holds the upright pixels, which is all detection and the
- * crop step need; the JPEG encoding and the file write go on meanwhile (in another worker in the
- * browser), and `written` settles when the file is complete.
+ * Otherwise it resolves once the engine holds the upright pixels, which is all detection needs;
+ * the JPEG encoding and the file write go on meanwhile (in another worker in the browser), and
+ * `written` settles when the file is complete. The engine keeps the JPEG bytes too: the crop step
+ * decodes those, exactly what reading the file back would give.
  */
 async function _writeUpright(
   engine: FaceEngine,
@@ -170,7 +171,7 @@ export class FaceService {
     try {
       const copy = await _writeUpright(this._engine, files, [path, upright]);
       if (!copy) throw new FaceServiceException(UNREADABLE_IMAGE);
-      // Nothing reads the file back (the engine keeps the upright pixels), so it is deleted as
+      // Nothing reads the file back (the engine keeps the pixels and the bytes), so it is deleted as
       // soon as it is complete, beside detection and the model runs, and the analysis returns
       // only once it is gone. A failed write fails the analysis, after deleting what it left.
       removed = copy.written.then(

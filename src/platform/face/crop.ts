@@ -25,8 +25,17 @@ export function cropInputs(img: RgbaImage, request: CropRequest): { input: Float
   return modelInputs(sampleSquare(img, geometry(request), CROP_SIZE, CROP_SCALE * request.boxSize), CROP_SIZE);
 }
 
+/** The pixels (RGB, 3 bytes each) of the 320 x 320 aligned face photo of the face described by the request. */
+export function facePhotoPixels(img: RgbaImage, request: CropRequest): Uint8Array {
+  return sampleSquare(img, geometry(request), PHOTO_SIZE, PHOTO_SCALE * request.boxSize);
+}
+
+/** The face photo's pixels as JPEG, quality 88. */
+export function encodeFacePhoto(rgb: Uint8Array): Uint8Array {
+  return encodeJpegBaseline(rgbToImage(rgb, PHOTO_SIZE, PHOTO_SIZE), PHOTO_QUALITY);
+}
+
 /** The 320 x 320 aligned face photo of the face described by the request, JPEG quality 88. */
 export async function facePhoto(img: RgbaImage, request: CropRequest): Promise<Uint8Array> {
-  const photoRgb = sampleSquare(img, geometry(request), PHOTO_SIZE, PHOTO_SCALE * request.boxSize);
-  return encodeJpegBaseline(rgbToImage(photoRgb, PHOTO_SIZE, PHOTO_SIZE), PHOTO_QUALITY);
+  return encodeFacePhoto(facePhotoPixels(img, request));
 }

@@ -83,8 +83,8 @@ export interface FaceEngine {
    * Decodes the source by content, applies its EXIF orientation, caps the longer side at 1280 and
    * encodes the upright copy as JPEG. Resolves as soon as the pixels are ready (the JPEG follows
    * in `jpeg`), or with null when the bytes are no image it can decode. The upright pixels are
-   * kept under `path` until `release(path)`, so that detection and the crop step do not decode
-   * the copy again.
+   * kept under `path` until `release(path)`, so that detection need not decode the copy, and
+   * so are the copy's JPEG bytes, which the crop step decodes (as if reading the file back).
    */
   upright(source: Uint8Array, path: string): Promise<UprightCopy | null>;
   /**

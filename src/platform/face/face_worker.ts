@@ -11,7 +11,7 @@ import litertLoaderUrl from "@litertjs/core/wasm/litert_wasm_compat_internal.js?
 import litertWasmUrl from "@litertjs/core/wasm/litert_wasm_compat_internal.wasm?url";
 import { initCodecs } from "../image/codecs";
 import { initLiteRt } from "../tflite/litert";
-import { cropInputs, facePhoto } from "./crop";
+import { cropInputs, facePhoto, facePhotoPixels } from "./crop";
 import type { Raw } from "../detector/blazeface";
 import { LocalFaceEngine } from "./local_engine";
 import type { FaceRequest, FaceResponse, HelperPortMessage, HelperReply, HelperRequest } from "./protocol";
@@ -81,7 +81,7 @@ function answer(key: string): { promise: Promise<HelperReply>; resolve: (r: Help
 
 function onHelperReply(event: MessageEvent<HelperReply>): void {
   const r = event.data;
-  answer(r.op === "loaded" ? "loaded" : `shortRange:${r.path}`).resolve(r);
+  answer(r.op === "loaded" ? "loaded" : `${r.op}:${r.path}`).resolve(r);
 }
 
 /** The helper's short-range candidates for the picture of `path` (sent once it has the picture). */
@@ -92,6 +92,14 @@ async function shortRangeOf(path: string): Promise<Raw[]> {
   return r.raws;
 }
 engine.shortRangeFor = shortRangeOf;
+
+/** The upright copy's JPEG bytes for the picture of `path`, once the helper has encoded them. */
+async function copyOf(path: string): Promise<Uint8Array> {
+  const r = await answer(`uprightJpeg:${path}`).promise;
+  if (r.op !== "uprightJpeg" || !r.jpeg) throw new Error(`Upright copy encoding failed: ${r.op === "uprightJpeg" ? r.error : "no answer"}`);
+  return r.jpeg;
+}
+engine.copyFor = copyOf;
 
 ready.then(
   () => reply({ id: 0, ready: true }),
@@ -142,12 +150,13 @@ self.onmessage = (event: MessageEvent<FaceRequest | HelperPortMessage>) => {
         case "crop": {
           const [request, bytes] = req.args;
           const held = engine.holds(request.path);
-          const img = await engine.picture(request.path, bytes);
+          const img = await engine.cropPicture(request.path, bytes);
           if (!img) {
             result = null;
           } else if (held) {
-            // The helper holds the same picture: it makes the photo while the model runs here.
-            toHelper({ op: "photo", request });
+            // The helper encodes the photo while the model runs here.
+            const rgb = facePhotoPixels(img, request);
+            toHelper({ op: "photo", path: request.path, rgb }, [rgb.buffer]);
             result = { ...cropInputs(img, request), photo: null };
           } else {
             result = { ...cropInputs(img, request), photo: await facePhoto(img, request) };
@@ -160,6 +169,7 @@ self.onmessage = (event: MessageEvent<FaceRequest | HelperPortMessage>) => {
         case "release":
           result = engine.release(...req.args);
           answers.delete(`shortRange:${req.args[0]}`);
+          answers.delete(`uprightJpeg:${req.args[0]}`);
           toHelper({ op: "release", path: req.args[0] });
           break;
       }

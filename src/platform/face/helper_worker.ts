@@ -3,18 +3,17 @@
  * The face engine's helper worker, beside the engine worker: it runs the short-range detection
  * network on each upright picture while the engine worker runs the full-range one, then makes
  * the JPEG encodings of the upright copy (quality 92) and of the face photo (quality 88) while
- * the engine worker detects the faces and runs the model. It receives the upright pictures from
- * the engine worker over a message port, answers the detection there, and sends the JPEG bytes
- * to the client, buffers transferred.
+ * the engine worker detects the faces and runs the model. It receives the upright pictures (and
+ * the face photos' pixels) from the engine worker over a message port, answers the detection and
+ * the upright copy's bytes there, and sends the JPEG bytes to the client, buffers transferred.
  */
 import litertLoaderUrl from "@litertjs/core/wasm/litert_wasm_compat_internal.js?url";
 import litertWasmUrl from "@litertjs/core/wasm/litert_wasm_compat_internal.wasm?url";
 import { candidates, SHORT_RANGE, type DetectionNetwork } from "../detector/blazeface";
 import { loadDetectionNetwork } from "../detector/detector";
 import { encodeJpegBaseline } from "../image/jpeg_encoder";
-import type { RgbaImage } from "../image/image";
 import { initLiteRt } from "../tflite/litert";
-import { facePhoto, UPRIGHT_QUALITY } from "./crop";
+import { encodeFacePhoto, UPRIGHT_QUALITY } from "./crop";
 import type { HelperPortMessage, HelperReply, HelperRequest, HelperResponse } from "./protocol";
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -37,8 +36,6 @@ let port: MessagePort;
 const reply = (m: HelperReply) => port.postMessage(m);
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
-const pictures = new Map<string, RgbaImage>();
-
 function send(kind: "upright" | "photo", path: string, work: () => Promise<Uint8Array>): Promise<void> {
   return work().then(
     (jpeg) => self.postMessage({ kind, path, ok: true, jpeg } satisfies HelperResponse, [jpeg.buffer as ArrayBuffer]),
@@ -58,23 +55,28 @@ async function handle(req: HelperRequest): Promise<void> {
       }
       return;
     case "picture":
-      pictures.set(req.path, req.picture);
       try {
         if (!shortRange) throw new Error("Short-range face detection not loaded");
         reply({ op: "shortRange", path: req.path, raws: await candidates(shortRange, req.picture) });
       } catch (e) {
         reply({ op: "shortRange", path: req.path, raws: null, error: message(e) });
       }
-      return send("upright", req.path, async () => encodeJpegBaseline(req.picture, UPRIGHT_QUALITY));
-    case "photo": {
-      const picture = pictures.get(req.request.path);
-      return send("photo", req.request.path, async () => {
-        if (!picture) throw new Error(`No upright picture for ${req.request.path}`);
-        return facePhoto(picture, req.request);
+      return send("upright", req.path, async () => {
+        let jpeg: Uint8Array;
+        try {
+          jpeg = encodeJpegBaseline(req.picture, UPRIGHT_QUALITY);
+        } catch (e) {
+          reply({ op: "uprightJpeg", path: req.path, jpeg: null, error: message(e) });
+          throw e;
+        }
+        // The engine worker's crop step decodes the very bytes written as the upright copy.
+        const copy = jpeg.slice();
+        port.postMessage({ op: "uprightJpeg", path: req.path, jpeg: copy } satisfies HelperReply, [copy.buffer]);
+        return jpeg;
       });
-    }
+    case "photo":
+      return send("photo", req.path, async () => encodeFacePhoto(req.rgb));
     case "release":
-      pictures.delete(req.path);
       return;
   }
 }

@@ -32,8 +32,15 @@ export async function uprightJpeg(source: Uint8Array): Promise<Uint8Array | null
 export class LocalFaceEngine implements FaceEngine {
   private _embedder: TfliteModel | undefined;
   private _detector: FaceDetectorModels | undefined;
-  /** Decoded upright copies by path, until released. */
+  /** Upright pictures by path (as encoded into the upright copy), until released. */
   private readonly _pictures = new Map<string, RgbaImage>();
+  /** The upright copies' JPEG bytes by path, as written, until released. */
+  private readonly _copies = new Map<string, Promise<Uint8Array>>();
+  /**
+   * Where the upright copy's JPEG of a held picture comes from when another worker encodes it
+   * (the browser's helper worker); unset, this engine encodes it itself in `upright`.
+   */
+  copyFor: ((path: string) => Promise<Uint8Array>) | undefined;
   /**
    * Where the short-range detection candidates of a held picture come from when another worker
    * computes them (the browser's helper worker); unset, this engine runs that network itself.
@@ -52,16 +59,19 @@ export class LocalFaceEngine implements FaceEngine {
   async keepUpright(source: Uint8Array, path: string): Promise<RgbaImage | null> {
     const picture = await uprightPicture(source);
     if (!picture) return null;
-    // Detection and the crop step work on these pixels rather than on a decoding of the JPEG
-    // written for them: that saves decoding it again (the results differ from such a decoding
-    // only by the quality-92 compression noise, and are the same on every platform).
+    // Detection works on these pixels rather than on a decoding of the JPEG written for them,
+    // so that it need not wait for the encoding. The crop step samples the decoded JPEG (see
+    // `cropPicture`), as it would reading the upright copy back.
     this._pictures.set(path, picture);
     return picture;
   }
 
   async upright(source: Uint8Array, path: string): Promise<UprightCopy | null> {
     const picture = await this.keepUpright(source, path);
-    return picture ? { jpeg: encodeJpeg(picture, UPRIGHT_QUALITY) } : null;
+    if (!picture) return null;
+    const jpeg = encodeJpeg(picture, UPRIGHT_QUALITY);
+    this._copies.set(path, jpeg);
+    return { jpeg };
   }
 
   /** Whether the upright picture of `path` is held. */
@@ -87,8 +97,22 @@ export class LocalFaceEngine implements FaceEngine {
     return this._detector.process(img, held && this.shortRangeFor ? this.shortRangeFor(path) : undefined);
   }
 
+  /**
+   * The pixels the crop step samples: the decoding of the upright copy's JPEG (held, from the
+   * other worker, or `bytes`), so that the crop and the face photo are those of the file written.
+   * Null when the copy is neither held nor given.
+   */
+  async cropPicture(path: string, bytes: Uint8Array | null): Promise<RgbaImage | null> {
+    let jpeg: Uint8Array | null = bytes;
+    if (this.holds(path)) jpeg = await (this.copyFor ? this.copyFor(path) : this._copies.get(path)!);
+    if (!jpeg) return null;
+    const img = await decodeJpeg(jpeg);
+    if (!img) throw new Error(`The upright copy ${path} is not a JPEG`);
+    return img;
+  }
+
   async crop(request: CropRequest, bytes: Uint8Array | null): Promise<CropResult | null> {
-    const img = await this.picture(request.path, bytes);
+    const img = await this.cropPicture(request.path, bytes);
     return img ? { ...cropInputs(img, request), photo: facePhoto(img, request) } : null;
   }
 
@@ -100,5 +124,6 @@ export class LocalFaceEngine implements FaceEngine {
 
   release(path: string): void {
     this._pictures.delete(path);
+    this._copies.delete(path);
   }
 }

@@ -47,16 +47,19 @@ export type HelperRequest =
   | { readonly op: "loadShortRange"; readonly model: Uint8Array }
   /**
    * The upright picture of `path` (a copy): run the short-range detection network on it (answered
-   * by `shortRange`), then encode it, and keep it for the face photo.
+   * by `shortRange`), then encode it (answered by `uprightJpeg`, and sent to the client).
    */
   | { readonly op: "picture"; readonly path: string; readonly picture: RgbaImage }
-  | { readonly op: "photo"; readonly request: CropRequest }
+  /** The face photo's pixels (RGB, 320 x 320) of the picture of `path`, to encode. */
+  | { readonly op: "photo"; readonly path: string; readonly rgb: Uint8Array }
   | { readonly op: "release"; readonly path: string };
 
 /** From the helper worker to the engine worker, over their port. */
 export type HelperReply =
   | { readonly op: "loaded"; readonly error?: string }
-  | { readonly op: "shortRange"; readonly path: string; readonly raws: Raw[] | null; readonly error?: string };
+  | { readonly op: "shortRange"; readonly path: string; readonly raws: Raw[] | null; readonly error?: string }
+  /** The upright copy's JPEG (as sent to the client), which the crop step decodes. */
+  | { readonly op: "uprightJpeg"; readonly path: string; readonly jpeg: Uint8Array | null; readonly error?: string };
 
 /** From the helper worker to the client. */
 export type HelperResponse =
