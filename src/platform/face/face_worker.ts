@@ -81,7 +81,10 @@ function answer(key: string): { promise: Promise<HelperReply>; resolve: (r: Help
 
 function onHelperReply(event: MessageEvent<HelperReply>): void {
   const r = event.data;
-  answer(r.op === "loaded" ? "loaded" : `${r.op}:${r.path}`).resolve(r);
+  if (r.op === "loaded") return answer("loaded").resolve(r);
+  // An answer for a picture already released (an analysis without a face does not wait for the
+  // copy's bytes) is dropped rather than kept for ever.
+  if (engine.holds(r.path)) answer(`${r.op}:${r.path}`).resolve(r);
 }
 
 /** The helper's short-range candidates for the picture of `path` (sent once it has the picture). */
