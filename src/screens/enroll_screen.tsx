@@ -1,11 +1,7 @@
 import { useEffect, useReducer, useRef, type JSX } from "react";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
-import IconButton from "@mui/material/IconButton";
-import Toolbar from "@mui/material/Toolbar";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import type { SvgIconComponent } from "@mui/icons-material";
 import FaceIcon from "@mui/icons-material/Face";
@@ -15,15 +11,13 @@ import NorthIcon from "@mui/icons-material/North";
 import SouthIcon from "@mui/icons-material/South";
 import CheckIcon from "@mui/icons-material/Check";
 import CheckCircleIcon from "@mui/icons-material/CheckCircle";
-import CameraswitchIcon from "@mui/icons-material/Cameraswitch";
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import { AppScope, useTr } from "../app_scope";
 import { useMounted, useRoute } from "../platform/navigation/navigation";
 import { platform } from "../platform/platform";
 import type { FaceAnalysis } from "../services/face_service";
 import { CameraView, tonalOverCamera, type CameraViewState } from "../widgets/camera_view";
+import { CameraAppBar } from "../widgets/camera_app_bar";
 import { FaceGuide } from "../widgets/face_guide";
-import { useKitText } from "../widgets/toolkit_texts";
 
 /** The five head poses of a guided enrolment, in the order they are asked for and returned. */
 export class Pose {
@@ -205,7 +199,6 @@ function vibrateTick(): void {
 export function EnrollScreen(): JSX.Element {
   const state = AppScope.read();
   const tr = useTr();
-  const kit = useKitText();
   const route = useRoute();
   const mounted = useMounted();
   const camera = useRef<CameraViewState | null>(null);
@@ -241,27 +234,12 @@ export function EnrollScreen(): JSX.Element {
 
   return (
     <Box sx={{ position: "fixed", inset: 0, display: "flex", flexDirection: "column", bgcolor: "#000" }}>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: "#000", color: "#fff" }}>
-        <Toolbar sx={{ gap: "4px", px: "4px !important" }}>
-          <Tooltip title={kit("back")}>
-            <IconButton color="inherit" aria-label={kit("back")} onClick={() => route.pop()}>
-              <ArrowBackIcon sx={{ transform: (t) => (t.direction === "rtl" ? "scaleX(-1)" : "none") }} />
-            </IconButton>
-          </Tooltip>
-          <Typography component="h1" noWrap sx={{ flex: 1, fontWeight: 500, fontSize: 20 }}>
-            {tr("enroll_title")}
-          </Typography>
-          <Tooltip title={tr("switch_camera")}>
-            <IconButton
-              color="inherit"
-              aria-label={tr("switch_camera")}
-              onClick={() => void camera.current?.switchCamera()}
-            >
-              <CameraswitchIcon />
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+      <CameraAppBar
+        title={tr("enroll_title")}
+        titleWeight={500}
+        onBack={() => route.pop()}
+        onSwitchCamera={() => void camera.current?.switchCamera()}
+      />
       <Box sx={{ position: "relative", flex: 1, overflow: "hidden" }}>
         <CameraView front={true} preset="medium" ref={camera} />
         <FaceGuide color={captured.size === 0 ? LIGHT_CYAN : GREEN} />

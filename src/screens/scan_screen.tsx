@@ -1,15 +1,11 @@
 import { useRef, useState, type JSX } from "react";
 import { keyframes } from "@emotion/react";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
-import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
-import CameraswitchIcon from "@mui/icons-material/Cameraswitch";
 import CloudOutlinedIcon from "@mui/icons-material/CloudOutlined";
 import FaceIcon from "@mui/icons-material/Face";
 import HelpOutlineIcon from "@mui/icons-material/HelpOutlineOutlined";
@@ -25,6 +21,7 @@ import { platform } from "../platform/platform";
 import { MatchStatus } from "../services/matcher";
 import { RemoteException } from "../services/remote_api";
 import { CameraView, tonalOverCamera, type CameraViewState } from "../widgets/camera_view";
+import { CameraAppBar } from "../widgets/camera_app_bar";
 import { FaceGuide } from "../widgets/face_guide";
 import {
   ManagementLinkButton,
@@ -34,7 +31,6 @@ import {
   StatusPill,
   typeLine,
 } from "../widgets/person_widgets";
-import { useKitText } from "../widgets/toolkit_texts";
 import { PersonDetailScreen } from "./person_detail_screen";
 import { identifyPhoto, similarityPercent, type ScanResult } from "./scan_run";
 
@@ -246,7 +242,6 @@ function pickFromGallery(input: HTMLInputElement): Promise<string | null> {
 export function ScanScreen(): JSX.Element {
   const state = AppScope.read();
   const tr = useTr();
-  const kit = useKitText();
   const nav = useNavigator();
   const route = useRoute();
   const mounted = useMounted();
@@ -302,23 +297,12 @@ export function ScanScreen(): JSX.Element {
 
   return (
     <Box sx={{ position: "fixed", inset: 0, display: "flex", flexDirection: "column", bgcolor: "#000" }}>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: "#000", color: "#fff" }}>
-        <Toolbar sx={{ gap: 1, px: "4px !important" }}>
-          <Tooltip title={kit("back")}>
-            <IconButton color="inherit" aria-label={kit("back")} onClick={() => route.pop()}>
-              <ArrowBackIcon sx={{ transform: (t) => (t.direction === "rtl" ? "scaleX(-1)" : "none") }} />
-            </IconButton>
-          </Tooltip>
-          <Typography component="h1" noWrap sx={{ flex: 1, fontWeight: 700, fontSize: 20 }}>
-            {tr("scan_face")}
-          </Typography>
-          <Tooltip title={tr("switch_camera")}>
-            <IconButton color="inherit" aria-label={tr("switch_camera")} onClick={() => void camera.current?.switchCamera()}>
-              <CameraswitchIcon />
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+      <CameraAppBar
+        title={tr("scan_face")}
+        titleWeight={700}
+        onBack={() => route.pop()}
+        onSwitchCamera={() => void camera.current?.switchCamera()}
+      />
       <Box sx={{ position: "relative", flex: 1, overflow: "hidden" }}>
         <CameraView front={false} preset="high" ref={camera} />
         <FaceGuide color={LIGHT_CYAN} />
