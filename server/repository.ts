@@ -59,16 +59,8 @@ export interface StoredSample {
   embedding: Buffer;
 }
 
-export interface StoredPerson {
-  id: string;
+export interface StoredPerson extends PersonUpsert {
   schoolId: number;
-  fields: Record<PersonField, string>;
-  createdAt: string;
-  updatedAt: string;
-  /** `updatedAt` as microseconds since 1970, the order of versions. */
-  updatedUs: number;
-  photo: Buffer | null;
-  samples: StoredSample[];
 }
 
 export type UpsertOutcome = "stored" | "unchanged" | "stale" | "deleted";
@@ -250,6 +242,7 @@ export interface PersonUpsert {
   fields: Record<PersonField, string>;
   createdAt: string;
   updatedAt: string;
+  /** `updatedAt` as microseconds since 1970, the order of versions. */
   updatedUs: number;
   photo: Buffer | null;
   samples: StoredSample[];
