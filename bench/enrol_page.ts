@@ -3,8 +3,8 @@
  * and the enrolment loop. The driver (enrol.ts) calls `window.enrolBench.*` and reads the figures.
  */
 import { setPlatform, platform } from "../src/platform/platform";
-import { browserPlatform } from "../src/platform/browser";
-import { BrowserCameraService } from "../src/platform/camera/browser_camera";
+import { browserPlatform } from "../src/platform/platform_browser";
+import { BrowserCameraService } from "../src/platform/camera/camera_browser";
 import { FaceService } from "../src/services/face_service";
 import { CameraViewState } from "../src/widgets/camera_view";
 import { _EnrollSession, Pose, type EnrolledFace } from "../src/screens/enroll_screen";

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { setPlatform } from "../src/platform/platform";
-import { nodePlatform } from "../src/platform/node";
+import { nodePlatform } from "../src/platform/platform_node";
 import { AppDatabase } from "../src/services/database";
 import { formatStoreBench, runStoreBench, type StoreBenchOptions, type StoreBenchResult } from "./store_workload";
 import { buildStoreHarness, serveStatic } from "../e2e/harness/build";

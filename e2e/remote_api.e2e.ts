@@ -11,7 +11,7 @@ import {
   startRawServer,
   startServer,
   type TestServer,
-} from "../src/platform/http/test_servers";
+} from "../test/support/http_servers";
 
 let page_server: TestServer;
 let hang: TestServer;

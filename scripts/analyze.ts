@@ -13,7 +13,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { embeddingToBytes } from "../src/models/person";
-import { nodePlatform } from "../src/platform/node";
+import { nodePlatform } from "../src/platform/platform_node";
 import { setPlatform } from "../src/platform/platform";
 import { FaceService, type FaceAnalysis } from "../src/services/face_service";
 

@@ -145,8 +145,8 @@ export function rewriteBatch(model: Uint8Array, from: number): Uint8Array {
 
 /** Runs the rewritten model against the original on the same input and checks row 0. */
 async function verifyBatchRewrite(original: Uint8Array, rewritten: Uint8Array): Promise<number> {
-  const { initLiteRtNode } = await import("../src/platform/tflite/litert_node");
-  const { TfliteModel } = await import("../src/platform/tflite/litert");
+  const { initLiteRtNode } = await import("../src/platform/tflite/tflite_node");
+  const { TfliteModel } = await import("../src/platform/tflite/tflite");
   await initLiteRtNode();
   const two = await TfliteModel.create(original, "original MobileFaceNet", [2, 112, 112, 3], [[2, 192]]);
   const one = await TfliteModel.create(rewritten, "rewritten MobileFaceNet", [1, 112, 112, 3], [[1, 192]]);

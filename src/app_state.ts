@@ -8,7 +8,7 @@
 import { AppLang, L10n, appLangFromStored } from "./l10n";
 import { DateTime, FACE_MODEL, FaceSample, Person } from "./models/person";
 import { UserSession, buildRecordUrl } from "./models/session";
-import { ChangeNotifier } from "./platform/change_notifier";
+import { ChangeNotifier } from "./models/change_notifier";
 import { platform } from "./platform/platform";
 import { AppDatabase } from "./services/database";
 import { FaceService } from "./services/face_service";

@@ -1,5 +1,5 @@
 import { createRoot } from "react-dom/client";
-import { browserPlatform } from "./platform/browser";
+import { browserPlatform } from "./platform/platform_browser";
 import { setPlatform } from "./platform/platform";
 import { NiravoApp } from "./widgets/app_shell";
 import { registerServiceWorker } from "./widgets/update_prompt";

@@ -1,5 +1,5 @@
 /** Timing and matching pieces shared by the Node and browser sides of the face benchmark. */
-import type { FaceEngine } from "../../src/platform/face/engine";
+import type { FaceEngine } from "../../src/face/engine";
 import { FaceMatcher, MODEL_TAG, useSimdKernel, type MatchablePerson } from "../../src/services/matcher";
 import { DotKernel } from "../../src/services/matcher_kernel";
 

@@ -2,8 +2,8 @@
  * Harness page of the face benchmark: the application's own FaceService on the browser platform
  * (face engine in its Web Worker, files on OPFS), timed on the inputs the runner serves.
  */
-import { browserPlatform } from "../../src/platform/browser";
-import type { FaceEngine } from "../../src/platform/face/engine";
+import { browserPlatform } from "../../src/platform/platform_browser";
+import type { FaceEngine } from "../../src/face/engine";
 import { setPlatform, platform } from "../../src/platform/platform";
 import { embeddingToBytes } from "../../src/models/person";
 import { FaceService, FaceServiceException } from "../../src/services/face_service";

@@ -1,7 +1,7 @@
 // A bare page that drives the real browser store (worker SQLite on OPFS, photo files on OPFS)
 // for the browser tests and the store benchmark. Not part of the application build.
 import { setPlatform, platform } from "../../src/platform/platform";
-import { browserPlatform } from "../../src/platform/browser";
+import { browserPlatform } from "../../src/platform/platform_browser";
 import { AppDatabase } from "../../src/services/database";
 import { FaceSample, Person } from "../../src/models/person";
 import { runStoreBench, type StoreBenchOptions, type StoreBenchResult } from "../../bench/store_workload";

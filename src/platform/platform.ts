@@ -1,4 +1,4 @@
-import type { FaceEngine } from "./face/engine";
+import type { FaceEngine } from "../face/engine";
 import type { Files } from "./files/files";
 import type { SqlConnection } from "./sqlite/sqlite";
 

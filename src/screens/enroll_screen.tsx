@@ -12,7 +12,7 @@ import SouthIcon from "@mui/icons-material/South";
 import CheckIcon from "@mui/icons-material/Check";
 import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import { AppScope, useTr } from "../app_scope";
-import { useMounted, useRoute } from "../platform/navigation/navigation";
+import { useMounted, useRoute } from "../ui/navigation/navigation";
 import { platform } from "../platform/platform";
 import type { FaceAnalysis } from "../services/face_service";
 import { CameraView, tonalOverCamera, type CameraViewState } from "../widgets/camera_view";

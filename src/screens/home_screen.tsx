@@ -21,7 +21,7 @@ import CenterFocusStrong from "@mui/icons-material/CenterFocusStrong";
 import ArrowForward from "@mui/icons-material/ArrowForward";
 import type { SvgIconComponent } from "@mui/icons-material";
 import { AppScope, useTr } from "../app_scope";
-import { useNavigator } from "../platform/navigation/navigation";
+import { useNavigator } from "../ui/navigation/navigation";
 import { AppLogo, GradientHeader } from "../widgets/person_widgets";
 import { colors, navyOn, scanGradient } from "../theme";
 import { ScanScreen } from "./scan_screen";

@@ -19,7 +19,7 @@ import VisibilityOff from "@mui/icons-material/VisibilityOff";
 import DnsOutlined from "@mui/icons-material/DnsOutlined";
 import InfoOutlined from "@mui/icons-material/InfoOutlined";
 import { AppScope, useTr } from "../app_scope";
-import { useMounted, useNavigator, useRoute } from "../platform/navigation/navigation";
+import { useMounted, useNavigator, useRoute } from "../ui/navigation/navigation";
 import { RemoteException, DEFAULT_SERVER_URL } from "../services/remote_api";
 import { LanguageSwitch } from "../widgets/language_switch";
 import { AppLogo, DeveloperCredit } from "../widgets/person_widgets";

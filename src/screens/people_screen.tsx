@@ -9,7 +9,7 @@ import PersonAddIcon from "@mui/icons-material/PersonAdd";
 import SearchIcon from "@mui/icons-material/Search";
 import { AppScope, useTr } from "../app_scope";
 import { PERSON_TYPES } from "../models/person";
-import { useNavigator } from "../platform/navigation/navigation";
+import { useNavigator } from "../ui/navigation/navigation";
 import { colors } from "../theme";
 import { ScreenAppBar } from "../widgets/app_bar";
 import { _PersonTile } from "../widgets/person_widgets";

@@ -19,7 +19,7 @@ import SchoolOutlined from "@mui/icons-material/SchoolOutlined";
 import Refresh from "@mui/icons-material/Refresh";
 import HourglassTop from "@mui/icons-material/HourglassTop";
 import { AppScope, useTr } from "../app_scope";
-import { useMounted, useNavigator, useRoute } from "../platform/navigation/navigation";
+import { useMounted, useNavigator, useRoute } from "../ui/navigation/navigation";
 import { RemoteException, type School } from "../services/remote_api";
 import { ScreenAppBar } from "../widgets/app_bar";
 import { useOperation } from "../widgets/use_operation";

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setPlatform, platform } from "../platform/platform";
-import { nodePlatform } from "../platform/node";
+import { nodePlatform } from "../platform/platform_node";
 import { AppDatabase } from "./database";
 import { DateTime, FaceSample, MalformedRecordError, Person, PERSON_COLUMNS } from "../models/person";
 

@@ -14,7 +14,7 @@ import type {
   DetectedFace,
   DetectorOptions,
   FaceEngine,
-} from "../platform/face/engine";
+} from "../face/engine";
 import { EMBEDDING_SIZE } from "./matcher";
 
 export { MODEL_TAG } from "./matcher";

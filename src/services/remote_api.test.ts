@@ -1,7 +1,7 @@
 import type net from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { FaceSample, Person } from "../models/person";
-import { installNodeHttp } from "../platform/http/node_http";
+import { installNodeHttp } from "../platform/http/http_node";
 import {
   closedPort,
   makeCertificate,
@@ -11,7 +11,7 @@ import {
   type Certificate,
   type Handler,
   type TestServer,
-} from "../platform/http/test_servers";
+} from "../../test/support/http_servers";
 import { RemoteApi, RemoteException, base64Decode, base64Encode } from "./remote_api";
 
 const trusted = makeCertificate();

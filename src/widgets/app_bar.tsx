@@ -5,7 +5,7 @@ import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import ArrowBack from "@mui/icons-material/ArrowBack";
-import { useRoute } from "../platform/navigation/navigation";
+import { useRoute } from "../ui/navigation/navigation";
 import { useKitText } from "./toolkit_texts";
 
 export interface ScreenAppBarProps {

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AppState } from "../app_state";
 import { AppLang } from "../l10n";
 import { UserSession } from "../models/session";
-import { nodePlatform } from "../platform/node";
+import { nodePlatform } from "../platform/platform_node";
 import { setPlatform } from "../platform/platform";
 import { FaceService } from "../services/face_service";
 import { NiravoApp } from "./app_shell";

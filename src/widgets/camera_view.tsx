@@ -13,8 +13,8 @@ import {
   type CameraService,
   type ResolutionPreset,
 } from "../platform/camera/camera";
-import { BrowserCameraService, cameraErrorOf } from "../platform/camera/browser_camera";
-import { addLifecycleObserver, type AppLifecycleState, type LifecycleObserver } from "../platform/camera/lifecycle";
+import { BrowserCameraService, cameraErrorOf } from "../platform/camera/camera_browser";
+import { addLifecycleObserver, type AppLifecycleState, type LifecycleObserver } from "../platform/lifecycle/lifecycle_browser";
 
 /** The text code of any camera failure. */
 function codeOf(error: unknown): string {

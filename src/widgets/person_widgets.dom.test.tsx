@@ -7,7 +7,7 @@ import { act } from "react";
 import { createRoot } from "react-dom/client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FaceSample, Person } from "../models/person";
-import { nodePlatform } from "../platform/node";
+import { nodePlatform } from "../platform/platform_node";
 import { platform, setPlatform } from "../platform/platform";
 import { PersonAvatar } from "./person_widgets";
 

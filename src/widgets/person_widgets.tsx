@@ -27,8 +27,8 @@ import type { SvgIconComponent } from "@mui/icons-material";
 import { AppScope, useTr } from "../app_scope";
 import type { Person } from "../models/person";
 import { platform } from "../platform/platform";
-import { useNavigator } from "../platform/navigation/navigation";
-import { useSnackbar } from "../platform/navigation/snackbar";
+import { useNavigator } from "../ui/navigation/navigation";
+import { useSnackbar } from "../ui/navigation/snackbar";
 import { PersonDetailScreen } from "../screens/person_detail_screen";
 import { colors, brandGradient } from "../theme";
 

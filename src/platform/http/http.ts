@@ -1,4 +1,4 @@
-import { browserHttp } from "./browser_http";
+import { browserHttp } from "./http_browser";
 
 /**
  * The HTTP client under the server link. Both implementations run the platform's `fetch` with

@@ -6,8 +6,8 @@
  * transferred to the worker when they fill their buffer (the caller must not use them
  * afterwards); other arguments are copied.
  */
-import type { CropRequest, CropResult, DetectedFace, DetectorModels, DetectorOptions, FaceEngine, UprightCopy } from "./engine";
-import type { HelperResponse, FaceOp, FaceOps, FaceRequest, FaceResponse } from "./protocol";
+import type { CropRequest, CropResult, DetectedFace, DetectorModels, DetectorOptions, FaceEngine, UprightCopy } from "../../face/engine";
+import type { HelperResponse, FaceOp, FaceOps, FaceRequest, FaceResponse } from "../../face/protocol";
 
 interface Waiter {
   readonly promise: Promise<Uint8Array>;
@@ -170,8 +170,8 @@ export class WorkerFaceEngine implements FaceEngine {
 
 /** Starts the face engine's workers and waits until they are ready. */
 export async function createBrowserFaceEngine(): Promise<FaceEngine> {
-  const worker = new Worker(new URL("./face_worker.ts", import.meta.url), { type: "module", name: "niravo-face" });
-  const helper = new Worker(new URL("./helper_worker.ts", import.meta.url), { type: "module", name: "niravo-face-helper" });
+  const worker = new Worker(new URL("../../face/face_worker.ts", import.meta.url), { type: "module", name: "niravo-face" });
+  const helper = new Worker(new URL("../../face/helper_worker.ts", import.meta.url), { type: "module", name: "niravo-face-helper" });
   const engine = new WorkerFaceEngine(worker, helper);
   await engine.whenReady();
   return engine;

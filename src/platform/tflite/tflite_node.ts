@@ -2,7 +2,7 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
-import { initLiteRt, LITERT_LOADER_FILE, LITERT_WASM_FILE } from "./litert";
+import { initLiteRt, LITERT_LOADER_FILE, LITERT_WASM_FILE } from "./tflite";
 
 export function initLiteRtNode(): Promise<void> {
   const require = createRequire(import.meta.url);

@@ -5,8 +5,8 @@
  * made while the engine worker goes on).
  */
 import type { CropRequest, DetectedFace, DetectorModels, DetectorOptions } from "./engine";
-import type { Raw } from "../detector/blazeface";
-import type { RgbaImage } from "../image/image";
+import type { Raw } from "./blazeface";
+import type { RgbaImage } from "./image";
 
 /** Each operation of the engine worker: its arguments and its result. */
 export interface FaceOps {

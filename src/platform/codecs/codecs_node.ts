@@ -1,7 +1,7 @@
 /** Loads the image codecs under Node from the installed packages. */
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
-import { CODEC_WASM_FILES, initCodecs, type CodecModules } from "./codecs";
+import { CODEC_WASM_FILES, initCodecs, type CodecModules } from "../../face/codecs";
 
 export async function initCodecsNode(): Promise<void> {
   const require = createRequire(import.meta.url);

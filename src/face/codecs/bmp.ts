@@ -3,7 +3,7 @@
  * 16 and 32), run-length encoded 4 and 8 bits per pixel, bottom-up or top-down rows. Embedded
  * JPEG/PNG data is refused.
  */
-import { newImage, type RgbaImage } from "./image";
+import { newImage, type RgbaImage } from "../image";
 
 export function isBmp(b: Uint8Array): boolean {
   return b.length >= 26 && b[0] === 0x42 && b[1] === 0x4d;

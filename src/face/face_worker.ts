@@ -9,10 +9,10 @@ import pngDecoderUrl from "@jsquash/png/codec/pkg/squoosh_png_bg.wasm?url";
 import webpDecoderUrl from "@jsquash/webp/codec/dec/webp_dec.wasm?url";
 import litertLoaderUrl from "@litertjs/core/wasm/litert_wasm_compat_internal.js?url";
 import litertWasmUrl from "@litertjs/core/wasm/litert_wasm_compat_internal.wasm?url";
-import { initCodecs } from "../image/codecs";
-import { initLiteRt } from "../tflite/litert";
+import { initCodecs } from "./codecs";
+import { initLiteRt } from "../platform/tflite/tflite";
 import { cropInputs, facePhoto, facePhotoPixels } from "./crop";
-import type { Raw } from "../detector/blazeface";
+import type { Raw } from "./blazeface";
 import { LocalFaceEngine } from "./local_engine";
 import type { FaceRequest, FaceResponse, HelperPortMessage, HelperReply, HelperRequest } from "./protocol";
 

@@ -2,9 +2,9 @@
  * The crop step's pixel work, kept free of the codecs and the model runtime so that the helper
  * worker can load it alone: the eye-aligned model inputs and the face photo.
  */
-import type { RgbaImage } from "../image/image";
-import { encodeJpegBaseline } from "../image/jpeg_encoder";
-import { eyeLineAngle, modelInputs, rgbToImage, sampleSquare, type CropGeometry } from "../image/transform";
+import type { RgbaImage } from "./image";
+import { encodeJpegBaseline } from "./codecs/jpeg_encoder";
+import { eyeLineAngle, modelInputs, rgbToImage, sampleSquare, type CropGeometry } from "./transform";
 import type { CropRequest } from "./engine";
 
 /** Side of the model input and the face photo, and their squares relative to the face box. */

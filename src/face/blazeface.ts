@@ -5,8 +5,8 @@
  * sigmoid scores. The detections of both are merged by weighted non-maximum suppression.
  * Coordinates come back in pixels of the picture.
  */
-import type { RgbaImage } from "../image/image";
-import type { TfliteModel } from "../tflite/litert";
+import type { RgbaImage } from "./image";
+import type { TfliteModel } from "../platform/tflite/tflite";
 import { affineTensor } from "./sampling";
 
 const COORDS = 16;

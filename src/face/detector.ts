@@ -4,9 +4,9 @@
  * gave clearly better same-person similarities on our photographs), both eye centres (from the mesh's eye
  * corners, rounded to whole pixels) and the head angles.
  */
-import type { DetectedFace, DetectorModels, DetectorOptions } from "../face/engine";
-import type { RgbaImage } from "../image/image";
-import { TfliteModel } from "../tflite/litert";
+import type { DetectedFace, DetectorModels, DetectorOptions } from "./engine";
+import type { RgbaImage } from "./image";
+import { TfliteModel } from "../platform/tflite/tflite";
 import { detectFaces, FULL_RANGE, SHORT_RANGE, type DetectionNetwork, type Raw } from "./blazeface";
 import { eyeCentre, LEFT_EYE_CORNERS, MESH_INPUT, MESH_POINTS, RIGHT_EYE_CORNERS, runMesh, type Mesh } from "./mesh";
 import { headAngles, parseReferenceFace, type ReferenceFace } from "./pose";

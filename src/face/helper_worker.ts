@@ -9,10 +9,10 @@
  */
 import litertLoaderUrl from "@litertjs/core/wasm/litert_wasm_compat_internal.js?url";
 import litertWasmUrl from "@litertjs/core/wasm/litert_wasm_compat_internal.wasm?url";
-import { candidates, SHORT_RANGE, type DetectionNetwork } from "../detector/blazeface";
-import { loadDetectionNetwork } from "../detector/detector";
-import { encodeJpegBaseline } from "../image/jpeg_encoder";
-import { initLiteRt } from "../tflite/litert";
+import { candidates, SHORT_RANGE, type DetectionNetwork } from "./blazeface";
+import { loadDetectionNetwork } from "./detector";
+import { encodeJpegBaseline } from "./codecs/jpeg_encoder";
+import { initLiteRt } from "../platform/tflite/tflite";
 import { encodeFacePhoto, UPRIGHT_QUALITY } from "./crop";
 import type { HelperPortMessage, HelperReply, HelperRequest, HelperResponse } from "./protocol";
 

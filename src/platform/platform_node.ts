@@ -2,9 +2,9 @@ import { promises as fsp } from "node:fs";
 import * as path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Platform } from "./platform";
-import { createNodeFaceEngine } from "./face/node_engine";
-import { NodeFiles } from "./files/node_files";
-import { openNodeDatabase } from "./sqlite/node_sqlite";
+import { createNodeFaceEngine } from "./face_engine/face_engine_node";
+import { NodeFiles } from "./files/files_node";
+import { openNodeDatabase } from "./sqlite/sqlite_node";
 
 export interface NodePlatformOptions {
   /** Directory under which documents/, databases/ and tmp/ live. */

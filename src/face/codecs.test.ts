@@ -1,14 +1,14 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
-import { uprightJpeg } from "../face/local_engine";
+import { uprightJpeg } from "./local_engine";
 import { decodeImage, encodeJpeg, sniffFormat } from "./codecs";
-import { initCodecsNode } from "./codecs_node";
+import { initCodecsNode } from "../platform/codecs/codecs_node";
 import { readOrientation } from "./exif";
 import { newImage, type RgbaImage } from "./image";
-import { scaledTable } from "./jpeg_encoder";
+import { scaledTable } from "./codecs/jpeg_encoder";
 
-const fixtures = join(__dirname, "../../../test/fixtures/faces");
+const fixtures = join(__dirname, "../../test/fixtures/faces");
 const read = (p: string) => new Uint8Array(readFileSync(join(fixtures, p)));
 
 beforeAll(() => initCodecsNode());

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { NodeFiles } from "./node_files";
-import { nodePlatform } from "../node";
+import { NodeFiles } from "./files_node";
+import { nodePlatform } from "../platform_node";
 
 let root: string;
 beforeEach(() => {

@@ -3,12 +3,12 @@
  * browser's face worker hosts it. The codecs and the TFLite runtime must be initialised first
  * (see node_engine.ts and face_worker.ts).
  */
-import type { Raw } from "../detector/blazeface";
-import { FaceDetectorModels } from "../detector/detector";
-import { decodeImage, decodeJpeg, encodeJpeg } from "../image/codecs";
-import type { RgbaImage } from "../image/image";
-import { applyOrientation, cappedSize, resizeNearest } from "../image/transform";
-import { TfliteModel } from "../tflite/litert";
+import type { Raw } from "./blazeface";
+import { FaceDetectorModels } from "./detector";
+import { decodeImage, decodeJpeg, encodeJpeg } from "./codecs";
+import type { RgbaImage } from "./image";
+import { applyOrientation, cappedSize, resizeNearest } from "./transform";
+import { TfliteModel } from "../platform/tflite/tflite";
 import { CROP_SIZE, cropInputs, facePhoto, UPRIGHT_QUALITY } from "./crop";
 import type { CropRequest, CropResult, DetectedFace, DetectorModels, DetectorOptions, FaceEngine, UprightCopy } from "./engine";
 

@@ -2,8 +2,8 @@
  * Face mesh (468 points) on a detected face: a square, eye-aligned crop 1.5 times the detection
  * box, values in [0, 1], 192 x 192; the points come back in pixels of the picture.
  */
-import type { RgbaImage } from "../image/image";
-import type { TfliteModel } from "../tflite/litert";
+import type { RgbaImage } from "./image";
+import type { TfliteModel } from "../platform/tflite/tflite";
 import type { Detection } from "./blazeface";
 import { affineTensor } from "./sampling";
 

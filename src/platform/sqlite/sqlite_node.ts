@@ -2,7 +2,7 @@ import type { Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import type { SqlConnection, SqlValue } from "./sqlite";
 import { quietSqliteConfig, SqliteEngine } from "./engine";
 import { QueuedConnection } from "./queued_connection";
-import { installNodeVfs, NODE_VFS } from "./node_vfs";
+import { installNodeVfs, NODE_VFS } from "./vfs_node";
 
 let loading: Promise<Sqlite3Static> | undefined;
 

@@ -1,5 +1,5 @@
 /** Model inputs cut from a picture by an affine map, with bilinear sampling. */
-import type { RgbaImage } from "../image/image";
+import type { RgbaImage } from "./image";
 
 /**
  * An n x n float RGB tensor whose pixel (i, j) samples the picture at

@@ -1,7 +1,7 @@
 import type { Platform } from "./platform";
-import { createBrowserFaceEngine } from "./face/worker_engine";
-import { OpfsFiles } from "./files/opfs_files";
-import { DatabaseLockedError, SqliteWorkerClient } from "./sqlite/browser_sqlite";
+import { createBrowserFaceEngine } from "./face_engine/face_engine_browser";
+import { OpfsFiles } from "./files/files_browser";
+import { DatabaseLockedError, SqliteWorkerClient } from "./sqlite/sqlite_browser";
 
 export { DatabaseLockedError };
 

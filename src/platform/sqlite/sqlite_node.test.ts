@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { openNodeDatabase } from "./node_sqlite";
+import { openNodeDatabase } from "./sqlite_node";
 import { SqliteError } from "./engine";
 import type { SqlConnection } from "./sqlite";
 

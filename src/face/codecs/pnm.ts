@@ -1,5 +1,5 @@
 /** Binary and plain PNM decoder (P1 to P6), maximum value up to 65535 scaled to 8 bits. */
-import { newImage, type RgbaImage } from "./image";
+import { newImage, type RgbaImage } from "../image";
 
 export function isPnm(b: Uint8Array): boolean {
   return b.length >= 3 && b[0] === 0x50 && b[1]! >= 0x31 && b[1]! <= 0x36 && (b[2] === 0x20 || b[2] === 0x0a || b[2] === 0x0d || b[2] === 0x09);

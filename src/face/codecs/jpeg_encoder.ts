@@ -5,7 +5,7 @@
  * always runs trellis quantisation, which made it several times slower than the whole rest of an
  * analysis; the same code runs in the browser and under Node, so both write the same bytes.
  */
-import type { RgbaImage } from "./image";
+import type { RgbaImage } from "../image";
 
 const ZIGZAG = Uint8Array.from([
   0, 1, 8, 16, 9, 2, 3, 10, 17, 24, 32, 25, 18, 11, 4, 5, 12, 19, 26, 33, 40, 48, 41, 34, 27, 20, 13, 6, 7, 14, 21,

@@ -7,12 +7,12 @@
 import decodeJpegWasm, { init as initJpegDecoder } from "@jsquash/jpeg/decode.js";
 import decodePngWasm, { init as initPngDecoder } from "@jsquash/png/decode.js";
 import decodeWebpWasm, { init as initWebpDecoder } from "@jsquash/webp/decode.js";
-import { decodeBmp, isBmp } from "./bmp";
+import { decodeBmp, isBmp } from "./codecs/bmp";
 import { readOrientation, type ImageFormat } from "./exif";
-import { decodeGif, isGif } from "./gif";
+import { decodeGif, isGif } from "./codecs/gif";
 import type { RgbaImage } from "./image";
-import { encodeJpegBaseline } from "./jpeg_encoder";
-import { decodePnm, isPnm } from "./pnm";
+import { encodeJpegBaseline } from "./codecs/jpeg_encoder";
+import { decodePnm, isPnm } from "./codecs/pnm";
 
 /** Compiled WebAssembly modules of the codecs. */
 export interface CodecModules {

@@ -2,7 +2,7 @@
  * GIF decoder (first frame only), for gallery files. The frame is drawn on the logical screen;
  * pixels outside the frame and transparent pixels are left transparent black.
  */
-import { newImage, type RgbaImage } from "./image";
+import { newImage, type RgbaImage } from "../image";
 
 export function isGif(b: Uint8Array): boolean {
   return b.length >= 6 && b[0] === 0x47 && b[1] === 0x49 && b[2] === 0x46 && b[3] === 0x38 && (b[4] === 0x37 || b[4] === 0x39) && b[5] === 0x61;
