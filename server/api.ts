@@ -10,10 +10,23 @@ import {
   decodeBase64,
   floatsFromBytes,
 } from "./embedding";
-import { ApiError, array, bool, integer, invalid, isObject, object, text, type Json, type JsonObject } from "./errors";
+import {
+  ApiError,
+  array,
+  bool,
+  integer,
+  invalid,
+  isObject,
+  loneSurrogateAt,
+  object,
+  text,
+  type Json,
+  type JsonObject,
+} from "./errors";
 import { parseInstant } from "./instant";
+import { jpegSize } from "./jpeg";
 import { decoyHash, hashPassword, newToken, tokenHash, verifyPassword } from "./passwords";
-import { FailureCounter } from "./rate_limit";
+import { SlidingWindow } from "./rate_limit";
 import {
   PERSON_FIELDS,
   SENSITIVE_FIELDS,
@@ -30,13 +43,27 @@ import {
 /** Best score from which identification names a person. */
 export const MATCH_THRESHOLD = 0.48;
 
+/**
+ * The actions whose requests may be large: uploads with photo and samples, long deletion lists,
+ * roster files. All need a token; every other request is small.
+ */
+export const LARGE_BODY_ACTIONS: ReadonlySet<string> = new Set(["upsert_person", "delete_persons", "admin_import_roster"]);
+
 export interface ApiOptions {
   /** A session unused for this long ends (default 30 days). */
   sessionIdleMs?: number;
-  /** Failed logins allowed per user name and address, and per address alone, within the window. */
+  /**
+   * Failed logins allowed within the window: per user name from one address, per user name from
+   * all addresses together, and per address over all user names.
+   */
   loginFailuresPerAccount?: number;
+  loginFailuresPerAccountAllAddresses?: number;
   loginFailuresPerAddress?: number;
   loginWindowMs?: number;
+  /** Registrations allowed within the window per address and over the whole server. */
+  registrationsPerAddress?: number;
+  registrationsOverall?: number;
+  registrationWindowMs?: number;
 }
 
 export interface ApiResult {
@@ -119,6 +146,11 @@ function personJson(p: StoredPerson, sensitive: boolean): JsonObject {
   return out;
 }
 
+function tooMany(waitMs: number, what: string): ApiError {
+  const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
+  return new ApiError(429, "rate_limited", `${what} Réessayez dans ${minutes} minute${minutes > 1 ? "s" : ""}.`);
+}
+
 function ok(body: JsonObject = {}): JsonObject {
   return { ok: true, ...body };
 }
@@ -155,6 +187,24 @@ function readEmbedding(encoded: Json | undefined, model: string): Buffer {
   return bytes;
 }
 
+/**
+ * A cover photo must be a JPEG of at most 1 MiB and 2048 pixels a side. The telephone sends a
+ * 320 x 320 face photo of about 30 KB; the bounds leave room for a sharp full photo, while every
+ * identification that names the person sends the photo back within an 8-second limit and the
+ * telephone decodes it (2048 x 2048 is already 16 MB of pixels).
+ */
+const MAX_PHOTO_BYTES = 1024 * 1024;
+const MAX_PHOTO_SIDE = 2048;
+
+function readPhoto(photo: Buffer): void {
+  if (photo.length > MAX_PHOTO_BYTES) throw invalid("Photo trop volumineuse : 1 Mo au plus.");
+  const size = jpegSize(photo);
+  if (!size) throw invalid("Photo invalide : une image JPEG est attendue.");
+  if (size.width > MAX_PHOTO_SIDE || size.height > MAX_PHOTO_SIDE) {
+    throw invalid(`Photo trop grande : ${MAX_PHOTO_SIDE} pixels de côté au plus.`);
+  }
+}
+
 function readPermissions(body: JsonObject): Partial<Permissions> | undefined {
   const p = object(body, "permissions", { optional: true });
   if (!p) return undefined;
@@ -168,8 +218,11 @@ function readPermissions(body: JsonObject): Partial<Permissions> | undefined {
 
 export class Api {
   private readonly _idleMs: number;
-  private readonly _perAccount: FailureCounter;
-  private readonly _perAddress: FailureCounter;
+  private readonly _perAccount: SlidingWindow;
+  private readonly _perAccountAnywhere: SlidingWindow;
+  private readonly _perAddress: SlidingWindow;
+  private readonly _registrationsPerAddress: SlidingWindow;
+  private readonly _registrations: SlidingWindow;
   private readonly _indexes = new Map<number, { generation: number; index: SampleIndex }>();
 
   constructor(
@@ -178,8 +231,23 @@ export class Api {
   ) {
     this._idleMs = opts.sessionIdleMs ?? 30 * 24 * 3600 * 1000;
     const windowMs = opts.loginWindowMs ?? 15 * 60 * 1000;
-    this._perAccount = new FailureCounter(opts.loginFailuresPerAccount ?? 5, windowMs);
-    this._perAddress = new FailureCounter(opts.loginFailuresPerAddress ?? 50, windowMs);
+    // 5 per account and address: a user who forgot the password has tried the few candidates
+    // they have in mind; a guesser gets 20 tries an hour.
+    this._perAccount = new SlidingWindow(opts.loginFailuresPerAccount ?? 5, windowMs);
+    // 30 per account from anywhere: the ceiling for a guesser with many addresses (120 an hour for
+    // one account); reaching it holds back only that account, not the school.
+    this._perAccountAnywhere = new SlidingWindow(opts.loginFailuresPerAccountAllAddresses ?? 30, windowMs);
+    // 100 per address over all accounts: a school behind one NAT address, where every teacher
+    // mistyping once in a quarter of an hour is already a lot, keeps logging in; one address
+    // spraying guesses over many accounts is still bounded.
+    this._perAddress = new SlidingWindow(opts.loginFailuresPerAddress ?? 100, windowMs);
+    const registrationWindowMs = opts.registrationWindowMs ?? 60 * 60 * 1000;
+    // 20 an hour per address: the staff of a school registering together over the school's one
+    // address at the start of the year; more from one address is a script.
+    this._registrationsPerAddress = new SlidingWindow(opts.registrationsPerAddress ?? 20, registrationWindowMs);
+    // 100 an hour overall: far above what any set of schools sees, and each costs a password
+    // hash and a row on an administrator's page, so a flood from many addresses stays small.
+    this._registrations = new SlidingWindow(opts.registrationsOverall ?? 100, registrationWindowMs);
   }
 
   /** Answers one decoded request body. Never throws: every failure becomes a refusal. */
@@ -187,6 +255,10 @@ export class Api {
     let action = "?";
     try {
       if (!isObject(body)) throw invalid("Requête invalide : un objet JSON est attendu.");
+      const broken = loneSurrogateAt(body);
+      if (broken !== null) {
+        throw invalid(`Champ « ${broken.slice(0, 40)} » invalide : caractère Unicode incomplet.`);
+      }
       if (typeof body.action !== "string") throw invalid("Requête invalide : « action » manquante.");
       action = body.action;
       const handler = this._actions[action];
@@ -210,11 +282,22 @@ export class Api {
     }
   }
 
+  /** The refusal that a request with this token meets before any action runs, or null for a live session. */
+  tokenRefusal(token: string | undefined): { status: number; reason: string; error: string } | null {
+    try {
+      this._auth(token === undefined ? {} : { token });
+      return null;
+    } catch (e) {
+      if (e instanceof ApiError) return { status: e.status, reason: e.reason, error: e.message };
+      throw e;
+    }
+  }
+
   private readonly _actions: Record<string, (body: JsonObject, client: { address: string }) => Promise<JsonObject>> = {
     ping: async () => ok({ server: "niravo", time: new Date().toISOString() }),
     schools: async () => ok({ schools: this.repo.schools().map((s) => ({ id: s.id, name: s.name, city: s.city })) }),
     login: (b, c) => this._login(b, c.address),
-    register: (b) => this._register(b),
+    register: (b, c) => this._register(b, c.address),
     me: async (b) => {
       const { user, school } = this._auth(b);
       return ok({ user: userJson(user, school) });
@@ -275,23 +358,29 @@ export class Api {
     const username = text(body, "username", { max: 200 }).trim();
     const password = text(body, "password", { max: MAX_PASSWORD });
     const deviceId = text(body, "device_id", { max: 200, optional: true });
-    const accountKey = `${address}|${username.toLowerCase()}`;
-    const wait = Math.max(this._perAccount.waitMs(accountKey), this._perAddress.waitMs(address));
-    if (wait > 0) {
-      const minutes = Math.max(1, Math.ceil(wait / 60_000));
-      throw new ApiError(
-        429,
-        "rate_limited",
-        `Trop de tentatives de connexion. Réessayez dans ${minutes} minute${minutes > 1 ? "s" : ""}.`,
-      );
+    const name = username.toLowerCase();
+    const accountKey = `${address}|${name}`;
+    // The attempt counts before the password is checked: concurrent guesses cannot all pass the
+    // check while the first ones are still hashing. A right password takes its attempt back.
+    const stamp = Date.now();
+    const limits: [SlidingWindow, string][] = [
+      [this._perAccount, accountKey],
+      [this._perAccountAnywhere, name],
+      [this._perAddress, address],
+    ];
+    const taken: [SlidingWindow, string][] = [];
+    for (const [window, key] of limits) {
+      const wait = window.take(key, stamp);
+      if (wait > 0) {
+        for (const [w, k] of taken) w.giveBack(k, stamp);
+        throw tooMany(wait, "Trop de tentatives de connexion.");
+      }
+      taken.push([window, key]);
     }
     const user = username ? this.repo.userByName(username) : null;
     const valid = await verifyPassword(password, user ? user.passwordHash : await decoyHash());
-    if (!user || !valid) {
-      this._perAccount.fail(accountKey);
-      this._perAddress.fail(address);
-      throw new ApiError(401, "credentials", "Identifiant ou mot de passe incorrect.");
-    }
+    if (!user || !valid) throw new ApiError(401, "credentials", "Identifiant ou mot de passe incorrect.");
+    for (const [w, k] of taken) w.giveBack(k, stamp);
     this._perAccount.clear(accountKey);
     if (user.status === "pending") throw new ApiError(403, "pending", PENDING);
     if (user.status === "blocked") throw new ApiError(403, "blocked", BLOCKED);
@@ -305,7 +394,7 @@ export class Api {
     return ok({ token, user: userJson(user, school) });
   }
 
-  private async _register(body: JsonObject): Promise<JsonObject> {
+  private async _register(body: JsonObject, address: string): Promise<JsonObject> {
     const schoolId = integer(body, "school_id");
     const fullName = text(body, "full_name", { max: 200 }).trim();
     const phone = text(body, "phone", { max: 50, optional: true }).trim();
@@ -313,6 +402,16 @@ export class Api {
     const password = readPassword(body, "password");
     if (!fullName) throw invalid("Le nom complet est obligatoire.");
     if (!this.repo.school(schoolId)) throw invalid("Établissement inconnu.");
+    // Counted before the name is looked up: telling that a name is taken lets people choose
+    // another, and the limit is what keeps that from becoming a list of every account.
+    const stamp = Date.now();
+    const wait = this._registrationsPerAddress.take(address, stamp);
+    if (wait > 0) throw tooMany(wait, "Trop d’inscriptions depuis cette adresse.");
+    const overall = this._registrations.take("*", stamp);
+    if (overall > 0) {
+      this._registrationsPerAddress.giveBack(address, stamp);
+      throw tooMany(overall, "Trop d’inscriptions en ce moment.");
+    }
     if (this.repo.userByName(username)) throw new ApiError(409, "username_taken", "Cet identifiant est déjà utilisé.");
     const passwordHash = await hashPassword(password);
     try {
@@ -345,6 +444,7 @@ export class Api {
       if (typeof p.photo !== "string") throw invalid("Photo invalide : texte Base64 attendu.");
       photo = decodeBase64(p.photo);
       if (!photo) throw invalid("Photo invalide : Base64 incorrect.");
+      readPhoto(photo);
     }
     const samples: StoredSample[] = [];
     const seen = new Set<string>();

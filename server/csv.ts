@@ -1,5 +1,8 @@
 // A small CSV reader for roster files exported by spreadsheets: RFC 4180 quoting, comma or
 // semicolon separators (the separator of the header line decides), CRLF or LF, a leading BOM.
+// A quote left open up to the end of the file would swallow every row after it into one field:
+// such a file is refused with the line where the quote opened.
+import { invalid } from "./errors";
 
 export function parseCsv(text: string): string[][] {
   const src = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
@@ -9,9 +12,12 @@ export function parseCsv(text: string): string[][] {
   let row: string[] = [];
   let field = "";
   let quoted = false;
+  let line = 1;
+  let quoteLine = 0;
   let i = 0;
   while (i < src.length) {
     const c = src[i] as string;
+    if (c === "\n" || (c === "\r" && src[i + 1] !== "\n")) line++;
     if (quoted) {
       if (c === '"') {
         if (src[i + 1] === '"') {
@@ -28,6 +34,7 @@ export function parseCsv(text: string): string[][] {
     }
     if (c === '"' && field === "") {
       quoted = true;
+      quoteLine = line;
     } else if (c === sep) {
       row.push(field);
       field = "";
@@ -36,12 +43,16 @@ export function parseCsv(text: string): string[][] {
       rows.push(row);
       row = [];
       field = "";
-      if (c === "\r" && src[i + 1] === "\n") i++;
+      if (c === "\r" && src[i + 1] === "\n") {
+        i++;
+        line++;
+      }
     } else {
       field += c;
     }
     i++;
   }
+  if (quoted) throw invalid(`Fichier CSV invalide : guillemet ouvert à la ligne ${quoteLine} et jamais refermé.`);
   if (field !== "" || row.length > 0) {
     row.push(field);
     rows.push(row);

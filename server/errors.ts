@@ -21,6 +21,33 @@ export function isObject(v: unknown): v is JsonObject {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/**
+ * The first key (or "" for a value in a list) whose name or text holds half of a UTF-16 pair
+ * without the other half. JSON can write one ("\ud800"), but it is no character: stored as
+ * UTF-8 it would silently become U+FFFD, so the request is refused instead. A key that is itself
+ * broken comes back with "?" for its broken halves.
+ */
+export function loneSurrogateAt(v: unknown, key = ""): string | null {
+  if (typeof v === "string") return LONE_SURROGATE.test(v) ? key : null;
+  if (Array.isArray(v)) {
+    for (const item of v) {
+      const at = loneSurrogateAt(item, key);
+      if (at !== null) return at;
+    }
+    return null;
+  }
+  if (typeof v === "object" && v !== null) {
+    for (const [k, item] of Object.entries(v)) {
+      if (LONE_SURROGATE.test(k)) return k.replace(new RegExp(LONE_SURROGATE.source, "g"), "?");
+      const at = loneSurrogateAt(item, k);
+      if (at !== null) return at;
+    }
+  }
+  return null;
+}
+
 export function text(body: JsonObject, key: string, opts: { max?: number; optional?: boolean } = {}): string {
   const v = body[key];
   if (v === undefined || v === null) {

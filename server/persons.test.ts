@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { floatsFromBytes } from "./embedding";
-import { b64, harness, personBody, samplesBody, unitVector, vectorAtCosine, type Harness } from "./testing";
+import { b64, harness, jpegPhoto, personBody, samplesBody, unitVector, vectorAtCosine, type Harness } from "./testing";
 
 let h: Harness;
 let admin: string;
@@ -24,7 +24,7 @@ const stored = (school: number, id: string) => h.srv.repo.person(school, id);
 
 describe("upsert_person", () => {
   it("stores the person with its samples in order, its photo and its times", async () => {
-    const photo = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]).toString("base64");
+    const photo = jpegPhoto(16, 16, 1).toString("base64");
     const v1 = unitVector(1);
     const v2 = unitVector(2);
     const r = await upsert(admin, personBody("p-store", "2024-05-01T10:00:00.000Z", {}, photo), samplesBody({ id: "s2", v: v2 }, { id: "s1", v: v1 }));
@@ -56,11 +56,12 @@ describe("upsert_person", () => {
   });
 
   it("keeps the stored photo when a newer version comes without one but with the same first sample", async () => {
-    const photo = Buffer.from("jpeg-bytes").toString("base64");
+    const jpeg = jpegPhoto(16, 16, 2);
+    const photo = jpeg.toString("base64");
     const s1 = { id: "ph1", v: unitVector(11) };
     await upsert(admin, personBody("p-photo", "2024-05-01T10:00:00.000Z", {}, photo), samplesBody(s1));
     await upsert(admin, personBody("p-photo", "2024-05-01T11:00:00.000Z", {}, null), samplesBody(s1, { id: "ph2", v: unitVector(12) }));
-    expect(stored(1, "p-photo")!.photo?.toString()).toBe("jpeg-bytes");
+    expect(stored(1, "p-photo")!.photo?.equals(jpeg)).toBe(true);
     // Another first sample: the old photo no longer belongs to it.
     await upsert(admin, personBody("p-photo", "2024-05-01T12:00:00.000Z", {}, null), samplesBody({ id: "ph3", v: unitVector(13) }));
     expect(stored(1, "p-photo")!.photo).toBeNull();
@@ -113,7 +114,7 @@ describe("delete_persons", () => {
 describe("identify", () => {
   const base = unitVector(100);
   beforeAll(async () => {
-    const photo = Buffer.from("cover-photo").toString("base64");
+    const photo = jpegPhoto(16, 16, 3).toString("base64");
     await upsert(
       admin,
       personBody("p-face", "2024-05-01T10:00:00.000Z", { first_name: "Yanis", last_name: "Idrissi" }, photo),
@@ -133,7 +134,7 @@ describe("identify", () => {
     expect(match.first_name).toBe("Yanis");
     expect(match.medical).toBe("asthme");
     expect(match.updated_at).toBe("2024-05-01T10:00:00.000Z");
-    expect(Buffer.from(match.photo as string, "base64").toString()).toBe("cover-photo");
+    expect(match.photo).toBe(jpegPhoto(16, 16, 3).toString("base64"));
     expect(match.score).toBeCloseTo(0.7, 5);
     expect(match).not.toHaveProperty("samples");
   });

@@ -2,8 +2,8 @@
 // face samples and cover photo, deletion tombstones and the management rosters. One SQLite file in
 // WAL mode; every write that an answer acknowledges is committed (and synced) before the answer.
 import Database from "better-sqlite3";
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
+import { preparePrivateFiles } from "./data_files";
 import { PERSON_FIELD_KEYS, type PersonFieldKey } from "../src/models/person";
 
 /** The editable text fields of a person, in their order: the same keys as the telephone's records. */
@@ -271,9 +271,9 @@ export class Repository {
 
   /** Opens (creating when needed) the database file "niravo-server.db" in a data directory. */
   static open(dataDir: string): Repository {
-    // The file holds password hashes and session hashes: keep the directory private.
-    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    const db = new Database(join(dataDir, "niravo-server.db"));
+    const path = join(dataDir, "niravo-server.db");
+    preparePrivateFiles(dataDir, path);
+    const db = new Database(path);
     db.pragma("journal_mode = WAL");
     db.pragma("synchronous = FULL");
     db.pragma("foreign_keys = ON");

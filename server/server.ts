@@ -7,7 +7,8 @@ import type { AddressInfo } from "node:net";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { ADMIN_DIR, adminScript } from "./admin_assets";
-import { Api, type ApiOptions } from "./api";
+import { Api, LARGE_BODY_ACTIONS, type ApiOptions } from "./api";
+import { BodyGate, MAX_LARGE_BODIES, MAX_WAITING_BODIES, readBody } from "./body_reader";
 import { generatePassword, hashPassword } from "./passwords";
 import { Repository } from "./repository";
 import { sendFile, serveStatic } from "./static_files";
@@ -66,31 +67,6 @@ function json(res: ServerResponse, status: number, body: object): void {
   res.end(data);
 }
 
-/** Reads the body up to a limit; over it, the rest is drained (to a bound) so the refusal can be read. */
-function readBody(req: IncomingMessage, limit: number): Promise<Buffer | "too_large"> {
-  return new Promise((resolvePromise, reject) => {
-    const declared = Number(req.headers["content-length"] ?? "0");
-    let size = 0;
-    let over = declared > limit;
-    const chunks: Buffer[] = [];
-    req.on("data", (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) over = true;
-      if (over) {
-        chunks.length = 0;
-        if (size > limit * 4) {
-          resolvePromise("too_large");
-          req.destroy();
-        }
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on("end", () => resolvePromise(over ? "too_large" : Buffer.concat(chunks)));
-    req.on("error", reject);
-  });
-}
-
 async function bootstrap(repo: Repository, opts: ServerOptions): Promise<RunningServer["firstAdmin"]> {
   if (repo.schools().length === 0) repo.createSchool(opts.schoolName?.trim() || "Mon établissement");
   if (repo.hasAdmin()) return null;
@@ -121,6 +97,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const api = new Api(repo, opts);
   const staticDir = resolve(opts.staticDir ?? join(PROJECT_ROOT, "dist"));
   const limit = opts.maxBodyBytes ?? 10 * 1024 * 1024;
+  const bodyRules = {
+    limit,
+    gate: new BodyGate(MAX_LARGE_BODIES, MAX_WAITING_BODIES),
+    largeActions: LARGE_BODY_ACTIONS,
+    tokenRefusal: (token: string | undefined) => api.tokenRefusal(token),
+  };
   const extraOrigins = new Set((opts.corsOrigins ?? []).map((o) => o.trim().replace(/\/+$/, "")).filter(Boolean));
   const scheme = opts.tls ? "https" : "http";
   const log = opts.log;
@@ -162,13 +144,34 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       json(res, 405, { ok: false, error: "Méthode non autorisée : utilisez POST.", reason: "method" });
       return;
     }
-    const raw = await readBody(req, limit);
-    if (raw === "too_large") {
-      note("-", "too_large");
+    const outcome = await readBody(req, res, bodyRules);
+    if (outcome.kind === "aborted") {
+      note("-", "aborted");
+      res.destroy();
+      return;
+    }
+    if (outcome.kind !== "body") {
+      // The rest of the body is not read for long: the connection ends after this answer.
       res.setHeader("Connection", "close");
+      setTimeout(() => req.destroy(), 10_000).unref();
+    }
+    if (outcome.kind === "too_large") {
+      note("-", "too_large");
       json(res, 413, { ok: false, error: "Requête trop volumineuse.", reason: "too_large" });
       return;
     }
+    if (outcome.kind === "busy") {
+      note("-", "busy");
+      res.setHeader("Retry-After", "5");
+      json(res, 503, { ok: false, error: "Serveur occupé, réessayez dans un instant.", reason: "busy" });
+      return;
+    }
+    if (outcome.kind === "refused") {
+      note("-", outcome.reason);
+      json(res, outcome.status, { ok: false, error: outcome.error, reason: outcome.reason });
+      return;
+    }
+    const raw = outcome.raw;
     let body: unknown;
     try {
       body = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(raw));

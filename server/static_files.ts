@@ -1,7 +1,7 @@
 // Serves the built application: real files by their path, the entry page for every other
 // non-file path (the application routes in the browser), with types and caching that suit an
 // installable application (the entry page and the service worker are always revalidated).
-import { createReadStream, statSync, type Stats } from "node:fs";
+import { createReadStream, realpathSync, statSync, type Stats } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, normalize, resolve, sep } from "node:path";
 
@@ -45,10 +45,18 @@ function cacheControl(relative: string): string {
   return "no-cache";
 }
 
+/**
+ * The file below the root, or null when there is none. A symbolic link is followed only when
+ * where it leads is inside the root too: a link to /etc or to the data directory serves nothing.
+ */
 function fileAt(root: string, relative: string): Stats | null {
   try {
-    const st = statSync(join(root, relative));
-    return st.isFile() ? st : null;
+    const full = join(root, relative);
+    const st = statSync(full);
+    if (!st.isFile()) return null;
+    const realRoot = realpathSync(root);
+    const real = realpathSync(full);
+    return real.startsWith(realRoot + sep) ? st : null;
   } catch {
     return null;
   }
@@ -95,7 +103,43 @@ export function safeRelative(root: string, urlPath: string): string | null {
   return rel;
 }
 
+/**
+ * The content security policy of the application. What the application needs, and nothing more:
+ * - scripts only from this origin, plus 'wasm-unsafe-eval' to compile its WebAssembly (SQLite,
+ *   the image codecs, the face model runtime); no inline script, no eval;
+ * - styles from this origin and inline: the component library writes its styles at run time;
+ * - workers from this origin (SQLite, face analysis) and blob: (the runtime's worker bootstrap);
+ * - pictures and the camera's stream from data:, blob: and mediastream: URLs made by the page;
+ * - connections to any https or http origin: the school server is an address the user types,
+ *   often another host than the one serving the application;
+ * - never framed by another page, no plugins, no <base> that moves relative URLs.
+ */
+export const APP_CSP = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self' 'unsafe-inline'",
+  "worker-src 'self' blob:",
+  "img-src 'self' data: blob:",
+  "media-src 'self' data: blob: mediastream:",
+  "font-src 'self' data:",
+  "connect-src 'self' https: http: data: blob:",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join("; ");
+
+/**
+ * A worker takes its policy from its own script's response, not from the page. The face workers
+ * evaluate the model runtime's loader (a file of this origin) from its text, which needs
+ * 'unsafe-eval' there; the page itself, where the user's data is shown, keeps the stricter policy.
+ */
+export const WORKER_CSP = APP_CSP.replace("script-src 'self' 'wasm-unsafe-eval'", "script-src 'self' 'wasm-unsafe-eval' 'unsafe-eval'");
+
 export function serveStatic(req: IncomingMessage, res: ServerResponse, root: string, urlPath: string): void {
+  res.setHeader("Content-Security-Policy", /\.m?js$/.test(urlPath) ? WORKER_CSP : APP_CSP);
+  res.setHeader("X-Frame-Options", "DENY");
   if (req.method !== "GET" && req.method !== "HEAD") {
     res.writeHead(405, { Allow: "GET, HEAD", "Content-Type": "text/plain; charset=utf-8" });
     res.end("Method not allowed");

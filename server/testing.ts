@@ -3,6 +3,8 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { encodeJpegBaseline } from "../src/face/codecs/jpeg_encoder";
+import { newImage } from "../src/face/image";
 import { bytesFromFloats } from "./embedding";
 import { hashPassword } from "./passwords";
 import type { Permissions, Role, UserStatus } from "./repository";
@@ -139,4 +141,16 @@ export function personBody(id: string, updatedAt: string, fields: Record<string,
 
 export function samplesBody(...items: { id: string; v: Float32Array; model?: string }[]) {
   return items.map((s) => ({ id: s.id, model: s.model ?? "mobilefacenet-v1", embedding: b64(s.v) }));
+}
+
+/** A real JPEG file of the given size, its pixels varied by `seed` so that two photos differ. */
+export function jpegPhoto(width = 32, height = 32, seed = 1): Buffer {
+  const img = newImage(width, height);
+  for (let i = 0; i < img.data.length; i += 4) {
+    img.data[i] = (i * seed) % 251;
+    img.data[i + 1] = (i >> 4) % 256;
+    img.data[i + 2] = seed * 40;
+    img.data[i + 3] = 255;
+  }
+  return Buffer.from(encodeJpegBaseline(img, 80));
 }
