@@ -189,11 +189,13 @@ export function readBody(req: IncomingMessage, res: ServerResponse, rules: BodyR
     let release: () => void = () => {};
     let settled = false;
     let withdraw: (() => void) | null = null;
+    const chunks: Buffer[] = [];
     const finish = (outcome: BodyOutcome): void => {
       if (settled) return;
       settled = true;
       req.off("data", onData);
       req.off("end", onEnd);
+      chunks.length = 0;
       if (outcome.kind !== "body") {
         // Nothing more of this body is kept: the rest is read and dropped, so that the client
         // that is still sending sees the answer instead of a reset.
@@ -205,7 +207,6 @@ export function readBody(req: IncomingMessage, res: ServerResponse, rules: BodyR
       resolvePromise(outcome);
     };
     const scanner = new TopLevelScanner();
-    const chunks: Buffer[] = [];
     let size = 0;
     let large = false;
     let tokenChecked = false;
@@ -258,7 +259,8 @@ export function readBody(req: IncomingMessage, res: ServerResponse, rules: BodyR
           if (refusal) return finish({ kind: "refused", ...refusal });
         }
       }
-      finish({ kind: "body", raw: Buffer.concat(chunks), large });
+      const raw = Buffer.concat(chunks);
+      finish({ kind: "body", raw, large });
     };
     req.on("data", onData);
     req.on("end", onEnd);

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { harness, type Harness } from "../server/testing";
+import { harness, jpegPhoto, type Harness } from "../server/testing";
 import { AppState, ServerStatus, type NewFace } from "./app_state";
 import { Person } from "./models/person";
 import { installNodeHttp } from "./platform/http/http_node";
@@ -48,7 +48,7 @@ function face(seed: number): NewFace {
   const e = new Float32Array(192).map((_v, i) => Math.sin(seed * 0.37 + i * 1.3));
   let n = 0;
   for (const v of e) n += v * v;
-  return { embedding: e.map((v) => v / Math.sqrt(n)), photo: new Uint8Array([0xff, 0xd8, 0xff, 0xe0, seed, 0xff, 0xd9]) };
+  return { embedding: e.map((v) => v / Math.sqrt(n)), photo: new Uint8Array(jpegPhoto(16, 16, seed)) };
 }
 
 async function agent(permissions: Partial<Record<"scan" | "edit" | "delete" | "sensitive", boolean>>) {
