@@ -3,13 +3,13 @@
 //   - "upsert_person" of persons with five samples and a cover photo: uploads per second,
 //   - "identify" over 20,000 samples: time per identification, also right after an upload.
 // Run: npx tsx bench/server.ts [--samples 20000] [--upserts 500]
-import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { bytesFromFloats } from "../server/embedding";
 import { PERSON_FIELDS } from "../server/repository";
 import { startServer } from "../server/server";
+import { jpegPhoto } from "../server/testing";
 
 function arg(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -61,8 +61,8 @@ async function main(): Promise<void> {
     const ping: number[] = [];
     for (let i = 0; i < PINGS; i++) ping.push(await timed({ action: "ping" }));
 
-    // Uploads: five samples and a 25 KB photo each, as a telephone sends them.
-    const photo = randomBytes(25_000).toString("base64");
+    // Uploads: five samples and a 320 x 320 JPEG face photo each, as a telephone sends them.
+    const photo = jpegPhoto(320, 320).toString("base64");
     const person = (i: number) => {
       const p: Record<string, unknown> = { id: `bench-${i}` };
       for (const f of PERSON_FIELDS) p[f] = "";
