@@ -1,7 +1,9 @@
 // The store benchmark's workload, shared by the Node run and the browser harness so that both
 // measure exactly the same thing.
-import type { AppDatabase } from "../src/services/database";
-import { DateTime, embeddingToBytes, FaceSample, Person, PERSON_COLUMNS } from "../src/models/person";
+import { PERSON_COLUMNS, type AppDatabase } from "../src/services/database";
+import { DateTime } from "../src/models/date_time";
+import { FaceSample, Person } from "../src/models/person";
+import { embeddingToBytes } from "../src/protocol/embedding";
 import { platform } from "../src/platform/platform";
 
 export interface StoreBenchOptions {

@@ -2,22 +2,16 @@
 // actions of a logged-in user); each answer is one JSON object with "ok", and on failure "error"
 // (a French sentence shown to the user as it stands) and "reason" (a code for programs).
 import { parseCsv } from "./csv";
-import {
-  EMBEDDING_BYTES,
-  MATCH_MODEL,
-  MAX_OTHER_EMBEDDING_BYTES,
-  SampleIndex,
-  decodeBase64,
-  floatsFromBytes,
-} from "./embedding";
+import { base64Encode } from "../src/protocol/base64";
+import { EMBEDDING_BYTES, FACE_MODEL } from "../src/protocol/embedding";
+import { PERSON_FIELD_KEYS, SENSITIVE_FIELDS, type PersonFieldKey } from "../src/protocol/person_fields";
+import { MATCH_THRESHOLD } from "../src/protocol/thresholds";
+import { MAX_OTHER_EMBEDDING_BYTES, SampleIndex, decodeBase64, floatsFromBytes } from "./embedding";
 import { ApiError, array, bool, integer, invalid, isObject, object, text, type Json, type JsonObject } from "./errors";
 import { parseInstant } from "./instant";
 import { decoyHash, hashPassword, newToken, tokenHash, verifyPassword } from "./passwords";
 import { FailureCounter } from "./rate_limit";
 import {
-  PERSON_FIELDS,
-  SENSITIVE_FIELDS,
-  type PersonField,
   type PersonUpsert,
   type Permissions,
   type Repository,
@@ -26,9 +20,6 @@ import {
   type StoredSample,
   type User,
 } from "./repository";
-
-/** Best score from which identification names a person. */
-export const MATCH_THRESHOLD = 0.48;
 
 export interface ApiOptions {
   /** A session unused for this long ends (default 30 days). */
@@ -113,7 +104,7 @@ function accountJson(u: User): JsonObject {
 /** A person as identification answers it, without the sensitive fields unless allowed. */
 function personJson(p: StoredPerson, sensitive: boolean): JsonObject {
   const out: JsonObject = { id: p.id };
-  for (const f of PERSON_FIELDS) if (sensitive || !SENSITIVE_FIELDS.has(f)) out[f] = p.fields[f];
+  for (const f of PERSON_FIELD_KEYS) if (sensitive || !SENSITIVE_FIELDS.has(f)) out[f] = p.fields[f];
   out.created_at = p.createdAt;
   out.updated_at = p.updatedAt;
   return out;
@@ -144,9 +135,9 @@ function readEmbedding(encoded: Json | undefined, model: string): Buffer {
   if (typeof encoded !== "string") throw invalid("Empreinte du visage manquante ou invalide.");
   const bytes = decodeBase64(encoded);
   if (!bytes) throw invalid("Empreinte du visage invalide : Base64 incorrect.");
-  if (model === MATCH_MODEL ? bytes.length !== EMBEDDING_BYTES : bytes.length === 0 || bytes.length > MAX_OTHER_EMBEDDING_BYTES) {
+  if (model === FACE_MODEL ? bytes.length !== EMBEDDING_BYTES : bytes.length === 0 || bytes.length > MAX_OTHER_EMBEDDING_BYTES) {
     throw invalid(
-      model === MATCH_MODEL
+      model === FACE_MODEL
         ? `Empreinte du visage invalide : ${EMBEDDING_BYTES} octets attendus, ${bytes.length} reçus.`
         : "Empreinte du visage invalide : taille incorrecte.",
     );
@@ -333,8 +324,8 @@ export class Api {
     const { school } = this._authWith(body, "edit");
     const p = object(body, "person") as JsonObject;
     const id = readId(p.id, "personne");
-    const fields = {} as Record<PersonField, string>;
-    for (const f of PERSON_FIELDS) fields[f] = text(p, f, { optional: true, max: 10_000 });
+    const fields = {} as Record<PersonFieldKey, string>;
+    for (const f of PERSON_FIELD_KEYS) fields[f] = text(p, f, { optional: true, max: 10_000 });
     const createdAt = text(p, "created_at", { max: 64 });
     const updatedAt = text(p, "updated_at", { max: 64 });
     const updatedUs = parseInstant(updatedAt);
@@ -360,7 +351,7 @@ export class Api {
     const before = this.repo.generation(school.id);
     const result = this.repo.upsertPerson(school.id, upsert);
     if (result === "stored") {
-      const matched = samples.filter((s) => s.model === MATCH_MODEL).map((s) => floatsFromBytes(s.embedding) as Float32Array);
+      const matched = samples.filter((s) => s.model === FACE_MODEL).map((s) => floatsFromBytes(s.embedding) as Float32Array);
       this._patchIndex(school.id, before, (index) => index.setPerson(id, matched));
     }
     return ok({ result });
@@ -390,7 +381,7 @@ export class Api {
     const generation = this.repo.generation(schoolId);
     const cached = this._indexes.get(schoolId);
     if (cached && cached.generation === generation) return cached.index;
-    const samples = this.repo.samplesOfModel(schoolId, MATCH_MODEL).flatMap((s) => {
+    const samples = this.repo.samplesOfModel(schoolId, FACE_MODEL).flatMap((s) => {
       const embedding = s.embedding.length === EMBEDDING_BYTES ? floatsFromBytes(s.embedding) : null;
       return embedding ? [{ personId: s.personId, embedding }] : [];
     });
@@ -401,15 +392,15 @@ export class Api {
 
   private _identify(body: JsonObject): JsonObject {
     const { school, perms } = this._authWith(body, "scan");
-    const model = text(body, "model", { optional: true, max: 100 }) || MATCH_MODEL;
-    if (model !== MATCH_MODEL) throw invalid(`Modèle de visage non pris en charge : seul « ${MATCH_MODEL} » est comparé.`);
-    const query = floatsFromBytes(readEmbedding(body.embedding, MATCH_MODEL)) as Float32Array;
+    const model = text(body, "model", { optional: true, max: 100 }) || FACE_MODEL;
+    if (model !== FACE_MODEL) throw invalid(`Modèle de visage non pris en charge : seul « ${FACE_MODEL} » est comparé.`);
+    const query = floatsFromBytes(readEmbedding(body.embedding, FACE_MODEL)) as Float32Array;
     const best = this._index(school.id).best(query);
     if (best.personId !== null && best.score >= MATCH_THRESHOLD) {
       const person = this.repo.person(school.id, best.personId, false);
       if (person) {
         const match = personJson(person, perms.sensitive);
-        match.photo = person.photo ? person.photo.toString("base64") : null;
+        match.photo = person.photo ? base64Encode(person.photo) : null;
         match.score = best.score;
         return ok({ match, score: best.score });
       }
@@ -427,7 +418,7 @@ export class Api {
     const entry = this.repo.rosterEntry(school.id, matricule);
     if (!entry) return ok({ found: false, fields: {} });
     const fields: JsonObject = {};
-    for (const f of PERSON_FIELDS) {
+    for (const f of PERSON_FIELD_KEYS) {
       const v = entry[f];
       if (typeof v === "string" && v !== "" && (perms.sensitive || !SENSITIVE_FIELDS.has(f))) fields[f] = v;
     }
@@ -542,7 +533,7 @@ export function importRoster(
 ): { imported: number; skipped: number; ignored_columns: string[] } {
   const rows = parseCsv(csv);
   const header = (rows.shift() ?? []).map((h) => h.trim().toLowerCase());
-  const known = new Set<string>(PERSON_FIELDS);
+  const known = new Set<string>(PERSON_FIELD_KEYS);
   const matriculeAt = header.indexOf("matricule");
   if (matriculeAt < 0) throw invalid("Le fichier doit avoir une colonne « matricule ».");
   const ignored = header.filter((h) => h !== "" && !known.has(h));

@@ -3,7 +3,8 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { bytesFromFloats } from "./embedding";
+import { base64Encode } from "../src/protocol/base64";
+import { embeddingToBytes } from "../src/protocol/embedding";
 import { hashPassword } from "./passwords";
 import type { Permissions, Role, UserStatus } from "./repository";
 import { startServer, type RunningServer, type ServerOptions } from "./server";
@@ -59,7 +60,7 @@ export async function harness(options: Partial<ServerOptions> = {}): Promise<Har
       });
       const login = await h.post({ action: "login", username, password, device_id: "dev-1" });
       if (login.body.ok !== true) throw new Error(`login of ${username} refused: ${String(login.body.error)}`);
-      if (status && status !== "active") srv.repo.db.prepare("UPDATE users SET status = ? WHERE id = ?").run(status, u.id);
+      if (status && status !== "active") srv.repo.updateUser(u.id, { status });
       return { id: u.id, token: login.body.token as string, password };
     },
     async restart() {
@@ -107,7 +108,7 @@ export function vectorAtCosine(base: Float32Array, cos: number, seed: number): F
 }
 
 export function b64(v: ArrayLike<number>): string {
-  return bytesFromFloats(v).toString("base64");
+  return base64Encode(embeddingToBytes(v));
 }
 
 /** A person object as a telephone sends it. */
