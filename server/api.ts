@@ -2,9 +2,10 @@
 // actions of a logged-in user); each answer is one JSON object with "ok", and on failure "error"
 // (a French sentence shown to the user as it stands) and "reason" (a code for programs).
 import { parseCsv } from "./csv";
+import type { Action, Answer, WireMatch, WireUser, WireUserSchool } from "../src/protocol/actions";
 import { base64Encode } from "../src/protocol/base64";
 import { EMBEDDING_BYTES, FACE_MODEL } from "../src/protocol/embedding";
-import { PERSON_FIELD_KEYS, SENSITIVE_FIELDS, type PersonFieldKey } from "../src/protocol/person_fields";
+import { PERSON_FIELD_KEYS, SENSITIVE_FIELDS, type PersonFieldKey, type PersonFields } from "../src/protocol/person_fields";
 import { MATCH_THRESHOLD } from "../src/protocol/thresholds";
 import { MAX_OTHER_EMBEDDING_BYTES, SampleIndex, decodeBase64, floatsFromBytes } from "./embedding";
 import { ApiError, array, bool, integer, invalid, isObject, object, text, type Json, type JsonObject } from "./errors";
@@ -64,7 +65,7 @@ function effective(u: User): Permissions {
   return { ...u.permissions };
 }
 
-function schoolJson(s: School): JsonObject {
+function schoolJson(s: School): WireUserSchool {
   return {
     id: s.id,
     name: s.name,
@@ -74,7 +75,7 @@ function schoolJson(s: School): JsonObject {
 }
 
 /** The user object that login and me answer with. */
-function userJson(u: User, s: School): JsonObject {
+function userJson(u: User, s: School): WireUser {
   const p = effective(u);
   return {
     id: u.id,
@@ -102,17 +103,17 @@ function accountJson(u: User): JsonObject {
 }
 
 /** A person as identification answers it, without the sensitive fields unless allowed. */
-function personJson(p: StoredPerson, sensitive: boolean): JsonObject {
-  const out: JsonObject = { id: p.id };
-  for (const f of PERSON_FIELD_KEYS) if (sensitive || !SENSITIVE_FIELDS.has(f)) out[f] = p.fields[f];
-  out.created_at = p.createdAt;
-  out.updated_at = p.updatedAt;
-  return out;
+function personJson(p: StoredPerson, sensitive: boolean): Omit<WireMatch, "photo" | "score"> {
+  const fields: Partial<PersonFields> = {};
+  for (const f of PERSON_FIELD_KEYS) if (sensitive || !SENSITIVE_FIELDS.has(f)) fields[f] = p.fields[f];
+  return { id: p.id, ...fields, created_at: p.createdAt, updated_at: p.updatedAt };
 }
 
-function ok(body: JsonObject = {}): JsonObject {
-  return { ok: true, ...body };
+function ok<T extends object = Record<never, never>>(body?: T): { ok: true } & T {
+  return { ok: true, ...(body as T) };
 }
+
+type Handler<T> = (body: JsonObject, client: { address: string }) => Promise<T>;
 
 function readPassword(body: JsonObject, key: string): string {
   const pw = text(body, key, { max: MAX_PASSWORD });
@@ -201,7 +202,8 @@ export class Api {
     }
   }
 
-  private readonly _actions: Record<string, (body: JsonObject, client: { address: string }) => Promise<JsonObject>> = {
+  /** The actions of the wire contract, each answering with its own answer type. */
+  private readonly _wireActions: { [A in Action]: Handler<Answer<A>> } = {
     ping: async () => ok({ server: "niravo", time: new Date().toISOString() }),
     schools: async () => ok({ schools: this.repo.schools().map((s) => ({ id: s.id, name: s.name, city: s.city })) }),
     login: (b, c) => this._login(b, c.address),
@@ -218,6 +220,10 @@ export class Api {
     delete_persons: async (b) => this._delete(b),
     identify: async (b) => this._identify(b),
     lookup_student: async (b) => this._lookup(b),
+  };
+
+  private readonly _actions: Record<string, Handler<JsonObject>> = {
+    ...this._wireActions,
     admin_overview: async (b) => this._adminOverview(b),
     admin_update_user: async (b) => this._adminUpdateUser(b),
     admin_set_password: async (b) => this._adminSetPassword(b),
@@ -262,7 +268,7 @@ export class Api {
     return a;
   }
 
-  private async _login(body: JsonObject, address: string): Promise<JsonObject> {
+  private async _login(body: JsonObject, address: string): Promise<Answer<"login">> {
     const username = text(body, "username", { max: 200 }).trim();
     const password = text(body, "password", { max: MAX_PASSWORD });
     const deviceId = text(body, "device_id", { max: 200, optional: true });
@@ -296,7 +302,7 @@ export class Api {
     return ok({ token, user: userJson(user, school) });
   }
 
-  private async _register(body: JsonObject): Promise<JsonObject> {
+  private async _register(body: JsonObject): Promise<Answer<"register">> {
     const schoolId = integer(body, "school_id");
     const fullName = text(body, "full_name", { max: 200 }).trim();
     const phone = text(body, "phone", { max: 50, optional: true }).trim();
@@ -315,12 +321,12 @@ export class Api {
       }
       throw e;
     }
-    return ok({ status: "pending" });
+    return ok({ status: "pending" as const });
   }
 
   // ---- persons
 
-  private _upsert(body: JsonObject): JsonObject {
+  private _upsert(body: JsonObject): Answer<"upsert_person"> {
     const { school } = this._authWith(body, "edit");
     const p = object(body, "person") as JsonObject;
     const id = readId(p.id, "personne");
@@ -357,7 +363,7 @@ export class Api {
     return ok({ result });
   }
 
-  private _delete(body: JsonObject): JsonObject {
+  private _delete(body: JsonObject): Answer<"delete_persons"> {
     const { school } = this._authWith(body, "delete");
     const ids = array(body, "ids", MAX_DELETE_IDS).map((v) => readId(v, "personne"));
     const before = this.repo.generation(school.id);
@@ -390,7 +396,7 @@ export class Api {
     return index;
   }
 
-  private _identify(body: JsonObject): JsonObject {
+  private _identify(body: JsonObject): Answer<"identify"> {
     const { school, perms } = this._authWith(body, "scan");
     const model = text(body, "model", { optional: true, max: 100 }) || FACE_MODEL;
     if (model !== FACE_MODEL) throw invalid(`Modèle de visage non pris en charge : seul « ${FACE_MODEL} » est comparé.`);
@@ -399,16 +405,18 @@ export class Api {
     if (best.personId !== null && best.score >= MATCH_THRESHOLD) {
       const person = this.repo.person(school.id, best.personId, false);
       if (person) {
-        const match = personJson(person, perms.sensitive);
-        match.photo = person.photo ? base64Encode(person.photo) : null;
-        match.score = best.score;
+        const match: WireMatch = {
+          ...personJson(person, perms.sensitive),
+          photo: person.photo ? base64Encode(person.photo) : null,
+          score: best.score,
+        };
         return ok({ match, score: best.score });
       }
     }
     return ok({ score: best.score });
   }
 
-  private _lookup(body: JsonObject): JsonObject {
+  private _lookup(body: JsonObject): Answer<"lookup_student"> {
     const { school, perms } = this._authWith(body, "edit");
     const matricule = text(body, "matricule", { max: 200 }).trim();
     if (!matricule) throw invalid("Matricule manquant.");
@@ -417,7 +425,7 @@ export class Api {
     }
     const entry = this.repo.rosterEntry(school.id, matricule);
     if (!entry) return ok({ found: false, fields: {} });
-    const fields: JsonObject = {};
+    const fields: Partial<PersonFields> = {};
     for (const f of PERSON_FIELD_KEYS) {
       const v = entry[f];
       if (typeof v === "string" && v !== "" && (perms.sensitive || !SENSITIVE_FIELDS.has(f))) fields[f] = v;
