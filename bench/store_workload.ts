@@ -3,7 +3,7 @@
 import { PERSON_COLUMNS, type AppDatabase } from "../src/services/database";
 import { DateTime } from "../src/models/date_time";
 import { FaceSample, Person } from "../src/models/person";
-import { embeddingToBytes } from "../src/protocol/embedding";
+import { FACE_MODEL, embeddingToBytes } from "../src/protocol/embedding";
 import { platform } from "../src/platform/platform";
 
 export interface StoreBenchOptions {
@@ -69,7 +69,7 @@ async function seed(db: AppDatabase, o: StoreBenchOptions): Promise<Person[]> {
           p.id,
           embeddingToBytes(embedding(i * 10 + k)),
           platform().files.join(db.photosDir, `${id}.jpg`),
-          "mobilefacenet-v1",
+          FACE_MODEL,
         ]);
       }
       people.push(p);

@@ -414,9 +414,7 @@ export class Repository {
       // A blocked or pending account keeps its sessions so that its next request is told why it
       // is refused; sessions opened before a block never come back to life when the account is
       // reactivated, and a new password ends every session.
-      if ((status === "active" && u.status !== "active") || patch.passwordHash !== undefined) {
-        this._q("DELETE FROM sessions WHERE user_id = ?").run(id);
-      }
+      if ((status === "active" && u.status !== "active") || patch.passwordHash !== undefined) this.endSessionsOf(id);
     })();
   }
 
@@ -446,6 +444,11 @@ export class Repository {
 
   touchSession(hash: string, nowMs: number): void {
     this._q("UPDATE sessions SET last_seen_ms = ? WHERE token_hash = ?").run(nowMs, hash);
+  }
+
+  /** Ends every session of the account. */
+  endSessionsOf(userId: number): void {
+    this._q("DELETE FROM sessions WHERE user_id = ?").run(userId);
   }
 
   deleteSession(hash: string): void {

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { base64Encode } from "../src/protocol/base64";
-import { embeddingToBytes } from "../src/protocol/embedding";
+import { FACE_MODEL, embeddingToBytes } from "../src/protocol/embedding";
 import { hashPassword } from "./passwords";
 import type { Permissions, Role, UserStatus } from "./repository";
 import { startServer, type RunningServer, type ServerOptions } from "./server";
@@ -139,5 +139,5 @@ export function personBody(id: string, updatedAt: string, fields: Record<string,
 }
 
 export function samplesBody(...items: { id: string; v: Float32Array; model?: string }[]) {
-  return items.map((s) => ({ id: s.id, model: s.model ?? "mobilefacenet-v1", embedding: b64(s.v) }));
+  return items.map((s) => ({ id: s.id, model: s.model ?? FACE_MODEL, embedding: b64(s.v) }));
 }

@@ -289,7 +289,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       repo().updateUser(userId(username), { status: "pending" });
     },
     async endSessions(username) {
-      repo().db.prepare("DELETE FROM sessions WHERE user_id = ?").run(userId(username));
+      repo().endSessionsOf(userId(username));
     },
     async setManagement(settings, id = schoolId) {
       repo().updateSchool(id, { managementEnabled: settings.enabled, recordUrl: settings.recordUrl ?? "" });
