@@ -18,7 +18,8 @@ import { resizeNearest } from "../src/face/transform";
 import { nodePlatform } from "../src/platform/platform_node";
 import { setPlatform } from "../src/platform/platform";
 import { FaceService } from "../src/services/face_service";
-import { FaceMatcher, RECOGNIZED_THRESHOLD, UNCERTAIN_THRESHOLD } from "../src/services/matcher";
+import { MATCH_THRESHOLD, RECOGNIZED_THRESHOLD } from "../src/protocol/thresholds";
+import { FaceMatcher } from "../src/services/matcher";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const shared = resolve(root, "../shared/faces");
@@ -67,7 +68,7 @@ function summary(name: string, values: number[]): string {
   const share = (t: number) => ((100 * s.filter((v) => v >= t).length) / s.length).toFixed(1);
   return (
     `${name}: ${s.length} pairs, min ${s[0]!.toFixed(3)}, median ${q(0.5).toFixed(3)}, max ${s[s.length - 1]!.toFixed(3)}; ` +
-    `>= ${RECOGNIZED_THRESHOLD}: ${share(RECOGNIZED_THRESHOLD)} %, >= ${UNCERTAIN_THRESHOLD}: ${share(UNCERTAIN_THRESHOLD)} %`
+    `>= ${RECOGNIZED_THRESHOLD}: ${share(RECOGNIZED_THRESHOLD)} %, >= ${MATCH_THRESHOLD}: ${share(MATCH_THRESHOLD)} %`
   );
 }
 

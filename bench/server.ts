@@ -6,8 +6,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { bytesFromFloats } from "../server/embedding";
-import { PERSON_FIELDS } from "../server/repository";
+import { base64Encode } from "../src/protocol/base64";
+import { FACE_MODEL, embeddingToBytes } from "../src/protocol/embedding";
+import { PERSON_FIELD_KEYS } from "../src/protocol/person_fields";
 import { startServer } from "../server/server";
 import { jpegPhoto } from "../server/testing";
 
@@ -65,12 +66,12 @@ async function main(): Promise<void> {
     const photo = jpegPhoto(320, 320).toString("base64");
     const person = (i: number) => {
       const p: Record<string, unknown> = { id: `bench-${i}` };
-      for (const f of PERSON_FIELDS) p[f] = "";
+      for (const f of PERSON_FIELD_KEYS) p[f] = "";
       Object.assign(p, { type: "eleve", first_name: `Prénom${i}`, last_name: `Nom${i}`, status: "actif" });
       return { ...p, created_at: "2024-01-01T08:00:00.000Z", updated_at: "2024-01-01T08:00:00.000Z", photo };
     };
     const samples = (i: number) =>
-      Array.from({ length: 5 }, (_, k) => ({ id: `bench-${i}-${k}`, model: "mobilefacenet-v1", embedding: bytesFromFloats(unit()).toString("base64") }));
+      Array.from({ length: 5 }, (_, k) => ({ id: `bench-${i}-${k}`, model: FACE_MODEL, embedding: base64Encode(embeddingToBytes(unit())) }));
     const bodies = Array.from({ length: UPSERTS }, (_, i) => ({ action: "upsert_person", token, person: person(i), samples: samples(i) }));
     const upsert: number[] = [];
     const upStart = performance.now();
@@ -79,7 +80,7 @@ async function main(): Promise<void> {
 
     // Fill the school to the sample count directly in the database, five samples a person.
     const rest = Math.max(0, Math.ceil((TOTAL_SAMPLES - UPSERTS * 5) / 5));
-    const fields = Object.fromEntries(PERSON_FIELDS.map((f) => [f, ""])) as Record<(typeof PERSON_FIELDS)[number], string>;
+    const fields = Object.fromEntries(PERSON_FIELD_KEYS.map((f) => [f, ""])) as Record<(typeof PERSON_FIELD_KEYS)[number], string>;
     srv.repo.db.transaction(() => {
       for (let i = 0; i < rest; i++) {
         srv.repo.upsertPerson(1, {
@@ -89,13 +90,13 @@ async function main(): Promise<void> {
           updatedAt: "2024-01-01T08:00:00.000Z",
           updatedUs: 1,
           photo: null,
-          samples: Array.from({ length: 5 }, (_, k) => ({ id: `fill-${i}-${k}`, model: "mobilefacenet-v1", embedding: bytesFromFloats(unit()) })),
+          samples: Array.from({ length: 5 }, (_, k) => ({ id: `fill-${i}-${k}`, model: FACE_MODEL, embedding: Buffer.from(embeddingToBytes(unit())) })),
         });
       }
     })();
     const counts = srv.repo.counts(1);
 
-    const query = () => ({ action: "identify", token, model: "mobilefacenet-v1", embedding: bytesFromFloats(unit()).toString("base64") });
+    const query = () => ({ action: "identify", token, model: FACE_MODEL, embedding: base64Encode(embeddingToBytes(unit())) });
     const firstIdentify = await timed(query()); // builds the in-memory index
     const identify: number[] = [];
     for (let i = 0; i < IDENTIFIES; i++) identify.push(await timed(query()));

@@ -1,7 +1,9 @@
 // The store benchmark's workload, shared by the Node run and the browser harness so that both
 // measure exactly the same thing.
-import type { AppDatabase } from "../src/services/database";
-import { DateTime, embeddingToBytes, FaceSample, Person, PERSON_COLUMNS } from "../src/models/person";
+import { PERSON_COLUMNS, type AppDatabase } from "../src/services/database";
+import { DateTime } from "../src/models/date_time";
+import { FaceSample, Person } from "../src/models/person";
+import { FACE_MODEL, embeddingToBytes } from "../src/protocol/embedding";
 import { platform } from "../src/platform/platform";
 
 export interface StoreBenchOptions {
@@ -67,7 +69,7 @@ async function seed(db: AppDatabase, o: StoreBenchOptions): Promise<Person[]> {
           p.id,
           embeddingToBytes(embedding(i * 10 + k)),
           platform().files.join(db.photosDir, `${id}.jpg`),
-          "mobilefacenet-v1",
+          FACE_MODEL,
         ]);
       }
       people.push(p);

@@ -12,7 +12,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { embeddingToBytes } from "../src/models/person";
+import { embeddingToBytes } from "../src/protocol/embedding";
 import { nodePlatform } from "../src/platform/platform_node";
 import { setPlatform } from "../src/platform/platform";
 import { FaceService, type FaceAnalysis } from "../src/services/face_service";

@@ -2,14 +2,12 @@
 // actions of a logged-in user); each answer is one JSON object with "ok", and on failure "error"
 // (a French sentence shown to the user as it stands) and "reason" (a code for programs).
 import { parseCsv } from "./csv";
-import {
-  EMBEDDING_BYTES,
-  MATCH_MODEL,
-  MAX_OTHER_EMBEDDING_BYTES,
-  SampleIndex,
-  decodeBase64,
-  floatsFromBytes,
-} from "./embedding";
+import type { Action, Answer, WireMatch, WireUser, WireUserSchool } from "../src/protocol/actions";
+import { base64Encode } from "../src/protocol/base64";
+import { EMBEDDING_BYTES, FACE_MODEL } from "../src/protocol/embedding";
+import { PERSON_FIELD_KEYS, SENSITIVE_FIELDS, type PersonFieldKey, type PersonFields } from "../src/protocol/person_fields";
+import { MATCH_THRESHOLD } from "../src/protocol/thresholds";
+import { MAX_OTHER_EMBEDDING_BYTES, SampleIndex, decodeBase64, floatsFromBytes } from "./embedding";
 import {
   ApiError,
   array,
@@ -28,9 +26,6 @@ import { jpegSize } from "./jpeg";
 import { decoyHash, hashPassword, newToken, tokenHash, verifyPassword } from "./passwords";
 import { SlidingWindow } from "./rate_limit";
 import {
-  PERSON_FIELDS,
-  SENSITIVE_FIELDS,
-  type PersonField,
   type PersonUpsert,
   type Permissions,
   type Repository,
@@ -39,9 +34,6 @@ import {
   type StoredSample,
   type User,
 } from "./repository";
-
-/** Best score from which identification names a person. */
-export const MATCH_THRESHOLD = 0.48;
 
 /**
  * The actions whose requests may be large: uploads with photo and samples, long deletion lists,
@@ -100,7 +92,7 @@ function effective(u: User): Permissions {
   return { ...u.permissions };
 }
 
-function schoolJson(s: School): JsonObject {
+function schoolJson(s: School): WireUserSchool {
   return {
     id: s.id,
     name: s.name,
@@ -110,7 +102,7 @@ function schoolJson(s: School): JsonObject {
 }
 
 /** The user object that login and me answer with. */
-function userJson(u: User, s: School): JsonObject {
+function userJson(u: User, s: School): WireUser {
   const p = effective(u);
   return {
     id: u.id,
@@ -138,12 +130,10 @@ function accountJson(u: User): JsonObject {
 }
 
 /** A person as identification answers it, without the sensitive fields unless allowed. */
-function personJson(p: StoredPerson, sensitive: boolean): JsonObject {
-  const out: JsonObject = { id: p.id };
-  for (const f of PERSON_FIELDS) if (sensitive || !SENSITIVE_FIELDS.has(f)) out[f] = p.fields[f];
-  out.created_at = p.createdAt;
-  out.updated_at = p.updatedAt;
-  return out;
+function personJson(p: StoredPerson, sensitive: boolean): Omit<WireMatch, "photo" | "score"> {
+  const fields: Partial<PersonFields> = {};
+  for (const f of PERSON_FIELD_KEYS) if (sensitive || !SENSITIVE_FIELDS.has(f)) fields[f] = p.fields[f];
+  return { id: p.id, ...fields, created_at: p.createdAt, updated_at: p.updatedAt };
 }
 
 function tooMany(waitMs: number, what: string): ApiError {
@@ -151,9 +141,11 @@ function tooMany(waitMs: number, what: string): ApiError {
   return new ApiError(429, "rate_limited", `${what} Réessayez dans ${minutes} minute${minutes > 1 ? "s" : ""}.`);
 }
 
-function ok(body: JsonObject = {}): JsonObject {
-  return { ok: true, ...body };
+function ok<T extends object = Record<never, never>>(body?: T): { ok: true } & T {
+  return { ok: true, ...(body as T) };
 }
+
+type Handler<T> = (body: JsonObject, client: { address: string }) => Promise<T>;
 
 function readPassword(body: JsonObject, key: string): string {
   const pw = text(body, key, { max: MAX_PASSWORD });
@@ -176,9 +168,9 @@ function readEmbedding(encoded: Json | undefined, model: string): Buffer {
   if (typeof encoded !== "string") throw invalid("Empreinte du visage manquante ou invalide.");
   const bytes = decodeBase64(encoded);
   if (!bytes) throw invalid("Empreinte du visage invalide : Base64 incorrect.");
-  if (model === MATCH_MODEL ? bytes.length !== EMBEDDING_BYTES : bytes.length === 0 || bytes.length > MAX_OTHER_EMBEDDING_BYTES) {
+  if (model === FACE_MODEL ? bytes.length !== EMBEDDING_BYTES : bytes.length === 0 || bytes.length > MAX_OTHER_EMBEDDING_BYTES) {
     throw invalid(
-      model === MATCH_MODEL
+      model === FACE_MODEL
         ? `Empreinte du visage invalide : ${EMBEDDING_BYTES} octets attendus, ${bytes.length} reçus.`
         : "Empreinte du visage invalide : taille incorrecte.",
     );
@@ -293,7 +285,8 @@ export class Api {
     }
   }
 
-  private readonly _actions: Record<string, (body: JsonObject, client: { address: string }) => Promise<JsonObject>> = {
+  /** The actions of the wire contract, each answering with its own answer type. */
+  private readonly _wireActions: { [A in Action]: Handler<Answer<A>> } = {
     ping: async () => ok({ server: "niravo", time: new Date().toISOString() }),
     schools: async () => ok({ schools: this.repo.schools().map((s) => ({ id: s.id, name: s.name, city: s.city })) }),
     login: (b, c) => this._login(b, c.address),
@@ -310,6 +303,10 @@ export class Api {
     delete_persons: async (b) => this._delete(b),
     identify: async (b) => this._identify(b),
     lookup_student: async (b) => this._lookup(b),
+  };
+
+  private readonly _actions: Record<string, Handler<JsonObject>> = {
+    ...this._wireActions,
     admin_overview: async (b) => this._adminOverview(b),
     admin_update_user: async (b) => this._adminUpdateUser(b),
     admin_set_password: async (b) => this._adminSetPassword(b),
@@ -354,7 +351,7 @@ export class Api {
     return a;
   }
 
-  private async _login(body: JsonObject, address: string): Promise<JsonObject> {
+  private async _login(body: JsonObject, address: string): Promise<Answer<"login">> {
     const username = text(body, "username", { max: 200 }).trim();
     const password = text(body, "password", { max: MAX_PASSWORD });
     const deviceId = text(body, "device_id", { max: 200, optional: true });
@@ -394,7 +391,7 @@ export class Api {
     return ok({ token, user: userJson(user, school) });
   }
 
-  private async _register(body: JsonObject, address: string): Promise<JsonObject> {
+  private async _register(body: JsonObject, address: string): Promise<Answer<"register">> {
     const schoolId = integer(body, "school_id");
     const fullName = text(body, "full_name", { max: 200 }).trim();
     const phone = text(body, "phone", { max: 50, optional: true }).trim();
@@ -423,17 +420,17 @@ export class Api {
       }
       throw e;
     }
-    return ok({ status: "pending" });
+    return ok({ status: "pending" as const });
   }
 
   // ---- persons
 
-  private _upsert(body: JsonObject): JsonObject {
+  private _upsert(body: JsonObject): Answer<"upsert_person"> {
     const { school } = this._authWith(body, "edit");
     const p = object(body, "person") as JsonObject;
     const id = readId(p.id, "personne");
-    const fields = {} as Record<PersonField, string>;
-    for (const f of PERSON_FIELDS) fields[f] = text(p, f, { optional: true, max: 10_000 });
+    const fields = {} as Record<PersonFieldKey, string>;
+    for (const f of PERSON_FIELD_KEYS) fields[f] = text(p, f, { optional: true, max: 10_000 });
     const createdAt = text(p, "created_at", { max: 64 });
     const updatedAt = text(p, "updated_at", { max: 64 });
     const updatedUs = parseInstant(updatedAt);
@@ -460,13 +457,13 @@ export class Api {
     const before = this.repo.generation(school.id);
     const result = this.repo.upsertPerson(school.id, upsert);
     if (result === "stored") {
-      const matched = samples.filter((s) => s.model === MATCH_MODEL).map((s) => floatsFromBytes(s.embedding) as Float32Array);
+      const matched = samples.filter((s) => s.model === FACE_MODEL).map((s) => floatsFromBytes(s.embedding) as Float32Array);
       this._patchIndex(school.id, before, (index) => index.setPerson(id, matched));
     }
     return ok({ result });
   }
 
-  private _delete(body: JsonObject): JsonObject {
+  private _delete(body: JsonObject): Answer<"delete_persons"> {
     const { school } = this._authWith(body, "delete");
     const ids = array(body, "ids", MAX_DELETE_IDS).map((v) => readId(v, "personne"));
     const before = this.repo.generation(school.id);
@@ -490,7 +487,7 @@ export class Api {
     const generation = this.repo.generation(schoolId);
     const cached = this._indexes.get(schoolId);
     if (cached && cached.generation === generation) return cached.index;
-    const samples = this.repo.samplesOfModel(schoolId, MATCH_MODEL).flatMap((s) => {
+    const samples = this.repo.samplesOfModel(schoolId, FACE_MODEL).flatMap((s) => {
       const embedding = s.embedding.length === EMBEDDING_BYTES ? floatsFromBytes(s.embedding) : null;
       return embedding ? [{ personId: s.personId, embedding }] : [];
     });
@@ -499,25 +496,27 @@ export class Api {
     return index;
   }
 
-  private _identify(body: JsonObject): JsonObject {
+  private _identify(body: JsonObject): Answer<"identify"> {
     const { school, perms } = this._authWith(body, "scan");
-    const model = text(body, "model", { optional: true, max: 100 }) || MATCH_MODEL;
-    if (model !== MATCH_MODEL) throw invalid(`Modèle de visage non pris en charge : seul « ${MATCH_MODEL} » est comparé.`);
-    const query = floatsFromBytes(readEmbedding(body.embedding, MATCH_MODEL)) as Float32Array;
+    const model = text(body, "model", { optional: true, max: 100 }) || FACE_MODEL;
+    if (model !== FACE_MODEL) throw invalid(`Modèle de visage non pris en charge : seul « ${FACE_MODEL} » est comparé.`);
+    const query = floatsFromBytes(readEmbedding(body.embedding, FACE_MODEL)) as Float32Array;
     const best = this._index(school.id).best(query);
     if (best.personId !== null && best.score >= MATCH_THRESHOLD) {
       const person = this.repo.person(school.id, best.personId, false);
       if (person) {
-        const match = personJson(person, perms.sensitive);
-        match.photo = person.photo ? person.photo.toString("base64") : null;
-        match.score = best.score;
+        const match: WireMatch = {
+          ...personJson(person, perms.sensitive),
+          photo: person.photo ? base64Encode(person.photo) : null,
+          score: best.score,
+        };
         return ok({ match, score: best.score });
       }
     }
     return ok({ score: best.score });
   }
 
-  private _lookup(body: JsonObject): JsonObject {
+  private _lookup(body: JsonObject): Answer<"lookup_student"> {
     const { school, perms } = this._authWith(body, "edit");
     const matricule = text(body, "matricule", { max: 200 }).trim();
     if (!matricule) throw invalid("Matricule manquant.");
@@ -526,8 +525,8 @@ export class Api {
     }
     const entry = this.repo.rosterEntry(school.id, matricule);
     if (!entry) return ok({ found: false, fields: {} });
-    const fields: JsonObject = {};
-    for (const f of PERSON_FIELDS) {
+    const fields: Partial<PersonFields> = {};
+    for (const f of PERSON_FIELD_KEYS) {
       const v = entry[f];
       if (typeof v === "string" && v !== "" && (perms.sensitive || !SENSITIVE_FIELDS.has(f))) fields[f] = v;
     }
@@ -642,7 +641,7 @@ export function importRoster(
 ): { imported: number; skipped: number; ignored_columns: string[] } {
   const rows = parseCsv(csv);
   const header = (rows.shift() ?? []).map((h) => h.trim().toLowerCase());
-  const known = new Set<string>(PERSON_FIELDS);
+  const known = new Set<string>(PERSON_FIELD_KEYS);
   const matriculeAt = header.indexOf("matricule");
   if (matriculeAt < 0) throw invalid("Le fichier doit avoir une colonne « matricule ».");
   const ignored = header.filter((h) => h !== "" && !known.has(h));

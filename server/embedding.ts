@@ -1,42 +1,26 @@
-// Face embeddings as they travel: the Base64 text of 32-bit little-endian floats.
+// Face embeddings as the server receives them: the byte form and Base64 of the wire contract
+// (src/protocol), read into the server's Buffers, and the index that identification searches.
+import { base64Decode } from "../src/protocol/base64";
+import { EMBEDDING_SIZE, embeddingFromBytes } from "../src/protocol/embedding";
 
-/** The model tag whose samples are compared with an identification request. */
-export const MATCH_MODEL = "mobilefacenet-v1";
-/** Values in one embedding of the matched model, and its byte length. */
-export const EMBEDDING_VALUES = 192;
-export const EMBEDDING_BYTES = EMBEDDING_VALUES * 4;
 /** Upper bound for embeddings of other models, which are stored but never compared. */
 export const MAX_OTHER_EMBEDDING_BYTES = 16 * 1024;
 
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
-
-/** Strict standard Base64 (with padding) to bytes, or null when the text is not such Base64. */
+/** Strict canonical Base64 (standard alphabet, with padding) to bytes, or null when the text is not such Base64. */
 export function decodeBase64(text: string): Buffer | null {
-  if (text.length % 4 !== 0 || !BASE64.test(text)) return null;
-  const bytes = Buffer.from(text, "base64");
-  // Node ignores stray characters silently; a round trip proves the text was canonical.
-  if (bytes.toString("base64") !== text) return null;
-  return bytes;
+  try {
+    const bytes = base64Decode(text, { canonical: true });
+    return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  } catch {
+    return null;
+  }
 }
 
 /** Reads little-endian float32 values; null when the length is not a multiple of 4 or a value is not finite. */
 export function floatsFromBytes(bytes: Uint8Array): Float32Array | null {
   if (bytes.length % 4 !== 0) return null;
-  const out = new Float32Array(bytes.length / 4);
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  for (let i = 0; i < out.length; i++) {
-    const v = view.getFloat32(i * 4, true);
-    if (!Number.isFinite(v)) return null;
-    out[i] = v;
-  }
-  return out;
-}
-
-/** Little-endian float32 bytes of an embedding. */
-export function bytesFromFloats(values: ArrayLike<number>): Buffer {
-  const out = Buffer.alloc(values.length * 4);
-  for (let i = 0; i < values.length; i++) out.writeFloatLE(values[i] ?? 0, i * 4);
-  return out;
+  const values = embeddingFromBytes(bytes);
+  return values.every((v) => Number.isFinite(v)) ? values : null;
 }
 
 /** Cosine similarity accumulated in double precision; 0 when either vector is all zeros. */
@@ -77,12 +61,12 @@ export class SampleIndex {
   setPerson(personId: string, embeddings: Float32Array[]): void {
     this._byPerson.delete(personId);
     if (embeddings.length === 0) return;
-    const values = new Float32Array(embeddings.length * EMBEDDING_VALUES);
+    const values = new Float32Array(embeddings.length * EMBEDDING_SIZE);
     const inverseNorms = new Float64Array(embeddings.length);
     embeddings.forEach((e, i) => {
-      values.set(e.subarray(0, EMBEDDING_VALUES), i * EMBEDDING_VALUES);
+      values.set(e.subarray(0, EMBEDDING_SIZE), i * EMBEDDING_SIZE);
       let bb = 0;
-      for (let k = 0; k < EMBEDDING_VALUES; k++) {
+      for (let k = 0; k < EMBEDDING_SIZE; k++) {
         const y = e[k] ?? 0;
         bb += y * y;
       }
@@ -104,23 +88,23 @@ export class SampleIndex {
   /** The best sample for a query: its person and the cosine score; person null when the index is empty. */
   best(query: Float32Array): { personId: string | null; score: number } {
     let aa = 0;
-    for (let k = 0; k < EMBEDDING_VALUES; k++) {
+    for (let k = 0; k < EMBEDDING_SIZE; k++) {
       const x = query[k] ?? 0;
       aa += x * x;
     }
     const invQ = aa === 0 ? 0 : 1 / Math.sqrt(aa);
-    const q = Float64Array.from(query.subarray(0, EMBEDDING_VALUES));
+    const q = Float64Array.from(query.subarray(0, EMBEDDING_SIZE));
     let bestScore = -Infinity;
     let bestPerson: string | null = null;
     for (const [personId, { values: v, inverseNorms }] of this._byPerson) {
       for (let j = 0; j < inverseNorms.length; j++) {
-        const base = j * EMBEDDING_VALUES;
+        const base = j * EMBEDDING_SIZE;
         // Four running sums let the loop run without waiting on one addition chain.
         let d0 = 0;
         let d1 = 0;
         let d2 = 0;
         let d3 = 0;
-        for (let k = 0; k < EMBEDDING_VALUES; k += 4) {
+        for (let k = 0; k < EMBEDDING_SIZE; k += 4) {
           d0 += (q[k] as number) * (v[base + k] as number);
           d1 += (q[k + 1] as number) * (v[base + k + 1] as number);
           d2 += (q[k + 2] as number) * (v[base + k + 2] as number);

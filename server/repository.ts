@@ -4,14 +4,7 @@
 import Database from "better-sqlite3";
 import { join } from "node:path";
 import { preparePrivateFiles } from "./data_files";
-import { PERSON_FIELD_KEYS, type PersonFieldKey } from "../src/models/person";
-
-/** The editable text fields of a person, in their order: the same keys as the telephone's records. */
-export const PERSON_FIELDS = PERSON_FIELD_KEYS;
-export type PersonField = PersonFieldKey;
-
-/** Fields shown only to users with the sensitive permission. */
-export const SENSITIVE_FIELDS: ReadonlySet<string> = new Set(["birth_date", "parent_name", "parent_phone", "address", "medical"]);
+import { PERSON_FIELD_KEYS, type PersonFieldKey } from "../src/protocol/person_fields";
 
 export type Role = "admin" | "agent";
 export type UserStatus = "pending" | "active" | "blocked";
@@ -91,7 +84,7 @@ interface SchoolRow {
   record_url: string;
 }
 
-type PersonRow = Record<PersonField, string> & {
+type PersonRow = Record<PersonFieldKey, string> & {
   school_id: number;
   id: string;
   created_at: string;
@@ -100,7 +93,7 @@ type PersonRow = Record<PersonField, string> & {
   photo: Buffer | null;
 };
 
-const fieldColumns = PERSON_FIELDS.map((f) => `${f} TEXT NOT NULL DEFAULT ''`).join(",\n  ");
+const fieldColumns = PERSON_FIELD_KEYS.map((f) => `${f} TEXT NOT NULL DEFAULT ''`).join(",\n  ");
 
 /** Each entry brings the schema from its index to the next version. */
 const MIGRATIONS: string[] = [
@@ -239,7 +232,7 @@ export interface SchoolPatch {
 
 export interface PersonUpsert {
   id: string;
-  fields: Record<PersonField, string>;
+  fields: Record<PersonFieldKey, string>;
   createdAt: string;
   updatedAt: string;
   /** `updatedAt` as microseconds since 1970, the order of versions. */
@@ -421,10 +414,13 @@ export class Repository {
       // A blocked or pending account keeps its sessions so that its next request is told why it
       // is refused; sessions opened before a block never come back to life when the account is
       // reactivated, and a new password ends every session.
-      if ((status === "active" && u.status !== "active") || patch.passwordHash !== undefined) {
-        this._q("DELETE FROM sessions WHERE user_id = ?").run(id);
-      }
+      if ((status === "active" && u.status !== "active") || patch.passwordHash !== undefined) this.endSessionsOf(id);
     })();
+  }
+
+  /** Makes the account the first administrator's, who may also create schools. */
+  makeOwner(id: number): void {
+    this._q("UPDATE users SET owner = 1 WHERE id = ?").run(id);
   }
 
   noteLogin(id: number): void {
@@ -448,6 +444,11 @@ export class Repository {
 
   touchSession(hash: string, nowMs: number): void {
     this._q("UPDATE sessions SET last_seen_ms = ? WHERE token_hash = ?").run(nowMs, hash);
+  }
+
+  /** Ends every session of the account. */
+  endSessionsOf(userId: number): void {
+    this._q("DELETE FROM sessions WHERE user_id = ?").run(userId);
   }
 
   deleteSession(hash: string): void {
@@ -481,12 +482,12 @@ export class Repository {
           | undefined;
         if (first?.id === p.samples[0].id) photo = old.photo;
       }
-      const cols = ["school_id", "id", ...PERSON_FIELDS, "created_at", "updated_at", "updated_us", "photo", "received_ms"];
+      const cols = ["school_id", "id", ...PERSON_FIELD_KEYS, "created_at", "updated_at", "updated_us", "photo", "received_ms"];
       // The samples are replaced as a set together with their person.
       this._q("DELETE FROM samples WHERE school_id = ? AND person_id = ?").run(schoolId, p.id);
       this._q("DELETE FROM persons WHERE school_id = ? AND id = ?").run(schoolId, p.id);
       this._q(`INSERT INTO persons (${cols.join(", ")}) VALUES (${cols.map(() => "?").join(", ")})`)
-        .run(schoolId, p.id, ...PERSON_FIELDS.map((f) => p.fields[f]), p.createdAt, p.updatedAt, p.updatedUs, photo, Date.now());
+        .run(schoolId, p.id, ...PERSON_FIELD_KEYS.map((f) => p.fields[f]), p.createdAt, p.updatedAt, p.updatedUs, photo, Date.now());
       const insert = this._q(
         "INSERT INTO samples (school_id, person_id, id, position, model, embedding) VALUES (?, ?, ?, ?, ?, ?)",
       );
@@ -517,8 +518,8 @@ export class Repository {
   }
 
   private _personFrom(row: PersonRow, withSamples: boolean): StoredPerson {
-    const fields = {} as Record<PersonField, string>;
-    for (const f of PERSON_FIELDS) fields[f] = row[f];
+    const fields = {} as Record<PersonFieldKey, string>;
+    for (const f of PERSON_FIELD_KEYS) fields[f] = row[f];
     const samples = withSamples
       ? (this._q("SELECT id, model, embedding FROM samples WHERE school_id = ? AND person_id = ? ORDER BY position")
           .all(row.school_id, row.id) as StoredSample[])

@@ -78,7 +78,7 @@ async function bootstrap(repo: Repository, opts: ServerOptions): Promise<Running
   const existing = repo.userByName(username);
   if (existing) {
     repo.updateUser(existing.id, { role: "admin", status: "active", passwordHash });
-    repo.db.prepare("UPDATE users SET owner = 1 WHERE id = ?").run(existing.id);
+    repo.makeOwner(existing.id);
   } else {
     repo.createUser({ schoolId: first.id, username, passwordHash, fullName: "Administrateur", role: "admin", status: "active", owner: true });
   }

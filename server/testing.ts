@@ -5,7 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { encodeJpegBaseline } from "../src/face/codecs/jpeg_encoder";
 import { newImage } from "../src/face/image";
-import { bytesFromFloats } from "./embedding";
+import { base64Encode } from "../src/protocol/base64";
+import { FACE_MODEL, embeddingToBytes } from "../src/protocol/embedding";
 import { hashPassword } from "./passwords";
 import type { Permissions, Role, UserStatus } from "./repository";
 import { startServer, type RunningServer, type ServerOptions } from "./server";
@@ -61,7 +62,7 @@ export async function harness(options: Partial<ServerOptions> = {}): Promise<Har
       });
       const login = await h.post({ action: "login", username, password, device_id: "dev-1" });
       if (login.body.ok !== true) throw new Error(`login of ${username} refused: ${String(login.body.error)}`);
-      if (status && status !== "active") srv.repo.db.prepare("UPDATE users SET status = ? WHERE id = ?").run(status, u.id);
+      if (status && status !== "active") srv.repo.updateUser(u.id, { status });
       return { id: u.id, token: login.body.token as string, password };
     },
     async restart() {
@@ -109,7 +110,7 @@ export function vectorAtCosine(base: Float32Array, cos: number, seed: number): F
 }
 
 export function b64(v: ArrayLike<number>): string {
-  return bytesFromFloats(v).toString("base64");
+  return base64Encode(embeddingToBytes(v));
 }
 
 /** A person object as a telephone sends it. */
@@ -140,7 +141,7 @@ export function personBody(id: string, updatedAt: string, fields: Record<string,
 }
 
 export function samplesBody(...items: { id: string; v: Float32Array; model?: string }[]) {
-  return items.map((s) => ({ id: s.id, model: s.model ?? "mobilefacenet-v1", embedding: b64(s.v) }));
+  return items.map((s) => ({ id: s.id, model: s.model ?? FACE_MODEL, embedding: b64(s.v) }));
 }
 
 /** A real JPEG file of the given size, its pixels varied by `seed` so that two photos differ. */

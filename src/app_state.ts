@@ -6,7 +6,9 @@
  * synchronisation flows that talk to the school server.
  */
 import { AppLang, L10n, appLangFromStored } from "./l10n";
-import { DateTime, FACE_MODEL, FaceSample, Person } from "./models/person";
+import { DateTime } from "./models/date_time";
+import { FaceSample, Person } from "./models/person";
+import { FACE_MODEL } from "./protocol/embedding";
 import { UserSession, buildRecordUrl } from "./models/session";
 import { ChangeNotifier } from "./models/change_notifier";
 import { platform } from "./platform/platform";
@@ -413,10 +415,7 @@ export class AppState extends ChangeNotifier {
         const photo = await this._coverPhotoBytes(person);
         await api.upsertPerson(person, photo);
         // Only the version that was sent: a person saved again meanwhile stays pending.
-        await this.database.db.run("UPDATE persons SET synced = 1 WHERE id = ? AND updated_at = ?", [
-          person.id,
-          person.updatedAt.toString(),
-        ]);
+        await this.database.markSynced(person.id, person.updatedAt);
       }
       this.serverStatus = ServerStatus.online;
       this.statusMessage = null;

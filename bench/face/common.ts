@@ -1,6 +1,7 @@
 /** Timing and matching pieces shared by the Node and browser sides of the face benchmark. */
 import type { FaceEngine } from "../../src/face/engine";
-import { FaceMatcher, MODEL_TAG, useSimdKernel, type MatchablePerson } from "../../src/services/matcher";
+import { FACE_MODEL } from "../../src/protocol/embedding";
+import { FaceMatcher, useSimdKernel, type MatchablePerson } from "../../src/services/matcher";
 import { DotKernel } from "../../src/services/matcher_kernel";
 
 export interface Stats {
@@ -36,7 +37,7 @@ export function school(count: number): MatchablePerson[] {
     for (let s = 0; s < 5 && p * 5 + s < count; s++) {
       const v = Float32Array.from({ length: 192 }, rnd);
       const n = Math.hypot(...v);
-      samples.push({ embedding: v.map((x) => x / n), model: MODEL_TAG });
+      samples.push({ embedding: v.map((x) => x / n), model: FACE_MODEL });
     }
     persons.push({ id: `p${p}`, samples });
   }

@@ -5,7 +5,7 @@
 import { browserPlatform } from "../../src/platform/platform_browser";
 import type { FaceEngine } from "../../src/face/engine";
 import { setPlatform, platform } from "../../src/platform/platform";
-import { embeddingToBytes } from "../../src/models/person";
+import { embeddingToBytes } from "../../src/protocol/embedding";
 import { FaceService, FaceServiceException } from "../../src/services/face_service";
 import type { Files } from "../../src/platform/files/files";
 import { matchingFigures, stageFigures, stats, time } from "./common";

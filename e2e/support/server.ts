@@ -43,7 +43,8 @@ import { join } from "node:path";
 import { importRoster } from "../../server/api";
 import { floatsFromBytes } from "../../server/embedding";
 import { hashPassword } from "../../server/passwords";
-import type { Permissions, PersonField, Role, UserStatus } from "../../server/repository";
+import type { Permissions, Role, UserStatus } from "../../server/repository";
+import type { PersonFieldKey } from "../../src/protocol/person_fields";
 import { startServer, type RunningServer } from "../../server/server";
 
 export type { Permissions };
@@ -90,7 +91,7 @@ export interface NewTestUser {
 export interface SyncedPerson {
   id: string;
   /** The 16 text fields by their keys ("type", "matricule", "first_name", ...). */
-  fields: Record<PersonField, string>;
+  fields: Record<PersonFieldKey, string>;
   created_at: string;
   updated_at: string;
   /** The cover photo's JPEG bytes, or null when the telephone sent none. */
@@ -288,7 +289,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       repo().updateUser(userId(username), { status: "pending" });
     },
     async endSessions(username) {
-      repo().db.prepare("DELETE FROM sessions WHERE user_id = ?").run(userId(username));
+      repo().endSessionsOf(userId(username));
     },
     async setManagement(settings, id = schoolId) {
       repo().updateSchool(id, { managementEnabled: settings.enabled, recordUrl: settings.recordUrl ?? "" });

@@ -4,8 +4,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setPlatform, platform } from "../platform/platform";
 import { nodePlatform } from "../platform/platform_node";
-import { AppDatabase } from "./database";
-import { DateTime, FaceSample, MalformedRecordError, Person, PERSON_COLUMNS } from "../models/person";
+import { AppDatabase, PERSON_COLUMNS } from "./database";
+import { DateTime } from "../models/date_time";
+import { FaceSample, MalformedRecordError, Person } from "../models/person";
 
 let root: string;
 
@@ -266,12 +267,11 @@ describe("persons and samples", () => {
     const db = await AppDatabase.open();
     const p = person();
     await db.savePerson(p, [], []);
-    const mark = "UPDATE persons SET synced = 1 WHERE id = ? AND updated_at = ?";
-    const sent = p.updatedAt.toString();
     await db.savePerson(p.copyWith({ notes: "changed", updatedAt: DateTime.now() }), [], []);
-    expect(await db.db.run(mark, [p.id, sent])).toEqual({ changes: 0 });
+    expect(await db.markSynced(p.id, p.updatedAt)).toBe(false);
+    expect((await db.loadPeople(1))[0]!.synced).toBe(false);
     const current = (await db.loadPeople(1))[0]!;
-    expect(await db.db.run(mark, [p.id, current.updatedAt.toString()])).toEqual({ changes: 1 });
+    expect(await db.markSynced(p.id, current.updatedAt)).toBe(true);
     expect((await db.loadPeople(1))[0]!.synced).toBe(true);
   });
 });

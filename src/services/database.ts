@@ -1,11 +1,31 @@
 import { platform } from "../platform/platform";
 import type { SqlConnection, SqlRow, SqlValue } from "../platform/sqlite/sqlite";
-import { embeddingToBytes, FaceSample, MalformedRecordError, Person, PERSON_COLUMNS } from "../models/person";
+import type { DateTime } from "../models/date_time";
+import { FaceSample, MalformedRecordError, Person } from "../models/person";
+import { embeddingToBytes } from "../protocol/embedding";
+import { PERSON_FIELD_KEYS, type PersonFields } from "../protocol/person_fields";
 
 /** The schema version this code reads and writes, kept in SQLite's user version. */
 export const SCHEMA_VERSION = 3;
 export const DATABASE_FILE = "niravo.db";
 export const PHOTOS_DIR = "photos";
+
+/** A row of the persons table: `Person.toRow` gives it; times as canonical ISO-8601 text, synced 0 or 1. */
+export type PersonRow = { id: string; school_id: number } & PersonFields & {
+    created_at: string;
+    updated_at: string;
+    synced: number;
+  };
+
+/** The columns of a persons row, in table order. */
+export const PERSON_COLUMNS: readonly (keyof PersonRow)[] = [
+  "id",
+  "school_id",
+  ...PERSON_FIELD_KEYS,
+  "created_at",
+  "updated_at",
+  "synced",
+];
 
 const CREATE_PERSONS = `CREATE TABLE persons (
   id TEXT PRIMARY KEY,
@@ -72,7 +92,7 @@ export interface SaveSamples {
  * server, settings) and the directory of photo files, one JPEG per face sample.
  */
 export class AppDatabase {
-  /** The open connection; the synchronisation flow also runs its own statements on it. */
+  /** The open connection (tests inspect the tables through it). */
   readonly db: SqlConnection;
   readonly photosDir: string;
 
@@ -205,7 +225,7 @@ export class AppDatabase {
       }
     }
     const keptIds = new Set(keptSamples.map((s) => s.id));
-    const row = person.toRow();
+    const row: PersonRow = person.toRow();
     const values = PERSON_COLUMNS.map((c) => row[c]) as SqlValue[];
 
     const removedPhotos = await this.db.transaction(async (tx) => {
@@ -238,6 +258,19 @@ export class AppDatabase {
     const photos = [...person.samples.map((s) => s.photoPath)];
     for (const p of storedPhotos) if (!photos.includes(p)) photos.push(p);
     for (const p of photos) await this._deleteFile(p);
+  }
+
+  /**
+   * Marks the person as held by the server, only while its stored version is the one that was
+   * sent (the same "updated_at"): a person saved again meanwhile stays pending. True when a row
+   * was marked.
+   */
+  async markSynced(personId: string, sentUpdatedAt: DateTime): Promise<boolean> {
+    const result = await this.db.run("UPDATE persons SET synced = 1 WHERE id = ? AND updated_at = ?", [
+      personId,
+      sentUpdatedAt.toString(),
+    ]);
+    return result.changes > 0;
   }
 
   /** Ids of the recorded deletions of this school, in the table's order. */

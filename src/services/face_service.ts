@@ -15,9 +15,7 @@ import type {
   DetectorOptions,
   FaceEngine,
 } from "../face/engine";
-import { EMBEDDING_SIZE } from "./matcher";
-
-export { MODEL_TAG } from "./matcher";
+import { EMBEDDING_SIZE } from "../protocol/embedding";
 
 /** Asset paths (under assets/) of the models the engine needs. */
 export const EMBEDDING_MODEL_ASSET = "models/mobilefacenet.tflite";

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { FaceMatcher, MatchResult, MatchStatus, MODEL_TAG, useSimdKernel, type MatchablePerson } from "./matcher";
+import { FACE_MODEL } from "../protocol/embedding";
+import { FaceMatcher, MatchResult, MatchStatus, useSimdKernel, type MatchablePerson } from "./matcher";
 import { DotKernel } from "./matcher_kernel";
 
 /** A unit vector along axis 0 and 1 mixed so that its cosine with e0 is exactly `c` (up to rounding). */
@@ -15,7 +16,7 @@ const e0 = withCosine(1);
 function person(id: string, ...samples: (Float32Array | [Float32Array, string])[]): MatchablePerson {
   return {
     id,
-    samples: samples.map((s) => (Array.isArray(s) ? { embedding: s[0], model: s[1] } : { embedding: s, model: MODEL_TAG })),
+    samples: samples.map((s) => (Array.isArray(s) ? { embedding: s[0], model: s[1] } : { embedding: s, model: FACE_MODEL })),
   };
 }
 
@@ -30,7 +31,7 @@ function referenceMatch(query: Float32Array, persons: readonly MatchablePerson[]
   for (const p of persons) {
     if (p.id === exclude) continue;
     for (const s of p.samples) {
-      if (s.model !== MODEL_TAG) continue;
+      if (s.model !== FACE_MODEL) continue;
       const c = FaceMatcher.cosine(query, s.embedding);
       if (c > bestScore) {
         best = p;

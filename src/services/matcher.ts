@@ -10,13 +10,9 @@
  * pass over the packed array.
  */
 
+import { EMBEDDING_SIZE, FACE_MODEL } from "../protocol/embedding";
+import { MATCH_THRESHOLD, RECOGNIZED_THRESHOLD } from "../protocol/thresholds";
 import { DotKernel, LANES } from "./matcher_kernel";
-
-/** Model tag of every embedding this system produces; only samples with this tag are matched. */
-export const MODEL_TAG = "mobilefacenet-v1";
-
-/** Number of values of one embedding of this model. */
-export const EMBEDDING_SIZE = 192;
 
 /** What the matcher reads of a face sample. */
 export interface MatchableSample {
@@ -36,11 +32,6 @@ export enum MatchStatus {
   uncertain = 1,
   unknown = 2,
 }
-
-/** Score from which a face counts as recognised. */
-export const RECOGNIZED_THRESHOLD = 0.6;
-/** Score from which a face is shown to be checked. */
-export const UNCERTAIN_THRESHOLD = 0.48;
 
 /** Outcome of one identification, offline (this module) or online (built from the server's answer). */
 export class MatchResult<P = MatchablePerson> {
@@ -88,7 +79,7 @@ export function useSimdKernel(on: boolean): void {
 
 function buildIndex(persons: readonly MatchablePerson[]): SampleIndex {
   let count = 0;
-  for (const p of persons) for (const s of p.samples) if (s.model === MODEL_TAG) count++;
+  for (const p of persons) for (const s of p.samples) if (s.model === FACE_MODEL) count++;
   const kernel = new DotKernel(count, EMBEDDING_SIZE, useSimd);
   const values = kernel.values;
   const norms = new Float64Array(count);
@@ -98,7 +89,7 @@ function buildIndex(persons: readonly MatchablePerson[]): SampleIndex {
   persons.forEach((p, pi) => {
     start[pi] = n;
     for (const s of p.samples) {
-      if (s.model !== MODEL_TAG) continue;
+      if (s.model !== FACE_MODEL) continue;
       const e = s.embedding;
       if (e.length < EMBEDDING_SIZE) {
         short[n] = 1;
@@ -147,7 +138,7 @@ export const FaceMatcher = {
   /** Recognised from 0.6, to check from 0.48, unknown below (and for a score that is not a number). */
   statusFor(score: number): MatchStatus {
     if (score >= RECOGNIZED_THRESHOLD) return MatchStatus.recognized;
-    if (score >= UNCERTAIN_THRESHOLD) return MatchStatus.uncertain;
+    if (score >= MATCH_THRESHOLD) return MatchStatus.uncertain;
     return MatchStatus.unknown;
   },
 
@@ -208,7 +199,7 @@ export const FaceMatcher = {
       persons.forEach((p, pi) => {
         if (p.id === excludePersonId) return;
         for (const sample of p.samples) {
-          if (sample.model !== MODEL_TAG) continue;
+          if (sample.model !== FACE_MODEL) continue;
           const s = FaceMatcher.cosine(query, sample.embedding);
           if (s > bestScore) {
             best = pi;

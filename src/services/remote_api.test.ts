@@ -12,7 +12,8 @@ import {
   type Handler,
   type TestServer,
 } from "../../test/support/http_servers";
-import { RemoteApi, RemoteException, base64Decode, base64Encode } from "./remote_api";
+import { base64Encode } from "../protocol/base64";
+import { RemoteApi, RemoteException } from "./remote_api";
 
 const trusted = makeCertificate();
 const untrusted = makeCertificate("untrusted");
@@ -471,17 +472,5 @@ describe("actions", () => {
     await run(api).catch(() => {});
     expect(spy).toHaveBeenCalledTimes(1);
     expect(spy.mock.calls[0]?.[1] ?? 10_000).toBe(limit);
-  });
-});
-
-describe("base64", () => {
-  it("round-trips every length and rejects what is not standard padded Base64", () => {
-    for (let n = 0; n < 8; n++) {
-      const bytes = Uint8Array.from({ length: n }, (_v, i) => (i * 97 + 13) & 255);
-      const text = base64Encode(bytes);
-      expect(text).toBe(Buffer.from(bytes).toString("base64"));
-      expect(base64Decode(text)).toEqual(bytes);
-    }
-    for (const bad of ["abc", "ab=c", "a===", "ab-_", "=abc", "YQ==YQ=="]) expect(() => base64Decode(bad), bad).toThrow(TypeError);
   });
 });

@@ -4,8 +4,11 @@
  * answer is read, and the ten actions with their fields. Every failure the client recognises
  * becomes a `RemoteException` carrying a French sentence for the user and the server's reason.
  */
-import { FACE_MODEL, Person, embeddingToBytes, type FaceSample } from "../models/person";
+import { Person, type FaceSample } from "../models/person";
 import { UserSession } from "../models/session";
+import type { Action, Answers, Requests, Untrusted } from "../protocol/actions";
+import { base64Decode, base64Encode } from "../protocol/base64";
+import { FACE_MODEL, embeddingToBytes } from "../protocol/embedding";
 import { httpPlatform, type HttpClient, type HttpFailure, type HttpResponse } from "../platform/http/http";
 
 type JsonObject = Record<string, unknown>;
@@ -118,87 +121,29 @@ function redirectException(status: string | number, url: string): RemoteExceptio
 }
 
 /** A text member that may be absent or null; any other kind of value is a malformed answer. */
-function optionalText(o: JsonObject, key: string): string | null {
+function optionalText<T extends object>(o: T, key: keyof T & string): string | null {
   const v = o[key];
   if (v === undefined || v === null) return null;
   if (typeof v !== "string") throw new TypeError(`Server answer: "${key}" is neither text nor null`);
   return v;
 }
 
-function requiredText(o: JsonObject, key: string): string {
+function requiredText<T extends object>(o: T, key: keyof T & string): string {
   const v = o[key];
   if (typeof v !== "string") throw new TypeError(`Server answer: "${key}" is not text`);
   return v;
 }
 
-function requiredNumber(o: JsonObject, key: string): number {
+function requiredNumber<T extends object>(o: T, key: keyof T & string): number {
   const v = o[key];
   if (typeof v !== "number") throw new TypeError(`Server answer: "${key}" is not a number`);
   return v;
 }
 
-function requiredObject(o: JsonObject, key: string): JsonObject {
+function requiredObject<T extends object>(o: T, key: keyof T & string): JsonObject {
   const v = o[key];
   if (!isObject(v)) throw new TypeError(`Server answer: "${key}" is not an object`);
   return v;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Base64 (RFC 4648, standard alphabet, with padding)
-// ---------------------------------------------------------------------------------------------
-
-const B64 = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
-const B64_VALUE = new Int16Array(128).fill(-1);
-for (let i = 0; i < B64.length; i++) B64_VALUE[B64.charCodeAt(i)] = i;
-
-export function base64Encode(bytes: Uint8Array): string {
-  const parts: string[] = [];
-  let chunk = "";
-  for (let i = 0; i < bytes.length; i += 3) {
-    const a = bytes[i] ?? 0;
-    const b = bytes[i + 1] ?? 0;
-    const c = bytes[i + 2] ?? 0;
-    const n = (a << 16) | (b << 8) | c;
-    chunk +=
-      B64[(n >> 18) & 63]! +
-      B64[(n >> 12) & 63]! +
-      (i + 1 < bytes.length ? B64[(n >> 6) & 63]! : "=") +
-      (i + 2 < bytes.length ? B64[n & 63]! : "=");
-    if (chunk.length >= 8192) {
-      parts.push(chunk);
-      chunk = "";
-    }
-  }
-  parts.push(chunk);
-  return parts.join("");
-}
-
-/** Strict decoding: whole quartets of the standard alphabet, padding only at the end. */
-export function base64Decode(text: string): Uint8Array {
-  if (text.length % 4 !== 0) throw new TypeError("Invalid Base64: length is not a multiple of 4");
-  let pad = 0;
-  if (text.endsWith("==")) pad = 2;
-  else if (text.endsWith("=")) pad = 1;
-  const out = new Uint8Array((text.length / 4) * 3 - pad);
-  let o = 0;
-  for (let i = 0; i < text.length; i += 4) {
-    let n = 0;
-    for (let k = 0; k < 4; k++) {
-      const code = text.charCodeAt(i + k);
-      const last = i + 4 === text.length;
-      if (code === 61 /* = */ && last && k >= 4 - pad) {
-        n <<= 6;
-        continue;
-      }
-      const v = code < 128 ? (B64_VALUE[code] ?? -1) : -1;
-      if (v < 0) throw new TypeError("Invalid Base64 character");
-      n = (n << 6) | v;
-    }
-    if (o < out.length) out[o++] = (n >> 16) & 255;
-    if (o < out.length) out[o++] = (n >> 8) & 255;
-    if (o < out.length) out[o++] = n & 255;
-  }
-  return out;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -320,12 +265,24 @@ export class RemoteApi {
     }
   }
 
+  /**
+   * Sends one action of the contract with its members; the answer comes back with the member
+   * names of that action's answer, each still to be checked.
+   */
+  private async _call<A extends Action>(
+    action: A,
+    members: Requests[A],
+    timeout = DEFAULT_TIMEOUT_MS,
+  ): Promise<Untrusted<Answers[A]>> {
+    return (await this._post({ action, ...members }, timeout)) as Untrusted<Answers[A]>;
+  }
+
   // -------------------------------------------------------------------------------------------
   // The ten actions
   // -------------------------------------------------------------------------------------------
 
   async login(username: string, password: string): Promise<UserSession> {
-    const a = await this._post({ action: "login", username, password, device_id: this.deviceId });
+    const a = await this._call("login", { username, password, device_id: this.deviceId });
     return UserSession.fromUser(requiredText(a, "token"), requiredObject(a, "user"));
   }
 
@@ -333,20 +290,20 @@ export class RemoteApi {
   async me(): Promise<UserSession> {
     const token = this.token;
     if (token === null) throw new Error("The account check needs a session token");
-    const a = await this._post({ action: "me" });
+    const a = await this._call("me", {});
     return UserSession.fromUser(token, requiredObject(a, "user"));
   }
 
   async logout(): Promise<void> {
-    await this._post({ action: "logout" });
+    await this._call("logout", {});
   }
 
   async ping(): Promise<void> {
-    await this._post({ action: "ping" });
+    await this._call("ping", {});
   }
 
   async schools(): Promise<School[]> {
-    const a = await this._post({ action: "schools" });
+    const a = await this._call("schools", {});
     const list = a["schools"];
     if (!Array.isArray(list)) throw new TypeError('Server answer: "schools" is not an array');
     return list.map((s: unknown) => {
@@ -356,8 +313,7 @@ export class RemoteApi {
   }
 
   async register(fullName: string, phone: string, username: string, password: string, schoolId: number): Promise<void> {
-    await this._post({
-      action: "register",
+    await this._call("register", {
       school_id: schoolId,
       full_name: fullName,
       phone,
@@ -368,28 +324,28 @@ export class RemoteApi {
 
   /** Sends a person with its samples and its cover photo's bytes (or null). */
   async upsertPerson(person: Person, photo: Uint8Array | null): Promise<void> {
-    const p: JsonObject = { id: person.id, ...person.fields };
-    p["created_at"] = person.createdAt.toString();
-    p["updated_at"] = person.updatedAt.toString();
-    p["photo"] = photo === null ? null : base64Encode(photo);
+    const p = {
+      id: person.id,
+      ...person.fields,
+      created_at: person.createdAt.toString(),
+      updated_at: person.updatedAt.toString(),
+      photo: photo === null ? null : base64Encode(photo),
+    };
     const samples = person.samples.map((s: FaceSample) => ({
       id: s.id,
       model: s.model,
       embedding: base64Encode(embeddingToBytes(s.embedding)),
     }));
-    await this._post({ action: "upsert_person", person: p, samples }, 30_000);
+    await this._call("upsert_person", { person: p, samples }, 30_000);
   }
 
   async deletePersons(ids: readonly string[]): Promise<void> {
-    await this._post({ action: "delete_persons", ids: [...ids] });
+    await this._call("delete_persons", { ids: [...ids] });
   }
 
   /** The server's best match for an embedding; the matched person belongs to `schoolId`. */
   async identify(embedding: ArrayLike<number>, schoolId: number): Promise<RemoteMatch> {
-    const a = await this._post(
-      { action: "identify", model: FACE_MODEL, embedding: base64Encode(embeddingToBytes(embedding)) },
-      8_000,
-    );
+    const a = await this._call("identify", { model: FACE_MODEL, embedding: base64Encode(embeddingToBytes(embedding)) }, 8_000);
     const match = a["match"];
     if (isObject(match)) {
       const person = Person.fromMap(match, schoolId, [], true);
@@ -402,7 +358,7 @@ export class RemoteApi {
   }
 
   async lookupStudent(matricule: string): Promise<StudentLookup> {
-    const a = await this._post({ action: "lookup_student", matricule }, 15_000);
+    const a = await this._call("lookup_student", { matricule }, 15_000);
     const fields: Record<string, string> = {};
     const raw = a["fields"];
     if (isObject(raw)) {

@@ -1,0 +1,113 @@
+/**
+ * The school server's one JSON endpoint as the application uses it: the ten action names, the
+ * object each request carries besides "action" and "token", and the object each successful answer
+ * carries besides "ok". The server builds its answers with these types; the telephone reads the
+ * answers through `Untrusted`, because what arrives over the network is checked member by member.
+ */
+import type { PersonFieldKey, PersonFields } from "./person_fields";
+
+/** The actions the application sends, in the order the server link documents them. */
+export const ACTIONS = [
+  "login",
+  "me",
+  "logout",
+  "ping",
+  "schools",
+  "register",
+  "upsert_person",
+  "delete_persons",
+  "identify",
+  "lookup_student",
+] as const;
+export type Action = (typeof ACTIONS)[number];
+
+/** The permissions of an account, as the user object carries them. */
+export type WirePermissions = { scan: boolean; edit: boolean; delete: boolean; sensitive: boolean };
+
+/** The school of a logged-in user, with its management-system link. */
+export type WireUserSchool = {
+  id: number;
+  name: string;
+  city: string;
+  management: { enabled: boolean; record_url: string };
+};
+
+/** The user object that "login" and "me" answer with. */
+export type WireUser = {
+  id: number;
+  username: string;
+  full_name: string;
+  role: string;
+  school: WireUserSchool;
+  /** The effective permissions (an administrator holds them all). */
+  permissions: WirePermissions;
+};
+
+/** A school offered for registration. */
+export type WireSchool = { id: number; name: string; city: string };
+
+/** A person as it travels: "id", the 16 field keys, and the two times as canonical ISO-8601 text. */
+export type WirePerson = { id: string } & PersonFields & { created_at: string; updated_at: string };
+
+/** One face sample of an upload: its embedding as the Base64 text of its byte form. */
+export type WireSample = { id: string; model: string; embedding: string };
+
+/** The matched person of an identification; fields hidden from the user are left out. */
+export type WireMatch = { id: string } & Partial<PersonFields> & {
+    created_at: string;
+    updated_at: string;
+    /** Base64 of the person's JPEG photo, or null when the server holds none. */
+    photo: string | null;
+    score: number;
+  };
+
+/** What the server did with an upload. */
+export type UpsertResult = "stored" | "unchanged" | "stale" | "deleted";
+
+/** Each action's request members besides "action" and "token". */
+export type Requests = {
+  login: { username: string; password: string; device_id: string };
+  me: Record<never, never>;
+  logout: Record<never, never>;
+  ping: Record<never, never>;
+  schools: Record<never, never>;
+  register: { school_id: number; full_name: string; phone: string; username: string; password: string };
+  /** "photo" is always present: Base64 of the cover photo's bytes, or null. */
+  upsert_person: { person: WirePerson & { photo: string | null }; samples: WireSample[] };
+  delete_persons: { ids: string[] };
+  identify: { model: string; embedding: string };
+  lookup_student: { matricule: string };
+};
+
+/** Each action's answer members besides "ok" (true). */
+export type Answers = {
+  login: { token: string; user: WireUser };
+  me: { user: WireUser };
+  logout: Record<never, never>;
+  ping: { server: string; time: string };
+  schools: { schools: WireSchool[] };
+  register: { status: "pending" };
+  upsert_person: { result: UpsertResult };
+  delete_persons: { deleted: number };
+  /** The best score always; "match" only when that score names a person. */
+  identify: { match: WireMatch; score: number } | { score: number };
+  lookup_student: { found: boolean; fields: Partial<Record<PersonFieldKey, string>> };
+};
+
+/** A whole request object of one action. */
+export type Request<A extends Action> = { action: A; token?: string } & Requests[A];
+
+/** A whole successful answer of one action. */
+export type Answer<A extends Action> = { ok: true } & Answers[A];
+
+/** Every refusal: a sentence for the user as it stands, and a code for programs. */
+export type Refusal = { ok: false; error: string; reason: string };
+
+/** Keys of every member of a union of object types. */
+type KeysOf<T> = T extends unknown ? keyof T : never;
+
+/**
+ * An answer as it arrives: the member names of the contract, each of any kind or absent, so that
+ * a reader names only members that exist and still checks every value it reads.
+ */
+export type Untrusted<T> = { readonly [K in KeysOf<T>]?: unknown };
