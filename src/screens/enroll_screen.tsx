@@ -1,3 +1,4 @@
+import type { TrKey } from "../l10n";
 import { useEffect, useReducer, useRef, type JSX } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -11,7 +12,7 @@ import NorthIcon from "@mui/icons-material/North";
 import SouthIcon from "@mui/icons-material/South";
 import CheckIcon from "@mui/icons-material/Check";
 import CheckCircleIcon from "@mui/icons-material/CheckCircle";
-import { AppScope, useTr } from "../app_scope";
+import { useAppStateNoRedraw, useTr } from "../app_scope";
 import { useMounted, useRoute } from "../ui/navigation/navigation";
 import { platform } from "../platform/platform";
 import type { FaceAnalysis } from "../services/face_service";
@@ -30,7 +31,7 @@ export class Pose {
 
   private constructor(
     readonly name: string,
-    readonly textKey: string,
+    readonly textKey: TrKey,
     readonly icon: SvgIconComponent,
   ) {
     Object.freeze(this);
@@ -93,7 +94,7 @@ export const NO_PHOTO_RETRY_MS = 300;
  */
 export class _EnrollSession {
   readonly _captured = new Map<Pose, EnrolledFace>();
-  _hint: string | null = null;
+  _hint: TrKey | null = null;
   _running = true;
   private _closed = false;
 
@@ -197,7 +198,7 @@ function vibrateTick(): void {
  * captured faces (a list of EnrolledFace); the back navigation closes it with nothing.
  */
 export function EnrollScreen(): JSX.Element {
-  const state = AppScope.read();
+  const state = useAppStateNoRedraw();
   const tr = useTr();
   const route = useRoute();
   const mounted = useMounted();

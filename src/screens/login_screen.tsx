@@ -18,7 +18,7 @@ import Visibility from "@mui/icons-material/Visibility";
 import VisibilityOff from "@mui/icons-material/VisibilityOff";
 import DnsOutlined from "@mui/icons-material/DnsOutlined";
 import InfoOutlined from "@mui/icons-material/InfoOutlined";
-import { AppScope, useTr } from "../app_scope";
+import { useAppState, useAppStateNoRedraw, useTr } from "../app_scope";
 import { useMounted, useNavigator, useRoute } from "../ui/navigation/navigation";
 import { RemoteException, DEFAULT_SERVER_URL } from "../services/remote_api";
 import { LanguageSwitch } from "../widgets/language_switch";
@@ -86,8 +86,8 @@ function _ServerDialog(props: { initial: string }): JSX.Element {
  * registration screen and the language switch, with the reason of a session ended by the server.
  */
 export function LoginScreen(): JSX.Element {
-  const state = AppScope.of();
-  const app = AppScope.read();
+  const state = useAppState();
+  const app = useAppStateNoRedraw();
   const tr = useTr();
   const kit = useKitText();
   const nav = useNavigator();

@@ -18,7 +18,8 @@ import LockOutlined from "@mui/icons-material/LockOutlined";
 import SchoolOutlined from "@mui/icons-material/SchoolOutlined";
 import Refresh from "@mui/icons-material/Refresh";
 import HourglassTop from "@mui/icons-material/HourglassTop";
-import { AppScope, useTr } from "../app_scope";
+import { useAppState, useAppStateNoRedraw, useTr } from "../app_scope";
+import type { TrKey } from "../l10n";
 import { useMounted, useNavigator, useRoute } from "../ui/navigation/navigation";
 import { RemoteException, type School } from "../services/remote_api";
 import { ScreenAppBar } from "../widgets/app_bar";
@@ -38,7 +39,7 @@ export interface RegisterForm {
 }
 
 /** The first local check that fails, as its translation key, or null when the form may be sent. */
-export function registerFormError(form: RegisterForm): string | null {
+export function registerFormError(form: RegisterForm): TrKey | null {
   if (!form.school) return "choose_school";
   if (form.fullName.trim() === "") return "full_name_required";
   if (!USERNAME_PATTERN.test(form.username.trim())) return "username_rule";
@@ -80,8 +81,8 @@ function _PendingDialog(): JSX.Element {
 
 /** Asks the school server for a new agent account; the school list comes from the server. */
 export function RegisterScreen(): JSX.Element {
-  AppScope.of();
-  const app = AppScope.read();
+  useAppState();
+  const app = useAppStateNoRedraw();
   const tr = useTr();
   const nav = useNavigator();
   const route = useRoute();

@@ -9,6 +9,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AppScopeProvider } from "../app_scope";
 import { AppState } from "../app_state";
+import type { TrKey } from "../l10n";
 import { Person } from "../models/person";
 import { NavigationRoot, useNavigator, type NavigatorApi } from "../ui/navigation/navigation";
 import { nodePlatform } from "../platform/platform_node";
@@ -85,7 +86,7 @@ function inOrder(text: string, parts: string[]): void {
 }
 
 describe("_MatchSheet", () => {
-  it.each<{ what: string; result: MatchResult<Person>; other: number; note: string | null; order: string[]; absent: string[]; buttons: string[] }>([
+  it.each<{ what: string; result: MatchResult<Person>; other: number; note: TrKey | null; order: string[]; absent: string[]; buttons: string[] }>([
     {
       what: "recognised on this telephone",
       result: new MatchResult<Person>(MatchStatus.recognized, alice, 0.875, false, null),

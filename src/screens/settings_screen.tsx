@@ -1,3 +1,4 @@
+import type { TrKey } from "../l10n";
 import { useRef, useState, type JSX } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -14,7 +15,7 @@ import CancelOutlined from "@mui/icons-material/CancelOutlined";
 import Sync from "@mui/icons-material/Sync";
 import Save from "@mui/icons-material/Save";
 import Logout from "@mui/icons-material/Logout";
-import { AppScope, useTr } from "../app_scope";
+import { useAppState, useAppStateNoRedraw, useTr } from "../app_scope";
 import type { AppState } from "../app_state";
 import { useMounted, useNavigator, useRoute } from "../ui/navigation/navigation";
 import { showConfirm } from "../ui/navigation/confirm";
@@ -40,9 +41,9 @@ export function avatarInitial(fullName: string): string {
  * manual synchronisation and the server address with its test; the device id; and log-out.
  */
 export function SettingsScreen(): JSX.Element | null {
-  const live = AppScope.of();
+  const live = useAppState();
   const stateRef = useRef<AppState | null>(null);
-  const reader = AppScope.read();
+  const reader = useAppStateNoRedraw();
   stateRef.current ??= reader;
   const _state = stateRef.current;
   const tr = useTr();
@@ -91,7 +92,7 @@ export function SettingsScreen(): JSX.Element | null {
     if (yes) await _state.logout();
   }
 
-  const perm = (value: boolean, key: string) => (
+  const perm = (value: boolean, key: TrKey) => (
     <ListItem dense disableGutters key={key} data-testid={`perm-${key}`} data-granted={value === true ? "1" : "0"}>
       <ListItemIcon sx={{ minWidth: 40 }}>
         {value === true ? (
