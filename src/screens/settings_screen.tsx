@@ -20,8 +20,9 @@ import type { AppState } from "../app_state";
 import { useMounted, useNavigator, useRoute } from "../ui/navigation/navigation";
 import { showConfirm } from "../ui/navigation/confirm";
 import { useSnackbar } from "../ui/navigation/snackbar";
-import { DEFAULT_SERVER_URL, RemoteException } from "../services/remote_api";
+import { DEFAULT_SERVER_URL } from "../services/remote_api";
 import { ScreenAppBar } from "../widgets/app_bar";
+import { useSubmit } from "../widgets/use_submit";
 import { LanguageSwitch } from "../widgets/language_switch";
 import { DeveloperCredit, Pill } from "../widgets/person_widgets";
 import { noAutoCorrect } from "../widgets/field_props";
@@ -56,7 +57,7 @@ export function SettingsScreen(): JSX.Element | null {
   // The field starts from the address of the moment the screen opened; later changes made
   // elsewhere do not rewrite what the user is typing.
   const [url, setUrl] = useState(() => _state.serverUrl);
-  const [busy, setBusy] = useState(false);
+  const { busy, run } = useSubmit({ onRemoteError: (message) => snackbar.show(message, { tone: "error" }) });
 
   const session = live.session;
   if (!session) return null;
@@ -64,21 +65,12 @@ export function SettingsScreen(): JSX.Element | null {
   async function _saveServer(): Promise<void> {
     (document.activeElement as HTMLElement | null)?.blur?.();
     await _state.setServerUrl(url);
-    setBusy(true);
-    try {
+    await run(async () => {
       await _state.testServer();
       if (shown()) snackbar.show(tr("connection_ok"), { tone: "success" });
       await _state.checkAccount();
       await _state.sync();
-    } catch (e) {
-      if (e instanceof RemoteException) {
-        if (shown()) snackbar.show(e.message, { tone: "error" });
-      } else {
-        throw e;
-      }
-    } finally {
-      if (shown()) setBusy(false);
-    }
+    });
   }
 
   async function _logout(): Promise<void> {
