@@ -87,6 +87,17 @@ export interface EnrollHost {
 /** Pause before trying again when no still could be taken. */
 export const NO_PHOTO_RETRY_MS = 300;
 
+/** What the guided capture shows at one moment. */
+export interface EnrollView {
+  readonly captured: ReadonlyMap<Pose, EnrolledFace>;
+  /** The next pose to ask for; null when all five are captured. */
+  readonly target: Pose | null;
+  readonly hint: TrKey | null;
+}
+
+/** Before the session starts: nothing captured, the front pose asked for. */
+const FIRST_VIEW: EnrollView = { captured: new Map(), target: Pose.front, hint: null };
+
 /**
  * The guided capture: takes a still, analyses it, keeps one face per pose (front first), and
  * repeats at the pace of the camera and the analysis until every pose is captured or the user
@@ -103,6 +114,11 @@ export class _EnrollSession {
   /** The next pose to ask for; null when all five are captured. */
   get _target(): Pose | null {
     return Pose.values.find((p) => !this._captured.has(p)) ?? null;
+  }
+
+  /** What the screen shows: the faces kept so far, the pose asked for next, the hint. */
+  get view(): EnrollView {
+    return { captured: this._captured, target: this._target, hint: this._hint };
   }
 
   /** Stops the loop (the screen was destroyed): a pass under way skips its result. */
@@ -227,10 +243,7 @@ export function EnrollScreen(): JSX.Element {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const s = session.current;
-  const captured = s?._captured ?? new Map<Pose, EnrolledFace>();
-  const target = s ? s._target : Pose.front;
-  const hint = s?._hint ?? null;
+  const { captured, target, hint } = session.current?.view ?? FIRST_VIEW;
   const TargetIcon = target ? target.icon : CheckCircleIcon;
 
   return (
