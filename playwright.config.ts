@@ -1,5 +1,5 @@
 import { defineConfig } from "@playwright/test";
-import { chromiumPath } from "./e2e/support/chromium";
+import { CHROMIUM_ARGS, chromiumPath } from "./e2e/support/chromium";
 
 export default defineConfig({
   testDir: "e2e",
@@ -16,14 +16,7 @@ export default defineConfig({
     locale: "fr-FR",
     launchOptions: {
       executablePath: chromiumPath(),
-      args: [
-        "--disable-gpu",
-        "--disable-quic",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-      ],
+      args: [...CHROMIUM_ARGS],
     },
     trace: "retain-on-failure",
   },

@@ -1,7 +1,8 @@
-import { expect, test, type Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
+import { expect, test } from "./support/camera";
 import { startTestServer, type TestServer } from "./support/server";
-import { blank, FRAME_H, FRAME_W, poseFrames, writeY4m } from "./support/y4m";
-import { cameraBrowser, login, removeStreams, streamPath, tempLeftovers, TONAL_CONTAINER } from "./scan_support";
+import { blank, FRAME_H, FRAME_W, poseFrames } from "./support/y4m";
+import { login, tempLeftovers, TONAL_CONTAINER } from "./scan_support";
 
 const FPS = 10;
 
@@ -12,7 +13,6 @@ test.beforeEach(async () => {
 });
 
 test.afterEach(async () => {
-  removeStreams();
   await srv.close();
 });
 
@@ -57,17 +57,16 @@ async function saveAndCheckServer(page: Page, last: string, samples: number): Pr
     .toEqual([[last, samples]]);
 }
 
-test("captures the five poses, front first, from a stream that shows them, and closes by itself", async () => {
+test("captures the five poses, front first, from a stream that shows them, and closes by itself", async ({ camera }) => {
   test.setTimeout(180_000);
   const f = await poseFrames();
+  const agent = await srv.createUser({ username: "agent", permissions: "all" });
   // The turned head comes before the front one: it must wait until the front pose is kept.
-  const y4m = writeY4m(
-    streamPath("poses.y4m"),
+  const cam = await camera.playing(
+    srv,
     [f.left, f.front, f.right, f.up, f.down].map((frame) => ({ frame, frames: 8 })),
     FPS,
   );
-  const agent = await srv.createUser({ username: "agent", permissions: "all" });
-  const cam = await cameraBrowser(srv, y4m);
   try {
     const page = cam.page;
     await login(page, srv, agent);
@@ -84,11 +83,12 @@ test("captures the five poses, front first, from a stream that shows them, and c
   }
 });
 
-test('"finish_now" after the front pose and one more returns those two faces', async () => {
+test('"finish_now" after the front pose and one more returns those two faces', async ({ camera }) => {
   test.setTimeout(150_000);
   const f = await poseFrames();
-  const y4m = writeY4m(
-    streamPath("two_poses.y4m"),
+  const agent = await srv.createUser({ username: "agent", permissions: "all" });
+  const cam = await camera.playing(
+    srv,
     [
       { frame: blank(FRAME_W, FRAME_H), frames: 20 },
       { frame: f.front, frames: 10 },
@@ -96,8 +96,6 @@ test('"finish_now" after the front pose and one more returns those two faces', a
     ],
     FPS,
   );
-  const agent = await srv.createUser({ username: "agent", permissions: "all" });
-  const cam = await cameraBrowser(srv, y4m);
   try {
     const page = cam.page;
     await login(page, srv, agent);
@@ -122,11 +120,10 @@ test('"finish_now" after the front pose and one more returns those two faces', a
   }
 });
 
-test("leaving with the back navigation returns nothing", async () => {
+test("leaving with the back navigation returns nothing", async ({ camera }) => {
   const f = await poseFrames();
-  const y4m = writeY4m(streamPath("front.y4m"), [{ frame: f.front, frames: 1 }], FPS);
   const agent = await srv.createUser({ username: "agent", permissions: "all" });
-  const cam = await cameraBrowser(srv, y4m);
+  const cam = await camera.showing(srv, f.front);
   try {
     const page = cam.page;
     await login(page, srv, agent);

@@ -1,7 +1,7 @@
-import { expect, test, type Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
+import { expect, test } from "./support/camera";
 import { startTestServer, type TestServer } from "./support/server";
-import { photoFrame, stillStream } from "./support/y4m";
-import { cameraBrowser } from "./scan_support";
+import { photoFrame } from "./support/y4m";
 import { addPhotos, GRACE_A, GRACE_B, login, MAN_A, top } from "./people_support";
 
 let srv: TestServer;
@@ -34,11 +34,10 @@ async function captureFront(page: Page): Promise<void> {
   await expect(top(page).getByTestId("photo-thumb")).toHaveCount(1, { timeout: 15_000 });
 }
 
-test("a guided capture replaces the stored photos only when the form is saved", async ({}, info) => {
+test("a guided capture replaces the stored photos only when the form is saved", async ({ camera }) => {
   test.setTimeout(240_000);
-  const y4m = await stillStream(info.outputPath("front.y4m"), await photoFrame(["portraits/grace_hopper_512x512.jpg"]));
   const agent = await srv.createUser({ username: "agent", permissions: "all" });
-  const cam = await cameraBrowser(srv, y4m);
+  const cam = await camera.showing(srv, await photoFrame(["portraits/grace_hopper_512x512.jpg"]));
   try {
     const page = cam.page;
     await login(page, srv, agent);

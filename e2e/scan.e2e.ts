@@ -1,15 +1,12 @@
 import { rmSync } from "node:fs";
-import { expect, test } from "@playwright/test";
+import { expect, test } from "./support/camera";
 import { startTestServer, type TestServer } from "./support/server";
-import { blank, facePath, FRAME_H, FRAME_W, photoFrame, stillStream } from "./support/y4m";
+import { blank, facePath, FRAME_H, FRAME_W, photoFrame } from "./support/y4m";
 import {
-  cameraBrowser,
   enrolFromGallery,
   login,
   openScan,
-  removeStreams,
   setPageHidden,
-  streamPath,
   tempLeftovers,
   TONAL_CONTAINER,
   trackStates,
@@ -29,7 +26,6 @@ test.beforeEach(async () => {
 });
 
 test.afterEach(async () => {
-  removeStreams();
   // A test that stopped the server leaves only its data directory to remove.
   await srv.close().catch(() => rmSync(srv.dataDir, { recursive: true, force: true }));
 });
@@ -46,12 +42,11 @@ async function closeSheet(page: import("@playwright/test").Page): Promise<void> 
   await expect(page.getByTestId("capture-button")).toBeEnabled();
 }
 
-test("identifies from camera and gallery: the enrolled person, a stranger, the server's own match, then offline", async () => {
+test("identifies from camera and gallery: the enrolled person, a stranger, the server's own match, then offline", async ({ camera }) => {
   test.setTimeout(240_000);
   const agent = await srv.createUser({ username: "agent", permissions: "all" });
   const other = await srv.createUser({ username: "other", permissions: "all" });
-  const y4m = await stillStream(streamPath("grace.y4m"), await photoFrame([GRACE_SCANNED]));
-  const cam = await cameraBrowser(srv, y4m);
+  const cam = await camera.showing(srv, await photoFrame([GRACE_SCANNED]));
   try {
     // Another telephone of the school enrols a person; it reaches the server, not this telephone.
     const otherContext = await cam.browser.newContext({ viewport: { width: 360, height: 760 }, locale: "fr-FR" });
@@ -124,10 +119,9 @@ test("identifies from camera and gallery: the enrolled person, a stranger, the s
   }
 });
 
-test("a photo without a face gives the no-face sheet, and the guided capture asks to place the face", async () => {
+test("a photo without a face gives the no-face sheet, and the guided capture asks to place the face", async ({ camera }) => {
   const agent = await srv.createUser({ username: "agent", permissions: "all" });
-  const y4m = await stillStream(streamPath("fruits.y4m"), await photoFrame(["no_face/opencv_fruits.jpg"]));
-  const cam = await cameraBrowser(srv, y4m);
+  const cam = await camera.showing(srv, await photoFrame(["no_face/opencv_fruits.jpg"]));
   try {
     const page = cam.page;
     await login(page, srv, agent);
@@ -162,11 +156,10 @@ test("a photo without a face gives the no-face sheet, and the guided capture ask
   }
 });
 
-test("two faces: one person only in the guided capture, the largest face and the others counted in the scan", async () => {
+test("two faces: one person only in the guided capture, the largest face and the others counted in the scan", async ({ camera }) => {
   const agent = await srv.createUser({ username: "agent", permissions: "all" });
   const frame = await photoFrame([GRACE_SCANNED, SECOND_FACE]);
-  const y4m = await stillStream(streamPath("two.y4m"), frame);
-  const cam = await cameraBrowser(srv, y4m);
+  const cam = await camera.showing(srv, frame);
   try {
     const page = cam.page;
     await login(page, srv, agent);
@@ -186,10 +179,9 @@ test("two faces: one person only in the guided capture, the largest face and the
   }
 });
 
-test("camera refused, and no camera at all, show their messages; a refused camera opens once allowed", async () => {
+test("camera refused, and no camera at all, show their messages; a refused camera opens once allowed", async ({ camera }) => {
   const agent = await srv.createUser({ username: "agent", permissions: "all" });
-  const y4m = await stillStream(streamPath("grey.y4m"), blank(FRAME_W, FRAME_H));
-  const refused = await cameraBrowser(srv, y4m, { grant: false });
+  const refused = await camera.showing(srv, blank(FRAME_W, FRAME_H), { grant: false });
   try {
     await login(refused.page, srv, agent);
     await refused.page.getByTestId("scan-card").click();
@@ -210,7 +202,7 @@ test("camera refused, and no camera at all, show their messages; a refused camer
   } finally {
     await refused.close();
   }
-  const none = await cameraBrowser(srv, null);
+  const none = await camera.without(srv);
   try {
     await login(none.page, srv, agent);
     await none.page.getByTestId("scan-card").click();
@@ -220,10 +212,9 @@ test("camera refused, and no camera at all, show their messages; a refused camer
   }
 });
 
-test("the camera is released while the page is hidden and the same camera reopens when it is shown", async () => {
+test("the camera is released while the page is hidden and the same camera reopens when it is shown", async ({ camera }) => {
   const agent = await srv.createUser({ username: "agent", permissions: "all" });
-  const y4m = await stillStream(streamPath("grace.y4m"), await photoFrame([GRACE_SCANNED]));
-  const cam = await cameraBrowser(srv, y4m);
+  const cam = await camera.showing(srv, await photoFrame([GRACE_SCANNED]));
   try {
     const page = cam.page;
     await login(page, srv, agent);
@@ -268,9 +259,9 @@ test("the camera is released while the page is hidden and the same camera reopen
   }
 });
 
-test("switching cameras moves to the next one and back to the first, one camera open at a time", async () => {
+test("switching cameras moves to the next one and back to the first, one camera open at a time", async ({ camera }) => {
   const agent = await srv.createUser({ username: "agent", permissions: "all" });
-  const cam = await cameraBrowser(srv, null, { devices: 3 });
+  const cam = await camera.without(srv, { devices: 3 });
   try {
     const page = cam.page;
     await login(page, srv, agent);

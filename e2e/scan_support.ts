@@ -1,103 +1,13 @@
 /**
- * Helpers of the camera browser tests: a Chromium per test whose fake camera plays a y4m file,
- * logging in to a test server, and enrolling a person through the person form.
+ * Helpers of the camera browser tests (the fake camera itself is the `camera` fixture of
+ * support/camera.ts): what the page recorded, its lifecycle, logging in to a test server, and
+ * enrolling a person through the person form.
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { chromium, expect, type Browser, type BrowserContext, type Page } from "@playwright/test";
-import { chromiumPath } from "./support/chromium";
+import { expect, type Page } from "@playwright/test";
 import type { TestServer, TestUser } from "./support/server";
-
-/** Records every camera stream the page opens and every vibration it asks for. */
-const RECORDER = `
-(() => {
-  window.__cameraStreams = [];
-  window.__vibrations = [];
-  const media = navigator.mediaDevices;
-  if (media && media.getUserMedia) {
-    const original = media.getUserMedia.bind(media);
-    media.getUserMedia = async (constraints) => {
-      const stream = await original(constraints);
-      window.__cameraStreams.push(stream);
-      return stream;
-    };
-  }
-  // The vibration motor is the one part that cannot run here: record the ticks instead.
-  Object.defineProperty(navigator, "vibrate", {
-    configurable: true,
-    value: (pattern) => {
-      window.__vibrations.push(typeof pattern === "number" ? pattern : pattern.length);
-      return true;
-    },
-  });
-})();
-`;
 
 /** The light scheme's secondary container, behind the tonal buttons laid over the camera. */
 export const TONAL_CONTAINER = "rgb(224, 225, 249)";
-
-const streamDirs: string[] = [];
-
-/**
- * A path for a camera stream file in a directory of this test's own. Not under Playwright's
- * output directory: a run started meanwhile in the same tree empties that one, and Chromium
- * would lose its camera.
- */
-export function streamPath(name: string): string {
-  const dir = mkdtempSync(join(tmpdir(), "niravo-camera-"));
-  streamDirs.push(dir);
-  return join(dir, name);
-}
-
-/** Removes the stream files made so far. */
-export function removeStreams(): void {
-  for (const d of streamDirs.splice(0)) rmSync(d, { recursive: true, force: true });
-}
-
-export interface CameraBrowser {
-  browser: Browser;
-  context: BrowserContext;
-  page: Page;
-  close(): Promise<void>;
-}
-
-/**
- * Launches Chromium with a fake camera playing `y4m` (none: no camera, or `devices` pattern cameras),
- * grants the camera to the server's origin unless `grant` is false, and opens a page that records
- * every camera stream the application opens (window.__cameraStreams) and every vibration.
- */
-export async function cameraBrowser(
-  srv: TestServer,
-  y4m: string | null,
-  options: { grant?: boolean; /** Without a file: this many fake cameras showing a test pattern. */ devices?: number } = {},
-): Promise<CameraBrowser> {
-  const args = [
-    "--disable-gpu",
-    "--disable-quic",
-    "--no-first-run",
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-  ];
-  if (y4m) args.push("--use-fake-device-for-media-stream", `--use-file-for-fake-video-capture=${y4m}`);
-  else if (options.devices) args.push(`--use-fake-device-for-media-stream=device-count=${options.devices}`);
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args });
-  const context = await browser.newContext({ viewport: { width: 360, height: 760 }, locale: "fr-FR" });
-  if (options.grant !== false) await context.grantPermissions(["camera"], { origin: srv.url });
-  // Given as text: a function would be serialised with the transpiler's helpers in it.
-  await context.addInitScript({ content: RECORDER });
-  const page = await context.newPage();
-  return {
-    browser,
-    context,
-    page,
-    close: async () => {
-      await context.close().catch(() => undefined);
-      await browser.close().catch(() => undefined);
-    },
-  };
-}
 
 /** Ready states of the video tracks of every stream opened so far, in opening order. */
 export function trackStates(page: Page): Promise<string[]> {

@@ -2,6 +2,7 @@ import { expect, test, type Page } from "@playwright/test";
 import { rmSync } from "node:fs";
 import { buildStoreHarness, serveStatic, type StaticServer } from "./harness/build";
 import type { StoreHarness } from "./harness/main";
+import { FILE_STEPS, fileStepName } from "../src/platform/files/files_cases";
 
 let outDir: string;
 let server: StaticServer;
@@ -81,24 +82,17 @@ test("a second tab waits for the store, then reports clearly that the applicatio
 test("files on the origin private file system behave like the device's files", async ({ page }) => {
   await openHarness(page);
   expect(await openStore(page)).toEqual({ ok: true });
+  // The table the Node twin answers under Vitest too.
+  const got = await page.evaluate(() => (window as unknown as { store: StoreHarness }).store.fileSteps());
+  expect(FILE_STEPS.map((s, i) => [fileStepName(s, i), got[i]])).toEqual(FILE_STEPS.map((s, i) => [fileStepName(s, i), s.expected]));
+
+  // What only the browser's files do: the store's opening made the photos directory, a missing
+  // file's message names it, and a relative segment is refused.
   type Step = [op: "read" | "write" | "delete" | "exists" | "mkdirs" | "deleteDir", path: string, bytes: number[] | undefined, expected: unknown];
   const steps: Step[] = [
-    ["exists", "/documents/photos", undefined, true], // made by the store's opening
-    ["write", "/tmp/a/b/c.jpg", [1, 2, 3], undefined], // missing parents are created
-    ["write", "/tmp/a/b/c.jpg", [9], undefined], // replaced whole
-    ["read", "/tmp/a/b/c.jpg", undefined, [9]],
-    ["exists", "/tmp/a/b", undefined, true],
+    ["exists", "/documents/photos", undefined, true],
     ["read", "/tmp/a/none.jpg", undefined, "error: File not found: /tmp/a/none.jpg"],
-    ["delete", "/tmp/a/none.jpg", undefined, undefined], // already gone: not an error
-    ["delete", "/tmp/nowhere/x.jpg", undefined, undefined],
-    ["delete", "/tmp/a/b", undefined, expect.stringMatching(/^error: /)], // a directory is not deleted as a file
-    ["exists", "/tmp/a/b/c.jpg", undefined, true],
     ["read", "/tmp/../documents/x", undefined, expect.stringMatching(/Relative path segment/)],
-    ["deleteDir", "/tmp/a", undefined, undefined],
-    ["exists", "/tmp/a", undefined, false],
-    ["deleteDir", "/tmp/a", undefined, undefined],
-    ["mkdirs", "/documents/x/y", undefined, undefined],
-    ["exists", "/documents/x/y", undefined, true],
   ];
   for (const [op, path, bytes, expected] of steps) {
     const got = await page.evaluate(

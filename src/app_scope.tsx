@@ -1,5 +1,6 @@
-import { createContext, useCallback, useContext, useSyncExternalStore, type JSX, type ReactNode } from "react";
+import { createContext, useCallback, useContext, useMemo, useSyncExternalStore, type JSX, type ReactNode } from "react";
 import type { AppState } from "./app_state";
+import { L10n, type TrKey, type TrParams } from "./l10n";
 
 interface ScopeValue {
   state: AppState;
@@ -11,17 +12,18 @@ const ScopeContext = createContext<ScopeValue | null>(null);
 
 /**
  * Wraps the interface once the state is loaded. Each notification of the state bumps a version
- * number; every view that read the state through `AppScope.of` redraws on it.
+ * number; every view that read the state through `useAppState` redraws on it.
  */
 export function AppScopeProvider(props: { state: AppState; children: ReactNode }): JSX.Element {
   const { state } = props;
-  const value = useScopeValue(state);
+  const value = scopeValueOf(state);
   return <ScopeContext.Provider value={value}>{props.children}</ScopeContext.Provider>;
 }
 
 const scopeValues = new WeakMap<AppState, ScopeValue>();
 
-function useScopeValue(state: AppState): ScopeValue {
+/** The one scope value of a state, made on first use and kept for the state's lifetime. */
+function scopeValueOf(state: AppState): ScopeValue {
   let value = scopeValues.get(state);
   if (!value) {
     let version = 0;
@@ -45,31 +47,31 @@ function useScopeValue(state: AppState): ScopeValue {
 
 function useScope(): ScopeValue {
   const value = useContext(ScopeContext);
-  if (!value) throw new Error("AppScope used outside AppScopeProvider");
+  if (!value) throw new Error("useAppState used outside AppScopeProvider");
   return value;
 }
 
-export const AppScope = {
-  /** The application state; the calling view redraws on every change of it. */
-  of(): AppState {
-    const scope = useScope();
-    useSyncExternalStore(scope.subscribe, scope.version, scope.version);
-    return scope.state;
-  },
-  /** The application state without a redraw subscription: for handlers and one-time set-up. */
-  read(): AppState {
-    return useScope().state;
-  },
-};
+/** The application state; the calling view redraws on every change of it. */
+export function useAppState(): AppState {
+  const scope = useScope();
+  useSyncExternalStore(scope.subscribe, scope.version, scope.version);
+  return scope.state;
+}
+
+/**
+ * The application state without a redraw subscription: for handlers and one-time set-up in a view
+ * that does not show the state itself (or subscribes through `useAppState` as well).
+ */
+export function useAppStateNoRedraw(): AppState {
+  return useScope().state;
+}
+
+/** The translation lookup of one language, as handed to views by `useTr`. */
+export type Tr = (key: TrKey, params?: TrParams) => string;
 
 /** The translation lookup in the current language; the caller redraws when the language changes. */
-export function useTr(): (key: string, params?: Record<string, string | number>) => string {
-  const state = AppScope.of();
-  const l10n = state.l10n;
-  return useCallback(
-    (key: string, params?: Record<string, string | number>) => l10n.t(key, params),
-    // A new L10n is made for each read of the getter: key the callback on the language instead.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [state.lang],
-  );
+export function useTr(): Tr {
+  const lang = useAppState().lang;
+  const l10n = useMemo(() => new L10n(lang), [lang]);
+  return useCallback((key: TrKey, params?: TrParams) => l10n.t(key, params), [l10n]);
 }

@@ -76,8 +76,9 @@ describe("L10n.t", () => {
   });
 
   it.each(["status_xyz", "", "constructor", "__proto__"])("shows the missing key %j as itself", (key) => {
-    expect(fr.t(key)).toBe(key);
-    expect(ar.t(key)).toBe(key);
+    // A key outside the table, as a stored type or status can produce through `familyKey`.
+    expect(fr.t(key as TrKey)).toBe(key);
+    expect(ar.t(key as TrKey)).toBe(key);
   });
 
   it.each<[string, string, Record<string, string | number>, string]>([
@@ -91,7 +92,7 @@ describe("L10n.t", () => {
     ["writes whole numbers in plain digits", "{a} {b} {c}", { a: 0, b: -12, c: 1e21 }, "0 -12 1000000000000000000000"],
     ["applies values to a missing key's text", "{code}", { code: "E42" }, "E42"],
   ])("%s", (_what, key, params, expected) => {
-    expect(fr.t(key, params)).toBe(expected);
+    expect(fr.t(key as TrKey, params)).toBe(expected);
   });
 
   it("keeps the insertion order of a Map of values", () => {
@@ -121,5 +122,12 @@ describe("languages", () => {
     expect(textDirection(AppLang.fr)).toBe("ltr");
     expect(ar.dir).toBe("rtl");
     expect(fr.dir).toBe("ltr");
+  });
+});
+
+describe("L10n.t typing", () => {
+  it("accepts only keys of the table", () => {
+    // @ts-expect-error: a key the table lacks fails the typecheck (tsc runs over the tests too).
+    expect(fr.t("no_such_key")).toBe("no_such_key");
   });
 });

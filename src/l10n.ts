@@ -304,6 +304,17 @@ const _table: ReadonlyMap<string, Translation> = new Map(Object.entries(translat
 /** All keys, in table order. */
 const _keys: readonly TrKey[] = Object.freeze(Object.keys(translations) as TrKey[]);
 
+/** The prefixes of the table's key families ("type_" + person type, …). */
+export type TrFamily = "type_" | "status_" | "pose_" | "perm_" | "role_" | "section_";
+
+/**
+ * The key of `member` in one family, for a member known only at run time (a person's type or status
+ * as stored). A member the table lacks gives a key that `L10n.t` shows as written.
+ */
+export function familyKey(family: TrFamily, member: string): TrKey {
+  return `${family}${member}` as TrKey;
+}
+
 /** True when `key` is in the translation table. */
 export function isTrKey(key: string): key is TrKey {
   return _table.has(key);
@@ -341,7 +352,7 @@ export class L10n {
    * order. Replacement is literal; a placeholder without a value stays as written, and
    * a value that holds a later entry's placeholder is replaced again by that entry.
    */
-  t(key: string, params?: TrParams): string {
+  t(key: TrKey, params?: TrParams): string {
     const row = _table.get(key);
     let text = row === undefined ? key : this.lang === AppLang.ar ? row.ar : row.fr;
     if (params !== undefined) {

@@ -1,37 +1,28 @@
 // @vitest-environment happy-dom
 /** The theme as the browser applies it to the kit's components (styles resolved by the cascade). */
-import { act } from "react";
-import { createRoot } from "react-dom/client";
 import { afterEach, describe, expect, it } from "vitest";
 import Button from "@mui/material/Button";
 import Chip from "@mui/material/Chip";
-import { ThemeProvider } from "@mui/material/styles";
-import { buildTheme, type Brightness } from "./theme";
+import { renderWithApp, type Rendered } from "../test/support/dom";
+import type { Brightness } from "./theme";
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let cleanup: (() => void) | undefined;
-afterEach(() => cleanup?.());
+let view: Rendered | undefined;
+afterEach(async () => {
+  await view?.unmount();
+  view = undefined;
+});
 
 async function styled(brightness: Brightness): Promise<(id: string) => CSSStyleDeclaration> {
-  const host = document.createElement("div");
-  document.body.appendChild(host);
-  const root = createRoot(host);
-  await act(async () =>
-    root.render(
-      <ThemeProvider theme={buildTheme(brightness)}>
-        <Button variant="contained" id="filled">a</Button>
-        <Button variant="contained" color="error" id="destructive">b</Button>
-        <Button variant="contained" disabled id="busy">c</Button>
-        <Button variant="outlined" id="outlined">d</Button>
-        <Chip label="e" id="chip" />
-      </ThemeProvider>,
-    ),
+  view = await renderWithApp(
+    <>
+      <Button variant="contained" id="filled">a</Button>
+      <Button variant="contained" color="error" id="destructive">b</Button>
+      <Button variant="contained" disabled id="busy">c</Button>
+      <Button variant="outlined" id="outlined">d</Button>
+      <Chip label="e" id="chip" />
+    </>,
+    { theme: brightness },
   );
-  cleanup = () => {
-    act(() => root.unmount());
-    host.remove();
-  };
   return (id) => getComputedStyle(document.getElementById(id)!);
 }
 

@@ -5,6 +5,7 @@ import { browserPlatform } from "../../src/platform/platform_browser";
 import { AppDatabase } from "../../src/services/database";
 import { FaceSample, Person } from "../../src/models/person";
 import { runStoreBench, type StoreBenchOptions, type StoreBenchResult } from "../../bench/store_workload";
+import { runFileSteps, type FileOutcome } from "../../src/platform/files/files_cases";
 
 export interface HarnessPerson {
   id: string;
@@ -22,6 +23,8 @@ export interface StoreHarness {
   bench(o: StoreBenchOptions, photo: number[]): Promise<StoreBenchResult>;
   /** Runs one file operation on the browser's files; resolves to its result or "error: <name>". */
   file(op: "read" | "write" | "delete" | "exists" | "mkdirs" | "deleteDir", path: string, bytes?: number[]): Promise<unknown>;
+  /** Runs the file-system table both twins share on the browser's files; one outcome per step. */
+  fileSteps(): Promise<FileOutcome[]>;
 }
 
 let db: AppDatabase | undefined;
@@ -84,6 +87,9 @@ const harness: StoreHarness = {
     } catch (e) {
       return `error: ${(e as Error).message}`;
     }
+  },
+  fileSteps() {
+    return runFileSteps(platform().files);
   },
 };
 

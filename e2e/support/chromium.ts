@@ -15,3 +15,13 @@ export function chromiumPath(): string {
   }
   throw new Error("No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH");
 }
+
+/** Switches for a quiet, offline headless Chromium: every browser of the tests starts with them. */
+export const CHROMIUM_ARGS: readonly string[] = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];

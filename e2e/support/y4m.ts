@@ -198,11 +198,6 @@ export function writeY4m(path: string, segments: readonly Segment[], fps: number
 export const FRAME_W = 640;
 export const FRAME_H = 480;
 
-/** A stream that shows one picture all the time. */
-export async function stillStream(path: string, picture: Rgba): Promise<string> {
-  return writeY4m(path, [{ frame: picture, frames: 1 }], 10);
-}
-
 /** A frame holding the photographs (relative to the faces directory), side by side. */
 export async function photoFrame(relatives: readonly string[], options: { mirror?: boolean; scale?: number } = {}): Promise<Rgba> {
   const images = await Promise.all(relatives.map((r) => loadImage(facePath(r))));

@@ -1,3 +1,4 @@
+import type { TrKey } from "../l10n";
 import { useEffect, useReducer, useRef, type JSX } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -11,7 +12,7 @@ import NorthIcon from "@mui/icons-material/North";
 import SouthIcon from "@mui/icons-material/South";
 import CheckIcon from "@mui/icons-material/Check";
 import CheckCircleIcon from "@mui/icons-material/CheckCircle";
-import { AppScope, useTr } from "../app_scope";
+import { useAppStateNoRedraw, useTr } from "../app_scope";
 import { useMounted, useRoute } from "../ui/navigation/navigation";
 import { platform } from "../platform/platform";
 import type { FaceAnalysis } from "../services/face_service";
@@ -30,7 +31,7 @@ export class Pose {
 
   private constructor(
     readonly name: string,
-    readonly textKey: string,
+    readonly textKey: TrKey,
     readonly icon: SvgIconComponent,
   ) {
     Object.freeze(this);
@@ -86,6 +87,17 @@ export interface EnrollHost {
 /** Pause before trying again when no still could be taken. */
 export const NO_PHOTO_RETRY_MS = 300;
 
+/** What the guided capture shows at one moment. */
+export interface EnrollView {
+  readonly captured: ReadonlyMap<Pose, EnrolledFace>;
+  /** The next pose to ask for; null when all five are captured. */
+  readonly target: Pose | null;
+  readonly hint: TrKey | null;
+}
+
+/** Before the session starts: nothing captured, the front pose asked for. */
+const FIRST_VIEW: EnrollView = { captured: new Map(), target: Pose.front, hint: null };
+
 /**
  * The guided capture: takes a still, analyses it, keeps one face per pose (front first), and
  * repeats at the pace of the camera and the analysis until every pose is captured or the user
@@ -93,7 +105,7 @@ export const NO_PHOTO_RETRY_MS = 300;
  */
 export class _EnrollSession {
   readonly _captured = new Map<Pose, EnrolledFace>();
-  _hint: string | null = null;
+  _hint: TrKey | null = null;
   _running = true;
   private _closed = false;
 
@@ -102,6 +114,11 @@ export class _EnrollSession {
   /** The next pose to ask for; null when all five are captured. */
   get _target(): Pose | null {
     return Pose.values.find((p) => !this._captured.has(p)) ?? null;
+  }
+
+  /** What the screen shows: the faces kept so far, the pose asked for next, the hint. */
+  get view(): EnrollView {
+    return { captured: this._captured, target: this._target, hint: this._hint };
   }
 
   /** Stops the loop (the screen was destroyed): a pass under way skips its result. */
@@ -197,7 +214,7 @@ function vibrateTick(): void {
  * captured faces (a list of EnrolledFace); the back navigation closes it with nothing.
  */
 export function EnrollScreen(): JSX.Element {
-  const state = AppScope.read();
+  const state = useAppStateNoRedraw();
   const tr = useTr();
   const route = useRoute();
   const mounted = useMounted();
@@ -226,10 +243,7 @@ export function EnrollScreen(): JSX.Element {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const s = session.current;
-  const captured = s?._captured ?? new Map<Pose, EnrolledFace>();
-  const target = s ? s._target : Pose.front;
-  const hint = s?._hint ?? null;
+  const { captured, target, hint } = session.current?.view ?? FIRST_VIEW;
   const TargetIcon = target ? target.icon : CheckCircleIcon;
 
   return (

@@ -1,3 +1,4 @@
+import type { TrKey } from "../l10n";
 import type { JSX, ReactNode } from "react";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
@@ -20,7 +21,7 @@ import WarningAmber from "@mui/icons-material/WarningAmber";
 import CenterFocusStrong from "@mui/icons-material/CenterFocusStrong";
 import ArrowForward from "@mui/icons-material/ArrowForward";
 import type { SvgIconComponent } from "@mui/icons-material";
-import { AppScope, useTr } from "../app_scope";
+import { useAppState, useTr } from "../app_scope";
 import { useNavigator } from "../ui/navigation/navigation";
 import { AppLogo, GradientHeader } from "../widgets/person_widgets";
 import { colors, navyOn, scanGradient } from "../theme";
@@ -33,7 +34,7 @@ const onWhite14 = "rgba(255,255,255,0.14)";
 const white70 = "rgba(255,255,255,0.7)";
 
 /** Icon and text key of the server status, as the header chip and the settings card show it. */
-export const statusLook: Record<string, { icon: SvgIconComponent; key: string }> = {
+export const statusLook: Record<string, { icon: SvgIconComponent; key: TrKey }> = {
   online: { icon: CloudDone, key: "online" },
   offline: { icon: CloudOff, key: "offline" },
   unknown: { icon: CloudQueue, key: "connecting" },
@@ -145,7 +146,7 @@ function _ScanCard(props: { onTap: () => void }): JSX.Element {
  * message of the last failed server exchange.
  */
 export function HomeScreen(): JSX.Element | null {
-  const state = AppScope.of();
+  const state = useAppState();
   const tr = useTr();
   const nav = useNavigator();
   const theme = useTheme();

@@ -18,10 +18,11 @@ import Visibility from "@mui/icons-material/Visibility";
 import VisibilityOff from "@mui/icons-material/VisibilityOff";
 import DnsOutlined from "@mui/icons-material/DnsOutlined";
 import InfoOutlined from "@mui/icons-material/InfoOutlined";
-import { AppScope, useTr } from "../app_scope";
-import { useMounted, useNavigator, useRoute } from "../ui/navigation/navigation";
-import { RemoteException, DEFAULT_SERVER_URL } from "../services/remote_api";
+import { useAppState, useAppStateNoRedraw, useTr } from "../app_scope";
+import { useNavigator, useRoute } from "../ui/navigation/navigation";
+import { DEFAULT_SERVER_URL } from "../services/remote_api";
 import { LanguageSwitch } from "../widgets/language_switch";
+import { useSubmit } from "../widgets/use_submit";
 import { AppLogo, DeveloperCredit } from "../widgets/person_widgets";
 import { useKitText } from "../widgets/toolkit_texts";
 import { noAutoCorrect } from "../widgets/field_props";
@@ -86,41 +87,25 @@ function _ServerDialog(props: { initial: string }): JSX.Element {
  * registration screen and the language switch, with the reason of a session ended by the server.
  */
 export function LoginScreen(): JSX.Element {
-  const state = AppScope.of();
-  const app = AppScope.read();
+  const state = useAppState();
+  const app = useAppStateNoRedraw();
   const tr = useTr();
   const kit = useKitText();
   const nav = useNavigator();
-  const mounted = useMounted();
-  const route = useRoute();
   const [username, setUsername] = useState("");
   const [password, setPassword] = useState("");
   const [hidden, setHidden] = useState(true);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { busy, error, run } = useSubmit();
   const passwordRef = useRef<HTMLInputElement>(null);
-  const shown = () => mounted() && route.isActive();
 
-  async function _login(): Promise<void> {
-    if (busy) return;
-    if (username.trim() === "" || password === "") {
-      setError(tr("login_missing"));
-      return;
-    }
-    (document.activeElement as HTMLElement | null)?.blur?.();
-    setBusy(true);
-    setError(null);
-    try {
-      await app.login(username, password);
-    } catch (e) {
-      if (e instanceof RemoteException) {
-        if (shown()) setError(e.message);
-      } else {
-        throw e;
-      }
-    } finally {
-      if (shown()) setBusy(false);
-    }
+  function _login(): Promise<void> {
+    return run(
+      async () => {
+        (document.activeElement as HTMLElement | null)?.blur?.();
+        await app.login(username, password);
+      },
+      () => (username.trim() === "" || password === "" ? tr("login_missing") : null),
+    );
   }
 
   async function _editServer(): Promise<void> {

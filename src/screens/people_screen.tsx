@@ -7,7 +7,7 @@ import Paper from "@mui/material/Paper";
 import Typography from "@mui/material/Typography";
 import PersonAddIcon from "@mui/icons-material/PersonAdd";
 import SearchIcon from "@mui/icons-material/Search";
-import { AppScope, useTr } from "../app_scope";
+import { useAppState, useTr } from "../app_scope";
 import { PERSON_TYPES } from "../models/person";
 import { useNavigator } from "../ui/navigation/navigation";
 import { colors } from "../theme";
@@ -18,7 +18,7 @@ import { PersonFormScreen } from "./person_form_screen";
 
 /** The persons of the school stored on this telephone, narrowed by a search text and a type. */
 export function PeopleScreen(): JSX.Element {
-  const app = AppScope.of();
+  const app = useAppState();
   const tr = useTr();
   const nav = useNavigator();
   const [search, setSearch] = useState("");

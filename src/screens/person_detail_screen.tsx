@@ -1,3 +1,4 @@
+import { familyKey, type TrKey, type TrParams } from "../l10n";
 import type { JSX } from "react";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
@@ -8,7 +9,7 @@ import CloudDoneIcon from "@mui/icons-material/CloudDone";
 import CloudUploadIcon from "@mui/icons-material/CloudUpload";
 import DeleteIcon from "@mui/icons-material/Delete";
 import EditIcon from "@mui/icons-material/Edit";
-import { AppScope, useTr } from "../app_scope";
+import { useAppState, useTr } from "../app_scope";
 import type { AppState } from "../app_state";
 import type { FaceSample, Person } from "../models/person";
 import { showConfirm } from "../ui/navigation/confirm";
@@ -29,7 +30,7 @@ import { PersonFormScreen } from "./person_form_screen";
 
 /** Asks for confirmation, deletes the person and closes the screen; a failed deletion leaves it open. */
 export async function confirmDelete(app: AppState, nav: NavigatorApi, route: RouteHandle, person: Person): Promise<void> {
-  const t = (key: string, params?: Record<string, string | number>) => app.l10n.t(key, params);
+  const t = (key: TrKey, params?: TrParams) => app.l10n.t(key, params);
   const yes = await showConfirm(nav, {
     title: t("delete_person_title", { name: person.name }),
     message: t("delete_person_info"),
@@ -69,7 +70,7 @@ function _StripPhoto(props: { sample: FaceSample }): JSX.Element {
 
 /** One person's record, read from the application state at every redraw. */
 export function PersonDetailScreen(props: { personId: string }): JSX.Element {
-  const app = AppScope.of();
+  const app = useAppState();
   const tr = useTr();
   const kit = useKitText();
   const nav = useNavigator();
@@ -143,9 +144,9 @@ export function PersonDetailScreen(props: { personId: string }): JSX.Element {
             data-testid="detail-pills"
             sx={{ mt: "6px", display: "flex", flexWrap: "wrap", justifyContent: "center", gap: 1 }}
           >
-            <Pill label={tr(`type_${person.type}`)} color="#FFFFFF" />
+            <Pill label={tr(familyKey("type_", person.type))} color="#FFFFFF" />
             {person.subtitle !== "" ? <Pill label={person.subtitle} color="#FFFFFF" /> : null}
-            <Pill label={tr(`status_${person.status}`)} color="#FFFFFF" />
+            <Pill label={tr(familyKey("status_", person.status))} color="#FFFFFF" />
           </Box>
         </Box>
       </GradientHeader>

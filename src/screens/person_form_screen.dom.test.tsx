@@ -3,25 +3,17 @@
  * The person form on a real application state (real store on the Node platform): what the form
  * allows while a save is under way, and what it keeps when storing fails.
  */
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { act, type JSX } from "react";
-import { createRoot, type Root } from "react-dom/client";
-import { ThemeProvider } from "@mui/material/styles";
+import { act } from "react";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { AppScopeProvider } from "../app_scope";
+import { renderWithApp, settle, tempPlatform, type Rendered } from "../../test/support/dom";
 import { AppState } from "../app_state";
 import { FaceSample, Person } from "../models/person";
 import { UserSession } from "../models/session";
-import { NavigationRoot, useNavigator, type NavigatorApi } from "../ui/navigation/navigation";
-import { nodePlatform } from "../platform/platform_node";
-import { platform, setPlatform } from "../platform/platform";
+import { platform } from "../platform/platform";
 import { FaceService } from "../services/face_service";
-import { buildTheme } from "../theme";
 import { PersonFormScreen } from "./person_form_screen";
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 const USER = {
   id: 7,
@@ -32,21 +24,9 @@ const USER = {
   permissions: { scan: true, edit: true, delete: true, sensitive: true },
 };
 
-let dir: string;
+let temp: ReturnType<typeof tempPlatform>;
 let state: AppState;
-let nav: NavigatorApi | undefined;
-let root: Root;
-
-function Grab(): JSX.Element {
-  nav = useNavigator();
-  return <div />;
-}
-
-async function settle(ms = 50): Promise<void> {
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, ms));
-  });
-}
+let view: Rendered;
 
 function button(text: string): HTMLButtonElement {
   const found = Array.from(document.querySelectorAll<HTMLButtonElement>("[data-route] button")).find(
@@ -60,8 +40,7 @@ const dialogs = () => document.querySelectorAll('[role="dialog"]').length;
 const snackText = () => document.querySelector('[role="status"]')?.textContent ?? "";
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), "niravo-form-"));
-  setPlatform(nodePlatform({ rootDir: dir }));
+  temp = tempPlatform("niravo-form-");
   const faces = await FaceService.create();
   state = await AppState.load({ createFaceService: async () => faces, defaultServerUrl: "http://127.0.0.1:9/niravo_api" });
   state.session = UserSession.fromUser("tok", USER);
@@ -73,30 +52,19 @@ beforeAll(async () => {
   const person = new Person({ id: "p1", schoolId: USER.school.id, first_name: "Amina", last_name: "Benali" });
   await state.database.savePerson(person, [sample], []);
   await state.refresh();
-  const container = document.createElement("div");
-  document.body.appendChild(container);
-  root = createRoot(container);
-  await act(async () =>
-    root.render(
-      <AppScopeProvider state={state}>
-        <ThemeProvider theme={buildTheme("light", "fr")}>
-          <NavigationRoot root={<Grab />} />
-        </ThemeProvider>
-      </AppScopeProvider>,
-    ),
-  );
+  view = await renderWithApp(<div />, { state, theme: { brightness: "light", lang: "fr" }, navigation: true });
   await settle();
 });
 
 afterAll(async () => {
-  await act(async () => root.unmount());
-  rmSync(dir, { recursive: true, force: true });
+  await view.unmount();
+  temp.dispose();
 });
 
 describe("person form while saving", () => {
   it("locks its actions and photos during the save, and keeps everything when storing fails", async () => {
     const person = state.people[0]!;
-    await act(async () => void nav!.push(<PersonFormScreen person={person} />, { name: "person-form" }));
+    await act(async () => void view.nav.push(<PersonFormScreen person={person} />, { name: "person-form" }));
     await settle();
     const notes = document.querySelector<HTMLTextAreaElement>('textarea[data-field="notes"]')!;
     await act(async () => {

@@ -18,10 +18,12 @@ import LockOutlined from "@mui/icons-material/LockOutlined";
 import SchoolOutlined from "@mui/icons-material/SchoolOutlined";
 import Refresh from "@mui/icons-material/Refresh";
 import HourglassTop from "@mui/icons-material/HourglassTop";
-import { AppScope, useTr } from "../app_scope";
+import { useAppState, useAppStateNoRedraw, useTr } from "../app_scope";
+import type { TrKey } from "../l10n";
 import { useMounted, useNavigator, useRoute } from "../ui/navigation/navigation";
 import { RemoteException, type School } from "../services/remote_api";
 import { ScreenAppBar } from "../widgets/app_bar";
+import { useSubmit } from "../widgets/use_submit";
 import { useOperation } from "../widgets/use_operation";
 import { noAutoCorrect } from "../widgets/field_props";
 
@@ -38,7 +40,7 @@ export interface RegisterForm {
 }
 
 /** The first local check that fails, as its translation key, or null when the form may be sent. */
-export function registerFormError(form: RegisterForm): string | null {
+export function registerFormError(form: RegisterForm): TrKey | null {
   if (!form.school) return "choose_school";
   if (form.fullName.trim() === "") return "full_name_required";
   if (!USERNAME_PATTERN.test(form.username.trim())) return "username_rule";
@@ -80,8 +82,8 @@ function _PendingDialog(): JSX.Element {
 
 /** Asks the school server for a new agent account; the school list comes from the server. */
 export function RegisterScreen(): JSX.Element {
-  AppScope.of();
-  const app = AppScope.read();
+  useAppState();
+  const app = useAppStateNoRedraw();
   const tr = useTr();
   const nav = useNavigator();
   const route = useRoute();
@@ -103,32 +105,23 @@ export function RegisterScreen(): JSX.Element {
   const [username, setUsername] = useState("");
   const [password, setPassword] = useState("");
   const [confirm, setConfirm] = useState("");
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { busy, error, run } = useSubmit();
 
-  async function _submit(): Promise<void> {
-    if (busy) return;
-    const problem = registerFormError({ school, fullName, phone, username, password, confirm });
-    if (problem || !school) {
-      setError(tr(problem ?? "choose_school"));
-      return;
-    }
-    setBusy(true);
-    setError(null);
-    try {
-      await app.register(fullName.trim(), phone.trim(), username.trim(), password, school.id);
-      if (!shown()) return;
-      await nav.push(<_PendingDialog />, { kind: "dialog", name: "account-pending" });
-      if (shown()) route.pop();
-    } catch (e) {
-      if (e instanceof RemoteException) {
-        if (shown()) setError(e.message);
-      } else {
-        throw e;
-      }
-    } finally {
-      if (shown()) setBusy(false);
-    }
+  function _submit(): Promise<void> {
+    return run(
+      async () => {
+        // The check below has refused a form without a school.
+        if (!school) return;
+        await app.register(fullName.trim(), phone.trim(), username.trim(), password, school.id);
+        if (!shown()) return;
+        await nav.push(<_PendingDialog />, { kind: "dialog", name: "account-pending" });
+        if (shown()) route.pop();
+      },
+      () => {
+        const problem = registerFormError({ school, fullName, phone, username, password, confirm });
+        return problem || !school ? tr(problem ?? "choose_school") : null;
+      },
+    );
   }
 
   const icon = (node: JSX.Element) => <InputAdornment position="start">{node}</InputAdornment>;

@@ -1,3 +1,4 @@
+import type { TrKey } from "../l10n";
 import type { Person } from "../models/person";
 import type { FaceAnalysis } from "../services/face_service";
 import type { MatchResult } from "../services/matcher";
@@ -5,7 +6,7 @@ import type { MatchResult } from "../services/matcher";
 export type ScanResult = MatchResult<Person>;
 
 /** The one note the match sheet can carry. */
-export const OFFLINE_SCAN_NOTE = "offline_scan_note";
+export const OFFLINE_SCAN_NOTE: TrKey = "offline_scan_note";
 
 /**
  * The result to show: the telephone's own, unless the server matched a person who is not on this
@@ -38,7 +39,7 @@ export interface ScanHost {
   people(): readonly Person[];
   hasSession(): boolean;
   showNoFace(): Promise<void>;
-  showMatch(result: ScanResult, otherFaces: number, note: string | null): Promise<void>;
+  showMatch(result: ScanResult, otherFaces: number, note: TrKey | null): Promise<void>;
   showError(error: unknown): void;
 }
 
@@ -64,7 +65,7 @@ export async function identifyPhoto(host: ScanHost): Promise<void> {
     }
     const offline = host.identify(embedding);
     let result = offline;
-    let note: string | null = null;
+    let note: TrKey | null = null;
     try {
       const online = await host.identifyOnline(embedding);
       result = chooseResult(offline, online, host.people());

@@ -1,59 +1,31 @@
 // @vitest-environment happy-dom
 /** What the result sheet of a scan shows, and in which order, for each kind of result. */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { act, type JSX } from "react";
-import { createRoot, type Root } from "react-dom/client";
-import { ThemeProvider } from "@mui/material/styles";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { AppScopeProvider } from "../app_scope";
+import { renderWithApp, tempPlatform, type Rendered } from "../../test/support/dom";
 import { AppState } from "../app_state";
+import type { TrKey } from "../l10n";
 import { Person } from "../models/person";
-import { NavigationRoot, useNavigator, type NavigatorApi } from "../ui/navigation/navigation";
-import { nodePlatform } from "../platform/platform_node";
-import { setPlatform } from "../platform/platform";
 import type { FaceService } from "../services/face_service";
 import { MatchResult, MatchStatus } from "../services/matcher";
-import { buildTheme } from "../theme";
 import { _MatchSheet, _NoFaceResult } from "./scan_screen";
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let dir: string;
-let root: Root;
-let nav: NavigatorApi;
-
-function Grab(): null {
-  nav = useNavigator();
-  return null;
-}
+let temp: ReturnType<typeof tempPlatform>;
+let view: Rendered;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), "niravo-scan-sheet-"));
-  setPlatform(nodePlatform({ rootDir: dir }));
+  temp = tempPlatform("niravo-scan-sheet-");
   // The sheets never analyse a photo: no face engine is needed.
   const state = await AppState.load({
     createFaceService: async () => ({}) as unknown as FaceService,
     defaultServerUrl: "http://127.0.0.1:9/niravo_api",
   });
-  const host = document.createElement("div");
-  document.body.appendChild(host);
-  root = createRoot(host);
-  await act(async () =>
-    root.render(
-      <AppScopeProvider state={state}>
-        <ThemeProvider theme={buildTheme("light")}>
-          <NavigationRoot root={<Grab />} />
-        </ThemeProvider>
-      </AppScopeProvider>,
-    ),
-  );
+  view = await renderWithApp(null, { state, theme: "light", navigation: true });
 });
 
 afterAll(async () => {
-  await act(async () => root.unmount());
-  rmSync(dir, { recursive: true, force: true });
+  await view.unmount();
+  temp.dispose();
 });
 
 const alice = new Person({ id: "a", schoolId: 1, first_name: "Alice", last_name: "Martin", type: "eleve", class_level: "3e B" });
@@ -61,7 +33,7 @@ const bob = new Person({ id: "b", schoolId: 1, first_name: "Bob", last_name: "Du
 
 /** Opens the sheet, returns its texts in document order and its buttons, and closes it. */
 async function shown(content: JSX.Element): Promise<{ text: string; buttons: string[] }> {
-  await act(async () => void nav.push(content, { kind: "sheet" }));
+  await act(async () => void view.nav.push(content, { kind: "sheet" }));
   await act(async () => new Promise((r) => setTimeout(r, 20)));
   // Sheets closed before may linger while their closing transition runs: the newest is the last.
   const sheet = [...document.querySelectorAll<HTMLElement>('[data-testid="match-sheet"], [data-testid="no-face-sheet"]')].at(-1)!;
@@ -69,7 +41,7 @@ async function shown(content: JSX.Element): Promise<{ text: string; buttons: str
     text: sheet.textContent ?? "",
     buttons: [...sheet.querySelectorAll("button")].map((b) => b.textContent ?? ""),
   };
-  await act(async () => nav.pop());
+  await act(async () => view.nav.pop());
   await act(async () => new Promise((r) => setTimeout(r, 20)));
   return seen;
 }
@@ -85,7 +57,7 @@ function inOrder(text: string, parts: string[]): void {
 }
 
 describe("_MatchSheet", () => {
-  it.each<{ what: string; result: MatchResult<Person>; other: number; note: string | null; order: string[]; absent: string[]; buttons: string[] }>([
+  it.each<{ what: string; result: MatchResult<Person>; other: number; note: TrKey | null; order: string[]; absent: string[]; buttons: string[] }>([
     {
       what: "recognised on this telephone",
       result: new MatchResult<Person>(MatchStatus.recognized, alice, 0.875, false, null),

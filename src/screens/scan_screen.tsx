@@ -1,3 +1,4 @@
+import type { TrKey } from "../l10n";
 import { useRef, useState, type JSX } from "react";
 import { keyframes } from "@emotion/react";
 import Box from "@mui/material/Box";
@@ -14,7 +15,7 @@ import PersonOffIcon from "@mui/icons-material/PersonOff";
 import PhotoLibraryOutlinedIcon from "@mui/icons-material/PhotoLibraryOutlined";
 import VerifiedIcon from "@mui/icons-material/Verified";
 import type { SvgIconComponent } from "@mui/icons-material";
-import { AppScope, useTr } from "../app_scope";
+import { useAppState, useAppStateNoRedraw, useTr } from "../app_scope";
 import { useMounted, useNavigator, useRoute } from "../ui/navigation/navigation";
 import { useSnackbar } from "../ui/navigation/snackbar";
 import { platform } from "../platform/platform";
@@ -41,7 +42,7 @@ const NAVY = "#1E2A78";
 interface StatusLook {
   color: string;
   icon: SvgIconComponent;
-  text: string;
+  text: TrKey;
 }
 
 const statusLooks: Record<MatchStatus, StatusLook> = {
@@ -79,10 +80,10 @@ function historyStep(timeoutMs = 500): Promise<void> {
 }
 
 /** The result of one identification, shown in a bottom sheet. */
-export function _MatchSheet(props: { result: ScanResult; otherFaces: number; note: string | null }): JSX.Element {
+export function _MatchSheet(props: { result: ScanResult; otherFaces: number; note: TrKey | null }): JSX.Element {
   const { result, otherFaces, note } = props;
   const tr = useTr();
-  const state = AppScope.of();
+  const state = useAppState();
   const nav = useNavigator();
   const route = useRoute();
   const look = statusLooks[result.status];
@@ -240,7 +241,7 @@ function pickFromGallery(input: HTMLInputElement): Promise<string | null> {
 
 /** Identification of a face from the back camera or a gallery photo. */
 export function ScanScreen(): JSX.Element {
-  const state = AppScope.read();
+  const state = useAppStateNoRedraw();
   const tr = useTr();
   const nav = useNavigator();
   const route = useRoute();

@@ -1,3 +1,4 @@
+import type { TrKey } from "../l10n";
 import { useRef, useState, type JSX } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -14,13 +15,14 @@ import CancelOutlined from "@mui/icons-material/CancelOutlined";
 import Sync from "@mui/icons-material/Sync";
 import Save from "@mui/icons-material/Save";
 import Logout from "@mui/icons-material/Logout";
-import { AppScope, useTr } from "../app_scope";
+import { useAppState, useAppStateNoRedraw, useTr } from "../app_scope";
 import type { AppState } from "../app_state";
 import { useMounted, useNavigator, useRoute } from "../ui/navigation/navigation";
 import { showConfirm } from "../ui/navigation/confirm";
 import { useSnackbar } from "../ui/navigation/snackbar";
-import { DEFAULT_SERVER_URL, RemoteException } from "../services/remote_api";
+import { DEFAULT_SERVER_URL } from "../services/remote_api";
 import { ScreenAppBar } from "../widgets/app_bar";
+import { useSubmit } from "../widgets/use_submit";
 import { LanguageSwitch } from "../widgets/language_switch";
 import { DeveloperCredit, Pill } from "../widgets/person_widgets";
 import { noAutoCorrect } from "../widgets/field_props";
@@ -40,9 +42,9 @@ export function avatarInitial(fullName: string): string {
  * manual synchronisation and the server address with its test; the device id; and log-out.
  */
 export function SettingsScreen(): JSX.Element | null {
-  const live = AppScope.of();
+  const live = useAppState();
   const stateRef = useRef<AppState | null>(null);
-  const reader = AppScope.read();
+  const reader = useAppStateNoRedraw();
   stateRef.current ??= reader;
   const _state = stateRef.current;
   const tr = useTr();
@@ -55,7 +57,7 @@ export function SettingsScreen(): JSX.Element | null {
   // The field starts from the address of the moment the screen opened; later changes made
   // elsewhere do not rewrite what the user is typing.
   const [url, setUrl] = useState(() => _state.serverUrl);
-  const [busy, setBusy] = useState(false);
+  const { busy, run } = useSubmit({ onRemoteError: (message) => snackbar.show(message, { tone: "error" }) });
 
   const session = live.session;
   if (!session) return null;
@@ -63,21 +65,12 @@ export function SettingsScreen(): JSX.Element | null {
   async function _saveServer(): Promise<void> {
     (document.activeElement as HTMLElement | null)?.blur?.();
     await _state.setServerUrl(url);
-    setBusy(true);
-    try {
+    await run(async () => {
       await _state.testServer();
       if (shown()) snackbar.show(tr("connection_ok"), { tone: "success" });
       await _state.checkAccount();
       await _state.sync();
-    } catch (e) {
-      if (e instanceof RemoteException) {
-        if (shown()) snackbar.show(e.message, { tone: "error" });
-      } else {
-        throw e;
-      }
-    } finally {
-      if (shown()) setBusy(false);
-    }
+    });
   }
 
   async function _logout(): Promise<void> {
@@ -91,7 +84,7 @@ export function SettingsScreen(): JSX.Element | null {
     if (yes) await _state.logout();
   }
 
-  const perm = (value: boolean, key: string) => (
+  const perm = (value: boolean, key: TrKey) => (
     <ListItem dense disableGutters key={key} data-testid={`perm-${key}`} data-granted={value === true ? "1" : "0"}>
       <ListItemIcon sx={{ minWidth: 40 }}>
         {value === true ? (

@@ -3,21 +3,14 @@
  * The shell on a real application state (real store on the Node platform, real face engine):
  * which root it shows, and which session changes close the routes above it.
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { act } from "react";
-import { createRoot, type Root } from "react-dom/client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { renderWithApp, settle, tempPlatform, type Rendered } from "../../test/support/dom";
 import { AppState } from "../app_state";
 import { AppLang } from "../l10n";
 import { UserSession } from "../models/session";
-import { nodePlatform } from "../platform/platform_node";
-import { setPlatform } from "../platform/platform";
 import { FaceService } from "../services/face_service";
 import { NiravoApp } from "./app_shell";
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 const USER = {
   id: 7,
@@ -28,18 +21,11 @@ const USER = {
   permissions: { scan: false, edit: false, delete: false, sensitive: false },
 };
 
-let dir: string;
+let temp: ReturnType<typeof tempPlatform>;
 let state: AppState;
-let container: HTMLDivElement;
-let root: Root;
+let view: Rendered;
 
-async function settle(ms = 50): Promise<void> {
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, ms));
-  });
-}
-
-const q = (selector: string) => container.querySelectorAll(selector);
+const q = (selector: string) => view.container.querySelectorAll(selector);
 const routes = () => document.querySelectorAll("[data-route]").length;
 
 async function click(selector: string): Promise<void> {
@@ -59,20 +45,16 @@ async function session(present: boolean): Promise<void> {
 }
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), "niravo-shell-"));
-  setPlatform(nodePlatform({ rootDir: dir }));
+  temp = tempPlatform("niravo-shell-");
   const faces = await FaceService.create();
   state = await AppState.load({ createFaceService: async () => faces, defaultServerUrl: "http://127.0.0.1:9/niravo_api" });
-  container = document.createElement("div");
-  document.body.appendChild(container);
-  root = createRoot(container);
-  await act(async () => root.render(<NiravoApp load={async () => state} />));
+  view = await renderWithApp(<NiravoApp load={async () => state} />);
   await settle();
 });
 
 afterAll(async () => {
-  await act(async () => root.unmount());
-  rmSync(dir, { recursive: true, force: true });
+  await view.unmount();
+  temp.dispose();
 });
 
 describe("shell", () => {

@@ -12,7 +12,7 @@ import rtlPlugin from "stylis-plugin-rtl";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import useMediaQuery from "@mui/material/useMediaQuery";
-import { AppScope, AppScopeProvider } from "../app_scope";
+import { useAppState, AppScopeProvider } from "../app_scope";
 import { AppState } from "../app_state";
 import { L10n, textDirection, type AppLang } from "../l10n";
 import { DatabaseLockedError } from "../platform/sqlite/sqlite_browser";
@@ -143,7 +143,7 @@ function useDocumentLocale(lang: AppLang): "ltr" | "rtl" {
 }
 
 export function _App(): JSX.Element {
-  const state = AppScope.of();
+  const state = useAppState();
   const navRef = useRef<NavigatorApi | null>(null);
   const hadSession = useRef(false);
   const hasSession = state.session !== null && state.session !== undefined;

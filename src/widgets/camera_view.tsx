@@ -1,3 +1,4 @@
+import type { TrKey } from "../l10n";
 import { useEffect, useImperativeHandle, useRef, useState, useSyncExternalStore, type JSX, type Ref } from "react";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -35,7 +36,7 @@ export class CameraViewState {
   _cameras: CameraDescription[] = [];
   _index = 0;
   _controller: CameraController | null = null;
-  _error: string | null = null;
+  _error: TrKey | null = null;
   _errorCode = "";
 
   private readonly _front: boolean;
@@ -194,7 +195,7 @@ export class CameraViewState {
     this._notify();
   }
 
-  _describe(error: unknown): string {
+  _describe(error: unknown): TrKey {
     const code = codeOf(error);
     if (code.includes("AccessDenied") || code.includes("Permission")) return "camera_denied";
     this._errorCode = code;

@@ -1,7 +1,7 @@
 import type { JSX } from "react";
 import ToggleButton from "@mui/material/ToggleButton";
 import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
-import { AppScope } from "../app_scope";
+import { useAppState } from "../app_scope";
 import { AppLang } from "../l10n";
 import { colors } from "../theme";
 
@@ -21,7 +21,7 @@ export interface LanguageSwitchProps {
  * stores the language; choosing the selected one does nothing (the selection is never empty).
  */
 export function LanguageSwitch(props: LanguageSwitchProps): JSX.Element {
-  const state = AppScope.of();
+  const state = useAppState();
   const onDark = props.onDark;
   const outline = onDark ? "rgba(255,255,255,0.54)" : undefined;
   return (

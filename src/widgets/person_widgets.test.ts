@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { L10n } from "../l10n";
+import { L10n, type TrKey, type TrParams } from "../l10n";
 import { Person, type PersonInit } from "../models/person";
 import { formatDate, personSections, statusColor, typeLine } from "./person_widgets";
 import { colors } from "../theme";
 
 const fr = new L10n("fr");
-const tr = (key: string, params?: Record<string, string | number>) => fr.t(key, params);
+const tr = (key: TrKey, params?: TrParams) => fr.t(key, params);
 
 function person(init: Partial<PersonInit>): Person {
   return new Person({ id: "p1", schoolId: 1, ...init });

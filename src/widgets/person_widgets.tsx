@@ -1,3 +1,4 @@
+import { familyKey, type TrKey, type TrParams } from "../l10n";
 /**
  * Visual pieces shared by several screens: the person avatar, pills, the person list row, the
  * gradient header band, the logo, the developer credit, the sectioned person data, the link to the
@@ -24,7 +25,7 @@ import StickyNote2Outlined from "@mui/icons-material/StickyNote2Outlined";
 import LockOutlined from "@mui/icons-material/LockOutlined";
 import OpenInNew from "@mui/icons-material/OpenInNew";
 import type { SvgIconComponent } from "@mui/icons-material";
-import { AppScope, useTr } from "../app_scope";
+import { useAppState, useTr } from "../app_scope";
 import type { Person } from "../models/person";
 import { platform } from "../platform/platform";
 import { useNavigator } from "../ui/navigation/navigation";
@@ -32,7 +33,7 @@ import { useSnackbar } from "../ui/navigation/snackbar";
 import { PersonDetailScreen } from "../screens/person_detail_screen";
 import { colors, brandGradient } from "../theme";
 
-type Tr = (key: string, params?: Record<string, string | number>) => string;
+type Tr = (key: TrKey, params?: TrParams) => string;
 
 // ---------------------------------------------------------------------------------------------
 // Dates and one-line texts
@@ -53,7 +54,7 @@ export function statusColor(status: string): string {
 
 /** The one-line description of a person: the translated type, then " · " and the class or job when there is one. */
 export function typeLine(person: Person, tr: Tr): string {
-  const type = tr(`type_${person.type}`);
+  const type = tr(familyKey("type_", person.type));
   const subtitle = person.subtitle;
   return subtitle ? `${type} · ${subtitle}` : type;
 }
@@ -213,7 +214,7 @@ export function Pill(props: PillProps): JSX.Element {
 /** The pill of a person's status: "status_" + status, coloured by `statusColor`. */
 export function StatusPill(props: { status: string }): JSX.Element {
   const tr = useTr();
-  return <Pill label={tr(`status_${props.status}`)} color={statusColor(props.status)} />;
+  return <Pill label={tr(familyKey("status_", props.status))} color={statusColor(props.status)} />;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -375,14 +376,14 @@ export function DeveloperCredit(props: { onDark: boolean }): JSX.Element {
 
 export interface InfoRow {
   /** Translation key of the label. */
-  label: string;
+  label: TrKey;
   value: string;
 }
 
 export interface InfoSection {
   id: "identity" | "school" | "job" | "parents" | "health" | "notes";
   /** Translation key of the title. */
-  title: string;
+  title: TrKey;
   icon: SvgIconComponent;
   rows: InfoRow[];
 }
@@ -402,8 +403,8 @@ export function personSections(person: Person, showSensitive: boolean, tr: Tr): 
       rows: [
         { label: "matricule", value: person.matricule },
         { label: "sex", value: sex },
-        ...(showSensitive ? [{ label: "birth_date", value: formatDate(person.birthDate) }] : []),
-        { label: "status", value: tr(`status_${person.status}`) },
+        ...(showSensitive ? [{ label: "birth_date" as const, value: formatDate(person.birthDate) }] : []),
+        { label: "status", value: tr(familyKey("status_", person.status)) },
       ],
     },
   ];
@@ -431,7 +432,7 @@ export function personSections(person: Person, showSensitive: boolean, tr: Tr): 
           ? [
               { label: "parent_name", value: person.parentName },
               { label: "parent_phone", value: person.parentPhone },
-            ]
+            ] satisfies InfoRow[]
           : []),
         { label: "address", value: person.address },
       ],
@@ -530,7 +531,7 @@ export function openExternalUrl(url: string): boolean {
  * a gap of 8; nothing at all when the session has no record link for this person.
  */
 export function ManagementLinkButton(props: { person: Person }): JSX.Element | null {
-  const state = AppScope.of();
+  const state = useAppState();
   const tr = useTr();
   const snackbar = useSnackbar();
   const url = state.recordUrl(props.person);

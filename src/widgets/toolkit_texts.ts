@@ -1,4 +1,4 @@
-import { AppScope } from "../app_scope";
+import { useAppState } from "../app_scope";
 import type { AppLang } from "../l10n";
 
 /**
@@ -22,6 +22,6 @@ export function kitText(lang: AppLang, key: KitTextKey): string {
 
 /** The kit's texts in the current interface language (redraws on a language change). */
 export function useKitText(): (key: KitTextKey) => string {
-  const lang = AppScope.of().lang;
+  const lang = useAppState().lang;
   return (key) => kitText(lang, key);
 }

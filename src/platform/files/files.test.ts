@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { FILE_STEPS, fileStepName, runFileSteps } from "./files_cases";
 import { NodeFiles } from "./files_node";
 import { nodePlatform } from "../platform_node";
 
@@ -49,5 +50,12 @@ describe("nodePlatform assets", () => {
     const p = nodePlatform({ rootDir: join(root, "app"), assetsDir: assets });
     expect(await p.readAsset("models/m.bin")).toEqual(new Uint8Array([9, 8]));
     await expect(p.readAsset("../secret.txt")).rejects.toThrow(/outside/);
+  });
+});
+
+describe("NodeFiles against the table both twins share", () => {
+  it("answers every step as the table says", async () => {
+    const got = await runFileSteps(new NodeFiles(root));
+    expect(FILE_STEPS.map((s, i) => [fileStepName(s, i), got[i]])).toEqual(FILE_STEPS.map((s, i) => [fileStepName(s, i), s.expected]));
   });
 });

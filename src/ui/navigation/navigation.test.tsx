@@ -1,20 +1,12 @@
 // @vitest-environment happy-dom
 import { act, type JSX, type ReactNode } from "react";
-import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { NavigationRoot, useNavigator, useRoute, type NavigatorApi, type RouteHandle } from "./navigation";
+import { renderWithApp, type Rendered } from "../../../test/support/dom";
+import { useRoute, type RouteHandle } from "./navigation";
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
+let view: Rendered;
 let container: HTMLDivElement;
-let root: Root;
-let nav: NavigatorApi;
 const handles: Record<string, RouteHandle> = {};
-
-function Grab(): null {
-  nav = useNavigator();
-  return null;
-}
 
 function Page(props: { name: string; children?: ReactNode }): JSX.Element {
   handles[props.name] = useRoute();
@@ -70,41 +62,27 @@ function installBrowserLikeHistory(): void {
 
 beforeEach(async () => {
   installBrowserLikeHistory();
-  container = document.createElement("div");
-  document.body.appendChild(container);
-  root = createRoot(container);
-  await act(async () => {
-    root.render(
-      <NavigationRoot
-        root={
-          <>
-            <Grab />
-            <Page name="root" />
-          </>
-        }
-      />,
-    );
-  });
+  view = await renderWithApp(<Page name="root" />, { navigation: true });
+  container = view.container;
 });
 
 afterEach(async () => {
-  await act(async () => root.unmount());
-  container.remove();
+  await view.unmount();
 });
 
 describe("NavigationRoot", () => {
   it("resolves a push with the popped result and hides covered screens", async () => {
     let result: Promise<string | undefined> | undefined;
     await act(async () => {
-      result = nav.push<string>(<Page name="a" />, { name: "a" });
+      result = view.nav.push<string>(<Page name="a" />, { name: "a" });
     });
-    expect(nav.depth).toBe(1);
+    expect(view.nav.depth).toBe(1);
     expect(visible("a")).toBe(true);
     expect(visible("root")).toBe(false);
     await act(async () => handles.a!.pop("done"));
     await expect(result!).resolves.toBe("done");
     expect(handles.a!.isActive()).toBe(false);
-    expect(nav.depth).toBe(0);
+    expect(view.nav.depth).toBe(0);
     expect(visible("root")).toBe(true);
   });
 
@@ -112,19 +90,19 @@ describe("NavigationRoot", () => {
     let first: Promise<unknown> | undefined;
     let second: Promise<unknown> | undefined;
     await act(async () => {
-      first = nav.push(<Page name="one" />);
+      first = view.nav.push(<Page name="one" />);
     });
     await act(async () => {
-      second = nav.push(<Page name="two" />, { kind: "dialog" });
+      second = view.nav.push(<Page name="two" />, { kind: "dialog" });
     });
-    expect(nav.depth).toBe(2);
+    expect(view.nav.depth).toBe(2);
     await act(async () => {
       window.history.back();
       await new Promise((r) => setTimeout(r, 20));
     });
     await flush();
     await expect(second!).resolves.toBeUndefined();
-    expect(nav.depth).toBe(1);
+    expect(view.nav.depth).toBe(1);
     expect(handles.one!.isActive()).toBe(true);
     expect(handles.two!.isActive()).toBe(false);
     void first;
@@ -134,34 +112,34 @@ describe("NavigationRoot", () => {
     const pushed: Promise<unknown>[] = [];
     for (const n of ["x", "y", "z"]) {
       await act(async () => {
-        pushed.push(nav.push(<Page name={n} />, { kind: n === "z" ? "sheet" : "screen" }));
+        pushed.push(view.nav.push(<Page name={n} />, { kind: n === "z" ? "sheet" : "screen" }));
       });
     }
-    await act(async () => nav.popToRoot());
+    await act(async () => view.nav.popToRoot());
     const results = await Promise.all(pushed);
     expect(results).toEqual([undefined, undefined, undefined]);
-    expect(nav.depth).toBe(0);
+    expect(view.nav.depth).toBe(0);
     expect(["x", "y", "z"].map((n) => handles[n]!.isActive())).toEqual([false, false, false]);
     expect(handles.root!.isTop()).toBe(true);
   });
 
   it("keeps history in step when a route is pushed right after one is closed in code", async () => {
     await act(async () => {
-      void nav.push(<Page name="base" />);
+      void view.nav.push(<Page name="base" />);
     });
     await act(async () => {
-      void nav.push(<Page name="sheet" />, { kind: "sheet" });
+      void view.nav.push(<Page name="sheet" />, { kind: "sheet" });
     });
     let next: Promise<unknown> | undefined;
     await act(async () => {
       handles.sheet!.pop("picked");
-      next = nav.push(<Page name="next" />);
+      next = view.nav.push(<Page name="next" />);
     });
     await flush();
     await act(async () => {
       await new Promise((r) => setTimeout(r, 20));
     });
-    expect(nav.depth).toBe(2);
+    expect(view.nav.depth).toBe(2);
     // One back gesture closes exactly the new route.
     await act(async () => {
       window.history.back();
@@ -169,7 +147,7 @@ describe("NavigationRoot", () => {
     });
     await flush();
     await expect(next!).resolves.toBeUndefined();
-    expect(nav.depth).toBe(1);
+    expect(view.nav.depth).toBe(1);
     expect(handles.base!.isActive()).toBe(true);
     expect(window.history.state).toMatchObject({ niravoDepth: 1 });
   });

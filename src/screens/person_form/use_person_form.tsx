@@ -1,0 +1,285 @@
+import { useState, useSyncExternalStore, type RefObject } from "react";
+import { useAppState } from "../../app_scope";
+import type { AppState } from "../../app_state";
+import type { TrKey, TrParams } from "../../l10n";
+import { Person } from "../../models/person";
+import { platform } from "../../platform/platform";
+import { MatchStatus } from "../../services/matcher";
+import { RemoteException } from "../../services/remote_api";
+import { showConfirm } from "../../ui/navigation/confirm";
+import { useNavigator, useRoute, type NavigatorApi, type RouteHandle } from "../../ui/navigation/navigation";
+import { useSnackbar, type SnackbarApi } from "../../ui/navigation/snackbar";
+import { EnrolledFace, EnrollScreen } from "../enroll_screen";
+import {
+  applyLookup,
+  draftFields,
+  duplicateCheckPasses,
+  galleryRoom,
+  initialValues,
+  MAX_GALLERY_PHOTOS,
+  scorePercent,
+  type FormValues,
+} from "../person_form_state";
+import { pickImagesWith } from "./gallery_picker";
+import { PhotoSlot } from "./photo_slot";
+
+/** What the form shows at one moment. Immutable: every change makes a new one. */
+export interface PersonFormView {
+  readonly values: FormValues;
+  readonly slots: readonly PhotoSlot[];
+  readonly analyzing: boolean;
+  readonly saving: boolean;
+  readonly lookingUp: boolean;
+  /** A save or a photo analysis is under way: the form's actions wait. */
+  readonly busy: boolean;
+  /** The form creates a person (no record was given). */
+  readonly isNew: boolean;
+}
+
+interface Deps {
+  app: AppState;
+  nav: NavigatorApi;
+  route: RouteHandle;
+  snack: SnackbarApi;
+  /** Opens the gallery picker; resolves with the chosen images, none when cancelled. */
+  pickImages(): Promise<File[]>;
+}
+
+function failureText(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  return String(e);
+}
+
+function extensionOf(file: File): string {
+  const m = /\.[A-Za-z0-9]{1,5}$/.exec(file.name);
+  return m ? m[0].toLowerCase() : ".img";
+}
+
+function viewOf(model: Omit<PersonFormView, "busy">): PersonFormView {
+  return Object.freeze({ ...model, busy: model.saving || model.analyzing });
+}
+
+/**
+ * The actions behind the form's buttons, over the current `PersonFormView`. The view is replaced
+ * (never changed in place) on every change, and subscribers are told, so that React reads it as an
+ * external store.
+ */
+export class PersonFormController {
+  private readonly _p: Person | undefined;
+  private _view: PersonFormView;
+  private readonly _listeners = new Set<() => void>();
+  /** The views and services of the latest render; the actions read them after each await. */
+  _deps: Deps;
+
+  constructor(person: Person | undefined, deps: Deps) {
+    this._p = person;
+    this._view = viewOf({
+      values: initialValues(person),
+      slots: (person?.samples ?? []).map((s) => PhotoSlot.stored(s)),
+      analyzing: false,
+      saving: false,
+      lookingUp: false,
+      isNew: person === undefined,
+    });
+    this._deps = deps;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  readonly snapshot = (): PersonFormView => this._view;
+
+  private _update(changes: Partial<Omit<PersonFormView, "busy" | "isNew">>): void {
+    this._view = viewOf({ ...this._view, ...changes });
+    for (const l of [...this._listeners]) l();
+  }
+
+  private get _open(): boolean {
+    return this._deps.route.isActive();
+  }
+
+  private _t(key: TrKey, params?: TrParams): string {
+    return this._deps.app.l10n.t(key, params);
+  }
+
+  private _message(text: string): void {
+    this._deps.snack.show(text);
+  }
+
+  private _errorMessage(e: unknown): void {
+    this._message(`${this._t("error")} : ${failureText(e)}`);
+  }
+
+  /** Changes some of the values being edited. */
+  readonly set = (changes: Partial<FormValues>): void => {
+    this._update({ values: { ...this._view.values, ...changes } });
+  };
+
+  _draft(): Person {
+    return new Person({ ...draftFields(this._view.values), id: this._p?.id ?? "", schoolId: 0, synced: false });
+  }
+
+  async _save(): Promise<void> {
+    const draft = this._draft();
+    if (draft.name === "") {
+      this._message(this._t("name_required"));
+      return;
+    }
+    const slots = this._view.slots;
+    if (slots.length === 0) {
+      this._message(this._t("face_required"));
+      return;
+    }
+    const { app, nav } = this._deps;
+    const newFaces = slots.flatMap((s) => (s.face ? [s.face] : []));
+    const keptSamples = slots.flatMap((s) => (s.sample ? [s.sample] : []));
+    const excludePersonId = this._p?.id;
+    const goOn = await duplicateCheckPasses(
+      newFaces,
+      (face) => {
+        const r = app.identify(face.embedding, { excludePersonId });
+        return r.status === MatchStatus.recognized && r.person ? { person: r.person, score: r.score } : null;
+      },
+      (hit) =>
+        showConfirm(nav, {
+          title: this._t("duplicate_title"),
+          message: this._t("duplicate_info", { name: hit.person.name, score: scorePercent(hit.score) }),
+          cancelLabel: this._t("cancel"),
+          confirmLabel: this._t("save"),
+        }),
+    );
+    if (!goOn || !this._open) return;
+    this._update({ saving: true });
+    try {
+      await app.savePerson(draft, newFaces, keptSamples);
+      if (!this._open) return;
+      this._message(this._t("saved_person", { name: draft.name }));
+      this._deps.route.pop();
+    } catch (e) {
+      if (this._open) this._errorMessage(e);
+    } finally {
+      if (this._open) this._update({ saving: false });
+    }
+  }
+
+  async _guided(): Promise<void> {
+    const faces = await this._deps.nav.push<EnrolledFace[]>(<EnrollScreen />, { name: "enroll" });
+    if (!faces || faces.length === 0 || !this._open) return;
+    this._update({ slots: faces.map((f) => PhotoSlot.fresh(f)) });
+  }
+
+  /**
+   * Adds photos from the gallery. The picker allows several images at once; each is taken in turn
+   * exactly as a single pick would be, until the photo limit is reached.
+   */
+  async _fromGallery(): Promise<void> {
+    if (galleryRoom(this._view.slots.length) === 0) {
+      this._message(this._t("max_photos", { n: MAX_GALLERY_PHOTOS }));
+      return;
+    }
+    const files = await this._deps.pickImages();
+    for (const file of files) {
+      if (!this._open) return;
+      if (galleryRoom(this._view.slots.length) === 0) {
+        this._message(this._t("max_photos", { n: MAX_GALLERY_PHOTOS }));
+        return;
+      }
+      const goOn = await this._analyzeOne(file);
+      if (!goOn) return;
+    }
+  }
+
+  /** Analyses one gallery image; false when the form was closed meanwhile. */
+  private async _analyzeOne(file: File): Promise<boolean> {
+    this._update({ analyzing: true });
+    const files = platform().files;
+    const path = files.join(files.tempDir, `gallery-${crypto.randomUUID()}${extensionOf(file)}`);
+    try {
+      const bytes = new Uint8Array(await file.arrayBuffer());
+      await files.mkdirs(files.tempDir);
+      await files.writeBytes(path, bytes);
+      const analysis = await this._deps.app.faceService.analyze(path);
+      if (!this._open) return false;
+      if (analysis.faceCount === 0) {
+        this._message(this._t("no_face_in_photo"));
+      } else if (analysis.faceCount > 1) {
+        this._message(this._t("several_faces", { n: analysis.faceCount }));
+      } else if (analysis.embedding && analysis.photo) {
+        this._update({ slots: [...this._view.slots, PhotoSlot.fresh(new EnrolledFace(analysis.embedding, analysis.photo))] });
+      }
+      return true;
+    } catch (e) {
+      if (!this._open) return false;
+      this._errorMessage(e);
+      return true;
+    } finally {
+      void files.deleteFile(path).catch(() => undefined);
+      if (this._open) this._update({ analyzing: false });
+    }
+  }
+
+  async _remove(index: number): Promise<void> {
+    const slot = this._view.slots[index];
+    if (!slot) return;
+    const yes = await showConfirm(this._deps.nav, {
+      title: this._t("remove_photo"),
+      cancelLabel: this._t("cancel"),
+      confirmLabel: this._t("remove"),
+    });
+    if (!yes || !this._open) return;
+    // Photos added while the dialog was open come after it: remove the slot that was asked about.
+    this._update({ slots: this._view.slots.filter((s) => s !== slot) });
+  }
+
+  async _lookup(): Promise<void> {
+    const matricule = this._view.values.matricule.trim();
+    if (matricule === "") {
+      this._message(this._t("lookup_enter_matricule"));
+      return;
+    }
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement) focused.blur();
+    this._update({ lookingUp: true });
+    try {
+      const result = await this._deps.app.lookupStudent(matricule);
+      if (!this._open) return;
+      if (!result.found) {
+        this._message(this._t("lookup_not_found", { m: matricule }));
+      } else {
+        this._apply(result.fields);
+        this._message(this._t("lookup_found"));
+      }
+    } catch (e) {
+      if (!(e instanceof RemoteException)) console.error("Matricule look-up failed", e);
+      else if (this._open) this._message(e.message);
+    } finally {
+      if (this._open) this._update({ lookingUp: false });
+    }
+  }
+
+  _apply(fields: Readonly<Record<string, string>>): void {
+    this._update({ values: applyLookup(this._view.values, fields) });
+  }
+}
+
+/**
+ * The person form's state for one opening of the form: the current view (the calling component
+ * redraws on each change of it) and the controller whose actions change it.
+ */
+export function usePersonForm(
+  person: Person | undefined,
+  gallery: RefObject<HTMLInputElement | null>,
+): { view: PersonFormView; actions: PersonFormController } {
+  const app = useAppState();
+  const nav = useNavigator();
+  const route = useRoute();
+  const snack = useSnackbar();
+  const pickImages = () => pickImagesWith(gallery.current);
+  const [controller] = useState(() => new PersonFormController(person, { app, nav, route, snack, pickImages }));
+  // Keep the handlers' view of the state and navigation current across redraws.
+  controller._deps = { app, nav, route, snack, pickImages };
+  const view = useSyncExternalStore(controller.subscribe, controller.snapshot, controller.snapshot);
+  return { view, actions: controller };
+}
