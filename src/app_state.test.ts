@@ -8,15 +8,12 @@ import { AppState, ServerStatus, type NewFace } from "./app_state";
 import { AppLang } from "./l10n";
 import { Person } from "./models/person";
 import { UserSession } from "./models/session";
-import { installNodeHttp } from "./platform/http/http_node";
 import { nodePlatform } from "./platform/platform_node";
 import { platform, setPlatform } from "./platform/platform";
 import { AppDatabase } from "./services/database";
 import { FaceService } from "./services/face_service";
 import { MatchStatus } from "./services/matcher";
 import { RemoteException } from "./services/remote_api";
-
-installNodeHttp();
 
 // ---------------------------------------------------------------------------------------------
 // A school server with just enough behaviour to drive the flows, and a hook to break any request

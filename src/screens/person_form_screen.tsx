@@ -98,11 +98,6 @@ function _failureText(e: unknown): string {
   return String(e);
 }
 
-function _extensionOf(file: File): string {
-  const m = /\.[A-Za-z0-9]{1,5}$/.exec(file.name);
-  return m ? m[0].toLowerCase() : ".img";
-}
-
 /** The values being edited, the photo slots and the actions behind the form's buttons. */
 class _PersonFormScreenState {
   readonly _p: Person | undefined;
@@ -227,12 +222,10 @@ class _PersonFormScreenState {
   /** Analyses one gallery image; false when the form was closed meanwhile. */
   private async _analyzeOne(file: File): Promise<boolean> {
     this._setFlag("_analyzing", true);
-    const files = platform().files;
-    const path = files.join(files.tempDir, `gallery-${crypto.randomUUID()}${_extensionOf(file)}`);
+    const { files, gallery } = platform();
+    let path: string | undefined;
     try {
-      const bytes = new Uint8Array(await file.arrayBuffer());
-      await files.mkdirs(files.tempDir);
-      await files.writeBytes(path, bytes);
+      path = await gallery.copyToTemp(file);
       const analysis = await this._deps.app.faceService.analyze(path);
       if (!this._open) return false;
       if (analysis.faceCount === 0) {
@@ -248,7 +241,7 @@ class _PersonFormScreenState {
       this._errorMessage(e);
       return true;
     } finally {
-      void files.deleteFile(path).catch(() => undefined);
+      if (path !== undefined) void files.deleteFile(path).catch(() => undefined);
       if (this._open) this._setFlag("_analyzing", false);
     }
   }

@@ -507,22 +507,11 @@ export function PersonInfoSections(props: PersonInfoSectionsProps): JSX.Element 
 // Management system link
 
 /**
- * Opens a web address in a new browsing context. Returns false when the browser refused (pop-up
- * blocked). The new page gets no handle on this one.
+ * Opens a web address in a new browsing context. Returns false when it could not be opened (a
+ * blocked pop-up, a platform without a browser).
  */
 export function openExternalUrl(url: string): boolean {
-  try {
-    const w = window.open(url, "_blank");
-    if (!w) return false;
-    try {
-      w.opener = null;
-    } catch {
-      // Cross-origin already: nothing to detach.
-    }
-    return true;
-  } catch {
-    return false;
-  }
+  return platform().urlOpener?.open(url) ?? false;
 }
 
 /**
