@@ -27,9 +27,7 @@ import type { SvgIconComponent } from "@mui/icons-material";
 import { AppScope, useTr } from "../app_scope";
 import type { Person } from "../models/person";
 import { platform } from "../platform/platform";
-import { useNavigator } from "../ui/navigation/navigation";
 import { useSnackbar } from "../ui/navigation/snackbar";
-import { PersonDetailScreen } from "../screens/person_detail_screen";
 import { colors, brandGradient } from "../theme";
 
 type Tr = (key: string, params?: Record<string, string | number>) => string;
@@ -221,8 +219,8 @@ export function StatusPill(props: { status: string }): JSX.Element {
 
 export interface PersonTileProps {
   person: Person;
-  /** What a tap does; by default it opens the person's detail screen. */
-  onTap?: () => void;
+  /** What a tap does (the list opens the person's detail screen). */
+  onTap: () => void;
 }
 
 /**
@@ -233,16 +231,10 @@ export interface PersonTileProps {
 export function PersonTile(props: PersonTileProps): JSX.Element {
   const { person } = props;
   const tr = useTr();
-  const nav = useNavigator();
-  const open =
-    props.onTap ??
-    (() => {
-      void nav.push(<PersonDetailScreen personId={person.id} />, { name: "person-detail", viewTransition: true });
-    });
   const showStatus = person.status !== "actif";
   return (
     <Card sx={{ overflow: "hidden" }} data-testid="person-tile" data-person-id={person.id}>
-      <ListItemButton onClick={open} sx={{ px: "14px", py: "6px", gap: "16px", minHeight: 72 }}>
+      <ListItemButton onClick={props.onTap} sx={{ px: "14px", py: "6px", gap: "16px", minHeight: 72 }}>
         <PersonAvatar person={person} radius={26} transitionTag={`avatar-${person.id}`} />
         <Box sx={{ flex: 1, minWidth: 0, py: "8px" }}>
           {/* The name keeps its own direction, so a long Latin name is cut at its end; it still sits
