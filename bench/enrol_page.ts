@@ -4,7 +4,6 @@
  */
 import { setPlatform, platform } from "../src/platform/platform";
 import { browserPlatform } from "../src/platform/platform_browser";
-import { BrowserCameraService } from "../src/platform/camera/camera_browser";
 import { FaceService } from "../src/services/face_service";
 import { CameraViewState } from "../src/widgets/camera_view";
 import { _EnrollSession, Pose, type EnrolledFace } from "../src/screens/enroll_screen";
@@ -16,7 +15,9 @@ async function setUp(): Promise<void> {
   setPlatform(browserPlatform());
   faceService = await FaceService.create();
   timeEngine(faceService);
-  camera = new CameraViewState(true, "medium", new BrowserCameraService(), () => () => undefined);
+  const cameras = platform().camera;
+  if (!cameras) throw new Error("the browser platform has no camera service");
+  camera = new CameraViewState(true, "medium", cameras, () => () => undefined);
   await camera.attach();
   if (!camera._controller) throw new Error(`camera did not start: ${camera._error} ${camera._errorCode}`);
 }

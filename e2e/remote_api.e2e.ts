@@ -26,7 +26,7 @@ test.beforeAll(async () => {
     build: {
       write: false,
       minify: false,
-      lib: { entry: "src/services/remote_api.ts", formats: ["iife"], name: "NiravoLink", fileName: "link" },
+      lib: { entry: "e2e/harness/link.ts", formats: ["iife"], name: "NiravoLink", fileName: "link" },
     },
   })) as Rollup.RollupOutput | Rollup.RollupOutput[];
   const first = Array.isArray(out) ? out[0] : out;

@@ -6,13 +6,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { harness, jpegPhoto, type Harness } from "../server/testing";
 import { AppState, ServerStatus, type NewFace } from "./app_state";
 import { Person } from "./models/person";
-import { installNodeHttp } from "./platform/http/http_node";
 import { nodePlatform } from "./platform/platform_node";
 import { setPlatform } from "./platform/platform";
 import { MatchStatus } from "./services/matcher";
 import { RemoteException } from "./services/remote_api";
-
-installNodeHttp();
 
 let h: Harness;
 const roots: string[] = [];

@@ -8,15 +8,12 @@ import { AppState, ServerStatus, type NewFace } from "./app_state";
 import { AppLang } from "./l10n";
 import { Person } from "./models/person";
 import { UserSession } from "./models/session";
-import { installNodeHttp } from "./platform/http/http_node";
 import { nodePlatform } from "./platform/platform_node";
 import { platform, setPlatform } from "./platform/platform";
 import { AppDatabase } from "./services/database";
 import { FaceService } from "./services/face_service";
 import { MatchStatus } from "./services/matcher";
 import { RemoteException } from "./services/remote_api";
-
-installNodeHttp();
 
 // ---------------------------------------------------------------------------------------------
 // A school server with just enough behaviour to drive the flows, and a hook to break any request
@@ -223,10 +220,13 @@ async function load(server: FakeSchool | null, options: { retiredServerUrl?: str
 
 /** Waits until the background work of the state (runs, checks) has settled. */
 async function settle(state: AppState, server?: FakeSchool): Promise<void> {
+  // Quiet for several checks in a row: one gap can be a slow machine between two requests.
+  let quiet = 0;
   for (let i = 0; i < 400; i++) {
     const before = server?.requests.length ?? 0;
     await new Promise((r) => setTimeout(r, 15));
-    if (!state.syncing && (server?.requests.length ?? 0) === before) return;
+    quiet = !state.syncing && (server?.requests.length ?? 0) === before ? quiet + 1 : 0;
+    if (quiet >= 4) return;
   }
   throw new Error("state did not settle");
 }

@@ -1,15 +1,14 @@
 import { createRoot } from "react-dom/client";
 import { browserPlatform } from "./platform/platform_browser";
-import { setPlatform } from "./platform/platform";
+import { platform, setPlatform } from "./platform/platform";
 import { NiravoApp } from "./widgets/app_shell";
-import { registerServiceWorker } from "./widgets/update_prompt";
 
 export { NiravoApp } from "./widgets/app_shell";
 
 // The entry: install the browser's implementation of the device, keep a copy of the application
 // for offline starts, and show the root component.
 setPlatform(browserPlatform());
-if (import.meta.env.PROD) registerServiceWorker();
+if (import.meta.env.PROD) platform().updates.register();
 const root = document.getElementById("root");
 if (!root) throw new Error("index.html has no #root element");
 createRoot(root).render(<NiravoApp />);

@@ -1,7 +1,13 @@
 import type { Platform } from "./platform";
+import { browserAppUpdates } from "./app_updates/app_updates_browser";
+import { BrowserCameraService } from "./camera/camera_browser";
 import { createBrowserFaceEngine } from "./face_engine/face_engine_browser";
 import { OpfsFiles } from "./files/files_browser";
+import { browserGallery } from "./gallery/gallery_browser";
+import { browserHttp } from "./http/http_browser";
+import { browserLifecycle } from "./lifecycle/lifecycle_browser";
 import { DatabaseLockedError, SqliteWorkerClient } from "./sqlite/sqlite_browser";
+import { browserUrlOpener } from "./url_opener/url_opener_browser";
 
 export { DatabaseLockedError };
 
@@ -16,7 +22,8 @@ const STORE_LOCK = "niravo-store";
 
 /**
  * The platform of the installed application: files on the Origin Private File System, SQLite in a
- * dedicated worker on the "opfs-sahpool" VFS, assets fetched from the site root.
+ * dedicated worker on the "opfs-sahpool" VFS, assets fetched from the site root, the page's fetch,
+ * getUserMedia cameras, the service worker as updater.
  */
 export function browserPlatform(options: BrowserPlatformOptions = {}): Platform {
   // Ask the browser not to evict the store under storage pressure; it may say no.
@@ -27,6 +34,12 @@ export function browserPlatform(options: BrowserPlatformOptions = {}): Platform 
   );
   return {
     files,
+    http: browserHttp,
+    lifecycle: browserLifecycle,
+    gallery: browserGallery(files),
+    updates: browserAppUpdates(),
+    camera: new BrowserCameraService(),
+    urlOpener: browserUrlOpener,
     openDatabase: (path: string) => sqlite.open(path, options.lockName ?? STORE_LOCK, options.lockTimeoutMs ?? 4000),
     async readAsset(path: string): Promise<Uint8Array> {
       const url = `${import.meta.env.BASE_URL}${path.replace(/^\/+/, "")}`;

@@ -2,8 +2,12 @@ import { promises as fsp } from "node:fs";
 import * as path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Platform } from "./platform";
+import { nodeAppUpdates } from "./app_updates/app_updates_node";
 import { createNodeFaceEngine } from "./face_engine/face_engine_node";
 import { NodeFiles } from "./files/files_node";
+import { nodeGallery } from "./gallery/gallery_node";
+import { makeNodeHttp, nodeHttp, type NodeHttpOptions } from "./http/http_node";
+import { nodeLifecycle } from "./lifecycle/lifecycle_node";
 import { openNodeDatabase } from "./sqlite/sqlite_node";
 
 export interface NodePlatformOptions {
@@ -11,19 +15,26 @@ export interface NodePlatformOptions {
   rootDir: string;
   /** The shipped assets; by default the project's assets/ directory. */
   assetsDir?: string;
+  /** Certificates trusted by the HTTP client besides the system's (a test server's, say). */
+  extraCa?: NodeHttpOptions["extraCa"];
 }
 
 const defaultAssetsDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../assets");
 
 /**
  * The platform for Node (tests and tools): real directories, the same SQLite wasm build as the
- * browser on the file system, assets read from disk.
+ * browser on the file system, assets read from disk, Node's fetch. No camera and no URL opener;
+ * the lifecycle never changes and no new version ever waits.
  */
 export function nodePlatform(options: NodePlatformOptions): Platform {
   const files = new NodeFiles(options.rootDir);
   const assetsDir = path.resolve(options.assetsDir ?? defaultAssetsDir);
   return {
     files,
+    http: options.extraCa && options.extraCa.length > 0 ? makeNodeHttp({ extraCa: options.extraCa }) : nodeHttp,
+    lifecycle: nodeLifecycle,
+    gallery: nodeGallery(files),
+    updates: nodeAppUpdates,
     async openDatabase(p: string) {
       if (p !== ":memory:") await fsp.mkdir(path.dirname(p), { recursive: true });
       return openNodeDatabase(p);

@@ -1,4 +1,3 @@
-import type { TrKey } from "../l10n";
 import type { JSX, ReactNode } from "react";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
@@ -12,9 +11,6 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { alpha, keyframes, useTheme } from "@mui/material/styles";
 import SettingsOutlined from "@mui/icons-material/SettingsOutlined";
-import CloudDone from "@mui/icons-material/CloudDone";
-import CloudOff from "@mui/icons-material/CloudOff";
-import CloudQueue from "@mui/icons-material/CloudQueue";
 import Groups from "@mui/icons-material/Groups";
 import PersonAddAlt1 from "@mui/icons-material/PersonAddAlt1";
 import WarningAmber from "@mui/icons-material/WarningAmber";
@@ -24,6 +20,7 @@ import type { SvgIconComponent } from "@mui/icons-material";
 import { useAppState, useTr } from "../app_scope";
 import { useNavigator } from "../ui/navigation/navigation";
 import { AppLogo, GradientHeader } from "../widgets/person_widgets";
+import { statusLook } from "../widgets/server_status";
 import { colors, navyOn, scanGradient } from "../theme";
 import { ScanScreen } from "./scan_screen";
 import { PeopleScreen } from "./people_screen";
@@ -32,13 +29,6 @@ import { SettingsScreen } from "./settings_screen";
 
 const onWhite14 = "rgba(255,255,255,0.14)";
 const white70 = "rgba(255,255,255,0.7)";
-
-/** Icon and text key of the server status, as the header chip and the settings card show it. */
-export const statusLook: Record<string, { icon: SvgIconComponent; key: TrKey }> = {
-  online: { icon: CloudDone, key: "online" },
-  offline: { icon: CloudOff, key: "offline" },
-  unknown: { icon: CloudQueue, key: "connecting" },
-};
 
 function _Stat(props: { value: string; label: string; testId: string }): JSX.Element {
   return (

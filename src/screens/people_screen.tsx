@@ -14,6 +14,7 @@ import { colors } from "../theme";
 import { ScreenAppBar } from "../widgets/app_bar";
 import { _PersonTile } from "../widgets/person_widgets";
 import { emptyListKey, filterPeople } from "./people_filter";
+import { PersonDetailScreen } from "./person_detail_screen";
 import { PersonFormScreen } from "./person_form_screen";
 
 /** The persons of the school stored on this telephone, narrowed by a search text and a type. */
@@ -74,7 +75,10 @@ export function PeopleScreen(): JSX.Element {
           >
             {shown.map((p) => (
               <li key={p.id}>
-                <_PersonTile person={p} />
+                <_PersonTile
+                  person={p}
+                  onTap={() => void nav.push(<PersonDetailScreen personId={p.id} />, { name: "person-detail", viewTransition: true })}
+                />
               </li>
             ))}
           </Box>

@@ -16,7 +16,7 @@ import PhotoLibraryOutlinedIcon from "@mui/icons-material/PhotoLibraryOutlined";
 import VerifiedIcon from "@mui/icons-material/Verified";
 import type { SvgIconComponent } from "@mui/icons-material";
 import { useAppState, useAppStateNoRedraw, useTr } from "../app_scope";
-import { useMounted, useNavigator, useRoute } from "../ui/navigation/navigation";
+import { nextHistoryStep, useMounted, useNavigator, useRoute } from "../ui/navigation/navigation";
 import { useSnackbar } from "../ui/navigation/snackbar";
 import { platform } from "../platform/platform";
 import { MatchStatus } from "../services/matcher";
@@ -65,19 +65,6 @@ const bannerGrow = keyframes(
     return `${((i / 30) * 100).toFixed(2)}% { transform: scale(${scale.toFixed(4)}); }`;
   }).join("\n"),
 );
-
-/** Resolves after the next history traversal (popstate), or after a short while at most. */
-function historyStep(timeoutMs = 500): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      window.removeEventListener("popstate", done);
-      clearTimeout(timer);
-      resolve();
-    };
-    const timer = setTimeout(done, timeoutMs);
-    window.addEventListener("popstate", done);
-  });
-}
 
 /** The result of one identification, shown in a bottom sheet. */
 export function _MatchSheet(props: { result: ScanResult; otherFaces: number; note: TrKey | null }): JSX.Element {
@@ -150,7 +137,7 @@ export function _MatchSheet(props: { result: ScanResult; otherFaces: number; not
               onClick={() => {
                 // Closing goes back in the browser history; push only once that step is done,
                 // or the new screen's history entry would be the one taken back.
-                const closed = historyStep();
+                const closed = nextHistoryStep();
                 route.pop();
                 void closed.then(() => nav.push(<PersonDetailScreen personId={person.id} />, { name: "person_detail" }));
               }}
@@ -189,54 +176,6 @@ export function _NoFaceResult(): JSX.Element {
       <Typography sx={{ mt: "8px", textAlign: "center" }}>{tr("no_face_tip")}</Typography>
     </Box>
   );
-}
-
-let galleryCounter = 0;
-
-/**
- * Opens the browser's image picker and copies the chosen file into the temporary directory;
- * null when the user cancels. Must be called from the user's gesture (before any wait).
- */
-function pickFromGallery(input: HTMLInputElement): Promise<string | null> {
-  return new Promise<string | null>((resolve, reject) => {
-    const finish = () => {
-      input.removeEventListener("change", onChange);
-      input.removeEventListener("cancel", onCancel);
-      window.removeEventListener("focus", onFocus);
-    };
-    // Browsers without the input's "cancel" event: the page getting its focus back with no file
-    // chosen a moment later means the picker was dismissed.
-    const onFocus = () => {
-      window.setTimeout(() => {
-        if (!input.files?.length) onCancel();
-      }, 1500);
-    };
-    const onCancel = () => {
-      finish();
-      resolve(null);
-    };
-    const onChange = () => {
-      finish();
-      const file = input.files?.[0];
-      input.value = "";
-      if (!file) {
-        resolve(null);
-        return;
-      }
-      void (async () => {
-        const files = platform().files;
-        await files.mkdirs(files.tempDir);
-        const path = files.join(files.tempDir, `gallery_${Date.now()}_${++galleryCounter}`);
-        await files.writeBytes(path, new Uint8Array(await file.arrayBuffer()));
-        return path;
-      })().then(resolve, reject);
-    };
-    input.addEventListener("change", onChange);
-    input.addEventListener("cancel", onCancel);
-    if (!("oncancel" in input)) window.addEventListener("focus", onFocus);
-    input.value = "";
-    input.click();
-  });
 }
 
 /** Identification of a face from the back camera or a gallery photo. */
@@ -293,7 +232,11 @@ export function ScanScreen(): JSX.Element {
   const _scanFromGallery = () => {
     const input = gallery.current;
     if (!input) return;
-    void _run(() => pickFromGallery(input));
+    const picker = platform().gallery;
+    void _run(async () => {
+      const [file] = await picker.pick(input);
+      return file ? picker.copyToTemp(file) : null;
+    });
   };
 
   return (

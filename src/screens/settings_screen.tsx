@@ -26,8 +26,8 @@ import { useSubmit } from "../widgets/use_submit";
 import { LanguageSwitch } from "../widgets/language_switch";
 import { DeveloperCredit, Pill } from "../widgets/person_widgets";
 import { noAutoCorrect } from "../widgets/field_props";
+import { statusLook } from "../widgets/server_status";
 import { colors, navyOn } from "../theme";
-import { statusLook } from "./home_screen";
 
 const statusColour: Record<string, string> = { online: colors.green, offline: colors.amber, unknown: colors.grey };
 

@@ -1,7 +1,11 @@
 import type net from "node:net";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { FaceSample, Person } from "../models/person";
-import { installNodeHttp } from "../platform/http/http_node";
+import { setPlatform } from "../platform/platform";
+import { nodePlatform } from "../platform/platform_node";
 import {
   closedPort,
   makeCertificate,
@@ -17,7 +21,7 @@ import { RemoteApi, RemoteException } from "./remote_api";
 
 const trusted = makeCertificate();
 const untrusted = makeCertificate("untrusted");
-installNodeHttp({ extraCa: trusted ? [trusted.cert] : [] });
+setPlatform(nodePlatform({ rootDir: mkdtempSync(join(tmpdir(), "niravo-remote-")), extraCa: trusted ? [trusted.cert] : [] }));
 
 const servers: TestServer[] = [];
 afterAll(async () => {

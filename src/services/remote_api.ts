@@ -9,7 +9,9 @@ import { UserSession } from "../models/session";
 import type { Action, Answers, Requests, Untrusted } from "../protocol/actions";
 import { base64Decode, base64Encode } from "../protocol/base64";
 import { FACE_MODEL, embeddingToBytes } from "../protocol/embedding";
-import { httpPlatform, type HttpClient, type HttpFailure, type HttpResponse } from "../platform/http/http";
+import type { HttpClient, HttpFailure, HttpResponse } from "../platform/http/http";
+import { servedOrigin } from "../platform/origin/origin";
+import { platform } from "../platform/platform";
 
 type JsonObject = Record<string, unknown>;
 
@@ -25,9 +27,7 @@ function buildSetting(value: string | undefined): string | undefined {
  */
 export const DEFAULT_SERVER_URL: string =
   buildSetting(import.meta.env?.VITE_NIRAVO_DEFAULT_SERVER) ||
-  (typeof location !== "undefined" && /^https?:$/.test(location.protocol)
-    ? `${location.origin}/niravo_api`
-    : "https://niravo.example/niravo_api");
+  `${servedOrigin() ?? "https://niravo.example"}/niravo_api`;
 
 /**
  * An address of a server that was shut down, set at build time with VITE_NIRAVO_RETIRED_SERVER:
@@ -201,7 +201,7 @@ export class RemoteApi {
    * has its own limit of 6 seconds.
    */
   private async _post(body: JsonObject, timeout = DEFAULT_TIMEOUT_MS): Promise<JsonObject> {
-    const http = httpPlatform();
+    const http = platform().http;
     const client = http.open(CONNECT_TIMEOUT_MS);
     try {
       const request: JsonObject = { ...body };

@@ -15,7 +15,7 @@ import useMediaQuery from "@mui/material/useMediaQuery";
 import { useAppState, AppScopeProvider } from "../app_scope";
 import { AppState } from "../app_state";
 import { L10n, textDirection, type AppLang } from "../l10n";
-import { DatabaseLockedError } from "../platform/sqlite/sqlite_browser";
+import { isDatabaseLocked } from "../platform/platform";
 import { NavigationRoot, useNavigator, type NavigatorApi } from "../ui/navigation/navigation";
 import { HomeScreen } from "../screens/home_screen";
 import { LoginScreen } from "../screens/login_screen";
@@ -46,7 +46,7 @@ const fr = new L10n("fr");
  */
 export function startupErrorText(error: unknown): string {
   let detail: string;
-  if (error instanceof DatabaseLockedError || (error instanceof Error && error.name === "DatabaseLockedError")) {
+  if (isDatabaseLocked(error)) {
     detail = error.message || "Niravo est déjà ouvert dans un autre onglet : fermez-le, puis rechargez cette page.";
   } else if (error instanceof Error) {
     detail = error.message || error.name;

@@ -7,7 +7,7 @@ import {
   type LensDirection,
   type ResolutionPreset,
 } from "../platform/camera/camera";
-import type { AppLifecycleState, LifecycleObserver } from "../platform/lifecycle/lifecycle_browser";
+import type { AppLifecycleState, LifecycleObserver } from "../platform/lifecycle/lifecycle";
 import { CameraViewState } from "./camera_view";
 
 function deferred(): { promise: Promise<void>; resolve(): void; reject(e: unknown): void } {

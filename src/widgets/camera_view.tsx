@@ -8,14 +8,15 @@ import type { SystemStyleObject } from "@mui/system";
 import { useTr } from "../app_scope";
 import {
   CameraException,
-  installedCameraService,
+  cameraErrorOf,
+  noCameraService,
   type CameraController,
   type CameraDescription,
   type CameraService,
   type ResolutionPreset,
 } from "../platform/camera/camera";
-import { BrowserCameraService, cameraErrorOf } from "../platform/camera/camera_browser";
-import { addLifecycleObserver, type AppLifecycleState, type LifecycleObserver } from "../platform/lifecycle/lifecycle_browser";
+import type { AppLifecycleState, LifecycleObserver } from "../platform/lifecycle/lifecycle";
+import { platform } from "../platform/platform";
 
 /** The text code of any camera failure. */
 function codeOf(error: unknown): string {
@@ -56,7 +57,7 @@ export class CameraViewState {
     front: boolean,
     preset: ResolutionPreset,
     service: CameraService,
-    observe: (observer: LifecycleObserver) => () => void = addLifecycleObserver,
+    observe: (observer: LifecycleObserver) => () => void = (observer) => platform().lifecycle.addObserver(observer),
   ) {
     this._front = front;
     this._preset = preset;
@@ -234,13 +235,9 @@ export function tonalOverCamera(t: Theme): SystemStyleObject<Theme> {
   };
 }
 
-let browserService: CameraService | undefined;
-
+/** The platform's cameras; a platform without any reports that the camera cannot be used. */
 function defaultService(): CameraService {
-  const installed = installedCameraService();
-  if (installed) return installed;
-  browserService ??= new BrowserCameraService();
-  return browserService;
+  return platform().camera ?? noCameraService;
 }
 
 export interface CameraViewProps {

@@ -28,9 +28,7 @@ import type { SvgIconComponent } from "@mui/icons-material";
 import { useAppState, useTr } from "../app_scope";
 import type { Person } from "../models/person";
 import { platform } from "../platform/platform";
-import { useNavigator } from "../ui/navigation/navigation";
 import { useSnackbar } from "../ui/navigation/snackbar";
-import { PersonDetailScreen } from "../screens/person_detail_screen";
 import { colors, brandGradient } from "../theme";
 
 type Tr = (key: TrKey, params?: TrParams) => string;
@@ -222,8 +220,8 @@ export function StatusPill(props: { status: string }): JSX.Element {
 
 export interface PersonTileProps {
   person: Person;
-  /** What a tap does; by default it opens the person's detail screen. */
-  onTap?: () => void;
+  /** What a tap does (the list opens the person's detail screen). */
+  onTap: () => void;
 }
 
 /**
@@ -234,16 +232,10 @@ export interface PersonTileProps {
 export function PersonTile(props: PersonTileProps): JSX.Element {
   const { person } = props;
   const tr = useTr();
-  const nav = useNavigator();
-  const open =
-    props.onTap ??
-    (() => {
-      void nav.push(<PersonDetailScreen personId={person.id} />, { name: "person-detail", viewTransition: true });
-    });
   const showStatus = person.status !== "actif";
   return (
     <Card sx={{ overflow: "hidden" }} data-testid="person-tile" data-person-id={person.id}>
-      <ListItemButton onClick={open} sx={{ px: "14px", py: "6px", gap: "16px", minHeight: 72 }}>
+      <ListItemButton onClick={props.onTap} sx={{ px: "14px", py: "6px", gap: "16px", minHeight: 72 }}>
         <PersonAvatar person={person} radius={26} transitionTag={`avatar-${person.id}`} />
         <Box sx={{ flex: 1, minWidth: 0, py: "8px" }}>
           {/* The name keeps its own direction, so a long Latin name is cut at its end; it still sits
@@ -508,22 +500,11 @@ export function PersonInfoSections(props: PersonInfoSectionsProps): JSX.Element 
 // Management system link
 
 /**
- * Opens a web address in a new browsing context. Returns false when the browser refused (pop-up
- * blocked). The new page gets no handle on this one.
+ * Opens a web address in a new browsing context. Returns false when it could not be opened (a
+ * blocked pop-up, a platform without a browser).
  */
 export function openExternalUrl(url: string): boolean {
-  try {
-    const w = window.open(url, "_blank");
-    if (!w) return false;
-    try {
-      w.opener = null;
-    } catch {
-      // Cross-origin already: nothing to detach.
-    }
-    return true;
-  } catch {
-    return false;
-  }
+  return platform().urlOpener?.open(url) ?? false;
 }
 
 /**

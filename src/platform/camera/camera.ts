@@ -1,7 +1,7 @@
 /**
  * The camera service the camera view is written against: a list of cameras with their lens
  * direction, and one controller per opened camera. The browser implementation sits in
- * browser_camera.ts; tests install their own with `setCameraService`.
+ * camera_browser.ts and is reached as `platform().camera`; tests put their own in the platform.
  */
 
 export type LensDirection = "front" | "back" | "external";
@@ -54,14 +54,21 @@ export interface CameraService {
   createController(camera: CameraDescription, preset: ResolutionPreset): CameraController;
 }
 
-let installed: CameraService | undefined;
-
-/** Installs the service the camera views use (tests install a fake; undefined restores the default). */
-export function setCameraService(service: CameraService | undefined): void {
-  installed = service;
+/** Turns a camera failure (a getUserMedia error, say) into a camera error with a code the view can read. */
+export function cameraErrorOf(error: unknown): CameraException {
+  if (error instanceof CameraException) return error;
+  const name = error instanceof Error || error instanceof DOMException ? error.name : "";
+  const message = error instanceof Error || error instanceof DOMException ? error.message : String(error);
+  if (name === "NotAllowedError" || name === "SecurityError" || name === "PermissionDeniedError") {
+    return new CameraException("CameraAccessDenied", message);
+  }
+  return new CameraException(name && name !== "Error" ? name : "CameraError", message);
 }
 
-/** The installed service, or undefined when the default one is to be used. */
-export function installedCameraService(): CameraService | undefined {
-  return installed;
-}
+/** The service of a platform without cameras: listing fails as it does where camera access is missing. */
+export const noCameraService: CameraService = {
+  availableCameras: () => Promise.reject(new CameraException("CameraUnsupported", "no camera access in this context")),
+  createController(): CameraController {
+    throw new CameraException("CameraUnsupported", "no camera access in this context");
+  },
+};

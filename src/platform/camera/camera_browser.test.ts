@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { CameraException } from "./camera";
-import { BrowserCameraService, cameraErrorOf, lensDirectionOf } from "./camera_browser";
+import { CameraException, cameraErrorOf } from "./camera";
+import { BrowserCameraService, lensDirectionOf } from "./camera_browser";
 
 describe("cameraErrorOf", () => {
   it.each([

@@ -1,6 +1,7 @@
 import { platform } from "../platform";
 import {
   CameraException,
+  cameraErrorOf,
   type CameraController,
   type CameraDescription,
   type CameraService,
@@ -18,17 +19,6 @@ const presetSizes: Record<ResolutionPreset, { width: number; height: number }> =
 
 /** JPEG quality of camera stills. */
 const STILL_QUALITY = 0.92;
-
-/** Turns a getUserMedia failure into a camera error with a code the view can read. */
-export function cameraErrorOf(error: unknown): CameraException {
-  if (error instanceof CameraException) return error;
-  const name = error instanceof Error || error instanceof DOMException ? error.name : "";
-  const message = error instanceof Error || error instanceof DOMException ? error.message : String(error);
-  if (name === "NotAllowedError" || name === "SecurityError" || name === "PermissionDeniedError") {
-    return new CameraException("CameraAccessDenied", message);
-  }
-  return new CameraException(name && name !== "Error" ? name : "CameraError", message);
-}
 
 async function openStream(constraints: MediaStreamConstraints): Promise<MediaStream> {
   const media = typeof navigator !== "undefined" ? navigator.mediaDevices : undefined;

@@ -1,5 +1,3 @@
-import { browserHttp } from "./http_browser";
-
 /**
  * The HTTP client under the server link. Both implementations run the platform's `fetch` with
  * redirects off; they differ in what the platform lets them see and set. The Node one (tests,
@@ -63,16 +61,4 @@ export interface HttpPlatform {
   readonly setsUserAgent: boolean;
   /** A new client whose connections must be established within `connectTimeoutMs`. */
   open(connectTimeoutMs: number): HttpClient;
-}
-
-let current: HttpPlatform | undefined;
-
-/** Installs the HTTP client for this process (Node tests and tools install the Node one). */
-export function setHttpPlatform(p: HttpPlatform): void {
-  current = p;
-}
-
-/** The installed HTTP client; the browser one when nothing was installed. */
-export function httpPlatform(): HttpPlatform {
-  return current ?? browserHttp;
 }

@@ -1,6 +1,6 @@
 import { rootCertificates } from "node:tls";
 import { Agent, fetch, type Dispatcher } from "undici";
-import { setHttpPlatform, type HttpClient, type HttpFailure, type HttpPlatform, type HttpRequest, type HttpResponse } from "./http";
+import type { HttpClient, HttpFailure, HttpPlatform, HttpRequest, HttpResponse } from "./http";
 
 /** Certificate verification failures, as OpenSSL names them. */
 const CERTIFICATE_CODES = new Set([
@@ -155,7 +155,3 @@ export function makeNodeHttp(options: NodeHttpOptions = {}): HttpPlatform {
 
 export const nodeHttp: HttpPlatform = makeNodeHttp();
 
-/** Makes the server link use Node's HTTP client in this process. */
-export function installNodeHttp(options: NodeHttpOptions = {}): void {
-  setHttpPlatform(options.extraCa ? makeNodeHttp(options) : nodeHttp);
-}

@@ -1,7 +1,4 @@
-/** Application lifecycle as the camera needs it: the page went to the background or came back. */
-export type AppLifecycleState = "inactive" | "resumed";
-
-export type LifecycleObserver = (state: AppLifecycleState) => void;
+import type { AppLifecycleState, Lifecycle, LifecycleObserver } from "./lifecycle";
 
 /**
  * Calls the observer when the page is hidden ("inactive": visibilitychange to hidden, pagehide)
@@ -30,3 +27,6 @@ export function addLifecycleObserver(observer: LifecycleObserver): () => void {
     window.removeEventListener("pageshow", onPageShow);
   };
 }
+
+/** The page's visibility as the application's lifecycle. */
+export const browserLifecycle: Lifecycle = { addObserver: addLifecycleObserver };

@@ -50,11 +50,6 @@ function failureText(e: unknown): string {
   return String(e);
 }
 
-function extensionOf(file: File): string {
-  const m = /\.[A-Za-z0-9]{1,5}$/.exec(file.name);
-  return m ? m[0].toLowerCase() : ".img";
-}
-
 function viewOf(model: Omit<PersonFormView, "busy">): PersonFormView {
   return Object.freeze({ ...model, busy: model.saving || model.analyzing });
 }
@@ -194,12 +189,10 @@ export class PersonFormController {
   /** Analyses one gallery image; false when the form was closed meanwhile. */
   private async _analyzeOne(file: File): Promise<boolean> {
     this._update({ analyzing: true });
-    const files = platform().files;
-    const path = files.join(files.tempDir, `gallery-${crypto.randomUUID()}${extensionOf(file)}`);
+    const { files, gallery } = platform();
+    let path: string | undefined;
     try {
-      const bytes = new Uint8Array(await file.arrayBuffer());
-      await files.mkdirs(files.tempDir);
-      await files.writeBytes(path, bytes);
+      path = await gallery.copyToTemp(file);
       const analysis = await this._deps.app.faceService.analyze(path);
       if (!this._open) return false;
       if (analysis.faceCount === 0) {
@@ -215,7 +208,7 @@ export class PersonFormController {
       this._errorMessage(e);
       return true;
     } finally {
-      void files.deleteFile(path).catch(() => undefined);
+      if (path !== undefined) void files.deleteFile(path).catch(() => undefined);
       if (this._open) this._update({ analyzing: false });
     }
   }

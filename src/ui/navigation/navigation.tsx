@@ -327,3 +327,19 @@ export function useMounted(): () => boolean {
   }, []);
   return useCallback(() => mounted.current, []);
 }
+
+/**
+ * Resolves after the next history traversal (popstate), or after a short while at most. A route
+ * closed by the user goes back in the browser history; what must follow that step waits for it.
+ */
+export function nextHistoryStep(timeoutMs = 500): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      window.removeEventListener("popstate", done);
+      clearTimeout(timer);
+      resolve();
+    };
+    const timer = setTimeout(done, timeoutMs);
+    window.addEventListener("popstate", done);
+  });
+}
