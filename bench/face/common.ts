@@ -91,11 +91,11 @@ export async function stageFigures(engine: FaceEngine, source: Uint8Array, runs:
   for (let i = 0; i < runs + 2; i++) {
     const path = `/stage_${i}.jpg`;
     const copy = (await step("upright pixels (decode, orient, cap)", () => engine.upright(source.slice(), path)))!;
-    const faces = (await step("detect (2 detection nets + mesh)", () => engine.detect(path, null)))!;
+    const faces = await step("detect (2 detection nets + mesh)", () => engine.detect(path));
     const f = faces[0]!;
-    const crop = (await step("crop inputs", () =>
-      engine.crop({ path, centerX: (f.left + f.right) / 2, centerY: (f.top + f.bottom) / 2, boxSize: Math.max(f.right - f.left, f.bottom - f.top), eyes: null }, null),
-    ))!;
+    const crop = await step("crop inputs", () =>
+      engine.crop({ path, centerX: (f.left + f.right) / 2, centerY: (f.top + f.bottom) / 2, boxSize: Math.max(f.right - f.left, f.bottom - f.top), eyes: null }),
+    );
     await step("embed x2", async () => {
       await engine.embed(crop.input);
       await engine.embed(crop.mirroredInput);

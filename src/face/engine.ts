@@ -71,7 +71,13 @@ export interface UprightCopy {
   readonly jpeg: Promise<Uint8Array>;
 }
 
-export interface FaceEngine {
+/**
+ * The engine as its hosts implement it (in this thread, or across the browser's workers). Detection
+ * and the crop step work on the upright copy held under `path`, or, when it is not held (released,
+ * or made by another engine), on `bytes`, the copy's JPEG; given no bytes for a copy they do not
+ * hold, they answer null.
+ */
+export interface FaceEngineCore {
   /**
    * Builds the embedding interpreter from the model bytes and checks its tensors (one float32 input
    * of 1 x 112 x 112 x 3, one float32 output of 1 x 192); fails with a clear error otherwise.
@@ -87,10 +93,7 @@ export interface FaceEngine {
    * so are the copy's JPEG bytes, which the crop step decodes (as if reading the file back).
    */
   upright(source: Uint8Array, path: string): Promise<UprightCopy | null>;
-  /**
-   * Faces of the upright copy kept under `path`; `bytes` (the copy's JPEG) is needed only when the
-   * engine does not hold it (it then answers null).
-   */
+  /** Faces of the upright copy kept under `path`, else of `bytes`; null without either. */
   detect(path: string, bytes: Uint8Array | null): Promise<DetectedFace[] | null>;
   /** The aligned crops and photo; `bytes` as for `detect`. */
   crop(request: CropRequest, bytes: Uint8Array | null): Promise<CropResult | null>;
@@ -98,4 +101,62 @@ export interface FaceEngine {
   embed(input: Float32Array): Promise<Float32Array>;
   /** Forgets the upright copy kept under `path`. */
   release(path: string): void;
+}
+
+/**
+ * The face engine as the application uses it: detection and the crop step take the upright copy's
+ * path alone; when the engine does not hold that copy, it reads the file back itself.
+ */
+export interface FaceEngine extends Omit<FaceEngineCore, "detect" | "crop"> {
+  /** Faces of the upright copy at `path`. */
+  detect(path: string): Promise<DetectedFace[]>;
+  /** The eye-aligned model inputs (plain and mirrored) and the face photo of the upright copy at `request.path`. */
+  crop(request: CropRequest): Promise<CropResult>;
+}
+
+/**
+ * A `FaceEngine` over a host's engine: it asks for the held copy first and, on a miss, once more
+ * with the file's bytes, read by `readBytes`.
+ */
+export class FaceEngineClient implements FaceEngine {
+  constructor(
+    private readonly _core: FaceEngineCore,
+    private readonly _readBytes: (path: string) => Promise<Uint8Array>,
+  ) {}
+
+  loadEmbedder(model: Uint8Array): Promise<void> {
+    return this._core.loadEmbedder(model);
+  }
+
+  loadDetector(models: DetectorModels, options: DetectorOptions): Promise<void> {
+    return this._core.loadDetector(models, options);
+  }
+
+  upright(source: Uint8Array, path: string): Promise<UprightCopy | null> {
+    return this._core.upright(source, path);
+  }
+
+  async detect(path: string): Promise<DetectedFace[]> {
+    const faces = await this._core.detect(path, null);
+    if (faces) return faces;
+    const again = await this._core.detect(path, await this._readBytes(path));
+    if (!again) throw new Error(`Face detector could not decode ${path}`);
+    return again;
+  }
+
+  async crop(request: CropRequest): Promise<CropResult> {
+    const result = await this._core.crop(request, null);
+    if (result) return result;
+    const again = await this._core.crop(request, await this._readBytes(request.path));
+    if (!again) throw new Error(`Cannot decode the upright copy ${request.path}`);
+    return again;
+  }
+
+  embed(input: Float32Array): Promise<Float32Array> {
+    return this._core.embed(input);
+  }
+
+  release(path: string): void {
+    this._core.release(path);
+  }
 }

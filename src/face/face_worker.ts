@@ -1,8 +1,9 @@
 /// <reference lib="webworker" />
 /**
  * The browser's face engine worker: loads the image codecs and the TFLite runtime (compat build)
- * from the files Vite ships beside the app, then serves the engine's operations one message at a
- * time. Results travel back with their buffers transferred.
+ * from the files Vite ships beside the app, then serves the engine's operations one at a time, in
+ * arrival order, as the engine's models are not re-entrant. Results travel back with their
+ * buffers transferred.
  */
 import jpegDecoderUrl from "@jsquash/jpeg/codec/dec/mozjpeg_dec.wasm?url";
 import pngDecoderUrl from "@jsquash/png/codec/pkg/squoosh_png_bg.wasm?url";
@@ -14,7 +15,8 @@ import { initLiteRt } from "../platform/tflite/tflite";
 import { cropInputs, facePhoto, facePhotoPixels } from "./crop";
 import type { Raw } from "./blazeface";
 import { LocalFaceEngine } from "./local_engine";
-import type { FaceRequest, FaceResponse, HelperPortMessage, HelperReply, HelperRequest } from "./protocol";
+import { RpcClient, serve, transfer } from "../platform/worker_rpc";
+import type { FaceWorkerOps, HelperOps } from "./protocol";
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -39,146 +41,120 @@ async function start(): Promise<void> {
   await Promise.all([initCodecs({ jpegDecoder, pngDecoder, webpDecoder }), initLiteRt(loader, wasm)]);
 }
 
-/** Buffers of a result that can be handed over instead of copied. */
-function transferables(result: unknown): Transferable[] {
-  if (result instanceof Uint8Array || result instanceof Float32Array) return [result.buffer as ArrayBuffer];
-  if (result && typeof result === "object" && "input" in result) {
-    const r = result as { input: Float32Array; mirroredInput: Float32Array; photo: Uint8Array | null };
-    const out = [r.input.buffer as ArrayBuffer, r.mirroredInput.buffer as ArrayBuffer];
-    if (r.photo) out.push(r.photo.buffer as ArrayBuffer);
-    return out;
-  }
-  return [];
-}
-
 const engine = new LocalFaceEngine();
 const ready = start();
-
-function reply(message: FaceResponse, transfer: Transferable[] = []): void {
-  self.postMessage(message, transfer);
-}
+ready.catch(() => undefined); // reported by the `ready` operation and every later one
 
 /**
- * The port to the helper worker, which runs the short-range detection network on the upright
- * pictures and encodes the upright copies and the face photos.
+ * The helper worker, which runs the short-range detection network on the upright pictures and
+ * encodes the upright copies and the face photos.
  */
-let helper: MessagePort | undefined;
-const toHelper = (req: HelperRequest, transfer: Transferable[] = []) => helper!.postMessage(req, transfer);
+let helper: RpcClient<HelperOps> | undefined;
 
-/** Answers of the helper, by what they answer: "loaded", or the path of a picture. */
-const answers = new Map<string, { promise: Promise<HelperReply>; resolve: (r: HelperReply) => void }>();
-
-function answer(key: string): { promise: Promise<HelperReply>; resolve: (r: HelperReply) => void } {
-  let a = answers.get(key);
-  if (!a) {
-    let resolve!: (r: HelperReply) => void;
-    const promise = new Promise<HelperReply>((ok) => (resolve = ok));
-    a = { promise, resolve };
-    answers.set(key, a);
-  }
-  return a;
+function helperWorker(): RpcClient<HelperOps> {
+  if (!helper) throw new Error("Face engine helper not connected");
+  return helper;
 }
 
-function onHelperReply(event: MessageEvent<HelperReply>): void {
-  const r = event.data;
-  if (r.op === "loaded") return answer("loaded").resolve(r);
-  // An answer for a picture already released (an analysis without a face does not wait for the
-  // copy's bytes) is dropped rather than kept for ever.
-  if (engine.holds(r.path)) answer(`${r.op}:${r.path}`).resolve(r);
+const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+/**
+ * The helper's answers for each held picture: its short-range candidates and its upright copy's
+ * bytes, kept until the picture is released (should detection be asked again); an answer that
+ * arrives after the release is dropped with the promise nobody holds any more.
+ */
+const shortRanges = new Map<string, Promise<Raw[]>>();
+const copies = new Map<string, Promise<Uint8Array>>();
+
+function kept<T>(map: Map<string, Promise<T>>, path: string, p: Promise<T>): void {
+  p.catch(() => undefined); // reported to whoever awaits it
+  map.set(path, p);
 }
 
-/** The helper's short-range candidates for the picture of `path` (sent once it has the picture). */
-async function shortRangeOf(path: string): Promise<Raw[]> {
-  // Kept until the picture is released, should detection be asked again.
-  const r = await answer(`shortRange:${path}`).promise;
-  if (r.op !== "shortRange" || !r.raws) throw new Error(`Short-range face detection failed: ${r.error ?? "no answer"}`);
-  return r.raws;
-}
-engine.shortRangeFor = shortRangeOf;
-
-/** The upright copy's JPEG bytes for the picture of `path`, once the helper has encoded them. */
-async function copyOf(path: string): Promise<Uint8Array> {
-  const r = await answer(`uprightJpeg:${path}`).promise;
-  if (r.op !== "uprightJpeg" || !r.jpeg) throw new Error(`Upright copy encoding failed: ${r.op === "uprightJpeg" ? r.error : "no answer"}`);
-  return r.jpeg;
-}
-engine.copyFor = copyOf;
-
-ready.then(
-  () => reply({ id: 0, ready: true }),
-  (e: unknown) => reply({ id: 0, ready: true, error: e instanceof Error ? e.message : String(e) }),
-);
-
-// One operation at a time, in arrival order, as the engine's models are not re-entrant.
-let queue: Promise<void> = Promise.resolve();
-
-self.onmessage = (event: MessageEvent<FaceRequest | HelperPortMessage>) => {
-  if ("helperPort" in event.data) {
-    helper = event.data.helperPort;
-    helper.onmessage = onHelperReply;
-    return;
-  }
-  const req = event.data;
-  queue = queue.then(async () => {
-    try {
-      await ready;
-      let result: unknown;
-      switch (req.op) {
-        case "loadEmbedder":
-          result = await engine.loadEmbedder(...req.args);
-          break;
-        case "loadDetector": {
-          result = await engine.loadDetector(...req.args);
-          const model = req.args[0].detectionShortRange.slice();
-          toHelper({ op: "loadShortRange", model }, [model.buffer]);
-          const loaded = await answer("loaded").promise;
-          answers.delete("loaded");
-          if (loaded.error) throw new Error(`Face engine helper: ${loaded.error}`);
-          break;
-        }
-        case "upright": {
-          const [source, path] = req.args;
-          const picture = await engine.keepUpright(source, path);
-          if (picture) {
-            // The helper gets a copy; this worker goes on detecting on its own pixels.
-            const data = picture.data.slice();
-            toHelper({ op: "picture", path, picture: { width: picture.width, height: picture.height, data } }, [data.buffer]);
-          }
-          result = picture !== null;
-          break;
-        }
-        case "detect":
-          result = await engine.detect(...req.args);
-          break;
-        case "crop": {
-          const [request, bytes] = req.args;
-          const held = engine.holds(request.path);
-          const img = await engine.cropPicture(request.path, bytes);
-          if (!img) {
-            result = null;
-          } else if (held) {
-            // The helper encodes the photo while the model runs here.
-            const rgb = facePhotoPixels(img, request);
-            toHelper({ op: "photo", path: request.path, rgb }, [rgb.buffer]);
-            result = { ...cropInputs(img, request), photo: null };
-          } else {
-            result = { ...cropInputs(img, request), photo: await facePhoto(img, request) };
-          }
-          break;
-        }
-        case "embed":
-          result = await engine.embed(...req.args);
-          break;
-        case "release":
-          result = engine.release(...req.args);
-          answers.delete(`shortRange:${req.args[0]}`);
-          answers.delete(`uprightJpeg:${req.args[0]}`);
-          toHelper({ op: "release", path: req.args[0] });
-          break;
-      }
-      reply({ id: req.id, ok: true, result }, transferables(result));
-    } catch (e) {
-      reply({ id: req.id, ok: false, error: e instanceof Error ? e.message : String(e) });
-    }
+engine.shortRangeFor = (path) => {
+  const p = shortRanges.get(path);
+  if (!p) return Promise.reject(new Error(`Short-range face detection failed: no picture ${path}`));
+  return p.catch((e: unknown) => {
+    throw new Error(`Short-range face detection failed: ${message(e)}`);
   });
 };
+
+engine.copyFor = (path) => {
+  const p = copies.get(path);
+  if (!p) return Promise.reject(new Error(`Upright copy encoding failed: no picture ${path}`));
+  return p.catch((e: unknown) => {
+    throw new Error(`Upright copy encoding failed: ${message(e)}`);
+  });
+};
+
+serve<FaceWorkerOps>(
+  {
+    connectHelper(port) {
+      helper = new RpcClient<HelperOps>(port);
+    },
+    ready: () => ready,
+    async loadEmbedder(model) {
+      await ready;
+      await engine.loadEmbedder(model);
+    },
+    async loadDetector(models, options) {
+      await ready;
+      await engine.loadDetector(models, options);
+      const model = models.detectionShortRange.slice();
+      try {
+        await helperWorker().call("loadShortRange", transfer(model, [model.buffer]));
+      } catch (e) {
+        throw new Error(`Face engine helper: ${message(e)}`);
+      }
+    },
+    async upright(source, path) {
+      await ready;
+      const picture = await engine.keepUpright(source, path);
+      if (!picture) return false;
+      // The helper gets a copy; this worker goes on detecting on its own pixels. It answers the
+      // short-range candidates first, then encodes the copy.
+      const data = picture.data.slice();
+      const h = helperWorker();
+      kept(shortRanges, path, h.call("shortRange", path, transfer({ width: picture.width, height: picture.height, data }, [data.buffer])));
+      kept(copies, path, h.call("encodeUpright", path));
+      return true;
+    },
+    async detect(path, bytes) {
+      await ready;
+      return engine.detect(path, bytes);
+    },
+    async crop(request, bytes) {
+      await ready;
+      const held = engine.holds(request.path);
+      const img = await engine.cropPicture(request.path, bytes);
+      if (!img) return null;
+      const inputs = cropInputs(img, request);
+      const buffers = [inputs.input.buffer as ArrayBuffer, inputs.mirroredInput.buffer as ArrayBuffer];
+      if (held) {
+        // The helper encodes the photo while the model runs here; it sends it to the client.
+        const rgb = facePhotoPixels(img, request);
+        helperWorker()
+          .call("photo", request.path, transfer(rgb, [rgb.buffer]))
+          .catch(() => undefined);
+        return transfer({ ...inputs, photo: null }, buffers);
+      }
+      const photo = await facePhoto(img, request);
+      return transfer({ ...inputs, photo }, [...buffers, photo.buffer as ArrayBuffer]);
+    },
+    async embed(input) {
+      await ready;
+      const out = await engine.embed(input);
+      return transfer(out, [out.buffer as ArrayBuffer]);
+    },
+    async release(path) {
+      await ready;
+      engine.release(path);
+      shortRanges.delete(path);
+      copies.delete(path);
+      helperWorker()
+        .call("release", path)
+        .catch(() => undefined);
+    },
+  },
+  self,
+);

@@ -3,9 +3,10 @@
  * The face engine's helper worker, beside the engine worker: it runs the short-range detection
  * network on each upright picture while the engine worker runs the full-range one, then makes
  * the JPEG encodings of the upright copy (quality 92) and of the face photo (quality 88) while
- * the engine worker detects the faces and runs the model. It receives the upright pictures (and
- * the face photos' pixels) from the engine worker over a message port, answers the detection and
- * the upright copy's bytes there, and sends the JPEG bytes to the client, buffers transferred.
+ * the engine worker detects the faces and runs the model. It serves the engine worker over a
+ * message port (the upright pictures and the face photos' pixels come in, the detection and the
+ * upright copy's bytes go back), one request at a time in arrival order, and sends the JPEG bytes
+ * to the client, buffers transferred.
  */
 import litertLoaderUrl from "@litertjs/core/wasm/litert_wasm_compat_internal.js?url";
 import litertWasmUrl from "@litertjs/core/wasm/litert_wasm_compat_internal.wasm?url";
@@ -14,7 +15,9 @@ import { loadDetectionNetwork } from "./detector";
 import { encodeJpegBaseline } from "./codecs/jpeg_encoder";
 import { initLiteRt } from "../platform/tflite/tflite";
 import { encodeFacePhoto, UPRIGHT_QUALITY } from "./crop";
-import type { HelperPortMessage, HelperReply, HelperRequest, HelperResponse } from "./protocol";
+import { RpcClient, serve, transfer, type Handlers } from "../platform/worker_rpc";
+import type { EncodingKind, FaceClientOps, HelperOps, HelperStartOps } from "./protocol";
+import type { RgbaImage } from "./image";
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -32,60 +35,59 @@ const runtime = Promise.all([
 runtime.catch(() => undefined);
 
 let shortRange: DetectionNetwork | undefined;
-let port: MessagePort;
-const reply = (m: HelperReply) => port.postMessage(m);
+/** Upright pictures between their short-range detection and their encoding, by path. */
+const pictures = new Map<string, RgbaImage>();
+const client = new RpcClient<FaceClientOps>(self);
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
-function send(kind: "upright" | "photo", path: string, work: () => Promise<Uint8Array>): Promise<void> {
-  return work().then(
-    (jpeg) => self.postMessage({ kind, path, ok: true, jpeg } satisfies HelperResponse, [jpeg.buffer as ArrayBuffer]),
-    (e: unknown) => self.postMessage({ kind, path, ok: false, error: e instanceof Error ? e.message : String(e) } satisfies HelperResponse),
-  );
-}
-
-async function handle(req: HelperRequest): Promise<void> {
-  switch (req.op) {
-    case "loadShortRange":
-      try {
-        await runtime;
-        shortRange = await loadDetectionNetwork(req.model, "short-range face detection", SHORT_RANGE);
-        reply({ op: "loaded" });
-      } catch (e) {
-        reply({ op: "loaded", error: message(e) });
-      }
-      return;
-    case "picture":
-      try {
-        if (!shortRange) throw new Error("Short-range face detection not loaded");
-        reply({ op: "shortRange", path: req.path, raws: await candidates(shortRange, req.picture) });
-      } catch (e) {
-        reply({ op: "shortRange", path: req.path, raws: null, error: message(e) });
-      }
-      return send("upright", req.path, async () => {
-        let jpeg: Uint8Array;
-        try {
-          jpeg = encodeJpegBaseline(req.picture, UPRIGHT_QUALITY);
-        } catch (e) {
-          reply({ op: "uprightJpeg", path: req.path, jpeg: null, error: message(e) });
-          throw e;
-        }
-        // The engine worker's crop step decodes the very bytes written as the upright copy.
-        const copy = jpeg.slice();
-        port.postMessage({ op: "uprightJpeg", path: req.path, jpeg: copy } satisfies HelperReply, [copy.buffer]);
-        return jpeg;
-      });
-    case "photo":
-      return send("photo", req.path, async () => encodeFacePhoto(req.rgb));
-    case "release":
-      return;
+/** Sends the JPEG of this kind and path to the client (or why there is none) and returns it. */
+async function send(kind: EncodingKind, path: string, work: () => Promise<Uint8Array>): Promise<Uint8Array> {
+  let jpeg: Uint8Array;
+  try {
+    jpeg = await work();
+  } catch (e) {
+    client.call("encodingFailed", kind, path, message(e)).catch(() => undefined);
+    throw e;
   }
+  // Nothing waits for the acknowledgement; a client gone has nothing to receive.
+  const out = jpeg.slice();
+  client.call("encoded", kind, path, transfer(out, [out.buffer])).catch(() => undefined);
+  return jpeg;
 }
 
-self.onmessage = (event: MessageEvent<HelperPortMessage>) => {
-  port = event.data.helperPort;
-  // One request at a time, in arrival order.
-  let queue: Promise<void> = Promise.resolve();
-  port.onmessage = (e: MessageEvent<HelperRequest>) => {
-    queue = queue.then(() => handle(e.data));
-  };
+const helperOps: Handlers<HelperOps> = {
+  async loadShortRange(model) {
+    await runtime;
+    shortRange = await loadDetectionNetwork(model, "short-range face detection", SHORT_RANGE);
+  },
+  async shortRange(path, picture) {
+    pictures.set(path, picture);
+    if (!shortRange) throw new Error("Short-range face detection not loaded");
+    return candidates(shortRange, picture);
+  },
+  async encodeUpright(path) {
+    const picture = pictures.get(path);
+    pictures.delete(path);
+    // The engine worker's crop step decodes the very bytes written as the upright copy.
+    const jpeg = await send("upright", path, async () => {
+      if (!picture) throw new Error(`No upright picture ${path}`);
+      return encodeJpegBaseline(picture, UPRIGHT_QUALITY);
+    });
+    return transfer(jpeg, [jpeg.buffer as ArrayBuffer]);
+  },
+  async photo(path, rgb) {
+    await send("photo", path, async () => encodeFacePhoto(rgb));
+  },
+  release(path) {
+    pictures.delete(path);
+  },
 };
+
+serve<HelperStartOps>(
+  {
+    connect(port) {
+      serve<HelperOps>(helperOps, port);
+    },
+  },
+  self,
+);

@@ -10,7 +10,7 @@ import type { RgbaImage } from "./image";
 import { applyOrientation, cappedSize, resizeNearest } from "./transform";
 import { TfliteModel } from "../platform/tflite/tflite";
 import { CROP_SIZE, cropInputs, facePhoto, UPRIGHT_QUALITY } from "./crop";
-import type { CropRequest, CropResult, DetectedFace, DetectorModels, DetectorOptions, FaceEngine, UprightCopy } from "./engine";
+import type { CropRequest, CropResult, DetectedFace, DetectorModels, DetectorOptions, FaceEngineCore, UprightCopy } from "./engine";
 
 export { CROP_SCALE, CROP_SIZE, PHOTO_QUALITY, PHOTO_SCALE, PHOTO_SIZE, UPRIGHT_QUALITY } from "./crop";
 
@@ -29,7 +29,7 @@ export async function uprightJpeg(source: Uint8Array): Promise<Uint8Array | null
   return picture ? encodeJpeg(picture, UPRIGHT_QUALITY) : null;
 }
 
-export class LocalFaceEngine implements FaceEngine {
+export class LocalFaceEngine implements FaceEngineCore {
   private _embedder: TfliteModel | undefined;
   private _detector: FaceDetectorModels | undefined;
   /** Upright pictures by path (as encoded into the upright copy), until released. */

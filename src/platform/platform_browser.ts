@@ -47,6 +47,6 @@ export function browserPlatform(options: BrowserPlatformOptions = {}): Platform 
       if (!res.ok) throw new Error(`Asset ${path} could not be loaded (HTTP ${res.status})`);
       return new Uint8Array(await res.arrayBuffer());
     },
-    createFaceEngine: createBrowserFaceEngine,
+    createFaceEngine: () => createBrowserFaceEngine((path) => files.readBytes(path)),
   };
 }

@@ -47,6 +47,6 @@ export function nodePlatform(options: NodePlatformOptions): Platform {
       const b = await fsp.readFile(full);
       return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
     },
-    createFaceEngine: createNodeFaceEngine,
+    createFaceEngine: () => createNodeFaceEngine((p) => files.readBytes(p)),
   };
 }

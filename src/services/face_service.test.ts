@@ -174,7 +174,8 @@ describe("FaceService.analyze on photographs", () => {
         for (let c = 0; c < 4; c++) cut.data[(y * 300 + x) * 4 + c] = c === 3 ? 255 : 60 + grace.data[((y + 40) * 512 + x + 200) * 4 + c]! * 0.7;
     const path = await writeJpeg(cut);
     const engine = (service as unknown as { _engine: FaceEngine })._engine;
-    const faces = (await engine.detect(path, new Uint8Array(await readFile(path))))!;
+    // Never made upright by this engine: it reads the file itself.
+    const faces = await engine.detect(path);
     expect(faces).toHaveLength(1);
     expect(faces[0]!.left).toBeLessThan(5);
     const a = await analyze(path);
@@ -208,8 +209,11 @@ describe("the crop step", () => {
     try {
       const jpeg = await copy.jpeg;
       const request = { centerX: 262.4, centerY: 233.1, boxSize: 180.2, eyes: [308, 189, 220, 193] as const };
-      const fromHeld = (await engine.crop({ ...request, path: held }, null))!;
-      const fromFile = (await engine.crop({ ...request, path: join(root, "read_upright.jpg") }, jpeg))!;
+      const fromHeld = await engine.crop({ ...request, path: held });
+      // A copy the engine does not hold: it reads the file back itself.
+      const written = join(root, "read_upright.jpg");
+      await writeFile(written, jpeg);
+      const fromFile = await engine.crop({ ...request, path: written });
       expect(Array.from(fromHeld.input)).toEqual(Array.from(fromFile.input));
       expect(Array.from(fromHeld.mirroredInput)).toEqual(Array.from(fromFile.mirroredInput));
       expect(Buffer.from(await fromHeld.photo).equals(Buffer.from(await fromFile.photo))).toBe(true);

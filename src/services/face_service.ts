@@ -10,7 +10,6 @@ import { platform } from "../platform/platform";
 import type { Files } from "../platform/files/files";
 import type {
   CropRequest,
-  CropResult,
   DetectedFace,
   DetectorOptions,
   FaceEngine,
@@ -84,16 +83,11 @@ class EmbeddingInterpreter {
 class FaceDetector {
   constructor(
     private readonly _engine: FaceEngine,
-    private readonly _files: Files,
     readonly options: DetectorOptions,
   ) {}
 
-  async processImage(path: string): Promise<DetectedFace[]> {
-    const faces = await this._engine.detect(path, null);
-    if (faces) return faces;
-    const again = await this._engine.detect(path, await this._files.readBytes(path));
-    if (!again) throw new Error(`Face detector could not decode ${path}`);
-    return again;
+  processImage(path: string): Promise<DetectedFace[]> {
+    return this._engine.detect(path);
   }
 }
 
@@ -126,15 +120,6 @@ async function _writeUpright(
   return { written: copy.jpeg.then((jpeg) => files.writeBytes(target, jpeg)) };
 }
 
-/** The eye-aligned 112 x 112 model inputs (plain and mirrored) and the 320 x 320 face photo (still encoding). */
-async function _cropFace(engine: FaceEngine, files: Files, request: CropRequest): Promise<CropResult> {
-  const result = await engine.crop(request, null);
-  if (result) return result;
-  const again = await engine.crop(request, await files.readBytes(request.path));
-  if (!again) throw new Error(`Cannot decode the upright copy ${request.path}`);
-  return again;
-}
-
 export class FaceService {
   private constructor(
     private readonly _engine: FaceEngine,
@@ -155,7 +140,7 @@ export class FaceService {
       p.readAsset(REFERENCE_FACE_ASSET),
     ]);
     await engine.loadDetector({ detection, detectionShortRange, mesh, reference }, DETECTOR_OPTIONS);
-    return new FaceService(engine, new EmbeddingInterpreter(engine), new FaceDetector(engine, p.files, DETECTOR_OPTIONS));
+    return new FaceService(engine, new EmbeddingInterpreter(engine), new FaceDetector(engine, DETECTOR_OPTIONS));
   }
 
   /**
@@ -193,7 +178,6 @@ export class FaceService {
 
   /** Detection, the crop step and the two model runs on the upright copy held by the engine. */
   private async _analyzeUpright(upright: string): Promise<FaceAnalysis> {
-    const files = platform().files;
     const faces = await this._detector.processImage(upright);
     if (faces.length === 0) {
       return Object.freeze({ faceCount: 0, embedding: null, photo: null, angleY: 0, angleX: 0 });
@@ -209,7 +193,8 @@ export class FaceService {
           ? [face.leftEye.x, face.leftEye.y, face.rightEye.x, face.rightEye.y]
           : null,
     };
-    const crop = await _cropFace(this._engine, files, request);
+    // The eye-aligned 112 x 112 model inputs (plain and mirrored) and the 320 x 320 face photo (still encoding).
+    const crop = await this._engine.crop(request);
     // The face photo is encoded while the model runs; its failure is reported below, not lost.
     crop.photo.catch(() => undefined);
     const e1 = await this._embed(crop.input);

@@ -4,15 +4,10 @@
 import sqlite3InitModule, { type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import wasmUrl from "@sqlite.org/sqlite-wasm/sqlite3.wasm?url";
 import { quietSqliteConfig, SqliteEngine } from "./engine";
-import { LOCKED_ERROR_NAME, type WorkerErrorInfo, type WorkerReply, type WorkerRequest } from "./worker_protocol";
+import { serve, type RpcEndpoint } from "../worker_rpc";
+import { LOCKED_ERROR_NAME, type SqliteWorkerOps } from "./worker_protocol";
 
 const VFS = "opfs-sahpool";
-// The worker's global scope, typed by what this file uses (the project compiles against the DOM
-// library, whose `self` is a window).
-const scope = self as unknown as {
-  onmessage: ((ev: MessageEvent<WorkerRequest>) => void) | null;
-  postMessage(message: WorkerReply): void;
-};
 
 let sqlite3: Promise<Sqlite3Static> | undefined;
 let lock: Promise<void> | undefined;
@@ -81,56 +76,30 @@ function engineOf(db: number): SqliteEngine {
   return e;
 }
 
-async function handle(req: WorkerRequest): Promise<unknown> {
-  switch (req.op) {
-    case "open": {
-      await takeLock(req.lockName, req.lockTimeoutMs);
+// Requests are handled strictly one after the other, in the order they arrive. (The project
+// compiles against the DOM library, whose `self` is a window: this is the worker's scope.)
+serve<SqliteWorkerOps>(
+  {
+    async open(path, lockName, lockTimeoutMs) {
+      await takeLock(lockName, lockTimeoutMs);
       const s = await loadSqlite();
       await installPool(s);
       const db = nextDb++;
-      const engine = new SqliteEngine(s, req.path, VFS);
+      const engine = new SqliteEngine(s, path, VFS);
       // The Web Lock already makes this the file's only connection. Holding SQLite's lock and the
       // journal file open between transactions spares the access-handle pool from re-creating the
       // journal on every commit (about 30 ms down to 6 ms a write here), with the same durability.
       engine.exec("PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = PERSIST");
       engines.set(db, engine);
       return { db };
-    }
-    case "run":
-      return engineOf(req.db).run(req.sql, req.params);
-    case "query":
-      return engineOf(req.db).query(req.sql, req.params);
-    case "exec":
-      engineOf(req.db).exec(req.sql);
-      return null;
-    case "close":
-      engines.get(req.db)?.close();
-      engines.delete(req.db);
-      return null;
-  }
-}
-
-function errorInfo(e: unknown): WorkerErrorInfo {
-  const err = e as { name?: unknown; message?: unknown; resultCode?: unknown };
-  const info: WorkerErrorInfo = {
-    name: typeof err?.name === "string" ? err.name : "Error",
-    message: typeof err?.message === "string" ? err.message : String(e),
-  };
-  if (typeof err?.resultCode === "number") info.resultCode = err.resultCode;
-  return info;
-}
-
-// Requests are handled strictly one after the other, in the order they arrive.
-let queue: Promise<void> = Promise.resolve();
-scope.onmessage = (ev: MessageEvent<WorkerRequest>) => {
-  const req = ev.data;
-  queue = queue.then(async () => {
-    let reply: WorkerReply;
-    try {
-      reply = { id: req.id, ok: true, result: await handle(req) };
-    } catch (e) {
-      reply = { id: req.id, ok: false, error: errorInfo(e) };
-    }
-    scope.postMessage(reply);
-  });
-};
+    },
+    run: (db, sql, params) => engineOf(db).run(sql, params),
+    query: (db, sql, params) => engineOf(db).query(sql, params),
+    exec: (db, sql) => engineOf(db).exec(sql),
+    close(db) {
+      engines.get(db)?.close();
+      engines.delete(db);
+    },
+  },
+  self as unknown as RpcEndpoint,
+);

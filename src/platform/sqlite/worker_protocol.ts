@@ -1,29 +1,18 @@
 import type { SqlValue } from "./sqlite";
 import type { RawRows } from "./engine";
 
-/** Messages from the page to the SQLite worker. Every request carries an id echoed by its reply. */
-export type WorkerRequest =
-  | { id: number; op: "open"; path: string; lockName: string; lockTimeoutMs: number }
-  | { id: number; op: "run"; db: number; sql: string; params: SqlValue[] }
-  | { id: number; op: "query"; db: number; sql: string; params: SqlValue[] }
-  | { id: number; op: "exec"; db: number; sql: string }
-  | { id: number; op: "close"; db: number };
-
-export interface WorkerResults {
-  open: { db: number };
-  run: { changes: number };
-  query: RawRows;
-  exec: null;
-  close: null;
+/** The operations of the SQLite worker, each on the database it opened (`db`). */
+export interface SqliteWorkerOps {
+  /**
+   * Takes the store's Web Lock (waiting at most `lockTimeoutMs` for another tab to let go of it),
+   * then opens the database at `path` on the access-handle pool.
+   */
+  open(path: string, lockName: string, lockTimeoutMs: number): { db: number };
+  run(db: number, sql: string, params: SqlValue[]): { changes: number };
+  query(db: number, sql: string, params: SqlValue[]): RawRows;
+  exec(db: number, sql: string): void;
+  close(db: number): void;
 }
-
-export interface WorkerErrorInfo {
-  name: string;
-  message: string;
-  resultCode?: number;
-}
-
-export type WorkerReply = { id: number; ok: true; result: unknown } | { id: number; ok: false; error: WorkerErrorInfo };
 
 /** Name of the error a worker reports when another tab holds the store. */
 export const LOCKED_ERROR_NAME = "DatabaseLockedError";
