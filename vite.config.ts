@@ -1,11 +1,15 @@
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
 import { serviceWorkerPlugin } from "./scripts/service_worker_plugin";
+import { ISOLATION_HEADERS } from "./src/protocol/isolation";
 
 export default defineConfig({
   plugins: [react(), serviceWorkerPlugin()],
   // Static files (models, branding, icons) are served and copied as they are.
   publicDir: "assets",
+  // Cross-origin isolated like on the school server, so that the threaded model runtime runs.
+  server: { headers: { ...ISOLATION_HEADERS } },
+  preview: { headers: { ...ISOLATION_HEADERS } },
   build: {
     outDir: "dist",
     target: "es2022",

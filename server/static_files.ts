@@ -4,6 +4,7 @@
 import { createReadStream, realpathSync, statSync, type Stats } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, normalize, resolve, sep } from "node:path";
+import { ISOLATION_HEADERS } from "../src/protocol/isolation";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -140,6 +141,8 @@ export const WORKER_CSP = APP_CSP.replace("script-src 'self' 'wasm-unsafe-eval'"
 export function serveStatic(req: IncomingMessage, res: ServerResponse, root: string, urlPath: string): void {
   res.setHeader("Content-Security-Policy", /\.m?js$/.test(urlPath) ? WORKER_CSP : APP_CSP);
   res.setHeader("X-Frame-Options", "DENY");
+  // The page, its workers (each takes the policy of its own script) and what they load.
+  for (const [name, value] of Object.entries(ISOLATION_HEADERS)) res.setHeader(name, value);
   if (req.method !== "GET" && req.method !== "HEAD") {
     res.writeHead(405, { Allow: "GET, HEAD", "Content-Type": "text/plain; charset=utf-8" });
     res.end("Method not allowed");

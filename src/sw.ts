@@ -9,6 +9,7 @@
  * Requests that are not GETs (the server endpoint is POST), other origins and the administration
  * pages always go to the network.
  */
+import { ISOLATION_HEADERS } from "./protocol/isolation";
 
 // This file is compiled with the page's DOM typings; the worker-only types it touches are
 // declared here rather than pulling in the whole WebWorker library (which clashes with DOM).
@@ -85,6 +86,20 @@ function isAppNavigation(url: URL, request: Request): boolean {
   return rest === "" || rest === "index.html" || !last.includes(".");
 }
 
+/**
+ * The response with the cross-origin isolation headers, so that the page and its workers started
+ * from this copy are isolated as when the school server serves them (the threaded model runtime
+ * needs it). Opaque responses and errors pass unchanged.
+ */
+function withIsolation(response: Response): Response {
+  if (response.type === "opaque" || response.type === "opaqueredirect" || response.status === 0) return response;
+  const missing = Object.entries(ISOLATION_HEADERS).filter(([name, value]) => response.headers.get(name) !== value);
+  if (missing.length === 0) return response;
+  const headers = new Headers(response.headers);
+  for (const [name, value] of missing) headers.set(name, value);
+  return new Response(response.body, { status: response.status, statusText: response.statusText, headers });
+}
+
 scope.addEventListener("fetch", (event) => {
   const request = event.request;
   if (request.method !== "GET") return;
@@ -99,7 +114,7 @@ scope.addEventListener("fetch", (event) => {
     (async () => {
       const cache = await caches.open(cacheName);
       const hit = await cache.match(new URL(path, base).href);
-      return hit ?? fetch(request);
+      return withIsolation(hit ?? (await fetch(request)));
     })(),
   );
 });

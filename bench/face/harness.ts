@@ -4,6 +4,7 @@ import { readFile } from "node:fs/promises";
 import { dirname, extname, join, normalize, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
+import { ISOLATION_HEADERS } from "../../src/protocol/isolation";
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const harnessDist = resolve(here, "../../.cache/bench-face");
@@ -20,8 +21,13 @@ export async function buildHarness(): Promise<void> {
   await build({ configFile: join(here, "vite.config.ts"), logLevel: "warn" });
 }
 
-/** Serves the built page at / and the files of `inputsDir` under /inputs/. */
-export function serveHarness(inputsDir: string): Promise<{ server: Server; url: string }> {
+/**
+ * Serves the built page at / and the files of `inputsDir` under /inputs/, cross-origin isolated
+ * (as the school server serves the application: the face worker runs the threaded runtime)
+ * unless `isolated` is false (as another web server would: the one-thread build).
+ */
+export function serveHarness(inputsDir: string, { isolated = true }: { isolated?: boolean } = {}): Promise<{ server: Server; url: string }> {
+  const headers = isolated ? ISOLATION_HEADERS : {};
   const server = createServer(async (req, res) => {
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
     const isInput = url.pathname.startsWith("/inputs/");
@@ -31,7 +37,7 @@ export function serveHarness(inputsDir: string): Promise<{ server: Server; url: 
     if (!file.startsWith(base)) return void res.writeHead(403).end();
     try {
       const body = await readFile(file);
-      res.writeHead(200, { "content-type": TYPES[extname(file)] ?? "application/octet-stream" }).end(body);
+      res.writeHead(200, { ...headers, "content-type": TYPES[extname(file)] ?? "application/octet-stream" }).end(body);
     } catch {
       res.writeHead(404).end();
     }

@@ -45,7 +45,7 @@ window.runFaceBench = async (inputs: string[], runs: number) => {
   const service = await FaceService.create();
   const createMs = performance.now() - t0;
   const engine = (service as unknown as { _engine: FaceEngine })._engine;
-  const results: Record<string, unknown> = { createMs };
+  const results: Record<string, unknown> = { createMs, threads: engine.threads, isolated: crossOriginIsolated };
   for (const name of inputs) {
     const bytes = new Uint8Array(await (await fetch(`/inputs/${name}`)).arrayBuffer());
     const path = files.join(files.tempDir, name);
@@ -103,6 +103,8 @@ window.analyzeForTest = async (input: string) => {
       angleX: a.angleX,
       embedding: a.embedding ? btoa(String.fromCharCode(...embeddingToBytes(a.embedding))) : null,
       photoBytes: a.photo?.length ?? 0,
+      threads: (service as unknown as { _engine: FaceEngine })._engine.threads,
+      isolated: crossOriginIsolated,
     };
   } catch (e) {
     result = { error: e instanceof Error ? e.message : String(e), isFaceServiceException: e instanceof FaceServiceException };

@@ -108,6 +108,8 @@ export interface FaceEngineCore {
  * path alone; when the engine does not hold that copy, it reads the file back itself.
  */
 export interface FaceEngine extends Omit<FaceEngineCore, "detect" | "crop"> {
+  /** Threads the runtime runs each model with: 1 for the one-thread build. */
+  readonly threads: number;
   /** Faces of the upright copy at `path`. */
   detect(path: string): Promise<DetectedFace[]>;
   /** The eye-aligned model inputs (plain and mirrored) and the face photo of the upright copy at `request.path`. */
@@ -122,6 +124,7 @@ export class FaceEngineClient implements FaceEngine {
   constructor(
     private readonly _core: FaceEngineCore,
     private readonly _readBytes: (path: string) => Promise<Uint8Array>,
+    readonly threads = 1,
   ) {}
 
   loadEmbedder(model: Uint8Array): Promise<void> {

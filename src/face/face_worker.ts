@@ -1,7 +1,8 @@
 /// <reference lib="webworker" />
 /**
- * The browser's face engine worker: loads the image codecs and the TFLite runtime (compat build)
- * from the files Vite ships beside the app, then serves the engine's operations one at a time, in
+ * The browser's face engine worker: loads the image codecs and the TFLite runtime from the files
+ * Vite ships beside the app (the threaded build with a pool of two threads when the page is
+ * cross-origin isolated, else the one-thread compat build), then serves the engine's operations one at a time, in
  * arrival order, as the engine's models are not re-entrant. Results travel back with their
  * buffers transferred.
  */
@@ -10,8 +11,10 @@ import pngDecoderUrl from "@jsquash/png/codec/pkg/squoosh_png_bg.wasm?url";
 import webpDecoderUrl from "@jsquash/webp/codec/dec/webp_dec.wasm?url";
 import litertLoaderUrl from "@litertjs/core/wasm/litert_wasm_compat_internal.js?url";
 import litertWasmUrl from "@litertjs/core/wasm/litert_wasm_compat_internal.wasm?url";
+import litertThreadedLoaderUrl from "@litertjs/core/wasm/litert_wasm_threaded_internal.js?url";
+import litertThreadedWasmUrl from "@litertjs/core/wasm/litert_wasm_threaded_internal.wasm?url";
 import { initCodecs } from "./codecs";
-import { initLiteRt } from "../platform/tflite/tflite";
+import { initLiteRt, LITERT_THREADS, liteRtThreads } from "../platform/tflite/tflite";
 import { cropInputs, facePhoto, facePhotoPixels } from "./crop";
 import type { Raw } from "./blazeface";
 import { LocalFaceEngine } from "./local_engine";
@@ -19,6 +22,8 @@ import { RpcClient, serve, transfer } from "../platform/worker_rpc";
 import type { FaceWorkerOps, HelperOps } from "./protocol";
 
 declare const self: DedicatedWorkerGlobalScope;
+
+const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 async function fetchOk(url: string): Promise<Response> {
   const res = await fetch(url);
@@ -30,15 +35,41 @@ async function compile(url: string): Promise<WebAssembly.Module> {
   return WebAssembly.compile(await (await fetchOk(url)).arrayBuffer());
 }
 
+/** A build's loader text and wasm bytes. */
+function fetchBuild(loaderUrl: string, wasmUrl: string): Promise<[string, Uint8Array]> {
+  return Promise.all([
+    fetchOk(loaderUrl).then((r) => r.text()),
+    fetchOk(wasmUrl).then(async (r) => new Uint8Array(await r.arrayBuffer())),
+  ]);
+}
+
+/**
+ * The runtime: threaded when this worker may share memory (the page is cross-origin isolated),
+ * else, or when the threaded build cannot start here (no relaxed SIMD), the compat build.
+ */
+async function startRuntime(): Promise<void> {
+  if (self.crossOriginIsolated && typeof SharedArrayBuffer === "function") {
+    try {
+      const [loader, wasm] = await fetchBuild(litertThreadedLoaderUrl, litertThreadedWasmUrl);
+      const loaderUrl = new URL(litertThreadedLoaderUrl, self.location.href).href;
+      await initLiteRt(loader, wasm, undefined, { loaderUrl, threads: LITERT_THREADS });
+      return;
+    } catch (e) {
+      console.warn(`Threaded model runtime unavailable, using the one-thread build: ${message(e)}`);
+    }
+  }
+  const [loader, wasm] = await fetchBuild(litertLoaderUrl, litertWasmUrl);
+  await initLiteRt(loader, wasm);
+}
+
 async function start(): Promise<void> {
-  const [jpegDecoder, pngDecoder, webpDecoder, loader, wasm] = await Promise.all([
+  const [jpegDecoder, pngDecoder, webpDecoder] = await Promise.all([
     compile(jpegDecoderUrl),
     compile(pngDecoderUrl),
     compile(webpDecoderUrl),
-    fetchOk(litertLoaderUrl).then((r) => r.text()),
-    fetchOk(litertWasmUrl).then(async (r) => new Uint8Array(await r.arrayBuffer())),
+    startRuntime(),
   ]);
-  await Promise.all([initCodecs({ jpegDecoder, pngDecoder, webpDecoder }), initLiteRt(loader, wasm)]);
+  await initCodecs({ jpegDecoder, pngDecoder, webpDecoder });
 }
 
 const engine = new LocalFaceEngine();
@@ -56,7 +87,6 @@ function helperWorker(): RpcClient<HelperOps> {
   return helper;
 }
 
-const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /**
  * The helper's answers for each held picture: its short-range candidates and its upright copy's
@@ -92,7 +122,10 @@ serve<FaceWorkerOps>(
     connectHelper(port) {
       helper = new RpcClient<HelperOps>(port);
     },
-    ready: () => ready,
+    async ready() {
+      await ready;
+      return { threads: liteRtThreads() };
+    },
     async loadEmbedder(model) {
       await ready;
       await engine.loadEmbedder(model);

@@ -14,8 +14,11 @@ import type { RgbaImage } from "./image";
 export interface FaceWorkerOps {
   /** Its port to the helper worker; the client's first call. */
   connectHelper(port: MessagePort): void;
-  /** Resolves once the worker has loaded its codecs and runtime, or fails with why it could not. */
-  ready(): void;
+  /**
+   * Resolves once the worker has loaded its codecs and runtime, or fails with why it could not;
+   * `threads` is how many threads its runtime runs a model with (1: the compat build).
+   */
+  ready(): { threads: number };
   loadEmbedder(model: Uint8Array): void;
   loadDetector(models: DetectorModels, options: DetectorOptions): void;
   /** True once the upright pixels are held (their JPEG comes from the helper worker). */

@@ -47,7 +47,7 @@ function handOver(b: Uint8Array): Uint8Array {
 
 export class WorkerFaceEngine implements FaceEngineCore {
   private readonly _worker: RpcClient<FaceWorkerOps>;
-  private readonly _ready: Promise<void>;
+  private readonly _ready: Promise<{ threads: number }>;
   /** Set once a worker has died: every later call fails with it instead of waiting forever. */
   private _failure: Error | undefined;
   /** JPEG encodings awaited from the helper worker, by kind and path. */
@@ -105,10 +105,13 @@ export class WorkerFaceEngine implements FaceEngineCore {
     w.reject(e instanceof Error ? e : new Error(`No ${kind} JPEG for ${path}`));
   }
 
-  /** Resolves once the workers are connected and the engine worker has loaded its codecs and runtime. */
-  async whenReady(): Promise<void> {
+  /**
+   * Resolves once the workers are connected and the engine worker has loaded its codecs and
+   * runtime, with the threads that runtime runs a model with.
+   */
+  async whenReady(): Promise<{ threads: number }> {
     try {
-      await this._ready;
+      return await this._ready;
     } catch (e) {
       throw new Error(`Face engine failed to start: ${e instanceof Error ? e.message : String(e)}`);
     }
@@ -176,6 +179,6 @@ export async function createBrowserFaceEngine(readBytes: (path: string) => Promi
   const worker = new Worker(new URL("../../face/face_worker.ts", import.meta.url), { type: "module", name: "niravo-face" });
   const helper = new Worker(new URL("../../face/helper_worker.ts", import.meta.url), { type: "module", name: "niravo-face-helper" });
   const engine = new WorkerFaceEngine(worker, helper);
-  await engine.whenReady();
-  return new FaceEngineClient(engine, readBytes);
+  const { threads } = await engine.whenReady();
+  return new FaceEngineClient(engine, readBytes, threads);
 }

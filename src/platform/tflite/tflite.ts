@@ -1,6 +1,8 @@
 /**
- * The TFLite runtime for the web (LiteRT.js), loaded from its "compat" WebAssembly build in the
- * browser and under Node alike, so that both give bit-identical results. The caller hands over the
+ * The TFLite runtime for the web (LiteRT.js). Node and a page that is not cross-origin isolated
+ * load its "compat" WebAssembly build (one thread, no relaxed SIMD); the browser's face worker
+ * loads the threaded build when the page is isolated. Their embeddings agree within
+ * 1 - cosine <= 1e-4 (the builds differ by about 2e-5 per value). The caller hands over the
  * build's loader script text and its wasm bytes; the runtime never fetches anything itself.
  *
  * LiteRT.js loads its build by calling `importScripts` (a classic-worker function) and then reading
@@ -15,6 +17,27 @@ import { getGlobalLiteRtPromise, loadAndCompile, loadLiteRt, Tensor, type Compil
 export const LITERT_LOADER_FILE = "litert_wasm_compat_internal.js";
 export const LITERT_WASM_FILE = "litert_wasm_compat_internal.wasm";
 
+/**
+ * Threads of the threaded build: its pthread pool and the models' thread count. Two, as on a
+ * telephone: a second thread gave the embedding nearly all the gain here, more did not help, and
+ * every pooled thread is a worker started (and a wasm instance made) while the engine starts.
+ */
+export const LITERT_THREADS = 2;
+
+/** How to load the threaded build: where its loader lives (each pthread worker loads it by URL). */
+export interface ThreadedBuild {
+  readonly loaderUrl: string;
+  readonly threads: number;
+}
+
+/** The models' thread count once loaded: 1 for the compat build. */
+let threadCount = 1;
+
+/** Threads the loaded runtime runs each model with (1 unless the threaded build is loaded). */
+export function liteRtThreads(): number {
+  return threadCount;
+}
+
 interface LoaderGlobals {
   self?: unknown;
   importScripts?: unknown;
@@ -26,11 +49,12 @@ let loading: Promise<void> | undefined;
 
 /**
  * Loads the runtime once per global scope. `nodeRequire` is Node's `require` (the build reads
- * nothing through it once it has the wasm bytes, but looks it up under Node).
+ * nothing through it once it has the wasm bytes, but looks it up under Node). `threaded` is given
+ * when `loaderText` and `wasmBinary` are the threaded build's.
  */
-export function initLiteRt(loaderText: string, wasmBinary: Uint8Array, nodeRequire?: unknown): Promise<void> {
+export function initLiteRt(loaderText: string, wasmBinary: Uint8Array, nodeRequire?: unknown, threaded?: ThreadedBuild): Promise<void> {
   if (!loading) {
-    loading = load(loaderText, wasmBinary, nodeRequire).catch((e: unknown) => {
+    loading = load(loaderText, wasmBinary, nodeRequire, threaded).catch((e: unknown) => {
       loading = undefined;
       throw e;
     });
@@ -38,7 +62,7 @@ export function initLiteRt(loaderText: string, wasmBinary: Uint8Array, nodeRequi
   return loading;
 }
 
-async function load(loaderText: string, wasmBinary: Uint8Array, nodeRequire: unknown): Promise<void> {
+async function load(loaderText: string, wasmBinary: Uint8Array, nodeRequire: unknown, threaded: ThreadedBuild | undefined): Promise<void> {
   if (getGlobalLiteRtPromise()) return void (await getGlobalLiteRtPromise());
   const g = globalThis as unknown as LoaderGlobals;
   const hadSelf = "self" in g;
@@ -49,7 +73,8 @@ async function load(loaderText: string, wasmBinary: Uint8Array, nodeRequire: unk
     const factory = new Function("require", "__filename", "__dirname", `${loaderText}\nreturn ModuleFactory;`);
     g.ModuleFactory = factory(nodeRequire, undefined, undefined);
   };
-  g.Module = { wasmBinary, print: () => {}, printErr: () => {} };
+  // A pthread worker loads the loader by its URL (it cannot be handed our text).
+  g.Module = { wasmBinary, print: () => {}, printErr: () => {}, ...(threaded ? { mainScriptUrlOrBlob: threaded.loaderUrl } : {}) };
   // Models run on the CPU only: keep the runtime from asking for a GPU device (and from warning
   // that it got none) while it sets up its default environment.
   const warn = console.warn;
@@ -60,11 +85,17 @@ async function load(loaderText: string, wasmBinary: Uint8Array, nodeRequire: unk
   const nav = (globalThis as { navigator?: object }).navigator;
   const hideGpu = nav !== undefined && "gpu" in nav;
   if (hideGpu) Object.defineProperty(nav, "gpu", { value: undefined, configurable: true });
+  // The threaded build starts one pooled pthread worker per `navigator.hardwareConcurrency`: keep
+  // that pool to the threads the models use.
+  const sizePool = threaded !== undefined && nav !== undefined;
+  if (sizePool) Object.defineProperty(nav, "hardwareConcurrency", { value: threaded.threads, configurable: true });
   try {
-    await loadLiteRt(LITERT_LOADER_FILE);
+    await loadLiteRt(threaded ? threaded.loaderUrl : LITERT_LOADER_FILE);
+    threadCount = threaded ? threaded.threads : 1;
   } finally {
     console.warn = warn;
     if (hideGpu) delete (nav as { gpu?: unknown }).gpu;
+    if (sizePool) delete (nav as { hardwareConcurrency?: unknown }).hardwareConcurrency;
     if (oldImportScripts === undefined) delete g.importScripts;
     else g.importScripts = oldImportScripts;
     if (!hadSelf) delete g.self;
@@ -95,7 +126,7 @@ export class TfliteModel {
   ): Promise<TfliteModel> {
     let model: CompiledModel;
     try {
-      model = await loadAndCompile(bytes, { accelerator: "wasm" });
+      model = await loadAndCompile(bytes, { accelerator: "wasm", cpuOptions: { numThreads: threadCount } });
     } catch (e) {
       throw new Error(`Cannot load the ${name} model: ${e instanceof Error ? e.message : String(e)}`);
     }
