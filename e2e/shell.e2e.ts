@@ -44,6 +44,22 @@ test("after one visit the application starts with no network, session included",
   // The account check started at load cannot reach the server.
   await expect(home.getByTestId("status-chip")).toHaveText("Hors ligne");
   await expect(home.getByTestId("status-warning")).toBeVisible();
+  // Started from the service worker's copy, the page is still cross-origin isolated (the face
+  // worker's threaded runtime needs it), and the copy serves the face workers' scripts and the
+  // threaded runtime with the same policy (a worker takes it from its own script).
+  expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
+  const served = await page.evaluate(async () => {
+    const cache = await caches.open((await caches.keys())[0]!);
+    const paths = (await cache.keys()).map((r) => new URL(r.url).pathname).filter((p) => /(face_worker|helper_worker|litert_wasm_threaded)/.test(p));
+    return Promise.all(
+      paths.map(async (p) => {
+        const res = await fetch(p);
+        return { p, ok: res.ok, coop: res.headers.get("cross-origin-opener-policy"), coep: res.headers.get("cross-origin-embedder-policy") };
+      }),
+    );
+  });
+  expect(served.length).toBeGreaterThanOrEqual(4);
+  for (const s of served) expect(s).toEqual({ p: s.p, ok: true, coop: "same-origin", coep: "require-corp" });
 
   // A fresh start in another tab, after the first one let go of the store, works offline too.
   await page.close();

@@ -227,6 +227,10 @@ describe("files", () => {
       expect(csp).toContain("frame-ancestors 'none'");
       expect(csp).toContain("'wasm-unsafe-eval'");
       expect(csp).not.toContain("'unsafe-eval'");
+      // Cross-origin isolated, the page, a file and a route of the application alike.
+      for (const res of [page, await fetch(s.srv.url + "/alias.txt"), await fetch(s.srv.url + "/people/3")]) {
+        expect([res.headers.get("cross-origin-opener-policy"), res.headers.get("cross-origin-embedder-policy")]).toEqual(["same-origin", "require-corp"]);
+      }
     } finally {
       await s.close();
       rmSync(root, { recursive: true, force: true });
