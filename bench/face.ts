@@ -2,8 +2,13 @@
  * Face engine benchmark: full analysis of a 640 x 480 camera still and of a 4000 x 3000 gallery
  * JPEG, with the two model runs alone, in Node and in headless Chromium (the harness page in
  * bench/face/ built with its own Vite config, served on 127.0.0.1 on a free port); matching
- * against 20,000 samples next to a plain dot-product loop over the same packed array. It also
- * checks that Node and Chromium give bit-identical embeddings.
+ * against 20,000 samples next to a plain dot-product loop over the same packed array.
+ *
+ * In Chromium the harness is served twice in the same run: cross-origin isolated (the face worker
+ * runs the threaded runtime, two threads) and without isolation (the one-thread compat build,
+ * today's floor). The ratios compare the threaded analysis with the two model runs back to back
+ * on the compat build (goal <= 1.0), and the 4000 x 3000 analysis with the 640 x 480 one (goal
+ * <= 3). It checks that every embedding agrees with Node's within 1 - cosine <= 1e-4.
  *
  *   npx tsx bench/face.ts [--runs N] [--skip-browser]
  */
@@ -22,6 +27,7 @@ import { setPlatform } from "../src/platform/platform";
 import { FaceService } from "../src/services/face_service";
 import { buildHarness, serveHarness } from "./face/harness";
 import { matchingFigures, stageFigures, time, type Stats } from "./face/common";
+import { BUILD_TOLERANCE, cosineDistance } from "../src/face/agreement";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const args = process.argv.slice(2);
@@ -99,20 +105,29 @@ async function nodeFigures(inputsDir: string, names: string[]): Promise<Record<s
   }
 }
 
-async function browserFigures(inputsDir: string, names: string[]): Promise<Record<string, unknown>> {
+/** The harness's figures in one browser: served isolated (threaded runtime) and not (compat build). */
+async function browserFigures(inputsDir: string, names: string[]): Promise<Record<"threaded" | "compat", Record<string, unknown>>> {
   await buildHarness();
-  const { server, url } = await serveHarness(inputsDir);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu", "--no-first-run"] });
+  const out: Partial<Record<"threaded" | "compat", Record<string, unknown>>> = {};
   try {
-    const page = await browser.newPage();
-    page.on("pageerror", (e) => console.error("page error:", e.message));
-    await page.goto(url);
-    await page.waitForFunction(() => window.benchReady === true);
-    return (await page.evaluate(([n, r]) => window.runFaceBench(n, r), [names, runs] as const)) as Record<string, unknown>;
+    for (const kind of ["compat", "threaded"] as const) {
+      const { server, url } = await serveHarness(inputsDir, { isolated: kind === "threaded" });
+      try {
+        const page = await browser.newPage();
+        page.on("pageerror", (e) => console.error("page error:", e.message));
+        await page.goto(url);
+        await page.waitForFunction(() => window.benchReady === true);
+        out[kind] = (await page.evaluate(([n, r]) => window.runFaceBench(n, r), [names, runs] as const)) as Record<string, unknown>;
+        await page.close();
+      } finally {
+        server.close();
+      }
+    }
   } finally {
     await browser.close();
-    server.close();
   }
+  return out as Record<"threaded" | "compat", Record<string, unknown>>;
 }
 
 async function main(): Promise<void> {
@@ -142,22 +157,44 @@ async function main(): Promise<void> {
     console.log(`  baseline plain dot-product loop over the same packed array: ${fmt(m.plainDotLoop as Stats)}\n`);
 
     if (skipBrowser) return;
-    const web = await browserFigures(inputsDir, names);
-    console.log(`Chromium (headless, compat wasm, engine in a Web Worker): FaceService.create ${(web.createMs as number).toFixed(0)} ms`);
-    for (const n of names) {
-      const f = web[n] as Figures;
-      const same = f.embedding.length === node[n]!.embedding.length && f.embedding.every((v, k) => Object.is(v, node[n]!.embedding[k]));
-      console.log(`Chromium ${n}: faces ${f.faceCount}, angles Y ${f.angleY.toFixed(1)} X ${f.angleX.toFixed(1)}; embedding bit-identical to Node: ${same ? "yes" : "NO"}`);
-      console.log(`  full analysis:   ${fmt(f.analysis)}`);
-      console.log(`  two model runs:  ${fmt(f.twoModelRuns)} (worker round trips included)`);
-      console.log(`  steps (median ms): ${stageLine(f.stages)}`);
-      console.log(`  file calls during the analyses (median ms; the write runs beside detection): ${stageLine(f.fileSteps ?? {})}`);
+    const both = await browserFigures(inputsDir, names);
+    const worst: Record<string, number> = {};
+    for (const kind of ["compat", "threaded"] as const) {
+      const web = both[kind];
+      console.log(`Chromium (headless, ${kind === "threaded" ? `cross-origin isolated, threaded wasm, ${web.threads as number} threads` : "not isolated, compat wasm"}, engine in a Web Worker): FaceService.create ${(web.createMs as number).toFixed(0)} ms`);
+      for (const n of names) {
+        const f = web[n] as Figures;
+        const d = f.embedding.length === 0 && node[n]!.embedding.length === 0 ? 0 : cosineDistance(f.embedding, node[n]!.embedding);
+        worst[kind] = Math.max(worst[kind] ?? 0, d);
+        console.log(`Chromium ${kind} ${n}: faces ${f.faceCount}, angles Y ${f.angleY.toFixed(1)} X ${f.angleX.toFixed(1)}; 1 - cosine to Node ${d.toExponential(2)} (${d <= BUILD_TOLERANCE ? "within" : "OUTSIDE"} ${BUILD_TOLERANCE})`);
+        console.log(`  full analysis:   ${fmt(f.analysis)}`);
+        console.log(`  two model runs:  ${fmt(f.twoModelRuns)} (worker round trips included)`);
+        console.log(`  steps (median ms): ${stageLine(f.stages)}`);
+        console.log(`  file calls during the analyses (median ms; the write runs beside detection): ${stageLine(f.fileSteps ?? {})}`);
+      }
+      console.log(`Chromium ${kind} file work of one analysis alone (OPFS: read 150 kB, write 150 kB, delete): ${fmt(web.fileWork as Stats)}`);
     }
-    console.log(`Chromium file work of one analysis alone (OPFS: read 150 kB, write 150 kB, delete): ${fmt(web.fileWork as Stats)}`);
-    const wm = web.matching as Record<string, Stats | number>;
+    const wm = both.threaded.matching as Record<string, Stats | number>;
     console.log(`Chromium matching 20,000 samples (page thread): FaceMatcher.match ${fmt(wm.match as Stats)} (WebAssembly SIMD kernel: ${wm.simd ? "yes" : "NO"}); first call ${(wm.matchFirstCallMs as number).toFixed(2)} ms`);
     console.log(`  with the JavaScript kernel (no SIMD): ${fmt(wm.matchJs as Stats)}`);
     console.log(`  baseline plain dot-product loop over the same packed array: ${fmt(wm.plainDotLoop as Stats)}`);
+    const [still, gallery] = names as [string, string];
+    const fig = (kind: "compat" | "threaded", n: string) => both[kind][n] as Figures;
+    const floor = fig("compat", still).twoModelRuns.median;
+    const figures = {
+      still640Ms: fig("threaded", still).analysis.median,
+      gallery4000Ms: fig("threaded", gallery).analysis.median,
+      compatStill640Ms: fig("compat", still).analysis.median,
+      compatTwoModelRunsMs: floor,
+      threadedTwoModelRunsMs: fig("threaded", still).twoModelRuns.median,
+      threads: both.threaded.threads,
+      analysisOverCompatTwoRuns: fig("threaded", still).analysis.median / floor,
+      compatAnalysisOverCompatTwoRuns: fig("compat", still).analysis.median / floor,
+      galleryOverStill: fig("threaded", gallery).analysis.median / fig("threaded", still).analysis.median,
+      worstCosineDistanceToNode: Math.max(worst.compat ?? 0, worst.threaded ?? 0),
+    };
+    console.log(`\nRatios (same run): 640x480 analysis (threaded) / two model runs (compat) ${figures.analysisOverCompatTwoRuns.toFixed(2)} (goal <= 1.0; compat analysis ${figures.compatAnalysisOverCompatTwoRuns.toFixed(2)}); 4000x3000 / 640x480 ${figures.galleryOverStill.toFixed(2)} (goal <= 3)`);
+    console.log(JSON.stringify(figures));
   } finally {
     await rm(inputsDir, { recursive: true, force: true });
     await mkdir(join(root, ".cache"), { recursive: true });
