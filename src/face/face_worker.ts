@@ -16,7 +16,6 @@ import litertThreadedWasmUrl from "@litertjs/core/wasm/litert_wasm_threaded_inte
 import { initCodecs } from "./codecs";
 import { initLiteRt, LITERT_THREADS, liteRtThreads } from "../platform/tflite/tflite";
 import { cropInputs, facePhoto, facePhotoPixels } from "./crop";
-import type { Raw } from "./blazeface";
 import { LocalFaceEngine } from "./local_engine";
 import { RpcClient, serve, transfer } from "../platform/worker_rpc";
 import type { FaceWorkerOps, HelperOps } from "./protocol";
@@ -77,8 +76,11 @@ const ready = start();
 ready.catch(() => undefined); // reported by the `ready` operation and every later one
 
 /**
- * The helper worker, which runs the short-range detection network on the upright pictures and
- * encodes the upright copies and the face photos.
+ * The helper worker, which encodes the upright copies and the face photos while this worker
+ * detects the faces and runs the model. It needs no model runtime: this worker runs both
+ * detection networks itself (the short-range one takes a few milliseconds), so that the
+ * helper's one job, the quality-92 encoding of the upright copy that the crop step decodes,
+ * starts at once and ends about when detection does.
  */
 let helper: RpcClient<HelperOps> | undefined;
 
@@ -87,27 +89,12 @@ function helperWorker(): RpcClient<HelperOps> {
   return helper;
 }
 
-
 /**
- * The helper's answers for each held picture: its short-range candidates and its upright copy's
- * bytes, kept until the picture is released (should detection be asked again); an answer that
- * arrives after the release is dropped with the promise nobody holds any more.
+ * The upright copy's bytes of each held picture, kept until the picture is released (should the
+ * crop step be asked again); an answer that arrives after the release is dropped with the
+ * promise nobody holds any more.
  */
-const shortRanges = new Map<string, Promise<Raw[]>>();
 const copies = new Map<string, Promise<Uint8Array>>();
-
-function kept<T>(map: Map<string, Promise<T>>, path: string, p: Promise<T>): void {
-  p.catch(() => undefined); // reported to whoever awaits it
-  map.set(path, p);
-}
-
-engine.shortRangeFor = (path) => {
-  const p = shortRanges.get(path);
-  if (!p) return Promise.reject(new Error(`Short-range face detection failed: no picture ${path}`));
-  return p.catch((e: unknown) => {
-    throw new Error(`Short-range face detection failed: ${message(e)}`);
-  });
-};
 
 engine.copyFor = (path) => {
   const p = copies.get(path);
@@ -133,23 +120,16 @@ serve<FaceWorkerOps>(
     async loadDetector(models, options) {
       await ready;
       await engine.loadDetector(models, options);
-      const model = models.detectionShortRange.slice();
-      try {
-        await helperWorker().call("loadShortRange", transfer(model, [model.buffer]));
-      } catch (e) {
-        throw new Error(`Face engine helper: ${message(e)}`);
-      }
     },
     async upright(source, path) {
       await ready;
       const picture = await engine.keepUpright(source, path);
       if (!picture) return false;
-      // The helper gets a copy; this worker goes on detecting on its own pixels. It answers the
-      // short-range candidates first, then encodes the copy.
+      // The helper gets a copy to encode; this worker goes on detecting on its own pixels.
       const data = picture.data.slice();
-      const h = helperWorker();
-      kept(shortRanges, path, h.call("shortRange", path, transfer({ width: picture.width, height: picture.height, data }, [data.buffer])));
-      kept(copies, path, h.call("encodeUpright", path));
+      const copy = helperWorker().call("encodeUpright", path, transfer({ width: picture.width, height: picture.height, data }, [data.buffer]));
+      copy.catch(() => undefined); // reported to whoever awaits it
+      copies.set(path, copy);
       return true;
     },
     async detect(path, bytes) {
@@ -182,11 +162,7 @@ serve<FaceWorkerOps>(
     async release(path) {
       await ready;
       engine.release(path);
-      shortRanges.delete(path);
       copies.delete(path);
-      helperWorker()
-        .call("release", path)
-        .catch(() => undefined);
     },
   },
   self,

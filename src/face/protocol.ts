@@ -1,13 +1,11 @@
 /**
  * The operations between the face engine's client (interface thread) and its two Web Workers:
  * the engine worker (decoding, detection, crop inputs, model runs) and the helper worker (the
- * short-range detection network, and the JPEG encodings of the upright copy and the face photo,
- * made while the engine worker goes on). The client calls the engine worker; the engine worker
+ * JPEG encodings of the upright copy and the face photo, made while the engine worker goes on). The client calls the engine worker; the engine worker
  * calls the helper over a port of their own; the helper hands the JPEG bytes straight to the
  * client.
  */
 import type { CropRequest, DetectedFace, DetectorModels, DetectorOptions } from "./engine";
-import type { Raw } from "./blazeface";
 import type { RgbaImage } from "./image";
 
 /** The engine worker's operations, called by the client. */
@@ -38,18 +36,13 @@ export interface HelperStartOps {
 
 /** The helper worker's operations over its port, called by the engine worker one after the other. */
 export interface HelperOps {
-  /** Loads the short-range detection network. */
-  loadShortRange(model: Uint8Array): void;
-  /** Runs the short-range detection network on the upright picture of `path` (a copy), kept for `encodeUpright`. */
-  shortRange(path: string, picture: RgbaImage): Raw[];
   /**
-   * Encodes the upright picture of `path` (given to `shortRange`) as the upright copy, sends the
-   * JPEG to the client and answers a copy of it, which the crop step decodes.
+   * Encodes the upright picture of `path` (a copy) as the upright copy, sends the JPEG to the
+   * client and answers a copy of it, which the crop step decodes.
    */
-  encodeUpright(path: string): Uint8Array;
+  encodeUpright(path: string, picture: RgbaImage): Uint8Array;
   /** Encodes the face photo's pixels (RGB, 320 x 320) of the picture of `path` and sends it to the client. */
   photo(path: string, rgb: Uint8Array): void;
-  release(path: string): void;
 }
 
 /** What a JPEG encoding of the helper is: the upright copy or the face photo. */
