@@ -13,9 +13,13 @@ import litertLoaderUrl from "@litertjs/core/wasm/litert_wasm_compat_internal.js?
 import litertWasmUrl from "@litertjs/core/wasm/litert_wasm_compat_internal.wasm?url";
 import litertThreadedLoaderUrl from "@litertjs/core/wasm/litert_wasm_threaded_internal.js?url";
 import litertThreadedWasmUrl from "@litertjs/core/wasm/litert_wasm_threaded_internal.wasm?url";
-import { initCodecs } from "./codecs";
+import { decodeJpeg, initCodecs } from "./codecs";
+import { encodeJpegBaseline } from "./codecs/jpeg_encoder";
+import { copyRegion, sampledRegion, withRegion } from "./crop_region";
+import type { CropRequest } from "./engine";
+import type { RgbaImage } from "./image";
 import { initLiteRt, LITERT_THREADS, liteRtThreads } from "../platform/tflite/tflite";
-import { cropInputs, facePhoto, facePhotoPixels } from "./crop";
+import { cropInputs, facePhoto, UPRIGHT_QUALITY } from "./crop";
 import { LocalFaceEngine } from "./local_engine";
 import { RpcClient, serve, transfer } from "../platform/worker_rpc";
 import type { FaceWorkerOps, HelperOps } from "./protocol";
@@ -76,11 +80,11 @@ const ready = start();
 ready.catch(() => undefined); // reported by the `ready` operation and every later one
 
 /**
- * The helper worker, which encodes the upright copies and the face photos while this worker
- * detects the faces and runs the model. It needs no model runtime: this worker runs both
- * detection networks itself (the short-range one takes a few milliseconds), so that the
- * helper's one job, the quality-92 encoding of the upright copy that the crop step decodes,
- * starts at once and ends about when detection does.
+ * The helper worker, which encodes the upright copies (for their files) and the face photos
+ * while this worker detects the faces and runs the model. It needs no model runtime: this worker
+ * runs both detection networks itself (the short-range one takes a few milliseconds). Nothing
+ * here waits for the upright copy's encoding: the crop step encodes and decodes only the blocks
+ * around the face (see `aroundTheFace`).
  */
 let helper: RpcClient<HelperOps> | undefined;
 
@@ -90,19 +94,18 @@ function helperWorker(): RpcClient<HelperOps> {
 }
 
 /**
- * The upright copy's bytes of each held picture, kept until the picture is released (should the
- * crop step be asked again); an answer that arrives after the release is dropped with the
- * promise nobody holds any more.
+ * The held picture as the crop step reads it for the model input: around the face, the pixels
+ * the upright copy's JPEG decodes to, made by encoding and decoding only those blocks (see
+ * crop_region.ts), so that the model input need not wait for the helper's encoding of the whole
+ * copy.
  */
-const copies = new Map<string, Promise<Uint8Array>>();
-
-engine.copyFor = (path) => {
-  const p = copies.get(path);
-  if (!p) return Promise.reject(new Error(`Upright copy encoding failed: no picture ${path}`));
-  return p.catch((e: unknown) => {
-    throw new Error(`Upright copy encoding failed: ${message(e)}`);
-  });
-};
+async function aroundTheFace(request: CropRequest): Promise<RgbaImage> {
+  const held = (await engine.picture(request.path, null))!;
+  const region = sampledRegion(request, held.width, held.height);
+  const part = await decodeJpeg(encodeJpegBaseline(copyRegion(held, region), UPRIGHT_QUALITY));
+  if (!part) throw new Error(`Cannot decode the upright copy of ${request.path} around the face`);
+  return withRegion(held, region, part);
+}
 
 serve<FaceWorkerOps>(
   {
@@ -127,9 +130,10 @@ serve<FaceWorkerOps>(
       if (!picture) return false;
       // The helper gets a copy to encode; this worker goes on detecting on its own pixels.
       const data = picture.data.slice();
-      const copy = helperWorker().call("encodeUpright", path, transfer({ width: picture.width, height: picture.height, data }, [data.buffer]));
-      copy.catch(() => undefined); // reported to whoever awaits it
-      copies.set(path, copy);
+      // Its failure reaches the client, which waits for the JPEG (see the helper's `send`).
+      helperWorker()
+        .call("encodeUpright", path, transfer({ width: picture.width, height: picture.height, data }, [data.buffer]))
+        .catch(() => undefined);
       return true;
     },
     async detect(path, bytes) {
@@ -139,15 +143,15 @@ serve<FaceWorkerOps>(
     async crop(request, bytes) {
       await ready;
       const held = engine.holds(request.path);
-      const img = await engine.cropPicture(request.path, bytes);
+      const img = held ? await aroundTheFace(request) : await engine.cropPicture(request.path, bytes);
       if (!img) return null;
       const inputs = cropInputs(img, request);
       const buffers = [inputs.input.buffer as ArrayBuffer, inputs.mirroredInput.buffer as ArrayBuffer];
       if (held) {
-        // The helper encodes the photo while the model runs here; it sends it to the client.
-        const rgb = facePhotoPixels(img, request);
+        // The helper makes the photo from its own decoding of the upright copy while the model
+        // runs here; it sends it to the client.
         helperWorker()
-          .call("photo", request.path, transfer(rgb, [rgb.buffer]))
+          .call("photo", request.path, request)
           .catch(() => undefined);
         return transfer({ ...inputs, photo: null }, buffers);
       }
@@ -162,7 +166,9 @@ serve<FaceWorkerOps>(
     async release(path) {
       await ready;
       engine.release(path);
-      copies.delete(path);
+      helperWorker()
+        .call("release", path)
+        .catch(() => undefined);
     },
   },
   self,

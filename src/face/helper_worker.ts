@@ -1,24 +1,38 @@
 /// <reference lib="webworker" />
 /**
- * The face engine's helper worker, beside the engine worker: it makes the JPEG encodings of the
- * upright copy (quality 92) and of the face photo (quality 88) while the engine worker detects
- * the faces and runs the model. It loads no model runtime. It serves the engine worker over a
- * message port (the upright pictures and the face photos' pixels come in, the upright copy's
- * bytes go back), one request at a time in arrival order, and sends the JPEG bytes to the
- * client, buffers transferred.
+ * The face engine's helper worker, beside the engine worker: it makes the JPEG encoding of the
+ * upright copy (quality 92) while the engine worker detects the faces, then the face photo
+ * (quality 88, sampled from its own decoding of that copy) while the engine worker runs the model.
+ * It loads no model runtime, only the JPEG decoder. It serves the engine worker over a message
+ * port (the upright pictures and the crop requests come in), one request at a time in arrival
+ * order, and sends the JPEG bytes to the client, buffers transferred.
  */
+import jpegDecoderUrl from "@jsquash/jpeg/codec/dec/mozjpeg_dec.wasm?url";
+import { decodeJpeg, initJpegDecoding } from "./codecs";
 import { encodeJpegBaseline } from "./codecs/jpeg_encoder";
-import { encodeFacePhoto, UPRIGHT_QUALITY } from "./crop";
+import { encodeFacePhoto, facePhotoPixels, UPRIGHT_QUALITY } from "./crop";
 import { RpcClient, serve, transfer, type Handlers } from "../platform/worker_rpc";
 import type { EncodingKind, FaceClientOps, HelperOps, HelperStartOps } from "./protocol";
 
 declare const self: DedicatedWorkerGlobalScope;
 
 const client = new RpcClient<FaceClientOps>(self);
+
+/** The JPEG decoder, loaded at start (small; the face photo waits for it at the earliest after detection). */
+const decoder = fetch(jpegDecoderUrl)
+  .then(async (r) => {
+    if (!r.ok) throw new Error(`Cannot load ${jpegDecoderUrl} (HTTP ${r.status})`);
+    return WebAssembly.compile(await r.arrayBuffer());
+  })
+  .then(initJpegDecoding);
+decoder.catch(() => undefined); // reported by the photo that needs it
+
+/** The upright copies' JPEG bytes by path, for their face photos, until released. */
+const copies = new Map<string, Uint8Array>();
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
-/** Sends the JPEG of this kind and path to the client (or why there is none) and returns it. */
-async function send(kind: EncodingKind, path: string, work: () => Promise<Uint8Array>): Promise<Uint8Array> {
+/** Sends the JPEG of this kind and path to the client (or why there is none). */
+async function send(kind: EncodingKind, path: string, work: () => Promise<Uint8Array>): Promise<void> {
   let jpeg: Uint8Array;
   try {
     jpeg = await work();
@@ -28,18 +42,30 @@ async function send(kind: EncodingKind, path: string, work: () => Promise<Uint8A
   }
   // Nothing waits for the acknowledgement; a client gone has nothing to receive.
   const out = jpeg.slice();
-  client.call("encoded", kind, path, transfer(out, [out.buffer])).catch(() => undefined);
-  return jpeg;
+  client.call("encoded", kind, path, transfer(out, [out.buffer as ArrayBuffer])).catch(() => undefined);
 }
 
 const helperOps: Handlers<HelperOps> = {
   async encodeUpright(path, picture) {
-    // The engine worker's crop step decodes the very bytes written as the upright copy.
-    const jpeg = await send("upright", path, async () => encodeJpegBaseline(picture, UPRIGHT_QUALITY));
-    return transfer(jpeg, [jpeg.buffer as ArrayBuffer]);
+    await send("upright", path, async () => {
+      const jpeg = encodeJpegBaseline(picture, UPRIGHT_QUALITY);
+      copies.set(path, jpeg);
+      return jpeg;
+    });
   },
-  async photo(path, rgb) {
-    await send("photo", path, async () => encodeFacePhoto(rgb));
+  async photo(path, request) {
+    await send("photo", path, async () => {
+      // The photo is sampled from the upright copy as written, its JPEG decoded.
+      const jpeg = copies.get(path);
+      if (!jpeg) throw new Error(`No upright copy ${path}`);
+      await decoder;
+      const img = await decodeJpeg(jpeg);
+      if (!img) throw new Error(`The upright copy ${path} is not a JPEG`);
+      return encodeFacePhoto(facePhotoPixels(img, request));
+    });
+  },
+  release(path) {
+    copies.delete(path);
   },
 };
 

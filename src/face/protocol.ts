@@ -36,13 +36,15 @@ export interface HelperStartOps {
 
 /** The helper worker's operations over its port, called by the engine worker one after the other. */
 export interface HelperOps {
+  /** Encodes the upright picture of `path` (a copy) as the upright copy and sends the JPEG to the client. */
+  encodeUpright(path: string, picture: RgbaImage): void;
   /**
-   * Encodes the upright picture of `path` (a copy) as the upright copy, sends the JPEG to the
-   * client and answers a copy of it, which the crop step decodes.
+   * Makes the face photo of `request` from the upright copy of `path` (given to `encodeUpright`
+   * before), as decoded from its JPEG, and sends it to the client.
    */
-  encodeUpright(path: string, picture: RgbaImage): Uint8Array;
-  /** Encodes the face photo's pixels (RGB, 320 x 320) of the picture of `path` and sends it to the client. */
-  photo(path: string, rgb: Uint8Array): void;
+  photo(path: string, request: CropRequest): void;
+  /** Forgets the upright copy of `path`. */
+  release(path: string): void;
 }
 
 /** What a JPEG encoding of the helper is: the upright copy or the face photo. */
