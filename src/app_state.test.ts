@@ -4,7 +4,7 @@ import type net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppState, ServerStatus, type NewFace } from "./app_state";
+import { AppState, PendingFaceService, ServerStatus, type NewFace } from "./app_state";
 import { AppLang } from "./l10n";
 import { Person } from "./models/person";
 import { UserSession } from "./models/session";
@@ -210,11 +210,14 @@ async function school(): Promise<FakeSchool> {
   return s;
 }
 
-async function load(server: FakeSchool | null, options: { retiredServerUrl?: string } = {}): Promise<AppState> {
+async function load(
+  server: FakeSchool | null,
+  options: { retiredServerUrl?: string; createFaceService?: () => Promise<FaceService> } = {},
+): Promise<AppState> {
   return AppState.load({
     defaultServerUrl: server?.address ?? "https://default.example/niravo_api",
     retiredServerUrl: options.retiredServerUrl ?? "",
-    createFaceService: () => Promise.resolve(faceService),
+    createFaceService: options.createFaceService ?? (() => Promise.resolve(faceService)),
   });
 }
 
@@ -320,10 +323,27 @@ describe("start-up", () => {
     expect(state.serverStatus).toBe(ServerStatus.online);
   });
 
-  it("the default face engine is created through the platform", async () => {
+  it("the default face engine is created through the platform, beside the start-up", async () => {
     await freshDevice();
     const state = await AppState.load({ defaultServerUrl: "https://d.example" });
-    expect(state.faceService).toBeInstanceOf(FaceService);
+    expect(state.faceService).toBeInstanceOf(PendingFaceService);
+    expect(await (state.faceService as PendingFaceService).ready).toBeInstanceOf(FaceService);
+  });
+
+  it("starts without waiting for the face engine; an analysis waits for it, and reports its failure", async () => {
+    await freshDevice();
+    let fail!: (e: Error) => void;
+    const engine = new Promise<FaceService>((_, reject) => (fail = reject));
+    const error = console.error;
+    console.error = () => undefined;
+    try {
+      const state = await load(null, { createFaceService: () => engine });
+      const analysis = state.faceService.analyze("/photo.jpg");
+      fail(new Error("no runtime"));
+      await expect(analysis).rejects.toThrow("no runtime");
+    } finally {
+      console.error = error;
+    }
   });
 
   it("a store that cannot open fails the start-up", async () => {

@@ -13,7 +13,7 @@ import { UserSession, buildRecordUrl } from "./models/session";
 import { ChangeNotifier } from "./models/change_notifier";
 import { platform } from "./platform/platform";
 import { AppDatabase } from "./services/database";
-import { FaceService } from "./services/face_service";
+import { FaceService, type FaceAnalysis } from "./services/face_service";
 import { FaceMatcher, MatchResult, MatchStatus } from "./services/matcher";
 import {
   DEFAULT_SERVER_URL,
@@ -53,6 +53,28 @@ export interface AppStateOptions {
   createFaceService?: () => Promise<FaceService>;
 }
 
+/** What the screens use of the face analysis. */
+export interface FaceAnalyzer {
+  analyze(path: string): Promise<FaceAnalysis>;
+}
+
+/**
+ * The face service while it is made: the engine's workers, runtime and models load beside the
+ * store and the first screen, which does not need them; each analysis waits for them. A failure
+ * to make it is reported at once and by every analysis.
+ */
+export class PendingFaceService implements FaceAnalyzer {
+  constructor(readonly ready: Promise<FaceService>) {
+    ready.catch((e: unknown) => {
+      console.error("Niravo: the face engine failed to start", e);
+    });
+  }
+
+  async analyze(path: string): Promise<FaceAnalysis> {
+    return (await this.ready).analyze(path);
+  }
+}
+
 /** Period of the timer that starts account checks and synchronisation runs. */
 export const TIMER_PERIOD_MS = 60_000;
 
@@ -81,7 +103,7 @@ function background(p: Promise<unknown>): void {
 
 export class AppState extends ChangeNotifier {
   readonly database: AppDatabase;
-  readonly faceService: FaceService;
+  readonly faceService: FaceAnalyzer;
   readonly deviceId: string;
   lang: AppLang = AppLang.fr;
   /** The server address as the user typed it. */
@@ -107,7 +129,7 @@ export class AppState extends ChangeNotifier {
 
   private _timer: ReturnType<typeof setInterval> | undefined;
 
-  constructor(database: AppDatabase, faceService: FaceService, deviceId: string, options: AppStateOptions = {}) {
+  constructor(database: AppDatabase, faceService: FaceAnalyzer, deviceId: string, options: AppStateOptions = {}) {
     super();
     this.database = database;
     this.faceService = faceService;
@@ -120,18 +142,21 @@ export class AppState extends ChangeNotifier {
   // Start-up
   // -------------------------------------------------------------------------------------------
 
-  /** Builds the one application state: store, device id, face engine, settings, session, persons, timer. */
+  /**
+   * Builds the one application state: store, device id, settings, session, persons, timer. The
+   * face engine starts first and goes on loading beside all that (see PendingFaceService).
+   */
   static async load(options: AppStateOptions = {}): Promise<AppState> {
     const defaultServerUrl = options.defaultServerUrl ?? DEFAULT_SERVER_URL;
     const retired = options.retiredServerUrl ?? RETIRED_SERVER_URL;
 
+    const faceService = new PendingFaceService((options.createFaceService ?? (() => FaceService.create()))());
     const database = await AppDatabase.open();
     let deviceId = await database.getSetting(SETTING_DEVICE_ID);
     if (deviceId === null) {
       deviceId = uuidV4();
       await database.setSetting(SETTING_DEVICE_ID, deviceId);
     }
-    const faceService = await (options.createFaceService ?? (() => FaceService.create()))();
     const state = new AppState(database, faceService, deviceId, { ...options, defaultServerUrl });
 
     state.lang = appLangFromStored(await database.getSetting(SETTING_LANG));
