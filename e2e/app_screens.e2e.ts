@@ -25,10 +25,10 @@ for (const lang of ["fr", "ar"] as const) {
       const tag = `${lang}-${scheme}`;
       await page.emulateMedia({ colorScheme: scheme });
 
-      // The splash while the face models are still on their way.
+      // The splash while the store is still on its way (the face models load beside the screens).
       let release: () => void = () => undefined;
       const held = new Promise<void>((r) => (release = r));
-      await page.route("**/models/mobilefacenet.tflite", async (route) => {
+      await page.route("**/assets/sqlite3-*.wasm", async (route) => {
         await held;
         await route.continue();
       });
@@ -37,7 +37,7 @@ for (const lang of ["fr", "ar"] as const) {
       await snap(page, `splash-${tag}`);
       release();
       await expect(page.getByTestId("login-screen")).toBeVisible({ timeout: 30_000 });
-      await page.unroute("**/models/mobilefacenet.tflite");
+      await page.unroute("**/assets/sqlite3-*.wasm");
 
       if (lang === "ar") {
         await page.getByRole("button", { name: "عربي" }).click();
