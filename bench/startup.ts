@@ -5,13 +5,16 @@
  *
  *   npx vite build && npx tsx bench/startup.ts [runs]
  *
- * - blank: a blank page served by the same server (the baseline: navigation and one request);
+ * - bundle cold / warm: a page of the same server that loads the same bundle as the entry page
+ *   (its scripts, as module preloads: fetched and compiled, not run) and stops there, before any
+ *   start-up work; first visit in a fresh profile, then again in the same profile;
  * - cold:  first visit, fresh browser profile (no HTTP cache, no service worker, empty storage);
  * - warm:  the next start in the same profile, served by the service worker, store present.
  *
- * Times are read in the page (performance.now(), whose zero is the start of the navigation).
+ * Times are read in the page (performance.now(), whose zero is the start of the navigation). The
+ * ratios (cold / bundle cold, goal <= 1.5; warm / bundle warm, goal <= 1.2) are of the same run.
  */
-import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
@@ -24,10 +27,25 @@ if (!existsSync("dist/index.html")) {
   process.exit(1);
 }
 
-// A copy of the build with one blank page beside it, so the baseline comes from the same server.
+// A copy of the build with the baseline page beside it, so that both come from the same server:
+// the entry page with its module scripts turned into module preloads, which records when they
+// (and its style sheets) have all loaded.
 const appDir = mkdtempSync(join(tmpdir(), "niravo-bench-"));
 cpSync("dist", appDir, { recursive: true });
-writeFileSync(join(appDir, "blank.html"), "<!doctype html><html><head><meta charset=utf-8><title>blank</title></head><body></body></html>");
+const entry = readFileSync(join(appDir, "index.html"), "utf8");
+const scripts = [...entry.matchAll(/<script type="module"[^>]*src="([^"]+)"[^>]*><\/script>/g)].map((m) => m[1]!);
+if (scripts.length === 0) throw new Error("the entry page has no module script");
+const bundlePage = entry
+  .replace(/<script type="module"[^>]*src="([^"]+)"[^>]*><\/script>/g, '<link rel="modulepreload" crossorigin href="$1">')
+  .replace(
+    "</head>",
+    `<script type="module">
+  const links = [...document.querySelectorAll('link[rel="modulepreload"], link[rel="stylesheet"]')];
+  const done = (l) => new Promise((r) => { if (l.sheet || l.dataset.loaded) r(); l.addEventListener("load", r); l.addEventListener("error", r); });
+  Promise.all(links.map(done)).then(() => { window.__bundleLoadedAt = performance.now(); });
+</script></head>`,
+  );
+writeFileSync(join(appDir, "bundle.html"), bundlePage);
 
 const srv = await startTestServer({ staticDir: appDir });
 const browser = await chromium.launch({
@@ -63,13 +81,22 @@ async function loginReady(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as { __loginReadyAt: number }).__loginReadyAt);
 }
 
-async function blank(): Promise<number> {
+async function bundleLoaded(page: Page): Promise<number> {
+  await page.goto(`${srv.url}/bundle.html`);
+  await page.waitForFunction(() => typeof (window as unknown as { __bundleLoadedAt?: number }).__bundleLoadedAt === "number", null, { timeout: 120_000, polling: 50 });
+  return page.evaluate(() => (window as unknown as { __bundleLoadedAt: number }).__bundleLoadedAt);
+}
+
+/** The baseline page, first in a fresh profile, then again in the same profile. */
+async function bundle(): Promise<[number, number]> {
   const context = await newContext();
-  const page = await context.newPage();
-  await page.goto(`${srv.url}/blank.html`, { waitUntil: "load" });
-  const t = await page.evaluate(() => (performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming).loadEventEnd);
+  const first = await context.newPage();
+  const cold = await bundleLoaded(first);
+  await first.close();
+  const second = await context.newPage();
+  const warm = await bundleLoaded(second);
   await context.close();
-  return t;
+  return [cold, warm];
 }
 
 async function coldAndWarm(): Promise<[number, number]> {
@@ -89,11 +116,13 @@ async function coldAndWarm(): Promise<[number, number]> {
   return [cold, warm];
 }
 
-const samples = { blank: [] as number[], cold: [] as number[], warm: [] as number[] };
+const samples = { bundleCold: [] as number[], bundleWarm: [] as number[], cold: [] as number[], warm: [] as number[] };
 try {
-  await blank(); // warm the server and the browser process once, unmeasured
+  await bundle(); // warm the server and the browser process once, unmeasured
   for (let i = 0; i < runs; i++) {
-    samples.blank.push(await blank());
+    const [bc, bw] = await bundle();
+    samples.bundleCold.push(bc);
+    samples.bundleWarm.push(bw);
     const [c, w] = await coldAndWarm();
     samples.cold.push(c);
     samples.warm.push(w);
@@ -109,12 +138,18 @@ const median = (xs: number[]) => {
   const m = s.length >> 1;
   return s.length % 2 ? (s[m] as number) : ((s[m - 1] as number) + (s[m] as number)) / 2;
 };
-const base = median(samples.blank);
 console.log(`start-up to interactive login screen, ${runs} runs, headless Chromium, 360×760`);
-console.log("case    median ms   min ms   max ms   × blank");
+console.log("case          median ms   min ms   max ms");
 for (const [name, xs] of Object.entries(samples)) {
-  const med = median(xs);
-  console.log(
-    `${name.padEnd(7)} ${med.toFixed(0).padStart(9)} ${Math.min(...xs).toFixed(0).padStart(8)} ${Math.max(...xs).toFixed(0).padStart(8)} ${(med / base).toFixed(1).padStart(9)}`,
-  );
+  console.log(`${name.padEnd(12)} ${median(xs).toFixed(0).padStart(10)} ${Math.min(...xs).toFixed(0).padStart(8)} ${Math.max(...xs).toFixed(0).padStart(8)}`);
 }
+const figures = {
+  coldMs: median(samples.cold),
+  warmMs: median(samples.warm),
+  bundleColdMs: median(samples.bundleCold),
+  bundleWarmMs: median(samples.bundleWarm),
+  coldOverBundle: median(samples.cold) / median(samples.bundleCold),
+  warmOverBundle: median(samples.warm) / median(samples.bundleWarm),
+};
+console.log(`cold / bundle cold ${figures.coldOverBundle.toFixed(2)} (goal <= 1.5); warm / bundle warm ${figures.warmOverBundle.toFixed(2)} (goal <= 1.2)`);
+console.log(JSON.stringify(figures));

@@ -19,7 +19,7 @@ import VisibilityOff from "@mui/icons-material/VisibilityOff";
 import DnsOutlined from "@mui/icons-material/DnsOutlined";
 import InfoOutlined from "@mui/icons-material/InfoOutlined";
 import { useAppState, useAppStateNoRedraw, useTr } from "../app_scope";
-import { useNavigator, useRoute } from "../ui/navigation/navigation";
+import { useNavigator, useRoute, type NavigatorApi } from "../ui/navigation/navigation";
 import { DEFAULT_SERVER_URL } from "../services/remote_api";
 import { LanguageSwitch } from "../widgets/language_switch";
 import { useSubmit } from "../widgets/use_submit";
@@ -27,7 +27,6 @@ import { AppLogo, DeveloperCredit } from "../widgets/person_widgets";
 import { useKitText } from "../widgets/toolkit_texts";
 import { noAutoCorrect } from "../widgets/field_props";
 import { brandGradient, colors } from "../theme";
-import { RegisterScreen } from "./register_screen";
 
 /** A message band: an info icon and the text on the colour at 12 % opacity. */
 function _Banner(props: { message: string; color: string; testId: string }): JSX.Element {
@@ -86,6 +85,12 @@ function _ServerDialog(props: { initial: string }): JSX.Element {
  * The root screen without a session: user name and password, the server address dialog, the
  * registration screen and the language switch, with the reason of a session ended by the server.
  */
+/** The registration screen, loaded when first opened (the first screen does not carry it). */
+async function openRegistration(nav: NavigatorApi): Promise<void> {
+  const { RegisterScreen } = await import("./register_screen");
+  await nav.push(<RegisterScreen />, { name: "register" });
+}
+
 export function LoginScreen(): JSX.Element {
   const state = useAppState();
   const app = useAppStateNoRedraw();
@@ -223,7 +228,7 @@ export function LoginScreen(): JSX.Element {
             <Button
               variant="text"
               disabled={busy}
-              onClick={() => void nav.push(<RegisterScreen />, { name: "register" })}
+              onClick={() => void openRegistration(nav)}
               data-testid="create-account"
             >
               {tr("create_account")}

@@ -4,7 +4,7 @@
  * language, direction and the device's light or dark mode, with the login screen as root without
  * a session and the home screen with one.
  */
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type JSX } from "react";
+import { lazy, Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState, type JSX } from "react";
 import { CacheProvider } from "@emotion/react";
 import createCache, { type EmotionCache } from "@emotion/cache";
 import { prefixer } from "stylis";
@@ -17,7 +17,6 @@ import { AppState } from "../app_state";
 import { L10n, textDirection, type AppLang } from "../l10n";
 import { isDatabaseLocked } from "../platform/platform";
 import { NavigationRoot, useNavigator, type NavigatorApi } from "../ui/navigation/navigation";
-import { HomeScreen } from "../screens/home_screen";
 import { LoginScreen } from "../screens/login_screen";
 import { buildTheme } from "../theme";
 import { assetUrl } from "./person_widgets";
@@ -124,11 +123,23 @@ function emotionCache(dir: "ltr" | "rtl"): EmotionCache {
   return cache;
 }
 
+/**
+ * The home screen and everything reached from it (scan, camera, people, person form, settings)
+ * load when a session first needs them, so that the first visit's login screen carries only
+ * itself; the service worker keeps these parts too for offline starts.
+ */
+const HomeScreen = lazy(() => import("../screens/home_screen").then((m) => ({ default: m.HomeScreen })));
+
 /** Gives the shell a handle on the navigation stack from inside it. */
 function _RootRoute(props: { hasSession: boolean; navRef: { current: NavigatorApi | null } }): JSX.Element {
   const nav = useNavigator();
   props.navRef.current = nav;
-  return props.hasSession ? <HomeScreen /> : <LoginScreen />;
+  if (!props.hasSession) return <LoginScreen />;
+  return (
+    <Suspense fallback={null}>
+      <HomeScreen />
+    </Suspense>
+  );
 }
 
 function useDocumentLocale(lang: AppLang): "ltr" | "rtl" {
