@@ -125,6 +125,17 @@ async function main(): Promise<void> {
         `loop      steady, front-only stream, ${f1(steady.seconds)} s: ${steady.analyses} analyses = ${f1(steady.perSecond)} analyses/s` +
           ` (${f1(steady.perSecond / alone.perSecond * 100)} % of the analysis-alone rate); stills left: ${steady.stillsLeft}`,
       );
+      const isolated = await page.evaluate(() => crossOriginIsolated);
+      console.log(`loop loses ${f1(100 - (steady.perSecond / alone.perSecond) * 100)} % to everything around the analysis (goal <= 10 %); page cross-origin isolated: ${isolated}`);
+      console.log(
+        JSON.stringify({
+          analysisAloneMs: alone.meanMs,
+          analysisAlonePerSecond: alone.perSecond,
+          loopPerSecond: steady.perSecond,
+          loopOverAlone: steady.perSecond / alone.perSecond,
+          crossOriginIsolated: isolated,
+        }),
+      );
     });
     await withCamera(url, poses, async (page) => {
       const alone = await call(page, "analysisAlone", 10);
