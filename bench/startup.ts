@@ -37,14 +37,15 @@ const scripts = [...entry.matchAll(/<script type="module"[^>]*src="([^"]+)"[^>]*
 if (scripts.length === 0) throw new Error("the entry page has no module script");
 const bundlePage = entry
   .replace(/<script type="module"[^>]*src="([^"]+)"[^>]*><\/script>/g, '<link rel="modulepreload" crossorigin href="$1">')
-  .replace(
-    "</head>",
-    `<script type="module">
-  const links = [...document.querySelectorAll('link[rel="modulepreload"], link[rel="stylesheet"]')];
-  const done = (l) => new Promise((r) => { if (l.sheet || l.dataset.loaded) r(); l.addEventListener("load", r); l.addEventListener("error", r); });
-  Promise.all(links.map(done)).then(() => { window.__bundleLoadedAt = performance.now(); });
-</script></head>`,
-  );
+  // A script file of this origin (the policy allows no inline script), run while the head is
+  // parsed, so before any of the links above can have fired its load event.
+  .replace("</head>", '<script src="/bundle_probe.js"></script></head>');
+writeFileSync(
+  join(appDir, "bundle_probe.js"),
+  `const links = [...document.querySelectorAll('link[rel="modulepreload"], link[rel="stylesheet"]')];
+Promise.all(links.map((l) => new Promise((r) => { l.addEventListener("load", r); l.addEventListener("error", r); })))
+  .then(() => { window.__bundleLoadedAt = performance.now(); });`,
+);
 writeFileSync(join(appDir, "bundle.html"), bundlePage);
 
 const srv = await startTestServer({ staticDir: appDir });
