@@ -42,6 +42,8 @@ async function session(present: boolean): Promise<void> {
     await state.refresh();
   });
   await settle();
+  // The home screen's code loads when a session first needs it.
+  for (let i = 0; present && i < 200 && q('[data-testid="home-screen"]').length === 0; i++) await settle();
 }
 
 beforeAll(async () => {
