@@ -47,7 +47,7 @@ test("register, wait for approval, get approved on the admin page, log in", asyn
   await screen.getByTestId("register-password").fill("motdepasse");
   await screen.getByTestId("register-confirm").fill("motdepasse");
   await screen.getByTestId("register-submit").click();
-  await expect(screen.getByTestId("register-error")).toHaveText("3 caractères minimum : lettres, chiffres, point, tiret");
+  await expect(screen.getByTestId("register-error")).toHaveText("3 caractères minimum\u00A0: lettres, chiffres, point, tiret");
   await screen.getByTestId("register-username").fill("  samia.b  ");
   await screen.getByTestId("register-confirm").fill("motdepass");
   await screen.getByTestId("register-submit").click();

@@ -42,7 +42,7 @@ test("permission rows and the language switched to Arabic, kept after a reload",
   expect(granted).toEqual(["1", "1", "0", "0"]);
   await expect(screen.getByTestId("perm-perm_sensitive")).toHaveText("Voir les données sensibles (santé, parents)");
   await expect(screen.getByTestId("pending-text")).toHaveText("Toutes les fiches sont envoyées au serveur.");
-  await expect(screen.getByTestId("device-id")).toHaveText(/^Identifiant de l’appareil : [0-9a-f-]{36}$/);
+  await expect(screen.getByTestId("device-id")).toHaveText(/^Identifiant de l’appareil\u00A0: [0-9a-f-]{36}$/);
 
   // A typed but unsaved address must survive the language change.
   await screen.getByTestId("server-url").fill("https://typed.example/niravo_api");
@@ -112,7 +112,7 @@ test("log-out asks first, warns about changes not yet sent, and they are sent af
   await openSettings(page);
   await page.getByTestId("logout").click();
   const dialog = page.getByRole("dialog");
-  await expect(dialog).toContainText("Voulez-vous vous déconnecter de ce téléphone ?");
+  await expect(dialog).toContainText("Voulez-vous vous déconnecter de ce téléphone\u202F?");
   await dialog.getByRole("button", { name: "Annuler" }).click();
   await expect(page.getByTestId("settings-screen")).toBeVisible();
 

@@ -257,7 +257,7 @@ test("a pupil is enrolled from two gallery photos, found, edited into a teacher 
   // Deleting: "cancel" keeps the person, "delete" removes it here and on the server.
   await detail.getByRole("button", { name: "Supprimer" }).click();
   let dialog = page.getByRole("dialog");
-  await expect(dialog.getByText("Supprimer Amina Benali ?")).toBeVisible();
+  await expect(dialog.getByText("Supprimer Amina Benali\u202F?")).toBeVisible();
   await expect(dialog.getByText("Sa fiche et ses photos seront effacées, aussi sur le serveur.")).toBeVisible();
   // The neutral action first, the destructive one last, filled in red.
   await expect(dialog.getByRole("button")).toHaveText(["Annuler", "Supprimer"]);
@@ -301,8 +301,8 @@ test("a face already enrolled asks before saving; cancel stores nothing, save st
   // Removing a photo asks first.
   await screen().getByTestId("photo-thumb").first().click();
   let dialog = page.getByRole("dialog");
-  await expect(dialog.getByText("Retirer cette photo ?")).toBeVisible();
-  await expect(dialog).toHaveText("Retirer cette photo ?AnnulerRetirer"); // a title and two actions, no message
+  await expect(dialog.getByText("Retirer cette photo\u202F?")).toBeVisible();
+  await expect(dialog).toHaveText("Retirer cette photo\u202F?AnnulerRetirer"); // a title and two actions, no message
   await dialog.getByRole("button", { name: "Annuler" }).click();
   await expect(screen().getByTestId("photo-thumb")).toHaveCount(2);
   await screen().getByRole("button", { name: "Enregistrer", exact: true }).click();
@@ -320,8 +320,8 @@ test("a face already enrolled asks before saving; cancel stores nothing, save st
   await addPhotos(page, [MAN_A, GRACE_A]);
   await form.getByRole("button", { name: "Enregistrer", exact: true }).click();
   dialog = page.getByRole("dialog");
-  await expect(dialog.getByText("Visage déjà enregistré ?")).toBeVisible();
-  await expect(dialog.getByText(/^Ce visage ressemble à « Grace Hopper » \((\d+) %\)\. Enregistrer quand même \?$/)).toBeVisible();
+  await expect(dialog.getByText("Visage déjà enregistré\u202F?")).toBeVisible();
+  await expect(dialog.getByText(/^Ce visage ressemble à «\u00A0Grace Hopper\u00A0» \((\d+)\u202F%\)\. Enregistrer quand même\u202F\?$/)).toBeVisible();
   await expect(dialog.getByRole("button")).toHaveText(["Annuler", "Enregistrer"]);
   await expect(dialog.getByRole("button").last()).toHaveClass(/MuiButton-contained/);
   await dialog.getByRole("button", { name: "Annuler" }).click();

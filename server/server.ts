@@ -159,7 +159,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     }
     if (req.method !== "POST") {
       res.setHeader("Allow", "POST, OPTIONS");
-      json(res, 405, { ok: false, error: "Méthode non autorisée : utilisez POST.", reason: "method" });
+      json(res, 405, { ok: false, error: "Méthode non autorisée\u00A0: utilisez POST.", reason: "method" });
       return;
     }
     const raw = await readBody(req, limit);
@@ -174,7 +174,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       body = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(raw));
     } catch {
       note("-", "invalid_json");
-      json(res, 400, { ok: false, error: "Requête invalide : JSON mal formé.", reason: "invalid_json" });
+      json(res, 400, { ok: false, error: "Requête invalide\u00A0: JSON mal formé.", reason: "invalid_json" });
       return;
     }
     const result = await api.handle(body, { address: req.socket.remoteAddress ?? "" });

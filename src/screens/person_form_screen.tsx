@@ -133,7 +133,7 @@ class _PersonFormScreenState {
   }
 
   private _errorMessage(e: unknown): void {
-    this._message(`${this._t("error")} : ${_failureText(e)}`);
+    this._message(`${this._t("error")}\u00A0: ${_failureText(e)}`);
   }
 
   _set(changes: Partial<FormValues>): void {

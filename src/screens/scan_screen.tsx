@@ -134,7 +134,7 @@ export function _MatchSheet(props: { result: ScanResult; otherFaces: number; not
               </Typography>
               <Typography variant="body2">{typeLine(person, tr)}</Typography>
               <Box sx={{ display: "flex", flexWrap: "wrap", columnGap: "6px", rowGap: "4px", mt: "6px" }}>
-                <Pill label={`${tr("similarity")} ${similarityPercent(result.score)} %`} color={look.color} />
+                <Pill label={`${tr("similarity")} ${similarityPercent(result.score)}\u202F%`} color={look.color} />
                 {person.status !== "actif" ? <StatusPill status={person.status} /> : null}
                 {result.online ? <Pill label={tr("online_base")} color={NAVY} icon={CloudOutlinedIcon} /> : null}
               </Box>
@@ -271,7 +271,7 @@ export function ScanScreen(): JSX.Element {
         showNoFace: () => _showSheet(<_NoFaceResult />),
         showMatch: (result, otherFaces, note) =>
           _showSheet(<_MatchSheet result={result} otherFaces={otherFaces} note={note} />),
-        showError: (e) => snackbar.show(`${state.l10n.t("error")} : ${String(e)}`, { tone: "error" }),
+        showError: (e) => snackbar.show(`${state.l10n.t("error")}\u00A0: ${String(e)}`, { tone: "error" }),
       });
     } finally {
       if (isShown()) {

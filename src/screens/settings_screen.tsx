@@ -228,7 +228,7 @@ export function SettingsScreen(): JSX.Element | null {
         </Button>
         {gap(16)}
         <Typography variant="bodySmall" color="text.secondary" data-testid="device-id">
-          {tr("device_id")} : <bdi dir="ltr">{live.deviceId}</bdi>
+          {tr("device_id")}{"\u00A0"}: <bdi dir="ltr">{live.deviceId}</bdi>
         </Typography>
         {gap(12)}
         <DeveloperCredit onDark={false} />
