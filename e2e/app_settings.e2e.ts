@@ -52,10 +52,11 @@ test("permission rows and the language switched to Arabic, kept after a reload",
   await expect(screen.getByRole("heading", { level: 1 })).toHaveText(ar.t("settings"));
   await expect(screen.getByTestId("perm-perm_scan")).toHaveText(ar.t("perm_scan"));
   await expect(screen.getByTestId("server-url")).toHaveValue("https://typed.example/niravo_api");
-  // Right to left: the back button sits at the right edge, the credit stays left to right.
+  // Right to left: the back button sits at the right edge; the credit follows the language.
   const back = await screen.getByRole("button", { name: "رجوع" }).boundingBox();
   expect((back?.x ?? 0) + (back?.width ?? 0) / 2).toBeGreaterThan(180);
-  await expect(screen.getByTestId("developer-credit")).toHaveCSS("direction", "ltr");
+  await expect(screen.getByTestId("developer-credit")).toHaveCSS("direction", "rtl");
+  await expect(screen.getByTestId("developer-credit")).toHaveText("Niravo · صمّمه وطوّره فريق Niravo");
   await expect(page.locator('[data-route="settings"]')).toBeVisible();
 
   await page.reload();

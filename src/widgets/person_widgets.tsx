@@ -25,6 +25,7 @@ import LockOutlined from "@mui/icons-material/LockOutlined";
 import OpenInNew from "@mui/icons-material/OpenInNew";
 import type { SvgIconComponent } from "@mui/icons-material";
 import { AppScope, useTr } from "../app_scope";
+import { textDirection, type AppLang } from "../l10n";
 import type { Person } from "../models/person";
 import { platform } from "../platform/platform";
 import { useNavigator } from "../ui/navigation/navigation";
@@ -351,21 +352,30 @@ export function AppLogo(props: { size: number }): JSX.Element {
   );
 }
 
-/** The developer credit line. */
-export const DEVELOPER_CREDIT = "Niravo · conçu et développé par l’équipe Niravo";
+/** The developer credit line, in each interface language. */
+export const DEVELOPER_CREDIT: Readonly<Record<AppLang, string>> = Object.freeze({
+  fr: "Niravo · conçu et développé par l’équipe Niravo",
+  ar: "Niravo · صمّمه وطوّره فريق Niravo",
+});
 
-/** The developer credit: one centred line of size 12, always laid out left to right. */
+/**
+ * The developer credit: one centred line of size 12 in the interface language, laid out in that
+ * language's direction (an Arabic sentence in a left-to-right line would show its parts in the
+ * wrong order; the product name inside it keeps its own direction).
+ */
 export function DeveloperCredit(props: { onDark: boolean }): JSX.Element {
   const theme = useTheme();
+  const lang = AppScope.of().lang;
   const color = props.onDark ? "rgba(255,255,255,0.6)" : (theme.scheme?.onSurfaceVariant ?? theme.palette.text.primary);
   return (
     <Typography
-      dir="ltr"
+      dir={textDirection(lang)}
+      lang={lang}
       data-testid="developer-credit"
       // The dir attribute, not a CSS direction: the right-to-left style pass would flip the latter.
       sx={{ fontSize: 12, lineHeight: "16px", textAlign: "center", color, unicodeBidi: "isolate" }}
     >
-      {DEVELOPER_CREDIT}
+      {DEVELOPER_CREDIT[lang]}
     </Typography>
   );
 }
