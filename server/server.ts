@@ -53,7 +53,12 @@ export interface RunningServer {
   api: Api;
   /** Set when this start created the first administrator. */
   firstAdmin: { username: string; password: string; generated: boolean } | null;
-  close(): Promise<void>;
+  /**
+   * Stops listening, lets the requests in flight finish (closing each connection as soon as it
+   * is idle), then closes the database. Connections still busy after `graceMs` (default 10 s)
+   * are cut. Calling it again returns the same promise.
+   */
+  close(graceMs?: number): Promise<void>;
 }
 
 function json(res: ServerResponse, status: number, body: object): void {
@@ -288,13 +293,18 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     repo,
     api,
     firstAdmin,
-    close() {
+    close(graceMs = 10_000) {
       closed ??= new Promise<void>((done) => {
+        // A kept-alive connection becomes idle when its response is written: close it then.
+        const idle = setInterval(() => server.closeIdleConnections(), 25);
+        const cut = setTimeout(() => server.closeAllConnections(), graceMs);
         server.close(() => {
+          clearInterval(idle);
+          clearTimeout(cut);
           repo.close();
           done();
         });
-        server.closeAllConnections();
+        server.closeIdleConnections();
       });
       return closed;
     },
