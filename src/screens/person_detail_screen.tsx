@@ -143,9 +143,9 @@ export function PersonDetailScreen(props: { personId: string }): JSX.Element {
             data-testid="detail-pills"
             sx={{ mt: "6px", display: "flex", flexWrap: "wrap", justifyContent: "center", gap: 1 }}
           >
-            <Pill label={tr(`type_${person.type}`)} color="#FFFFFF" />
-            {person.subtitle !== "" ? <Pill label={person.subtitle} color="#FFFFFF" /> : null}
-            <Pill label={tr(`status_${person.status}`)} color="#FFFFFF" />
+            <Pill label={tr(`type_${person.type}`)} color="#FFFFFF" onBrand />
+            {person.subtitle !== "" ? <Pill label={person.subtitle} color="#FFFFFF" onBrand /> : null}
+            <Pill label={tr(`status_${person.status}`)} color="#FFFFFF" onBrand />
           </Box>
         </Box>
       </GradientHeader>

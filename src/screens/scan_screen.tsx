@@ -33,6 +33,7 @@ import {
 } from "../widgets/person_widgets";
 import { PersonDetailScreen } from "./person_detail_screen";
 import { identifyPhoto, similarityPercent, type ScanResult } from "./scan_run";
+import { onFill } from "../theme";
 
 const CYAN = "#00B4D8";
 const LIGHT_CYAN = "#48CAE4";
@@ -339,12 +340,12 @@ export function ScanScreen(): JSX.Element {
               width: 88,
               height: 88,
               bgcolor: CYAN,
-              color: "#fff",
+              color: onFill(CYAN),
               "&:hover": { bgcolor: CYAN },
-              "&.Mui-disabled": { bgcolor: CYAN, color: "#fff", opacity: 0.85 },
+              "&.Mui-disabled": { bgcolor: CYAN, color: onFill(CYAN), opacity: 0.85 },
             }}
           >
-            {busy ? <CircularProgress size={36} sx={{ color: "#fff" }} /> : <FaceIcon sx={{ fontSize: 42 }} />}
+            {busy ? <CircularProgress size={36} sx={{ color: onFill(CYAN) }} /> : <FaceIcon sx={{ fontSize: 42 }} />}
           </IconButton>
           <Box sx={{ width: 56 }} />
         </Box>

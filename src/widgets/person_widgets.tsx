@@ -31,7 +31,7 @@ import { platform } from "../platform/platform";
 import { useNavigator } from "../ui/navigation/navigation";
 import { useSnackbar } from "../ui/navigation/snackbar";
 import { PersonDetailScreen } from "../screens/person_detail_screen";
-import { colors, brandGradient } from "../theme";
+import { colors, brandGradient, pillColours } from "../theme";
 
 type Tr = (key: string, params?: Record<string, string | number>) => string;
 
@@ -174,8 +174,13 @@ export function PersonAvatar(props: PersonAvatarProps): JSX.Element {
 
 export interface PillProps {
   label: string;
-  /** Text and icon colour; the background is this colour at 15 % opacity. */
+  /**
+   * The pill's colour: the background is this colour at 15 % opacity over the card, and the text
+   * and icon take it, darkened (light theme) or lightened (dark theme) as far as legibility needs.
+   */
   color: string;
+  /** Drawn on the brand gradient: the text keeps the colour as given (white there). */
+  onBrand?: boolean;
   /** An optional icon component drawn before the label at size 14. */
   icon?: SvgIconComponent;
 }
@@ -183,6 +188,10 @@ export interface PillProps {
 /** A compact rounded label that takes only the width it needs. */
 export function Pill(props: PillProps): JSX.Element {
   const Icon = props.icon;
+  const theme = useTheme();
+  const look = props.onBrand
+    ? { text: props.color, background: alpha(props.color, 0.15) }
+    : pillColours(props.color, theme.palette.mode);
   return (
     <Box
       component="span"
@@ -194,8 +203,8 @@ export function Pill(props: PillProps): JSX.Element {
         width: "fit-content",
         flexShrink: 0,
         borderRadius: "99px",
-        bgcolor: alpha(props.color, 0.15),
-        color: props.color,
+        bgcolor: look.background,
+        color: look.text,
         px: "10px",
         py: "4px",
         fontSize: 12,
