@@ -178,7 +178,9 @@ test("a pupil is enrolled from two gallery photos, found, edited into a teacher 
     ["2024-17", true],
     ["6e", true],
     ["amina benali", true],
-    ["benali amina", false],
+    ["benali amina", true], // every word, in any order
+    ["BÉNALI ámina", true], // without regard to accents
+    ["benali karim", false], // every word must be found
     ["élève", false],
   ] as const) {
     await search.fill(text);
