@@ -73,7 +73,7 @@ test("identifies from camera and gallery: the enrolled person, a stranger, the s
     await expect(sheet).toHaveAttribute("data-status", "recognized", { timeout: 30_000 });
     await expect(sheet.getByText("Personne reconnue")).toBeVisible();
     await expect(sheet.getByTestId("match-name")).toHaveText("Grace Hopper");
-    await expect(sheet.getByText(/^Similarité \d+ %$/)).toBeVisible();
+    await expect(sheet.getByText(/^Similarité \d+\u202F%$/)).toBeVisible();
     await expect(sheet.getByText("Base en ligne")).toHaveCount(0);
     await expect(sheet.getByRole("button", { name: "Voir la fiche complète" })).toBeVisible();
     await closeSheet(page);
