@@ -429,6 +429,10 @@ export function themeTextPairs(brightness: Brightness): TextPair[] {
     const pill = pillColours(colour, brightness);
     add(`${name} pill`, pill.text, pill.background);
   }
+  add("error text on card", legibleOn(colors.red, surface.card), surface.card);
+  for (const [name, fill] of Object.entries({ green: colors.green, amber: colors.amber, red: colors.red })) {
+    add(`${name} fill (snack bars)`, onFill(fill), fill);
+  }
   add("cyan fills (add button, capture button)", onFill(colors.cyan), colors.cyan);
   add("scan card, cyan end", onFill(colors.cyan), colors.cyan);
   add("scan card, light cyan end", onFill(colors.cyan), colors.lightCyan);

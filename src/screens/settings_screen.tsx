@@ -24,7 +24,7 @@ import { ScreenAppBar } from "../widgets/app_bar";
 import { LanguageSwitch } from "../widgets/language_switch";
 import { DeveloperCredit, Pill } from "../widgets/person_widgets";
 import { noAutoCorrect } from "../widgets/field_props";
-import { colors, navyOn } from "../theme";
+import { colors, legibleOn, navyOn, surfaces } from "../theme";
 import { statusLook } from "./home_screen";
 
 const statusColour: Record<string, string> = { online: colors.green, offline: colors.amber, unknown: colors.grey };
@@ -180,7 +180,7 @@ export function SettingsScreen(): JSX.Element | null {
           {live.statusMessage ? (
             <>
               {gap(4)}
-              <Typography sx={{ color: colors.red }} dir="auto" data-testid="status-message">
+              <Typography sx={{ color: legibleOn(colors.red, surfaces[theme.palette.mode].card) }} dir="auto" data-testid="status-message">
                 {live.statusMessage}
               </Typography>
             </>
