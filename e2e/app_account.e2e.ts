@@ -47,7 +47,7 @@ test("register, wait for approval, get approved on the admin page, log in", asyn
   await screen.getByTestId("register-password").fill("motdepasse");
   await screen.getByTestId("register-confirm").fill("motdepasse");
   await screen.getByTestId("register-submit").click();
-  await expect(screen.getByTestId("register-error")).toHaveText("3 caractères minimum : lettres, chiffres, point, tiret");
+  await expect(screen.getByTestId("register-error")).toHaveText("3 caractères minimum\u00A0: lettres, chiffres, point, tiret");
   await screen.getByTestId("register-username").fill("  samia.b  ");
   await screen.getByTestId("register-confirm").fill("motdepass");
   await screen.getByTestId("register-submit").click();
@@ -67,11 +67,15 @@ test("register, wait for approval, get approved on the admin page, log in", asyn
   const pending = srv.server.repo.userByName("samia.b");
   expect(pending).toMatchObject({ status: "pending", fullName: "Samia Benali", phone: "0550 12 34 56" });
 
-  // Logging in before approval is refused with the server's own words, in red.
+  // Logging in before approval is refused with the server’s own words, shown as information.
   const refusal = await srv.post({ action: "login", username: "samia.b", password: "motdepasse" });
   expect(refusal).toMatchObject({ ok: false, reason: "pending" });
   await submitLogin(page, "samia.b", "motdepasse");
-  await expect(page.getByTestId("login-error")).toHaveText(String(refusal.error));
+  const pendingBand = page.getByTestId("login-pending");
+  await expect(pendingBand).toHaveText(String(refusal.error));
+  await expect(pendingBand).toHaveAttribute("role", "status");
+  await expect(pendingBand.locator("svg")).toHaveCSS("color", "rgb(27, 95, 168)"); // blue, not the error red
+  await expect(page.getByTestId("login-error")).toHaveCount(0);
   await expect(page.getByTestId("home-screen")).toHaveCount(0);
 
   // The school's administrator approves the account with the scan permission on the admin page.

@@ -48,7 +48,8 @@ for (const lang of ["fr", "ar"] as const) {
       }
       const login = page.getByTestId("login-screen");
       await expect(login.getByRole("heading", { name: t.t("login_title") })).toBeVisible();
-      await expect(login.getByTestId("developer-credit")).toHaveCSS("direction", "ltr");
+      await expect(login.getByTestId("developer-credit")).toHaveCSS("direction", lang === "ar" ? "rtl" : "ltr");
+      await expect(login.getByTestId("developer-credit")).toHaveText(lang === "ar" ? "Niravo · صمّمه وطوّره فريق Niravo" : "Niravo · conçu et développé par l’équipe Niravo");
       await snap(page, `login-${tag}`);
       expect(await controlProblems(page)).toEqual([]);
 

@@ -178,7 +178,9 @@ test("a pupil is enrolled from two gallery photos, found, edited into a teacher 
     ["2024-17", true],
     ["6e", true],
     ["amina benali", true],
-    ["benali amina", false],
+    ["benali amina", true], // every word, in any order
+    ["BÉNALI ámina", true], // without regard to accents
+    ["benali karim", false], // every word must be found
     ["élève", false],
   ] as const) {
     await search.fill(text);
@@ -257,7 +259,7 @@ test("a pupil is enrolled from two gallery photos, found, edited into a teacher 
   // Deleting: "cancel" keeps the person, "delete" removes it here and on the server.
   await detail.getByRole("button", { name: "Supprimer" }).click();
   let dialog = page.getByRole("dialog");
-  await expect(dialog.getByText("Supprimer Amina Benali ?")).toBeVisible();
+  await expect(dialog.getByText("Supprimer Amina Benali\u202F?")).toBeVisible();
   await expect(dialog.getByText("Sa fiche et ses photos seront effacées, aussi sur le serveur.")).toBeVisible();
   // The neutral action first, the destructive one last, filled in red.
   await expect(dialog.getByRole("button")).toHaveText(["Annuler", "Supprimer"]);
@@ -301,8 +303,8 @@ test("a face already enrolled asks before saving; cancel stores nothing, save st
   // Removing a photo asks first.
   await screen().getByTestId("photo-thumb").first().click();
   let dialog = page.getByRole("dialog");
-  await expect(dialog.getByText("Retirer cette photo ?")).toBeVisible();
-  await expect(dialog).toHaveText("Retirer cette photo ?AnnulerRetirer"); // a title and two actions, no message
+  await expect(dialog.getByText("Retirer cette photo\u202F?")).toBeVisible();
+  await expect(dialog).toHaveText("Retirer cette photo\u202F?AnnulerRetirer"); // a title and two actions, no message
   await dialog.getByRole("button", { name: "Annuler" }).click();
   await expect(screen().getByTestId("photo-thumb")).toHaveCount(2);
   await screen().getByRole("button", { name: "Enregistrer", exact: true }).click();
@@ -320,8 +322,8 @@ test("a face already enrolled asks before saving; cancel stores nothing, save st
   await addPhotos(page, [MAN_A, GRACE_A]);
   await form.getByRole("button", { name: "Enregistrer", exact: true }).click();
   dialog = page.getByRole("dialog");
-  await expect(dialog.getByText("Visage déjà enregistré ?")).toBeVisible();
-  await expect(dialog.getByText(/^Ce visage ressemble à « Grace Hopper » \((\d+) %\)\. Enregistrer quand même \?$/)).toBeVisible();
+  await expect(dialog.getByText("Visage déjà enregistré\u202F?")).toBeVisible();
+  await expect(dialog.getByText(/^Ce visage ressemble à «\u00A0Grace Hopper\u00A0» \((\d+)\u202F%\)\. Enregistrer quand même\u202F\?$/)).toBeVisible();
   await expect(dialog.getByRole("button")).toHaveText(["Annuler", "Enregistrer"]);
   await expect(dialog.getByRole("button").last()).toHaveClass(/MuiButton-contained/);
   await dialog.getByRole("button", { name: "Annuler" }).click();

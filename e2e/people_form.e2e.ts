@@ -49,7 +49,7 @@ test("the matricule look-up fills the form from the school's roster, and says wh
   // Unknown matricule, through the keyboard's search key.
   await form.getByLabel("Matricule").fill(" NOPE-1 ");
   await form.getByLabel("Matricule").press("Enter");
-  await expect(snack(page)).toHaveText("Aucun élève avec le matricule « NOPE-1 » dans le système de gestion.");
+  await expect(snack(page)).toHaveText("Aucun élève avec le matricule «\u00A0NOPE-1\u00A0» dans le système de gestion.");
 
   // A teacher's form with notes typed by hand turns into the pupil of the roster.
   await form.getByRole("radio", { name: "Enseignant" }).click();
@@ -231,7 +231,7 @@ test("gallery photos without a face or with two faces are refused, and the eleve
   const chooser = page.waitForEvent("filechooser");
   await form.getByRole("button", { name: "Ajouter une photo depuis la galerie" }).click();
   await (await chooser).setFiles({ name: "pair.jpg", mimeType: "image/jpeg", buffer: pair });
-  await expect(snack(page)).toHaveText("2 visages détectés : il en faut un seul.", { timeout: 60_000 });
+  await expect(snack(page)).toHaveText("2 visages détectés\u00A0: il en faut un seul.", { timeout: 60_000 });
   await expect(thumbs).toHaveCount(0);
 
   // Nine photos, then two more: the tenth is taken, the eleventh refused.

@@ -118,17 +118,17 @@ test("each failure gives the nearest message a page can know", async ({ page }) 
   expect(await run(`${o}/session`)).toMatchObject({ remote: true, message: "Session expirée.", reason: "session" });
   expect(await run(`${o}/html404`)).toMatchObject({
     remote: true,
-    message: "Réponse invalide du serveur (HTTP 404). Vérifiez l’adresse.\nServeur : « Introuvable »",
+    message: "Réponse invalide du serveur (HTTP 404). Vérifiez l’adresse.\nServeur\u00A0: «\u00A0Introuvable\u00A0»",
   });
 
   // Differences from Node, where the platform hides what happened:
   // a redirect is opaque (no status, no location), so even a 307 to https or a 301 is refused;
-  expect(await run(`${o}/r307`)).toMatchObject({ remote: true, message: `Le serveur redirige vers une autre adresse (HTTP 3xx) : ${o}/r307` });
-  expect(await run(`${o}/r301`)).toMatchObject({ remote: true, message: `Le serveur redirige vers une autre adresse (HTTP 3xx) : ${o}/r301` });
+  expect(await run(`${o}/r307`)).toMatchObject({ remote: true, message: `Le serveur redirige vers une autre adresse (HTTP 3xx)\u00A0: ${o}/r307` });
+  expect(await run(`${o}/r301`)).toMatchObject({ remote: true, message: `Le serveur redirige vers une autre adresse (HTTP 3xx)\u00A0: ${o}/r301` });
   // a refused connection and a refused certificate are the same TypeError: "unreachable";
-  expect(await run(`http://127.0.0.1:${await closedPort()}/api.php`)).toMatchObject({ remote: true, message: "Serveur injoignable (pas d’Internet ?)." });
+  expect(await run(`http://127.0.0.1:${await closedPort()}/api.php`)).toMatchObject({ remote: true, message: "Serveur injoignable (pas d’Internet\u202F?)." });
   if (tlsServer) {
-    expect(await run(`${tlsServer.origin}/api.php`)).toMatchObject({ remote: true, message: "Serveur injoignable (pas d’Internet ?)." });
+    expect(await run(`${tlsServer.origin}/api.php`)).toMatchObject({ remote: true, message: "Serveur injoignable (pas d’Internet\u202F?)." });
   }
   // a body cut off is still seen as such;
   expect(await run(`${o}/drop`)).toMatchObject({ remote: true, message: "Connexion au serveur interrompue." });

@@ -68,7 +68,7 @@ test("identifies from camera and gallery: the enrolled person, a stranger, the s
     await expect(sheet).toHaveAttribute("data-status", "recognized", { timeout: 30_000 });
     await expect(sheet.getByText("Personne reconnue")).toBeVisible();
     await expect(sheet.getByTestId("match-name")).toHaveText("Grace Hopper");
-    await expect(sheet.getByText(/^Similarité \d+ %$/)).toBeVisible();
+    await expect(sheet.getByText(/^Similarité \d+\u202F%$/)).toBeVisible();
     await expect(sheet.getByText("Base en ligne")).toHaveCount(0);
     await expect(sheet.getByRole("button", { name: "Voir la fiche complète" })).toBeVisible();
     await closeSheet(page);
@@ -109,7 +109,7 @@ test("identifies from camera and gallery: the enrolled person, a stranger, the s
     await srv.server.close();
     await page.getByTestId("capture-button").click();
     await expect(sheet.getByTestId("match-name")).toHaveText("Grace Hopper", { timeout: 30_000 });
-    await expect(sheet.getByTestId("match-note")).toHaveText("Hors ligne : comparaison avec ce téléphone uniquement.");
+    await expect(sheet.getByTestId("match-note")).toHaveText("Hors ligne\u00A0: comparaison avec ce téléphone uniquement.");
     await closeSheet(page);
 
     // Nothing of the scans is left in the temporary directory.
@@ -137,7 +137,7 @@ test("a photo without a face gives the no-face sheet, and the guided capture ask
     const chooser = page.waitForEvent("filechooser");
     await page.getByRole("button", { name: "Depuis la galerie" }).click();
     await (await chooser).setFiles({ name: "notes.jpg", mimeType: "image/jpeg", buffer: Buffer.from("not a photo") });
-    await expect(page.getByRole("status").filter({ hasText: "Erreur : Image illisible." })).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByRole("status").filter({ hasText: "Erreur\u00A0: Image illisible." })).toBeVisible({ timeout: 30_000 });
     await expect(page.getByTestId("capture-button")).toBeEnabled();
     expect(await tempLeftovers(page)).toEqual([]);
     await page.goBack();
@@ -166,7 +166,7 @@ test("two faces: one person only in the guided capture, the largest face and the
     await openScan(page);
     await page.getByTestId("capture-button").click();
     const sheet = page.getByTestId("match-sheet");
-    await expect(sheet.getByText("1 autre(s) visage(s) sur la photo : seul le plus grand a été analysé.")).toBeVisible({ timeout: 30_000 });
+    await expect(sheet.getByText("1 autre(s) visage(s) sur la photo\u00A0: seul le plus grand a été analysé.")).toBeVisible({ timeout: 30_000 });
     await page.keyboard.press("Escape");
     await page.goBack();
 

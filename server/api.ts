@@ -155,7 +155,7 @@ function readPassword(body: JsonObject, key: string): string {
 
 function readUsername(body: JsonObject, key: string): string {
   const name = text(body, key, { max: 200 }).trim();
-  if (!USERNAME.test(name)) throw invalid("Identifiant invalide : 3 caractères minimum (lettres, chiffres, point, tiret).");
+  if (!USERNAME.test(name)) throw invalid("Identifiant invalide\u00A0: 3 caractères minimum (lettres, chiffres, point, tiret).");
   return name;
 }
 
@@ -167,15 +167,15 @@ function readId(v: Json | undefined, what: string): string {
 function readEmbedding(encoded: Json | undefined, model: string): Buffer {
   if (typeof encoded !== "string") throw invalid("Empreinte du visage manquante ou invalide.");
   const bytes = decodeBase64(encoded);
-  if (!bytes) throw invalid("Empreinte du visage invalide : Base64 incorrect.");
+  if (!bytes) throw invalid("Empreinte du visage invalide\u00A0: Base64 incorrect.");
   if (model === FACE_MODEL ? bytes.length !== EMBEDDING_BYTES : bytes.length === 0 || bytes.length > MAX_OTHER_EMBEDDING_BYTES) {
     throw invalid(
       model === FACE_MODEL
-        ? `Empreinte du visage invalide : ${EMBEDDING_BYTES} octets attendus, ${bytes.length} reçus.`
-        : "Empreinte du visage invalide : taille incorrecte.",
+        ? `Empreinte du visage invalide\u00A0: ${EMBEDDING_BYTES} octets attendus, ${bytes.length} reçus.`
+        : "Empreinte du visage invalide\u00A0: taille incorrecte.",
     );
   }
-  if (!floatsFromBytes(bytes)) throw invalid("Empreinte du visage invalide : valeurs non finies.");
+  if (!floatsFromBytes(bytes)) throw invalid("Empreinte du visage invalide\u00A0: valeurs non finies.");
   return bytes;
 }
 
@@ -189,11 +189,11 @@ const MAX_PHOTO_BYTES = 1024 * 1024;
 const MAX_PHOTO_SIDE = 2048;
 
 function readPhoto(photo: Buffer): void {
-  if (photo.length > MAX_PHOTO_BYTES) throw invalid("Photo trop volumineuse : 1 Mo au plus.");
+  if (photo.length > MAX_PHOTO_BYTES) throw invalid("Photo trop volumineuse\u00A0: 1 Mo au plus.");
   const size = jpegSize(photo);
-  if (!size) throw invalid("Photo invalide : une image JPEG est attendue.");
+  if (!size) throw invalid("Photo invalide\u00A0: une image JPEG est attendue.");
   if (size.width > MAX_PHOTO_SIDE || size.height > MAX_PHOTO_SIDE) {
-    throw invalid(`Photo trop grande : ${MAX_PHOTO_SIDE} pixels de côté au plus.`);
+    throw invalid(`Photo trop grande\u00A0: ${MAX_PHOTO_SIDE} pixels de côté au plus.`);
   }
 }
 
@@ -246,18 +246,18 @@ export class Api {
   async handle(body: unknown, client: { address: string }): Promise<ApiResult> {
     let action = "?";
     try {
-      if (!isObject(body)) throw invalid("Requête invalide : un objet JSON est attendu.");
+      if (!isObject(body)) throw invalid("Requête invalide\u00A0: un objet JSON est attendu.");
       const broken = loneSurrogateAt(body);
       if (broken !== null) {
-        throw invalid(`Champ « ${broken.slice(0, 40)} » invalide : caractère Unicode incomplet.`);
+        throw invalid(`Champ «\u00A0${broken.slice(0, 40)}\u00A0» invalide\u00A0: caractère Unicode incomplet.`);
       }
-      if (typeof body.action !== "string") throw invalid("Requête invalide : « action » manquante.");
+      if (typeof body.action !== "string") throw invalid("Requête invalide\u00A0: «\u00A0action\u00A0» manquante.");
       action = body.action;
       const handler = this._actions[action];
       if (!handler || !Object.prototype.hasOwnProperty.call(this._actions, action)) {
         const shown = action.length > 40 ? action.slice(0, 40) + "…" : action;
         action = "?";
-        throw new ApiError(400, "unknown_action", `Action inconnue : « ${shown} ».`);
+        throw new ApiError(400, "unknown_action", `Action inconnue\u00A0: «\u00A0${shown}\u00A0».`);
       }
       return { status: 200, body: await handler(body, client), action };
     } catch (e) {
@@ -434,19 +434,19 @@ export class Api {
     const createdAt = text(p, "created_at", { max: 64 });
     const updatedAt = text(p, "updated_at", { max: 64 });
     const updatedUs = parseInstant(updatedAt);
-    if (updatedUs === null) throw invalid("Champ « updated_at » invalide : date ISO-8601 attendue.");
-    if (parseInstant(createdAt) === null) throw invalid("Champ « created_at » invalide : date ISO-8601 attendue.");
+    if (updatedUs === null) throw invalid("Champ «\u00A0updated_at\u00A0» invalide\u00A0: date ISO-8601 attendue.");
+    if (parseInstant(createdAt) === null) throw invalid("Champ «\u00A0created_at\u00A0» invalide\u00A0: date ISO-8601 attendue.");
     let photo: Buffer | null = null;
     if (p.photo !== undefined && p.photo !== null) {
-      if (typeof p.photo !== "string") throw invalid("Photo invalide : texte Base64 attendu.");
+      if (typeof p.photo !== "string") throw invalid("Photo invalide\u00A0: texte Base64 attendu.");
       photo = decodeBase64(p.photo);
-      if (!photo) throw invalid("Photo invalide : Base64 incorrect.");
+      if (!photo) throw invalid("Photo invalide\u00A0: Base64 incorrect.");
       readPhoto(photo);
     }
     const samples: StoredSample[] = [];
     const seen = new Set<string>();
     for (const s of array(body, "samples", MAX_SAMPLES)) {
-      if (!isObject(s)) throw invalid("Échantillon de visage invalide : objet attendu.");
+      if (!isObject(s)) throw invalid("Échantillon de visage invalide\u00A0: objet attendu.");
       const sid = readId(s.id, "échantillon");
       if (seen.has(sid)) throw invalid("Échantillon de visage en double.");
       seen.add(sid);
@@ -499,7 +499,7 @@ export class Api {
   private _identify(body: JsonObject): Answer<"identify"> {
     const { school, perms } = this._authWith(body, "scan");
     const model = text(body, "model", { optional: true, max: 100 }) || FACE_MODEL;
-    if (model !== FACE_MODEL) throw invalid(`Modèle de visage non pris en charge : seul « ${FACE_MODEL} » est comparé.`);
+    if (model !== FACE_MODEL) throw invalid(`Modèle de visage non pris en charge\u00A0: seul «\u00A0${FACE_MODEL}\u00A0» est comparé.`);
     const query = floatsFromBytes(readEmbedding(body.embedding, FACE_MODEL)) as Float32Array;
     const best = this._index(school.id).best(query);
     if (best.personId !== null && best.score >= MATCH_THRESHOLD) {
@@ -643,7 +643,7 @@ export function importRoster(
   const header = (rows.shift() ?? []).map((h) => h.trim().toLowerCase());
   const known = new Set<string>(PERSON_FIELD_KEYS);
   const matriculeAt = header.indexOf("matricule");
-  if (matriculeAt < 0) throw invalid("Le fichier doit avoir une colonne « matricule ».");
+  if (matriculeAt < 0) throw invalid("Le fichier doit avoir une colonne «\u00A0matricule\u00A0».");
   const ignored = header.filter((h) => h !== "" && !known.has(h));
   const entries = new Map<string, { matricule: string; fields: Record<string, string> }>();
   let skipped = 0;

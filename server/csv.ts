@@ -52,7 +52,7 @@ export function parseCsv(text: string): string[][] {
     }
     i++;
   }
-  if (quoted) throw invalid(`Fichier CSV invalide : guillemet ouvert à la ligne ${quoteLine} et jamais refermé.`);
+  if (quoted) throw invalid(`Fichier CSV invalide\u00A0: guillemet ouvert à la ligne ${quoteLine} et jamais refermé.`);
   if (field !== "" || row.length > 0) {
     row.push(field);
     rows.push(row);

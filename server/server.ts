@@ -54,7 +54,12 @@ export interface RunningServer {
   api: Api;
   /** Set when this start created the first administrator. */
   firstAdmin: { username: string; password: string; generated: boolean } | null;
-  close(): Promise<void>;
+  /**
+   * Stops listening, lets the requests in flight finish (closing each connection as soon as it
+   * is idle), then closes the database. Connections still busy after `graceMs` (default 10 s)
+   * are cut. Calling it again returns the same promise.
+   */
+  close(graceMs?: number): Promise<void>;
 }
 
 function json(res: ServerResponse, status: number, body: object): void {
@@ -141,7 +146,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     }
     if (req.method !== "POST") {
       res.setHeader("Allow", "POST, OPTIONS");
-      json(res, 405, { ok: false, error: "Méthode non autorisée : utilisez POST.", reason: "method" });
+      json(res, 405, { ok: false, error: "Méthode non autorisée\u00A0: utilisez POST.", reason: "method" });
       return;
     }
     const outcome = await readBody(req, res, bodyRules);
@@ -177,7 +182,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       body = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(raw));
     } catch {
       note("-", "invalid_json");
-      json(res, 400, { ok: false, error: "Requête invalide : JSON mal formé.", reason: "invalid_json" });
+      json(res, 400, { ok: false, error: "Requête invalide\u00A0: JSON mal formé.", reason: "invalid_json" });
       return;
     }
     const result = await api.handle(body, { address: req.socket.remoteAddress ?? "" });
@@ -291,13 +296,18 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     repo,
     api,
     firstAdmin,
-    close() {
+    close(graceMs = 10_000) {
       closed ??= new Promise<void>((done) => {
+        // A kept-alive connection becomes idle when its response is written: close it then.
+        const idle = setInterval(() => server.closeIdleConnections(), 25);
+        const cut = setTimeout(() => server.closeAllConnections(), graceMs);
         server.close(() => {
+          clearInterval(idle);
+          clearTimeout(cut);
           repo.close();
           done();
         });
-        server.closeAllConnections();
+        server.closeIdleConnections();
       });
       return closed;
     },

@@ -128,7 +128,7 @@ describe("with the reference server", () => {
       await settle(state);
       expect([state.serverStatus, state.statusMessage, state.pendingCount]).toEqual([
         ServerStatus.offline,
-        "Serveur injoignable (pas d’Internet ?).",
+        "Serveur injoignable (pas d’Internet\u202F?).",
         1,
       ]);
     } finally {

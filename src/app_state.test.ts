@@ -501,7 +501,7 @@ describe("account", () => {
 
   it.each([
     ["a reason that ends sessions", "Session expirée."],
-    ["no server listening", "Serveur injoignable (pas d’Internet ?)."],
+    ["no server listening", "Serveur injoignable (pas d’Internet\u202F?)."],
   ] as const)("a ping failing with %s sets the status offline and keeps the session", async (name, message) => {
     const server = await school();
     const state = await loggedIn(server);

@@ -149,14 +149,14 @@ function userRow(u: Account, me: Account): HTMLTableRowElement {
     actions.append(
       act("Approuver", "ok", async () => {
         await call("admin_update_user", { user_id: u.id, status: "active", role: role.value, permissions: chosen() });
-        return `Compte « ${u.username} » approuvé.`;
+        return `Compte «\u00A0${u.username}\u00A0» approuvé.`;
       }),
     );
   } else {
     actions.append(
       act("Enregistrer", "", async () => {
         await call("admin_update_user", { user_id: u.id, role: role.value, permissions: chosen() });
-        return `Compte « ${u.username} » enregistré.`;
+        return `Compte «\u00A0${u.username}\u00A0» enregistré.`;
       }),
     );
   }
@@ -165,24 +165,24 @@ function userRow(u: Account, me: Account): HTMLTableRowElement {
       actions.append(
         act("Débloquer", "ok", async () => {
           await call("admin_update_user", { user_id: u.id, status: "active" });
-          return `Compte « ${u.username} » débloqué.`;
+          return `Compte «\u00A0${u.username}\u00A0» débloqué.`;
         }),
       );
     } else {
       actions.append(
         act("Bloquer", "danger", async () => {
           await call("admin_update_user", { user_id: u.id, status: "blocked" });
-          return `Compte « ${u.username} » bloqué.`;
+          return `Compte «\u00A0${u.username}\u00A0» bloqué.`;
         }),
       );
     }
   }
   actions.append(
     act("Mot de passe…", "neutral", async () => {
-      const pw = window.prompt(`Nouveau mot de passe pour « ${u.username} » (6 caractères minimum) :`);
+      const pw = window.prompt(`Nouveau mot de passe pour «\u00A0${u.username}\u00A0» (6 caractères minimum)\u00A0:`);
       if (pw === null) return "";
       await call("admin_set_password", { user_id: u.id, password: pw });
-      return `Mot de passe de « ${u.username} » changé.`;
+      return `Mot de passe de «\u00A0${u.username}\u00A0» changé.`;
     }),
   );
   row.append(
@@ -300,7 +300,7 @@ function wire(): void {
         const ignored = (a.ignored_columns as string[]) ?? [];
         byId("roster-result").textContent =
           `${String(a.imported)} élève(s) importé(s), ${String(a.skipped)} ligne(s) sans matricule ignorée(s)` +
-          (ignored.length ? `, colonnes inconnues ignorées : ${ignored.join(", ")}.` : ".");
+          (ignored.length ? `, colonnes inconnues ignorées\u00A0: ${ignored.join(", ")}.` : ".");
         f.reset();
         return refresh();
       })
@@ -318,7 +318,7 @@ function wire(): void {
       admin_password: formValue(f, "admin_password"),
     })
       .then(() => {
-        say(`Établissement « ${formValue(f, "name")} » créé.`);
+        say(`Établissement «\u00A0${formValue(f, "name")}\u00A0» créé.`);
         f.reset();
         return refresh();
       })

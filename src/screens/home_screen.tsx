@@ -21,7 +21,7 @@ import { useAppState, useTr } from "../app_scope";
 import { useNavigator } from "../ui/navigation/navigation";
 import { AppLogo, GradientHeader } from "../widgets/person_widgets";
 import { statusLook } from "../widgets/server_status";
-import { colors, navyOn, scanGradient } from "../theme";
+import { colors, navyOn, onFill, scanGradient } from "../theme";
 import { ScanScreen } from "./scan_screen";
 import { PeopleScreen } from "./people_screen";
 import { PersonFormScreen } from "./person_form_screen";
@@ -95,7 +95,7 @@ function _ScanCard(props: { onTap: () => void }): JSX.Element {
         alignItems: "center",
         width: "100%",
         textAlign: "start",
-        color: "#FFFFFF",
+        color: onFill(colors.cyan),
       }}
     >
       <Box
@@ -113,7 +113,7 @@ function _ScanCard(props: { onTap: () => void }): JSX.Element {
           "@media (prefers-reduced-motion: reduce)": { animation: "none" },
         }}
       >
-        <CenterFocusStrong aria-hidden sx={{ fontSize: 42, color: "#FFFFFF" }} />
+        <CenterFocusStrong aria-hidden sx={{ fontSize: 42, color: "inherit" }} />
       </Box>
       <Box sx={{ width: 18, minWidth: 18 }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -125,7 +125,7 @@ function _ScanCard(props: { onTap: () => void }): JSX.Element {
           {tr("scan_subtitle")}
         </Typography>
       </Box>
-      <ArrowForward aria-hidden sx={{ color: "#FFFFFF", transform: (t) => (t.direction === "rtl" ? "scaleX(-1)" : "none") }} />
+      <ArrowForward aria-hidden sx={{ color: "inherit", transform: (t) => (t.direction === "rtl" ? "scaleX(-1)" : "none") }} />
     </ButtonBase>
   );
 }

@@ -11,7 +11,7 @@ import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { alpha } from "@mui/material/styles";
+import { alpha, useTheme } from "@mui/material/styles";
 import PersonOutlined from "@mui/icons-material/PersonOutlined";
 import LockOutlined from "@mui/icons-material/LockOutlined";
 import Visibility from "@mui/icons-material/Visibility";
@@ -29,11 +29,14 @@ import { noAutoCorrect } from "../widgets/field_props";
 import { brandGradient, colors } from "../theme";
 import { RegisterScreen } from "./register_screen";
 
-/** A message band: an info icon and the text on the colour at 12 % opacity. */
-function _Banner(props: { message: string; color: string; testId: string }): JSX.Element {
+/**
+ * A message band: an info icon and the text on the colour at 12 % opacity. A problem is
+ * announced at once (alert); an expected state, such as an account awaiting approval, politely.
+ */
+function _Banner(props: { message: string; color: string; testId: string; polite?: boolean }): JSX.Element {
   return (
     <Box
-      role="alert"
+      role={props.polite ? "status" : "alert"}
       data-testid={props.testId}
       sx={{
         display: "flex",
@@ -95,7 +98,11 @@ export function LoginScreen(): JSX.Element {
   const [username, setUsername] = useState("");
   const [password, setPassword] = useState("");
   const [hidden, setHidden] = useState(true);
-  const { busy, error, run } = useSubmit();
+  const { busy, error, errorReason, run } = useSubmit();
+  // The server's refusal of an account that awaits its administrator's approval is the expected
+  // state after registering, not a fault: it is shown as information instead of in red.
+  const errorIsPending = errorReason === "pending";
+  const theme = useTheme();
   const passwordRef = useRef<HTMLInputElement>(null);
 
   function _login(): Promise<void> {
@@ -113,7 +120,10 @@ export function LoginScreen(): JSX.Element {
     if (text !== undefined) await app.setServerUrl(text);
   }
 
-  const banner = error ? (
+  const infoColor = theme.palette.mode === "dark" ? colors.lightCyan : colors.blue;
+  const banner = error && errorIsPending ? (
+    <_Banner message={error} color={infoColor} testId="login-pending" polite />
+  ) : error ? (
     <_Banner message={error} color={colors.red} testId="login-error" />
   ) : state.sessionEndMessage ? (
     <_Banner message={state.sessionEndMessage} color={colors.amber} testId="session-end" />

@@ -144,9 +144,9 @@ export function PersonDetailScreen(props: { personId: string }): JSX.Element {
             data-testid="detail-pills"
             sx={{ mt: "6px", display: "flex", flexWrap: "wrap", justifyContent: "center", gap: 1 }}
           >
-            <Pill label={tr(familyKey("type_", person.type))} color="#FFFFFF" />
-            {person.subtitle !== "" ? <Pill label={person.subtitle} color="#FFFFFF" /> : null}
-            <Pill label={tr(familyKey("status_", person.status))} color="#FFFFFF" />
+            <Pill label={tr(familyKey("type_", person.type))} color="#FFFFFF" onBrand />
+            {person.subtitle !== "" ? <Pill label={person.subtitle} color="#FFFFFF" onBrand /> : null}
+            <Pill label={tr(familyKey("status_", person.status))} color="#FFFFFF" onBrand />
           </Box>
         </Box>
       </GradientHeader>

@@ -96,7 +96,7 @@ describe("person form while saving", () => {
 
       await act(async () => release());
       await settle();
-      expect(snackText()).toBe("Erreur : disque plein");
+      expect(snackText()).toBe("Erreur\u00A0: disque plein");
       expect(document.querySelector('[data-route="person-form"]')).not.toBeNull();
       expect(document.querySelector<HTMLTextAreaElement>('textarea[data-field="notes"]')!.value).toBe("Typed before saving");
       expect(button("Enregistrer").disabled).toBe(false);

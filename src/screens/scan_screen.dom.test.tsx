@@ -64,7 +64,7 @@ describe("_MatchSheet", () => {
       other: 0,
       note: null,
       // An active person has no status pill: the sections follow the similarity pill at once.
-      order: ["Personne reconnue", "Alice Martin", "Élève · 3e B", "Similarité 88 %Identité", "Voir la fiche complète"],
+      order: ["Personne reconnue", "Alice Martin", "Élève · 3e B", "Similarité 88\u202F%Identité", "Voir la fiche complète"],
       absent: ["Base en ligne", "Ressemblance partielle", "autre(s) visage(s)", "Hors ligne"],
       buttons: ["Voir la fiche complète"],
     },
@@ -78,8 +78,8 @@ describe("_MatchSheet", () => {
         "Ressemblance partielle. Vérifiez l’identité avant de conclure.",
         "Bob Durand",
         "Enseignant · Maths",
-        "Similarité 53 %SuspenduBase en ligneIdentité",
-        "2 autre(s) visage(s) sur la photo : seul le plus grand a été analysé.",
+        "Similarité 53\u202F%SuspenduBase en ligneIdentité",
+        "2 autre(s) visage(s) sur la photo\u00A0: seul le plus grand a été analysé.",
       ],
       absent: ["Voir la fiche complète", "Ce visage ne correspond"],
       buttons: [],
@@ -92,7 +92,7 @@ describe("_MatchSheet", () => {
       order: [
         "INCONNU",
         "Ce visage ne correspond à aucune personne de votre école.",
-        "Hors ligne : comparaison avec ce téléphone uniquement.",
+        "Hors ligne\u00A0: comparaison avec ce téléphone uniquement.",
         "1 autre(s) visage(s)",
       ],
       absent: ["Similarité", "Voir la fiche complète"],

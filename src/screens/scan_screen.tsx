@@ -34,6 +34,7 @@ import {
 } from "../widgets/person_widgets";
 import { PersonDetailScreen } from "./person_detail_screen";
 import { identifyPhoto, similarityPercent, type ScanResult } from "./scan_run";
+import { onFill } from "../theme";
 
 const CYAN = "#00B4D8";
 const LIGHT_CYAN = "#48CAE4";
@@ -122,7 +123,7 @@ export function _MatchSheet(props: { result: ScanResult; otherFaces: number; not
               </Typography>
               <Typography variant="body2">{typeLine(person, tr)}</Typography>
               <Box sx={{ display: "flex", flexWrap: "wrap", columnGap: "6px", rowGap: "4px", mt: "6px" }}>
-                <Pill label={`${tr("similarity")} ${similarityPercent(result.score)} %`} color={look.color} />
+                <Pill label={`${tr("similarity")} ${similarityPercent(result.score)}\u202F%`} color={look.color} />
                 {person.status !== "actif" ? <StatusPill status={person.status} /> : null}
                 {result.online ? <Pill label={tr("online_base")} color={NAVY} icon={CloudOutlinedIcon} /> : null}
               </Box>
@@ -211,7 +212,7 @@ export function ScanScreen(): JSX.Element {
         showNoFace: () => _showSheet(<_NoFaceResult />),
         showMatch: (result, otherFaces, note) =>
           _showSheet(<_MatchSheet result={result} otherFaces={otherFaces} note={note} />),
-        showError: (e) => snackbar.show(`${state.l10n.t("error")} : ${String(e)}`, { tone: "error" }),
+        showError: (e) => snackbar.show(`${state.l10n.t("error")}\u00A0: ${String(e)}`, { tone: "error" }),
       });
     } finally {
       if (isShown()) {
@@ -283,12 +284,12 @@ export function ScanScreen(): JSX.Element {
               width: 88,
               height: 88,
               bgcolor: CYAN,
-              color: "#fff",
+              color: onFill(CYAN),
               "&:hover": { bgcolor: CYAN },
-              "&.Mui-disabled": { bgcolor: CYAN, color: "#fff", opacity: 0.85 },
+              "&.Mui-disabled": { bgcolor: CYAN, color: onFill(CYAN), opacity: 0.85 },
             }}
           >
-            {busy ? <CircularProgress size={36} sx={{ color: "#fff" }} /> : <FaceIcon sx={{ fontSize: 42 }} />}
+            {busy ? <CircularProgress size={36} sx={{ color: onFill(CYAN) }} /> : <FaceIcon sx={{ fontSize: 42 }} />}
           </IconButton>
           <Box sx={{ width: 56 }} />
         </Box>

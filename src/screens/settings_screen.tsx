@@ -27,7 +27,7 @@ import { LanguageSwitch } from "../widgets/language_switch";
 import { DeveloperCredit, Pill } from "../widgets/person_widgets";
 import { noAutoCorrect } from "../widgets/field_props";
 import { statusLook } from "../widgets/server_status";
-import { colors, navyOn } from "../theme";
+import { colors, legibleOn, navyOn, surfaces } from "../theme";
 
 const statusColour: Record<string, string> = { online: colors.green, offline: colors.amber, unknown: colors.grey };
 
@@ -173,7 +173,7 @@ export function SettingsScreen(): JSX.Element | null {
           {live.statusMessage ? (
             <>
               {gap(4)}
-              <Typography sx={{ color: colors.red }} dir="auto" data-testid="status-message">
+              <Typography sx={{ color: legibleOn(colors.red, surfaces[theme.palette.mode].card) }} dir="auto" data-testid="status-message">
                 {live.statusMessage}
               </Typography>
             </>
@@ -221,7 +221,7 @@ export function SettingsScreen(): JSX.Element | null {
         </Button>
         {gap(16)}
         <Typography variant="bodySmall" color="text.secondary" data-testid="device-id">
-          {tr("device_id")} : <bdi dir="ltr">{live.deviceId}</bdi>
+          {tr("device_id")}{"\u00A0"}: <bdi dir="ltr">{live.deviceId}</bdi>
         </Typography>
         {gap(12)}
         <DeveloperCredit onDark={false} />

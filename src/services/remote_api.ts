@@ -96,10 +96,10 @@ const CONNECT_TIMEOUT_MS = 6_000;
 const DEFAULT_TIMEOUT_MS = 10_000;
 const MAX_REDIRECTS = 3;
 
-const MSG_UNREACHABLE = "Serveur injoignable (pas d’Internet ?).";
+const MSG_UNREACHABLE = "Serveur injoignable (pas d’Internet\u202F?).";
 const MSG_INTERRUPTED = "Connexion au serveur interrompue.";
 const MSG_NO_ANSWER = "Le serveur ne répond pas.";
-const MSG_TLS = "Erreur de connexion sécurisée (HTTPS) : le téléphone refuse le certificat du serveur. ";
+const MSG_TLS = "Erreur de connexion sécurisée (HTTPS)\u00A0: le téléphone refuse le certificat du serveur. ";
 
 function isObject(v: unknown): v is JsonObject {
   return typeof v === "object" && v !== null && !Array.isArray(v);
@@ -117,7 +117,7 @@ function failureException(f: HttpFailure): RemoteException {
 }
 
 function redirectException(status: string | number, url: string): RemoteException {
-  return new RemoteException(`Le serveur redirige vers une autre adresse (HTTP ${status}) : ${url}`);
+  return new RemoteException(`Le serveur redirige vers une autre adresse (HTTP ${status})\u00A0: ${url}`);
 }
 
 /** A text member that may be absent or null; any other kind of value is a malformed answer. */
@@ -191,7 +191,7 @@ export class RemoteApi {
     t = t.replace(/\s+/g, " ").trim();
     if (t === "") return "";
     if (t.length > 160) t = t.slice(0, 160) + "…";
-    return `\nServeur : « ${t} »`;
+    return `\nServeur\u00A0: «\u00A0${t}\u00A0»`;
   }
 
   /**

@@ -47,7 +47,7 @@ const fr = new L10n("fr");
 export function startupErrorText(error: unknown): string {
   let detail: string;
   if (isDatabaseLocked(error)) {
-    detail = error.message || "Niravo est déjà ouvert dans un autre onglet : fermez-le, puis rechargez cette page.";
+    detail = error.message || "Niravo est déjà ouvert dans un autre onglet\u00A0: fermez-le, puis rechargez cette page.";
   } else if (error instanceof Error) {
     detail = error.message || error.name;
   } else {

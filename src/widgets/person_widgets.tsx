@@ -26,10 +26,11 @@ import LockOutlined from "@mui/icons-material/LockOutlined";
 import OpenInNew from "@mui/icons-material/OpenInNew";
 import type { SvgIconComponent } from "@mui/icons-material";
 import { useAppState, useTr } from "../app_scope";
+import { textDirection, type AppLang } from "../l10n";
 import type { Person } from "../models/person";
 import { platform } from "../platform/platform";
 import { useSnackbar } from "../ui/navigation/snackbar";
-import { colors, brandGradient } from "../theme";
+import { colors, brandGradient, pillColours } from "../theme";
 
 type Tr = (key: TrKey, params?: TrParams) => string;
 
@@ -172,8 +173,13 @@ export function PersonAvatar(props: PersonAvatarProps): JSX.Element {
 
 export interface PillProps {
   label: string;
-  /** Text and icon colour; the background is this colour at 15 % opacity. */
+  /**
+   * The pill's colour: the background is this colour at 15 % opacity over the card, and the text
+   * and icon take it, darkened (light theme) or lightened (dark theme) as far as legibility needs.
+   */
   color: string;
+  /** Drawn on the brand gradient: the text keeps the colour as given (white there). */
+  onBrand?: boolean;
   /** An optional icon component drawn before the label at size 14. */
   icon?: SvgIconComponent;
 }
@@ -181,6 +187,10 @@ export interface PillProps {
 /** A compact rounded label that takes only the width it needs. */
 export function Pill(props: PillProps): JSX.Element {
   const Icon = props.icon;
+  const theme = useTheme();
+  const look = props.onBrand
+    ? { text: props.color, background: alpha(props.color, 0.15) }
+    : pillColours(props.color, theme.palette.mode);
   return (
     <Box
       component="span"
@@ -192,8 +202,8 @@ export function Pill(props: PillProps): JSX.Element {
         width: "fit-content",
         flexShrink: 0,
         borderRadius: "99px",
-        bgcolor: alpha(props.color, 0.15),
-        color: props.color,
+        bgcolor: look.background,
+        color: look.text,
         px: "10px",
         py: "4px",
         fontSize: 12,
@@ -344,21 +354,30 @@ export function AppLogo(props: { size: number }): JSX.Element {
   );
 }
 
-/** The developer credit line. */
-export const DEVELOPER_CREDIT = "Niravo · conçu et développé par l’équipe Niravo";
+/** The developer credit line, in each interface language. */
+export const DEVELOPER_CREDIT: Readonly<Record<AppLang, string>> = Object.freeze({
+  fr: "Niravo · conçu et développé par l’équipe Niravo",
+  ar: "Niravo · صمّمه وطوّره فريق Niravo",
+});
 
-/** The developer credit: one centred line of size 12, always laid out left to right. */
+/**
+ * The developer credit: one centred line of size 12 in the interface language, laid out in that
+ * language's direction (an Arabic sentence in a left-to-right line would show its parts in the
+ * wrong order; the product name inside it keeps its own direction).
+ */
 export function DeveloperCredit(props: { onDark: boolean }): JSX.Element {
   const theme = useTheme();
+  const lang = useAppState().lang;
   const color = props.onDark ? "rgba(255,255,255,0.6)" : (theme.scheme?.onSurfaceVariant ?? theme.palette.text.primary);
   return (
     <Typography
-      dir="ltr"
+      dir={textDirection(lang)}
+      lang={lang}
       data-testid="developer-credit"
       // The dir attribute, not a CSS direction: the right-to-left style pass would flip the latter.
       sx={{ fontSize: 12, lineHeight: "16px", textAlign: "center", color, unicodeBidi: "isolate" }}
     >
-      {DEVELOPER_CREDIT}
+      {DEVELOPER_CREDIT[lang]}
     </Typography>
   );
 }

@@ -40,7 +40,7 @@ function takeLock(name: string, timeoutMs: number): Promise<void> {
         lock = undefined;
         const n = (e as { name?: string })?.name;
         if (n === "TimeoutError" || n === "AbortError") {
-          reject(new LockedError("Niravo est déjà ouvert dans un autre onglet : fermez-le, puis rechargez cette page."));
+          reject(new LockedError("Niravo est déjà ouvert dans un autre onglet\u00A0: fermez-le, puis rechargez cette page."));
         } else {
           reject(e);
         }

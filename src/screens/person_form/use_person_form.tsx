@@ -104,7 +104,7 @@ export class PersonFormController {
   }
 
   private _errorMessage(e: unknown): void {
-    this._message(`${this._t("error")} : ${failureText(e)}`);
+    this._message(`${this._t("error")}\u00A0: ${failureText(e)}`);
   }
 
   /** Changes some of the values being edited. */

@@ -1,5 +1,6 @@
 import { createContext, useCallback, useContext, useMemo, useState, type JSX, type ReactNode } from "react";
 import Snackbar from "@mui/material/Snackbar";
+import { onFill } from "../../theme";
 
 export type SnackTone = "info" | "success" | "warning" | "error";
 
@@ -47,7 +48,7 @@ export function SnackbarHost(props: { children: ReactNode }): JSX.Element {
         }}
         anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
         sx={{ zIndex: 2000 }}
-        slotProps={{ content: { role: "status", sx: bg ? { bgcolor: bg, color: "#fff" } : undefined } }}
+        slotProps={{ content: { role: "status", sx: bg ? { bgcolor: bg, color: onFill(bg) } : undefined } }}
       />
     </SnackContext.Provider>
   );
