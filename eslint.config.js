@@ -103,7 +103,16 @@ export default tseslint.config(
     files: ["src/platform/**/*.ts", "src/platform/**/*.tsx"],
     ignores: ["src/platform/**/*_node.ts", ...TESTS],
     rules: {
-      "layers/device-in-platform": forbid([NODE_BUILTIN, "Only the Node twins (*_node.ts) use Node APIs."]),
+      "layers/device-in-platform": forbid(
+        [NODE_BUILTIN, "Only the Node twins (*_node.ts) use Node APIs."],
+        ["(^|/)[^/]+_node$", "Browser and contract code never loads a Node twin."],
+      ),
+    },
+  },
+  {
+    files: ["src/platform/**/*_node.ts"],
+    rules: {
+      "layers/device-in-platform": forbid(["(^|/)[^/]+_browser$", "A Node twin never loads a browser twin."]),
     },
   },
   {
