@@ -81,6 +81,14 @@ export default tseslint.config(
   },
 
   {
+    files: ["e2e/**"],
+    rules: {
+      // A Playwright fixture that uses no other fixture is written `async ({}, use) => …`.
+      "no-empty-pattern": "off",
+    },
+  },
+
+  {
     files: ["src/**/*.ts", "src/**/*.tsx"],
     ...reactHooks.configs.flat["recommended-latest"],
   },
