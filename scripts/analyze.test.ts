@@ -23,7 +23,7 @@ describe("npm run analyze -- --json", () => {
     await writeFile(text, "plain text");
     const files = [fixture("portraits/grace_hopper_512x600.jpg"), fixture("no_face/iceblock.jpg"), text];
     const result = await run("npx", ["tsx", "scripts/analyze.ts", "--json", ...files], { cwd: rootDir }).catch(
-      (e: { stdout: string; code: number }) => e,
+      (e: unknown) => e as { stdout: string; code: number },
     );
     expect("code" in result ? result.code : 0).toBe(1);
     const lines = result.stdout.trim().split("\n").map((l) => JSON.parse(l) as Record<string, unknown>);

@@ -8,7 +8,7 @@ import { chromiumPath } from "../e2e/support/chromium";
 import { ADMIN_PASSWORD, harness, type Harness } from "./testing";
 
 let h: Harness;
-let browser: Browser;
+let browser: Browser | undefined;
 let page: Page;
 const files = mkdtempSync(join(tmpdir(), "niravo-admin-page-"));
 

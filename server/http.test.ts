@@ -193,7 +193,7 @@ describe("serving the application", () => {
         // A raw request, so that the path reaches the server exactly as written.
         const req = request({ host: "127.0.0.1", port: h.srv.port, path, method: "GET" }, (res) => {
           let body = "";
-          res.on("data", (c) => (body += c));
+          res.on("data", (c: Buffer) => (body += c.toString()));
           res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
         });
         req.on("error", reject);

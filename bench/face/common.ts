@@ -17,7 +17,7 @@ export function stats(times: number[]): Stats {
   return { median: at(0.5), p90: at(0.9), min: s[0]!, runs: s.length };
 }
 
-export async function time(runs: number, f: () => Promise<unknown> | unknown): Promise<Stats> {
+export async function time(runs: number, f: () => unknown): Promise<Stats> {
   const out: number[] = [];
   for (let i = 0; i < runs; i++) {
     const t = performance.now();

@@ -1,5 +1,5 @@
 /** Builds the face harness page and serves it (with an inputs folder) on 127.0.0.1, free port. */
-import { createServer, type Server } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { readFile } from "node:fs/promises";
 import { dirname, extname, join, normalize, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -22,7 +22,7 @@ export async function buildHarness(): Promise<void> {
 
 /** Serves the built page at / and the files of `inputsDir` under /inputs/. */
 export function serveHarness(inputsDir: string): Promise<{ server: Server; url: string }> {
-  const server = createServer(async (req, res) => {
+  const serve = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
     const isInput = url.pathname.startsWith("/inputs/");
     const base = isInput ? resolve(inputsDir) : harnessDist;
@@ -35,7 +35,8 @@ export function serveHarness(inputsDir: string): Promise<{ server: Server; url: 
     } catch {
       res.writeHead(404).end();
     }
-  });
+  };
+  const server = createServer((req, res) => void serve(req, res));
   return new Promise((ok) =>
     server.listen(0, "127.0.0.1", () => ok({ server, url: `http://127.0.0.1:${(server.address() as { port: number }).port}/` })),
   );

@@ -58,10 +58,16 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<HTMLEl
   return node;
 }
 
-function byId<T extends HTMLElement>(id: string): T {
+function byId(id: string): HTMLElement {
   const node = document.getElementById(id);
   if (!node) throw new Error(`missing #${id}`);
-  return node as T;
+  return node;
+}
+
+function formById(id: string): HTMLFormElement {
+  const node = byId(id);
+  if (!(node instanceof HTMLFormElement)) throw new Error(`#${id} is no form`);
+  return node;
 }
 
 async function call(action: string, fields: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
@@ -206,7 +212,7 @@ async function refresh(): Promise<void> {
   byId("stats").textContent =
     `${o.counts.persons} personne(s) enregistrée(s), ${o.counts.samples} visage(s), ` +
     `${o.counts.roster} élève(s) dans la liste du système de gestion.`;
-  const f = byId<HTMLFormElement>("school-form");
+  const f = formById("school-form");
   (f.elements.namedItem("name") as HTMLInputElement).value = o.school.name;
   (f.elements.namedItem("city") as HTMLInputElement).value = o.school.city;
   (f.elements.namedItem("management_enabled") as HTMLInputElement).checked = o.school.management.enabled;
@@ -238,7 +244,7 @@ function formValue(form: HTMLFormElement, name: string): string {
 }
 
 function wire(): void {
-  byId<HTMLFormElement>("login-form").addEventListener("submit", (ev) => {
+  formById("login-form").addEventListener("submit", (ev) => {
     ev.preventDefault();
     const form = ev.currentTarget as HTMLFormElement;
     byId("login-error").textContent = "";
@@ -270,7 +276,7 @@ function wire(): void {
       });
   });
 
-  byId<HTMLFormElement>("school-form").addEventListener("submit", (ev) => {
+  formById("school-form").addEventListener("submit", (ev) => {
     ev.preventDefault();
     const f = ev.currentTarget as HTMLFormElement;
     call("admin_update_school", {
@@ -288,7 +294,7 @@ function wire(): void {
       .catch(fail);
   });
 
-  byId<HTMLFormElement>("roster-form").addEventListener("submit", (ev) => {
+  formById("roster-form").addEventListener("submit", (ev) => {
     ev.preventDefault();
     const f = ev.currentTarget as HTMLFormElement;
     const file = (f.elements.namedItem("file") as HTMLInputElement).files?.[0];
@@ -297,7 +303,7 @@ function wire(): void {
       .text()
       .then((csv) => call("admin_import_roster", { csv }))
       .then((a) => {
-        const ignored = (a.ignored_columns as string[]) ?? [];
+        const ignored = (a.ignored_columns as string[] | undefined) ?? [];
         byId("roster-result").textContent =
           `${String(a.imported)} élève(s) importé(s), ${String(a.skipped)} ligne(s) sans matricule ignorée(s)` +
           (ignored.length ? `, colonnes inconnues ignorées\u00A0: ${ignored.join(", ")}.` : ".");
@@ -307,7 +313,7 @@ function wire(): void {
       .catch(fail);
   });
 
-  byId<HTMLFormElement>("new-school-form").addEventListener("submit", (ev) => {
+  formById("new-school-form").addEventListener("submit", (ev) => {
     ev.preventDefault();
     const f = ev.currentTarget as HTMLFormElement;
     call("admin_create_school", {

@@ -81,7 +81,7 @@ function weightedNms(raws: Raw[]): Raw[] {
     const keep: Raw[] = [];
     for (const r of rest) (iou(top, r) > NMS_IOU ? group : keep).push(r);
     let total = 0;
-    const acc: Raw = { xmin: 0, ymin: 0, xmax: 0, ymax: 0, score: top.score, kp: new Array(12).fill(0) };
+    const acc: Raw = { xmin: 0, ymin: 0, xmax: 0, ymax: 0, score: top.score, kp: new Array<number>(12).fill(0) };
     for (const g of group) {
       total += g.score;
       acc.xmin += g.xmin * g.score;

@@ -64,7 +64,6 @@ export function FaceGuide(props: { color: string }): JSX.Element {
 
   useEffect(() => {
     paint(new _GuidePainter(props.color), false);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [props.color]);
 
   useEffect(() => {
