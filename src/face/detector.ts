@@ -2,13 +2,14 @@
  * The face detector: detection boxes, then per face the mesh, whose extent (slightly inset) is
  * the reported face box (forehead to chin, cheek to cheek: steadier than the detection box, and it
  * gave clearly better same-person similarities on our photographs), both eye centres (from the mesh's eye
- * corners, rounded to whole pixels) and the head angles.
+ * corners, rounded to whole pixels), the five landmarks the embedding's crop is fitted to, and the
+ * head angles.
  */
 import type { DetectedFace, DetectorModels, DetectorOptions } from "./engine";
 import type { RgbaImage } from "./image";
 import { TfliteModel } from "../platform/tflite/tflite";
 import { detectFaces, FULL_RANGE, SHORT_RANGE, type DetectionNetwork, type Raw } from "./blazeface";
-import { eyeCentre, LEFT_EYE_CORNERS, MESH_INPUT, MESH_POINTS, RIGHT_EYE_CORNERS, runMesh, type Mesh } from "./mesh";
+import { alignmentLandmarks, eyeCentre, eyeOpenness, LEFT_EYE_CORNERS, MESH_INPUT, MESH_POINTS, RIGHT_EYE_CORNERS, runMesh, type Mesh } from "./mesh";
 import { headAngles, parseReferenceFace, type ReferenceFace } from "./pose";
 
 /** Smallest face presence score of the mesh network for a detection to count as a face. */
@@ -77,6 +78,8 @@ export class FaceDetectorModels {
         angleX: angles.x,
         leftEye: this.options.landmarks ? round(eyeCentre(mesh, LEFT_EYE_CORNERS)) : null,
         rightEye: this.options.landmarks ? round(eyeCentre(mesh, RIGHT_EYE_CORNERS)) : null,
+        landmarks: this.options.landmarks ? alignmentLandmarks(mesh) : null,
+        eyeOpenness: this.options.landmarks ? eyeOpenness(mesh) : null,
       });
     }
     return faces;

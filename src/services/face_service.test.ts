@@ -207,7 +207,13 @@ describe("the crop step", () => {
     const copy = (await engine.upright(source, held))!;
     try {
       const jpeg = await copy.jpeg;
-      const request = { centerX: 262.4, centerY: 233.1, boxSize: 180.2, eyes: [308, 189, 220, 193] as const };
+      const request = {
+        centerX: 262.4,
+        centerY: 233.1,
+        boxSize: 180.2,
+        eyes: [308, 189, 220, 193] as const,
+        landmarks: [220, 193, 308, 189, 262, 240, 228, 280, 296, 278],
+      };
       const fromHeld = (await engine.crop({ ...request, path: held }, null))!;
       const fromFile = (await engine.crop({ ...request, path: join(root, "read_upright.jpg") }, jpeg))!;
       expect(Array.from(fromHeld.input)).toEqual(Array.from(fromFile.input));

@@ -210,6 +210,7 @@ export class FaceService {
         face.leftEye && face.rightEye
           ? [face.leftEye.x, face.leftEye.y, face.rightEye.x, face.rightEye.y]
           : null,
+      landmarks: face.landmarks,
     };
     const crop = await _cropFace(this._engine, files, request);
     // The face photo is encoded while the model runs; its failure is reported below, not lost.
