@@ -1,7 +1,10 @@
 /** The labelled-set part of bench/face_quality.ts (see there). */
 import { decodeImage } from "../../src/face/codecs";
 import type { DetectedFace } from "../../src/face/engine";
-import { eyeDistance, eyeRoll, sharpness } from "../../src/face/quality";
+import { eyeContrast, eyeDetail, eyeDistance, eyeRoll, sharpness } from "../../src/face/quality";
+import { uprightPicture } from "../../src/face/local_engine";
+import { encodeJpeg } from "../../src/face/codecs";
+import { newImage, type RgbaImage } from "../../src/face/image";
 import { FaceMatcher } from "../../src/services/matcher";
 import {
   embedFace,
@@ -43,6 +46,43 @@ interface Measured {
   readonly old: Float32Array;
   readonly now: Float32Array;
   readonly sharpness: number;
+  readonly eyeDetail: number;
+  readonly eyeContrast: number;
+}
+
+/** Box blur of radius r (three passes: close to a Gaussian), in place on a copy. */
+function blurred(img: RgbaImage, r: number): RgbaImage {
+  let cur = img;
+  for (let pass = 0; pass < 3; pass++) {
+    for (const horizontal of [true, false]) {
+      const out = newImage(cur.width, cur.height);
+      const [len, lines] = horizontal ? [cur.width, cur.height] : [cur.height, cur.width];
+      const at = (line: number, k: number) => (horizontal ? line * cur.width + k : k * cur.width + line) * 4;
+      for (let line = 0; line < lines; line++)
+        for (let c = 0; c < 3; c++) {
+          let sum = 0;
+          for (let k = -r; k <= r; k++) sum += cur.data[at(line, Math.min(len - 1, Math.max(0, k)))! + c]!;
+          for (let k = 0; k < len; k++) {
+            out.data[at(line, k) + c] = sum / (2 * r + 1);
+            sum += cur.data[at(line, Math.min(len - 1, k + r + 1)) + c]! - cur.data[at(line, Math.max(0, k - r)) + c]!;
+          }
+        }
+      for (let p = 3; p < out.data.length; p += 4) out.data[p] = 255;
+      cur = out;
+    }
+  }
+  return cur;
+}
+
+/** The picture with a filled rectangle (centre, half sizes) in the given colour. */
+function covered(img: RgbaImage, boxes: [number, number, number, number][], rgb: [number, number, number]): RgbaImage {
+  const out = newImage(img.width, img.height);
+  out.data.set(img.data);
+  for (const [cx, cy, hw, hh] of boxes)
+    for (let y = Math.max(0, Math.round(cy - hh)); y < Math.min(img.height, Math.round(cy + hh)); y++)
+      for (let x = Math.max(0, Math.round(cx - hw)); x < Math.min(img.width, Math.round(cx + hw)); x++)
+        for (let c = 0; c < 3; c++) out.data[(y * img.width + x) * 4 + c] = rgb[c]!;
+  return out;
 }
 
 /** Eye distances (pixels, upright picture) the shrinking sweep brings each face down to. */
@@ -73,6 +113,8 @@ export async function labelledRecognition(dir: string, base: string): Promise<Re
         old: await embedFace(engine, path, face, "old"),
         now: await embedFace(engine, path, face, "new"),
         sharpness: sharpness(crop.input),
+        eyeDetail: eyeDetail(crop.input),
+        eyeContrast: eyeContrast(crop.input),
       };
     });
     if (m) measured.push(m);
@@ -89,12 +131,12 @@ export async function labelledRecognition(dir: string, base: string): Promise<Re
   }
 
   // Quality measures of every labelled face (all of them good faces to be accepted).
-  console.log("\nQuality measures (new preparation): file, eye distance px, angle Y, angle X, roll, eye openness, sharpness");
+  console.log("\nQuality measures (new preparation): file, eye distance px, angle Y, angle X, roll, eye openness, sharpness, eye detail, eye contrast");
   for (const m of measured) {
     const lm = m.face.landmarks!;
     console.log(
       `  ${relative(base, m.file).padEnd(48)} ${eyeDistance(lm).toFixed(1).padStart(6)} ${(m.face.angleY ?? 0).toFixed(1).padStart(6)} ` +
-        `${(m.face.angleX ?? 0).toFixed(1).padStart(6)} ${eyeRoll(lm).toFixed(1).padStart(6)} ${(m.face.eyeOpenness ?? 0).toFixed(3).padStart(6)} ${m.sharpness.toFixed(3).padStart(6)}`,
+        `${(m.face.angleX ?? 0).toFixed(1).padStart(6)} ${eyeRoll(lm).toFixed(1).padStart(6)} ${(m.face.eyeOpenness ?? 0).toFixed(3).padStart(6)} ${m.sharpness.toFixed(3).padStart(6)} ${m.eyeDetail.toFixed(3).padStart(6)} ${m.eyeContrast.toFixed(3).padStart(6)}`,
     );
   }
 
@@ -139,5 +181,76 @@ export async function labelledRecognition(dir: string, base: string): Promise<Re
       `  ${String(size).padStart(3)} px: median ${row.median.toFixed(3)}, >= 0.6 ${(100 * row.at060).toFixed(1)} %, found ${found}/${tried}, sharpness ${row.sharpness.toFixed(3)}`,
     );
   }
-  return { labelled: { old, new: now }, shrink: sweep, labelledDir: join(dir) };
+  const degraded = await degradations(engine, measured);
+  return { labelled: { old, new: now }, shrink: sweep, degraded, labelledDir: join(dir) };
+}
+
+/**
+ * Each face blurred (box radius a share of its eye distance) or with its eyes covered (dark
+ * glasses: two black patches; a hand: one skin-coloured band), against the person's other photos:
+ * the quality measures the gates read, and what happens to the same-person scores.
+ */
+async function degradations(engine: Awaited<ReturnType<typeof loadEngine>>, measured: readonly Measured[]): Promise<Record<string, unknown>> {
+  type Make = (img: RgbaImage, lm: readonly number[]) => RgbaImage;
+  const variants: Record<string, Make> = {};
+  for (const k of [0.05, 0.1, 0.2]) variants[`blur ${k} x eye distance`] = (img, lm) => blurred(img, Math.max(1, Math.round(k * eyeDistance(lm))));
+  variants["dark glasses"] = (img, lm) => {
+    const d = eyeDistance(lm);
+    return covered(img, [[lm[0]!, lm[1]!, 0.38 * d, 0.22 * d], [lm[2]!, lm[3]!, 0.38 * d, 0.22 * d]], [15, 15, 18]);
+  };
+  variants["hand over the eyes"] = (img, lm) => {
+    const d = eyeDistance(lm);
+    const at = (Math.round(lm[5]!) * img.width + Math.round(lm[4]!)) * 4;
+    const skin: [number, number, number] = [img.data[at]!, img.data[at + 1]!, img.data[at + 2]!];
+    return covered(img, [[(lm[0]! + lm[2]!) / 2, (lm[1]! + lm[3]!) / 2, 0.95 * d, 0.28 * d]], skin);
+  };
+  const out: Record<string, unknown> = {};
+  console.log("\nDegraded faces (against the person's other photos): same-person median, >= 0.6; sharpness, eye openness, eye detail: min / median / max");
+  const clean = (f: (m: Measured) => number) => measured.map(f).sort((a, b) => a - b);
+  const mmm = (v: number[]) => `${v[0]!.toFixed(3)} / ${v[Math.floor(v.length / 2)]!.toFixed(3)} / ${v[v.length - 1]!.toFixed(3)}`;
+  console.log(
+    `  ${"clean".padEnd(26)} sharpness ${mmm(clean((m) => m.sharpness))}; openness ${mmm(clean((m) => m.face.eyeOpenness ?? 0))}; eye detail ${mmm(clean((m) => m.eyeDetail))}; eye contrast ${mmm(clean((m) => m.eyeContrast))}`,
+  );
+  for (const [name, make] of Object.entries(variants)) {
+    const scores: number[] = [];
+    const sharp: number[] = [];
+    const open: number[] = [];
+    const detail: number[] = [];
+    const contrast: number[] = [];
+    let lost = 0;
+    for (const m of measured) {
+      const others = measured.filter((o) => o !== m && o.person === m.person);
+      const img = (await uprightPicture(await readBytes(m.file)))!;
+      const r = await withPicture(engine, await encodeJpeg(make(img, m.face.landmarks!), 92), async (path) => {
+        const face = largest((await engine.detect(path, null)) ?? []);
+        if (!face) return null;
+        const crop = (await engine.crop({ path, centerX: 0, centerY: 0, boxSize: 0, eyes: null, landmarks: face.landmarks }, null))!;
+        crop.photo.catch(() => undefined);
+        return { e: await embedFace(engine, path, face, "new"), s: sharpness(crop.input), o: face.eyeOpenness ?? 0, d: eyeDetail(crop.input), c: eyeContrast(crop.input) };
+      });
+      if (!r) {
+        lost++;
+        continue;
+      }
+      sharp.push(r.s);
+      open.push(r.o);
+      detail.push(r.d);
+      contrast.push(r.c);
+      for (const o of others) scores.push(FaceMatcher.cosine(r.e, o.now));
+    }
+    for (const v of [scores, sharp, open, detail, contrast]) v.sort((a, b) => a - b);
+    const row = {
+      median: scores[Math.floor(scores.length / 2)]!,
+      at060: scores.filter((x) => x >= 0.6).length / scores.length,
+      sharpness: sharp,
+      openness: open,
+      eyeDetail: detail,
+      lost,
+    };
+    out[name] = { median: row.median, at060: row.at060, sharpnessMax: sharp[sharp.length - 1], eyeDetailMax: detail[detail.length - 1], eyeContrastMedian: contrast[Math.floor(contrast.length / 2)], lost };
+    console.log(
+      `  ${name.padEnd(26)} median ${row.median.toFixed(3)}, >= 0.6 ${(100 * row.at060).toFixed(1)} %, no face ${lost}; sharpness ${mmm(sharp)}; openness ${mmm(open)}; eye detail ${mmm(detail)}; eye contrast ${mmm(contrast)}`,
+    );
+  }
+  return out;
 }

@@ -28,7 +28,7 @@ describe("Pose.of", () => {
 /** An analysis of one face at the given angles, or of `faces` faces. */
 function seen(pose: [number, number] | "none" | "two" | "fail", tag = 0): FaceAnalysis | Error {
   if (pose === "fail") return new Error("Image illisible.");
-  if (pose === "none") return { faceCount: 0, embedding: null, photo: null, angleY: 0, angleX: 0 };
+  if (pose === "none") return { faceCount: 0, embedding: null, photo: null, angleY: 0, angleX: 0, quality: null };
   const [y, x] = pose === "two" ? [0, 0] : pose;
   return {
     faceCount: pose === "two" ? 2 : 1,
@@ -36,6 +36,7 @@ function seen(pose: [number, number] | "none" | "two" | "fail", tag = 0): FaceAn
     photo: new Uint8Array([tag]),
     angleY: y,
     angleX: x,
+    quality: { eyeDistance: 60, sharpness: 0.6, eyeContrast: 0.7 },
   };
 }
 

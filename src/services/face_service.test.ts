@@ -135,7 +135,7 @@ describe("FaceService.analyze on photographs", () => {
   it.each(["no_face/iceblock.jpg", "no_face/skimage_cat.png", "no_face/cimg_plush_cow.bmp", "no_face/opencv_fruits.jpg"])(
     "finds no face in %s",
     async (file) => {
-      expect(await analyze(fixture(file))).toEqual({ faceCount: 0, embedding: null, photo: null, angleY: 0, angleX: 0 });
+      expect(await analyze(fixture(file))).toEqual({ faceCount: 0, embedding: null, photo: null, angleY: 0, angleX: 0, quality: null });
     },
   );
 

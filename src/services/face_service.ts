@@ -16,6 +16,7 @@ import type {
   FaceEngine,
 } from "../face/engine";
 import { EMBEDDING_SIZE } from "./matcher";
+import { eyeContrast, eyeDistance, sharpness, type FaceQuality } from "../face/quality";
 
 export { MODEL_TAG } from "./matcher";
 
@@ -53,6 +54,11 @@ export interface FaceAnalysis {
   readonly angleY: number;
   /** Head angle X of the largest face in degrees (0 when unknown or no face). */
   readonly angleX: number;
+  /**
+   * Quality measures of the largest face (size, sharpness, visible eyes), which the quality gates
+   * (face/quality.ts) judge for each purpose; null without a face or without its landmarks.
+   */
+  readonly quality: FaceQuality | null;
 }
 
 /** The detector's fixed options. */
@@ -198,7 +204,7 @@ export class FaceService {
     const files = platform().files;
     const faces = await this._detector.processImage(upright);
     if (faces.length === 0) {
-      return Object.freeze({ faceCount: 0, embedding: null, photo: null, angleY: 0, angleX: 0 });
+      return Object.freeze({ faceCount: 0, embedding: null, photo: null, angleY: 0, angleX: 0, quality: null });
     }
     const face = [...faces].sort((a, b) => FaceService._area(b) - FaceService._area(a))[0]!;
     const request: CropRequest = {
@@ -225,6 +231,13 @@ export class FaceService {
       photo: await crop.photo,
       angleY: face.angleY ?? 0,
       angleX: face.angleX ?? 0,
+      quality: face.landmarks
+        ? Object.freeze({
+            eyeDistance: eyeDistance(face.landmarks),
+            sharpness: sharpness(crop.input),
+            eyeContrast: eyeContrast(crop.input),
+          })
+        : null,
     });
   }
 
