@@ -136,3 +136,48 @@ export function eyeContrast(input: Float32Array, n = 112): number {
     spreads(grey, n, Math.round((cy - 4) * s), Math.round((cy + 5) * s), Math.round((cx - 8) * s), Math.round((cx + 9) * s)).varGrey;
   return Math.sqrt(Math.max(0, Math.min(patch(38, 52), patch(74, 52))) / face);
 }
+
+/**
+ * Lowest similarity at which a guided pose counts as the person of the poses already kept. A
+ * frontal photo against turned or tilted photos of the same person (different photos, not the
+ * frames of one session) scored 0.586 and more on the labelled set (40 pairs); of other people at
+ * most 0.498 (710 pairs). A turned head against its mirror image scored 0.966 and more.
+ */
+export const SAME_PERSON_THRESHOLD = 0.54;
+
+/** Cosine similarity of two embeddings (any norm; 0 when either is all zeros). */
+function cosine(a: Float32Array, b: Float32Array): number {
+  let ab = 0;
+  let aa = 0;
+  let bb = 0;
+  for (let k = 0; k < a.length && k < b.length; k++) {
+    ab += a[k]! * b[k]!;
+    aa += a[k]! * a[k]!;
+    bb += b[k]! * b[k]!;
+  }
+  return aa > 0 && bb > 0 ? ab / Math.sqrt(aa * bb) : 0;
+}
+
+/** Whether the embedding matches at least one of `kept` at SAME_PERSON_THRESHOLD (true when none is kept). */
+export function samePerson(embedding: Float32Array, kept: readonly Float32Array[]): boolean {
+  return kept.length === 0 || kept.some((k) => cosine(embedding, k) >= SAME_PERSON_THRESHOLD);
+}
+
+/**
+ * The photos (indices) of one form that do not seem to show the same person as the others: the
+ * embeddings are grouped by chains of matches at SAME_PERSON_THRESHOLD, the largest group is the
+ * person, and the indices outside it are returned. Empty when all form one group.
+ */
+export function strangers(embeddings: readonly Float32Array[]): number[] {
+  const n = embeddings.length;
+  const group = Array.from({ length: n }, (_, i) => i);
+  const find = (i: number): number => (group[i] === i ? i : (group[i] = find(group[i]!)));
+  for (let i = 0; i < n; i++)
+    for (let j = i + 1; j < n; j++) if (cosine(embeddings[i]!, embeddings[j]!) >= SAME_PERSON_THRESHOLD) group[find(i)] = find(j);
+  const sizes = new Map<number, number>();
+  for (let i = 0; i < n; i++) sizes.set(find(i), (sizes.get(find(i)) ?? 0) + 1);
+  if (sizes.size <= 1) return [];
+  // The largest group is taken as the person; the others are the strangers.
+  const main = [...sizes.entries()].sort((a, b) => b[1] - a[1])[0]![0];
+  return embeddings.map((_, i) => i).filter((i) => find(i) !== main);
+}
