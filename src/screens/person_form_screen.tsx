@@ -45,6 +45,7 @@ import { ScreenAppBar } from "../widgets/app_bar";
 import { formatDate, useObjectUrl, usePhotoUrl } from "../widgets/person_widgets";
 import { colors } from "../theme";
 import { EnrolledFace, EnrollScreen } from "./enroll_screen";
+import { qualityIssue, strangers } from "../face/quality";
 import {
   applyLookup,
   datePickerSetup,
@@ -168,6 +169,17 @@ class _PersonFormScreenState {
     const newFaces = this._slots.flatMap((s) => (s.face ? [s.face] : []));
     const keptSamples = this._slots.flatMap((s) => (s.sample ? [s.sample] : []));
     const excludePersonId = this._p?.id;
+    // Photos that do not all seem to show one person: the user confirms before saving.
+    const embeddings = this._slots.flatMap((s) => (s.face ? [s.face.embedding] : s.sample ? [s.sample.embedding] : []));
+    if (strangers(embeddings).length > 0) {
+      const mixed = await showConfirm(nav, {
+        title: this._t("photos_mismatch_title"),
+        message: this._t("photos_mismatch_info"),
+        cancelLabel: this._t("cancel"),
+        confirmLabel: this._t("save"),
+      });
+      if (!mixed || !this._open) return;
+    }
     const goOn = await duplicateCheckPasses(
       newFaces,
       (face) => {
@@ -240,6 +252,11 @@ class _PersonFormScreenState {
       } else if (analysis.faceCount > 1) {
         this._message(this._t("several_faces", { n: analysis.faceCount }));
       } else if (analysis.embedding && analysis.photo) {
+        const issue = analysis.quality ? qualityIssue(analysis.quality, analysis.angleY, analysis.angleX, "frontal") : null;
+        if (issue) {
+          this._message(this._t("photo_refused", { reason: this._t(issue) }));
+          return true;
+        }
         this._slots = [...this._slots, _Slot.fresh(new EnrolledFace(analysis.embedding, analysis.photo))];
       }
       return true;
