@@ -36,6 +36,8 @@ export interface DetectorOptions {
   readonly tracking: boolean;
   /** Smallest face reported, as a fraction of the image width. */
   readonly minFaceSize: number;
+  /** Smallest face reported, in pixels of the face box's width (the larger of the two rules applies). */
+  readonly minFacePixels?: number;
   readonly performanceMode: "fast" | "accurate";
 }
 

@@ -67,7 +67,11 @@ export const DETECTOR_OPTIONS: DetectorOptions = Object.freeze({
   classification: false,
   contours: false,
   tracking: false,
-  minFaceSize: 0.1,
+  // No share of the picture: faces of group photos are a few percent of its width. Boxes from 24 px
+  // wide are reported, a little below the smallest face the quality gates accept (14 px between
+  // the eyes, about 27 px of box), so that a face just too small is refused with its reason.
+  minFaceSize: 0,
+  minFacePixels: 24,
   performanceMode: "accurate",
 });
 
