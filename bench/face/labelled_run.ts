@@ -1,7 +1,7 @@
 /** The labelled-set part of bench/face_quality.ts (see there). */
 import { decodeImage } from "../../src/face/codecs";
 import type { DetectedFace } from "../../src/face/engine";
-import { eyeContrast, eyeDetail, eyeDistance, eyeRoll, sharpness } from "../../src/face/quality";
+import { qualityIssue, eyeContrast, eyeDetail, eyeDistance, eyeRoll, sharpness } from "../../src/face/quality";
 import { uprightPicture } from "../../src/face/local_engine";
 import { encodeJpeg } from "../../src/face/codecs";
 import { newImage, type RgbaImage } from "../../src/face/image";
@@ -20,6 +20,7 @@ import {
   type Preparation,
 } from "./labelled";
 import { join, relative } from "node:path";
+import { serverIdentify } from "./server_identify";
 
 const ROWS: [keyof Figures, string, boolean][] = [
   ["faces", "faces found", false],
@@ -181,8 +182,77 @@ export async function labelledRecognition(dir: string, base: string): Promise<Re
       `  ${String(size).padStart(3)} px: median ${row.median.toFixed(3)}, >= 0.6 ${(100 * row.at060).toFixed(1)} %, found ${found}/${tried}, sharpness ${row.sharpness.toFixed(3)}`,
     );
   }
+  const gate = (m: Measured) =>
+    qualityIssue({ eyeDistance: eyeDistance(m.face.landmarks!), sharpness: m.sharpness, eyeContrast: m.eyeContrast }, m.face.angleY ?? 0, m.face.angleX ?? 0, "frontal");
+  const refused = measured.filter((m) => gate(m) !== null);
+  console.log(`\nQuality gates (scan) on the labelled faces: ${refused.length} of ${measured.length} refused`);
+  for (const m of refused) console.log(`  refused: ${relative(base, m.file)} (${gate(m)})`);
   const degraded = await degradations(engine, measured);
-  return { labelled: { old, new: now }, shrink: sweep, degraded, labelledDir: join(dir) };
+  return {
+    labelled: { old, new: now },
+    shrink: sweep,
+    degraded,
+    labelledRefused: refused.length,
+    enrolment: enrolmentFigures(measured),
+    mirroredPoses: await mirroredPoses(engine, join(base, "poses")),
+    serverIdentify: await serverIdentify(measured.map((m) => ({ person: m.person, file: m.file, embedding: m.now }))),
+    margin: marginFigures(measured),
+    labelledDir: join(dir),
+  };
+}
+
+const isFrontal = (f: DetectedFace) => Math.abs(f.angleY ?? 0) < 10 && Math.abs(f.angleX ?? 0) < 10;
+
+/**
+ * One person per enrolment: a frontal photo (the front pose's range) against turned or tilted
+ * photos (outside it), of the same person and of other people.
+ */
+function enrolmentFigures(measured: readonly Measured[]): Record<string, number> {
+  const same: number[] = [];
+  const other: number[] = [];
+  for (const f of measured.filter((m) => isFrontal(m.face)))
+    for (const t of measured.filter((m) => !isFrontal(m.face))) (f.person === t.person ? same : other).push(FaceMatcher.cosine(f.now, t.now));
+  same.sort((a, b) => a - b);
+  other.sort((a, b) => a - b);
+  const r = {
+    samePairs: same.length,
+    sameMin: same[0]!,
+    sameP05: same[Math.floor(0.05 * same.length)]!,
+    otherPairs: other.length,
+    otherMax: other[other.length - 1]!,
+    otherAt040: other.filter((v) => v >= 0.4).length / other.length,
+    sameBelow040: same.filter((v) => v < 0.4).length / same.length,
+  };
+  console.log(
+    `\nFrontal against turned/tilted photos: same person ${r.samePairs} pairs, lowest ${r.sameMin.toFixed(3)}, 5th percentile ${r.sameP05.toFixed(3)}; ` +
+      `other people ${r.otherPairs} pairs, highest ${r.otherMax.toFixed(3)}, >= 0.40: ${(100 * r.otherAt040).toFixed(2)} %; same person < 0.40: ${(100 * r.sameBelow040).toFixed(1)} %`,
+  );
+  return r;
+}
+
+/**
+ * Margin over the second person for 1:N: each photo against the others, the best score per
+ * person; answers "recognised" at 0.6 with and without a margin over the next person.
+ */
+function marginFigures(measured: readonly Measured[]): Record<string, number> {
+  const out: Record<string, number> = {};
+  console.log("\nMargin over the second person (recognised = best >= 0.6 and best - second >= margin):");
+  for (const margin of [0, 0.02, 0.05, 0.1, 0.15]) {
+    let right = 0;
+    let wrong = 0;
+    for (const p of measured) {
+      if (!measured.some((q) => q !== p && q.person === p.person)) continue;
+      const best = new Map<string, number>();
+      for (const q of measured) if (q !== p) best.set(q.person, Math.max(best.get(q.person) ?? -2, FaceMatcher.cosine(p.now, q.now)));
+      const ranked = [...best.entries()].sort((a, b) => b[1] - a[1]);
+      const [first, second] = [ranked[0]!, ranked[1]!];
+      if (first[1] >= 0.6 && first[1] - second[1] >= margin) first[0] === p.person ? right++ : wrong++;
+    }
+    out[`right@${margin}`] = right;
+    out[`wrong@${margin}`] = wrong;
+    console.log(`  margin ${margin.toFixed(2)}: recognised rightly ${right}, wrongly ${wrong}`);
+  }
+  return out;
 }
 
 /**
@@ -217,6 +287,7 @@ async function degradations(engine: Awaited<ReturnType<typeof loadEngine>>, meas
     const open: number[] = [];
     const detail: number[] = [];
     const contrast: number[] = [];
+    const gates: (string | null)[] = [];
     let lost = 0;
     for (const m of measured) {
       const others = measured.filter((o) => o !== m && o.person === m.person);
@@ -236,10 +307,12 @@ async function degradations(engine: Awaited<ReturnType<typeof loadEngine>>, meas
       open.push(r.o);
       detail.push(r.d);
       contrast.push(r.c);
+      gates.push(qualityIssue({ eyeDistance: eyeDistance(m.face.landmarks!), sharpness: r.s, eyeContrast: r.c }, 0, 0, "frontal"));
       for (const o of others) scores.push(FaceMatcher.cosine(r.e, o.now));
     }
     for (const v of [scores, sharp, open, detail, contrast]) v.sort((a, b) => a - b);
     const row = {
+      gates,
       median: scores[Math.floor(scores.length / 2)]!,
       at060: scores.filter((x) => x >= 0.6).length / scores.length,
       sharpness: sharp,
@@ -247,10 +320,45 @@ async function degradations(engine: Awaited<ReturnType<typeof loadEngine>>, meas
       eyeDetail: detail,
       lost,
     };
-    out[name] = { median: row.median, at060: row.at060, sharpnessMax: sharp[sharp.length - 1], eyeDetailMax: detail[detail.length - 1], eyeContrastMedian: contrast[Math.floor(contrast.length / 2)], lost };
+    out[name] = { refused: refusedShare(row), median: row.median, at060: row.at060, sharpnessMax: sharp[sharp.length - 1], eyeDetailMax: detail[detail.length - 1], eyeContrastMedian: contrast[Math.floor(contrast.length / 2)], lost };
     console.log(
-      `  ${name.padEnd(26)} median ${row.median.toFixed(3)}, >= 0.6 ${(100 * row.at060).toFixed(1)} %, no face ${lost}; sharpness ${mmm(sharp)}; openness ${mmm(open)}; eye detail ${mmm(detail)}; eye contrast ${mmm(contrast)}`,
+      `  ${name.padEnd(26)} refused ${(100 * refusedShare(row)).toFixed(0)} % (${[...new Set(gates.filter((g) => g))].join(", ")}), median ${row.median.toFixed(3)}, >= 0.6 ${(100 * row.at060).toFixed(1)} %, no face ${lost}; sharpness ${mmm(sharp)}; openness ${mmm(open)}; eye detail ${mmm(detail)}; eye contrast ${mmm(contrast)}`,
     );
   }
   return out;
+}
+
+function refusedShare(row: { gates: (string | null)[] }): number {
+  return row.gates.filter((g) => g !== null).length / Math.max(1, row.gates.length);
+}
+
+/**
+ * The turned heads of the poses folder (five different people) against their own mirror image
+ * (the same person turned the other way) and against each other.
+ */
+async function mirroredPoses(engine: Awaited<ReturnType<typeof loadEngine>>, dir: string): Promise<Record<string, number>> {
+  const { existsSync, readdirSync } = await import("node:fs");
+  if (!existsSync(dir)) return {};
+  const embs: { file: string; plain: Float32Array; mirrored: Float32Array }[] = [];
+  for (const f of readdirSync(dir).filter((x) => /\.jpe?g$/.test(x)).sort()) {
+    const img = (await uprightPicture(await readBytes(join(dir, f))))!;
+    const mirror = newImage(img.width, img.height);
+    for (let y = 0; y < img.height; y++)
+      for (let x = 0; x < img.width; x++)
+        for (let c = 0; c < 4; c++) mirror.data[(y * img.width + x) * 4 + c] = img.data[(y * img.width + img.width - 1 - x) * 4 + c]!;
+    const one = async (pic: RgbaImage) =>
+      withPicture(engine, await encodeJpeg(pic, 92), async (path) => embedFace(engine, path, largest((await engine.detect(path, null))!)!, "new"));
+    embs.push({ file: f, plain: await one(img), mirrored: await one(mirror) });
+  }
+  const same = embs.map((e) => FaceMatcher.cosine(e.plain, e.mirrored)).sort((a, b) => a - b);
+  const other: number[] = [];
+  for (let i = 0; i < embs.length; i++)
+    for (let j = i + 1; j < embs.length; j++)
+      for (const a of [embs[i]!.plain, embs[i]!.mirrored]) for (const b of [embs[j]!.plain, embs[j]!.mirrored]) other.push(FaceMatcher.cosine(a, b));
+  other.sort((a, b) => a - b);
+  console.log(
+    `\nPoses folder, turned head against its mirror image (same person, opposite turn): lowest ${same[0]!.toFixed(3)}, median ${same[Math.floor(same.length / 2)]!.toFixed(3)}; ` +
+      `different people: highest ${other[other.length - 1]!.toFixed(3)}`,
+  );
+  return { sameMin: same[0]!, otherMax: other[other.length - 1]! };
 }
