@@ -321,7 +321,11 @@ test("a face already enrolled asks before saving; cancel stores nothing, save st
   await form.getByLabel("Nom", { exact: true }).fill("Person");
   await addPhotos(page, [MAN_A, GRACE_A]);
   await form.getByRole("button", { name: "Enregistrer", exact: true }).click();
+  // Two different people in one form: asked first.
   dialog = page.getByRole("dialog");
+  await expect(dialog.getByText("Les photos de cette fiche ne semblent pas montrer la même personne. Enregistrer quand même\u202f?")).toBeVisible();
+  await dialog.getByRole("button", { name: "Enregistrer" }).click();
+  await expect(dialog.getByText("Plusieurs personnes\u202f?")).toHaveCount(0);
   await expect(dialog.getByText("Visage déjà enregistré\u202F?")).toBeVisible();
   await expect(dialog.getByText(/^Ce visage ressemble à «\u00A0Grace Hopper\u00A0» \((\d+)\u202F%\)\. Enregistrer quand même\u202F\?$/)).toBeVisible();
   await expect(dialog.getByRole("button")).toHaveText(["Annuler", "Enregistrer"]);
@@ -334,6 +338,9 @@ test("a face already enrolled asks before saving; cancel stores nothing, save st
 
   await form.getByRole("button", { name: "Enregistrer", exact: true }).click();
   dialog = page.getByRole("dialog");
+  await expect(dialog.getByText("Plusieurs personnes\u202f?")).toBeVisible();
+  await dialog.getByRole("button", { name: "Enregistrer" }).click();
+  await expect(dialog.getByText("Visage déjà enregistré ?")).toBeVisible();
   await dialog.getByRole("button", { name: "Enregistrer" }).click();
   await expect(snack(page)).toHaveText("Other Person enregistré(e).");
   await expect(screen().getByTestId("person-tile")).toHaveCount(2);

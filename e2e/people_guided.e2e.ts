@@ -46,8 +46,12 @@ test("a guided capture replaces the stored photos only when the form is saved", 
     await top(page).getByLabel("Prénom").fill("Trois");
     await top(page).getByLabel("Nom", { exact: true }).fill("Photos");
     await addPhotos(page, [GRACE_A, GRACE_B, MAN_A]);
-    // The duplicate check compares with everybody else: nobody here yet.
+    // The duplicate check compares with everybody else: nobody here yet. Grace and the man are
+    // not one person: the form asks first.
     await top(page).getByRole("button", { name: "Enregistrer", exact: true }).click();
+    const mixed = page.getByRole("dialog");
+    await expect(mixed.getByText("Plusieurs personnes\u202f?")).toBeVisible();
+    await mixed.getByRole("button", { name: "Enregistrer" }).click();
     await expect.poll(async () => (await srv.persons())[0]?.samples.length, { timeout: 30_000 }).toBe(3);
     const firstIds = (await srv.persons())[0]!.samples.map((s) => s.id);
     expect((await photoFiles(page)).length).toBe(3);

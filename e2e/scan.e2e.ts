@@ -15,7 +15,9 @@ import {
 const GRACE_ENROLLED = "portraits/grace_hopper_512x600.jpg";
 const GRACE_SCANNED = "portraits/grace_hopper_512x512.jpg";
 // Far from both enrolled faces (cosine about 0.37 and 0.18 with this engine).
-const STRANGER = "portraits/cameraman_gray.png";
+const STRANGER = "portraits/eileen_collins_astronaut.png";
+/** A face turned 54 degrees away (behind a camera): too turned for a scan. */
+const TURNED = "portraits/cameraman_gray.png";
 const SECOND_FACE = "portraits/man_B_opencv_faceswap_src2.jpg";
 const SERVER_ONLY = "portraits/man_A_opencv_faceswap_src1.jpg";
 
@@ -95,6 +97,15 @@ test("identifies from camera and gallery: the enrolled person, a stranger, the s
     await expect(sheet.getByText("INCONNU")).toBeVisible();
     await expect(sheet.getByText("Ce visage ne correspond à aucune personne de votre école.")).toBeVisible();
     await closeSheet(page);
+
+    // A face too turned: a better photo is asked for, with the reason, and nothing is answered.
+    await scanFromGallery(page, facePath(TURNED));
+    const retake = page.getByTestId("retake-sheet");
+    await expect(retake.getByText("Reprenez la photo")).toBeVisible({ timeout: 30_000 });
+    await expect(retake.getByText("Visage trop tourné ou penché\u202f: la personne doit regarder l’objectif.")).toBeVisible();
+    await expect(page.getByTestId("match-sheet")).toHaveCount(0);
+    await page.keyboard.press("Escape");
+    await expect(retake).toHaveCount(0);
 
     // A person only the server knows: its answer, marked as such, without the local record link.
     await scanFromGallery(page, facePath(SERVER_ONLY));

@@ -31,14 +31,16 @@ describe("npm run analyze -- --json", () => {
 
     const face = lines[0]!;
     expect(face).toMatchObject({ file: files[0], faceCount: 1 });
-    expect(Object.keys(face).sort()).toEqual(["angleX", "angleY", "embedding", "faceCount", "file"]);
+    expect(Object.keys(face).sort()).toEqual(["angleX", "angleY", "embedding", "faceCount", "file", "quality", "refused"]);
+    expect(face.refused).toBeNull();
+    expect((face.quality as { eyeDistance: number }).eyeDistance).toBeGreaterThan(80);
     const bytes = Buffer.from(face.embedding as string, "base64");
     expect(bytes).toHaveLength(768);
     const values = new Float32Array(bytes.buffer, bytes.byteOffset, 192);
     expect(Math.hypot(...values)).toBeCloseTo(1, 5);
     expect(Math.abs(face.angleY as number)).toBeLessThan(10);
 
-    expect(lines[1]).toEqual({ file: files[1], faceCount: 0, angleY: 0, angleX: 0, embedding: null });
+    expect(lines[1]).toEqual({ file: files[1], faceCount: 0, angleY: 0, angleX: 0, quality: null, refused: null, embedding: null });
     expect(lines[2]).toEqual({ file: text, error: "Image illisible." });
   }, 60_000);
 });

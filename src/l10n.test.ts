@@ -18,14 +18,14 @@ const rows = Object.entries(translations) as [TrKey, { fr: string; ar: string }]
 const placeholders = (s: string): string[] => (s.match(/\{[^{}]*\}/g) ?? []).sort();
 
 describe("translation table", () => {
-  it("holds 153 snake_case keys, exposed in table order", () => {
-    expect(L10n.keys).toHaveLength(153);
+  it("holds 162 snake_case keys, exposed in table order", () => {
+    expect(L10n.keys).toHaveLength(162);
     expect(L10n.keys).toEqual(Object.keys(translations));
     for (const key of L10n.keys) expect(key).toMatch(/^[a-z]+(_[a-z]+)*$/);
   });
 
   it("gives every key a French and a real Arabic text with the same placeholders", () => {
-    const allowed = new Set(["{n}", "{name}", "{score}", "{total}", "{m}", "{code}"]);
+    const allowed = new Set(["{n}", "{name}", "{score}", "{total}", "{m}", "{code}", "{reason}"]);
     for (const [key, row] of rows) {
       expect(row.fr.trim(), key).not.toBe("");
       expect(row.ar, `${key} is written in Arabic script`).toMatch(/[\u0600-\u06FF]/);

@@ -288,6 +288,33 @@ export const translations = {
     fr: "{n} autre(s) visage(s) sur la photo\u00A0: seul le plus grand a été analysé.",
     ar: "{n} وجه/وجوه أخرى في الصورة: تم تحليل الأكبر فقط.",
   },
+  better_photo: { fr: "Reprenez la photo", ar: "أعد التقاط الصورة" },
+  face_too_small: {
+    fr: "Visage trop petit : approchez-vous ou cadrez le visage de plus près.",
+    ar: "الوجه صغير جدا: اقترب أو قرّب الإطار من الوجه.",
+  },
+  face_blurred: {
+    fr: "Photo floue : tenez le téléphone immobile, dans un endroit bien éclairé.",
+    ar: "الصورة ضبابية: ثبّت الهاتف في مكان جيد الإضاءة.",
+  },
+  face_turned: {
+    fr: "Visage trop tourné ou penché : la personne doit regarder l’objectif.",
+    ar: "الوجه ملتفت أو مائل كثيرا: يجب أن ينظر الشخص إلى العدسة.",
+  },
+  face_eyes_hidden: {
+    fr: "Yeux cachés : retirez les lunettes de soleil, la mèche ou la main devant les yeux.",
+    ar: "العينان مخفيتان: انزع النظارات الشمسية أو أبعد الشعر أو اليد عن العينين.",
+  },
+  hint_other_person: {
+    fr: "Ce n’est pas la personne de la photo de face : une seule personne, la même, devant la caméra.",
+    ar: "هذا ليس الشخص الذي في الصورة الأمامية: شخص واحد، هو نفسه، أمام الكاميرا.",
+  },
+  photo_refused: { fr: "Photo refusée : {reason}", ar: "رُفضت الصورة: {reason}" },
+  photos_mismatch_title: { fr: "Plusieurs personnes ?", ar: "عدة أشخاص؟" },
+  photos_mismatch_info: {
+    fr: "Les photos de cette fiche ne semblent pas montrer la même personne. Enregistrer quand même ?",
+    ar: "لا يبدو أن صور هذه البطاقة تُظهر الشخص نفسه. هل تريد الحفظ رغم ذلك؟",
+  },
 } as const satisfies Record<string, Translation>;
 
 /** A key of the translation table. */

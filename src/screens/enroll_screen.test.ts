@@ -26,16 +26,18 @@ describe("Pose.of", () => {
 });
 
 /** An analysis of one face at the given angles, or of `faces` faces. */
-function seen(pose: [number, number] | "none" | "two" | "fail", tag = 0): FaceAnalysis | Error {
+function seen(pose: [number, number] | "none" | "two" | "fail", tag = 0, who: "same" | "other" = "same"): FaceAnalysis | Error {
   if (pose === "fail") return new Error("Image illisible.");
-  if (pose === "none") return { faceCount: 0, embedding: null, photo: null, angleY: 0, angleX: 0 };
+  if (pose === "none") return { faceCount: 0, embedding: null, photo: null, angleY: 0, angleX: 0, quality: null };
   const [y, x] = pose === "two" ? [0, 0] : pose;
   return {
     faceCount: pose === "two" ? 2 : 1,
-    embedding: new Float32Array([tag]),
+    // The second value keeps every face of the person alike (cosine 0.8 and more for tags 0 to 5).
+    embedding: new Float32Array(who === "same" ? [tag, 1] : [-tag, -1]),
     photo: new Uint8Array([tag]),
     angleY: y,
     angleX: x,
+    quality: { eyeDistance: 60, sharpness: 0.6, eyeContrast: 0.7 },
   };
 }
 
@@ -119,6 +121,21 @@ describe("_EnrollSession", () => {
     expect([...r.session._captured.keys()].map(String)).toEqual(["front", "left"]);
     expect(r.session._captured.get(Pose.front)!.embedding[0]).toBe(2);
     expect(r.session._captured.get(Pose.left)!.embedding[0]).toBe(4);
+    expect(r.ticks).toBe(2);
+  });
+
+  it("keeps no pose of someone else, nor a face the gates refuse, and says why", async () => {
+    const hints: Array<string | null> = [];
+    const tiny: FaceAnalysis = { ...(seen(UP, 6) as FaceAnalysis), quality: { eyeDistance: 9, sharpness: 0.6, eyeContrast: 0.7 } };
+    const hidden: FaceAnalysis = { ...(seen(DOWN, 7) as FaceAnalysis), quality: { eyeDistance: 60, sharpness: 0.6, eyeContrast: 0.01 } };
+    const r = await run([seen(FRONT, 1), seen(LEFT, 2, "other"), tiny, hidden, seen([60, 0], 8), seen(LEFT, 3)], {
+      onStill: (i, s) => {
+        if (i > 0) hints.push(s._hint);
+      },
+    });
+    expect(hints).toEqual([null, "hint_other_person", "face_too_small", "face_eyes_hidden", "face_turned"]);
+    expect([...r.session._captured.keys()].map(String)).toEqual(["front", "left"]);
+    expect(r.session._captured.get(Pose.left)!.embedding[0]).toBe(3);
     expect(r.ticks).toBe(2);
   });
 

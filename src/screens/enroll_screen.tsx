@@ -19,6 +19,7 @@ import type { FaceAnalysis } from "../services/face_service";
 import { CameraView, tonalOverCamera, type CameraViewState } from "../widgets/camera_view";
 import { CameraAppBar } from "../widgets/camera_app_bar";
 import { FaceGuide } from "../widgets/face_guide";
+import { qualityIssue, samePerson } from "../face/quality";
 
 /** The five head poses of a guided enrolment, in the order they are asked for and returned. */
 export class Pose {
@@ -173,6 +174,17 @@ export class _EnrollSession {
       analysis.embedding !== null &&
       analysis.photo !== null;
     this._hint = null;
+    if (accepted) {
+      // A face the gates refuse, or someone other than the person of the poses kept, is not kept.
+      const issue = analysis.quality ? qualityIssue(analysis.quality, analysis.angleY, analysis.angleX, "pose") : null;
+      const kept = [...this._captured.values()].map((f) => f.embedding);
+      const refusal = issue ?? (samePerson(analysis.embedding!, kept) ? null : "hint_other_person");
+      if (refusal) {
+        this._hint = refusal;
+        this._host.changed();
+        return;
+      }
+    }
     if (accepted) {
       this._host.haptic();
       this._captured.set(pose, new EnrolledFace(analysis.embedding!, analysis.photo!));

@@ -35,6 +35,7 @@ import {
 import { PersonDetailScreen } from "./person_detail_screen";
 import { identifyPhoto, similarityPercent, type ScanResult } from "./scan_run";
 import { onFill } from "../theme";
+import type { QualityIssue } from "../face/quality";
 
 const CYAN = "#00B4D8";
 const LIGHT_CYAN = "#48CAE4";
@@ -165,16 +166,17 @@ export function _MatchSheet(props: { result: ScanResult; otherFaces: number; not
 }
 
 /** The sheet shown when the photo holds no face. */
-export function _NoFaceResult(): JSX.Element {
+/** The no-face sheet; given a quality gate's issue, the request for a better photo and its reason. */
+export function _NoFaceResult({ issue }: { issue?: QualityIssue }): JSX.Element {
   const tr = useTr();
   return (
     <Box
-      data-testid="no-face-sheet"
+      data-testid={issue ? "retake-sheet" : "no-face-sheet"}
       sx={{ display: "flex", flexDirection: "column", alignItems: "center", px: "24px", pb: "32px" }}
     >
       <NoPhotographyIcon sx={{ fontSize: 56 }} />
-      <Typography sx={{ mt: "12px", fontSize: 20, fontWeight: 700 }}>{tr("no_face")}</Typography>
-      <Typography sx={{ mt: "8px", textAlign: "center" }}>{tr("no_face_tip")}</Typography>
+      <Typography sx={{ mt: "12px", fontSize: 20, fontWeight: 700 }}>{tr(issue ? "better_photo" : "no_face")}</Typography>
+      <Typography sx={{ mt: "8px", textAlign: "center" }}>{tr(issue ?? "no_face_tip")}</Typography>
     </Box>
   );
 }
@@ -210,6 +212,7 @@ export function ScanScreen(): JSX.Element {
         people: () => state.people,
         hasSession: () => state.session != null,
         showNoFace: () => _showSheet(<_NoFaceResult />),
+        showRetake: (issue) => _showSheet(<_NoFaceResult issue={issue} />),
         showMatch: (result, otherFaces, note) =>
           _showSheet(<_MatchSheet result={result} otherFaces={otherFaces} note={note} />),
         showError: (e) => snackbar.show(`${state.l10n.t("error")}\u00A0: ${String(e)}`, { tone: "error" }),

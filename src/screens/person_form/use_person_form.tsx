@@ -9,6 +9,7 @@ import { RemoteException } from "../../services/remote_api";
 import { showConfirm } from "../../ui/navigation/confirm";
 import { useNavigator, useRoute, type NavigatorApi, type RouteHandle } from "../../ui/navigation/navigation";
 import { useSnackbar, type SnackbarApi } from "../../ui/navigation/snackbar";
+import { qualityIssue, strangers } from "../../face/quality";
 import { EnrolledFace, EnrollScreen } from "../enroll_screen";
 import {
   applyLookup,
@@ -131,6 +132,17 @@ export class PersonFormController {
     const newFaces = slots.flatMap((s) => (s.face ? [s.face] : []));
     const keptSamples = slots.flatMap((s) => (s.sample ? [s.sample] : []));
     const excludePersonId = this._p?.id;
+    // Photos that do not all seem to show one person: the user confirms before saving.
+    const embeddings = slots.flatMap((s) => (s.face ? [s.face.embedding] : s.sample ? [s.sample.embedding] : []));
+    if (strangers(embeddings).length > 0) {
+      const mixed = await showConfirm(nav, {
+        title: this._t("photos_mismatch_title"),
+        message: this._t("photos_mismatch_info"),
+        cancelLabel: this._t("cancel"),
+        confirmLabel: this._t("save"),
+      });
+      if (!mixed || !this._open) return;
+    }
     const goOn = await duplicateCheckPasses(
       newFaces,
       (face) => {
@@ -200,6 +212,11 @@ export class PersonFormController {
       } else if (analysis.faceCount > 1) {
         this._message(this._t("several_faces", { n: analysis.faceCount }));
       } else if (analysis.embedding && analysis.photo) {
+        const issue = analysis.quality ? qualityIssue(analysis.quality, analysis.angleY, analysis.angleX, "frontal") : null;
+        if (issue) {
+          this._message(this._t("photo_refused", { reason: this._t(issue) }));
+          return true;
+        }
         this._update({ slots: [...this._view.slots, PhotoSlot.fresh(new EnrolledFace(analysis.embedding, analysis.photo))] });
       }
       return true;
