@@ -6,6 +6,7 @@ import type { Action, Answer, WireMatch, WireUser, WireUserSchool } from "../src
 import { base64Encode } from "../src/protocol/base64";
 import { EMBEDDING_BYTES, FACE_MODEL } from "../src/protocol/embedding";
 import { PERSON_FIELD_KEYS, SENSITIVE_FIELDS, type PersonFieldKey, type PersonFields } from "../src/protocol/person_fields";
+import { MAX_CLOCK_AHEAD_MS, MAX_PERSON_FIELD_LENGTH, MAX_PERSON_SAMPLES } from "../src/protocol/limits";
 import { MATCH_THRESHOLD } from "../src/protocol/thresholds";
 import { MAX_OTHER_EMBEDDING_BYTES, SampleIndex, decodeBase64, floatsFromBytes } from "./embedding";
 import {
@@ -71,7 +72,6 @@ type Permission = keyof Permissions;
 const USERNAME = /^[A-Za-z0-9._-]{3,64}$/;
 const MIN_PASSWORD = 6;
 const MAX_PASSWORD = 1024;
-const MAX_SAMPLES = 64;
 const MAX_DELETE_IDS = 10_000;
 const MAX_ID = 100;
 const TOUCH_EVERY_MS = 60_000;
@@ -430,11 +430,19 @@ export class Api {
     const p = object(body, "person") as JsonObject;
     const id = readId(p.id, "personne");
     const fields = {} as Record<PersonFieldKey, string>;
-    for (const f of PERSON_FIELD_KEYS) fields[f] = text(p, f, { optional: true, max: 10_000 });
+    for (const f of PERSON_FIELD_KEYS) fields[f] = text(p, f, { optional: true, max: MAX_PERSON_FIELD_LENGTH });
     const createdAt = text(p, "created_at", { max: 64 });
     const updatedAt = text(p, "updated_at", { max: 64 });
     const updatedUs = parseInstant(updatedAt);
     if (updatedUs === null) throw invalid("Champ «\u00A0updated_at\u00A0» invalide\u00A0: date ISO-8601 attendue.");
+    // The later version wins: a stamp far ahead of this clock would make every honest edit lose.
+    if (updatedUs > (Date.now() + MAX_CLOCK_AHEAD_MS) * 1000) {
+      throw new ApiError(
+        400,
+        "future",
+        "Date de modification dans le futur\u00A0: vérifiez la date et l’heure du téléphone, puis enregistrez à nouveau.",
+      );
+    }
     if (parseInstant(createdAt) === null) throw invalid("Champ «\u00A0created_at\u00A0» invalide\u00A0: date ISO-8601 attendue.");
     let photo: Buffer | null = null;
     if (p.photo !== undefined && p.photo !== null) {
@@ -445,7 +453,7 @@ export class Api {
     }
     const samples: StoredSample[] = [];
     const seen = new Set<string>();
-    for (const s of array(body, "samples", MAX_SAMPLES)) {
+    for (const s of array(body, "samples", MAX_PERSON_SAMPLES)) {
       if (!isObject(s)) throw invalid("Échantillon de visage invalide\u00A0: objet attendu.");
       const sid = readId(s.id, "échantillon");
       if (seen.has(sid)) throw invalid("Échantillon de visage en double.");

@@ -51,7 +51,7 @@ function face(seed: number): NewFace {
 async function agent(permissions: Partial<Record<"scan" | "edit" | "delete" | "sensitive", boolean>>) {
   const username = `agent${++seq}`;
   const u = await h.user({ username, permissions });
-  return { username, password: u.password, id: u.id };
+  return { username, password: u.password, id: u.id, token: u.token };
 }
 
 describe("with the reference server", () => {
@@ -80,16 +80,96 @@ describe("with the reference server", () => {
     expect(after.person).toBeNull();
   });
 
-  it("an agent without the edit permission stays online with the server's message; the change stays pending", async () => {
+  it("an agent without the edit permission sees the refusal as the status with the server's message; the change stays pending", async () => {
     const { username, password } = await agent({ scan: true });
     const state = await telephone();
     await state.login(username, password);
     await settle(state);
     await state.savePerson(Person.fromMap({ id: "", first_name: "Sami" }, 0), [face(2)], []);
     await settle(state);
-    expect(state.serverStatus).toBe(ServerStatus.online);
-    expect(state.statusMessage).toBeTruthy();
+    expect(state.serverStatus).toBe(ServerStatus.denied);
+    expect(state.statusMessage).toBe("Vous n’avez pas l’autorisation d’ajouter ou de modifier des personnes.");
     expect([state.pendingCount, state.session?.username]).toEqual([1, username]);
+  });
+
+  // A version stored on this telephone while its clock ran ahead, then the clock is corrected and
+  // the app restarted; the user edits the person again. The edit must reach the server.
+  const hour = 3600_000;
+  it.each([
+    ["two hours ahead (the server took it)", 2 * hour, "Nour"],
+    ["a year ahead (the server refused it)", 365 * 24 * hour, null],
+  ] as const)("an edit after a clock that ran %s reaches the server", async (_name, ahead, onServer) => {
+    const { username, password } = await agent({ scan: true, edit: true });
+    const state = await telephone();
+    await state.login(username, password);
+    await settle(state);
+    const id = `clock-${ahead}`;
+    const stamp = new Date(Date.now() + ahead).toISOString();
+    await state.database.savePerson(
+      Person.fromMap({ id, first_name: "Nour", type: "eleve", created_at: stamp, updated_at: stamp }, state.session!.schoolId),
+      [],
+      [],
+    );
+    await state.refresh();
+    await state.sync();
+    const first = state.people.find((p) => p.id === id)!;
+    expect(h.srv.repo.person(1, id, false)?.fields.first_name ?? null).toBe(onServer);
+    if (onServer === null) {
+      // Refused for good: told on the person, not counted as waiting, not marked as sent.
+      expect([first.synced, state.syncRefusal(first)?.kind, state.pendingCount]).toEqual([false, "refused", 0]);
+      expect(state.syncRefusal(first)?.message).toMatch(/futur/);
+    }
+
+    await state.savePerson(Person.fromMap({ ...first.fields, id, first_name: "Nour v2" }, 0), [], []);
+    await settle(state);
+    const after = state.people.find((p) => p.id === id)!;
+    expect(h.srv.repo.person(1, id, false)?.fields.first_name).toBe("Nour v2");
+    expect(h.srv.repo.person(1, id, false)?.updatedAt).toBe(after.updatedAt.toString());
+    expect([after.synced, state.syncRefusal(after), state.pendingCount]).toEqual([true, null, 0]);
+  });
+
+  it("a person another telephone changed later is not marked as sent: the server keeps the later version and the person says so", async () => {
+    const { username, password, token } = await agent({ scan: true, edit: true });
+    const state = await telephone();
+    await state.login(username, password);
+    await settle(state);
+    // The other telephone writes through the endpoint, as a telephone does.
+    const id = "shared-later";
+    const later = new Date(Date.now() + 60_000).toISOString();
+    const other = await h.post({ action: "upsert_person", token, person: { id, first_name: "Autre", created_at: later, updated_at: later, photo: null }, samples: [] });
+    expect(other.body.ok).toBe(true);
+    const past = new Date(Date.now() - hour).toISOString();
+    await state.database.savePerson(Person.fromMap({ id, first_name: "Ici", created_at: past, updated_at: past }, 1), [], []);
+    await state.refresh();
+    await state.sync();
+    const p = state.people.find((x) => x.id === id)!;
+    expect([p.synced, state.syncRefusal(p)?.kind, h.srv.repo.person(1, id, false)?.fields.first_name]).toEqual([false, "stale", "Autre"]);
+  });
+
+  it("one person the server refuses does not hold back those after it, and a refused deletion does not hold back any", async () => {
+    const { username, password, id } = await agent({ scan: true, edit: true, delete: true });
+    const state = await telephone();
+    await state.login(username, password);
+    await settle(state);
+    await state.savePerson(Person.fromMap({ id: "", first_name: "Gone", last_name: "A" }, 0), [face(7)], []);
+    await settle(state);
+    h.srv.repo.updateUser(id, { permissions: { scan: true, edit: true, delete: false, sensitive: false } });
+    await state.deletePerson(state.people.find((p) => p.firstName === "Gone")!);
+    await settle(state);
+    // Sorted first, with notes past the server's limit (written around the form, which stops them).
+    const long = Person.fromMap({ id: "too-long", first_name: "Aaron", last_name: "A", notes: "x".repeat(10_001) }, 1);
+    await state.database.savePerson(long, [], []);
+    await state.savePerson(Person.fromMap({ id: "", first_name: "Zoé", last_name: "Z" }, 0), [face(8)], []);
+    await settle(state);
+
+    const names = h.srv.repo.persons(1).map((p) => p.fields.first_name);
+    expect(names).toContain("Zoé");
+    expect(names).not.toContain("Aaron");
+    expect(names).toContain("Gone"); // the deletion waits for the permission
+    const refusedOne = state.people.find((p) => p.id === "too-long")!;
+    expect(state.syncRefusal(refusedOne)).toMatchObject({ kind: "refused", message: "Champ «\u00A0notes\u00A0» trop long." });
+    expect([state.serverStatus, state.statusMessage]).toEqual([ServerStatus.denied, "Vous n’avez pas l’autorisation de supprimer des personnes."]);
+    expect([state.pendingDeleteCount, state.pendingCount]).toEqual([1, 1]);
   });
 
   it("a registered account is pending: logging in fails with the server's reason and changes nothing", async () => {

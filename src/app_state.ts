@@ -9,10 +9,11 @@ import { AppLang, L10n, appLangFromStored } from "./l10n";
 import { DateTime } from "./models/date_time";
 import { FaceSample, Person } from "./models/person";
 import { FACE_MODEL } from "./protocol/embedding";
+import { MAX_CLOCK_AHEAD_MS } from "./protocol/limits";
 import { UserSession, buildRecordUrl } from "./models/session";
 import { ChangeNotifier } from "./models/change_notifier";
 import { platform } from "./platform/platform";
-import { AppDatabase } from "./services/database";
+import { AppDatabase, OtherSchoolError } from "./services/database";
 import { FaceService } from "./services/face_service";
 import { FaceMatcher, MatchResult, MatchStatus } from "./services/matcher";
 import {
@@ -35,7 +36,26 @@ export enum ServerStatus {
   online = "online",
   /** The last exchange failed. */
   offline = "offline",
+  /** The server is reached but refused the work for lack of a permission (the message says which). */
+  denied = "denied",
 }
+
+/**
+ * Why the server will never take one version of a person: it holds a later version ("stale"),
+ * the person was deleted there ("deleted"), or it refused the record itself ("refused", with the
+ * server's message: a field too long, a photo it does not accept, a date in the future). The
+ * person stays unsynchronised; a new save makes a new version, which is sent again.
+ */
+export interface SyncRefusal {
+  readonly kind: "stale" | "deleted" | "refused";
+  /** The canonical text of the refused "updated_at". */
+  readonly updatedAt: string;
+  /** The server's sentence for "refused"; empty otherwise (the screens have texts for the others). */
+  readonly message: string;
+}
+
+/** Refusals that concern the one record sent; the run goes on with the others. */
+const RECORD_REASONS: ReadonlySet<string> = new Set(["invalid", "too_large", "future"]);
 
 /** A face captured or picked in the person form, not yet stored: its embedding and JPEG photo. */
 export interface NewFace {
@@ -72,6 +92,9 @@ export function uuidV4(): string {
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
 }
 
+/** Ends a synchronisation run whose session changed token or school under it. */
+const SESSION_MOVED = Symbol("session moved");
+
 /** A failure that escapes an operation started without waiting goes to the platform's error report. */
 function background(p: Promise<unknown>): void {
   p.catch((e: unknown) => {
@@ -106,6 +129,10 @@ export class AppState extends ChangeNotifier {
   readonly defaultServerUrl: string;
 
   private _timer: ReturnType<typeof setInterval> | undefined;
+  /** Versions of persons that the server refused for good in this process, by person id. */
+  private readonly _refusals = new Map<string, SyncRefusal>();
+  /** Saves of new persons under way, by the first new face: a second tap joins the first save. */
+  private readonly _newSaves = new Map<NewFace, Promise<string>>();
 
   constructor(database: AppDatabase, faceService: FaceService, deviceId: string, options: AppStateOptions = {}) {
     super();
@@ -160,7 +187,20 @@ export class AppState extends ChangeNotifier {
     await state.refresh();
     if (state.session) background(state.checkAccount());
     state._startTimer();
+    state._watchConnectivity();
     return state;
+  }
+
+  /**
+   * Back in the foreground, or the device reports the network again: do at once what the timer
+   * would do at its next tick, so that work made offline does not wait up to a minute.
+   */
+  private _watchConnectivity(): void {
+    const lifecycle = platform().lifecycle;
+    lifecycle.addObserver((s) => {
+      if (s === "resumed") this._tick();
+    });
+    lifecycle.addOnlineObserver(() => this._tick());
   }
 
   /** The periodic timer: while a session exists, a run when work is pending, else an account check. */
@@ -203,10 +243,42 @@ export class AppState extends ChangeNotifier {
 
   /**
    * Stores a person (a draft: its fields and its id, empty for a new person) with the photos of
-   * its new faces as files, keeps `keptSamples`, reloads and starts a synchronisation run.
+   * its new faces as files, keeps `keptSamples`, reloads and starts a synchronisation run. Returns
+   * the id stored. A save of a new person with the same first new face as one still under way is
+   * that same save (a double tap), not a second person.
    */
-  async savePerson(person: Person, newFaces: readonly NewFace[], keptSamples: readonly FaceSample[]): Promise<void> {
-    const now = DateTime.now();
+  savePerson(person: Person, newFaces: readonly NewFace[], keptSamples: readonly FaceSample[]): Promise<string> {
+    const first = newFaces[0];
+    if (person.id !== "" || first === undefined) return this._savePerson(person, newFaces, keptSamples);
+    const running = this._newSaves.get(first);
+    if (running) return running;
+    const save = this._savePerson(person, newFaces, keptSamples).finally(() => this._newSaves.delete(first));
+    this._newSaves.set(first, save);
+    return save;
+  }
+
+  /**
+   * The update time of a new version: now, as a UTC instant (its meaning does not change with the
+   * time zone or its daylight-saving hour), and always later than the stored version, so that a
+   * clock set back cannot make the new version lose against the old one on the server. A stored
+   * stamp further ahead than the server accepts was refused there: it does not hold the new one.
+   */
+  private static _versionStamp(stored: DateTime | null): DateTime {
+    const now = DateTime.nowUtc();
+    if (stored === null) return now;
+    const last = stored.epochMicros;
+    const limit = now.epochMicros + BigInt(MAX_CLOCK_AHEAD_MS) * 1000n;
+    return last >= now.epochMicros && last < limit ? DateTime.fromEpochMicros(last + 1n) : now;
+  }
+
+  private async _savePerson(person: Person, newFaces: readonly NewFace[], keptSamples: readonly FaceSample[]): Promise<string> {
+    const stored = person.id !== "" ? await this.database.storedVersion(person.id) : null;
+    // A person keeps its school: a form opened before the session moved to another school must
+    // not carry the person (medical data included) into that school.
+    if (stored !== null && this.session !== null && stored.schoolId !== this.session.schoolId) {
+      throw new OtherSchoolError(person.id);
+    }
+    const now = AppState._versionStamp(stored?.updatedAt ?? null);
     const existing = this.people.find((p) => p.id === person.id) ?? null;
     const id = person.id !== "" ? person.id : uuidV4();
     const files = platform().files;
@@ -220,7 +292,7 @@ export class AppState extends ChangeNotifier {
     const map: Record<string, unknown> = {
       ...person.fields,
       id,
-      created_at: (existing?.createdAt ?? now).toString(),
+      created_at: (stored?.createdAt ?? existing?.createdAt ?? now).toString(),
       updated_at: now.toString(),
     };
     const session = this.session;
@@ -229,6 +301,7 @@ export class AppState extends ChangeNotifier {
     await this.database.savePerson(toStore, samples, keptSamples);
     await this.refresh();
     background(this.sync());
+    return id;
   }
 
   /** Deletes a person (recording the deletion for the server), reloads and starts a run. */
@@ -301,11 +374,23 @@ export class AppState extends ChangeNotifier {
     }
   }
 
-  /** Persons not yet synchronised plus pending deletions. */
+  /** Persons waiting to be sent (not those whose version the server refused for good) plus pending deletions. */
   get pendingCount(): number {
     let n = 0;
-    for (const p of this.people) if (!p.synced) n++;
+    for (const p of this.people) if (!p.synced && this.syncRefusal(p) === null) n++;
     return n + this.pendingDeleteCount;
+  }
+
+  /** Why the server will not take this person's current version, or null. */
+  syncRefusal(person: Person): SyncRefusal | null {
+    const r = this._refusals.get(person.id);
+    return r !== undefined && !person.synced && r.updatedAt === person.updatedAt.toString() ? r : null;
+  }
+
+  /** The session is still the one a run started with: same token, same school. */
+  private _sameSession(session: UserSession): boolean {
+    const now = this.session;
+    return now !== null && now.token === session.token && now.schoolId === session.schoolId;
   }
 
   /** Reads the user, school, role and permissions again from the server. */
@@ -386,7 +471,8 @@ export class AppState extends ChangeNotifier {
   /**
    * One synchronisation run: the school's pending deletions, then each unsynchronised person with
    * its samples and cover photo. At most one run at a time; requests made meanwhile fold into one
-   * follow-up run, which starts only when this run reached the server.
+   * follow-up run, which starts only when this run reached the server. The run stops before any
+   * request once the session's token or school is no longer the one it started with.
    */
   async sync(): Promise<void> {
     const session = this.session;
@@ -401,26 +487,38 @@ export class AppState extends ChangeNotifier {
 
     let failed = false;
     let failure: unknown;
+    let moved = false;
     try {
       const api = this._api;
+      let denied: string | null = null;
       const deletes = await this.database.pendingDeletes(session.schoolId);
       if (deletes.length > 0) {
-        await api.deletePersons(deletes);
-        await this.database.clearPendingDeletes(deletes);
+        if (!this._sameSession(session)) throw SESSION_MOVED;
+        try {
+          await api.deletePersons(deletes);
+          await this.database.clearPendingDeletes(deletes);
+        } catch (e) {
+          // Refused deletions stay pending and the status says why; the uploads still go.
+          if (!(e instanceof RemoteException) || !(e.reason === "permission" || RECORD_REASONS.has(e.reason))) throw e;
+          denied = e.message;
+        }
       }
       // Only this session's school: after a log-out and a log-in elsewhere during the run, the
       // list may already hold another school's persons, which this token must not upload.
-      const pending = this.people.filter((p) => !p.synced && p.schoolId === session.schoolId);
+      const pending = this.people.filter((p) => !p.synced && p.schoolId === session.schoolId && this.syncRefusal(p) === null);
       for (const person of pending) {
-        const photo = await this._coverPhotoBytes(person);
-        await api.upsertPerson(person, photo);
-        // Only the version that was sent: a person saved again meanwhile stays pending.
-        await this.database.markSynced(person.id, person.updatedAt);
+        if (!this._sameSession(session)) throw SESSION_MOVED;
+        await this._uploadPerson(api, session, person);
       }
-      this.serverStatus = ServerStatus.online;
-      this.statusMessage = null;
+      this.serverStatus = denied === null ? ServerStatus.online : ServerStatus.denied;
+      this.statusMessage = denied;
     } catch (e) {
-      if (e instanceof RemoteException) {
+      if (e === SESSION_MOVED) {
+        moved = true;
+      } else if (e instanceof RemoteException && e.reason === "permission") {
+        // The work waits for the permission, and the status says so instead of "online".
+        this._setStatus(ServerStatus.denied, e.message);
+      } else if (e instanceof RemoteException) {
         try {
           await this._handle(e, session.token);
         } catch (e2) {
@@ -435,7 +533,37 @@ export class AppState extends ChangeNotifier {
     this.syncing = false;
     await this.refresh();
     if (failed) throw failure;
-    if (this.syncAgain && this.serverStatus === ServerStatus.online) await this.sync();
+    // The work of the session that replaced the run's own goes in a run of its own.
+    if (moved && this.session !== null) return this.sync();
+    if (this.syncAgain && (this.serverStatus === ServerStatus.online || this.serverStatus === ServerStatus.denied)) await this.sync();
+  }
+
+  /**
+   * Uploads one person and records what the server did with the version: taken (marked as
+   * synchronised, only while the stored row is still that version), or refused for good (kept
+   * pending with its refusal, shown on the person). Failures that concern the whole run (the
+   * network, the session, a permission) are thrown.
+   */
+  private async _uploadPerson(api: RemoteApi, session: UserSession, person: Person): Promise<void> {
+    const photo = await this._coverPhotoBytes(person);
+    const updatedAt = person.updatedAt.toString();
+    let refusal: SyncRefusal | null = null;
+    try {
+      const result = await api.upsertPerson(person, photo);
+      if (result === "stale" || result === "deleted") refusal = { kind: result, updatedAt, message: "" };
+    } catch (e) {
+      if (!(e instanceof RemoteException) || !RECORD_REASONS.has(e.reason)) throw e;
+      refusal = { kind: "refused", updatedAt, message: e.message };
+    }
+    // The session moved while the upload was in flight: where it landed is not this run's to say.
+    if (!this._sameSession(session)) throw SESSION_MOVED;
+    if (refusal !== null) {
+      this._refusals.set(person.id, refusal);
+      return;
+    }
+    this._refusals.delete(person.id);
+    // Only the version that was sent: a person saved again meanwhile stays pending.
+    await this.database.markSynced(person.id, person.updatedAt);
   }
 
   /** The bytes of a person's cover photo, or null when it has none or its file is gone. */

@@ -18,8 +18,8 @@ const rows = Object.entries(translations) as [TrKey, { fr: string; ar: string }]
 const placeholders = (s: string): string[] => (s.match(/\{[^{}]*\}/g) ?? []).sort();
 
 describe("translation table", () => {
-  it("holds 162 snake_case keys, exposed in table order", () => {
-    expect(L10n.keys).toHaveLength(162);
+  it("holds 167 snake_case keys, exposed in table order", () => {
+    expect(L10n.keys).toHaveLength(167);
     expect(L10n.keys).toEqual(Object.keys(translations));
     for (const key of L10n.keys) expect(key).toMatch(/^[a-z]+(_[a-z]+)*$/);
   });

@@ -123,6 +123,17 @@ export const translations = {
   online: { fr: "Connecté au serveur", ar: "متصل بالخادم" },
   offline: { fr: "Hors ligne", ar: "غير متصل" },
   connecting: { fr: "Connexion…", ar: "جارٍ الاتصال…" },
+  access_denied: { fr: "Accès refusé", ar: "الوصول مرفوض" },
+  sync_stale: {
+    fr: "Non envoyé\u00A0: une version plus récente de cette personne est sur le serveur.",
+    ar: "لم يُرسل: توجد على الخادم نسخة أحدث من هذا الشخص.",
+  },
+  sync_deleted: {
+    fr: "Non envoyé\u00A0: cette personne a été supprimée sur le serveur.",
+    ar: "لم يُرسل: تم حذف هذا الشخص من الخادم.",
+  },
+  sync_refused: { fr: "Refusé par le serveur\u00A0: {m}", ar: "رفضه الخادم: {m}" },
+  field_too_long: { fr: "Le champ «\u00A0{name}\u00A0» est trop long\u00A0: {n} caractères au plus.", ar: "الحقل «{name}» طويل جداً: {n} حرف على الأكثر." },
   connection_ok: { fr: "Connexion au serveur réussie.", ar: "تم الاتصال بالخادم بنجاح." },
   offline_info: {
     fr: "La reconnaissance se fait avec les personnes de ce téléphone.",

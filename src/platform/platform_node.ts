@@ -7,7 +7,7 @@ import { createNodeFaceEngine } from "./face_engine/face_engine_node";
 import { NodeFiles } from "./files/files_node";
 import { nodeGallery } from "./gallery/gallery_node";
 import { makeNodeHttp, nodeHttp, type NodeHttpOptions } from "./http/http_node";
-import { nodeLifecycle } from "./lifecycle/lifecycle_node";
+import { NodeLifecycle } from "./lifecycle/lifecycle_node";
 import { openNodeDatabase } from "./sqlite/sqlite_node";
 
 export interface NodePlatformOptions {
@@ -24,7 +24,7 @@ const defaultAssetsDir = path.resolve(path.dirname(fileURLToPath(import.meta.url
 /**
  * The platform for Node (tests and tools): real directories, the same SQLite wasm build as the
  * browser on the file system, assets read from disk, Node's fetch. No camera and no URL opener;
- * the lifecycle never changes and no new version ever waits.
+ * the lifecycle changes only when reported (`NodeLifecycle`) and no new version ever waits.
  */
 export function nodePlatform(options: NodePlatformOptions): Platform {
   const files = new NodeFiles(options.rootDir);
@@ -32,7 +32,7 @@ export function nodePlatform(options: NodePlatformOptions): Platform {
   return {
     files,
     http: options.extraCa && options.extraCa.length > 0 ? makeNodeHttp({ extraCa: options.extraCa }) : nodeHttp,
-    lifecycle: nodeLifecycle,
+    lifecycle: new NodeLifecycle(),
     gallery: nodeGallery(files),
     updates: nodeAppUpdates,
     async openDatabase(p: string) {

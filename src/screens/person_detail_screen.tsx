@@ -24,6 +24,7 @@ import {
   PersonAvatar,
   PersonInfoSections,
   Pill,
+  refusalText,
   usePhotoUrl,
 } from "../widgets/person_widgets";
 import { PersonFormScreen } from "./person_form_screen";
@@ -92,7 +93,9 @@ export function PersonDetailScreen(props: { personId: string }): JSX.Element {
   const canEdit = session?.canEdit === true;
   const canDelete = session?.canDelete === true;
   const sensitive = session?.canSeeSensitive === true;
-  const updated = formatDate(person.updatedAt.toString().slice(0, 10));
+  // Stamps are UTC instants: the day shown is the one on this telephone's calendar.
+  const updated = formatDate(person.updatedAt.toLocal().toString().slice(0, 10));
+  const refusal = app.syncRefusal(person);
   const white = { color: "#FFFFFF" };
 
   return (
@@ -173,6 +176,11 @@ export function PersonDetailScreen(props: { personId: string }): JSX.Element {
             {`${tr(person.synced ? "synced" : "not_synced")} · ${tr("updated_on")} ${updated}`}
           </Typography>
         </Box>
+        {refusal !== null ? (
+          <Typography data-testid="sync-refusal" variant="bodySmall" dir="auto" sx={{ color: "error.main", mt: "4px" }}>
+            {refusalText(refusal, tr)}
+          </Typography>
+        ) : null}
       </Box>
     </Box>
   );

@@ -29,7 +29,7 @@ import { noAutoCorrect } from "../widgets/field_props";
 import { statusLook } from "../widgets/server_status";
 import { colors, legibleOn, navyOn, surfaces } from "../theme";
 
-const statusColour: Record<string, string> = { online: colors.green, offline: colors.amber, unknown: colors.grey };
+const statusColour: Record<string, string> = { online: colors.green, offline: colors.amber, unknown: colors.grey, denied: colors.red };
 
 /** The first character of the full name in upper case, or "?" without a name. */
 export function avatarInitial(fullName: string): string {

@@ -1,6 +1,6 @@
 import { platform } from "../platform/platform";
 import type { SqlConnection, SqlRow, SqlValue } from "../platform/sqlite/sqlite";
-import type { DateTime } from "../models/date_time";
+import { DateTime } from "../models/date_time";
 import { FaceSample, MalformedRecordError, Person } from "../models/person";
 import { embeddingToBytes } from "../protocol/embedding";
 import { PERSON_FIELD_KEYS, type PersonFields } from "../protocol/person_fields";
@@ -71,9 +71,19 @@ const SELECT_SCHOOL_SAMPLES =
   "SELECT s.id, s.person_id, s.embedding, s.photo_path, s.model FROM face_samples s " +
   "JOIN persons p ON p.id = s.person_id WHERE p.school_id = ? ORDER BY s.rowid";
 
-const UPDATE_PERSON = `UPDATE persons SET ${PERSON_COLUMNS.map((c) => `${c} = ?`).join(", ")} WHERE id = ?`;
+// A stored person never changes school: the row of another school is not updated, and the insert
+// that follows then fails on the id, so nothing of that person moves.
+const UPDATE_PERSON = `UPDATE persons SET ${PERSON_COLUMNS.map((c) => `${c} = ?`).join(", ")} WHERE id = ? AND school_id = ?`;
 const INSERT_PERSON = `INSERT INTO persons (${PERSON_COLUMNS.join(", ")}) VALUES (${PERSON_COLUMNS.map(() => "?").join(", ")})`;
 const INSERT_SAMPLE = "INSERT INTO face_samples (id, person_id, embedding, photo_path, model) VALUES (?, ?, ?, ?, ?)";
+
+/** A save that would move a stored person into another school. */
+export class OtherSchoolError extends Error {
+  constructor(readonly personId: string) {
+    super("Cette personne appartient à un autre établissement\u00A0: elle n’a pas été enregistrée.");
+    this.name = "OtherSchoolError";
+  }
+}
 
 function intOf(v: SqlValue | undefined, what: string): number {
   if (typeof v === "number" && Number.isInteger(v)) return v;
@@ -232,8 +242,12 @@ export class AppDatabase {
       // Read inside the transaction so that a concurrent save cannot slip a sample in between.
       const stored = await tx.query("SELECT id, photo_path FROM face_samples WHERE person_id = ?", [person.id]);
       const toRemove = stored.filter((r) => !keptIds.has(String(r["id"])));
-      const updated = await tx.run(UPDATE_PERSON, [...values, person.id]);
-      if (updated.changes === 0) await tx.run(INSERT_PERSON, values);
+      const updated = await tx.run(UPDATE_PERSON, [...values, person.id, person.schoolId]);
+      if (updated.changes === 0) {
+        const elsewhere = await tx.query("SELECT school_id FROM persons WHERE id = ?", [person.id]);
+        if (elsewhere.length > 0) throw new OtherSchoolError(person.id);
+        await tx.run(INSERT_PERSON, values);
+      }
       for (const r of toRemove) await tx.run("DELETE FROM face_samples WHERE id = ?", [r["id"] ?? null]);
       for (const s of newSamples) {
         await tx.run(INSERT_SAMPLE, [s.id, s.personId, embeddingToBytes(s.embedding), s.photoPath, s.model]);
@@ -258,6 +272,20 @@ export class AppDatabase {
     const photos = [...person.samples.map((s) => s.photoPath)];
     for (const p of storedPhotos) if (!photos.includes(p)) photos.push(p);
     for (const p of photos) await this._deleteFile(p);
+  }
+
+  /** The school and the two times of the stored row of this person, or null when none is stored. */
+  async storedVersion(personId: string): Promise<{ schoolId: number; createdAt: DateTime; updatedAt: DateTime } | null> {
+    const rows = await this.db.query("SELECT school_id, created_at, updated_at FROM persons WHERE id = ?", [personId]);
+    const row = rows[0];
+    if (!row) return null;
+    const time = (key: string): DateTime => {
+      const text = row[key];
+      const t = typeof text === "string" ? DateTime.tryParse(text.replace(" ", "T")) : null;
+      if (t === null) throw new MalformedRecordError(`Stored ${key} is not a date-time`);
+      return t;
+    };
+    return { schoolId: intOf(row["school_id"], "school_id"), createdAt: time("created_at"), updatedAt: time("updated_at") };
   }
 
   /**

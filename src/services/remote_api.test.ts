@@ -414,6 +414,23 @@ describe("actions", () => {
     expect(b.samples).toEqual([]);
   });
 
+  // What the server did with the version decides whether the telephone may count it as sent.
+  it.each([
+    ["a peer without result took it", { ok: true }, "stored"],
+    ["null result", { ok: true, result: null }, "stored"],
+    ["stored", { ok: true, result: "stored" }, "stored"],
+    ["unchanged", { ok: true, result: "unchanged" }, "unchanged"],
+    ["stale", { ok: true, result: "stale" }, "stale"],
+    ["deleted", { ok: true, result: "deleted" }, "deleted"],
+  ] as const)("upsert_person answer: %s", async (_name, value, expected) => {
+    const { result } = await call(value, (api) => api.upsertPerson(Person.fromMap({ id: "p" }, 3), null));
+    expect(result).toBe(expected);
+  });
+
+  it.each([["an unknown result", "kept"], ["a number", 1]])("upsert_person answer with %s is a general error", async (_n, r) => {
+    await expect(call({ ok: true, result: r }, (api) => api.upsertPerson(Person.fromMap({ id: "p" }, 3), null))).rejects.toBeInstanceOf(TypeError);
+  });
+
   it("identify reads the matched person, its photo and the score", async () => {
     const emb = new Float32Array(192).fill(0.5);
     const photo = new Uint8Array([1, 2, 3, 4]);

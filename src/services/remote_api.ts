@@ -6,7 +6,7 @@
  */
 import { Person, type FaceSample } from "../models/person";
 import { UserSession } from "../models/session";
-import type { Action, Answers, Requests, Untrusted } from "../protocol/actions";
+import type { Action, Answers, Requests, Untrusted, UpsertResult } from "../protocol/actions";
 import { base64Decode, base64Encode } from "../protocol/base64";
 import { FACE_MODEL, embeddingToBytes } from "../protocol/embedding";
 import type { HttpClient, HttpFailure, HttpResponse } from "../platform/http/http";
@@ -322,8 +322,13 @@ export class RemoteApi {
     });
   }
 
-  /** Sends a person with its samples and its cover photo's bytes (or null). */
-  async upsertPerson(person: Person, photo: Uint8Array | null): Promise<void> {
+  /**
+   * Sends a person with its samples and its cover photo's bytes (or null), and returns what the
+   * server did with that version: "stored" or "unchanged" (it holds this version), "stale" (it
+   * holds a later one) or "deleted" (the person was deleted there). A server that answers without
+   * "result" took the version.
+   */
+  async upsertPerson(person: Person, photo: Uint8Array | null): Promise<UpsertResult> {
     const p = {
       id: person.id,
       ...person.fields,
@@ -336,7 +341,11 @@ export class RemoteApi {
       model: s.model,
       embedding: base64Encode(embeddingToBytes(s.embedding)),
     }));
-    await this._call("upsert_person", { person: p, samples }, 30_000);
+    const a = await this._call("upsert_person", { person: p, samples }, 30_000);
+    const result = a["result"];
+    if (result === undefined || result === null) return "stored";
+    if (result === "stored" || result === "unchanged" || result === "stale" || result === "deleted") return result;
+    throw new TypeError('Server answer: "result" is not one of stored, unchanged, stale, deleted');
   }
 
   async deletePersons(ids: readonly string[]): Promise<void> {

@@ -16,6 +16,7 @@ import Typography from "@mui/material/Typography";
 import { alpha, useTheme } from "@mui/material/styles";
 import PersonIcon from "@mui/icons-material/Person";
 import CloudUploadOutlined from "@mui/icons-material/CloudUploadOutlined";
+import SyncProblem from "@mui/icons-material/SyncProblem";
 import BadgeOutlined from "@mui/icons-material/BadgeOutlined";
 import SchoolOutlined from "@mui/icons-material/SchoolOutlined";
 import WorkOutlined from "@mui/icons-material/WorkOutlined";
@@ -27,6 +28,7 @@ import OpenInNew from "@mui/icons-material/OpenInNew";
 import type { SvgIconComponent } from "@mui/icons-material";
 import { useAppState, useTr } from "../app_scope";
 import { textDirection, type AppLang } from "../l10n";
+import type { SyncRefusal } from "../app_state";
 import type { Person } from "../models/person";
 import { platform } from "../platform/platform";
 import { useSnackbar } from "../ui/navigation/snackbar";
@@ -234,6 +236,13 @@ export interface PersonTileProps {
   onTap: () => void;
 }
 
+/** The sentence that tells why the server will not take a person's current version. */
+export function refusalText(refusal: SyncRefusal, tr: (key: TrKey, params?: TrParams) => string): string {
+  if (refusal.kind === "stale") return tr("sync_stale");
+  if (refusal.kind === "deleted") return tr("sync_deleted");
+  return tr("sync_refused", { m: refusal.message });
+}
+
 /**
  * One person in a list: a card with the avatar (shared-element tag "avatar-<id>"), the name, the
  * type line, and at the end the status pill (unless "actif") and an amber upload icon while the
@@ -242,6 +251,7 @@ export interface PersonTileProps {
 export function PersonTile(props: PersonTileProps): JSX.Element {
   const { person } = props;
   const tr = useTr();
+  const refusal = useAppState().syncRefusal(person);
   const showStatus = person.status !== "actif";
   return (
     <Card sx={{ overflow: "hidden" }} data-testid="person-tile" data-person-id={person.id}>
@@ -260,7 +270,9 @@ export function PersonTile(props: PersonTileProps): JSX.Element {
         {showStatus || !person.synced ? (
           <Box sx={{ display: "flex", flexDirection: "column", alignItems: "flex-end", justifyContent: "center", gap: "4px" }}>
             {showStatus ? <StatusPill status={person.status} /> : null}
-            {!person.synced ? (
+            {refusal !== null ? (
+              <SyncProblem titleAccess={refusalText(refusal, tr)} data-testid="sync-refused" sx={{ fontSize: 18, color: "error.main" }} />
+            ) : !person.synced ? (
               <CloudUploadOutlined
                 titleAccess={tr("not_synced")}
                 data-testid="not-synced"

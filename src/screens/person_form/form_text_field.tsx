@@ -3,6 +3,7 @@ import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import { useTr } from "../../app_scope";
 import type { TrKey } from "../../l10n";
+import { MAX_PERSON_FIELD_LENGTH } from "../../protocol/limits";
 import type { FormValues, TextField as FormTextField } from "../person_form_state";
 
 /** How one free-text value of the form is edited. */
@@ -37,6 +38,8 @@ export function FormTextInput(
           // Latin text typed in the Arabic interface (and the reverse) keeps its own direction.
           dir: "auto",
           inputMode: props.keyboard === "tel" ? "tel" : "text",
+          // The server refuses a longer text for good; stop typing where it would.
+          maxLength: MAX_PERSON_FIELD_LENGTH,
           "data-field": props.field,
         },
         input: props.icon

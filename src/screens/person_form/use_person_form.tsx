@@ -1,7 +1,8 @@
 import { useState, useSyncExternalStore, type RefObject } from "react";
 import { useAppState } from "../../app_scope";
 import type { AppState } from "../../app_state";
-import type { TrKey, TrParams } from "../../l10n";
+import { isTrKey, type TrKey, type TrParams } from "../../l10n";
+import { MAX_PERSON_FIELD_LENGTH } from "../../protocol/limits";
 import { Person } from "../../models/person";
 import { platform } from "../../platform/platform";
 import { MatchStatus } from "../../services/matcher";
@@ -19,6 +20,7 @@ import {
   initialValues,
   MAX_GALLERY_PHOTOS,
   scorePercent,
+  tooLongField,
   type FormValues,
 } from "../person_form_state";
 import { pickImagesWith } from "./gallery_picker";
@@ -66,6 +68,10 @@ export class PersonFormController {
   private readonly _listeners = new Set<() => void>();
   /** The views and services of the latest render; the actions read them after each await. */
   _deps: Deps;
+  /** A save is under way, from its first step: a second tap does nothing (not only the button's state). */
+  private _saveRunning = false;
+  /** The id a new person got at its first save: any later save of this form updates that person. */
+  private _savedId: string | null = null;
 
   constructor(person: Person | undefined, deps: Deps) {
     this._p = person;
@@ -114,10 +120,20 @@ export class PersonFormController {
   };
 
   _draft(): Person {
-    return new Person({ ...draftFields(this._view.values), id: this._p?.id ?? "", schoolId: 0, synced: false });
+    return new Person({ ...draftFields(this._view.values), id: this._p?.id ?? this._savedId ?? "", schoolId: 0, synced: false });
   }
 
   async _save(): Promise<void> {
+    if (this._saveRunning) return;
+    this._saveRunning = true;
+    try {
+      await this._saveOnce();
+    } finally {
+      this._saveRunning = false;
+    }
+  }
+
+  private async _saveOnce(): Promise<void> {
     const draft = this._draft();
     if (draft.name === "") {
       this._message(this._t("name_required"));
@@ -126,6 +142,12 @@ export class PersonFormController {
     const slots = this._view.slots;
     if (slots.length === 0) {
       this._message(this._t("face_required"));
+      return;
+    }
+    const tooLong = tooLongField(draft.fields);
+    if (tooLong !== null) {
+      const label = isTrKey(tooLong) ? this._t(tooLong) : tooLong;
+      this._message(this._t("field_too_long", { name: label, n: MAX_PERSON_FIELD_LENGTH }));
       return;
     }
     const { app, nav } = this._deps;
@@ -160,7 +182,7 @@ export class PersonFormController {
     if (!goOn || !this._open) return;
     this._update({ saving: true });
     try {
-      await app.savePerson(draft, newFaces, keptSamples);
+      this._savedId = await app.savePerson(draft, newFaces, keptSamples);
       if (!this._open) return;
       this._message(this._t("saved_person", { name: draft.name }));
       this._deps.route.pop();
