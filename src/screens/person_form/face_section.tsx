@@ -19,6 +19,9 @@ export function FaceSection(props: {
   const { view, actions } = props;
   const tr = useTr();
   const slotsShown = view.slots.length > 0 || view.analyzing;
+  // "Redo" only once a guided capture was made here: gallery photos alone are no guided enrolment,
+  // and a stored sample does not say how it was taken.
+  const guidedDone = view.slots.some((s) => s.guided);
   return (
     <FormSection icon={<FaceIcon />} title={tr("face")}>
       <Typography variant="bodySmall" sx={{ mb: "12px" }}>
@@ -60,7 +63,7 @@ export function FaceSection(props: {
         onClick={() => void actions._guided()}
         sx={{ mb: 1 }}
       >
-        {tr(view.slots.length > 0 ? "guided_redo" : "guided_start")}
+        {tr(guidedDone ? "guided_redo" : "guided_start")}
       </Button>
       <Button
         variant="outlined"

@@ -162,7 +162,7 @@ export class PersonFormController {
   async _guided(): Promise<void> {
     const faces = await this._deps.nav.push<EnrolledFace[]>(<EnrollScreen />, { name: "enroll" });
     if (!faces || faces.length === 0 || !this._open) return;
-    this._update({ slots: faces.map((f) => PhotoSlot.fresh(f)) });
+    this._update({ slots: faces.map((f) => PhotoSlot.fresh(f, { guided: true })) });
   }
 
   /**
