@@ -76,7 +76,8 @@ for (const lang of ["fr", "ar"] as const) {
       await register.getByTestId("register-password").fill("secret1");
       await register.getByTestId("register-confirm").fill("secret2");
       await register.getByTestId("register-submit").click();
-      await expect(register.getByTestId("register-error")).toHaveText(t.t("password_mismatch"));
+      await expect(register.getByText(t.t("password_mismatch"))).toBeVisible();
+      await expect(register.getByTestId("register-confirm")).toHaveAttribute("aria-invalid", "true");
       await snap(page, `register-error-${tag}`);
       await register.getByTestId("register-confirm").fill("secret1");
       await register.getByTestId("register-submit").click();
