@@ -23,7 +23,7 @@ export function FaceSection(props: {
   // and a stored sample does not say how it was taken.
   const guidedDone = view.slots.some((s) => s.guided);
   return (
-    <FormSection icon={<FaceIcon />} title={tr("face")}>
+    <FormSection icon={<FaceIcon />} title={tr("face")} problem={view.problems.face ? tr("face_required") : undefined}>
       <Typography variant="bodySmall" sx={{ mb: "12px" }}>
         {tr("guided_info")}
       </Typography>

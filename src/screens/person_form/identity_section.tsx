@@ -123,8 +123,26 @@ export function IdentitySection(props: {
           },
         }}
       />
-      <FormTextInput field="lastName" label="last_name" icon={<PersonIcon />} caps="words" values={v} onChange={set} />
-      <FormTextInput field="firstName" label="first_name" icon={<PersonIcon />} caps="words" values={v} onChange={set} />
+      {/* Without a name both are marked; the message sits under the second. */}
+      <FormTextInput
+        field="lastName"
+        label="last_name"
+        icon={<PersonIcon />}
+        caps="words"
+        values={v}
+        onChange={set}
+        error={view.problems.name}
+      />
+      <FormTextInput
+        field="firstName"
+        label="first_name"
+        icon={<PersonIcon />}
+        caps="words"
+        values={v}
+        onChange={set}
+        error={view.problems.name}
+        helperText={view.problems.name ? tr("name_required") : undefined}
+      />
       <ToggleButtonGroup
         exclusive
         fullWidth
