@@ -45,7 +45,7 @@ test("the matricule look-up fills the form from the school's roster, and says wh
   const hint = form.getByTestId("lookup-hint");
   await expect(hint).toHaveText("Appuyez sur  pour remplir la fiche depuis le système de gestion");
   await expect(hint).not.toContainText("🔍");
-  const iconPath = (l: typeof hint) => l.locator("svg path").first().getAttribute("d");
+  const iconPath = (l: typeof hint) => l.locator("path").first().getAttribute("d");
   expect(await iconPath(hint.getByTestId("lookup-hint-icon"))).toBe(await iconPath(lookup));
 
   await lookup.click();

@@ -53,10 +53,12 @@ export function IdentitySection(props: {
   const v = view.values;
   const set = actions.set;
   const tr = useTr();
-  // The look-up's tooltip is shown on hover and focus only, and closes as the button is pressed:
-  // the button then gives way to the progress indicator and would leave the tooltip standing over
-  // the hint.
+  // The look-up's tooltip closes as the button is pressed and stays closed until the pointer has
+  // left the button: the button gives way to the progress indicator and comes back under a pointer
+  // that has not moved (on a telephone, where the finger last touched), which would open the
+  // tooltip again over the hint and leave it there.
   const [tipOpen, setTipOpen] = useState(false);
+  const [tipPressed, setTipPressed] = useState(false);
   return (
     <FormSection icon={<BadgeIcon />} title={tr("section_identity")}>
       <Box role="radiogroup" sx={{ display: "flex", flexWrap: "wrap", gap: 1, mb: "14px" }}>
@@ -99,17 +101,17 @@ export function IdentitySection(props: {
                 ) : (
                   <Tooltip
                     title={tr("lookup_matricule")}
-                    open={tipOpen}
+                    open={tipOpen && !tipPressed}
                     onOpen={() => setTipOpen(true)}
                     onClose={() => setTipOpen(false)}
                     disableTouchListener
                   >
-                    <span>
+                    <span onPointerLeave={() => setTipPressed(false)}>
                       <IconButton
                         aria-label={tr("lookup_matricule")}
                         disabled={view.busy}
                         onClick={() => {
-                          setTipOpen(false);
+                          setTipPressed(true);
                           void actions._lookup();
                         }}
                       >
