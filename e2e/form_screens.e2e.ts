@@ -21,9 +21,21 @@ test.afterAll(async () => {
   await srv.close();
 });
 
-/** The element shows its whole text: no line cut off, nothing running out of its box. */
+/**
+ * The element shows its whole text (no line cut off, nothing running out of its box), as drawn
+ * here and with letters a tenth of an em wider apart: the margin that another telephone's font
+ * may need, on which a title kept to one line is cut.
+ */
 function readsWhole(l: Locator): Promise<boolean> {
-  return l.evaluate((el) => el.scrollHeight <= el.clientHeight + 1 && el.scrollWidth <= el.clientWidth + 1);
+  return l.evaluate((el) => {
+    const whole = () => el.scrollHeight <= el.clientHeight + 1 && el.scrollWidth <= el.clientWidth + 1;
+    const asDrawn = whole();
+    const style = (el as HTMLElement).style;
+    style.letterSpacing = "0.1em";
+    const wider = whole();
+    style.letterSpacing = "";
+    return asDrawn && wider;
+  });
 }
 
 async function heading(page: Page, name: string): Promise<Locator> {
