@@ -27,9 +27,24 @@ test("register, wait for approval, get approved on the admin page, log in", asyn
   await expect(screen).toBeVisible();
   await expect(screen.getByRole("heading", { name: "Créer un compte" })).toBeVisible();
 
-  // Local checks come first, in order, without asking the server.
+  // Local checks come first, without asking the server: every problem at once, each on its field.
   await screen.getByTestId("register-submit").click();
-  await expect(screen.getByTestId("register-error")).toHaveText("Choisissez votre école.");
+  const invalid = (id: string) => screen.getByTestId(id);
+  for (const [id, text] of [
+    ["register-full-name", "Le nom complet est obligatoire."],
+    ["register-username", "3 caractères minimum : lettres, chiffres, point, tiret"],
+    ["register-password", "Le mot de passe doit contenir au moins 6 caractères."],
+  ] as const) {
+    await expect(invalid(id)).toHaveAttribute("aria-invalid", "true");
+    await expect(invalid(id)).toHaveAccessibleDescription(text);
+  }
+  await expect(screen.getByRole("combobox", { name: "École" })).toHaveAccessibleDescription("Choisissez votre école.");
+  await expect(screen.getByTestId("register-error")).toHaveCount(0);
+  // The first field at fault is in view; a field put right loses its mark at once.
+  await expect(screen.getByRole("combobox", { name: "École" })).toBeInViewport();
+  await screen.getByTestId("register-full-name").fill("Samia");
+  await expect(invalid("register-full-name")).toHaveAttribute("aria-invalid", "false");
+  await expect(invalid("register-password")).toHaveAttribute("aria-invalid", "true");
 
   // The school list is the server's, in its order, with the city after a dash when there is one.
   await screen.getByRole("combobox", { name: "École" }).click();
@@ -47,11 +62,14 @@ test("register, wait for approval, get approved on the admin page, log in", asyn
   await screen.getByTestId("register-password").fill("motdepasse");
   await screen.getByTestId("register-confirm").fill("motdepasse");
   await screen.getByTestId("register-submit").click();
-  await expect(screen.getByTestId("register-error")).toHaveText("3 caractères minimum\u00A0: lettres, chiffres, point, tiret");
+  await expect(invalid("register-username")).toHaveAttribute("aria-invalid", "true");
+  await expect(invalid("register-password")).toHaveAttribute("aria-invalid", "false");
+  await expect(invalid("register-username")).toHaveAccessibleDescription("3 caractères minimum\u00A0: lettres, chiffres, point, tiret");
   await screen.getByTestId("register-username").fill("  samia.b  ");
+  await expect(invalid("register-username")).toHaveAttribute("aria-invalid", "false");
   await screen.getByTestId("register-confirm").fill("motdepass");
   await screen.getByTestId("register-submit").click();
-  await expect(screen.getByTestId("register-error")).toHaveText("Les mots de passe ne correspondent pas.");
+  await expect(invalid("register-confirm")).toHaveAccessibleDescription("Les mots de passe ne correspondent pas.");
   await screen.getByTestId("register-confirm").fill("motdepasse");
   await screen.getByTestId("register-submit").click();
 

@@ -126,7 +126,7 @@ test("log-out asks first, warns about changes not yet sent, and they are sent af
   await form.getByLabel("Prénom").fill("Yacine");
   await form.getByLabel("Nom", { exact: true }).fill("Haddad");
   await addPhotos(page, [GRACE_A]);
-  await form.getByRole("button", { name: "Enregistrer" }).click();
+  await form.getByRole("button", { name: "Enregistrer", exact: true }).click();
   await expect(form).toHaveCount(0, { timeout: 30_000 });
   await expect(home.getByTestId("stat-people-value")).toHaveText("1");
   await expect(home.getByTestId("stat-pending-value")).toHaveText("1");

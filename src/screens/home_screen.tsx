@@ -22,6 +22,7 @@ import { useNavigator } from "../ui/navigation/navigation";
 import { AppLogo, GradientHeader } from "../widgets/person_widgets";
 import { statusLook } from "../widgets/server_status";
 import { colors, navyOn, onFill, scanGradient } from "../theme";
+import { titleLines } from "../widgets/title_lines";
 import { ScanScreen } from "./scan_screen";
 import { PeopleScreen } from "./people_screen";
 import { PersonFormScreen } from "./person_form_screen";
@@ -156,7 +157,8 @@ export function HomeScreen(): JSX.Element | null {
           <AppLogo size={48} />
           <Box sx={{ width: 12, minWidth: 12 }} />
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography component="h1" noWrap dir="auto" data-testid="home-school" sx={{ color: "#FFFFFF", fontSize: 20, fontWeight: 800, lineHeight: "26px" }}>
+            {/* Two lines before the ellipsis: a school name rarely fits one line of a telephone. */}
+            <Typography component="h1" dir="auto" data-testid="home-school" sx={{ ...titleLines(2, "26px"), color: "#FFFFFF", fontSize: 20, fontWeight: 800 }}>
               {session.schoolName}
             </Typography>
             <Typography noWrap data-testid="home-user" sx={{ color: white70, fontSize: 14 }}>

@@ -88,7 +88,7 @@ describe("person form while saving", () => {
       const save = button("Enregistrer");
       expect(save.disabled).toBe(true);
       expect(save.querySelector('[role="progressbar"]')).not.toBeNull();
-      expect(button("Refaire l’enregistrement guidé").disabled).toBe(true);
+      expect(button("Enregistrer le visage (guidé)").disabled).toBe(true);
       expect(button("Ajouter une photo depuis la galerie").disabled).toBe(true);
       // A photo does not react: no removal question.
       await act(async () => document.querySelector<HTMLElement>('[data-testid="photo-thumb"]')!.click());

@@ -19,8 +19,11 @@ export function FaceSection(props: {
   const { view, actions } = props;
   const tr = useTr();
   const slotsShown = view.slots.length > 0 || view.analyzing;
+  // "Redo" only once a guided capture was made here: gallery photos alone are no guided enrolment,
+  // and a stored sample does not say how it was taken.
+  const guidedDone = view.slots.some((s) => s.guided);
   return (
-    <FormSection icon={<FaceIcon />} title={tr("face")}>
+    <FormSection icon={<FaceIcon />} title={tr("face")} problem={view.problems.face ? tr("face_required") : undefined}>
       <Typography variant="bodySmall" sx={{ mb: "12px" }}>
         {tr("guided_info")}
       </Typography>
@@ -60,7 +63,7 @@ export function FaceSection(props: {
         onClick={() => void actions._guided()}
         sx={{ mb: 1 }}
       >
-        {tr(view.slots.length > 0 ? "guided_redo" : "guided_start")}
+        {tr(guidedDone ? "guided_redo" : "guided_start")}
       </Button>
       <Button
         variant="outlined"
