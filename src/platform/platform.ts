@@ -4,6 +4,7 @@ import type { CameraService } from "./camera/camera";
 import type { Display } from "./display/display";
 import type { Files } from "./files/files";
 import type { Gallery } from "./gallery/gallery";
+import type { Haptics } from "./haptics/haptics";
 import type { SessionHistory } from "./history/history";
 import type { HttpPlatform } from "./http/http";
 import type { Lifecycle } from "./lifecycle/lifecycle";
@@ -26,6 +27,8 @@ export interface Platform {
   readonly history: SessionHistory;
   /** The screen: its pixel density. */
   readonly display: Display;
+  /** The vibration motor (a no-op where there is none). */
+  readonly haptics: Haptics;
   /** Images picked from the device's gallery. */
   readonly gallery: Gallery;
   /** New versions of the application waiting to take over. */

@@ -5,6 +5,7 @@ import { createBrowserFaceEngine } from "./face_engine/face_engine_browser";
 import { browserDisplay } from "./display/display_browser";
 import { OpfsFiles } from "./files/files_browser";
 import { browserGallery } from "./gallery/gallery_browser";
+import { browserHaptics } from "./haptics/haptics_browser";
 import { browserHistory } from "./history/history_browser";
 import { browserHttp } from "./http/http_browser";
 import { browserLifecycle } from "./lifecycle/lifecycle_browser";
@@ -40,6 +41,7 @@ export function browserPlatform(options: BrowserPlatformOptions = {}): Platform 
     lifecycle: browserLifecycle,
     history: browserHistory,
     display: browserDisplay,
+    haptics: browserHaptics,
     gallery: browserGallery(files),
     updates: browserAppUpdates(),
     camera: new BrowserCameraService(),

@@ -7,6 +7,7 @@ import { createNodeFaceEngine } from "./face_engine/face_engine_node";
 import { nodeDisplay } from "./display/display_node";
 import { NodeFiles } from "./files/files_node";
 import { nodeGallery } from "./gallery/gallery_node";
+import { nodeHaptics } from "./haptics/haptics_node";
 import { MemorySessionHistory } from "./history/history_node";
 import { makeNodeHttp, nodeHttp, type NodeHttpOptions } from "./http/http_node";
 import { nodeLifecycle } from "./lifecycle/lifecycle_node";
@@ -38,6 +39,7 @@ export function nodePlatform(options: NodePlatformOptions): Platform {
     lifecycle: nodeLifecycle,
     history: new MemorySessionHistory(),
     display: nodeDisplay,
+    haptics: nodeHaptics,
     gallery: nodeGallery(files),
     updates: nodeAppUpdates,
     async openDatabase(p: string) {
