@@ -26,6 +26,9 @@ function forbid(...patterns) {
   return ["error", { paths: [], patterns: patterns.map(([regex, message]) => ({ regex, message })) }];
 }
 
+/** Browser globals that only the platform twins and the entry points reach. */
+const DEVICE_GLOBALS = ["window", "navigator", "location", "Worker", "SharedWorker"];
+
 const NODE_BUILTIN = `^(node:.*|(${builtinModules.filter((m) => !m.startsWith("_")).join("|")})(/.*)?)$`;
 const TESTS = ["**/*.test.ts", "**/*.test.tsx"];
 
@@ -105,6 +108,21 @@ export default tseslint.config(
         [NODE_BUILTIN, "Node APIs belong in a Node twin under src/platform/."],
         ["(^|/)[^/]+_(browser|node)$", "Reach a platform twin through the Platform registry, not by its file."],
       ),
+      "no-restricted-globals": [
+        "error",
+        ...DEVICE_GLOBALS.map((name) => ({
+          name,
+          message: "The device is reached through platform(); add a capability under src/platform/ if one is missing.",
+        })),
+      ],
+      "no-restricted-properties": [
+        "error",
+        {
+          object: "document",
+          property: "addEventListener",
+          message: "Page lifecycle events are the platform's: use platform().lifecycle.",
+        },
+      ],
     },
   },
   {

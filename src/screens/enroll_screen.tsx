@@ -213,12 +213,7 @@ const LIGHT_CYAN = "#48CAE4";
 const GREEN = "#10B981";
 
 function vibrateTick(): void {
-  const nav = typeof navigator !== "undefined" ? (navigator as Navigator & { vibrate?: (p: number) => boolean }) : undefined;
-  try {
-    nav?.vibrate?.(25);
-  } catch {
-    // No vibration motor, or the page may not use it now.
-  }
+  platform().haptics.vibrate(25);
 }
 
 /**

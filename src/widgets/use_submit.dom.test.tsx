@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 /** The shared form submission: one run at a time, the validation message, server failures shown. */
 import { act, type JSX } from "react";
-import { afterEach, describe, expect, it } from "vitest";
-import { renderWithApp, type Rendered } from "../../test/support/dom";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { renderWithApp, tempPlatform, type Rendered } from "../../test/support/dom";
 import { RemoteException } from "../services/remote_api";
 import { useSubmit, type Submit } from "./use_submit";
 
@@ -35,9 +35,17 @@ function held(): { task: () => Promise<void>; release(e?: Error): void; runs: ()
   };
 }
 
+let temp: ReturnType<typeof tempPlatform>;
+
+// The navigation stack binds to the platform's session history.
+beforeEach(() => {
+  temp = tempPlatform("niravo-submit-");
+});
+
 afterEach(async () => {
   await view?.unmount();
   view = undefined;
+  temp.dispose();
 });
 
 describe("useSubmit", () => {
