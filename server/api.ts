@@ -25,6 +25,7 @@ import {
 } from "./errors";
 import { parseInstant } from "./instant";
 import { jpegSize } from "./jpeg";
+import { localizeAnswer, requestLang } from "./messages";
 import { decoyHash, hashPassword, newToken, tokenHash, verifyPassword } from "./passwords";
 import { SlidingWindow } from "./rate_limit";
 import {
@@ -270,12 +271,13 @@ export class Api {
       return { status: 200, body: await handler(body, client), action };
     } catch (e) {
       if (e instanceof ApiError) {
-        return { status: e.status, body: { ok: false, error: e.message, reason: e.reason }, action, reason: e.reason };
+        const refusal = localizeAnswer({ ok: false, error: e.message, reason: e.reason, ...e.extra }, requestLang(body));
+        return { status: e.status, body: refusal, action, reason: e.reason };
       }
       console.error(`niravo: ${action} failed:`, e);
       return {
         status: 500,
-        body: { ok: false, error: "Erreur interne du serveur.", reason: "internal" },
+        body: localizeAnswer({ ok: false, error: "Erreur interne du serveur.", reason: "internal" }, requestLang(body)),
         action,
         reason: "internal",
       };

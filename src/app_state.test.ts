@@ -547,6 +547,8 @@ describe("account", () => {
       phone: "0600",
       username: "amina2",
       password: "secret",
+      // The interface language goes beside the action, so that the server answers in it.
+      lang: "fr",
     });
     expect(state.serverStatus).toBe(ServerStatus.unknown);
   });

@@ -266,7 +266,7 @@ export class AppState extends ChangeNotifier {
 
   /** A new server client for the current address, device and session. */
   private get _api(): RemoteApi {
-    return RemoteApi.forAddress(this.serverUrl, this.deviceId, this.session?.token ?? null);
+    return RemoteApi.forAddress(this.serverUrl, this.deviceId, this.session?.token ?? null, this.lang);
   }
 
   private _setStatus(status: ServerStatus, message: string | null): void {
