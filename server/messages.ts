@@ -42,6 +42,12 @@ export const ARABIC_MESSAGES: Readonly<Record<string, string>> = {
   "Serveur occupé, réessayez dans un instant.": "الخادم مشغول، أعد المحاولة بعد لحظة.",
   "Erreur interne du serveur.": "خطأ داخلي في الخادم.",
   "Compte inconnu.": "حساب غير معروف.",
+  "Personne inconnue.": "شخص غير معروف.",
+  "Mot de passe actuel incorrect.": "كلمة المرور الحالية غير صحيحة.",
+  "Seule une demande en attente peut être refusée.": "لا يمكن رفض إلا طلب في الانتظار.",
+  "Session inconnue.": "جلسة غير معروفة.",
+  "Ce téléphone a été déclaré perdu : les données de l’établissement y ont été effacées.":
+    "تم التصريح بفقدان هذا الهاتف: حُذفت منه بيانات المؤسسة.",
 };
 
 /** Messages with variable parts: a French pattern and its Arabic form ($1, $2 … are the parts). */
