@@ -47,7 +47,12 @@ function fileStamp(): string {
 }
 
 export function consoleActions(api: Api): Record<string, Action> {
-  const repo = api.repo;
+  // Read at each call: the actions are made while the Api is still being constructed.
+  const repo = {
+    get current() {
+      return api.repo;
+    },
+  };
 
   const journalFilter = (b: JsonObject): JournalFilter => {
     const kind = text(b, "kind", { optional: true, max: 20 });
@@ -76,7 +81,7 @@ export function consoleActions(api: Api): Record<string, Action> {
     return { id: p.id, fields, created_at: p.createdAt, updated_at: p.updatedAt, ...extra };
   };
 
-  const photoOf = (schoolId: number, id: string): string | null => repo.personPhoto(schoolId, id)?.toString("base64") ?? null;
+  const photoOf = (schoolId: number, id: string): string | null => repo.current.personPhoto(schoolId, id)?.toString("base64") ?? null;
 
   return {
     // ---- journal
@@ -95,7 +100,7 @@ export function consoleActions(api: Api): Record<string, Action> {
       const { user: admin } = api.authAdmin(b);
       const t = target(b, admin);
       if (t.status !== "pending") throw invalid("Seule une demande en attente peut être refusée.");
-      repo.deleteUser(t.id);
+      repo.current.deleteUser(t.id);
       api.noteAccountChange(admin, t, { refused: true });
       return { ok: true };
     },
@@ -105,7 +110,7 @@ export function consoleActions(api: Api): Record<string, Action> {
       const { user: admin } = api.authAdmin(b);
       const t = target(b, admin);
       const password = generatePassword();
-      repo.updateUser(t.id, { passwordHash: await hashPassword(password), mustChangePassword: true });
+      repo.current.updateUser(t.id, { passwordHash: await hashPassword(password), mustChangePassword: true });
       api.noteAccountChange(admin, t, { password_reset: true });
       return { ok: true, password };
     },
@@ -113,7 +118,7 @@ export function consoleActions(api: Api): Record<string, Action> {
     admin_sessions: async (b) => {
       const { user: admin } = api.authAdmin(b);
       const t = target(b, admin);
-      const sessions = repo.sessionsOf(t.id).map((s) => ({
+      const sessions = repo.current.sessionsOf(t.id).map((s) => ({
         id: s.id,
         device_id: s.deviceId,
         created_at: new Date(s.createdMs).toISOString(),
@@ -129,8 +134,8 @@ export function consoleActions(api: Api): Record<string, Action> {
       const t = target(b, admin);
       const sessionId = integer(b, "session_id");
       const wipe = bool(b, "wipe") === true;
-      const device = repo.sessionsOf(t.id).find((s) => s.id === sessionId)?.deviceId ?? "";
-      if (!repo.endSession(t.id, sessionId, wipe)) throw new ApiError(404, "not_found", "Session inconnue.");
+      const device = repo.current.sessionsOf(t.id).find((s) => s.id === sessionId)?.deviceId ?? "";
+      if (!repo.current.endSession(t.id, sessionId, wipe)) throw new ApiError(404, "not_found", "Session inconnue.");
       api.noteAccountChange(admin, t, wipe ? { session_wiped: device } : { session_ended: device });
       return { ok: true };
     },
@@ -142,11 +147,11 @@ export function consoleActions(api: Api): Record<string, Action> {
       const next = text(b, "new_password", { max: 1024 });
       if (next.length < 6) throw invalid("Le mot de passe doit contenir au moins 6 caractères.");
       if (!(await verifyPassword(current, user.passwordHash))) throw new ApiError(403, "credentials", "Mot de passe actuel incorrect.");
-      repo.updateUser(user.id, { passwordHash: await hashPassword(next), mustChangePassword: false });
+      repo.current.updateUser(user.id, { passwordHash: await hashPassword(next), mustChangePassword: false });
       // A new password ends every session: this one continues under a new token.
       const token = newToken();
       const device = text(b, "device_id", { optional: true, max: 200 });
-      repo.createSession(tokenHash(token), user.id, device, Date.now());
+      repo.current.createSession(tokenHash(token), user.id, device, Date.now());
       return { ok: true, token };
     },
 
@@ -159,7 +164,7 @@ export function consoleActions(api: Api): Record<string, Action> {
       const offset = Math.max(0, Math.trunc(optionalNumber(b, "offset") ?? 0));
       const limit = Math.max(1, Math.min(MAX_PAGE, Math.trunc(optionalNumber(b, "limit") ?? 30)));
       const words = query.split(/\s+/).filter(Boolean);
-      const all = repo.personSummaries(school.id).filter((p) => {
+      const all = repo.current.personSummaries(school.id).filter((p) => {
         if (type && p.fields.type !== type) return false;
         if (words.length === 0) return true;
         const hay = folded([p.fields.first_name, p.fields.last_name, p.fields.matricule, p.fields.class_level, p.fields.job_title].join(" "));
@@ -174,7 +179,7 @@ export function consoleActions(api: Api): Record<string, Action> {
     admin_person: async (b) => {
       const { school } = api.authAdmin(b);
       const id = text(b, "id", { max: 100 });
-      const p = repo.person(school.id, id, true);
+      const p = repo.current.person(school.id, id, true);
       if (!p) throw new ApiError(404, "not_found", "Personne inconnue.");
       const sensitive = bool(b, "sensitive") === true;
       return {
@@ -202,7 +207,7 @@ export function consoleActions(api: Api): Record<string, Action> {
       const { school } = api.authAdmin(b);
       const sensitive = bool(b, "sensitive") === true;
       const fields = PERSON_FIELDS.filter((f) => sensitive || !SENSITIVE_FIELDS.has(f));
-      const rows = repo
+      const rows = repo.current
         .personSummaries(school.id)
         .map((p) => [p.id, ...fields.map((f) => p.fields[f]), p.createdAt, p.updatedAt, p.sampleCount]);
       return {
