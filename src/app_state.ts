@@ -290,6 +290,10 @@ export class AppState extends ChangeNotifier {
     if (e.endsSession) {
       if (token !== undefined && this.session?.token !== token) return;
       this.sessionEndMessage = e.message;
+      // The school's administrator declared this telephone lost: the school's persons, samples
+      // and photos leave the store with the session; the server's message says why.
+      const school = this.session?.schoolId;
+      if (e.wipe && school !== undefined) await this.database.wipeSchool(school);
       await this._setSession(null);
       await this.refresh();
     } else if (e.reason === "permission") {
