@@ -109,13 +109,14 @@ function AccountCard(props: { account: Account; self: boolean; onChanged: () => 
       <CardContent sx={{ pb: 1 }}>
         <Stack direction="row" spacing={1} sx={{ alignItems: "center", flexWrap: "wrap", rowGap: 0.5 }}>
           <Typography variant="titleMedium" component="h3" sx={{ flex: 1, minWidth: 0, overflowWrap: "anywhere" }}>
-            {name}
+            <bdi>{name}</bdi>
           </Typography>
           <Chip size="small" color={statusColor} label={tx.t(`status_${a.status}`)} data-testid="account-status" />
         </Stack>
         <Typography variant="bodyMedium" color="text.secondary" sx={{ overflowWrap: "anywhere" }}>
-          {a.username}
-          {a.phone ? ` · ${a.phone}` : ""} · {tx.t(a.role === "admin" ? "role_admin" : "role_agent")}
+          <bdi>{a.username}</bdi>
+          {a.phone ? " · " : ""}
+          {a.phone && <bdi>{a.phone}</bdi>} · {tx.t(a.role === "admin" ? "role_admin" : "role_agent")}
         </Typography>
         {a.status !== "pending" && (
           <Stack direction="row" sx={{ flexWrap: "wrap", gap: 0.5, mt: 1 }}>

@@ -201,7 +201,12 @@ export function ConsoleApp(): JSX.Element {
           <AppBar position="sticky" color="primary" elevation={0}>
             <Toolbar sx={{ gap: 1, minHeight: 56 }}>
               <Typography variant="titleLarge" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
-                {tx.t("title")}
+                <Box component="span" sx={{ display: { xs: "none", sm: "inline" } }}>
+                  {tx.t("title")}
+                </Box>
+                <Box component="span" sx={{ display: { xs: "inline", sm: "none" } }}>
+                  {tx.t("title_short")}
+                </Box>
               </Typography>
               <Tooltip title={tx.t("language")}>
                 <Button color="inherit" startIcon={<TranslateIcon />} onClick={switchLang} data-testid="switch-language" sx={{ minWidth: 0 }}>

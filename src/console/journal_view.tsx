@@ -31,6 +31,24 @@ function dayRange(day: string): { from_ms: number; to_ms: number } | null {
   return { from_ms: from.getTime(), to_ms: to.getTime() };
 }
 
+/** What an administrator changed on an account, in words. */
+function accountChange(d: Record<string, unknown>, tx: ConsoleTexts): string {
+  const out: string[] = [];
+  if (d.refused === true) out.push(tx.t("d_refused"));
+  if (d.password_reset === true) out.push(tx.t("d_password_reset"));
+  if (typeof d.session_ended === "string") out.push(tx.t("d_session_ended", { id: d.session_ended || "—" }));
+  if (typeof d.session_wiped === "string") out.push(tx.t("d_session_wiped", { id: d.session_wiped || "—" }));
+  if (d.status === "pending" || d.status === "active" || d.status === "blocked") out.push(tx.t("d_status", { value: tx.t(`status_${d.status}`) }));
+  if (d.role === "admin" || d.role === "agent") out.push(tx.t("d_role", { value: tx.t(d.role === "admin" ? "role_admin" : "role_agent") }));
+  if (typeof d.permissions === "object" && d.permissions !== null) {
+    const p = d.permissions as Record<string, unknown>;
+    const on = (["scan", "edit", "delete", "sensitive"] as const).filter((k) => p[k] === true).map((k) => tx.t(`perm_${k}`));
+    out.push(tx.t("d_permissions", { value: on.join(", ") || tx.t("none") }));
+  }
+  if (typeof d.full_name === "string") out.push(tx.t("d_full_name", { value: d.full_name }));
+  return out.join(", ");
+}
+
 function describe(e: Entry, tx: ConsoleTexts): string {
   const parts: string[] = [];
   if (e.username) parts.push(tx.t("by", { user: e.username }));
@@ -42,10 +60,7 @@ function describe(e: Entry, tx: ConsoleTexts): string {
   if (e.kind === "account" && e.detail) {
     try {
       const d = JSON.parse(e.detail) as Record<string, unknown>;
-      const what = Object.entries(d)
-        .filter(([k]) => k !== "account" && k !== "account_id")
-        .map(([k, v]) => (typeof v === "object" && v !== null ? `${k}: ${Object.entries(v).filter(([, b]) => b === true).map(([p]) => p).join("+") || "—"}` : `${k}: ${String(v)}`));
-      parts.push(`${String(d.account ?? "")} (${what.join(", ")})`);
+      parts.push(`${String(d.account ?? "")} : ${accountChange(d, tx)}`);
     } catch {
       parts.push(e.detail);
     }
@@ -100,7 +115,7 @@ export function JournalView(): JSX.Element {
     <Box data-testid="journal-view">
       <Box sx={{ display: "grid", gap: 1.5, mt: 1, mb: 2, gridTemplateColumns: { xs: "1fr", sm: "1fr 1fr", md: "repeat(4, 1fr) auto" } }}>
         <TextField label={tx.t("filter_person")} value={personId} onChange={(e) => setPersonId(e.target.value)} slotProps={{ htmlInput: { "data-testid": "journal-person" } }} />
-        <TextField select label={tx.t("filter_account")} value={userId} onChange={(e) => setUserId(e.target.value)} data-testid="journal-account">
+        <TextField select label={tx.t("filter_account")} value={userId} onChange={(e) => setUserId(e.target.value)} data-testid="journal-account" slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}>
           <MenuItem value="">{tx.t("all")}</MenuItem>
           {accounts.map((a) => (
             <MenuItem key={a.id} value={String(a.id)}>
@@ -115,7 +130,7 @@ export function JournalView(): JSX.Element {
           onChange={(e) => setDay(e.target.value)}
           slotProps={{ inputLabel: { shrink: true }, htmlInput: { "data-testid": "journal-day" } }}
         />
-        <TextField select label={tx.t("filter_kind")} value={kind} onChange={(e) => setKind(e.target.value)} data-testid="journal-kind">
+        <TextField select label={tx.t("filter_kind")} value={kind} onChange={(e) => setKind(e.target.value)} data-testid="journal-kind" slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}>
           <MenuItem value="">{tx.t("all")}</MenuItem>
           {KINDS.map((k) => (
             <MenuItem key={k} value={k}>
@@ -141,7 +156,8 @@ export function JournalView(): JSX.Element {
                 primary={
                   <span>
                     <strong>{tx.t(`kind_${e.kind}`)}</strong>
-                    {e.person_name ? ` — ${e.person_name}` : ""}
+                    {e.person_name ? " — " : ""}
+                    {e.person_name && <bdi>{e.person_name}</bdi>}
                   </span>
                 }
                 secondary={`${tx.time(e.at)} · ${describe(e, tx)}`}

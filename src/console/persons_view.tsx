@@ -26,6 +26,7 @@ import { useCallback, useEffect, useState, type JSX } from "react";
 import { PERSON_FIELD_KEYS, PERSON_TYPES } from "../models/person";
 import { download, type JsonObject } from "./client";
 import { useConsole } from "./console_app";
+import type { ConsoleTexts } from "./texts";
 import { ConfirmDialog, photoUrl, useFullScreen } from "./widgets";
 
 interface PersonRow {
@@ -39,6 +40,15 @@ interface PersonRow {
 }
 
 const PAGE = 30;
+
+/** A field's value as the telephone shows it: the type, status and sex by their names. */
+function shownValue(key: string, value: string, tx: ConsoleTexts): string {
+  const family = key === "type" ? "type_" : key === "status" ? "status_" : key === "sex" ? "sex_" : null;
+  if (!family) return value;
+  const label = family + value.toLowerCase();
+  const named = tx.app(label);
+  return named === label ? value : named;
+}
 
 function nameOf(p: PersonRow): string {
   const f = p.fields;
@@ -82,7 +92,7 @@ export function PersonsView(): JSX.Element {
           sx={{ flex: 2 }}
           slotProps={{ htmlInput: { "data-testid": "person-search" } }}
         />
-        <TextField select label={tx.t("type")} value={type} onChange={(e) => setType(e.target.value)} sx={{ flex: 1, minWidth: 160 }} data-testid="person-type">
+        <TextField select label={tx.t("type")} value={type} onChange={(e) => setType(e.target.value)} sx={{ flex: 1, minWidth: 160 }} data-testid="person-type" slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}>
           <MenuItem value="">{tx.t("all_types")}</MenuItem>
           {PERSON_TYPES.map((t) => (
             <MenuItem key={t} value={t}>
@@ -114,7 +124,7 @@ export function PersonsView(): JSX.Element {
                 </Avatar>
               </ListItemAvatar>
               <ListItemText
-                primary={nameOf(p)}
+                primary={<bdi>{nameOf(p)}</bdi>}
                 secondary={[tx.app(`type_${p.fields.type ?? "autre"}`), p.fields.class_level, p.fields.matricule].filter(Boolean).join(" · ")}
                 slotProps={{ primary: { sx: { overflowWrap: "anywhere" } } }}
               />
@@ -172,10 +182,10 @@ function PersonDialog(props: { id: string; onClose: () => void; onDeleted: () =>
               {PERSON_FIELD_KEYS.filter((k) => (person.fields[k] ?? "") !== "").map((k) => (
                 <Box key={k} sx={{ display: "contents" }}>
                   <Typography component="dt" variant="labelLarge" color="text.secondary">
-                    {tx.app(k)}
+                    {k === "type" ? tx.t("type") : tx.app(k)}
                   </Typography>
-                  <Typography component="dd" variant="bodyLarge" sx={{ m: 0, overflowWrap: "anywhere", whiteSpace: "pre-wrap" }} dir="auto">
-                    {k === "type" ? tx.app(`type_${person.fields[k]}`) : person.fields[k]}
+                  <Typography component="dd" variant="bodyLarge" sx={{ m: 0, mb: { xs: 1, sm: 0 }, overflowWrap: "anywhere", whiteSpace: "pre-wrap" }}>
+                    <bdi>{shownValue(k, person.fields[k] ?? "", tx)}</bdi>
                   </Typography>
                 </Box>
               ))}

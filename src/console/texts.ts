@@ -4,6 +4,7 @@ import { L10n, type AppLang } from "../l10n";
 
 const T = {
   title: { fr: "Niravo · Administration", ar: "نيرافو · الإدارة" },
+  title_short: { fr: "Niravo · Admin", ar: "نيرافو · الإدارة" },
   login_title: { fr: "Connexion administrateur", ar: "دخول المسؤول" },
   username: { fr: "Identifiant", ar: "اسم المستخدم" },
   password: { fr: "Mot de passe", ar: "كلمة المرور" },
@@ -116,6 +117,15 @@ const T = {
   by: { fr: "par {user}", ar: "بواسطة {user}" },
   from_device: { fr: "téléphone {id}", ar: "الهاتف {id}" },
   score: { fr: "score {score}", ar: "النتيجة {score}" },
+  d_refused: { fr: "demande refusée", ar: "طلب مرفوض" },
+  d_password_reset: { fr: "mot de passe provisoire donné", ar: "منح كلمة مرور مؤقتة" },
+  d_session_ended: { fr: "session terminée (téléphone {id})", ar: "إنهاء جلسة (الهاتف {id})" },
+  d_session_wiped: { fr: "session terminée, effacement demandé (téléphone {id})", ar: "إنهاء جلسة وطلب مسح (الهاتف {id})" },
+  d_status: { fr: "statut : {value}", ar: "الحالة: {value}" },
+  d_role: { fr: "rôle : {value}", ar: "الدور: {value}" },
+  d_permissions: { fr: "droits : {value}", ar: "الصلاحيات: {value}" },
+  d_full_name: { fr: "nom : {value}", ar: "الاسم: {value}" },
+  none: { fr: "aucun", ar: "لا شيء" },
   nobody_proposed: { fr: "personne proposée : aucune", ar: "لم يُقترح أحد" },
   // school
   school: { fr: "Établissement", ar: "المؤسسة" },
@@ -163,9 +173,13 @@ export class ConsoleTexts {
     this._app = new L10n(lang);
   }
 
+  /**
+   * The text with its `{name}` parts replaced. Each value is isolated (U+2068 … U+2069) so that a
+   * Latin name inside an Arabic sentence, or the reverse, keeps its own direction.
+   */
   t(key: ConsoleKey, params: Record<string, string | number> = {}): string {
     let text: string = T[key][this.lang];
-    for (const [name, value] of Object.entries(params)) text = text.split(`{${name}}`).join(String(value));
+    for (const [name, value] of Object.entries(params)) text = text.split(`{${name}}`).join(`\u2068${String(value)}\u2069`);
     return text;
   }
 
