@@ -25,9 +25,10 @@ test.afterEach(async () => {
   await srv.close();
 });
 
-async function shot(page: Page, name: string): Promise<void> {
+/** A view is photographed whole; a dialog as the screen shows it. */
+async function shot(page: Page, name: string, whole = !/approve|password|sessions|detail/.test(name)): Promise<void> {
   await page.waitForTimeout(400);
-  await page.screenshot({ path: `screenshots/console/${name}.png`, fullPage: true });
+  await page.screenshot({ path: `screenshots/console/${name}.png`, fullPage: whole });
 }
 
 /** Nothing of the page sticks out sideways (the page itself never scrolls horizontally). */

@@ -1,5 +1,5 @@
 // `npm start`: builds the application when dist/ is missing or older than its sources, then runs
-// the school server, which serves the application, the endpoint and the admin page.
+// the school server, which serves the application, the endpoint and the administrator's console.
 import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
@@ -13,8 +13,10 @@ function newest(path) {
   return m;
 }
 
-const built = existsSync("dist/index.html") ? statSync("dist/index.html").mtimeMs : 0;
-const sources = Math.max(newest("src"), newest("assets"), newest("index.html"), newest("vite.config.ts"));
+// The application and the administrator's console are built together: the older of the two counts.
+const builtAt = (file) => (existsSync(file) ? statSync(file).mtimeMs : 0);
+const built = Math.min(builtAt("dist/index.html"), builtAt("dist/admin/index.html"));
+const sources = Math.max(newest("src"), newest("assets"), newest("index.html"), newest("admin"), newest("vite.config.ts"));
 if (built < sources) {
   console.log("Building the application…");
   const r = spawnSync(process.execPath, ["node_modules/vite/bin/vite.js", "build", "--logLevel", "warn"], { stdio: "inherit" });
