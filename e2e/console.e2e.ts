@@ -237,3 +237,18 @@ test("a one-time password is changed in the console at the next log-in; an agent
   await signIn(page, tx, "nadia.r", "nouveau-mdp");
   await expect(page.getByTestId("login-error")).toHaveText(tx.t("admins_only"));
 });
+
+test("the console follows the device's dark theme, with the application's colours", async ({ browser }) => {
+  const tx = new ConsoleTexts("ar");
+  const context = await browser.newContext({ colorScheme: "dark", viewport: { width: 360, height: 760 } });
+  const page = await context.newPage();
+  await srv.createUser({ username: "dina.p", fullName: "Dina Pending", status: "pending" });
+  await page.goto(`${srv.url}/admin/`);
+  await page.getByTestId("switch-language").click();
+  await signIn(page, tx, "admin", "admin-pass");
+  await expect(page.getByTestId("accounts-view")).toBeVisible();
+  // The application's dark surface (src/theme.ts surfaces.dark.background).
+  expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe("rgb(11, 16, 48)");
+  await shot(page, "ar-phone-accounts-dark");
+  await context.close();
+});
