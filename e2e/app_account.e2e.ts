@@ -96,17 +96,18 @@ test("register, wait for approval, get approved on the admin page, log in", asyn
   await expect(page.getByTestId("login-error")).toHaveCount(0);
   await expect(page.getByTestId("home-screen")).toHaveCount(0);
 
-  // The school's administrator approves the account with the scan permission on the admin page.
+  // The school's administrator approves the account in the console: scan is ticked from the start.
   const admin = await context.newPage();
   await admin.goto(`${srv.url}/admin/`);
-  const adminLogin = admin.locator("#login-form");
-  await adminLogin.getByLabel("Identifiant").fill(parkAdmin.username);
-  await adminLogin.getByLabel("Mot de passe").fill(parkAdmin.password);
-  await adminLogin.getByRole("button", { name: "Se connecter" }).click();
-  const row = admin.locator('tr[data-username="samia.b"]');
-  await row.getByRole("checkbox", { name: /Identifier/ }).check();
-  await row.getByRole("button", { name: "Approuver" }).click();
-  await expect(admin.locator("#message")).toContainText("approuvé");
+  await admin.getByRole("textbox", { name: "Identifiant", exact: true }).fill(parkAdmin.username);
+  await admin.locator('input[type="password"]').fill(parkAdmin.password);
+  await admin.getByRole("button", { name: "Se connecter" }).click();
+  const card = admin.locator('[data-testid="account-card"][data-username="samia.b"]');
+  await card.getByRole("button", { name: "Approuver…" }).click();
+  const access = admin.getByTestId("access-dialog");
+  await expect(access.getByRole("checkbox", { name: "Identifier" })).toBeChecked();
+  await access.getByRole("button", { name: "Approuver", exact: true }).click();
+  await expect(card.getByTestId("account-status")).toHaveText("Actif");
   await admin.close();
 
   await submitLogin(page, "samia.b", "motdepasse");

@@ -316,6 +316,8 @@ describe("start-up", () => {
     await freshDevice({ session: JSON.stringify(UserSession.fromUser("tok-x", USER).toJson()) });
     const state = await load(server);
     expect(state.session?.username).toBe("amina");
+    // The account check starts without being waited for: wait for its request, not for a pause.
+    await vi.waitFor(() => expect(server.requests.length).toBeGreaterThan(0));
     await settle(state, server);
     expect(server.actions()).toEqual(["me"]);
     expect(server.requests[0]?.token).toBe("tok-x");
@@ -549,6 +551,8 @@ describe("account", () => {
       phone: "0600",
       username: "amina2",
       password: "secret",
+      // The interface language goes beside the action, so that the server answers in it.
+      lang: "fr",
     });
     expect(state.serverStatus).toBe(ServerStatus.unknown);
   });

@@ -341,7 +341,7 @@ export class AppState extends ChangeNotifier {
 
   /** A new server client for the current address, device and session. */
   private get _api(): RemoteApi {
-    return RemoteApi.forAddress(this.serverUrl, this.deviceId, this.session?.token ?? null);
+    return RemoteApi.forAddress(this.serverUrl, this.deviceId, this.session?.token ?? null, this.lang);
   }
 
   private _setStatus(status: ServerStatus, message: string | null): void {
@@ -365,6 +365,10 @@ export class AppState extends ChangeNotifier {
     if (e.endsSession) {
       if (token !== undefined && this.session?.token !== token) return;
       this.sessionEndMessage = e.message;
+      // The school's administrator declared this telephone lost: the school's persons, samples
+      // and photos leave the store with the session; the server's message says why.
+      const school = this.session?.schoolId;
+      if (e.wipe && school !== undefined) await this.database.wipeSchool(school);
       await this._setSession(null);
       await this.refresh();
     } else if (e.reason === "permission") {

@@ -116,7 +116,7 @@ describe("French typography", () => {
         if (ts.isStringLiteralLike(node) || ts.isTemplateLiteralToken(node) || ts.isJsxText(node)) {
           const text = node.text;
           // SQL parameters ("id = ?") and CSS ("!important") are not texts for people.
-          const code = /\b(SELECT|INSERT|UPDATE|DELETE|WHERE|VALUES)\b|= \?|!important/.test(text);
+          const code = /\b(SELECT|INSERT|UPDATE|DELETE|WHERE|VALUES)\b|[=<>] \?|!important/.test(text);
           if (!code && !/[\u0600-\u06FF]/.test(text)) {
             for (const f of breakableSpaces(text)) {
               const line = source.getLineAndCharacterOfPosition(node.getStart()).line + 1;

@@ -41,6 +41,8 @@ export type WireUser = {
   school: WireUserSchool;
   /** The effective permissions (an administrator holds them all). */
   permissions: WirePermissions;
+  /** Present and true when the account logged in with a one-time password it must replace. */
+  password_change_required?: boolean;
 };
 
 /** A school offered for registration. */

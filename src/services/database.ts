@@ -301,6 +301,25 @@ export class AppDatabase {
     return result.changes > 0;
   }
 
+  /**
+   * Removes every trace of one school from this telephone: its persons with their samples, its
+   * pending deletions, and the photo files of the samples. Used when the school's administrator
+   * declared the telephone lost. Other schools' data and the settings stay.
+   */
+  async wipeSchool(schoolId: number): Promise<void> {
+    const photos = await this.db.transaction(async (tx) => {
+      const stored = await tx.query(
+        "SELECT s.photo_path FROM face_samples s JOIN persons p ON p.id = s.person_id WHERE p.school_id = ?",
+        [schoolId],
+      );
+      await tx.run("DELETE FROM face_samples WHERE person_id IN (SELECT id FROM persons WHERE school_id = ?)", [schoolId]);
+      await tx.run("DELETE FROM persons WHERE school_id = ?", [schoolId]);
+      await tx.run("DELETE FROM pending_deletes WHERE school_id = ?", [schoolId]);
+      return stored.map((r) => r["photo_path"]).filter((p): p is string => typeof p === "string");
+    }, "immediate");
+    for (const p of photos) await this._deleteFile(p);
+  }
+
   /** Ids of the recorded deletions of this school, in the table's order. */
   async pendingDeletes(schoolId: number): Promise<string[]> {
     const rows = await this.db.query("SELECT id FROM pending_deletes WHERE school_id = ?", [schoolId]);

@@ -114,6 +114,16 @@ describe("request", () => {
     expect(JSON.parse(withToken?.body ?? "")).toEqual({ action: "ping", token: "tok-9" });
   });
 
+  it("sends the interface language beside the action when it has one; reads a wipe request", async () => {
+    const s = await serve((_req, res) => sendJson(res, { ok: false, error: "انتهت الجلسة.", reason: "session", wipe: true }, 401));
+    const e = await failure(post(new RemoteApi(new URL(`${s.origin}/api.php`), "device-1", "tok", "ar"), { action: "me" }));
+    expect(JSON.parse(s.requests[0]?.body ?? "")).toEqual({ action: "me", lang: "ar", token: "tok" });
+    expect([e.message, e.reason, e.endsSession, e.wipe]).toEqual(["انتهت الجلسة.", "session", true, true]);
+    // A plain session end (a server that never wipes) is no wipe request.
+    const plain = await serve((_req, res) => sendJson(res, { ok: false, error: "x", reason: "session", wipe: "yes" }, 401));
+    expect((await failure(post(client(`${plain.origin}/api.php`, "tok")))).wipe).toBe(false);
+  });
+
   it("encodes the body as UTF-8", async () => {
     const s = await serve((_req, res) => sendJson(res, { ok: true }));
     await post(client(s.origin), { action: "x", name: "Élève عربي ✓" });

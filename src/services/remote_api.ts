@@ -39,11 +39,17 @@ export const RETIRED_SERVER_URL: string = buildSetting(import.meta.env?.VITE_NIR
 export class RemoteException extends Error {
   /** The server's "reason", or the empty text (always empty for failures seen by the client). */
   readonly reason: string;
+  /**
+   * The school's administrator declared this telephone lost: the server asks it to remove the
+   * school's persons from its store. Only a server that knows the telephone's session says so.
+   */
+  readonly wipe: boolean;
 
-  constructor(message: string, reason = "") {
+  constructor(message: string, reason = "", wipe = false) {
     super(message);
     this.name = "RemoteException";
     this.reason = reason;
+    this.wipe = wipe;
   }
 
   /** The failure logs the user out: the session expired, the account is blocked or not yet approved. */
@@ -157,16 +163,22 @@ export class RemoteApi {
   readonly deviceId: string;
   /** The session token, or null when nobody is logged in. */
   readonly token: string | null;
+  /**
+   * The interface language, sent as "lang" beside "action" so that the server can answer its
+   * messages in it (a server that ignores the field answers in French); null sends no "lang".
+   */
+  readonly lang: string | null;
 
-  constructor(endpoint: URL, deviceId: string, token: string | null) {
+  constructor(endpoint: URL, deviceId: string, token: string | null, lang: string | null = null) {
     this.endpoint = endpoint;
     this.deviceId = deviceId;
     this.token = token;
+    this.lang = lang;
   }
 
   /** A client for a server address as the user typed it; fails when it gives no valid URL. */
-  static forAddress(address: string, deviceId: string, token: string | null): RemoteApi {
-    return new RemoteApi(RemoteApi._endpoint(address), deviceId, token);
+  static forAddress(address: string, deviceId: string, token: string | null, lang: string | null = null): RemoteApi {
+    return new RemoteApi(RemoteApi._endpoint(address), deviceId, token, lang);
   }
 
   /**
@@ -205,6 +217,7 @@ export class RemoteApi {
     const client = http.open(CONNECT_TIMEOUT_MS);
     try {
       const request: JsonObject = { ...body };
+      if (this.lang !== null) request["lang"] = this.lang;
       if (this.token !== null) request["token"] = this.token;
       else delete request["token"];
       const bytes = new TextEncoder().encode(JSON.stringify(request));
@@ -257,7 +270,7 @@ export class RemoteApi {
       if (answer["ok"] !== true) {
         const error = optionalText(answer, "error");
         const reason = optionalText(answer, "reason");
-        throw new RemoteException(error ?? `Erreur serveur (HTTP ${response.status}).`, reason ?? "");
+        throw new RemoteException(error ?? `Erreur serveur (HTTP ${response.status}).`, reason ?? "", answer["wipe"] === true);
       }
       return answer;
     } finally {
