@@ -51,11 +51,11 @@ test.beforeAll(async () => {
     seenUserAgents.push(String(req.headers["user-agent"]));
     switch (path) {
       case "/ok":
-        return sendJson(res, { ok: true, echo: JSON.parse(req.body) });
+        { sendJson(res, { ok: true, echo: JSON.parse(req.body) }); return; }
       case "/ok500":
-        return sendJson(res, { ok: true }, 500);
+        { sendJson(res, { ok: true }, 500); return; }
       case "/session":
-        return sendJson(res, { ok: false, error: "Session expirée.", reason: "session" }, 401);
+        { sendJson(res, { ok: false, error: "Session expirée.", reason: "session" }, 401); return; }
       case "/html404":
         res.writeHead(404, { "content-type": "text/html" });
         return void res.end("<html><style>p{}</style><p>Introuvable</p></html>");

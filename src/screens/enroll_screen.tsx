@@ -175,7 +175,7 @@ export class _EnrollSession {
     this._hint = null;
     if (accepted) {
       this._host.haptic();
-      this._captured.set(pose, new EnrolledFace(analysis.embedding!, analysis.photo!));
+      this._captured.set(pose, new EnrolledFace(analysis.embedding, analysis.photo));
       this._host.changed();
       if (this._target === null) this._finish();
     } else {

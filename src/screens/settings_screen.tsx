@@ -85,9 +85,9 @@ export function SettingsScreen(): JSX.Element | null {
   }
 
   const perm = (value: boolean, key: TrKey) => (
-    <ListItem dense disableGutters key={key} data-testid={`perm-${key}`} data-granted={value === true ? "1" : "0"}>
+    <ListItem dense disableGutters key={key} data-testid={`perm-${key}`} data-granted={value ? "1" : "0"}>
       <ListItemIcon sx={{ minWidth: 40 }}>
-        {value === true ? (
+        {value ? (
           <CheckCircle sx={{ color: colors.green }} />
         ) : (
           <CancelOutlined sx={{ color: colors.grey }} />

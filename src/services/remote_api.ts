@@ -274,7 +274,7 @@ export class RemoteApi {
     members: Requests[A],
     timeout = DEFAULT_TIMEOUT_MS,
   ): Promise<Untrusted<Answers[A]>> {
-    return (await this._post({ action, ...members }, timeout)) as Untrusted<Answers[A]>;
+    return (await this._post({ action, ...members }, timeout));
   }
 
   // -------------------------------------------------------------------------------------------

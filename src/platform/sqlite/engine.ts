@@ -77,7 +77,7 @@ export class SqliteEngine {
   private readonly _heap: () => Uint8Array;
 
   constructor(sqlite3: Sqlite3Static, filename: string, vfs?: string) {
-    this._c = sqlite3.wasm.exports as unknown as ColumnApi;
+    this._c = sqlite3.wasm.exports;
     this._heap = () => sqlite3.wasm.heap8u();
     try {
       this._db = vfs ? new sqlite3.oo1.DB({ filename, flags: "c", vfs }) : new sqlite3.oo1.DB({ filename, flags: "c" });

@@ -101,5 +101,5 @@ serve<SqliteWorkerOps>(
       engines.delete(db);
     },
   },
-  self as unknown as RpcEndpoint,
+  self,
 );
