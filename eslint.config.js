@@ -134,8 +134,6 @@ export default tseslint.config(
   },
   {
     files: ["src/widgets/**", "src/ui/**"],
-    // The shell is the root component that picks the first screen: it sits above the screens.
-    ignores: ["src/widgets/app_shell.tsx", "src/widgets/app_shell.test.ts", "src/widgets/app_shell.dom.test.tsx"],
     rules: {
       "layers/widgets-above-screens": forbid([
         "(^|/)screens/",
@@ -155,6 +153,8 @@ export default tseslint.config(
   },
   {
     files: ["server/**"],
+    // The tests' helper makes real JPEG photos with the app's encoder; the server itself never does.
+    ignores: ["server/testing.ts"],
     rules: {
       "layers/server-apart": forbid([
         "(^|/)src/(?!protocol/)",

@@ -2,7 +2,7 @@
 // actions of a logged-in user); each answer is one JSON object with "ok", and on failure "error"
 // (a French sentence shown to the user as it stands) and "reason" (a code for programs).
 import { parseCsv } from "./csv";
-import type { Action, Answer, WireMatch, WireUser, WireUserSchool } from "../src/protocol/actions";
+import type { Action, Answer, NoMembers, WireMatch, WireUser, WireUserSchool } from "../src/protocol/actions";
 import { base64Encode } from "../src/protocol/base64";
 import { EMBEDDING_BYTES, FACE_MODEL } from "../src/protocol/embedding";
 import { PERSON_FIELD_KEYS, SENSITIVE_FIELDS, type PersonFieldKey, type PersonFields } from "../src/protocol/person_fields";
@@ -141,11 +141,13 @@ function tooMany(waitMs: number, what: string): ApiError {
   return new ApiError(429, "rate_limited", `${what} Réessayez dans ${minutes} minute${minutes > 1 ? "s" : ""}.`);
 }
 
-function ok<T extends object = Record<never, never>>(body?: T): { ok: true } & T {
+function ok<T extends object = NoMembers>(body?: T): { ok: true } & T {
   return { ok: true, ...(body as T) };
 }
 
-type Handler<T> = (body: JsonObject, client: { address: string }) => Promise<T>;
+// An action's handler answers at once or later: `handle` awaits it inside its try, so a throw and a
+// rejection are refused alike.
+type Handler<T> = (body: JsonObject, client: { address: string }) => T | Promise<T>;
 
 function readPassword(body: JsonObject, key: string): string {
   const pw = text(body, key, { max: MAX_PASSWORD });
@@ -287,11 +289,11 @@ export class Api {
 
   /** The actions of the wire contract, each answering with its own answer type. */
   private readonly _wireActions: { [A in Action]: Handler<Answer<A>> } = {
-    ping: async () => ok({ server: "niravo", time: new Date().toISOString() }),
-    schools: async () => ok({ schools: this.repo.schools().map((s) => ({ id: s.id, name: s.name, city: s.city })) }),
+    ping: () => ok({ server: "niravo", time: new Date().toISOString() }),
+    schools: () => ok({ schools: this.repo.schools().map((s) => ({ id: s.id, name: s.name, city: s.city })) }),
     login: (b, c) => this._login(b, c.address),
     register: (b, c) => this._register(b, c.address),
-    me: async (b) => {
+    me: (b) => {
       const { user, school } = this._auth(b);
       return ok({ user: userJson(user, school) });
     },
@@ -299,19 +301,19 @@ export class Api {
       if (typeof b.token === "string") this.repo.deleteSession(tokenHash(b.token));
       return ok();
     },
-    upsert_person: async (b) => this._upsert(b),
-    delete_persons: async (b) => this._delete(b),
-    identify: async (b) => this._identify(b),
-    lookup_student: async (b) => this._lookup(b),
+    upsert_person: (b) => this._upsert(b),
+    delete_persons: (b) => this._delete(b),
+    identify: (b) => this._identify(b),
+    lookup_student: (b) => this._lookup(b),
   };
 
   private readonly _actions: Record<string, Handler<JsonObject>> = {
     ...this._wireActions,
-    admin_overview: async (b) => this._adminOverview(b),
-    admin_update_user: async (b) => this._adminUpdateUser(b),
+    admin_overview: (b) => this._adminOverview(b),
+    admin_update_user: (b) => this._adminUpdateUser(b),
     admin_set_password: async (b) => this._adminSetPassword(b),
-    admin_update_school: async (b) => this._adminUpdateSchool(b),
-    admin_import_roster: async (b) => this._adminImportRoster(b),
+    admin_update_school: (b) => this._adminUpdateSchool(b),
+    admin_import_roster: (b) => this._adminImportRoster(b),
     admin_create_school: async (b) => this._adminCreateSchool(b),
   };
 

@@ -68,7 +68,7 @@ const bannerGrow = keyframes(
 );
 
 /** The result of one identification, shown in a bottom sheet. */
-export function _MatchSheet(props: { result: ScanResult; otherFaces: number; note: TrKey | null }): JSX.Element {
+export function MatchSheet(props: { result: ScanResult; otherFaces: number; note: TrKey | null }): JSX.Element {
   const { result, otherFaces, note } = props;
   const tr = useTr();
   const state = useAppState();
@@ -165,7 +165,7 @@ export function _MatchSheet(props: { result: ScanResult; otherFaces: number; not
 }
 
 /** The sheet shown when the photo holds no face. */
-export function _NoFaceResult(): JSX.Element {
+export function NoFaceResult(): JSX.Element {
   const tr = useTr();
   return (
     <Box
@@ -209,9 +209,9 @@ export function ScanScreen(): JSX.Element {
         isRemoteFailure: (e) => e instanceof RemoteException,
         people: () => state.people,
         hasSession: () => state.session != null,
-        showNoFace: () => _showSheet(<_NoFaceResult />),
+        showNoFace: () => _showSheet(<NoFaceResult />),
         showMatch: (result, otherFaces, note) =>
-          _showSheet(<_MatchSheet result={result} otherFaces={otherFaces} note={note} />),
+          _showSheet(<MatchSheet result={result} otherFaces={otherFaces} note={note} />),
         showError: (e) => snackbar.show(`${state.l10n.t("error")}\u00A0: ${String(e)}`, { tone: "error" }),
       });
     } finally {
