@@ -64,6 +64,9 @@ export default tseslint.config(
       "@typescript-eslint/no-confusing-void-expression": ["error", { ignoreArrowShorthand: true }],
       // Numbers and booleans in template literals are how this code base writes messages and SQL.
       "@typescript-eslint/restrict-template-expressions": ["error", { allowNumber: true, allowBoolean: true }],
+      // Async contracts (platform twins, the server's action table, the fakes of the tests) are often
+      // fulfilled by synchronous work: `async` there keeps a throw a rejection, as the contract says.
+      "@typescript-eslint/require-await": "off",
       // `_name` is how an argument says it is there for the signature only.
       "@typescript-eslint/no-unused-vars": [
         "error",
@@ -72,13 +75,6 @@ export default tseslint.config(
     },
   },
 
-  {
-    files: TESTS,
-    rules: {
-      // Fakes fulfil async contracts with async methods that have nothing to await.
-      "@typescript-eslint/require-await": "off",
-    },
-  },
 
   {
     files: ["e2e/**"],

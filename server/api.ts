@@ -145,9 +145,7 @@ function ok<T extends object = NoMembers>(body?: T): { ok: true } & T {
   return { ok: true, ...(body as T) };
 }
 
-// An action's handler answers at once or later: `handle` awaits it inside its try, so a throw and a
-// rejection are refused alike.
-type Handler<T> = (body: JsonObject, client: { address: string }) => T | Promise<T>;
+type Handler<T> = (body: JsonObject, client: { address: string }) => Promise<T>;
 
 function readPassword(body: JsonObject, key: string): string {
   const pw = text(body, key, { max: MAX_PASSWORD });
@@ -289,11 +287,11 @@ export class Api {
 
   /** The actions of the wire contract, each answering with its own answer type. */
   private readonly _wireActions: { [A in Action]: Handler<Answer<A>> } = {
-    ping: () => ok({ server: "niravo", time: new Date().toISOString() }),
-    schools: () => ok({ schools: this.repo.schools().map((s) => ({ id: s.id, name: s.name, city: s.city })) }),
+    ping: async () => ok({ server: "niravo", time: new Date().toISOString() }),
+    schools: async () => ok({ schools: this.repo.schools().map((s) => ({ id: s.id, name: s.name, city: s.city })) }),
     login: (b, c) => this._login(b, c.address),
     register: (b, c) => this._register(b, c.address),
-    me: (b) => {
+    me: async (b) => {
       const { user, school } = this._auth(b);
       return ok({ user: userJson(user, school) });
     },
@@ -301,19 +299,19 @@ export class Api {
       if (typeof b.token === "string") this.repo.deleteSession(tokenHash(b.token));
       return ok();
     },
-    upsert_person: (b) => this._upsert(b),
-    delete_persons: (b) => this._delete(b),
-    identify: (b) => this._identify(b),
-    lookup_student: (b) => this._lookup(b),
+    upsert_person: async (b) => this._upsert(b),
+    delete_persons: async (b) => this._delete(b),
+    identify: async (b) => this._identify(b),
+    lookup_student: async (b) => this._lookup(b),
   };
 
   private readonly _actions: Record<string, Handler<JsonObject>> = {
     ...this._wireActions,
-    admin_overview: (b) => this._adminOverview(b),
-    admin_update_user: (b) => this._adminUpdateUser(b),
+    admin_overview: async (b) => this._adminOverview(b),
+    admin_update_user: async (b) => this._adminUpdateUser(b),
     admin_set_password: async (b) => this._adminSetPassword(b),
-    admin_update_school: (b) => this._adminUpdateSchool(b),
-    admin_import_roster: (b) => this._adminImportRoster(b),
+    admin_update_school: async (b) => this._adminUpdateSchool(b),
+    admin_import_roster: async (b) => this._adminImportRoster(b),
     admin_create_school: async (b) => this._adminCreateSchool(b),
   };
 
