@@ -3,7 +3,7 @@ import http from "node:http";
 import type net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { AppState, ServerStatus, type NewFace } from "./app_state";
 import { AppLang } from "./l10n";
 import { Person } from "./models/person";

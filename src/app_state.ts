@@ -147,7 +147,7 @@ export class AppState extends ChangeNotifier {
 
     const storedSession = await database.getSetting(SETTING_SESSION);
     if (storedSession !== null) {
-      let session: UserSession | null = null;
+      let session: UserSession | null;
       try {
         session = UserSession.fromJson(JSON.parse(storedSession));
       } catch {
@@ -323,6 +323,7 @@ export class AppState extends ChangeNotifier {
       throw e;
     }
     // The user logged out or in again meanwhile: this answer is about a session that is gone.
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- the await above may have ended the session
     if (this.session?.token !== api.token) return;
     await this._setSession(session);
     this._setStatus(ServerStatus.online, null);
@@ -435,6 +436,7 @@ export class AppState extends ChangeNotifier {
     this.syncing = false;
     await this.refresh();
     if (failed) throw failure;
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- set by a request to sync made during the awaits above
     if (this.syncAgain && this.serverStatus === ServerStatus.online) await this.sync();
   }
 
