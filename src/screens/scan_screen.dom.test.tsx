@@ -38,8 +38,8 @@ async function shown(content: JSX.Element): Promise<{ text: string; buttons: str
   // Sheets closed before may linger while their closing transition runs: the newest is the last.
   const sheet = [...document.querySelectorAll<HTMLElement>('[data-testid="match-sheet"], [data-testid="no-face-sheet"]')].at(-1)!;
   const seen = {
-    text: sheet.textContent ?? "",
-    buttons: [...sheet.querySelectorAll("button")].map((b) => b.textContent ?? ""),
+    text: sheet.textContent,
+    buttons: [...sheet.querySelectorAll("button")].map((b) => b.textContent),
   };
   await act(async () => view.nav.pop());
   await act(async () => new Promise((r) => setTimeout(r, 20)));

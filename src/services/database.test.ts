@@ -181,7 +181,13 @@ describe("persons and samples", () => {
     const x = await newSample(db, q);
     await db.savePerson(q, [x], []);
     const fresh = await newSample(db, p);
-    const clash = new FaceSample({ ...fresh, id: x.id }); // id already stored for someone else
+    const clash = new FaceSample({
+      id: x.id,
+      personId: fresh.personId,
+      embedding: fresh.embedding,
+      photoPath: fresh.photoPath,
+      model: fresh.model,
+    }); // id already stored for someone else
     await expect(db.savePerson(p.copyWith({ first_name: "Après" }), [clash], [])).rejects.toThrow(/UNIQUE|PRIMARY/);
     expect(await files().exists(fresh.photoPath)).toBe(true); // the caller's new file stays
     const loaded = (await db.loadPeople(1)).find((r) => r.id === p.id);
