@@ -13,6 +13,7 @@ test.beforeAll(async () => {
 });
 
 test.afterAll(async () => {
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- unset when beforeAll failed early
   await server?.close();
   if (outDir) rmSync(outDir, { recursive: true, force: true });
 });
