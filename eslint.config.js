@@ -75,7 +75,6 @@ export default tseslint.config(
     },
   },
 
-
   {
     files: ["e2e/**"],
     rules: {
