@@ -67,19 +67,14 @@ export default tseslint.config(
       "@typescript-eslint/no-confusing-void-expression": ["error", { ignoreArrowShorthand: true }],
       // Numbers and booleans in template literals are how this code base writes messages and SQL.
       "@typescript-eslint/restrict-template-expressions": ["error", { allowNumber: true, allowBoolean: true }],
+      // Async contracts (platform twins, the server's action table, the fakes of the tests) are often
+      // fulfilled by synchronous work: `async` there keeps a throw a rejection, as the contract says.
+      "@typescript-eslint/require-await": "off",
       // `_name` is how an argument says it is there for the signature only.
       "@typescript-eslint/no-unused-vars": [
         "error",
         { argsIgnorePattern: "^_", varsIgnorePattern: "^_", caughtErrorsIgnorePattern: "^_" },
       ],
-    },
-  },
-
-  {
-    files: TESTS,
-    rules: {
-      // Fakes fulfil async contracts with async methods that have nothing to await.
-      "@typescript-eslint/require-await": "off",
     },
   },
 
@@ -152,8 +147,6 @@ export default tseslint.config(
   },
   {
     files: ["src/widgets/**", "src/ui/**"],
-    // The shell is the root component that picks the first screen: it sits above the screens.
-    ignores: ["src/widgets/app_shell.tsx", "src/widgets/app_shell.test.ts", "src/widgets/app_shell.dom.test.tsx"],
     rules: {
       "layers/widgets-above-screens": forbid([
         "(^|/)screens/",
@@ -173,6 +166,8 @@ export default tseslint.config(
   },
   {
     files: ["server/**"],
+    // The tests' helper makes real JPEG photos with the app's encoder; the server itself never does.
+    ignores: ["server/testing.ts"],
     rules: {
       "layers/server-apart": forbid([
         "(^|/)src/(?!protocol/)",

@@ -60,7 +60,7 @@ async function detailRows(page: Page): Promise<Record<string, string>> {
       for (const card of Array.from(info.querySelectorAll("[data-section]"))) {
         const section = card.getAttribute("data-section") ?? "";
         for (const row of Array.from(card.children).slice(1)) {
-          const [label, value] = Array.from(row.children).map((c) => c.textContent ?? "");
+          const [label, value] = Array.from(row.children).map((c) => c.textContent);
           rows[`${section}/${label}`] = value ?? "";
         }
       }

@@ -262,7 +262,7 @@ test("gallery photos without a face or with two faces are refused, and the eleve
     const form = waiting?.closest("[data-route]");
     if (!form) return null;
     const disabled = (text: string) =>
-      Array.from(form.querySelectorAll("button")).find((b) => b.textContent?.trim() === text)?.disabled;
+      Array.from(form.querySelectorAll("button")).find((b) => b.textContent.trim() === text)?.disabled;
     return {
       last: waiting?.nextElementSibling === null,
       guided: disabled("Enregistrer le visage (guidé)") ?? disabled("Refaire l’enregistrement guidé"),

@@ -2,7 +2,7 @@
 // actions of a logged-in user); each answer is one JSON object with "ok", and on failure "error"
 // (a French sentence shown to the user as it stands) and "reason" (a code for programs).
 import { parseCsv } from "./csv";
-import type { Action, Answer, WireMatch, WireUser, WireUserSchool } from "../src/protocol/actions";
+import type { Action, Answer, NoMembers, WireMatch, WireUser, WireUserSchool } from "../src/protocol/actions";
 import { base64Encode } from "../src/protocol/base64";
 import { EMBEDDING_BYTES, FACE_MODEL } from "../src/protocol/embedding";
 import { PERSON_FIELD_KEYS, SENSITIVE_FIELDS, type PersonFieldKey, type PersonFields } from "../src/protocol/person_fields";
@@ -172,7 +172,7 @@ function tooMany(waitMs: number, what: string): ApiError {
   return new ApiError(429, "rate_limited", `${what} Réessayez dans ${minutes} minute${minutes > 1 ? "s" : ""}.`);
 }
 
-function ok<T extends object = Record<never, never>>(body?: T): { ok: true } & T {
+function ok<T extends object = NoMembers>(body?: T): { ok: true } & T {
   return { ok: true, ...(body as T) };
 }
 

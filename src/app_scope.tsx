@@ -4,8 +4,8 @@ import { L10n, type TrKey, type TrParams } from "./l10n";
 
 interface ScopeValue {
   state: AppState;
-  subscribe(onChange: () => void): () => void;
-  version(): number;
+  readonly subscribe: (onChange: () => void) => () => void;
+  readonly version: () => number;
 }
 
 const ScopeContext = createContext<ScopeValue | null>(null);

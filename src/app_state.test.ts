@@ -107,13 +107,13 @@ class FakeSchool {
       await this.stop();
       return;
     }
-    if (cut === "500") return this._json(res, { ok: false, error: "Erreur interne." }, 500);
+    if (cut === "500") { this._json(res, { ok: false, error: "Erreur interne." }, 500); return; }
     if (cut === "broken") {
       res.writeHead(502, { "content-type": "text/html" });
       res.end("<html><body>Bad gateway</body></html>");
       return;
     }
-    if (cut !== null && cut !== "drop") return this._json(res, cut);
+    if (cut !== null && cut !== "drop") { this._json(res, cut); return; }
     const answer = this._apply(body);
     if (cut === "drop") {
       // The request was carried out, but the connection drops in the middle of the answer.

@@ -174,7 +174,7 @@ export class AppState extends ChangeNotifier {
 
     const storedSession = await database.getSetting(SETTING_SESSION);
     if (storedSession !== null) {
-      let session: UserSession | null = null;
+      let session: UserSession | null;
       try {
         session = UserSession.fromJson(JSON.parse(storedSession));
       } catch {
@@ -412,6 +412,7 @@ export class AppState extends ChangeNotifier {
       throw e;
     }
     // The user logged out or in again meanwhile: this answer is about a session that is gone.
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- the await above may have ended the session
     if (this.session?.token !== api.token) return;
     await this._setSession(session);
     this._setStatus(ServerStatus.online, null);
@@ -539,6 +540,7 @@ export class AppState extends ChangeNotifier {
     if (failed) throw failure;
     // The work of the session that replaced the run's own goes in a run of its own.
     if (moved && this.session !== null) return this.sync();
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- set by a request to sync made during the awaits above
     if (this.syncAgain && (this.serverStatus === ServerStatus.online || this.serverStatus === ServerStatus.denied)) await this.sync();
   }
 

@@ -396,7 +396,8 @@ export class L10n {
     const row = _table.get(key);
     let text = row === undefined ? key : this.lang === AppLang.ar ? row.ar : row.fr;
     if (params !== undefined) {
-      const entries = params instanceof Map ? params.entries() : Object.entries(params);
+      const entries: Iterable<[string, string | number]> =
+        params instanceof Map ? (params as ReadonlyMap<string, string | number>).entries() : Object.entries(params);
       for (const [name, value] of entries) {
         // split/join: a literal replacement of every occurrence ("$&" in a value stays "$&").
         text = text.split(`{${name}}`).join(_valueText(value));

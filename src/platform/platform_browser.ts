@@ -30,7 +30,7 @@ const STORE_LOCK = "niravo-store";
  */
 export function browserPlatform(options: BrowserPlatformOptions = {}): Platform {
   // Ask the browser not to evict the store under storage pressure; it may say no.
-  void navigator.storage?.persist?.().catch(() => false);
+  void (navigator.storage as Partial<StorageManager> | undefined)?.persist?.().catch(() => false);
   const files = new OpfsFiles();
   const sqlite = new SqliteWorkerClient(
     () => new Worker(new URL("./sqlite/sqlite_worker.ts", import.meta.url), { type: "module", name: "niravo-sqlite" }),

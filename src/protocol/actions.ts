@@ -66,13 +66,16 @@ export type WireMatch = { id: string } & Partial<PersonFields> & {
 /** What the server did with an upload. */
 export type UpsertResult = "stored" | "unchanged" | "stale" | "deleted";
 
+/** The members of a request or answer that carries none besides the common ones (an empty object). */
+export type NoMembers = { [K in never]: never };
+
 /** Each action's request members besides "action" and "token". */
 export type Requests = {
   login: { username: string; password: string; device_id: string };
-  me: Record<never, never>;
-  logout: Record<never, never>;
-  ping: Record<never, never>;
-  schools: Record<never, never>;
+  me: NoMembers;
+  logout: NoMembers;
+  ping: NoMembers;
+  schools: NoMembers;
   register: { school_id: number; full_name: string; phone: string; username: string; password: string };
   /** "photo" is always present: Base64 of the cover photo's bytes, or null. */
   upsert_person: { person: WirePerson & { photo: string | null }; samples: WireSample[] };
@@ -85,7 +88,7 @@ export type Requests = {
 export type Answers = {
   login: { token: string; user: WireUser };
   me: { user: WireUser };
-  logout: Record<never, never>;
+  logout: NoMembers;
   ping: { server: string; time: string };
   schools: { schools: WireSchool[] };
   register: { status: "pending" };

@@ -80,7 +80,7 @@ const pulse = keyframes`
   to { transform: scale(1.06); }
 `;
 
-function _ScanCard(props: { onTap: () => void }): JSX.Element {
+function ScanCard(props: { onTap: () => void }): JSX.Element {
   const tr = useTr();
   return (
     <ButtonBase
@@ -191,6 +191,7 @@ export function HomeScreen(): JSX.Element | null {
                 lineHeight: "16px",
                 display: "-webkit-box",
                 WebkitLineClamp: 2,
+                // eslint-disable-next-line @typescript-eslint/no-deprecated -- line clamping still needs the old box model's orientation
                 WebkitBoxOrient: "vertical",
                 overflow: "hidden",
               }}
@@ -204,7 +205,7 @@ export function HomeScreen(): JSX.Element | null {
       <Box sx={{ p: "20px", display: "flex", flexDirection: "column", maxWidth: 720, mx: "auto" }}>
         {session.canScan ? (
           <>
-            <_ScanCard onTap={() => open(<ScanScreen />, "scan")} />
+            <ScanCard onTap={() => open(<ScanScreen />, "scan")} />
             <Box sx={{ height: 16 }} />
           </>
         ) : null}

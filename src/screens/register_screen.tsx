@@ -71,7 +71,7 @@ function failureText(error: unknown): string {
   return String(error);
 }
 
-function _PendingDialog(): JSX.Element {
+function PendingDialog(): JSX.Element {
   const tr = useTr();
   const route = useRoute();
   return (
@@ -143,7 +143,7 @@ export function RegisterScreen(): JSX.Element {
         if (!school) return;
         await app.register(fullName.trim(), phone.trim(), username.trim(), password, school.id);
         if (!shown()) return;
-        await nav.push(<_PendingDialog />, { kind: "dialog", name: "account-pending" });
+        await nav.push(<PendingDialog />, { kind: "dialog", name: "account-pending" });
         if (shown()) route.pop();
       },
       () => (school ? null : tr("choose_school")),

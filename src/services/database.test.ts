@@ -157,37 +157,43 @@ describe("persons and samples", () => {
     const db = await AppDatabase.open();
     const p = person();
     const [a, b, c] = [await newSample(db, p, 0.1), await newSample(db, p, 0.2), await newSample(db, p, 0.3)];
-    await db.savePerson(p, [a!, b!, c!], []);
+    await db.savePerson(p, [a, b, c], []);
     const d = await newSample(db, p, 0.4);
-    await db.savePerson(p, { newSamples: [d], keptSamples: [c!, a!] });
+    await db.savePerson(p, { newSamples: [d], keptSamples: [c, a] });
     const [loaded] = await db.loadPeople(1);
-    expect(loaded!.samples.map((s) => s.id)).toEqual([a!.id, c!.id, d.id]);
+    expect(loaded!.samples.map((s) => s.id)).toEqual([a.id, c.id, d.id]);
     expect(loaded!.samples[2]!.embedding).toEqual(d.embedding);
-    expect(loaded!.coverPhoto).toBe(a!.photoPath);
-    expect(await files().exists(b!.photoPath)).toBe(false);
-    for (const s of [a!, c!, d]) expect(await files().exists(s.photoPath)).toBe(true);
+    expect(loaded!.coverPhoto).toBe(a.photoPath);
+    expect(await files().exists(b.photoPath)).toBe(false);
+    for (const s of [a, c, d]) expect(await files().exists(s.photoPath)).toBe(true);
 
     await db.savePerson(p, [], []);
     expect((await db.loadPeople(1))[0]!.samples).toEqual([]);
-    for (const s of [a!, c!, d]) expect(await files().exists(s.photoPath)).toBe(false);
+    for (const s of [a, c, d]) expect(await files().exists(s.photoPath)).toBe(false);
   });
 
   it("a failed save changes no row and deletes no file", async () => {
     const db = await AppDatabase.open();
     const p = person({ first_name: "Avant" });
     const [a, b] = [await newSample(db, p), await newSample(db, p)];
-    await db.savePerson(p, [a!, b!], []);
+    await db.savePerson(p, [a, b], []);
     const q = person();
     const x = await newSample(db, q);
     await db.savePerson(q, [x], []);
     const fresh = await newSample(db, p);
-    const clash = new FaceSample({ ...fresh, id: x.id }); // id already stored for someone else
+    const clash = new FaceSample({
+      id: x.id,
+      personId: fresh.personId,
+      embedding: fresh.embedding,
+      photoPath: fresh.photoPath,
+      model: fresh.model,
+    }); // id already stored for someone else
     await expect(db.savePerson(p.copyWith({ first_name: "Après" }), [clash], [])).rejects.toThrow(/UNIQUE|PRIMARY/);
     expect(await files().exists(fresh.photoPath)).toBe(true); // the caller's new file stays
     const loaded = (await db.loadPeople(1)).find((r) => r.id === p.id);
     expect(loaded!.firstName).toBe("Avant");
-    expect(loaded!.samples.map((s) => s.id)).toEqual([a!.id, b!.id]);
-    for (const s of [a!, b!]) expect(await files().exists(s.photoPath)).toBe(true);
+    expect(loaded!.samples.map((s) => s.id)).toEqual([a.id, b.id]);
+    for (const s of [a, b]) expect(await files().exists(s.photoPath)).toBe(true);
   });
 
   it("refuses a person without id, and new samples whose photo file is missing or that belong to someone else", async () => {
@@ -205,14 +211,14 @@ describe("persons and samples", () => {
     const db = await AppDatabase.open();
     const p = person({}, 7);
     const [a, b] = [await newSample(db, p), await newSample(db, p)];
-    await db.savePerson(p, [a!, b!], []);
+    await db.savePerson(p, [a, b], []);
     const [loaded] = await db.loadPeople(7);
-    await files().deleteFile(a!.photoPath); // already gone: not an error
+    await files().deleteFile(a.photoPath); // already gone: not an error
     await db.deletePerson(loaded!);
     await db.deletePerson(loaded!);
     expect(await db.loadPeople(7)).toEqual([]);
     expect(await db.db.query("SELECT * FROM face_samples")).toEqual([]);
-    expect(await files().exists(b!.photoPath)).toBe(false);
+    expect(await files().exists(b.photoPath)).toBe(false);
     expect(await db.db.query("SELECT * FROM pending_deletes")).toEqual([{ id: p.id, school_id: 7 }]);
   });
 

@@ -127,7 +127,7 @@ describe("request", () => {
   it("encodes the body as UTF-8", async () => {
     const s = await serve((_req, res) => sendJson(res, { ok: true }));
     await post(client(s.origin), { action: "x", name: "Élève عربي ✓" });
-    expect(JSON.parse(s.requests[0]?.body ?? "").name).toBe("Élève عربي ✓");
+    expect((JSON.parse(s.requests[0]?.body ?? "") as { name?: unknown }).name).toBe("Élève عربي ✓");
   });
 });
 
@@ -271,7 +271,7 @@ describe("redirects", () => {
         res.writeHead(status, { location: `/r/${n - 1}` });
         res.end("moved");
       } else {
-        sendJson(res, { ok: true, echo: JSON.parse(req.body) });
+        sendJson(res, { ok: true, echo: JSON.parse(req.body) as unknown });
       }
     }, trusted ?? undefined);
   }
@@ -280,7 +280,7 @@ describe("redirects", () => {
     const s = await chain(status);
     const body = { action: "login", username: "amina", password: "p" };
     await expect(post(client(`${s.origin}/r/3`), body)).resolves.toEqual({ ok: true, echo: body });
-    expect(s.requests.map((r) => [r.method, r.path, JSON.parse(r.body)])).toEqual(
+    expect(s.requests.map((r) => [r.method, r.path, JSON.parse(r.body) as unknown])).toEqual(
       ["/r/3", "/r/2", "/r/1", "/r/0"].map((p) => ["POST", p, body]),
     );
     const e = await failure(post(client(`${s.origin}/r/4`), body));

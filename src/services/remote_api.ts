@@ -15,8 +15,11 @@ import { platform } from "../platform/platform";
 
 type JsonObject = Record<string, unknown>;
 
+/** The build-time settings: absent when a module runs outside a Vite build (the Node tools). */
+const buildEnv = import.meta.env as Record<string, unknown> | undefined;
+
 /** A build-time setting (VITE_… variables); undefined outside a Vite build or when not set. */
-function buildSetting(value: string | undefined): string | undefined {
+function buildSetting(value: unknown): string | undefined {
   return typeof value === "string" ? value.trim() : undefined;
 }
 
@@ -26,14 +29,14 @@ function buildSetting(value: string | undefined): string | undefined {
  * reference server serves the application itself.
  */
 export const DEFAULT_SERVER_URL: string =
-  buildSetting(import.meta.env?.VITE_NIRAVO_DEFAULT_SERVER) ||
+  buildSetting(buildEnv?.VITE_NIRAVO_DEFAULT_SERVER) ||
   `${servedOrigin() ?? "https://niravo.example"}/niravo_api`;
 
 /**
  * An address of a server that was shut down, set at build time with VITE_NIRAVO_RETIRED_SERVER:
  * a stored address containing it is replaced by the default at start-up. Empty: none retired.
  */
-export const RETIRED_SERVER_URL: string = buildSetting(import.meta.env?.VITE_NIRAVO_RETIRED_SERVER) ?? "";
+export const RETIRED_SERVER_URL: string = buildSetting(buildEnv?.VITE_NIRAVO_RETIRED_SERVER) ?? "";
 
 /** The server link's one kind of failure: a message for the user and the server's reason code. */
 export class RemoteException extends Error {
@@ -286,8 +289,9 @@ export class RemoteApi {
     action: A,
     members: Requests[A],
     timeout = DEFAULT_TIMEOUT_MS,
+    // eslint-disable-next-line @typescript-eslint/no-generated-empty-object-type -- a mapped type over a still-generic action, not `{}`
   ): Promise<Untrusted<Answers[A]>> {
-    return (await this._post({ action, ...members }, timeout)) as Untrusted<Answers[A]>;
+    return await this._post({ action, ...members }, timeout);
   }
 
   // -------------------------------------------------------------------------------------------

@@ -14,8 +14,8 @@ import { useKitText } from "./toolkit_texts";
 export function CameraAppBar(props: {
   title: string;
   titleWeight: number;
-  onBack(): void;
-  onSwitchCamera(): void;
+  onBack: () => void;
+  onSwitchCamera: () => void;
 }): JSX.Element {
   const tr = useTr();
   const kit = useKitText();

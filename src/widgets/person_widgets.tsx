@@ -67,7 +67,9 @@ export function typeLine(person: Person, tr: Tr): string {
 export function useObjectUrl(bytes: Uint8Array | null | undefined, type = "image/jpeg"): string | undefined {
   const [url, setUrl] = useState<string | undefined>(undefined);
   useEffect(() => {
+    // The URL is made and revoked with this effect, and handed to the render through state.
     if (!bytes || bytes.length === 0) {
+      // eslint-disable-next-line react-hooks/set-state-in-effect -- see above
       setUrl(undefined);
       return;
     }
@@ -86,6 +88,8 @@ export function useObjectUrl(bytes: Uint8Array | null | undefined, type = "image
 function usePhotoFile(path: string | null | undefined): { url: string | undefined; failed: boolean } {
   const [shown, setShown] = useState<{ url: string | undefined; failed: boolean }>({ url: undefined, failed: false });
   useEffect(() => {
+    // The URL is made and revoked with this effect, and handed to the render through state.
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- see above
     setShown({ url: undefined, failed: false });
     if (!path) return;
     let made: string | undefined;
@@ -380,7 +384,7 @@ export const DEVELOPER_CREDIT: Readonly<Record<AppLang, string>> = Object.freeze
 export function DeveloperCredit(props: { onDark: boolean }): JSX.Element {
   const theme = useTheme();
   const lang = useAppState().lang;
-  const color = props.onDark ? "rgba(255,255,255,0.6)" : (theme.scheme?.onSurfaceVariant ?? theme.palette.text.primary);
+  const color = props.onDark ? "rgba(255,255,255,0.6)" : ((theme.scheme as typeof theme.scheme | undefined)?.onSurfaceVariant ?? theme.palette.text.primary);
   return (
     <Typography
       dir={textDirection(lang)}
@@ -548,7 +552,7 @@ export function ManagementLinkButton(props: { person: Person }): JSX.Element | n
   const snackbar = useSnackbar();
   const url = state.recordUrl(props.person);
   if (!url) return null;
-  const href = String(url);
+  const href = url;
   return (
     <Box sx={{ mb: "8px" }}>
       <Button

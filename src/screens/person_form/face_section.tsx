@@ -16,7 +16,7 @@ export function FaceSection(props: {
   actions: PersonFormController;
   gallery: RefObject<HTMLInputElement | null>;
 }): JSX.Element {
-  const { view, actions } = props;
+  const { view, actions, gallery: galleryRef } = props;
   const tr = useTr();
   const slotsShown = view.slots.length > 0 || view.analyzing;
   // "Redo" only once a guided capture was made here: gallery photos alone are no guided enrolment,
@@ -46,7 +46,7 @@ export function FaceSection(props: {
                 height: 84,
                 flex: "0 0 84px",
                 borderRadius: "16px",
-                bgcolor: (t) => t.scheme?.surfaceContainerHighest ?? t.palette.background.paper,
+                bgcolor: (t) => (t.scheme as typeof t.scheme | undefined)?.surfaceContainerHighest ?? t.palette.background.paper,
                 display: "grid",
                 placeItems: "center",
               }}
@@ -74,7 +74,7 @@ export function FaceSection(props: {
       >
         {tr("add_from_gallery")}
       </Button>
-      <input ref={props.gallery} type="file" accept="image/*" multiple hidden data-testid="gallery-input" />
+      <input ref={galleryRef} type="file" accept="image/*" multiple hidden data-testid="gallery-input" />
     </FormSection>
   );
 }

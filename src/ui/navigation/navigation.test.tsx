@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, type JSX, type ReactNode } from "react";
+import { act, useLayoutEffect, type JSX, type ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { renderWithApp, tempPlatform, type Rendered } from "../../../test/support/dom";
 import { platform } from "../../platform/platform";
@@ -10,7 +10,10 @@ let container: HTMLDivElement;
 const handles: Record<string, RouteHandle> = {};
 
 function Page(props: { name: string; children?: ReactNode }): JSX.Element {
-  handles[props.name] = useRoute();
+  const route = useRoute();
+  useLayoutEffect(() => {
+    handles[props.name] = route;
+  });
   return <div data-testid={props.name}>{props.name}</div>;
 }
 
@@ -24,7 +27,7 @@ function visible(name: string): boolean {
   const el = container.querySelector(`[data-testid="${name}"]`);
   if (!el) return false;
   for (let n: Element | null = el; n; n = n.parentElement) {
-    if ((n as HTMLElement).style?.visibility === "hidden") return false;
+    if ((n as Partial<HTMLElement>).style?.visibility === "hidden") return false;
   }
   return true;
 }

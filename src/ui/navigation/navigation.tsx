@@ -183,7 +183,7 @@ export function NavigationRoot(props: { root: ReactNode }): JSX.Element {
             kind: options?.kind ?? "screen",
             name: options?.name,
             content,
-            resolve: resolve as (v: unknown) => void,
+            resolve: resolve,
             closing: false,
           };
           stack.current.push(entry);
