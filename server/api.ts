@@ -1,6 +1,7 @@
 // The actions of the endpoint. Each request is one JSON object with "action" (and "token" for the
 // actions of a logged-in user); each answer is one JSON object with "ok", and on failure "error"
 // (a French sentence shown to the user as it stands) and "reason" (a code for programs).
+import { DEFAULT_PAGE_ENTRIES, MAX_PAGE_ENTRIES, readChanges } from "./changes";
 import { parseCsv } from "./csv";
 import type { Action, Answer, WireMatch, WireUser, WireUserSchool } from "../src/protocol/actions";
 import { base64Encode } from "../src/protocol/base64";
@@ -303,6 +304,7 @@ export class Api {
     delete_persons: async (b) => this._delete(b),
     identify: async (b) => this._identify(b),
     lookup_student: async (b) => this._lookup(b),
+    changes: async (b) => this._changes(b),
   };
 
   private readonly _actions: Record<string, Handler<JsonObject>> = {
@@ -426,11 +428,17 @@ export class Api {
   // ---- persons
 
   private _upsert(body: JsonObject): Answer<"upsert_person"> {
-    const { school } = this._authWith(body, "edit");
+    const { school, perms } = this._authWith(body, "edit");
     const p = object(body, "person") as JsonObject;
     const id = readId(p.id, "personne");
     const fields = {} as Record<PersonFieldKey, string>;
     for (const f of PERSON_FIELD_KEYS) fields[f] = text(p, f, { optional: true, max: 10_000 });
+    // An account that is not shown the sensitive fields (a pulled person arrives without them)
+    // cannot change them either: its upload keeps the stored values.
+    if (!perms.sensitive) {
+      const stored = this.repo.person(school.id, id, false);
+      if (stored) for (const f of SENSITIVE_FIELDS) fields[f] = stored.fields[f];
+    }
     const createdAt = text(p, "created_at", { max: 64 });
     const updatedAt = text(p, "updated_at", { max: 64 });
     const updatedUs = parseInstant(updatedAt);
@@ -531,6 +539,18 @@ export class Api {
       if (typeof v === "string" && v !== "" && (perms.sensitive || !SENSITIVE_FIELDS.has(f))) fields[f] = v;
     }
     return ok({ found: true, fields });
+  }
+
+  /** A page of the school's change log; any account that may identify or edit may read it. */
+  private _changes(body: JsonObject): Answer<"changes"> {
+    const { school, user } = this._auth(body);
+    const perms = effective(user);
+    if (!perms.scan && !perms.edit) throw new ApiError(403, "permission", DENIED.scan);
+    const cursor = integer(body, "cursor");
+    if (cursor < 0) throw invalid("Champ « cursor » invalide : nombre entier positif attendu.");
+    const limit = body.limit === undefined || body.limit === null ? DEFAULT_PAGE_ENTRIES : integer(body, "limit");
+    if (limit < 1) throw invalid("Champ « limit » invalide : au moins 1.");
+    return ok(readChanges(this.repo, school.id, cursor, Math.min(limit, MAX_PAGE_ENTRIES), perms.sensitive));
   }
 
   // ---- administration

@@ -167,6 +167,25 @@ CREATE TABLE roster (
   PRIMARY KEY (school_id, matricule)
 ) WITHOUT ROWID;
 `,
+  // The change log: per school, each person that was created, changed or deleted holds one entry
+  // at the sequence number of its latest change (a deleted person has no persons row and a
+  // tombstone). Telephones pull it in sequence order from a cursor of their own.
+  `
+CREATE TABLE changes (
+  school_id INTEGER NOT NULL,
+  seq INTEGER NOT NULL,
+  person_id TEXT NOT NULL,
+  PRIMARY KEY (school_id, seq)
+) WITHOUT ROWID;
+CREATE UNIQUE INDEX changes_person ON changes(school_id, person_id);
+INSERT INTO changes (school_id, seq, person_id)
+  SELECT school_id, ROW_NUMBER() OVER (PARTITION BY school_id ORDER BY at, id), id FROM (
+    SELECT school_id, id, received_ms AS at FROM persons
+    UNION ALL
+    SELECT school_id, id, deleted_ms AS at FROM deleted_persons
+      WHERE NOT EXISTS (SELECT 1 FROM persons p WHERE p.school_id = deleted_persons.school_id AND p.id = deleted_persons.id)
+  );
+`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -492,6 +511,7 @@ export class Repository {
         "INSERT INTO samples (school_id, person_id, id, position, model, embedding) VALUES (?, ?, ?, ?, ?, ?)",
       );
       p.samples.forEach((s, i) => insert.run(schoolId, p.id, s.id, i, s.model, s.embedding));
+      this.logChange(schoolId, p.id);
       this._bump(schoolId);
       return "stored";
     })();
@@ -506,11 +526,24 @@ export class Repository {
       const now = Date.now();
       for (const id of ids) {
         delSamples.run(schoolId, id);
-        del.run(schoolId, id);
-        tomb.run(schoolId, id, now);
+        const removed = del.run(schoolId, id).changes > 0;
+        const tombstoned = tomb.run(schoolId, id, now).changes > 0;
+        // A deletion of an id already deleted (or never seen) changes nothing a telephone holds.
+        if (removed || tombstoned) this.logChange(schoolId, id);
       }
       this._bump(schoolId);
     })();
+  }
+
+  /**
+   * Moves the person's entry of the change log to the school's next sequence number. Called inside
+   * the transaction of every write to a person (upload, deletion, any administration path), so the
+   * log and the persons never disagree.
+   */
+  logChange(schoolId: number, personId: string): void {
+    const next = (this._q("SELECT COALESCE(MAX(seq), 0) + 1 AS n FROM changes WHERE school_id = ?").get(schoolId) as { n: number }).n;
+    this._q("DELETE FROM changes WHERE school_id = ? AND person_id = ?").run(schoolId, personId);
+    this._q("INSERT INTO changes (school_id, seq, person_id) VALUES (?, ?, ?)").run(schoolId, next, personId);
   }
 
   isDeleted(schoolId: number, id: string): boolean {
