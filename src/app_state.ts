@@ -20,6 +20,7 @@ import {
   RETIRED_SERVER_URL,
   RemoteApi,
   RemoteException,
+  type ChangesPage,
   type RemoteMatch,
   type School,
   type StudentLookup,
@@ -51,6 +52,8 @@ export interface AppStateOptions {
   retiredServerUrl?: string;
   /** Makes the face engine; `FaceService.create` unless a tool or test brings its own. */
   createFaceService?: () => Promise<FaceService>;
+  /** Entries asked for per page of a pull; the server's own bound when absent. */
+  pullPageSize?: number;
 }
 
 /** Period of the timer that starts account checks and synchronisation runs. */
@@ -79,6 +82,15 @@ function background(p: Promise<unknown>): void {
   });
 }
 
+/**
+ * The refusal of a server that does not know an action: ours gives the reason "unknown_action";
+ * servers that give no reason say so in their message.
+ */
+function isUnknownAction(e: RemoteException): boolean {
+  if (e.reason === "unknown_action") return true;
+  return e.reason === "" && /^(action inconnue|unknown action)/i.test(e.message.trim());
+}
+
 export class AppState extends ChangeNotifier {
   readonly database: AppDatabase;
   readonly faceService: FaceService;
@@ -101,11 +113,20 @@ export class AppState extends ChangeNotifier {
   syncAgain = false;
   /** Number of pending deletions of the session's school. */
   pendingDeleteCount = 0;
+  /** While a pull brings several pages: persons received so far of the total; else null. */
+  pullProgress: { readonly received: number; readonly total: number } | null = null;
+  /** Local edits that a pull dropped, with why: shown on the home screen until the next log-in. */
+  pullConflicts: readonly { readonly name: string; readonly reason: "deleted" | "newer" }[] = [];
 
   /** The address used when none is stored or an empty one is typed. */
   readonly defaultServerUrl: string;
+  private readonly _pullPageSize: number | undefined;
 
   private _timer: ReturnType<typeof setInterval> | undefined;
+  /** The server answered that it has no change log: no pull until the next log-in. */
+  private _pullUnsupported = false;
+  /** The pull in progress, which any other request for a pull joins. */
+  private _pullRunning: Promise<void> | null = null;
 
   constructor(database: AppDatabase, faceService: FaceService, deviceId: string, options: AppStateOptions = {}) {
     super();
@@ -114,6 +135,7 @@ export class AppState extends ChangeNotifier {
     this.deviceId = deviceId;
     this.defaultServerUrl = options.defaultServerUrl ?? DEFAULT_SERVER_URL;
     this.serverUrl = this.defaultServerUrl;
+    this._pullPageSize = options.pullPageSize;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -160,6 +182,7 @@ export class AppState extends ChangeNotifier {
     await state.refresh();
     if (state.session) background(state.checkAccount());
     state._startTimer();
+    state._watchForeground();
     return state;
   }
 
@@ -169,6 +192,13 @@ export class AppState extends ChangeNotifier {
     this._timer = setInterval(() => this._tick(), TIMER_PERIOD_MS);
     // Under Node (tools), the timer alone does not keep the process alive.
     (this._timer as { unref?: () => void }).unref?.();
+  }
+
+  /** Back in the foreground, the telephone pulls what changed on the server meanwhile. */
+  private _watchForeground(): void {
+    platform().lifecycle.addObserver((s) => {
+      if (s === "resumed" && this.session) background(this.pull());
+    });
   }
 
   private _tick(): void {
@@ -335,6 +365,8 @@ export class AppState extends ChangeNotifier {
     await this._setSession(session);
     this.serverStatus = ServerStatus.online;
     this.sessionEndMessage = null;
+    this._pullUnsupported = false;
+    this.pullConflicts = [];
     await this.refresh();
     background(this.sync());
   }
@@ -417,6 +449,7 @@ export class AppState extends ChangeNotifier {
         // Only the version that was sent: a person saved again meanwhile stays pending.
         await this.database.markSynced(person.id, person.updatedAt);
       }
+      await this._pull(api, session);
       this.serverStatus = ServerStatus.online;
       this.statusMessage = null;
     } catch (e) {
@@ -436,6 +469,79 @@ export class AppState extends ChangeNotifier {
     await this.refresh();
     if (failed) throw failure;
     if (this.syncAgain && this.serverStatus === ServerStatus.online) await this.sync();
+  }
+
+  /**
+   * Pulls what changed on the server outside a synchronisation run (back in the foreground): a
+   * run in progress pulls anyway. Failures are handled as in a run.
+   */
+  async pull(): Promise<void> {
+    const session = this.session;
+    if (!session || this.syncing) return;
+    const api = this._api;
+    try {
+      await this._pull(api, session);
+      if (this.serverStatus !== ServerStatus.online) this._setStatus(ServerStatus.online, null);
+    } catch (e) {
+      if (e instanceof RemoteException) await this._handle(e, session.token);
+      else throw e;
+    }
+  }
+
+  /**
+   * Brings the school's changes from the server, page after page from the stored cursor. Each
+   * page is merged with its cursor in one transaction (`AppDatabase.applyPulled`), then the
+   * persons are reloaded, so the matcher and the screens cover it at once; a failure at any page
+   * leaves the pages before it applied and the next pull starts after them. A server without the
+   * change log leaves everything as it was and is not asked again until the next log-in. Only
+   * one pull runs at a time: another request joins it.
+   */
+  private async _pull(api: RemoteApi, session: UserSession): Promise<void> {
+    if (this._pullUnsupported) return;
+    if (this._pullRunning) return this._pullRunning;
+    const run = this._pullPages(api, session);
+    this._pullRunning = run;
+    try {
+      await run;
+    } finally {
+      this._pullRunning = null;
+      if (this.pullProgress !== null) {
+        this.pullProgress = null;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  private async _pullPages(api: RemoteApi, session: UserSession): Promise<void> {
+    const school = session.schoolId;
+    let received = 0;
+    for (;;) {
+      const cursor = await this.database.pullCursor(school);
+      let page: ChangesPage;
+      try {
+        page = await api.changes(cursor, school, this._pullPageSize);
+      } catch (e) {
+        if (e instanceof RemoteException && isUnknownAction(e)) {
+          this._pullUnsupported = true;
+          return;
+        }
+        throw e;
+      }
+      // Another user or school by now: this page is not for the persons on screen.
+      const now = this.session;
+      if (now === null || now.token !== session.token || now.schoolId !== school) return;
+      const outcome = await this.database.applyPulled(school, page.changes, page.cursor);
+      const conflicts = [
+        ...outcome.lostEdits.map((p) => ({ name: p.name, reason: "deleted" as const })),
+        ...outcome.supersededEdits.map((p) => ({ name: p.name, reason: "newer" as const })),
+      ];
+      if (conflicts.length > 0) this.pullConflicts = [...this.pullConflicts, ...conflicts];
+      received += page.changes.length;
+      const more = page.remaining > 0 && page.cursor > cursor;
+      this.pullProgress = more || this.pullProgress !== null ? { received, total: received + page.remaining } : null;
+      await this.refresh();
+      if (!more) return;
+    }
   }
 
   /** The bytes of a person's cover photo, or null when it has none or its file is gone. */

@@ -3,7 +3,7 @@ import type { SqlConnection, SqlRow, SqlValue } from "../platform/sqlite/sqlite"
 import type { DateTime } from "../models/date_time";
 import { FaceSample, MalformedRecordError, Person } from "../models/person";
 import { embeddingToBytes } from "../protocol/embedding";
-import { PERSON_FIELD_KEYS, type PersonFields } from "../protocol/person_fields";
+import { PERSON_FIELD_KEYS, type PersonFieldKey, type PersonFields } from "../protocol/person_fields";
 
 /** The schema version this code reads and writes, kept in SQLite's user version. */
 export const SCHEMA_VERSION = 3;
@@ -79,6 +79,34 @@ function intOf(v: SqlValue | undefined, what: string): number {
   if (typeof v === "number" && Number.isInteger(v)) return v;
   if (typeof v === "bigint" && v >= BigInt(Number.MIN_SAFE_INTEGER) && v <= BigInt(Number.MAX_SAFE_INTEGER)) return Number(v);
   throw new MalformedRecordError(`${what} is not an integer`);
+}
+
+/** A change pulled from the server, as the store merges it. */
+export type PulledEntry =
+  | {
+      readonly deleted: false;
+      /** The server's version (its samples' photo paths are not used). */
+      readonly person: Person;
+      /** Fields the server did not send to this account: the local values stay. */
+      readonly hidden?: readonly PersonFieldKey[];
+    }
+  | { readonly deleted: true; readonly id: string };
+
+/** What merging one pulled page did. */
+export interface PullOutcome {
+  /** Persons created or replaced by the server's version. */
+  readonly stored: number;
+  /** Persons removed because the server deleted them. */
+  readonly removed: number;
+  /** Local edits not yet sent whose person the server deleted: dropped, the user is told. */
+  readonly lostEdits: readonly Person[];
+  /** Local edits not yet sent that a later server version replaced (the upload would be stale). */
+  readonly supersededEdits: readonly Person[];
+}
+
+/** The setting key of the pull cursor of one school. */
+export function pullCursorKey(schoolId: number): string {
+  return `pull_cursor.${schoolId}`;
 }
 
 /** The options form of `savePerson`'s sample lists. */
@@ -271,6 +299,96 @@ export class AppDatabase {
       sentUpdatedAt.toString(),
     ]);
     return result.changes > 0;
+  }
+
+  /**
+   * Merges one page of the server's change log into this school's persons and stores the cursor
+   * after it, in one transaction: a page is applied whole with its cursor or not at all, so an
+   * interrupted pull resumes after the last page applied. The rules:
+   * - a person deleted here and not yet reported stays deleted (the deletion is sent later);
+   * - a server deletion removes the person even when it was edited here (the deletion wins); an
+   *   edit not yet sent is then reported in `lostEdits`, never marked as sent;
+   * - a server version replaces the local one only when it is later (the server's own order of
+   *   versions: "updated_at" to the microsecond); a local edit not yet sent that is as recent or
+   *   more recent stays as it is and pending, and its upload wins on the server; one that is older
+   *   would be refused as stale by the server, so the later version replaces it and it is
+   *   reported in `supersededEdits`;
+   * - an id stored here for another school is never touched, and pulled persons take `schoolId`.
+   * Pulled samples keep the photo path of the same sample already stored here, else the path their
+   * photo would have in the photos directory (the file comes when a screen asks for it).
+   */
+  async applyPulled(schoolId: number, entries: readonly PulledEntry[], cursor: number): Promise<PullOutcome> {
+    let stored = 0;
+    let removed = 0;
+    const lostEdits: Person[] = [];
+    const supersededEdits: Person[] = [];
+    const files = platform().files;
+    const photos = await this.db.transaction(async (tx) => {
+      const obsolete: string[] = [];
+      for (const e of entries) {
+        const id = e.deleted ? e.id : e.person.id;
+        const local = (await tx.query("SELECT * FROM persons WHERE id = ?", [id]))[0];
+        if (local !== undefined && intOf(local["school_id"], "school_id") !== schoolId) continue;
+        const localSamples = await tx.query("SELECT id, photo_path FROM face_samples WHERE person_id = ? ORDER BY rowid", [id]);
+        if (e.deleted) {
+          await tx.run("DELETE FROM pending_deletes WHERE id = ?", [id]);
+          if (local === undefined) continue;
+          await tx.run("DELETE FROM persons WHERE id = ?", [id]);
+          for (const r of localSamples) if (typeof r["photo_path"] === "string") obsolete.push(r["photo_path"]);
+          removed++;
+          if (!(local["synced"] === 1 || local["synced"] === 1n)) lostEdits.push(Person.fromMap(local, schoolId));
+          continue;
+        }
+        if ((await tx.query("SELECT 1 FROM pending_deletes WHERE id = ?", [id])).length > 0) continue;
+        const server = e.person;
+        if (local !== undefined) {
+          const mine = Person.fromMap(local, schoolId, [], local["synced"] === 1 || local["synced"] === 1n);
+          if (server.updatedAt.epochMicros <= mine.updatedAt.epochMicros) continue;
+          if (!mine.synced) supersededEdits.push(mine);
+        }
+        const row: PersonRow = new Person({
+          ...server.fields,
+          id,
+          schoolId,
+          createdAt: server.createdAt,
+          updatedAt: server.updatedAt,
+          synced: true,
+        }).toRow();
+        if (local !== undefined) {
+          for (const k of e.hidden ?? []) {
+            const v = local[k];
+            if (typeof v === "string") row[k] = v;
+          }
+        }
+        const values = PERSON_COLUMNS.map((c) => row[c]) as SqlValue[];
+        const updated = await tx.run(UPDATE_PERSON, [...values, id]);
+        if (updated.changes === 0) await tx.run(INSERT_PERSON, values);
+        const paths = new Map<string, string>();
+        for (const r of localSamples) {
+          if (typeof r["id"] === "string" && typeof r["photo_path"] === "string") paths.set(r["id"], r["photo_path"]);
+        }
+        await tx.run("DELETE FROM face_samples WHERE person_id = ?", [id]);
+        const kept = new Set<string>();
+        for (const s of server.samples) {
+          const path = paths.get(s.id) ?? files.join(this.photosDir, `${s.id}.jpg`);
+          kept.add(s.id);
+          await tx.run(INSERT_SAMPLE, [s.id, id, embeddingToBytes(s.embedding), path, s.model]);
+        }
+        for (const [sid, path] of paths) if (!kept.has(sid)) obsolete.push(path);
+        stored++;
+      }
+      await tx.run("INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)", [pullCursorKey(schoolId), String(cursor)]);
+      return obsolete;
+    }, "immediate");
+    for (const p of photos) await this._deleteFile(p);
+    return { stored, removed, lostEdits, supersededEdits };
+  }
+
+  /** The pull cursor of a school: the server's sequence number after the last page applied. */
+  async pullCursor(schoolId: number): Promise<number> {
+    const v = await this.getSetting(pullCursorKey(schoolId));
+    const n = v === null ? 0 : Number(v);
+    return Number.isSafeInteger(n) && n >= 0 ? n : 0;
   }
 
   /** Ids of the recorded deletions of this school, in the table's order. */
