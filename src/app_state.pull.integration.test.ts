@@ -85,7 +85,7 @@ class Proxy {
     const answer = await fetch(this._target(), {
       method: "POST",
       headers: { "content-type": String(req.headers["content-type"] ?? "application/json") },
-      body: raw,
+      body: raw as unknown as BodyInit,
     });
     const text = await answer.text();
     if (cut === "broken") {
