@@ -34,7 +34,7 @@ type LogRow = Record<PersonFieldKey, string | null> & {
 };
 
 const SELECT_PAGE = `SELECT c.seq, c.person_id, p.id IS NOT NULL AS present, ${PERSON_FIELD_KEYS.map((f) => `p.${f}`).join(", ")},
-  p.created_at, p.updated_at, p.photo IS NOT NULL AS has_photo
+  p.created_at, p.updated_at, typeof(p.photo) = 'blob' AS has_photo
   FROM changes c LEFT JOIN persons p ON p.school_id = c.school_id AND p.id = c.person_id
   WHERE c.school_id = ? AND c.seq > ? ORDER BY c.seq LIMIT ?`;
 

@@ -12,7 +12,7 @@ import { FACE_MODEL } from "./protocol/embedding";
 import { UserSession, buildRecordUrl } from "./models/session";
 import { ChangeNotifier } from "./models/change_notifier";
 import { platform } from "./platform/platform";
-import { AppDatabase } from "./services/database";
+import { AppDatabase, comparePeople } from "./services/database";
 import { FaceService } from "./services/face_service";
 import { FaceMatcher, MatchResult, MatchStatus } from "./services/matcher";
 import {
@@ -515,11 +515,14 @@ export class AppState extends ChangeNotifier {
   private async _pullPages(api: RemoteApi, session: UserSession): Promise<void> {
     const school = session.schoolId;
     let received = 0;
+    let cursor = await this.database.pullCursor(school);
+    // The next page is asked for while the current one is merged: the cursor of a request is the
+    // one the page before it ends at, so what is stored stays the last page applied.
+    let next = api.changes(cursor, school, this._pullPageSize);
     for (;;) {
-      const cursor = await this.database.pullCursor(school);
       let page: ChangesPage;
       try {
-        page = await api.changes(cursor, school, this._pullPageSize);
+        page = await next;
       } catch (e) {
         if (e instanceof RemoteException && isUnknownAction(e)) {
           this._pullUnsupported = true;
@@ -530,18 +533,47 @@ export class AppState extends ChangeNotifier {
       // Another user or school by now: this page is not for the persons on screen.
       const now = this.session;
       if (now === null || now.token !== session.token || now.schoolId !== school) return;
+      const more = page.remaining > 0 && page.cursor > cursor;
+      if (more) {
+        next = api.changes(page.cursor, school, this._pullPageSize);
+        next.catch(() => undefined); // handled when awaited; the merge below may fail first
+      }
       const outcome = await this.database.applyPulled(school, page.changes, page.cursor);
+      cursor = page.cursor;
       const conflicts = [
         ...outcome.lostEdits.map((p) => ({ name: p.name, reason: "deleted" as const })),
         ...outcome.supersededEdits.map((p) => ({ name: p.name, reason: "newer" as const })),
       ];
       if (conflicts.length > 0) this.pullConflicts = [...this.pullConflicts, ...conflicts];
       received += page.changes.length;
-      const more = page.remaining > 0 && page.cursor > cursor;
       this.pullProgress = more || this.pullProgress !== null ? { received, total: received + page.remaining } : null;
-      await this.refresh();
+      await this._refreshPulled(session, page.changes.map((c) => (c.deleted ? c.id : c.person.id)));
       if (!more) return;
     }
+  }
+
+  /**
+   * After a pulled page: the persons of the page are read again and put in their place in the
+   * list (the others stay as they are), the pending-deletion count is read again, and the
+   * listeners are told, so the matcher and the counters cover the page at once.
+   */
+  private async _refreshPulled(session: UserSession, ids: readonly string[]): Promise<void> {
+    const fresh = await this.database.loadPeopleByIds(session.schoolId, ids);
+    const pendingDeletes = await this.database.pendingDeletes(session.schoolId);
+    const now = this.session;
+    if (now === null || now.token !== session.token || now.schoolId !== session.schoolId) return;
+    const changed = new Set(ids);
+    const kept = this.people.filter((p) => !changed.has(p.id));
+    const merged: Person[] = [];
+    let i = 0;
+    for (const p of fresh) {
+      while (i < kept.length && comparePeople(kept[i]!, p) <= 0) merged.push(kept[i++]!);
+      merged.push(p);
+    }
+    while (i < kept.length) merged.push(kept[i++]!);
+    this.people = merged;
+    this.pendingDeleteCount = pendingDeletes.length;
+    this.notifyListeners();
   }
 
   /** The bytes of a person's cover photo, or null when it has none or its file is gone. */

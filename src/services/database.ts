@@ -109,6 +109,40 @@ export function pullCursorKey(schoolId: number): string {
   return `pull_cursor.${schoolId}`;
 }
 
+/** Rows per batched statement of a pulled page (well under SQLite's limit of bound values). */
+const BATCH = 400;
+
+function chunks<T>(items: readonly T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}
+
+function isSynced(row: SqlRow): boolean {
+  return row["synced"] === 1 || row["synced"] === 1n;
+}
+
+/** SQLite's NOCASE folding: the 26 ASCII capitals only. */
+function foldAscii(text: string): string {
+  return text.replace(/[A-Z]/g, (c) => c.toLowerCase());
+}
+
+/** Compares by code points, as SQLite compares UTF-8 text byte by byte. */
+function compareCodePoints(a: string, b: string): number {
+  const x = [...a];
+  const y = [...b];
+  for (let i = 0; i < Math.min(x.length, y.length); i++) {
+    const d = x[i]!.codePointAt(0)! - y[i]!.codePointAt(0)!;
+    if (d !== 0) return d;
+  }
+  return x.length - y.length;
+}
+
+/** The order of `AppDatabase.loadPeople`: last name, then first name, both under NOCASE. */
+export function comparePeople(a: Person, b: Person): number {
+  return compareCodePoints(foldAscii(a.lastName), foldAscii(b.lastName)) || compareCodePoints(foldAscii(a.firstName), foldAscii(b.firstName));
+}
+
 /** The options form of `savePerson`'s sample lists. */
 export interface SaveSamples {
   newSamples: readonly FaceSample[];
@@ -323,65 +357,134 @@ export class AppDatabase {
     const lostEdits: Person[] = [];
     const supersededEdits: Person[] = [];
     const files = platform().files;
+    const ids = entries.map((e) => (e.deleted ? e.id : e.person.id));
     const photos = await this.db.transaction(async (tx) => {
+      // Three reads for the whole page, then a few batched writes: a page of hundreds of persons
+      // costs a handful of statements, not several per person.
+      const locals = new Map<string, SqlRow>();
+      const localSamples = new Map<string, { id: string; path: string }[]>();
+      const pending = new Set<string>();
+      for (const chunk of chunks(ids, BATCH)) {
+        const marks = chunk.map(() => "?").join(", ");
+        for (const r of await tx.query(`SELECT * FROM persons WHERE id IN (${marks})`, chunk)) locals.set(String(r["id"]), r);
+        for (const r of await tx.query(`SELECT id, person_id, photo_path FROM face_samples WHERE person_id IN (${marks}) ORDER BY rowid`, chunk)) {
+          const owner = String(r["person_id"]);
+          const list = localSamples.get(owner) ?? [];
+          list.push({ id: String(r["id"]), path: String(r["photo_path"]) });
+          localSamples.set(owner, list);
+        }
+        for (const r of await tx.query(`SELECT id FROM pending_deletes WHERE id IN (${marks})`, chunk)) pending.add(String(r["id"]));
+      }
+
       const obsolete: string[] = [];
+      const toDelete: string[] = [];
+      const clearPending: string[] = [];
+      const rows = new Map<string, SqlValue[]>();
+      const samples = new Map<string, SqlValue[][]>();
       for (const e of entries) {
         const id = e.deleted ? e.id : e.person.id;
-        const local = (await tx.query("SELECT * FROM persons WHERE id = ?", [id]))[0];
+        const local = locals.get(id);
         if (local !== undefined && intOf(local["school_id"], "school_id") !== schoolId) continue;
-        const localSamples = await tx.query("SELECT id, photo_path FROM face_samples WHERE person_id = ? ORDER BY rowid", [id]);
+        const own = localSamples.get(id) ?? [];
         if (e.deleted) {
-          await tx.run("DELETE FROM pending_deletes WHERE id = ?", [id]);
+          rows.delete(id);
+          samples.delete(id);
+          if (pending.delete(id)) clearPending.push(id);
           if (local === undefined) continue;
-          await tx.run("DELETE FROM persons WHERE id = ?", [id]);
-          for (const r of localSamples) if (typeof r["photo_path"] === "string") obsolete.push(r["photo_path"]);
+          locals.delete(id);
+          toDelete.push(id);
+          for (const s of own) obsolete.push(s.path);
+          localSamples.delete(id);
           removed++;
-          if (!(local["synced"] === 1 || local["synced"] === 1n)) lostEdits.push(Person.fromMap(local, schoolId));
+          const mine = Person.fromMap(local, schoolId, [], isSynced(local));
+          if (!mine.synced) lostEdits.push(mine);
           continue;
         }
-        if ((await tx.query("SELECT 1 FROM pending_deletes WHERE id = ?", [id])).length > 0) continue;
+        if (pending.has(id)) continue;
         const server = e.person;
         if (local !== undefined) {
-          const mine = Person.fromMap(local, schoolId, [], local["synced"] === 1 || local["synced"] === 1n);
+          const mine = Person.fromMap(local, schoolId, [], isSynced(local));
           if (server.updatedAt.epochMicros <= mine.updatedAt.epochMicros) continue;
           if (!mine.synced) supersededEdits.push(mine);
+          toDelete.push(id);
         }
-        const row: PersonRow = new Person({
-          ...server.fields,
-          id,
-          schoolId,
-          createdAt: server.createdAt,
-          updatedAt: server.updatedAt,
-          synced: true,
-        }).toRow();
+        const row: PersonRow = new Person({ ...server.fields, id, schoolId, createdAt: server.createdAt, updatedAt: server.updatedAt, synced: true }).toRow();
         if (local !== undefined) {
           for (const k of e.hidden ?? []) {
             const v = local[k];
             if (typeof v === "string") row[k] = v;
           }
         }
-        const values = PERSON_COLUMNS.map((c) => row[c]) as SqlValue[];
-        const updated = await tx.run(UPDATE_PERSON, [...values, id]);
-        if (updated.changes === 0) await tx.run(INSERT_PERSON, values);
-        const paths = new Map<string, string>();
-        for (const r of localSamples) {
-          if (typeof r["id"] === "string" && typeof r["photo_path"] === "string") paths.set(r["id"], r["photo_path"]);
-        }
-        await tx.run("DELETE FROM face_samples WHERE person_id = ?", [id]);
+        rows.set(id, PERSON_COLUMNS.map((c) => row[c]) as SqlValue[]);
+        const paths = new Map(own.map((s) => [s.id, s.path]));
         const kept = new Set<string>();
-        for (const s of server.samples) {
-          const path = paths.get(s.id) ?? files.join(this.photosDir, `${s.id}.jpg`);
-          kept.add(s.id);
-          await tx.run(INSERT_SAMPLE, [s.id, id, embeddingToBytes(s.embedding), path, s.model]);
-        }
+        samples.set(
+          id,
+          server.samples.map((s) => {
+            kept.add(s.id);
+            return [s.id, id, embeddingToBytes(s.embedding), paths.get(s.id) ?? files.join(this.photosDir, `${s.id}.jpg`), s.model];
+          }),
+        );
         for (const [sid, path] of paths) if (!kept.has(sid)) obsolete.push(path);
+        // The row now stored here is the server's: a later entry of the same page compares to it.
+        const storedRow: SqlRow = {};
+        PERSON_COLUMNS.forEach((c, i) => (storedRow[c] = rows.get(id)![i]!));
+        locals.set(id, storedRow);
+        localSamples.set(id, server.samples.map((s) => ({ id: s.id, path: paths.get(s.id) ?? files.join(this.photosDir, `${s.id}.jpg`) })));
         stored++;
       }
+
+      // Replaced persons go first (their samples with them, through the foreign key).
+      for (const chunk of chunks([...new Set(toDelete)], BATCH)) {
+        await tx.run(`DELETE FROM persons WHERE id IN (${chunk.map(() => "?").join(", ")})`, chunk);
+      }
+      for (const chunk of chunks(clearPending, BATCH)) {
+        await tx.run(`DELETE FROM pending_deletes WHERE id IN (${chunk.map(() => "?").join(", ")})`, chunk);
+      }
+      const personRow = `(${PERSON_COLUMNS.map(() => "?").join(", ")})`;
+      for (const chunk of chunks([...rows.values()], 100)) {
+        await tx.run(`INSERT INTO persons (${PERSON_COLUMNS.join(", ")}) VALUES ${chunk.map(() => personRow).join(", ")}`, chunk.flat());
+      }
+      for (const chunk of chunks([...samples.values()].flat(), 500)) {
+        await tx.run(
+          `INSERT INTO face_samples (id, person_id, embedding, photo_path, model) VALUES ${chunk.map(() => "(?, ?, ?, ?, ?)").join(", ")}`,
+          chunk.flat(),
+        );
+      }
       await tx.run("INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)", [pullCursorKey(schoolId), String(cursor)]);
-      return obsolete;
+      // A file still named by a sample stored now (a sample that moved between persons) stays.
+      const live = new Set([...samples.values()].flat().map((r) => r[3] as string));
+      return obsolete.filter((p) => !live.has(p));
     }, "immediate");
     for (const p of photos) await this._deleteFile(p);
     return { stored, removed, lostEdits, supersededEdits };
+  }
+
+  /**
+   * The persons of this school among `ids`, with their samples, in the order of `loadPeople`
+   * (`comparePeople`): what a reload after a pulled page needs, without reading the whole school.
+   */
+  async loadPeopleByIds(schoolId: number, ids: readonly string[]): Promise<Person[]> {
+    const out: Person[] = [];
+    for (const chunk of chunks([...new Set(ids)], BATCH)) {
+      const marks = chunk.map(() => "?").join(", ");
+      const personRows = await this.db.query(`SELECT * FROM persons WHERE school_id = ? AND id IN (${marks})`, [schoolId, ...chunk]);
+      const sampleRows = await this.db.query(
+        `SELECT id, person_id, embedding, photo_path, model FROM face_samples WHERE person_id IN (${marks}) ORDER BY rowid`,
+        chunk,
+      );
+      const groups = new Map<string, FaceSample[]>();
+      for (const row of sampleRows) {
+        const s = FaceSample.fromRow(row);
+        const group = groups.get(s.personId);
+        if (group) group.push(s);
+        else groups.set(s.personId, [s]);
+      }
+      for (const row of personRows) {
+        out.push(Person.fromMap(row, schoolId, groups.get(String(row["id"])) ?? [], isSynced(row)));
+      }
+    }
+    return out.sort(comparePeople);
   }
 
   /** The pull cursor of a school: the server's sequence number after the last page applied. */
