@@ -305,6 +305,7 @@ export class Api {
     identify: async (b) => this._identify(b),
     lookup_student: async (b) => this._lookup(b),
     changes: async (b) => this._changes(b),
+    person_photo: async (b) => this._personPhoto(b),
   };
 
   private readonly _actions: Record<string, Handler<JsonObject>> = {
@@ -551,6 +552,17 @@ export class Api {
     const limit = body.limit === undefined || body.limit === null ? DEFAULT_PAGE_ENTRIES : integer(body, "limit");
     if (limit < 1) throw invalid("Champ « limit » invalide : au moins 1.");
     return ok(readChanges(this.repo, school.id, cursor, Math.min(limit, MAX_PAGE_ENTRIES), perms.sensitive));
+  }
+
+  /** The cover photo of one person of the school, for a telephone that pulled it without. */
+  private _personPhoto(body: JsonObject): Answer<"person_photo"> {
+    const { school, user } = this._auth(body);
+    const perms = effective(user);
+    if (!perms.scan && !perms.edit) throw new ApiError(403, "permission", DENIED.scan);
+    const id = readId(body.id, "personne");
+    const person = this.repo.person(school.id, id, true);
+    if (!person) throw new ApiError(404, "not_found", "Personne inconnue.");
+    return ok({ photo: person.photo ? base64Encode(person.photo) : null, first_sample: person.samples[0]?.id ?? null });
   }
 
   // ---- administration

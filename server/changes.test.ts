@@ -181,3 +181,16 @@ describe("change log migration", () => {
     }
   });
 });
+
+describe("person_photo", () => {
+  it("answers the cover photo of a person of the school with the sample it belongs to, and nothing of other schools", async () => {
+    const photo = jpegPhoto(16, 16, 7).toString("base64");
+    await upsert(admin, personBody("ph-1", "2024-05-04T10:00:00.000Z", {}, photo), samplesBody({ id: "ph-s1", v: unitVector(9) }));
+    await upsert(admin, personBody("ph-2", "2024-05-04T10:00:00.000Z"));
+    const got = await h.post({ action: "person_photo", token: reader, id: "ph-1" });
+    expect(got.body).toEqual({ ok: true, photo, first_sample: "ph-s1" });
+    expect((await h.post({ action: "person_photo", token: reader, id: "ph-2" })).body).toEqual({ ok: true, photo: null, first_sample: null });
+    expect((await h.post({ action: "person_photo", token: adminB, id: "ph-1" })).body.reason).toBe("not_found");
+    expect((await h.post({ action: "person_photo", token: noRights, id: "ph-1" })).body.reason).toBe("permission");
+  });
+});

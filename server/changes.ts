@@ -5,6 +5,7 @@
 import type { WireChange, WireSample } from "../src/protocol/actions";
 import { base64Encode } from "../src/protocol/base64";
 import { PERSON_FIELD_KEYS, SENSITIVE_FIELDS, type PersonFieldKey, type PersonFields } from "../src/protocol/person_fields";
+import type Database from "better-sqlite3";
 import type { Repository } from "./repository";
 
 /** Entries per page unless the telephone asks for fewer; also the most it may ask for. */
@@ -38,6 +39,17 @@ const SELECT_PAGE = `SELECT c.seq, c.person_id, p.id IS NOT NULL AS present, ${P
   FROM changes c LEFT JOIN persons p ON p.school_id = c.school_id AND p.id = c.person_id
   WHERE c.school_id = ? AND c.seq > ? ORDER BY c.seq LIMIT ?`;
 
+const statements = new WeakMap<Database.Database, Map<string, Database.Statement>>();
+
+/** Prepared statements of this module, cached per connection by their SQL text. */
+function q(db: Database.Database, sql: string): Database.Statement {
+  let cache = statements.get(db);
+  if (!cache) statements.set(db, (cache = new Map()));
+  let st = cache.get(sql);
+  if (!st) cache.set(sql, (st = db.prepare(sql)));
+  return st;
+}
+
 /**
  * The next page of a school's change log after `cursor`. A person changed twice since the cursor
  * appears once, as it now stands; a deletion appears as its id. `sensitive` says whether the
@@ -47,7 +59,7 @@ export function readChanges(repo: Repository, schoolId: number, cursor: number, 
   const db = repo.db;
   // One read transaction: the page, its samples and the count after it see the same state.
   return db.transaction((): ChangesPage => {
-    const rows = db.prepare(SELECT_PAGE).all(schoolId, cursor, limit) as LogRow[];
+    const rows = q(db, SELECT_PAGE).all(schoolId, cursor, limit) as LogRow[];
     const present = rows.filter((r) => r.present === 1).map((r) => r.person_id);
     const samples = samplesOf(repo, schoolId, present);
     const changes: WireChange[] = [];
@@ -74,7 +86,7 @@ export function readChanges(repo: Repository, schoolId: number, cursor: number, 
       });
       last = r.seq;
     }
-    const remaining = (db.prepare("SELECT COUNT(*) AS n FROM changes WHERE school_id = ? AND seq > ?").get(schoolId, last) as { n: number }).n;
+    const remaining = (q(db, "SELECT COUNT(*) AS n FROM changes WHERE school_id = ? AND seq > ?").get(schoolId, last) as { n: number }).n;
     return { changes, cursor: last, remaining };
   })();
 }
@@ -85,12 +97,11 @@ function samplesOf(repo: Repository, schoolId: number, ids: readonly string[]): 
   const CHUNK = 400;
   for (let i = 0; i < ids.length; i += CHUNK) {
     const chunk = ids.slice(i, i + CHUNK);
-    const rows = repo.db
-      .prepare(
-        `SELECT person_id, id, model, embedding FROM samples WHERE school_id = ? AND person_id IN (${chunk.map(() => "?").join(", ")})
-         ORDER BY person_id, position`,
-      )
-      .all(schoolId, ...chunk) as { person_id: string; id: string; model: string; embedding: Buffer }[];
+    const rows = q(
+      repo.db,
+      `SELECT person_id, id, model, embedding FROM samples WHERE school_id = ? AND person_id IN (${chunk.map(() => "?").join(", ")})
+       ORDER BY person_id, position`,
+    ).all(schoolId, ...chunk) as { person_id: string; id: string; model: string; embedding: Buffer }[];
     for (const r of rows) {
       const entry = { wire: { id: r.id, model: r.model, embedding: base64Encode(r.embedding) }, bytes: r.embedding.length };
       const list = out.get(r.person_id);

@@ -1,6 +1,6 @@
 /**
  * The school server's one JSON endpoint as the application uses it: the ten action names and the
- * optional "changes", the object each request carries besides "action" and "token", and the object each successful answer
+ * optional "changes" and "person_photo", the object each request carries besides "action" and "token", and the object each successful answer
  * carries besides "ok". The server builds its answers with these types; the telephone reads the
  * answers through `Untrusted`, because what arrives over the network is checked member by member.
  */
@@ -19,6 +19,7 @@ export const ACTIONS = [
   "identify",
   "lookup_student",
   "changes",
+  "person_photo",
 ] as const;
 export type Action = (typeof ACTIONS)[number];
 
@@ -26,7 +27,7 @@ export type Action = (typeof ACTIONS)[number];
  * Actions a server may not offer: a server without one answers with the reason "unknown_action",
  * and the telephone then works without it.
  */
-export const OPTIONAL_ACTIONS: ReadonlySet<Action> = new Set<Action>(["changes"]);
+export const OPTIONAL_ACTIONS: ReadonlySet<Action> = new Set<Action>(["changes", "person_photo"]);
 
 /** The permissions of an account, as the user object carries them. */
 export type WirePermissions = { scan: boolean; edit: boolean; delete: boolean; sensitive: boolean };
@@ -94,6 +95,7 @@ export type Requests = {
   lookup_student: { matricule: string };
   /** The changes after `cursor` (0: from the start), at most `limit` of them (server's bound). */
   changes: { cursor: number; limit?: number };
+  person_photo: { id: string };
 };
 
 /** Each action's answer members besides "ok" (true). */
@@ -114,6 +116,8 @@ export type Answers = {
    * to ask from next time, `remaining` the number of entries after it.
    */
   changes: { changes: WireChange[]; cursor: number; remaining: number };
+  /** Base64 of the person's cover photo (the photo of its first sample), or null. */
+  person_photo: { photo: string | null; first_sample: string | null };
 };
 
 /** A whole request object of one action. */
