@@ -12,7 +12,7 @@ import { AppState, ServerStatus, type NewFace } from "./app_state";
 import { Person } from "./models/person";
 import type { AppLifecycleState, LifecycleObserver } from "./platform/lifecycle/lifecycle";
 import { nodePlatform } from "./platform/platform_node";
-import { setPlatform } from "./platform/platform";
+import { platform, setPlatform } from "./platform/platform";
 import { MatchStatus } from "./services/matcher";
 
 type Cut = "gone" | "500" | "broken" | "drop";
@@ -320,6 +320,38 @@ describe("two telephones and the reference server", () => {
     expect(pages.length).toBeGreaterThan(1);
     expect(pages.at(-1)).toMatch(new RegExp(`^${total.n}/${total.n}:5$`));
     expect(b.state.pullProgress).toBeNull();
+  });
+});
+
+describe("photos on demand", () => {
+  it("a pulled person's cover photo is fetched once when shown, kept in the cache, and never sent back as new", async () => {
+    const a = await loggedIn();
+    const enrolled = await enrol(a, "Photo", 120);
+    const b = await loggedIn();
+    const pulled = b.people.find((p) => p.id === enrolled.id)!;
+    const files = platform().files;
+    expect(await files.exists(pulled.coverPhoto!)).toBe(false);
+
+    proxy.requests.length = 0;
+    const [one, two] = await Promise.all([b.coverPhoto(pulled), b.coverPhoto(pulled)]);
+    expect(one).toBe(pulled.coverPhoto);
+    expect(two).toBe(one);
+    expect(await files.readBytes(one!)).toEqual(await files.readBytes(enrolled.coverPhoto!));
+    expect(await b.coverPhoto(pulled)).toBe(one);
+    expect(proxy.requests.map((r) => r.action)).toEqual(["person_photo"]);
+    expect(await b.photoCache.size()).toBeGreaterThan(0);
+
+    // Offline, a photo not yet fetched is simply not shown; a photo of this telephone's own is
+    // never asked for.
+    const other = await enrol(a, "Photo2", 121);
+    await b.sync();
+    proxy.down = true;
+    try {
+      expect(await b.coverPhoto(b.people.find((p) => p.id === other.id)!)).toBeNull();
+    } finally {
+      proxy.down = false;
+    }
+    expect(b.pendingCount).toBe(0);
   });
 });
 

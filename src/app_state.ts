@@ -15,6 +15,7 @@ import { platform } from "./platform/platform";
 import { AppDatabase, comparePeople } from "./services/database";
 import { FaceService } from "./services/face_service";
 import { FaceMatcher, MatchResult, MatchStatus } from "./services/matcher";
+import { PhotoCache } from "./services/photo_cache";
 import {
   DEFAULT_SERVER_URL,
   RETIRED_SERVER_URL,
@@ -127,6 +128,12 @@ export class AppState extends ChangeNotifier {
   private _pullUnsupported = false;
   /** The pull in progress, which any other request for a pull joins. */
   private _pullRunning: Promise<void> | null = null;
+  /** Photos of pulled persons fetched for the screens, within a bound. */
+  readonly photoCache: PhotoCache;
+  /** Photo fetches in flight, by file path: a photo shown twice at once is fetched once. */
+  private readonly _photoFetches = new Map<string, Promise<string | null>>();
+  /** The server answered that it does not hand out photos: not asked again until the next log-in. */
+  private _photosUnsupported = false;
 
   constructor(database: AppDatabase, faceService: FaceService, deviceId: string, options: AppStateOptions = {}) {
     super();
@@ -136,6 +143,7 @@ export class AppState extends ChangeNotifier {
     this.defaultServerUrl = options.defaultServerUrl ?? DEFAULT_SERVER_URL;
     this.serverUrl = this.defaultServerUrl;
     this._pullPageSize = options.pullPageSize;
+    this.photoCache = new PhotoCache(database);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -366,6 +374,7 @@ export class AppState extends ChangeNotifier {
     this.serverStatus = ServerStatus.online;
     this.sessionEndMessage = null;
     this._pullUnsupported = false;
+    this._photosUnsupported = false;
     this.pullConflicts = [];
     await this.refresh();
     background(this.sync());
@@ -574,6 +583,45 @@ export class AppState extends ChangeNotifier {
     this.people = merged;
     this.pendingDeleteCount = pendingDeletes.length;
     this.notifyListeners();
+  }
+
+  /**
+   * The path of a person's cover photo file, fetching it from the server when the person was
+   * pulled without it; null when there is none to show (no sample, no photo on the server, the
+   * server unreachable or without the action). A photo of this telephone's own is never fetched.
+   */
+  async coverPhoto(person: Person): Promise<string | null> {
+    const path = person.coverPhoto;
+    if (path === null) return null;
+    const files = platform().files;
+    if (await files.exists(path)) {
+      await this.photoCache.touch(path);
+      return path;
+    }
+    const session = this.session;
+    if (!session || this._photosUnsupported || !this.photoCache.holds(path) || person.schoolId !== session.schoolId) return null;
+    const inFlight = this._photoFetches.get(path);
+    if (inFlight) return inFlight;
+    const fetch = (async (): Promise<string | null> => {
+      try {
+        const answer = await this._api.personPhoto(person.id);
+        // The server's cover belongs to its first sample: another first sample means the person
+        // changed since the pull, and the next pull brings the right one.
+        if (answer.photo === null || answer.firstSample !== person.samples[0]?.id) return null;
+        await this.photoCache.put(path, answer.photo);
+        return path;
+      } catch (e) {
+        if (e instanceof RemoteException) {
+          if (isUnknownAction(e)) this._photosUnsupported = true;
+          return null;
+        }
+        throw e;
+      } finally {
+        this._photoFetches.delete(path);
+      }
+    })();
+    this._photoFetches.set(path, fetch);
+    return fetch;
   }
 
   /** The bytes of a person's cover photo, or null when it has none or its file is gone. */

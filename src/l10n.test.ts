@@ -15,8 +15,8 @@ const rows = Object.entries(translations) as [TrKey, { fr: string; ar: string }]
 const placeholders = (s: string): string[] => (s.match(/\{[^{}]*\}/g) ?? []).sort();
 
 describe("translation table", () => {
-  it("holds 153 snake_case keys, exposed in table order", () => {
-    expect(L10n.keys).toHaveLength(153);
+  it("holds 156 snake_case keys, exposed in table order", () => {
+    expect(L10n.keys).toHaveLength(156);
     expect(L10n.keys).toEqual(Object.keys(translations));
     for (const key of L10n.keys) expect(key).toMatch(/^[a-z]+(_[a-z]+)*$/);
   });

@@ -343,7 +343,7 @@ describe("applyPulled", () => {
     const p = (await db.loadPeople(1))[0]!;
     expect([p.firstName, p.medical]).toEqual(["Server", "asthme"]);
     expect(p.samples.map((s) => [s.id, s.photoPath])).toEqual([
-      ["new-s", files().join(db.photosDir, "new-s.jpg")],
+      ["new-s", files().join(db.photoCacheDir, "new-s.jpg")],
       [kept.id, kept.photoPath],
     ]);
     expect(await files().exists(kept.photoPath)).toBe(true);

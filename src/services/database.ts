@@ -9,6 +9,8 @@ import { PERSON_FIELD_KEYS, type PersonFieldKey, type PersonFields } from "../pr
 export const SCHEMA_VERSION = 3;
 export const DATABASE_FILE = "niravo.db";
 export const PHOTOS_DIR = "photos";
+/** Photos fetched from the server on demand: a bounded cache whose files may go at any time. */
+export const PHOTO_CACHE_DIR = "photo_cache";
 
 /** A row of the persons table: `Person.toRow` gives it; times as canonical ISO-8601 text, synced 0 or 1. */
 export type PersonRow = { id: string; school_id: number } & PersonFields & {
@@ -157,10 +159,17 @@ export class AppDatabase {
   /** The open connection (tests inspect the tables through it). */
   readonly db: SqlConnection;
   readonly photosDir: string;
+  /**
+   * Where the photos of pulled samples go when a screen fetches them: unlike the photos
+   * directory (this telephone's own captures, which only it holds), every file here can be
+   * fetched again, so the cache may delete any of them to stay within its bound.
+   */
+  readonly photoCacheDir: string;
 
-  private constructor(db: SqlConnection, photosDir: string) {
+  private constructor(db: SqlConnection, photosDir: string, photoCacheDir: string) {
     this.db = db;
     this.photosDir = photosDir;
+    this.photoCacheDir = photoCacheDir;
   }
 
   /**
@@ -198,7 +207,7 @@ export class AppDatabase {
       await db.close().catch(() => undefined);
       throw e;
     }
-    return new AppDatabase(db, photosDir);
+    return new AppDatabase(db, photosDir, files.join(files.documentsDir, PHOTO_CACHE_DIR));
   }
 
   private static async _userVersion(db: SqlConnection): Promise<number> {
@@ -348,8 +357,8 @@ export class AppDatabase {
    *   would be refused as stale by the server, so the later version replaces it and it is
    *   reported in `supersededEdits`;
    * - an id stored here for another school is never touched, and pulled persons take `schoolId`.
-   * Pulled samples keep the photo path of the same sample already stored here, else the path their
-   * photo would have in the photos directory (the file comes when a screen asks for it).
+   * Pulled samples keep the photo path of the same sample already stored here, else a path in the
+   * photo cache directory (the file comes when a screen asks for it).
    */
   async applyPulled(schoolId: number, entries: readonly PulledEntry[], cursor: number): Promise<PullOutcome> {
     let stored = 0;
@@ -422,7 +431,7 @@ export class AppDatabase {
           id,
           server.samples.map((s) => {
             kept.add(s.id);
-            return [s.id, id, embeddingToBytes(s.embedding), paths.get(s.id) ?? files.join(this.photosDir, `${s.id}.jpg`), s.model];
+            return [s.id, id, embeddingToBytes(s.embedding), paths.get(s.id) ?? files.join(this.photoCacheDir, `${s.id}.jpg`), s.model];
           }),
         );
         for (const [sid, path] of paths) if (!kept.has(sid)) obsolete.push(path);
@@ -430,7 +439,7 @@ export class AppDatabase {
         const storedRow: SqlRow = {};
         PERSON_COLUMNS.forEach((c, i) => (storedRow[c] = rows.get(id)![i]!));
         locals.set(id, storedRow);
-        localSamples.set(id, server.samples.map((s) => ({ id: s.id, path: paths.get(s.id) ?? files.join(this.photosDir, `${s.id}.jpg`) })));
+        localSamples.set(id, server.samples.map((s) => ({ id: s.id, path: paths.get(s.id) ?? files.join(this.photoCacheDir, `${s.id}.jpg`) })));
         stored++;
       }
 

@@ -421,6 +421,16 @@ export class RemoteApi {
     }
   }
 
+  /**
+   * The cover photo the server holds for a person of the school, with the id of the sample it
+   * belongs to (the person's first), or null for either. Optional for servers ("unknown_action").
+   */
+  async personPhoto(id: string): Promise<{ photo: Uint8Array | null; firstSample: string | null }> {
+    const a = await this._call("person_photo", { id }, 15_000);
+    const photo = optionalText(a, "photo");
+    return { photo: photo === null ? null : base64Decode(photo), firstSample: optionalText(a, "first_sample") };
+  }
+
   async lookupStudent(matricule: string): Promise<StudentLookup> {
     const a = await this._call("lookup_student", { matricule }, 15_000);
     const fields: Record<string, string> = {};
