@@ -323,6 +323,30 @@ describe("two telephones and the reference server", () => {
   });
 });
 
+describe("sensitive fields and cursors", () => {
+  it("an account granted the sensitive permission gets the fields it was not sent; another address pulls from the start", async () => {
+    const a = await loggedIn();
+    const p = await enrol(a, "Secret", 130);
+    const { state: b } = await telephone();
+    const username = `plain${++seq}`;
+    const u = await h.user({ username, permissions: { scan: true } });
+    await b.login(username, u.password);
+    await settle(b);
+    expect(b.people.find((x) => x.id === p.id)?.medical).toBe("");
+    const before = await b.database.pullCursor(1, false);
+    expect(before).toBeGreaterThan(0);
+
+    h.srv.repo.updateUser(u.id, { permissions: { scan: true, sensitive: true } });
+    await b.checkAccount();
+    await b.sync();
+    expect(b.people.find((x) => x.id === p.id)?.medical).toBe("asthme");
+    expect(b.pendingCount).toBe(0);
+
+    await b.setServerUrl(`${proxy.address}/`);
+    expect(await b.database.pullCursor(1)).toBe(0);
+  });
+});
+
 describe("photos on demand", () => {
   it("a pulled person's cover photo is fetched once when shown, kept in the cache, and never sent back as new", async () => {
     const a = await loggedIn();

@@ -418,6 +418,8 @@ export class AppState extends ChangeNotifier {
   async setServerUrl(address: string): Promise<void> {
     let url = address.trim();
     if (url === "") url = this.defaultServerUrl;
+    // The change log of another server has its own sequence: pull it from the start.
+    if (url !== this.serverUrl) await this.database.clearPullCursors();
     this.serverUrl = url;
     await this.database.setSetting(SETTING_SERVER_URL, url);
     this.serverStatus = ServerStatus.unknown;
@@ -524,7 +526,8 @@ export class AppState extends ChangeNotifier {
   private async _pullPages(api: RemoteApi, session: UserSession): Promise<void> {
     const school = session.schoolId;
     let received = 0;
-    let cursor = await this.database.pullCursor(school);
+    const sensitive = session.canSeeSensitive;
+    let cursor = await this.database.pullCursor(school, sensitive);
     // The next page is asked for while the current one is merged: the cursor of a request is the
     // one the page before it ends at, so what is stored stays the last page applied.
     let next = api.changes(cursor, school, this._pullPageSize);
@@ -547,7 +550,7 @@ export class AppState extends ChangeNotifier {
         next = api.changes(page.cursor, school, this._pullPageSize);
         next.catch(() => undefined); // handled when awaited; the merge below may fail first
       }
-      const outcome = await this.database.applyPulled(school, page.changes, page.cursor);
+      const outcome = await this.database.applyPulled(school, page.changes, page.cursor, sensitive);
       cursor = page.cursor;
       const conflicts = [
         ...outcome.lostEdits.map((p) => ({ name: p.name, reason: "deleted" as const })),

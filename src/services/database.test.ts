@@ -301,7 +301,7 @@ describe("applyPulled", () => {
     ["synced T1", "edit T2", "Server", true, ""],
     ["unsent T1", "edit T2", "Server", true, "newer"],
     ["unsent T2", "edit T2", "Local", false, ""],
-    ["synced T2", "edit T2", "Local", true, ""],
+    ["synced T2", "edit T2", "Server", true, ""],
     ["deleted here", "edit T2", null, null, ""],
     ["synced T1", "delete", null, null, ""],
     ["unsent T2", "delete", null, null, "deleted"],

@@ -360,7 +360,7 @@ export class AppDatabase {
    * Pulled samples keep the photo path of the same sample already stored here, else a path in the
    * photo cache directory (the file comes when a screen asks for it).
    */
-  async applyPulled(schoolId: number, entries: readonly PulledEntry[], cursor: number): Promise<PullOutcome> {
+  async applyPulled(schoolId: number, entries: readonly PulledEntry[], cursor: number, withSensitive = true): Promise<PullOutcome> {
     let stored = 0;
     let removed = 0;
     const lostEdits: Person[] = [];
@@ -413,7 +413,11 @@ export class AppDatabase {
         const server = e.person;
         if (local !== undefined) {
           const mine = Person.fromMap(local, schoolId, [], isSynced(local));
-          if (server.updatedAt.epochMicros <= mine.updatedAt.epochMicros) continue;
+          const theirs = server.updatedAt.epochMicros;
+          const ours = mine.updatedAt.epochMicros;
+          // The same version already held and sent is the same record, except for fields an
+          // earlier pull did not receive: taking the server's copy fills them in.
+          if (theirs < ours || (theirs === ours && !mine.synced)) continue;
           if (!mine.synced) supersededEdits.push(mine);
           toDelete.push(id);
         }
@@ -460,7 +464,10 @@ export class AppDatabase {
           chunk.flat(),
         );
       }
-      await tx.run("INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)", [pullCursorKey(schoolId), String(cursor)]);
+      await tx.run("INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)", [
+        pullCursorKey(schoolId),
+        JSON.stringify({ cursor, sensitive: withSensitive }),
+      ]);
       // A file still named by a sample stored now (a sample that moved between persons) stays.
       const live = new Set([...samples.values()].flat().map((r) => r[3] as string));
       return obsolete.filter((p) => !live.has(p));
@@ -496,11 +503,30 @@ export class AppDatabase {
     return out.sort(comparePeople);
   }
 
-  /** The pull cursor of a school: the server's sequence number after the last page applied. */
-  async pullCursor(schoolId: number): Promise<number> {
+  /**
+   * The pull cursor of a school: the server's sequence number after the last page applied. A
+   * cursor reached without the sensitive fields counts as 0 for an account that now sees them,
+   * so the next pull brings every person again with them.
+   */
+  async pullCursor(schoolId: number, withSensitive = true): Promise<number> {
     const v = await this.getSetting(pullCursorKey(schoolId));
-    const n = v === null ? 0 : Number(v);
-    return Number.isSafeInteger(n) && n >= 0 ? n : 0;
+    if (v === null) return 0;
+    let stored: unknown;
+    try {
+      stored = JSON.parse(v);
+    } catch {
+      return 0;
+    }
+    if (typeof stored !== "object" || stored === null) return 0;
+    const { cursor, sensitive } = stored as { cursor?: unknown; sensitive?: unknown };
+    if (typeof cursor !== "number" || !Number.isSafeInteger(cursor) || cursor < 0) return 0;
+    if (withSensitive && sensitive !== true) return 0;
+    return cursor;
+  }
+
+  /** Forgets every school's pull cursor (another server: its sequence numbers mean nothing here). */
+  async clearPullCursors(): Promise<void> {
+    await this.db.run("DELETE FROM settings WHERE key LIKE 'pull\\_cursor.%' ESCAPE '\\'");
   }
 
   /** Ids of the recorded deletions of this school, in the table's order. */
