@@ -127,7 +127,7 @@ export class AppState extends ChangeNotifier {
   /** The server answered that it has no change log: no pull until the next log-in. */
   private _pullUnsupported = false;
   /** The pull in progress, which any other request for a pull joins. */
-  private _pullRunning: Promise<void> | null = null;
+  private _pullRunning: Promise<number> | null = null;
   /** Photos of pulled persons fetched for the screens, within a bound. */
   readonly photoCache: PhotoCache;
   /** Photo fetches in flight, by file path: a photo shown twice at once is fetched once. */
@@ -491,7 +491,8 @@ export class AppState extends ChangeNotifier {
     if (!session || this.syncing) return;
     const api = this._api;
     try {
-      await this._pull(api, session);
+      // A reload of a save made meanwhile may have read the list before a page: read it whole.
+      if ((await this._pull(api, session)) > 0) await this.refresh();
       if (this.serverStatus !== ServerStatus.online) this._setStatus(ServerStatus.online, null);
     } catch (e) {
       if (e instanceof RemoteException) await this._handle(e, session.token);
@@ -507,13 +508,13 @@ export class AppState extends ChangeNotifier {
    * change log leaves everything as it was and is not asked again until the next log-in. Only
    * one pull runs at a time: another request joins it.
    */
-  private async _pull(api: RemoteApi, session: UserSession): Promise<void> {
-    if (this._pullUnsupported) return;
+  private async _pull(api: RemoteApi, session: UserSession): Promise<number> {
+    if (this._pullUnsupported) return 0;
     if (this._pullRunning) return this._pullRunning;
     const run = this._pullPages(api, session);
     this._pullRunning = run;
     try {
-      await run;
+      return await run;
     } finally {
       this._pullRunning = null;
       if (this.pullProgress !== null) {
@@ -523,7 +524,8 @@ export class AppState extends ChangeNotifier {
     }
   }
 
-  private async _pullPages(api: RemoteApi, session: UserSession): Promise<void> {
+  /** The pages of one pull; returns the number of entries applied. */
+  private async _pullPages(api: RemoteApi, session: UserSession): Promise<number> {
     const school = session.schoolId;
     let received = 0;
     const sensitive = session.canSeeSensitive;
@@ -538,13 +540,13 @@ export class AppState extends ChangeNotifier {
       } catch (e) {
         if (e instanceof RemoteException && isUnknownAction(e)) {
           this._pullUnsupported = true;
-          return;
+          return received;
         }
         throw e;
       }
       // Another user or school by now: this page is not for the persons on screen.
       const now = this.session;
-      if (now === null || now.token !== session.token || now.schoolId !== school) return;
+      if (now === null || now.token !== session.token || now.schoolId !== school) return received;
       const more = page.remaining > 0 && page.cursor > cursor;
       if (more) {
         next = api.changes(page.cursor, school, this._pullPageSize);
@@ -560,7 +562,7 @@ export class AppState extends ChangeNotifier {
       received += page.changes.length;
       this.pullProgress = more || this.pullProgress !== null ? { received, total: received + page.remaining } : null;
       await this._refreshPulled(session, page.changes.map((c) => (c.deleted ? c.id : c.person.id)));
-      if (!more) return;
+      if (!more) return received;
     }
   }
 
