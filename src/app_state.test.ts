@@ -721,6 +721,18 @@ describe("synchronisation", () => {
     expect(state.pendingCount).toBe(0);
   });
 
+  it("an account the server does not let pull keeps its status without a message, and its uploads go on", async () => {
+    const server = await school();
+    server.cut = (b) => (b.action === "changes" ? { ok: false, error: "Vous n’avez pas l’autorisation d’identifier des visages.", reason: "permission" } : null);
+    await freshDevice();
+    const state = await load(server);
+    await state.login("amina", "pw");
+    await settle(state, server);
+    await savedPerson(state, server, "Amel");
+    expect([state.serverStatus, state.statusMessage, state.pendingCount]).toEqual([ServerStatus.online, null, 0]);
+    expect(server.actions().filter((a) => a === "changes")).toHaveLength(2);
+  });
+
   it.each([
     ["says so in its message only", { ok: false, error: "Action inconnue." }],
     ["gives the reason", { ok: false, error: "Action inconnue : « changes ».", reason: "unknown_action" }],

@@ -542,6 +542,8 @@ export class AppState extends ChangeNotifier {
           this._pullUnsupported = true;
           return received;
         }
+        // An account that may neither identify nor edit has nothing to pull: not a failure to show.
+        if (e instanceof RemoteException && e.reason === "permission") return received;
         throw e;
       }
       // Another user or school by now: this page is not for the persons on screen.
