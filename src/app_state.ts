@@ -419,7 +419,11 @@ export class AppState extends ChangeNotifier {
     let url = address.trim();
     if (url === "") url = this.defaultServerUrl;
     // The change log of another server has its own sequence: pull it from the start.
-    if (url !== this.serverUrl) await this.database.clearPullCursors();
+    if (url !== this.serverUrl) {
+      await this.database.clearPullCursors();
+      this._pullUnsupported = false;
+      this._photosUnsupported = false;
+    }
     this.serverUrl = url;
     await this.database.setSetting(SETTING_SERVER_URL, url);
     this.serverStatus = ServerStatus.unknown;
