@@ -134,6 +134,9 @@ export class AppState extends ChangeNotifier {
   private readonly _photoFetches = new Map<string, Promise<string | null>>();
   /** The server answered that it does not hand out photos: not asked again until the next log-in. */
   private _photosUnsupported = false;
+  /** Pulled pages merged into the list so far, and whether a reload may have overwritten one. */
+  private _pulledPages = 0;
+  private _listMayMissPulled = false;
 
   constructor(database: AppDatabase, faceService: FaceService, deviceId: string, options: AppStateOptions = {}) {
     super();
@@ -225,6 +228,7 @@ export class AppState extends ChangeNotifier {
       this.people = [];
       this.pendingDeleteCount = 0;
     } else {
+      const pulledBefore = this._pulledPages;
       const people = await this.database.loadPeople(session.schoolId);
       const pendingDeletes = await this.database.pendingDeletes(session.schoolId);
       // A reload that began before a log-out or a change of user or school is stale: the reload
@@ -234,6 +238,8 @@ export class AppState extends ChangeNotifier {
       if (now !== null && now.token === session.token && now.schoolId === session.schoolId) {
         this.people = people;
         this.pendingDeleteCount = pendingDeletes.length;
+        // A pulled page merged into the list while this reload read the store may be missing here.
+        if (this._pulledPages !== pulledBefore) this._listMayMissPulled = true;
       }
     }
     this.notifyListeners();
@@ -495,8 +501,10 @@ export class AppState extends ChangeNotifier {
     if (!session || this.syncing) return;
     const api = this._api;
     try {
-      // A reload of a save made meanwhile may have read the list before a page: read it whole.
-      if ((await this._pull(api, session)) > 0) await this.refresh();
+      this._listMayMissPulled = false;
+      await this._pull(api, session);
+      // A reload of a save made meanwhile read the store before a page: read it whole again.
+      if (this._listMayMissPulled) await this.refresh();
       if (this.serverStatus !== ServerStatus.online) this._setStatus(ServerStatus.online, null);
     } catch (e) {
       if (e instanceof RemoteException) await this._handle(e, session.token);
@@ -593,6 +601,7 @@ export class AppState extends ChangeNotifier {
     while (i < kept.length) merged.push(kept[i++]!);
     this.people = merged;
     this.pendingDeleteCount = pendingDeletes.length;
+    this._pulledPages++;
     this.notifyListeners();
   }
 
