@@ -211,7 +211,8 @@ test("save-and-test: busy while it runs, then the test, the account check and no
   await expect(page.getByRole("status").filter({ hasText: "Connexion au serveur réussie." })).toBeVisible();
   await expect(button).toBeEnabled();
   await expect(screen.getByTestId("server-status")).toHaveText("Connecté au serveur");
-  expect(actions).toEqual(["ping", "me"]);
+  // The run that follows has nothing to send and pulls the school's changes.
+  await expect.poll(() => actions).toEqual(["ping", "me", "changes"]);
 
   // A failed test stops there: no account check follows.
   actions.length = 0;

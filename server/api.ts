@@ -1,6 +1,7 @@
 // The actions of the endpoint. Each request is one JSON object with "action" (and "token" for the
 // actions of a logged-in user); each answer is one JSON object with "ok", and on failure "error"
 // (a French sentence shown to the user as it stands) and "reason" (a code for programs).
+import { DEFAULT_PAGE_ENTRIES, MAX_PAGE_ENTRIES, readChanges } from "./changes";
 import { parseCsv } from "./csv";
 import type { Action, Answer, NoMembers, WireMatch, WireUser, WireUserSchool } from "../src/protocol/actions";
 import { base64Encode } from "../src/protocol/base64";
@@ -338,6 +339,8 @@ export class Api {
     delete_persons: async (b) => this._delete(b),
     identify: async (b) => this._identify(b),
     lookup_student: async (b) => this._lookup(b),
+    changes: async (b) => this._changes(b),
+    person_photo: async (b) => this._personPhoto(b),
   };
 
   private readonly _actions: Record<string, Handler<JsonObject>> = {
@@ -469,11 +472,17 @@ export class Api {
   // ---- persons
 
   private _upsert(body: JsonObject): Answer<"upsert_person"> {
-    const { school, user, deviceId } = this._authWith(body, "edit");
+    const { school, user, deviceId, perms } = this._authWith(body, "edit");
     const p = object(body, "person") as JsonObject;
     const id = readId(p.id, "personne");
     const fields = {} as Record<PersonFieldKey, string>;
     for (const f of PERSON_FIELD_KEYS) fields[f] = text(p, f, { optional: true, max: MAX_PERSON_FIELD_LENGTH });
+    // An account that is not shown the sensitive fields (a pulled person arrives without them)
+    // cannot change them either: its upload keeps the stored values.
+    if (!perms.sensitive) {
+      const stored = this.repo.person(school.id, id, false);
+      if (stored) for (const f of SENSITIVE_FIELDS) fields[f] = stored.fields[f];
+    }
     const createdAt = text(p, "created_at", { max: 64 });
     const updatedAt = text(p, "updated_at", { max: 64 });
     const updatedUs = parseInstant(updatedAt);
@@ -609,6 +618,29 @@ export class Api {
       if (typeof v === "string" && v !== "" && (perms.sensitive || !SENSITIVE_FIELDS.has(f))) fields[f] = v;
     }
     return ok({ found: true, fields });
+  }
+
+  /** A page of the school's change log; any account that may identify or edit may read it. */
+  private _changes(body: JsonObject): Answer<"changes"> {
+    const { school, user } = this._auth(body);
+    const perms = effective(user);
+    if (!perms.scan && !perms.edit) throw new ApiError(403, "permission", DENIED.scan);
+    const cursor = integer(body, "cursor");
+    if (cursor < 0) throw invalid("Champ «\u00A0cursor\u00A0» invalide\u00A0: nombre entier positif attendu.");
+    const limit = body.limit === undefined || body.limit === null ? DEFAULT_PAGE_ENTRIES : integer(body, "limit");
+    if (limit < 1) throw invalid("Champ «\u00A0limit\u00A0» invalide\u00A0: au moins 1.");
+    return ok(readChanges(this.repo, school.id, cursor, Math.min(limit, MAX_PAGE_ENTRIES), perms.sensitive));
+  }
+
+  /** The cover photo of one person of the school, for a telephone that pulled it without. */
+  private _personPhoto(body: JsonObject): Answer<"person_photo"> {
+    const { school, user } = this._auth(body);
+    const perms = effective(user);
+    if (!perms.scan && !perms.edit) throw new ApiError(403, "permission", DENIED.scan);
+    const id = readId(body.id, "personne");
+    const person = this.repo.person(school.id, id, true);
+    if (!person) throw new ApiError(404, "not_found", "Personne inconnue.");
+    return ok({ photo: person.photo ? base64Encode(person.photo) : null, first_sample: person.samples[0]?.id ?? null });
   }
 
   // ---- administration

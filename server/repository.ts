@@ -194,6 +194,25 @@ CREATE INDEX journal_user ON journal(school_id, user_id);
 ALTER TABLE users ADD COLUMN must_change_password INTEGER NOT NULL DEFAULT 0;
 ALTER TABLE sessions ADD COLUMN wipe INTEGER NOT NULL DEFAULT 0;
 `,
+  // The change log: per school, each person that was created, changed or deleted holds one entry
+  // at the sequence number of its latest change (a deleted person has no persons row and a
+  // tombstone). Telephones pull it in sequence order from a cursor of their own.
+  `
+CREATE TABLE changes (
+  school_id INTEGER NOT NULL,
+  seq INTEGER NOT NULL,
+  person_id TEXT NOT NULL,
+  PRIMARY KEY (school_id, seq)
+) WITHOUT ROWID;
+CREATE UNIQUE INDEX changes_person ON changes(school_id, person_id);
+INSERT INTO changes (school_id, seq, person_id)
+  SELECT school_id, ROW_NUMBER() OVER (PARTITION BY school_id ORDER BY at, id), id FROM (
+    SELECT school_id, id, received_ms AS at FROM persons
+    UNION ALL
+    SELECT school_id, id, deleted_ms AS at FROM deleted_persons
+      WHERE NOT EXISTS (SELECT 1 FROM persons p WHERE p.school_id = deleted_persons.school_id AND p.id = deleted_persons.id)
+  );
+`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -550,6 +569,7 @@ export class Repository {
         "INSERT INTO samples (school_id, person_id, id, position, model, embedding) VALUES (?, ?, ?, ?, ?, ?)",
       );
       p.samples.forEach((s, i) => insert.run(schoolId, p.id, s.id, i, s.model, s.embedding));
+      this.logChange(schoolId, p.id);
       this._bump(schoolId);
       return "stored";
     })();
@@ -564,8 +584,10 @@ export class Repository {
       const now = Date.now();
       for (const id of ids) {
         delSamples.run(schoolId, id);
-        del.run(schoolId, id);
-        tomb.run(schoolId, id, now);
+        const removed = del.run(schoolId, id).changes > 0;
+        const tombstoned = tomb.run(schoolId, id, now).changes > 0;
+        // A deletion of an id already deleted (or never seen) changes nothing a telephone holds.
+        if (removed || tombstoned) this.logChange(schoolId, id);
       }
       this._bump(schoolId);
     })();
@@ -573,6 +595,17 @@ export class Repository {
 
   personExists(schoolId: number, id: string): boolean {
     return this._q("SELECT 1 FROM persons WHERE school_id = ? AND id = ?").get(schoolId, id) !== undefined;
+  }
+
+  /**
+   * Moves the person's entry of the change log to the school's next sequence number. Called inside
+   * the transaction of every write to a person (upload, deletion, any administration path), so the
+   * log and the persons never disagree.
+   */
+  logChange(schoolId: number, personId: string): void {
+    const next = (this._q("SELECT COALESCE(MAX(seq), 0) + 1 AS n FROM changes WHERE school_id = ?").get(schoolId) as { n: number }).n;
+    this._q("DELETE FROM changes WHERE school_id = ? AND person_id = ?").run(schoolId, personId);
+    this._q("INSERT INTO changes (school_id, seq, person_id) VALUES (?, ?, ?)").run(schoolId, next, personId);
   }
 
   isDeleted(schoolId: number, id: string): boolean {

@@ -75,3 +75,11 @@ export function useTr(): Tr {
   const l10n = useMemo(() => new L10n(lang), [lang]);
   return useCallback((key: TrKey, params?: TrParams) => l10n.t(key, params), [l10n]);
 }
+
+/**
+ * The application state when the view is inside the scope, else null (shared widgets that also
+ * render outside it); no redraw subscription.
+ */
+export function useAppStateIfAny(): AppState | null {
+  return useContext(ScopeContext)?.state ?? null;
+}

@@ -721,9 +721,46 @@ describe("synchronisation", () => {
     server.requests.length = 0;
     await state.login("amina", "pw");
     await settle(state, server);
-    expect(server.actions()).toEqual(["login", "delete_persons", "upsert_person"]);
+    // This server has no change log: the run asks once after the uploads.
+    expect(server.actions()).toEqual(["login", "delete_persons", "upsert_person", "changes"]);
     expect(server.persons.has(p.id)).toBe(true);
     expect(state.pendingCount).toBe(0);
+  });
+
+  it("an account the server does not let pull keeps its status without a message, and its uploads go on", async () => {
+    const server = await school();
+    server.cut = (b) => (b.action === "changes" ? { ok: false, error: "Vous n’avez pas l’autorisation d’identifier des visages.", reason: "permission" } : null);
+    await freshDevice();
+    const state = await load(server);
+    await state.login("amina", "pw");
+    await settle(state, server);
+    await savedPerson(state, server, "Amel");
+    expect([state.serverStatus, state.statusMessage, state.pendingCount]).toEqual([ServerStatus.online, null, 0]);
+    expect(server.actions().filter((a) => a === "changes")).toHaveLength(2);
+  });
+
+  it.each([
+    ["says so in its message only", { ok: false, error: "Action inconnue." }],
+    ["gives the reason", { ok: false, error: "Action inconnue : « changes ».", reason: "unknown_action" }],
+  ])("a server without the change log (%s) is asked once per log-in and the telephone works as before", async (_what, answer) => {
+    const server = await school();
+    server.cut = (b) => (b.action === "changes" ? (answer as Cut) : null);
+    await freshDevice();
+    const state = await load(server);
+    await state.login("amina", "pw");
+    await settle(state, server);
+    expect(server.actions()).toEqual(["login", "changes"]);
+    expect([state.serverStatus, state.statusMessage]).toEqual([ServerStatus.online, null]);
+    await savedPerson(state, server, "Amel");
+    await state.pull();
+    await state.sync();
+    expect(server.actions()).toEqual(["login", "changes", "upsert_person"]);
+    expect([state.pendingCount, state.serverStatus]).toEqual([0, ServerStatus.online]);
+    await state.logout();
+    server.requests.length = 0;
+    await state.login("amina", "pw");
+    await settle(state, server);
+    expect(server.actions()).toEqual(["login", "changes"]);
   });
 
   it("a run held up while the user logs out and into another school uploads nothing of that school", async () => {

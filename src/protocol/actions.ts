@@ -1,6 +1,6 @@
 /**
- * The school server's one JSON endpoint as the application uses it: the ten action names, the
- * object each request carries besides "action" and "token", and the object each successful answer
+ * The school server's one JSON endpoint as the application uses it: the ten action names and the
+ * optional "changes" and "person_photo", the object each request carries besides "action" and "token", and the object each successful answer
  * carries besides "ok". The server builds its answers with these types; the telephone reads the
  * answers through `Untrusted`, because what arrives over the network is checked member by member.
  */
@@ -18,8 +18,16 @@ export const ACTIONS = [
   "delete_persons",
   "identify",
   "lookup_student",
+  "changes",
+  "person_photo",
 ] as const;
 export type Action = (typeof ACTIONS)[number];
+
+/**
+ * Actions a server may not offer: a server without one answers with the reason "unknown_action",
+ * and the telephone then works without it.
+ */
+export const OPTIONAL_ACTIONS: ReadonlySet<Action> = new Set<Action>(["changes", "person_photo"]);
 
 /** The permissions of an account, as the user object carries them. */
 export type WirePermissions = { scan: boolean; edit: boolean; delete: boolean; sensitive: boolean };
@@ -63,6 +71,14 @@ export type WireMatch = { id: string } & Partial<PersonFields> & {
     score: number;
   };
 
+/**
+ * One entry of the change log: a person as it now stands on the server (fields hidden from the
+ * account left out), with its samples and whether the server holds a photo of it; or a deletion.
+ */
+export type WireChange =
+  | { seq: number; deleted: false; person: Omit<WireMatch, "photo" | "score">; samples: WireSample[]; has_photo: boolean }
+  | { seq: number; deleted: true; id: string };
+
 /** What the server did with an upload. */
 export type UpsertResult = "stored" | "unchanged" | "stale" | "deleted";
 
@@ -82,6 +98,9 @@ export type Requests = {
   delete_persons: { ids: string[] };
   identify: { model: string; embedding: string };
   lookup_student: { matricule: string };
+  /** The changes after `cursor` (0: from the start), at most `limit` of them (server's bound). */
+  changes: { cursor: number; limit?: number };
+  person_photo: { id: string };
 };
 
 /** Each action's answer members besides "ok" (true). */
@@ -97,6 +116,13 @@ export type Answers = {
   /** The best score always; "match" only when that score names a person. */
   identify: { match: WireMatch; score: number } | { score: number };
   lookup_student: { found: boolean; fields: Partial<Record<PersonFieldKey, string>> };
+  /**
+   * The next page of the school's change log in sequence order; `cursor` is the sequence number
+   * to ask from next time, `remaining` the number of entries after it.
+   */
+  changes: { changes: WireChange[]; cursor: number; remaining: number };
+  /** Base64 of the person's cover photo (the photo of its first sample), or null. */
+  person_photo: { photo: string | null; first_sample: string | null };
 };
 
 /** A whole request object of one action. */

@@ -200,6 +200,11 @@ export function HomeScreen(): JSX.Element | null {
             </Typography>
           </Box>
         </Box>
+        {state.pullProgress ? (
+          <Typography data-testid="pull-progress" role="status" sx={{ color: white70, fontSize: 13, mt: "12px" }}>
+            {tr("pull_progress", { n: state.pullProgress.received, total: state.pullProgress.total })}
+          </Typography>
+        ) : null}
       </GradientHeader>
 
       <Box sx={{ p: "20px", display: "flex", flexDirection: "column", maxWidth: 720, mx: "auto" }}>
@@ -226,6 +231,16 @@ export function HomeScreen(): JSX.Element | null {
             </Card>
           </>
         ) : null}
+        {state.pullConflicts.map((c, i) => (
+          <Card key={i} sx={{ mt: "20px" }} data-testid="pull-conflict">
+            <ListItem sx={{ py: "8px" }}>
+              <ListItemIcon sx={{ minWidth: 40 }}>
+                <WarningAmber sx={{ color: colors.amber }} />
+              </ListItemIcon>
+              <ListItemText primary={<span dir="auto">{tr(c.reason === "deleted" ? "edit_lost_deleted" : "edit_lost_newer", { name: c.name })}</span>} />
+            </ListItem>
+          </Card>
+        ))}
         {state.statusMessage ? (
           <>
             <Box sx={{ height: 20 }} />
