@@ -1,7 +1,7 @@
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
-import { serviceWorkerPlugin } from "./scripts/service_worker_plugin";
-import { ISOLATION_HEADERS } from "./src/protocol/isolation";
+import { serviceWorkerPlugin } from "./scripts/service_worker_plugin.ts";
+import { ISOLATION_HEADERS } from "./src/protocol/isolation.ts";
 
 export default defineConfig({
   plugins: [react(), serviceWorkerPlugin()],
@@ -15,6 +15,10 @@ export default defineConfig({
     target: "es2022",
     sourcemap: true,
     chunkSizeWarningLimit: 4000,
+    rollupOptions: {
+      // The application, and the school administrator's console that the server serves at /admin/.
+      input: { main: "index.html", admin: "admin/index.html" },
+    },
   },
   worker: {
     format: "es",

@@ -84,7 +84,7 @@ async function main(): Promise<void> {
     root,
     configFile: join(root, "vite.config.ts"),
     logLevel: "error",
-    build: { outDir, emptyOutDir: true, sourcemap: false, rollupOptions: { input: join(root, "bench/enrol.html") } },
+    build: { outDir, emptyOutDir: true, sourcemap: false, rolldownOptions: { input: join(root, "bench/enrol.html") } },
   });
   const server = await preview({
     root,

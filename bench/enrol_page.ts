@@ -29,7 +29,7 @@ async function still(): Promise<string> {
 }
 
 /** Time spent in each face-engine operation since the last reset, in ms. */
-const engineTimes: Record<string, number> = {};
+const engineTimes = new Map<string, number>();
 
 /** Wraps the face service's engine so that the time of each of its operations is summed. */
 function timeEngine(service: FaceService): void {
@@ -42,7 +42,7 @@ function timeEngine(service: FaceService): void {
       try {
         return await original.apply(engine, a);
       } finally {
-        engineTimes[op] = (engineTimes[op] ?? 0) + performance.now() - t0;
+        engineTimes.set(op, (engineTimes.get(op) ?? 0) + performance.now() - t0);
       }
     };
   }
@@ -51,7 +51,7 @@ function timeEngine(service: FaceService): void {
 /** Mean time of `n` analyses of one still file (no camera in the loop), with the engine's share. */
 async function analysisAlone(n: number): Promise<{ meanMs: number; perSecond: number; steps: Record<string, number> }> {
   const path = await still();
-  for (const k of Object.keys(engineTimes)) delete engineTimes[k];
+  engineTimes.clear();
   const t0 = performance.now();
   for (let i = 0; i < n; i++) await faceService.analyze(path);
   const total = performance.now() - t0;
@@ -59,7 +59,7 @@ async function analysisAlone(n: number): Promise<{ meanMs: number; perSecond: nu
   await platform().files.deleteFile(path);
   const steps: Record<string, number> = {};
   let engine = 0;
-  for (const [k, v] of Object.entries(engineTimes)) {
+  for (const [k, v] of engineTimes) {
     steps[k] = v / n;
     engine += v;
   }

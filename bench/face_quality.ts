@@ -4,6 +4,14 @@
  * brighter), the same person in different photos (two video frames of one man, two crops of one
  * portrait), and all pairs of different people.
  *
+ * Then, on the labelled set (PHOTO_DIR/labelled: one folder per person, read in place and never
+ * copied), the recognition figures of the old model-input preparation (1.1 x the face box around
+ * its centre) and of the landmark-fitted one side by side: same-person and different-person
+ * medians, shares of pairs at or above 0.6 and 0.48, the same-person share accepted at a 1 % and a
+ * 0.1 % false-accept rate, rank-1 identification and wrong-person answers at or above 0.6 (each
+ * photo against all the others); then how same-person scores fall as the face shrinks, and the
+ * quality measures of every labelled face. Ends with one JSON line of figures.
+ *
  *   npx tsx bench/face_quality.ts [PHOTO_DIR]   (default ../shared/faces, else the test fixtures)
  */
 import { existsSync } from "node:fs";
@@ -20,6 +28,7 @@ import { setPlatform } from "../src/platform/platform";
 import { FaceService } from "../src/services/face_service";
 import { MATCH_THRESHOLD, RECOGNIZED_THRESHOLD } from "../src/protocol/thresholds";
 import { FaceMatcher } from "../src/services/matcher";
+import { labelledRecognition } from "./face/labelled_run";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const shared = resolve(root, "../shared/faces");
@@ -119,6 +128,15 @@ async function main(): Promise<void> {
     console.log(summary("genuine, different photos of one person", crossPhoto));
     console.log(summary("impostor, different people", impostor));
     console.log(`highest impostor pair: ${worst.a} / ${worst.b} at ${worst.score.toFixed(3)}`);
+    const labelled = join(dir, "labelled");
+    const figures: Record<string, unknown> = {
+      renditionsMin: Math.min(...renditions),
+      crossPhotoMedian: crossPhoto.sort((a, b) => a - b)[Math.floor(crossPhoto.length / 2)] ?? null,
+      impostorMax: worst.score,
+    };
+    if (existsSync(labelled)) Object.assign(figures, await labelledRecognition(labelled, dir));
+    else console.log(`(no labelled set at ${labelled})`);
+    console.log(JSON.stringify(figures));
   } finally {
     await rm(work, { recursive: true, force: true });
   }

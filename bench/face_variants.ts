@@ -85,6 +85,7 @@ async function main(): Promise<void> {
       centerY: (f.top + f.bottom) / 2,
       boxSize: Math.max(f.right - f.left, f.bottom - f.top),
       eyes: f.leftEye && f.rightEye ? ([f.leftEye.x, f.leftEye.y, f.rightEye.x, f.rightEye.y] as const) : null,
+      landmarks: f.landmarks,
     };
     const { input, mirroredInput } = cropInputs(img, request);
     const e1 = l2(await engine.embed(input));

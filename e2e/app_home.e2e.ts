@@ -1,7 +1,8 @@
 /** The home screen offers exactly what the account's permissions allow. */
-import { expect, test } from "@playwright/test";
+import { expect, test, type Page } from "@playwright/test";
 import { startTestServer, type NewTestUser, type TestServer } from "./support/server";
 import { loginAs } from "./app_support";
+import { setPageHidden } from "./scan_support";
 
 let srv: TestServer;
 test.beforeAll(async () => {
@@ -66,3 +67,28 @@ test("a permission granted on the server shows up at the next account check", as
   await expect(home.getByTestId("scan-card")).toBeVisible();
   await expect(home.getByTestId("no-permissions")).toHaveCount(0);
 });
+
+// Back online or back in the foreground, the application asks the server at once instead of
+// waiting for its one-minute timer: a permission granted meanwhile shows up within seconds.
+const reconnections: Array<{ name: string; leave: (page: Page) => Promise<void>; come: (page: Page) => Promise<void> }> = [
+  {
+    name: "the browser is online again",
+    leave: (page) => page.context().setOffline(true),
+    come: (page) => page.context().setOffline(false),
+  },
+  { name: "the page comes back to the foreground", leave: (page) => setPageHidden(page, true), come: (page) => setPageHidden(page, false) },
+];
+
+for (const [i, r] of reconnections.entries()) {
+  test(`the account is checked again when ${r.name}`, async ({ page }) => {
+    const username = `returns${i}`;
+    const user = await srv.createUser({ username, permissions: {} });
+    await loginAs(page, srv, user.username, user.password);
+    const home = page.getByTestId("home-screen");
+    await expect(home.getByTestId("no-permissions")).toBeVisible();
+    await r.leave(page);
+    await srv.setPermissions(username, { scan: true });
+    await r.come(page);
+    await expect(home.getByTestId("scan-card")).toBeVisible({ timeout: 10_000 });
+  });
+}

@@ -42,7 +42,7 @@ test("permission rows and the language switched to Arabic, kept after a reload",
   expect(granted).toEqual(["1", "1", "0", "0"]);
   await expect(screen.getByTestId("perm-perm_sensitive")).toHaveText("Voir les données sensibles (santé, parents)");
   await expect(screen.getByTestId("pending-text")).toHaveText("Toutes les fiches sont envoyées au serveur.");
-  await expect(screen.getByTestId("device-id")).toHaveText(/^Identifiant de l’appareil : [0-9a-f-]{36}$/);
+  await expect(screen.getByTestId("device-id")).toHaveText(/^Identifiant de l’appareil\u00A0: [0-9a-f-]{36}$/);
 
   // A typed but unsaved address must survive the language change.
   await screen.getByTestId("server-url").fill("https://typed.example/niravo_api");
@@ -52,10 +52,11 @@ test("permission rows and the language switched to Arabic, kept after a reload",
   await expect(screen.getByRole("heading", { level: 1 })).toHaveText(ar.t("settings"));
   await expect(screen.getByTestId("perm-perm_scan")).toHaveText(ar.t("perm_scan"));
   await expect(screen.getByTestId("server-url")).toHaveValue("https://typed.example/niravo_api");
-  // Right to left: the back button sits at the right edge, the credit stays left to right.
+  // Right to left: the back button sits at the right edge; the credit follows the language.
   const back = await screen.getByRole("button", { name: "رجوع" }).boundingBox();
   expect((back?.x ?? 0) + (back?.width ?? 0) / 2).toBeGreaterThan(180);
-  await expect(screen.getByTestId("developer-credit")).toHaveCSS("direction", "ltr");
+  await expect(screen.getByTestId("developer-credit")).toHaveCSS("direction", "rtl");
+  await expect(screen.getByTestId("developer-credit")).toHaveText("Niravo · صمّمه وطوّره فريق Niravo");
   await expect(page.locator('[data-route="settings"]')).toBeVisible();
 
   await page.reload();
@@ -112,7 +113,7 @@ test("log-out asks first, warns about changes not yet sent, and they are sent af
   await openSettings(page);
   await page.getByTestId("logout").click();
   const dialog = page.getByRole("dialog");
-  await expect(dialog).toContainText("Voulez-vous vous déconnecter de ce téléphone ?");
+  await expect(dialog).toContainText("Voulez-vous vous déconnecter de ce téléphone\u202F?");
   await dialog.getByRole("button", { name: "Annuler" }).click();
   await expect(page.getByTestId("settings-screen")).toBeVisible();
 
@@ -125,7 +126,7 @@ test("log-out asks first, warns about changes not yet sent, and they are sent af
   await form.getByLabel("Prénom").fill("Yacine");
   await form.getByLabel("Nom", { exact: true }).fill("Haddad");
   await addPhotos(page, [GRACE_A]);
-  await form.getByRole("button", { name: "Enregistrer" }).click();
+  await form.getByRole("button", { name: "Enregistrer", exact: true }).click();
   await expect(form).toHaveCount(0, { timeout: 30_000 });
   await expect(home.getByTestId("stat-people-value")).toHaveText("1");
   await expect(home.getByTestId("stat-pending-value")).toHaveText("1");
@@ -210,7 +211,8 @@ test("save-and-test: busy while it runs, then the test, the account check and no
   await expect(page.getByRole("status").filter({ hasText: "Connexion au serveur réussie." })).toBeVisible();
   await expect(button).toBeEnabled();
   await expect(screen.getByTestId("server-status")).toHaveText("Connecté au serveur");
-  expect(actions).toEqual(["ping", "me"]);
+  // The run that follows has nothing to send and pulls the school's changes.
+  await expect.poll(() => actions).toEqual(["ping", "me", "changes"]);
 
   // A failed test stops there: no account check follows.
   actions.length = 0;

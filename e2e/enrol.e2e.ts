@@ -57,11 +57,12 @@ async function saveAndCheckServer(page: Page, last: string, samples: number): Pr
     .toEqual([[last, samples]]);
 }
 
-test("captures the five poses, front first, from a stream that shows them, and closes by itself", async ({ camera }) => {
+test("keeps the front pose and none of the turned heads of other people, saying so", async ({ camera }) => {
   test.setTimeout(180_000);
+  // Five poses of five different people (no photographs of one person in five poses are at hand):
+  // the turned head before the front one waits for it, then every pose of somebody else is refused.
   const f = await poseFrames();
   const agent = await srv.createUser({ username: "agent", permissions: "all" });
-  // The turned head comes before the front one: it must wait until the front pose is kept.
   const cam = await camera.playing(
     srv,
     [f.left, f.front, f.right, f.up, f.down].map((frame) => ({ frame, frames: 8 })),
@@ -70,20 +71,25 @@ test("captures the five poses, front first, from a stream that shows them, and c
   try {
     const page = cam.page;
     await login(page, srv, agent);
-    await openGuidedCapture(page, "Cinq", "Poses");
-    // The screen closes by itself with the five faces, which land in the form.
-    await expect(page.getByTestId("photo-thumb")).toHaveCount(5, { timeout: 90_000 });
-    // The last pose closes the screen in the same step, so the row never shows it as captured.
-    expect(await captureOrder(page)).toEqual(["front", "right", "up", "down"]);
-    expect(await vibrations(page)).toBe(5);
-    expect(await tempLeftovers(page)).toEqual([]);
-    await saveAndCheckServer(page, "Poses", 5);
+    await openGuidedCapture(page, "Cinq", "Personnes");
+    await expect(page.getByTestId("enroll-count")).toHaveText("1 / 5 poses", { timeout: 60_000 });
+    await expect(page.getByTestId("enroll-hint")).toHaveText(
+      "Ce n’est pas la personne de la photo de face\u202f: une seule personne, la même, devant la caméra.",
+      { timeout: 60_000 },
+    );
+    await expect(page.getByTestId("enroll-count")).toHaveText("1 / 5 poses");
+    await page.getByRole("button", { name: "Terminer maintenant" }).click();
+    await expect(page.getByTestId("photo-thumb")).toHaveCount(1, { timeout: 15_000 });
+    expect(await vibrations(page)).toBe(1);
+    // A frame still under analysis when the capture ended deletes its copy a moment later.
+    await expect.poll(() => tempLeftovers(page)).toEqual([]);
+    await saveAndCheckServer(page, "Personnes", 1);
   } finally {
     await cam.close();
   }
 });
 
-test('"finish_now" after the front pose and one more returns those two faces', async ({ camera }) => {
+test('"finish_now" after the front pose returns that face alone when the next pose is somebody else', async ({ camera }) => {
   test.setTimeout(150_000);
   const f = await poseFrames();
   const agent = await srv.createUser({ username: "agent", permissions: "all" });
@@ -105,16 +111,18 @@ test('"finish_now" after the front pose and one more returns those two faces', a
     await expect(finish).toBeDisabled();
     const guide = page.getByTestId("face-guide");
     await expect(guide).toHaveAttribute("data-color", "#48CAE4");
-    await expect(page.getByTestId("enroll-count")).toHaveText("2 / 5 poses", { timeout: 60_000 });
+    await expect(page.getByTestId("enroll-count")).toHaveText("1 / 5 poses", { timeout: 60_000 });
     await expect(guide).toHaveAttribute("data-color", "#10B981");
-    await expect(page.getByTestId("enroll-instruction")).toHaveText("Tournez lentement la tête à droite");
+    // The turned head that follows is somebody else's: not kept.
+    await expect(page.getByTestId("enroll-instruction")).toHaveText("Tournez lentement la tête à gauche");
+    await expect(page.getByTestId("enroll-hint")).toContainText("Ce n’est pas la personne de la photo de face", { timeout: 60_000 });
     // A tonal button: the scheme's secondary container behind dark content.
     await expect(finish).toHaveCSS("background-color", TONAL_CONTAINER);
     await finish.click();
-    await expect(page.getByTestId("photo-thumb")).toHaveCount(2, { timeout: 15_000 });
-    expect(await captureOrder(page)).toEqual(["front", "left"]);
-    expect(await vibrations(page)).toBe(2);
-    await saveAndCheckServer(page, "Poses", 2);
+    await expect(page.getByTestId("photo-thumb")).toHaveCount(1, { timeout: 15_000 });
+    expect(await captureOrder(page)).toEqual(["front"]);
+    expect(await vibrations(page)).toBe(1);
+    await saveAndCheckServer(page, "Poses", 1);
   } finally {
     await cam.close();
   }

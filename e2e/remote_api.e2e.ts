@@ -3,7 +3,7 @@
 // by a local test server, which also plays the misbehaving school servers.
 import { expect, test } from "@playwright/test";
 import type net from "node:net";
-import { build, type Rollup } from "vite";
+import { build, type Rolldown } from "vite";
 import {
   closedPort,
   makeCertificate,
@@ -28,9 +28,9 @@ test.beforeAll(async () => {
       minify: false,
       lib: { entry: "e2e/harness/link.ts", formats: ["iife"], name: "NiravoLink", fileName: "link" },
     },
-  })) as Rollup.RollupOutput | Rollup.RollupOutput[];
+  })) as Rolldown.RolldownOutput | Rolldown.RolldownOutput[];
   const first = Array.isArray(out) ? out[0] : out;
-  bundle = (first?.output[0] as Rollup.OutputChunk).code;
+  bundle = (first?.output[0] as Rolldown.OutputChunk).code;
 
   const cert = makeCertificate("untrusted");
   if (cert) tlsServer = await startServer((_req, res) => sendJson(res, { ok: true }), cert);
@@ -51,11 +51,11 @@ test.beforeAll(async () => {
     seenUserAgents.push(String(req.headers["user-agent"]));
     switch (path) {
       case "/ok":
-        return sendJson(res, { ok: true, echo: JSON.parse(req.body) });
+        { sendJson(res, { ok: true, echo: JSON.parse(req.body) as unknown }); return; }
       case "/ok500":
-        return sendJson(res, { ok: true }, 500);
+        { sendJson(res, { ok: true }, 500); return; }
       case "/session":
-        return sendJson(res, { ok: false, error: "Session expirée.", reason: "session" }, 401);
+        { sendJson(res, { ok: false, error: "Session expirée.", reason: "session" }, 401); return; }
       case "/html404":
         res.writeHead(404, { "content-type": "text/html" });
         return void res.end("<html><style>p{}</style><p>Introuvable</p></html>");
@@ -78,6 +78,7 @@ test.beforeAll(async () => {
 });
 
 test.afterAll(async () => {
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- unset when beforeAll failed early
   await Promise.all([page_server?.close(), hang?.close(), tlsServer?.close()]);
 });
 
@@ -118,17 +119,17 @@ test("each failure gives the nearest message a page can know", async ({ page }) 
   expect(await run(`${o}/session`)).toMatchObject({ remote: true, message: "Session expirée.", reason: "session" });
   expect(await run(`${o}/html404`)).toMatchObject({
     remote: true,
-    message: "Réponse invalide du serveur (HTTP 404). Vérifiez l’adresse.\nServeur : « Introuvable »",
+    message: "Réponse invalide du serveur (HTTP 404). Vérifiez l’adresse.\nServeur\u00A0: «\u00A0Introuvable\u00A0»",
   });
 
   // Differences from Node, where the platform hides what happened:
   // a redirect is opaque (no status, no location), so even a 307 to https or a 301 is refused;
-  expect(await run(`${o}/r307`)).toMatchObject({ remote: true, message: `Le serveur redirige vers une autre adresse (HTTP 3xx) : ${o}/r307` });
-  expect(await run(`${o}/r301`)).toMatchObject({ remote: true, message: `Le serveur redirige vers une autre adresse (HTTP 3xx) : ${o}/r301` });
+  expect(await run(`${o}/r307`)).toMatchObject({ remote: true, message: `Le serveur redirige vers une autre adresse (HTTP 3xx)\u00A0: ${o}/r307` });
+  expect(await run(`${o}/r301`)).toMatchObject({ remote: true, message: `Le serveur redirige vers une autre adresse (HTTP 3xx)\u00A0: ${o}/r301` });
   // a refused connection and a refused certificate are the same TypeError: "unreachable";
-  expect(await run(`http://127.0.0.1:${await closedPort()}/api.php`)).toMatchObject({ remote: true, message: "Serveur injoignable (pas d’Internet ?)." });
+  expect(await run(`http://127.0.0.1:${await closedPort()}/api.php`)).toMatchObject({ remote: true, message: "Serveur injoignable (pas d’Internet\u202F?)." });
   if (tlsServer) {
-    expect(await run(`${tlsServer.origin}/api.php`)).toMatchObject({ remote: true, message: "Serveur injoignable (pas d’Internet ?)." });
+    expect(await run(`${tlsServer.origin}/api.php`)).toMatchObject({ remote: true, message: "Serveur injoignable (pas d’Internet\u202F?)." });
   }
   // a body cut off is still seen as such;
   expect(await run(`${o}/drop`)).toMatchObject({ remote: true, message: "Connexion au serveur interrompue." });

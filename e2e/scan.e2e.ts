@@ -15,7 +15,9 @@ import {
 const GRACE_ENROLLED = "portraits/grace_hopper_512x600.jpg";
 const GRACE_SCANNED = "portraits/grace_hopper_512x512.jpg";
 // Far from both enrolled faces (cosine about 0.37 and 0.18 with this engine).
-const STRANGER = "portraits/cameraman_gray.png";
+const STRANGER = "portraits/eileen_collins_astronaut.png";
+/** A face turned 54 degrees away (behind a camera): too turned for a scan. */
+const TURNED = "portraits/cameraman_gray.png";
 const SECOND_FACE = "portraits/man_B_opencv_faceswap_src2.jpg";
 const SERVER_ONLY = "portraits/man_A_opencv_faceswap_src1.jpg";
 
@@ -48,14 +50,6 @@ test("identifies from camera and gallery: the enrolled person, a stranger, the s
   const other = await srv.createUser({ username: "other", permissions: "all" });
   const cam = await camera.showing(srv, await photoFrame([GRACE_SCANNED]));
   try {
-    // Another telephone of the school enrols a person; it reaches the server, not this telephone.
-    const otherContext = await cam.browser.newContext({ viewport: { width: 360, height: 760 }, locale: "fr-FR" });
-    const otherPage = await otherContext.newPage();
-    await login(otherPage, srv, other);
-    await enrolFromGallery(otherPage, "Marc", "Serveur", facePath(SERVER_ONLY));
-    await expect.poll(async () => (await srv.persons()).map((p) => [p.fields.last_name, p.samples.length]), { timeout: 30_000 }).toEqual([["Serveur", 1]]);
-    await otherContext.close();
-
     const page = cam.page;
     await login(page, srv, agent);
     await enrolFromGallery(page, "Grace", "Hopper", facePath(GRACE_ENROLLED));
@@ -68,7 +62,7 @@ test("identifies from camera and gallery: the enrolled person, a stranger, the s
     await expect(sheet).toHaveAttribute("data-status", "recognized", { timeout: 30_000 });
     await expect(sheet.getByText("Personne reconnue")).toBeVisible();
     await expect(sheet.getByTestId("match-name")).toHaveText("Grace Hopper");
-    await expect(sheet.getByText(/^Similarité \d+ %$/)).toBeVisible();
+    await expect(sheet.getByText(/^Similarité \d+\u202F%$/)).toBeVisible();
     await expect(sheet.getByText("Base en ligne")).toHaveCount(0);
     await expect(sheet.getByRole("button", { name: "Voir la fiche complète" })).toBeVisible();
     await closeSheet(page);
@@ -96,6 +90,26 @@ test("identifies from camera and gallery: the enrolled person, a stranger, the s
     await expect(sheet.getByText("Ce visage ne correspond à aucune personne de votre école.")).toBeVisible();
     await closeSheet(page);
 
+    // A face too turned: a better photo is asked for, with the reason, and nothing is answered.
+    await scanFromGallery(page, facePath(TURNED));
+    const retake = page.getByTestId("retake-sheet");
+    await expect(retake.getByText("Reprenez la photo")).toBeVisible({ timeout: 30_000 });
+    await expect(retake.getByText("Visage trop tourné ou penché\u202f: la personne doit regarder l’objectif.")).toBeVisible();
+    await expect(page.getByTestId("match-sheet")).toHaveCount(0);
+    await page.keyboard.press("Escape");
+    await expect(retake).toHaveCount(0);
+
+    // Another telephone of the school enrols a person meanwhile; it reaches the server, and this
+    // telephone, which has not synchronised since, knows it only from the server.
+    const otherContext = await cam.browser.newContext({ viewport: { width: 360, height: 760 }, locale: "fr-FR" });
+    const otherPage = await otherContext.newPage();
+    await login(otherPage, srv, other);
+    await enrolFromGallery(otherPage, "Marc", "Serveur", facePath(SERVER_ONLY));
+    await expect
+      .poll(async () => (await srv.persons()).map((p) => [p.fields.last_name, p.samples.length]).sort(), { timeout: 30_000 })
+      .toEqual([["Hopper", 1], ["Serveur", 1]]);
+    await otherContext.close();
+
     // A person only the server knows: its answer, marked as such, without the local record link.
     await scanFromGallery(page, facePath(SERVER_ONLY));
     await expect(sheet).toHaveAttribute("data-online", "1", { timeout: 30_000 });
@@ -109,7 +123,7 @@ test("identifies from camera and gallery: the enrolled person, a stranger, the s
     await srv.server.close();
     await page.getByTestId("capture-button").click();
     await expect(sheet.getByTestId("match-name")).toHaveText("Grace Hopper", { timeout: 30_000 });
-    await expect(sheet.getByTestId("match-note")).toHaveText("Hors ligne : comparaison avec ce téléphone uniquement.");
+    await expect(sheet.getByTestId("match-note")).toHaveText("Hors ligne\u00A0: comparaison avec ce téléphone uniquement.");
     await closeSheet(page);
 
     // Nothing of the scans is left in the temporary directory.
@@ -137,7 +151,7 @@ test("a photo without a face gives the no-face sheet, and the guided capture ask
     const chooser = page.waitForEvent("filechooser");
     await page.getByRole("button", { name: "Depuis la galerie" }).click();
     await (await chooser).setFiles({ name: "notes.jpg", mimeType: "image/jpeg", buffer: Buffer.from("not a photo") });
-    await expect(page.getByRole("status").filter({ hasText: "Erreur : Image illisible." })).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByRole("status").filter({ hasText: "Erreur\u00A0: Image illisible." })).toBeVisible({ timeout: 30_000 });
     await expect(page.getByTestId("capture-button")).toBeEnabled();
     expect(await tempLeftovers(page)).toEqual([]);
     await page.goBack();
@@ -166,7 +180,7 @@ test("two faces: one person only in the guided capture, the largest face and the
     await openScan(page);
     await page.getByTestId("capture-button").click();
     const sheet = page.getByTestId("match-sheet");
-    await expect(sheet.getByText("1 autre(s) visage(s) sur la photo : seul le plus grand a été analysé.")).toBeVisible({ timeout: 30_000 });
+    await expect(sheet.getByText("1 autre(s) visage(s) sur la photo\u00A0: seul le plus grand a été analysé.")).toBeVisible({ timeout: 30_000 });
     await page.keyboard.press("Escape");
     await page.goBack();
 

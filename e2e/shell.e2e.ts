@@ -104,7 +104,7 @@ test("a second tab says that the application is already open instead of failing 
   await second.goto(srv.url);
   const error = second.getByTestId("startup-error");
   await expect(error).toBeVisible({ timeout: 20_000 });
-  await expect(error).toContainText("Erreur au démarrage :");
+  await expect(error).toContainText("Erreur au démarrage\u00A0:");
   await expect(error).toContainText("déjà ouvert dans un autre onglet");
   await expect(second.getByRole("progressbar")).toHaveCount(0);
   await snap(second, "splash-error-fr");

@@ -23,7 +23,7 @@ describe("npm run analyze -- --json", () => {
     await writeFile(text, "plain text");
     const files = [fixture("portraits/grace_hopper_512x600.jpg"), fixture("no_face/iceblock.jpg"), text];
     const result = await run("npx", ["tsx", "scripts/analyze.ts", "--json", ...files], { cwd: rootDir }).catch(
-      (e: { stdout: string; code: number }) => e,
+      (e: unknown) => e as { stdout: string; code: number },
     );
     expect("code" in result ? result.code : 0).toBe(1);
     const lines = result.stdout.trim().split("\n").map((l) => JSON.parse(l) as Record<string, unknown>);
@@ -31,14 +31,16 @@ describe("npm run analyze -- --json", () => {
 
     const face = lines[0]!;
     expect(face).toMatchObject({ file: files[0], faceCount: 1 });
-    expect(Object.keys(face).sort()).toEqual(["angleX", "angleY", "embedding", "faceCount", "file"]);
+    expect(Object.keys(face).sort()).toEqual(["angleX", "angleY", "embedding", "faceCount", "file", "quality", "refused"]);
+    expect(face.refused).toBeNull();
+    expect((face.quality as { eyeDistance: number }).eyeDistance).toBeGreaterThan(80);
     const bytes = Buffer.from(face.embedding as string, "base64");
     expect(bytes).toHaveLength(768);
     const values = new Float32Array(bytes.buffer, bytes.byteOffset, 192);
     expect(Math.hypot(...values)).toBeCloseTo(1, 5);
     expect(Math.abs(face.angleY as number)).toBeLessThan(10);
 
-    expect(lines[1]).toEqual({ file: files[1], faceCount: 0, angleY: 0, angleX: 0, embedding: null });
+    expect(lines[1]).toEqual({ file: files[1], faceCount: 0, angleY: 0, angleX: 0, quality: null, refused: null, embedding: null });
     expect(lines[2]).toEqual({ file: text, error: "Image illisible." });
   }, 60_000);
 });

@@ -84,12 +84,11 @@ export function untar(tgz: Uint8Array): Map<string, Uint8Array> {
     const size = parseInt(text(at + 124, at + 136).trim() || "0", 8);
     const kind = String.fromCharCode(tar[at + 156] ?? 0);
     const prefix = text(at + 345, at + 500);
-    let name = longName ?? (prefix ? `${prefix}/${text(at, at + 100)}` : text(at, at + 100));
+    const name = longName ?? (prefix ? `${prefix}/${text(at, at + 100)}` : text(at, at + 100));
     longName = null;
     const data = tar.subarray(at + 512, at + 512 + size);
     if (kind === "L") longName = text(at + 512, at + 512 + size);
     else if (kind === "0" || kind === "\0") files.set(name, new Uint8Array(data));
-    name = "";
     at += 512 + Math.ceil(size / 512) * 512;
   }
   return files;

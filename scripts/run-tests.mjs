@@ -1,8 +1,10 @@
-// Runs every test runner (Vitest for Node units and integration, Playwright for the browser)
-// and ends with one line that sums them: "N passed, N failed".
-import { spawnSync } from "node:child_process";
+// Runs the gate (typecheck, lint, import cycles, format), then every test runner (Vitest for Node
+// units and integration, Playwright for the browser), and ends with one line that sums them:
+// "N passed, N failed", where each gate step counts as one check.
+// Arguments pick the parts: "gate", "unit", "e2e" (any of them; none means all).
+import { spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
-import { join } from "node:path";
+import { delimiter, join, resolve } from "node:path";
 
 const out = "test-results";
 mkdirSync(out, { recursive: true });
@@ -11,7 +13,8 @@ const playwrightJson = join(out, "playwright.json");
 rmSync(vitestJson, { force: true });
 rmSync(playwrightJson, { force: true });
 
-const only = process.argv[2]; // "unit" or "e2e" to run one runner
+const parts = process.argv.slice(2);
+const wanted = (part) => parts.length === 0 || parts.includes(part);
 let passed = 0;
 let failed = 0;
 let status = 0;
@@ -21,10 +24,55 @@ function run(args, env = {}) {
   return r.status ?? 1;
 }
 
-if (only !== "e2e") {
+// The gate's steps are the package's scripts of the same names. They run side by side (each on
+// its own core) with their output held back and printed whole, one step after another.
+const GATE = [
+  ["typecheck", "typecheck"],
+  ["lint", "lint"],
+  ["import cycles", "lint:cycles"],
+  ["format", "format:check"],
+];
+
+function runScript(script) {
+  const scripts = JSON.parse(readFileSync("package.json", "utf8")).scripts;
+  const command = scripts[script];
+  if (!command) return Promise.resolve({ code: 1, output: `no script "${script}" in package.json\n` });
+  const env = { ...process.env, PATH: [resolve("node_modules/.bin"), process.env.PATH].join(delimiter) };
+  return new Promise((done) => {
+    const child = spawn(command, { shell: true, env, stdio: ["ignore", "pipe", "pipe"] });
+    let output = "";
+    child.stdout.on("data", (d) => (output += d));
+    child.stderr.on("data", (d) => (output += d));
+    child.on("error", (e) => done({ code: 1, output: output + String(e) + "\n" }));
+    child.on("close", (code) => done({ code: code ?? 1, output }));
+  });
+}
+
+if (wanted("gate")) {
+  const started = Date.now();
+  const results = await Promise.all(GATE.map(([, script]) => runScript(script)));
+  GATE.forEach(([name, script], i) => {
+    const { code, output } = results[i];
+    console.log(`\n── gate: ${name} (npm run ${script}) ${code === 0 ? "passed" : "FAILED"}`);
+    if (output.trim() !== "") process.stdout.write(output.endsWith("\n") ? output : output + "\n");
+    if (code === 0) passed += 1;
+    else {
+      failed += 1;
+      status = 1;
+    }
+  });
+  console.log(
+    `── gate: ${results.filter((r) => r.code === 0).length}/${GATE.length} passed in ${((Date.now() - started) / 1000).toFixed(1)} s\n`,
+  );
+}
+
+if (wanted("unit")) {
   const code = run([
-    "node_modules/vitest/vitest.mjs", "run",
-    "--reporter=default", "--reporter=json", `--outputFile.json=${vitestJson}`,
+    "node_modules/vitest/vitest.mjs",
+    "run",
+    "--reporter=default",
+    "--reporter=json",
+    `--outputFile.json=${vitestJson}`,
   ]);
   if (existsSync(vitestJson)) {
     const r = JSON.parse(readFileSync(vitestJson, "utf8"));
@@ -36,7 +84,7 @@ if (only !== "e2e") {
   if (code !== 0) status = 1;
 }
 
-if (only !== "unit") {
+if (wanted("e2e")) {
   const code = run(["node_modules/@playwright/test/cli.js", "test", "--reporter=list,json"], {
     PLAYWRIGHT_JSON_OUTPUT_NAME: playwrightJson,
   });

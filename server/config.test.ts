@@ -85,13 +85,13 @@ describe("https", () => {
       const answer = await new Promise<string>((resolvePromise, reject) => {
         const req = request(srv.apiUrl, { method: "POST", ca: opts.tls!.cert }, (res) => {
           let text = "";
-          res.on("data", (c) => (text += c));
+          res.on("data", (c: Buffer) => (text += c.toString()));
           res.on("end", () => resolvePromise(text));
         });
         req.on("error", reject);
         req.end(JSON.stringify({ action: "ping" }));
       });
-      expect(JSON.parse(answer).ok).toBe(true);
+      expect((JSON.parse(answer) as { ok: unknown }).ok).toBe(true);
     } finally {
       await srv.close();
     }

@@ -6,6 +6,8 @@ export class ApiError extends Error {
     readonly status: number,
     readonly reason: string,
     message: string,
+    /** Further fields of the refusal's answer (e.g. "wipe" for a telephone declared lost). */
+    readonly extra: JsonObject = {},
   ) {
     super(message);
   }
@@ -52,36 +54,36 @@ export function text(body: JsonObject, key: string, opts: { max?: number; option
   const v = body[key];
   if (v === undefined || v === null) {
     if (opts.optional) return "";
-    throw invalid(`Champ « ${key} » manquant.`);
+    throw invalid(`Champ «\u00A0${key}\u00A0» manquant.`);
   }
-  if (typeof v !== "string") throw invalid(`Champ « ${key} » invalide : texte attendu.`);
-  if (v.length > (opts.max ?? 10_000)) throw invalid(`Champ « ${key} » trop long.`);
+  if (typeof v !== "string") throw invalid(`Champ «\u00A0${key}\u00A0» invalide\u00A0: texte attendu.`);
+  if (v.length > (opts.max ?? 10_000)) throw invalid(`Champ «\u00A0${key}\u00A0» trop long.`);
   return v;
 }
 
 export function integer(body: JsonObject, key: string): number {
   const v = body[key];
-  if (typeof v !== "number" || !Number.isSafeInteger(v)) throw invalid(`Champ « ${key} » invalide : nombre entier attendu.`);
+  if (typeof v !== "number" || !Number.isSafeInteger(v)) throw invalid(`Champ «\u00A0${key}\u00A0» invalide\u00A0: nombre entier attendu.`);
   return v;
 }
 
 export function bool(body: JsonObject, key: string): boolean | undefined {
   const v = body[key];
   if (v === undefined || v === null) return undefined;
-  if (typeof v !== "boolean") throw invalid(`Champ « ${key} » invalide : vrai ou faux attendu.`);
+  if (typeof v !== "boolean") throw invalid(`Champ «\u00A0${key}\u00A0» invalide\u00A0: vrai ou faux attendu.`);
   return v;
 }
 
 export function object(body: JsonObject, key: string, opts: { optional?: boolean } = {}): JsonObject | undefined {
   const v = body[key];
   if ((v === undefined || v === null) && opts.optional) return undefined;
-  if (!isObject(v)) throw invalid(`Champ « ${key} » invalide : objet attendu.`);
+  if (!isObject(v)) throw invalid(`Champ «\u00A0${key}\u00A0» invalide\u00A0: objet attendu.`);
   return v;
 }
 
 export function array(body: JsonObject, key: string, max: number): Json[] {
   const v = body[key];
-  if (!Array.isArray(v)) throw invalid(`Champ « ${key} » invalide : liste attendue.`);
-  if (v.length > max) throw invalid(`Champ « ${key} » : pas plus de ${max} éléments.`);
+  if (!Array.isArray(v)) throw invalid(`Champ «\u00A0${key}\u00A0» invalide\u00A0: liste attendue.`);
+  if (v.length > max) throw invalid(`Champ «\u00A0${key}\u00A0»\u00A0: pas plus de ${max} éléments.`);
   return v;
 }

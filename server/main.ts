@@ -31,12 +31,28 @@ async function main(): Promise<void> {
     } else {
       console.log("  password: the value of NIRAVO_ADMIN_PASSWORD");
     }
+    const school = server.repo.schools().reduce((a, b) => (a.id <= b.id ? a : b));
+    console.log(`  school: "${school.name}" (the name telephones show at registration).`);
+    console.log(`  To rename it: log in on the admin page, ${server.url}/admin/, section "Établissement".`);
+    if (!opts.schoolName) console.log("  (Or start the first time with NIRAVO_SCHOOL_NAME set to its name.)");
   }
-  const stop = (): void => {
-    void server.close().then(() => process.exit(0));
+  // A service manager or a container stop sends SIGTERM: stop taking connections, let the
+  // requests in flight finish, close the database, then exit. Ctrl-C in a terminal reaches both
+  // `npm start`'s launcher and this process, which then hears it twice: repeats change nothing
+  // (requests still busy are cut after the server's grace period).
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals): void => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: stopping after the requests in progress…`);
+    void server.close().then(() => {
+      console.log("Niravo school server stopped.");
+      process.exit(0);
+    });
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
+  process.on("SIGHUP", stop);
 }
 
 main().catch((e: unknown) => {

@@ -50,6 +50,6 @@ export function tokenHash(token: string): string {
 export function generatePassword(): string {
   const alphabet = "abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789";
   let out = "";
-  for (let i = 0; i < 18; i++) out += alphabet[randomInt(alphabet.length)];
+  for (let i = 0; i < 18; i++) out += alphabet.charAt(randomInt(alphabet.length));
   return out;
 }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { floatsFromBytes } from "./embedding";
+import { MAX_CLOCK_AHEAD_MS, MAX_PERSON_FIELD_LENGTH } from "../src/protocol/limits";
 import { b64, harness, jpegPhoto, personBody, samplesBody, unitVector, vectorAtCosine, type Harness } from "./testing";
 
 let h: Harness;
@@ -93,6 +94,41 @@ describe("upsert_person", () => {
   });
 });
 
+describe("upsert_person bounds", () => {
+  const hour = 3600_000;
+  const iso = (ms: number) => new Date(ms).toISOString();
+  /** A zone-less text is this server's wall-clock time (UTC+1 here). */
+  const local = (ms: number) => new Date(ms + hour).toISOString().slice(0, -1);
+  // A stamp far ahead would win over every honest later edit: refused, and nothing stored.
+  it.each([
+    ["an hour ahead", () => iso(Date.now() + hour), "stored"],
+    ["just inside the bound", () => iso(Date.now() + MAX_CLOCK_AHEAD_MS - 60_000), "stored"],
+    ["just past the bound", () => iso(Date.now() + MAX_CLOCK_AHEAD_MS + 60_000), "future"],
+    ["a year ahead", () => iso(Date.now() + 365 * 24 * hour), "future"],
+    ["a year ahead in local time", () => local(Date.now() + 365 * 24 * hour), "future"],
+  ] as const)("updated_at %s", async (name, stamp, expected) => {
+    const id = `p-clock-${name.replace(/ /g, "-")}`;
+    const r = await upsert(admin, personBody(id, stamp()));
+    if (expected === "stored") {
+      expect(r.body).toMatchObject({ ok: true, result: "stored" });
+      expect(stored(1, id)).not.toBeNull();
+    } else {
+      expect([r.status, r.body.ok, r.body.reason]).toEqual([400, false, "future"]);
+      expect(stored(1, id)).toBeNull();
+    }
+  });
+
+  it.each([
+    ["notes at the limit", "notes", MAX_PERSON_FIELD_LENGTH, true],
+    ["notes one past the limit", "notes", MAX_PERSON_FIELD_LENGTH + 1, false],
+    ["medical one past the limit", "medical", MAX_PERSON_FIELD_LENGTH + 1, false],
+  ] as const)("%s", async (_name, field, length, accepted) => {
+    const id = `p-len-${field}-${length}`;
+    const r = await upsert(admin, personBody(id, "2024-05-01T10:00:00.000Z", { [field]: "x".repeat(length) }));
+    expect([r.body.ok, r.body.reason]).toEqual(accepted ? [true, undefined] : [false, "invalid"]);
+  });
+});
+
 describe("delete_persons", () => {
   it("removes persons and samples, is idempotent, and wins over any later upsert", async () => {
     await upsert(admin, personBody("p-del", "2024-05-01T10:00:00.000Z"), samplesBody({ id: "d1", v: unitVector(9) }));
@@ -102,11 +138,11 @@ describe("delete_persons", () => {
     }
     expect(stored(1, "p-del")).toBeNull();
     expect(h.srv.repo.db.prepare("SELECT COUNT(*) AS n FROM samples WHERE person_id = 'p-del'").get()).toEqual({ n: 0 });
-    const late = await upsert(admin, personBody("p-del", "2030-01-01T00:00:00.000Z"), samplesBody({ id: "d2", v: unitVector(9) }));
+    const late = await upsert(admin, personBody("p-del", "2026-01-01T00:00:00.000Z"), samplesBody({ id: "d2", v: unitVector(9) }));
     expect(late.body.ok).toBe(true);
     expect(stored(1, "p-del")).toBeNull();
     // An id deleted before it was ever uploaded stays deleted too.
-    await upsert(admin, personBody("never-seen", "2030-01-01T00:00:00.000Z"));
+    await upsert(admin, personBody("never-seen", "2026-01-01T00:00:00.000Z"));
     expect(stored(1, "never-seen")).toBeNull();
   });
 });
@@ -280,7 +316,7 @@ describe("two schools", () => {
     const probe = unitVector(4242);
     await upsert(admin, personBody("shared-id", "2024-05-01T10:00:00.000Z", { first_name: "Ecole-A" }), samplesBody({ id: "sa", v: probe }));
     // B uses the same person id: it gets its own record and cannot touch A's.
-    await upsert(adminB, personBody("shared-id", "2030-01-01T00:00:00.000Z", { first_name: "Ecole-B" }));
+    await upsert(adminB, personBody("shared-id", "2026-01-01T00:00:00.000Z", { first_name: "Ecole-B" }));
     expect(stored(1, "shared-id")!.fields.first_name).toBe("Ecole-A");
     expect(stored(1, "shared-id")!.samples).toHaveLength(1);
     expect(stored(schoolB, "shared-id")!.fields.first_name).toBe("Ecole-B");

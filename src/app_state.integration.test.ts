@@ -7,7 +7,7 @@ import { harness, jpegPhoto, type Harness } from "../server/testing";
 import { AppState, ServerStatus, type NewFace } from "./app_state";
 import { Person } from "./models/person";
 import { nodePlatform } from "./platform/platform_node";
-import { setPlatform } from "./platform/platform";
+import { platform, setPlatform } from "./platform/platform";
 import { MatchStatus } from "./services/matcher";
 import { RemoteException } from "./services/remote_api";
 
@@ -51,7 +51,7 @@ function face(seed: number): NewFace {
 async function agent(permissions: Partial<Record<"scan" | "edit" | "delete" | "sensitive", boolean>>) {
   const username = `agent${++seq}`;
   const u = await h.user({ username, permissions });
-  return { username, password: u.password, id: u.id };
+  return { username, password: u.password, id: u.id, token: u.token };
 }
 
 describe("with the reference server", () => {
@@ -80,16 +80,99 @@ describe("with the reference server", () => {
     expect(after.person).toBeNull();
   });
 
-  it("an agent without the edit permission stays online with the server's message; the change stays pending", async () => {
+  it("an agent without the edit permission sees the refusal as the status with the server's message; the change stays pending", async () => {
     const { username, password } = await agent({ scan: true });
     const state = await telephone();
     await state.login(username, password);
     await settle(state);
     await state.savePerson(Person.fromMap({ id: "", first_name: "Sami" }, 0), [face(2)], []);
     await settle(state);
-    expect(state.serverStatus).toBe(ServerStatus.online);
-    expect(state.statusMessage).toBeTruthy();
+    expect(state.serverStatus).toBe(ServerStatus.denied);
+    expect(state.statusMessage).toBe("Vous n’avez pas l’autorisation d’ajouter ou de modifier des personnes.");
     expect([state.pendingCount, state.session?.username]).toEqual([1, username]);
+  });
+
+  // A version stored on this telephone while its clock ran ahead, then the clock is corrected and
+  // the app restarted; the user edits the person again. The edit must reach the server.
+  const hour = 3600_000;
+  it.each([
+    ["two hours ahead (the server took it)", 2 * hour, "Nour"],
+    ["a year ahead (the server refused it)", 365 * 24 * hour, null],
+  ] as const)("an edit after a clock that ran %s reaches the server", async (_name, ahead, onServer) => {
+    const { username, password } = await agent({ scan: true, edit: true });
+    const state = await telephone();
+    await state.login(username, password);
+    await settle(state);
+    const id = `clock-${ahead}`;
+    const stamp = new Date(Date.now() + ahead).toISOString();
+    await state.database.savePerson(
+      Person.fromMap({ id, first_name: "Nour", type: "eleve", created_at: stamp, updated_at: stamp }, state.session!.schoolId),
+      [],
+      [],
+    );
+    await state.refresh();
+    await state.sync();
+    const first = state.people.find((p) => p.id === id)!;
+    expect(h.srv.repo.person(1, id, false)?.fields.first_name ?? null).toBe(onServer);
+    if (onServer === null) {
+      // Refused for good: told on the person, not counted as waiting, not marked as sent.
+      expect([first.synced, state.syncRefusal(first)?.kind, state.pendingCount]).toEqual([false, "refused", 0]);
+      expect(state.syncRefusal(first)?.message).toMatch(/futur/);
+    }
+
+    await state.savePerson(Person.fromMap({ ...first.fields, id, first_name: "Nour v2" }, 0), [], []);
+    await settle(state);
+    const after = state.people.find((p) => p.id === id)!;
+    expect(h.srv.repo.person(1, id, false)?.fields.first_name).toBe("Nour v2");
+    expect(h.srv.repo.person(1, id, false)?.updatedAt).toBe(after.updatedAt.toString());
+    expect([after.synced, state.syncRefusal(after), state.pendingCount]).toEqual([true, null, 0]);
+  });
+
+  it("a person another telephone changed later is not marked as sent: the server keeps the later version and the person says so", async () => {
+    const { username, password, token } = await agent({ scan: true, edit: true });
+    const state = await telephone();
+    await state.login(username, password);
+    await settle(state);
+    // The other telephone writes through the endpoint, as a telephone does.
+    const id = "shared-later";
+    const later = new Date(Date.now() + 60_000).toISOString();
+    const other = await h.post({ action: "upsert_person", token, person: { id, first_name: "Autre", created_at: later, updated_at: later, photo: null }, samples: [] });
+    expect(other.body.ok).toBe(true);
+    const past = new Date(Date.now() - hour).toISOString();
+    await state.database.savePerson(Person.fromMap({ id, first_name: "Ici", created_at: past, updated_at: past }, 1), [], []);
+    await state.refresh();
+    await state.sync();
+    // The upload is refused as stale and never counted as sent; the pull after it then brings the
+    // server's later version, which replaces the older local edit and says so.
+    const p = state.people.find((x) => x.id === id)!;
+    expect([p.synced, p.firstName, h.srv.repo.person(1, id, false)?.fields.first_name]).toEqual([true, "Autre", "Autre"]);
+    expect(state.pullConflicts).toContainEqual({ name: "Ici", reason: "newer" });
+  });
+
+  it("one person the server refuses does not hold back those after it, and a refused deletion does not hold back any", async () => {
+    const { username, password, id } = await agent({ scan: true, edit: true, delete: true });
+    const state = await telephone();
+    await state.login(username, password);
+    await settle(state);
+    await state.savePerson(Person.fromMap({ id: "", first_name: "Gone", last_name: "A" }, 0), [face(7)], []);
+    await settle(state);
+    h.srv.repo.updateUser(id, { permissions: { scan: true, edit: true, delete: false, sensitive: false } });
+    await state.deletePerson(state.people.find((p) => p.firstName === "Gone")!);
+    await settle(state);
+    // Sorted first, with notes past the server's limit (written around the form, which stops them).
+    const long = Person.fromMap({ id: "too-long", first_name: "Aaron", last_name: "A", notes: "x".repeat(10_001) }, 1);
+    await state.database.savePerson(long, [], []);
+    await state.savePerson(Person.fromMap({ id: "", first_name: "Zoé", last_name: "Z" }, 0), [face(8)], []);
+    await settle(state);
+
+    const names = h.srv.repo.persons(1).map((p) => p.fields.first_name);
+    expect(names).toContain("Zoé");
+    expect(names).not.toContain("Aaron");
+    expect(names).toContain("Gone"); // the deletion waits for the permission
+    const refusedOne = state.people.find((p) => p.id === "too-long")!;
+    expect(state.syncRefusal(refusedOne)).toMatchObject({ kind: "refused", message: "Champ «\u00A0notes\u00A0» trop long." });
+    expect([state.serverStatus, state.statusMessage]).toEqual([ServerStatus.denied, "Vous n’avez pas l’autorisation de supprimer des personnes."]);
+    expect([state.pendingDeleteCount, state.pendingCount]).toEqual([1, 1]);
   });
 
   it("a registered account is pending: logging in fails with the server's reason and changes nothing", async () => {
@@ -128,7 +211,7 @@ describe("with the reference server", () => {
       await settle(state);
       expect([state.serverStatus, state.statusMessage, state.pendingCount]).toEqual([
         ServerStatus.offline,
-        "Serveur injoignable (pas d’Internet ?).",
+        "Serveur injoignable (pas d’Internet\u202F?).",
         1,
       ]);
     } finally {
@@ -139,5 +222,58 @@ describe("with the reference server", () => {
     if (h.srv.url !== url) await state.setServerUrl(`${h.srv.url}/niravo_api`);
     await state.sync();
     expect([state.serverStatus, state.pendingCount]).toEqual([ServerStatus.online, 0]);
+  });
+});
+
+describe("a telephone declared lost", () => {
+  it("at its next contact removes the school's persons, samples and photos, logs out and says why in its language", async () => {
+    const { username, password, id } = await agent({ scan: true, edit: true, delete: true });
+    const state = await telephone();
+    await state.setLanguage("ar");
+    await state.login(username, password);
+    await settle(state);
+    await state.savePerson(Person.fromMap({ id: "", first_name: "Nour", type: "eleve" }, 0), [face(3)], []);
+    await state.savePerson(Person.fromMap({ id: "", first_name: "Sami", type: "eleve" }, 0), [face(4)], []);
+    await settle(state);
+    // Another school's person on the same telephone (an earlier account) stays.
+    const other = Person.fromMap({ id: "other-1", first_name: "Autre", type: "eleve" }, 9);
+    await state.database.savePerson(other, [], []);
+    // This telephone's own enrolments (the school's earlier persons arrive by the pull, photo-less).
+    const photos = state.people.filter((p) => ["Nour", "Sami"].includes(p.firstName)).flatMap((p) => p.samples.map((s) => s.photoPath));
+    expect(photos).toHaveLength(2);
+    const files = platform().files;
+    for (const p of photos) expect(await files.exists(p)).toBe(true);
+    expect(state.people.every((p) => p.synced)).toBe(true);
+    // One more change not yet sent, and a pending deletion: both go too.
+    await state.deletePerson(state.people.find((p) => p.firstName === "Nour")!);
+
+    const [session] = h.srv.repo.sessionsOf(id);
+    expect(session?.deviceId).toBe(state.deviceId);
+    h.srv.repo.endSession(id, session!.id, true);
+    await state.checkAccount();
+
+    expect(state.session).toBeNull();
+    expect(state.sessionEndMessage).toBe("تم التصريح بفقدان هذا الهاتف: حُذفت منه بيانات المؤسسة.");
+    expect(state.people).toEqual([]);
+    expect(await state.database.loadPeople(1)).toEqual([]);
+    expect(await state.database.pendingDeletes(1)).toEqual([]);
+    for (const p of photos) expect(await files.exists(p)).toBe(false);
+    expect((await state.database.loadPeople(9)).map((p) => p.id)).toEqual(["other-1"]);
+  });
+
+  it("a session ended without a wipe keeps the store as it is", async () => {
+    const { username, password, id } = await agent({ scan: true, edit: true });
+    const state = await telephone();
+    await state.login(username, password);
+    await state.savePerson(Person.fromMap({ id: "", first_name: "Reste", type: "eleve" }, 0), [face(5)], []);
+    await settle(state);
+    const before = (await state.database.loadPeople(1)).map((p) => p.fields.first_name);
+    expect(before).toContain("Reste");
+    const [session] = h.srv.repo.sessionsOf(id);
+    h.srv.repo.endSession(id, session!.id, false);
+    await state.checkAccount();
+    expect(state.session).toBeNull();
+    expect(state.sessionEndMessage).toBe("Session expirée. Veuillez vous reconnecter.");
+    expect((await state.database.loadPeople(1)).map((p) => p.fields.first_name)).toEqual(before);
   });
 });

@@ -4,7 +4,9 @@ import type net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { parseInstant } from "../server/instant";
 import { AppState, PendingFaceService, ServerStatus, type NewFace } from "./app_state";
+import { NodeLifecycle } from "./platform/lifecycle/lifecycle_node";
 import { AppLang } from "./l10n";
 import { Person } from "./models/person";
 import { UserSession } from "./models/session";
@@ -21,7 +23,7 @@ import { RemoteException } from "./services/remote_api";
 
 type Body = Record<string, unknown> & { action: string; token?: string };
 /** What a request gets instead of the normal answer. */
-type Cut = "gone" | "500" | "broken" | "drop" | { ok: false; error: string; reason: string };
+type Cut = "gone" | "500" | "broken" | "drop" | { ok: false; error: string; reason: string } | { ok: true; result: string };
 
 const USER = {
   id: 7,
@@ -105,13 +107,13 @@ class FakeSchool {
       await this.stop();
       return;
     }
-    if (cut === "500") return this._json(res, { ok: false, error: "Erreur interne." }, 500);
+    if (cut === "500") { this._json(res, { ok: false, error: "Erreur interne." }, 500); return; }
     if (cut === "broken") {
       res.writeHead(502, { "content-type": "text/html" });
       res.end("<html><body>Bad gateway</body></html>");
       return;
     }
-    if (cut !== null && cut !== "drop") return this._json(res, cut);
+    if (cut !== null && cut !== "drop") { this._json(res, cut); return; }
     const answer = this._apply(body);
     if (cut === "drop") {
       // The request was carried out, but the connection drops in the middle of the answer.
@@ -317,6 +319,8 @@ describe("start-up", () => {
     await freshDevice({ session: JSON.stringify(UserSession.fromUser("tok-x", USER).toJson()) });
     const state = await load(server);
     expect(state.session?.username).toBe("amina");
+    // The account check starts without being waited for: wait for its request, not for a pause.
+    await vi.waitFor(() => expect(server.requests.length).toBeGreaterThan(0));
     await settle(state, server);
     expect(server.actions()).toEqual(["me"]);
     expect(server.requests[0]?.token).toBe("tok-x");
@@ -521,7 +525,7 @@ describe("account", () => {
 
   it.each([
     ["a reason that ends sessions", "Session expirée."],
-    ["no server listening", "Serveur injoignable (pas d’Internet ?)."],
+    ["no server listening", "Serveur injoignable (pas d’Internet\u202F?)."],
   ] as const)("a ping failing with %s sets the status offline and keeps the session", async (name, message) => {
     const server = await school();
     const state = await loggedIn(server);
@@ -567,6 +571,8 @@ describe("account", () => {
       phone: "0600",
       username: "amina2",
       password: "secret",
+      // The interface language goes beside the action, so that the server answers in it.
+      lang: "fr",
     });
     expect(state.serverStatus).toBe(ServerStatus.unknown);
   });
@@ -708,13 +714,13 @@ describe("synchronisation", () => {
     expect(server.actions().filter((a) => a === "upsert_person")).toHaveLength(2);
   });
 
-  it("'permission' keeps the status online with the message, the session and the pending work", async () => {
+  it("'permission' on an upload shows the refusal as the status, keeps the session and the pending work", async () => {
     const server = await school();
     const state = await loggedIn(server);
     server.cut = () => ({ ok: false, error: "Modification non autorisée.", reason: "permission" });
     await savedPerson(state, server, "Amel");
     expect([state.serverStatus, state.statusMessage, state.session?.username, state.pendingCount]).toEqual([
-      ServerStatus.online,
+      ServerStatus.denied,
       "Modification non autorisée.",
       "amina",
       1,
@@ -735,9 +741,46 @@ describe("synchronisation", () => {
     server.requests.length = 0;
     await state.login("amina", "pw");
     await settle(state, server);
-    expect(server.actions()).toEqual(["login", "delete_persons", "upsert_person"]);
+    // This server has no change log: the run asks once after the uploads.
+    expect(server.actions()).toEqual(["login", "delete_persons", "upsert_person", "changes"]);
     expect(server.persons.has(p.id)).toBe(true);
     expect(state.pendingCount).toBe(0);
+  });
+
+  it("an account the server does not let pull keeps its status without a message, and its uploads go on", async () => {
+    const server = await school();
+    server.cut = (b) => (b.action === "changes" ? { ok: false, error: "Vous n’avez pas l’autorisation d’identifier des visages.", reason: "permission" } : null);
+    await freshDevice();
+    const state = await load(server);
+    await state.login("amina", "pw");
+    await settle(state, server);
+    await savedPerson(state, server, "Amel");
+    expect([state.serverStatus, state.statusMessage, state.pendingCount]).toEqual([ServerStatus.online, null, 0]);
+    expect(server.actions().filter((a) => a === "changes")).toHaveLength(2);
+  });
+
+  it.each([
+    ["says so in its message only", { ok: false, error: "Action inconnue." }],
+    ["gives the reason", { ok: false, error: "Action inconnue : « changes ».", reason: "unknown_action" }],
+  ])("a server without the change log (%s) is asked once per log-in and the telephone works as before", async (_what, answer) => {
+    const server = await school();
+    server.cut = (b) => (b.action === "changes" ? (answer as Cut) : null);
+    await freshDevice();
+    const state = await load(server);
+    await state.login("amina", "pw");
+    await settle(state, server);
+    expect(server.actions()).toEqual(["login", "changes"]);
+    expect([state.serverStatus, state.statusMessage]).toEqual([ServerStatus.online, null]);
+    await savedPerson(state, server, "Amel");
+    await state.pull();
+    await state.sync();
+    expect(server.actions()).toEqual(["login", "changes", "upsert_person"]);
+    expect([state.pendingCount, state.serverStatus]).toEqual([0, ServerStatus.online]);
+    await state.logout();
+    server.requests.length = 0;
+    await state.login("amina", "pw");
+    await settle(state, server);
+    expect(server.actions()).toEqual(["login", "changes"]);
   });
 
   it("a run held up while the user logs out and into another school uploads nothing of that school", async () => {
@@ -815,6 +858,128 @@ describe("synchronisation", () => {
     expect(state.syncing).toBe(false);
   });
 
+  // Three pending persons; the server answers the middle one's upload as below. Only a version
+  // the server holds counts as sent; a refusal of that one record is kept on it and the run goes on.
+  const refused = { error: "Champ « notes » trop long.", reason: "invalid" };
+  it.each([
+    ["a peer answering without result", { ok: true }, null],
+    ["unchanged", { ok: true, result: "unchanged" }, null],
+    ["stale", { ok: true, result: "stale" }, { kind: "stale", message: "" }],
+    ["deleted", { ok: true, result: "deleted" }, { kind: "deleted", message: "" }],
+    ["refused as invalid", { ok: false, ...refused }, { kind: "refused", message: refused.error }],
+    ["refused as too large", { ok: false, error: "Requête trop volumineuse.", reason: "too_large" },
+      { kind: "refused", message: "Requête trop volumineuse." }],
+    ["refused as dated in the future", { ok: false, error: "Date dans le futur.", reason: "future" },
+      { kind: "refused", message: "Date dans le futur." }],
+  ] as const)("upload answered %s", async (_name, answer, expected) => {
+    const server = await school();
+    const state = await loggedIn(server);
+    server.cut = () => "500";
+    await savedPerson(state, server, "Amel");
+    const b = await savedPerson(state, server, "Badr");
+    await savedPerson(state, server, "Chems");
+    server.requests.length = 0;
+    server.cut = (body) => ((body["person"] as { id?: string } | undefined)?.id === b.id ? (answer as Cut) : null);
+
+    await state.sync();
+    expect(server.actions()).toEqual(["upsert_person", "upsert_person", "upsert_person"]);
+    const stored = await state.database.loadPeople(3);
+    const synced = Object.fromEntries(stored.map((p) => [p.firstName, p.synced]));
+    expect(synced).toEqual({ Amel: true, Badr: expected === null, Chems: true });
+    const badr = state.people.find((p) => p.id === b.id)!;
+    expect(state.syncRefusal(badr)).toEqual(expected === null ? null : { ...expected, updatedAt: badr.updatedAt.toString() });
+    expect([state.serverStatus, state.statusMessage, state.pendingCount]).toEqual([ServerStatus.online, null, 0]);
+    if (expected === null) return;
+
+    // The refused version is not sent again; a new save is a new version, and it goes.
+    server.requests.length = 0;
+    await state.sync();
+    expect(server.actions()).toEqual([]);
+    server.cut = () => null;
+    await state.savePerson(draft({ ...badr.fields, notes: "court" }, badr.id), [], badr.samples);
+    await settle(state, server);
+    expect(server.actions()).toEqual(["upsert_person"]);
+    const again = state.people.find((p) => p.id === b.id)!;
+    expect([again.synced, state.syncRefusal(again)]).toEqual([true, null]);
+  });
+
+  it("deletions refused for lack of permission: the uploads still go, the status says refused, the deletion waits", async () => {
+    const server = await school();
+    const state = await loggedIn(server);
+    server.cut = () => "500";
+    const gone = await savedPerson(state, server, "Gone");
+    const a = await savedPerson(state, server, "Amel");
+    await state.deletePerson(gone);
+    await settle(state, server);
+    server.requests.length = 0;
+    const denied = "Vous n’avez pas l’autorisation de supprimer des personnes.";
+    server.cut = (body) => (body.action === "delete_persons" ? { ok: false, error: denied, reason: "permission" } : null);
+
+    await state.sync();
+    expect(server.actions()).toEqual(["delete_persons", "upsert_person"]);
+    expect(server.persons.has(a.id)).toBe(true);
+    expect([state.serverStatus, state.statusMessage, state.pendingDeleteCount, state.pendingCount]).toEqual([ServerStatus.denied, denied, 1, 1]);
+    expect(state.session?.username).toBe("amina");
+
+    // The permission is given back: the next run sends the deletion and the status is online again.
+    server.cut = () => null;
+    await state.sync();
+    expect([state.serverStatus, state.statusMessage, state.pendingCount]).toEqual([ServerStatus.online, null, 0]);
+    expect(server.deleted).toEqual([gone.id]);
+  });
+
+  it("a run stops before the next upload once an account check moved the session to another school", async () => {
+    const server = await school();
+    const state = await loggedIn(server);
+    server.cut = () => "500";
+    const a = await savedPerson(state, server, "Amel");
+    const b = await savedPerson(state, server, "Badr");
+    server.requests.length = 0;
+    const token = state.session!.token;
+    let release!: () => void;
+    const held = new Promise<null>((r) => (release = () => r(null)));
+    let first = true;
+    server.cut = (body) => {
+      if (body.action !== "upsert_person" || !first) return null;
+      first = false;
+      return held;
+    };
+    const run = state.sync();
+    await new Promise((r) => setTimeout(r, 50));
+    // The administrator moved the account: the same token now writes into school 4.
+    server.user = OTHER_SCHOOL_USER;
+    server.schoolOf.set(token, 4);
+    await state.checkAccount();
+    expect(state.session?.schoolId).toBe(4);
+    release();
+    await run;
+    await settle(state, server);
+    // Only the upload already in flight reached the server (which school took it is the server's
+    // doing); it is not marked, so it goes to its own school again. Nothing else of school 3 went.
+    expect(server.uploads).toEqual([[a.id, 4]]);
+    expect((await state.database.loadPeople(3)).map((p) => [p.firstName, p.synced])).toEqual([["Amel", false], ["Badr", false]]);
+    expect(b.schoolId).toBe(3);
+  });
+
+  it("a person of the school the session left keeps its school when its open form is saved", async () => {
+    const server = await school();
+    const state = await loggedIn(server);
+    const p = await savedPerson(state, server, "Amel");
+    server.user = OTHER_SCHOOL_USER;
+    await state.checkAccount();
+    expect(state.session?.schoolId).toBe(4);
+    server.requests.length = 0;
+    await expect(state.savePerson(draft({ ...p.fields, medical: "asthme" }, p.id), [], p.samples)).rejects.toThrow(
+      /autre établissement/,
+    );
+    // Nor does the store move a row to another school when asked directly.
+    await expect(state.database.savePerson(Person.fromMap({ ...p.fields, id: p.id }, 4), [], [])).rejects.toThrow(/autre établissement/);
+    expect((await state.database.loadPeople(3)).map((x) => [x.id, x.medical])).toEqual([[p.id, ""]]);
+    expect(await state.database.loadPeople(4)).toEqual([]);
+    await settle(state, server);
+    expect(server.actions()).not.toContain("upsert_person");
+  });
+
   // A run with one pending deletion and two pending persons makes three requests. Cut it at each
   // of them, in each way a server can fail; the next run must finish the job with nothing lost.
   const cuts: Cut[] = ["gone", "500", "broken", "drop"];
@@ -857,4 +1022,92 @@ describe("synchronisation", () => {
       expect(await state.database.pendingDeletes(3)).toEqual([]);
     },
   );
+});
+
+describe("reconnection", () => {
+  // Work made offline goes as soon as the device says it is back, not at the next timer tick.
+  it.each([
+    ["online again", (l: NodeLifecycle) => l.reportOnline(), true],
+    ["back in the foreground", (l: NodeLifecycle) => l.report("resumed"), true],
+    ["sent to the background", (l: NodeLifecycle) => l.report("inactive"), false],
+  ] as const)("%s", async (_name, report, sends) => {
+    const server = await school();
+    const state = await loggedIn(server);
+    server.cut = () => "500";
+    await savedPerson(state, server, "Amel");
+    expect(state.pendingCount).toBe(1);
+    server.cut = () => null;
+    server.requests.length = 0;
+    report(platform().lifecycle as NodeLifecycle);
+    await settle(state, server);
+    expect([server.actions(), state.pendingCount]).toEqual(sends ? [["upsert_person"], 0] : [[], 1]);
+  });
+
+  it("with nothing pending, coming back checks the account", async () => {
+    const server = await school();
+    const state = await loggedIn(server);
+    (platform().lifecycle as NodeLifecycle).report("inactive");
+    (platform().lifecycle as NodeLifecycle).report("resumed");
+    await settle(state, server);
+    expect(server.actions()).toEqual(["me"]);
+  });
+});
+
+describe("saving twice", () => {
+  // A double tap hands the same captured faces twice before the first save has ended.
+  it.each([
+    ["the same new faces make one person", true, 1],
+    ["other new faces make another person", false, 2],
+  ] as const)("%s", async (_name, sameFaces, persons) => {
+    const server = await school();
+    const state = await loggedIn(server);
+    const faces = [face(1), face(2)];
+    const fields = { first_name: "Amel", last_name: "Test", type: "eleve" };
+    const ids = await Promise.all([
+      state.savePerson(draft(fields), faces, []),
+      state.savePerson(draft(fields), sameFaces ? faces : [face(3)], []),
+    ]);
+    await settle(state, server);
+    expect(state.people).toHaveLength(persons);
+    expect(new Set(ids).size).toBe(persons);
+    expect(state.people.flatMap((p) => p.samples)).toHaveLength(sameFaces ? 2 : 3);
+  });
+});
+
+describe("version stamps", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    delete process.env.TZ;
+  });
+
+  it("a version stored ahead of the clock is followed by a later one, not an earlier one", async () => {
+    const server = await school();
+    const state = await loggedIn(server);
+    const p = await savedPerson(state, server, "Amel");
+    const ahead = new Date(Date.now() + 3600_000).toISOString();
+    await state.database.savePerson(Person.fromMap({ ...p.fields, id: p.id, created_at: p.createdAt.toString(), updated_at: ahead }, 3), [], p.samples);
+    await state.refresh();
+    await state.savePerson(draft({ ...p.fields, notes: "v2" }, p.id), [], p.samples);
+    const stamp = state.people[0]!.updatedAt;
+    expect(stamp.epochMicros - BigInt(Date.parse(ahead)) * 1000n).toBe(1n);
+  });
+  // Last: the fake clock runs years ahead, and stamps never go back within one process.
+  // The night the clocks go back in Paris: 02:50 summer time, then twenty minutes later 02:10
+  // winter time. The server orders versions by instant; each new version must come later.
+  it("a save across the autumn clock change is later than the one before it", async () => {
+    process.env.TZ = "Europe/Paris";
+    const server = await school();
+    const state = await loggedIn(server);
+    vi.useFakeTimers({ toFake: ["Date"], now: new Date("2031-10-26T00:50:00Z") });
+    const p = await savedPerson(state, server, "Amel");
+    vi.setSystemTime(new Date("2031-10-26T01:10:00Z"));
+    await state.savePerson(draft({ ...p.fields, notes: "v2" }, p.id), [], p.samples);
+    await settle(state, server);
+    const sent = server.requests.filter((r) => r.action === "upsert_person").map((r) => (r["person"] as { updated_at: string }).updated_at);
+    expect(sent).toHaveLength(2);
+    expect(sent.every((t) => t.endsWith("Z"))).toBe(true);
+    // Twenty minutes apart, give or take the sub-millisecond digits of the clock.
+    expect(Math.round((parseInstant(sent[1]!)! - parseInstant(sent[0]!)!) / 1000)).toBe(20 * 60 * 1000);
+  });
+
 });

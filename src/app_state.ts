@@ -9,17 +9,20 @@ import { AppLang, L10n, appLangFromStored } from "./l10n";
 import { DateTime } from "./models/date_time";
 import { FaceSample, Person } from "./models/person";
 import { FACE_MODEL } from "./protocol/embedding";
+import { MAX_CLOCK_AHEAD_MS } from "./protocol/limits";
 import { UserSession, buildRecordUrl } from "./models/session";
 import { ChangeNotifier } from "./models/change_notifier";
 import { platform } from "./platform/platform";
-import { AppDatabase } from "./services/database";
+import { AppDatabase, OtherSchoolError, comparePeople } from "./services/database";
 import { FaceService, type FaceAnalysis } from "./services/face_service";
 import { FaceMatcher, MatchResult, MatchStatus } from "./services/matcher";
+import { PhotoCache } from "./services/photo_cache";
 import {
   DEFAULT_SERVER_URL,
   RETIRED_SERVER_URL,
   RemoteApi,
   RemoteException,
+  type ChangesPage,
   type RemoteMatch,
   type School,
   type StudentLookup,
@@ -35,7 +38,26 @@ export enum ServerStatus {
   online = "online",
   /** The last exchange failed. */
   offline = "offline",
+  /** The server is reached but refused the work for lack of a permission (the message says which). */
+  denied = "denied",
 }
+
+/**
+ * Why the server will never take one version of a person: it holds a later version ("stale"),
+ * the person was deleted there ("deleted"), or it refused the record itself ("refused", with the
+ * server's message: a field too long, a photo it does not accept, a date in the future). The
+ * person stays unsynchronised; a new save makes a new version, which is sent again.
+ */
+export interface SyncRefusal {
+  readonly kind: "stale" | "deleted" | "refused";
+  /** The canonical text of the refused "updated_at". */
+  readonly updatedAt: string;
+  /** The server's sentence for "refused"; empty otherwise (the screens have texts for the others). */
+  readonly message: string;
+}
+
+/** Refusals that concern the one record sent; the run goes on with the others. */
+const RECORD_REASONS: ReadonlySet<string> = new Set(["invalid", "too_large", "future"]);
 
 /** A face captured or picked in the person form, not yet stored: its embedding and JPEG photo. */
 export interface NewFace {
@@ -51,6 +73,8 @@ export interface AppStateOptions {
   retiredServerUrl?: string;
   /** Makes the face engine; `FaceService.create` unless a tool or test brings its own. */
   createFaceService?: () => Promise<FaceService>;
+  /** Entries asked for per page of a pull; the server's own bound when absent. */
+  pullPageSize?: number;
 }
 
 /** What the screens use of the face analysis. */
@@ -94,11 +118,23 @@ export function uuidV4(): string {
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
 }
 
+/** Ends a synchronisation run whose session changed token or school under it. */
+const SESSION_MOVED = Symbol("session moved");
+
 /** A failure that escapes an operation started without waiting goes to the platform's error report. */
 function background(p: Promise<unknown>): void {
   p.catch((e: unknown) => {
     console.error("Niravo: background operation failed", e);
   });
+}
+
+/**
+ * The refusal of a server that does not know an action: ours gives the reason "unknown_action";
+ * servers that give no reason say so in their message.
+ */
+function isUnknownAction(e: RemoteException): boolean {
+  if (e.reason === "unknown_action") return true;
+  return e.reason === "" && /^(action inconnue|unknown action)/i.test(e.message.trim());
 }
 
 export class AppState extends ChangeNotifier {
@@ -123,11 +159,33 @@ export class AppState extends ChangeNotifier {
   syncAgain = false;
   /** Number of pending deletions of the session's school. */
   pendingDeleteCount = 0;
+  /** While a pull brings several pages: persons received so far of the total; else null. */
+  pullProgress: { readonly received: number; readonly total: number } | null = null;
+  /** Local edits that a pull dropped, with why: shown on the home screen until the next log-in. */
+  pullConflicts: readonly { readonly name: string; readonly reason: "deleted" | "newer" }[] = [];
 
   /** The address used when none is stored or an empty one is typed. */
   readonly defaultServerUrl: string;
+  private readonly _pullPageSize: number | undefined;
 
   private _timer: ReturnType<typeof setInterval> | undefined;
+  /** Versions of persons that the server refused for good in this process, by person id. */
+  private readonly _refusals = new Map<string, SyncRefusal>();
+  /** Saves of new persons under way, by the first new face: a second tap joins the first save. */
+  private readonly _newSaves = new Map<NewFace, Promise<string>>();
+  /** The server answered that it has no change log: no pull until the next log-in. */
+  private _pullUnsupported = false;
+  /** The pull in progress, which any other request for a pull joins. */
+  private _pullRunning: Promise<number> | null = null;
+  /** Photos of pulled persons fetched for the screens, within a bound. */
+  readonly photoCache: PhotoCache;
+  /** Photo fetches in flight, by file path: a photo shown twice at once is fetched once. */
+  private readonly _photoFetches = new Map<string, Promise<string | null>>();
+  /** The server answered that it does not hand out photos: not asked again until the next log-in. */
+  private _photosUnsupported = false;
+  /** Pulled pages merged into the list so far, and whether a reload may have overwritten one. */
+  private _pulledPages = 0;
+  private _listMayMissPulled = false;
 
   constructor(database: AppDatabase, faceService: FaceAnalyzer, deviceId: string, options: AppStateOptions = {}) {
     super();
@@ -136,6 +194,8 @@ export class AppState extends ChangeNotifier {
     this.deviceId = deviceId;
     this.defaultServerUrl = options.defaultServerUrl ?? DEFAULT_SERVER_URL;
     this.serverUrl = this.defaultServerUrl;
+    this._pullPageSize = options.pullPageSize;
+    this.photoCache = new PhotoCache(database);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -172,7 +232,7 @@ export class AppState extends ChangeNotifier {
 
     const storedSession = await database.getSetting(SETTING_SESSION);
     if (storedSession !== null) {
-      let session: UserSession | null = null;
+      let session: UserSession | null;
       try {
         session = UserSession.fromJson(JSON.parse(storedSession));
       } catch {
@@ -185,7 +245,21 @@ export class AppState extends ChangeNotifier {
     await state.refresh();
     if (state.session) background(state.checkAccount());
     state._startTimer();
+    state._watchConnectivity();
+    state._watchForeground();
     return state;
+  }
+
+  /**
+   * Back in the foreground, or the device reports the network again: do at once what the timer
+   * would do at its next tick, so that work made offline does not wait up to a minute.
+   */
+  private _watchConnectivity(): void {
+    const lifecycle = platform().lifecycle;
+    lifecycle.addObserver((s) => {
+      if (s === "resumed") this._tick();
+    });
+    lifecycle.addOnlineObserver(() => this._tick());
   }
 
   /** The periodic timer: while a session exists, a run when work is pending, else an account check. */
@@ -194,6 +268,13 @@ export class AppState extends ChangeNotifier {
     this._timer = setInterval(() => this._tick(), TIMER_PERIOD_MS);
     // Under Node (tools), the timer alone does not keep the process alive.
     (this._timer as { unref?: () => void }).unref?.();
+  }
+
+  /** Back in the foreground, the telephone pulls what changed on the server meanwhile. */
+  private _watchForeground(): void {
+    platform().lifecycle.addObserver((s) => {
+      if (s === "resumed" && this.session) background(this.pull());
+    });
   }
 
   private _tick(): void {
@@ -212,6 +293,7 @@ export class AppState extends ChangeNotifier {
       this.people = [];
       this.pendingDeleteCount = 0;
     } else {
+      const pulledBefore = this._pulledPages;
       const people = await this.database.loadPeople(session.schoolId);
       const pendingDeletes = await this.database.pendingDeletes(session.schoolId);
       // A reload that began before a log-out or a change of user or school is stale: the reload
@@ -221,6 +303,8 @@ export class AppState extends ChangeNotifier {
       if (now !== null && now.token === session.token && now.schoolId === session.schoolId) {
         this.people = people;
         this.pendingDeleteCount = pendingDeletes.length;
+        // A pulled page merged into the list while this reload read the store may be missing here.
+        if (this._pulledPages !== pulledBefore) this._listMayMissPulled = true;
       }
     }
     this.notifyListeners();
@@ -228,10 +312,42 @@ export class AppState extends ChangeNotifier {
 
   /**
    * Stores a person (a draft: its fields and its id, empty for a new person) with the photos of
-   * its new faces as files, keeps `keptSamples`, reloads and starts a synchronisation run.
+   * its new faces as files, keeps `keptSamples`, reloads and starts a synchronisation run. Returns
+   * the id stored. A save of a new person with the same first new face as one still under way is
+   * that same save (a double tap), not a second person.
    */
-  async savePerson(person: Person, newFaces: readonly NewFace[], keptSamples: readonly FaceSample[]): Promise<void> {
-    const now = DateTime.now();
+  savePerson(person: Person, newFaces: readonly NewFace[], keptSamples: readonly FaceSample[]): Promise<string> {
+    const first = newFaces[0];
+    if (person.id !== "" || first === undefined) return this._savePerson(person, newFaces, keptSamples);
+    const running = this._newSaves.get(first);
+    if (running) return running;
+    const save = this._savePerson(person, newFaces, keptSamples).finally(() => this._newSaves.delete(first));
+    this._newSaves.set(first, save);
+    return save;
+  }
+
+  /**
+   * The update time of a new version: now, as a UTC instant (its meaning does not change with the
+   * time zone or its daylight-saving hour), and always later than the stored version, so that a
+   * clock set back cannot make the new version lose against the old one on the server. A stored
+   * stamp further ahead than the server accepts was refused there: it does not hold the new one.
+   */
+  private static _versionStamp(stored: DateTime | null): DateTime {
+    const now = DateTime.nowUtc();
+    if (stored === null) return now;
+    const last = stored.epochMicros;
+    const limit = now.epochMicros + BigInt(MAX_CLOCK_AHEAD_MS) * 1000n;
+    return last >= now.epochMicros && last < limit ? DateTime.fromEpochMicros(last + 1n) : now;
+  }
+
+  private async _savePerson(person: Person, newFaces: readonly NewFace[], keptSamples: readonly FaceSample[]): Promise<string> {
+    const stored = person.id !== "" ? await this.database.storedVersion(person.id) : null;
+    // A person keeps its school: a form opened before the session moved to another school must
+    // not carry the person (medical data included) into that school.
+    if (stored !== null && this.session !== null && stored.schoolId !== this.session.schoolId) {
+      throw new OtherSchoolError(person.id);
+    }
+    const now = AppState._versionStamp(stored?.updatedAt ?? null);
     const existing = this.people.find((p) => p.id === person.id) ?? null;
     const id = person.id !== "" ? person.id : uuidV4();
     const files = platform().files;
@@ -245,7 +361,7 @@ export class AppState extends ChangeNotifier {
     const map: Record<string, unknown> = {
       ...person.fields,
       id,
-      created_at: (existing?.createdAt ?? now).toString(),
+      created_at: (stored?.createdAt ?? existing?.createdAt ?? now).toString(),
       updated_at: now.toString(),
     };
     const session = this.session;
@@ -254,6 +370,7 @@ export class AppState extends ChangeNotifier {
     await this.database.savePerson(toStore, samples, keptSamples);
     await this.refresh();
     background(this.sync());
+    return id;
   }
 
   /** Deletes a person (recording the deletion for the server), reloads and starts a run. */
@@ -293,7 +410,7 @@ export class AppState extends ChangeNotifier {
 
   /** A new server client for the current address, device and session. */
   private get _api(): RemoteApi {
-    return RemoteApi.forAddress(this.serverUrl, this.deviceId, this.session?.token ?? null);
+    return RemoteApi.forAddress(this.serverUrl, this.deviceId, this.session?.token ?? null, this.lang);
   }
 
   private _setStatus(status: ServerStatus, message: string | null): void {
@@ -317,6 +434,10 @@ export class AppState extends ChangeNotifier {
     if (e.endsSession) {
       if (token !== undefined && this.session?.token !== token) return;
       this.sessionEndMessage = e.message;
+      // The school's administrator declared this telephone lost: the school's persons, samples
+      // and photos leave the store with the session; the server's message says why.
+      const school = this.session?.schoolId;
+      if (e.wipe && school !== undefined) await this.database.wipeSchool(school);
       await this._setSession(null);
       await this.refresh();
     } else if (e.reason === "permission") {
@@ -326,11 +447,23 @@ export class AppState extends ChangeNotifier {
     }
   }
 
-  /** Persons not yet synchronised plus pending deletions. */
+  /** Persons waiting to be sent (not those whose version the server refused for good) plus pending deletions. */
   get pendingCount(): number {
     let n = 0;
-    for (const p of this.people) if (!p.synced) n++;
+    for (const p of this.people) if (!p.synced && this.syncRefusal(p) === null) n++;
     return n + this.pendingDeleteCount;
+  }
+
+  /** Why the server will not take this person's current version, or null. */
+  syncRefusal(person: Person): SyncRefusal | null {
+    const r = this._refusals.get(person.id);
+    return r !== undefined && !person.synced && r.updatedAt === person.updatedAt.toString() ? r : null;
+  }
+
+  /** The session is still the one a run started with: same token, same school. */
+  private _sameSession(session: UserSession): boolean {
+    const now = this.session;
+    return now !== null && now.token === session.token && now.schoolId === session.schoolId;
   }
 
   /** Reads the user, school, role and permissions again from the server. */
@@ -348,6 +481,7 @@ export class AppState extends ChangeNotifier {
       throw e;
     }
     // The user logged out or in again meanwhile: this answer is about a session that is gone.
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- the await above may have ended the session
     if (this.session?.token !== api.token) return;
     await this._setSession(session);
     this._setStatus(ServerStatus.online, null);
@@ -360,6 +494,9 @@ export class AppState extends ChangeNotifier {
     await this._setSession(session);
     this.serverStatus = ServerStatus.online;
     this.sessionEndMessage = null;
+    this._pullUnsupported = false;
+    this._photosUnsupported = false;
+    this.pullConflicts = [];
     await this.refresh();
     background(this.sync());
   }
@@ -402,6 +539,12 @@ export class AppState extends ChangeNotifier {
   async setServerUrl(address: string): Promise<void> {
     let url = address.trim();
     if (url === "") url = this.defaultServerUrl;
+    // The change log of another server has its own sequence: pull it from the start.
+    if (url !== this.serverUrl) {
+      await this.database.clearPullCursors();
+      this._pullUnsupported = false;
+      this._photosUnsupported = false;
+    }
     this.serverUrl = url;
     await this.database.setSetting(SETTING_SERVER_URL, url);
     this.serverStatus = ServerStatus.unknown;
@@ -411,7 +554,8 @@ export class AppState extends ChangeNotifier {
   /**
    * One synchronisation run: the school's pending deletions, then each unsynchronised person with
    * its samples and cover photo. At most one run at a time; requests made meanwhile fold into one
-   * follow-up run, which starts only when this run reached the server.
+   * follow-up run, which starts only when this run reached the server. The run stops before any
+   * request once the session's token or school is no longer the one it started with.
    */
   async sync(): Promise<void> {
     const session = this.session;
@@ -426,26 +570,39 @@ export class AppState extends ChangeNotifier {
 
     let failed = false;
     let failure: unknown;
+    let moved = false;
     try {
       const api = this._api;
+      let denied: string | null = null;
       const deletes = await this.database.pendingDeletes(session.schoolId);
       if (deletes.length > 0) {
-        await api.deletePersons(deletes);
-        await this.database.clearPendingDeletes(deletes);
+        if (!this._sameSession(session)) throw SESSION_MOVED;
+        try {
+          await api.deletePersons(deletes);
+          await this.database.clearPendingDeletes(deletes);
+        } catch (e) {
+          // Refused deletions stay pending and the status says why; the uploads still go.
+          if (!(e instanceof RemoteException) || !(e.reason === "permission" || RECORD_REASONS.has(e.reason))) throw e;
+          denied = e.message;
+        }
       }
       // Only this session's school: after a log-out and a log-in elsewhere during the run, the
       // list may already hold another school's persons, which this token must not upload.
-      const pending = this.people.filter((p) => !p.synced && p.schoolId === session.schoolId);
+      const pending = this.people.filter((p) => !p.synced && p.schoolId === session.schoolId && this.syncRefusal(p) === null);
       for (const person of pending) {
-        const photo = await this._coverPhotoBytes(person);
-        await api.upsertPerson(person, photo);
-        // Only the version that was sent: a person saved again meanwhile stays pending.
-        await this.database.markSynced(person.id, person.updatedAt);
+        if (!this._sameSession(session)) throw SESSION_MOVED;
+        await this._uploadPerson(api, session, person);
       }
-      this.serverStatus = ServerStatus.online;
-      this.statusMessage = null;
+      await this._pull(api, session);
+      this.serverStatus = denied === null ? ServerStatus.online : ServerStatus.denied;
+      this.statusMessage = denied;
     } catch (e) {
-      if (e instanceof RemoteException) {
+      if (e === SESSION_MOVED) {
+        moved = true;
+      } else if (e instanceof RemoteException && e.reason === "permission") {
+        // The work waits for the permission, and the status says so instead of "online".
+        this._setStatus(ServerStatus.denied, e.message);
+      } else if (e instanceof RemoteException) {
         try {
           await this._handle(e, session.token);
         } catch (e2) {
@@ -460,7 +617,190 @@ export class AppState extends ChangeNotifier {
     this.syncing = false;
     await this.refresh();
     if (failed) throw failure;
-    if (this.syncAgain && this.serverStatus === ServerStatus.online) await this.sync();
+    // The work of the session that replaced the run's own goes in a run of its own.
+    if (moved && this.session !== null) return this.sync();
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- set by a request to sync made during the awaits above
+    if (this.syncAgain && (this.serverStatus === ServerStatus.online || this.serverStatus === ServerStatus.denied)) await this.sync();
+  }
+
+  /**
+   * Uploads one person and records what the server did with the version: taken (marked as
+   * synchronised, only while the stored row is still that version), or refused for good (kept
+   * pending with its refusal, shown on the person). Failures that concern the whole run (the
+   * network, the session, a permission) are thrown.
+   */
+  private async _uploadPerson(api: RemoteApi, session: UserSession, person: Person): Promise<void> {
+    const photo = await this._coverPhotoBytes(person);
+    const updatedAt = person.updatedAt.toString();
+    let refusal: SyncRefusal | null = null;
+    try {
+      const result = await api.upsertPerson(person, photo);
+      if (result === "stale" || result === "deleted") refusal = { kind: result, updatedAt, message: "" };
+    } catch (e) {
+      if (!(e instanceof RemoteException) || !RECORD_REASONS.has(e.reason)) throw e;
+      refusal = { kind: "refused", updatedAt, message: e.message };
+    }
+    // The session moved while the upload was in flight: where it landed is not this run's to say.
+    if (!this._sameSession(session)) throw SESSION_MOVED;
+    if (refusal !== null) {
+      this._refusals.set(person.id, refusal);
+      return;
+    }
+    this._refusals.delete(person.id);
+    // Only the version that was sent: a person saved again meanwhile stays pending.
+    await this.database.markSynced(person.id, person.updatedAt);
+  }
+
+  /**
+   * Pulls what changed on the server outside a synchronisation run (back in the foreground): a
+   * run in progress pulls anyway. Failures are handled as in a run.
+   */
+  async pull(): Promise<void> {
+    const session = this.session;
+    if (!session || this.syncing) return;
+    const api = this._api;
+    try {
+      this._listMayMissPulled = false;
+      await this._pull(api, session);
+      // A reload of a save made meanwhile read the store before a page: read it whole again.
+      if (this._listMayMissPulled) await this.refresh();
+      if (this.serverStatus !== ServerStatus.online) this._setStatus(ServerStatus.online, null);
+    } catch (e) {
+      if (e instanceof RemoteException) await this._handle(e, session.token);
+      else throw e;
+    }
+  }
+
+  /**
+   * Brings the school's changes from the server, page after page from the stored cursor. Each
+   * page is merged with its cursor in one transaction (`AppDatabase.applyPulled`), then the
+   * persons are reloaded, so the matcher and the screens cover it at once; a failure at any page
+   * leaves the pages before it applied and the next pull starts after them. A server without the
+   * change log leaves everything as it was and is not asked again until the next log-in. Only
+   * one pull runs at a time: another request joins it.
+   */
+  private async _pull(api: RemoteApi, session: UserSession): Promise<number> {
+    if (this._pullUnsupported) return 0;
+    if (this._pullRunning) return this._pullRunning;
+    const run = this._pullPages(api, session);
+    this._pullRunning = run;
+    try {
+      return await run;
+    } finally {
+      this._pullRunning = null;
+      if (this.pullProgress !== null) {
+        this.pullProgress = null;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  /** The pages of one pull; returns the number of entries applied. */
+  private async _pullPages(api: RemoteApi, session: UserSession): Promise<number> {
+    const school = session.schoolId;
+    let received = 0;
+    const sensitive = session.canSeeSensitive;
+    let cursor = await this.database.pullCursor(school, sensitive);
+    // The next page is asked for while the current one is merged: the cursor of a request is the
+    // one the page before it ends at, so what is stored stays the last page applied.
+    let next = api.changes(cursor, school, this._pullPageSize);
+    for (;;) {
+      let page: ChangesPage;
+      try {
+        page = await next;
+      } catch (e) {
+        if (e instanceof RemoteException && isUnknownAction(e)) {
+          this._pullUnsupported = true;
+          return received;
+        }
+        // An account that may neither identify nor edit has nothing to pull: not a failure to show.
+        if (e instanceof RemoteException && e.reason === "permission") return received;
+        throw e;
+      }
+      // Another user or school by now: this page is not for the persons on screen.
+      const now = this.session;
+      if (now === null || now.token !== session.token || now.schoolId !== school) return received;
+      const more = page.remaining > 0 && page.cursor > cursor;
+      if (more) {
+        next = api.changes(page.cursor, school, this._pullPageSize);
+        next.catch(() => undefined); // handled when awaited; the merge below may fail first
+      }
+      const outcome = await this.database.applyPulled(school, page.changes, page.cursor, sensitive);
+      cursor = page.cursor;
+      const conflicts = [
+        ...outcome.lostEdits.map((p) => ({ name: p.name, reason: "deleted" as const })),
+        ...outcome.supersededEdits.map((p) => ({ name: p.name, reason: "newer" as const })),
+      ];
+      if (conflicts.length > 0) this.pullConflicts = [...this.pullConflicts, ...conflicts];
+      received += page.changes.length;
+      this.pullProgress = more || this.pullProgress !== null ? { received, total: received + page.remaining } : null;
+      await this._refreshPulled(session, page.changes.map((c) => (c.deleted ? c.id : c.person.id)));
+      if (!more) return received;
+    }
+  }
+
+  /**
+   * After a pulled page: the persons of the page are read again and put in their place in the
+   * list (the others stay as they are), the pending-deletion count is read again, and the
+   * listeners are told, so the matcher and the counters cover the page at once.
+   */
+  private async _refreshPulled(session: UserSession, ids: readonly string[]): Promise<void> {
+    const fresh = await this.database.loadPeopleByIds(session.schoolId, ids);
+    const pendingDeletes = await this.database.pendingDeletes(session.schoolId);
+    const now = this.session;
+    if (now === null || now.token !== session.token || now.schoolId !== session.schoolId) return;
+    const changed = new Set(ids);
+    const kept = this.people.filter((p) => !changed.has(p.id));
+    const merged: Person[] = [];
+    let i = 0;
+    for (const p of fresh) {
+      while (i < kept.length && comparePeople(kept[i]!, p) <= 0) merged.push(kept[i++]!);
+      merged.push(p);
+    }
+    while (i < kept.length) merged.push(kept[i++]!);
+    this.people = merged;
+    this.pendingDeleteCount = pendingDeletes.length;
+    this._pulledPages++;
+    this.notifyListeners();
+  }
+
+  /**
+   * The path of a person's cover photo file, fetching it from the server when the person was
+   * pulled without it; null when there is none to show (no sample, no photo on the server, the
+   * server unreachable or without the action). A photo of this telephone's own is never fetched.
+   */
+  async coverPhoto(person: Person): Promise<string | null> {
+    const path = person.coverPhoto;
+    if (path === null) return null;
+    const files = platform().files;
+    if (await files.exists(path)) {
+      await this.photoCache.touch(path);
+      return path;
+    }
+    const session = this.session;
+    if (!session || this._photosUnsupported || !this.photoCache.holds(path) || person.schoolId !== session.schoolId) return null;
+    const inFlight = this._photoFetches.get(path);
+    if (inFlight) return inFlight;
+    const fetch = (async (): Promise<string | null> => {
+      try {
+        const answer = await this._api.personPhoto(person.id);
+        // The server's cover belongs to its first sample: another first sample means the person
+        // changed since the pull, and the next pull brings the right one.
+        if (answer.photo === null || answer.firstSample !== person.samples[0]?.id) return null;
+        await this.photoCache.put(path, answer.photo);
+        return path;
+      } catch (e) {
+        if (e instanceof RemoteException) {
+          if (isUnknownAction(e)) this._photosUnsupported = true;
+          return null;
+        }
+        throw e;
+      } finally {
+        this._photoFetches.delete(path);
+      }
+    })();
+    this._photoFetches.set(path, fetch);
+    return fetch;
   }
 
   /** The bytes of a person's cover photo, or null when it has none or its file is gone. */

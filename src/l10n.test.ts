@@ -1,3 +1,6 @@
+import { readFileSync, readdirSync } from "node:fs";
+import { join, relative } from "node:path";
+import ts from "typescript";
 import { describe, expect, it } from "vitest";
 import {
   AppLang,
@@ -15,14 +18,14 @@ const rows = Object.entries(translations) as [TrKey, { fr: string; ar: string }]
 const placeholders = (s: string): string[] => (s.match(/\{[^{}]*\}/g) ?? []).sort();
 
 describe("translation table", () => {
-  it("holds 153 snake_case keys, exposed in table order", () => {
-    expect(L10n.keys).toHaveLength(153);
+  it("holds 170 snake_case keys, exposed in table order", () => {
+    expect(L10n.keys).toHaveLength(170);
     expect(L10n.keys).toEqual(Object.keys(translations));
     for (const key of L10n.keys) expect(key).toMatch(/^[a-z]+(_[a-z]+)*$/);
   });
 
   it("gives every key a French and a real Arabic text with the same placeholders", () => {
-    const allowed = new Set(["{n}", "{name}", "{score}", "{total}", "{m}", "{code}"]);
+    const allowed = new Set(["{n}", "{name}", "{score}", "{total}", "{m}", "{code}", "{reason}"]);
     for (const [key, row] of rows) {
       expect(row.fr.trim(), key).not.toBe("");
       expect(row.ar, `${key} is written in Arabic script`).toMatch(/[\u0600-\u06FF]/);
@@ -35,8 +38,8 @@ describe("translation table", () => {
   it("follows the typography of each language", () => {
     for (const [key, row] of rows) {
       expect(row.fr, key).not.toMatch(/'|\.\.\./); // ’ and … instead
-      expect(row.fr, key).not.toMatch(/\S[:?!]/); // a space before : ? !
-      expect(row.fr, key).not.toMatch(/«\S|\S»/); // « text » with one space inside
+      expect(row.fr, key).not.toMatch(/[^\s][:?!]/); // a space before : ? !
+      expect(row.fr, key).not.toMatch(/«[^\s]|[^\s]»/); // « text » with one space inside
       expect(row.ar, key).not.toContain("?"); // ؟ instead
       expect(row.fr.includes("\n") || row.ar.includes("\n"), key).toBe(key === "camera_denied");
     }
@@ -67,6 +70,68 @@ describe("translation table", () => {
   });
 });
 
+/**
+ * The places of a French text where a line may break before a sign or after «: a space other
+ * than the no-break U+00A0 / U+202F before ? ! : ; » (and % after a number or placeholder),
+ * or after «.
+ */
+function breakableSpaces(text: string): string[] {
+  const breakable = "[^\\S\\u00A0\\u202F]";
+  const re = new RegExp(`.?${breakable}[?!:;»]|«${breakable}.?|[\\d}]${breakable}%`, "gu");
+  return [...text.matchAll(re)].map((m) => m[0]);
+}
+
+describe("French typography", () => {
+  it.each([
+    ["Supprimer Karim\u202F?", []],
+    ["Terminé\u202F!", []],
+    ["Erreur\u00A0: x", []],
+    ["«\u00A0Ali\u00A0» (87\u202F%)", []],
+    ["Supprimer Karim ?", ["m ?"]],
+    ["(pas d’Internet ?)", ["t ?"]],
+    ["Erreur : x ; y !", ["r :", "x ;", "y !"]],
+    ["« Ali »", ["« A", "i »"]],
+    ["({score} %)", ["} %"]],
+    ["a\n?", ["a\n?"]],
+  ])("finds the breakable spaces of %j", (text, faults) => {
+    expect(breakableSpaces(text)).toEqual(faults);
+  });
+
+  it.each(rows.map(([key, row]) => [key, row.fr]))("%s has no breakable space before a sign", (_key, text) => {
+    expect(breakableSpaces(text)).toEqual([]);
+  });
+
+  // Messages composed in code (the server's answers, the server link's failures, the admin page)
+  // reach the user too: every French string literal outside the table follows the same rule.
+  it("holds for every French message written in the code", () => {
+    const root = join(import.meta.dirname, "..");
+    const sources = (dir: string): string[] =>
+      readdirSync(join(root, dir), { withFileTypes: true, recursive: true })
+        .filter((e) => e.isFile() && /\.tsx?$/.test(e.name) && !/\.test\.tsx?$/.test(e.name))
+        .map((e) => join(e.parentPath, e.name));
+    const faults: string[] = [];
+    for (const file of [...sources("src"), ...sources("server")]) {
+      const source = ts.createSourceFile(file, readFileSync(file, "utf8"), ts.ScriptTarget.Latest, true);
+      const visit = (node: ts.Node): void => {
+        if (ts.isStringLiteralLike(node) || ts.isTemplateLiteralToken(node) || ts.isJsxText(node)) {
+          const text = node.text;
+          // SQL parameters ("id = ?") and CSS ("!important") are not texts for people.
+          const code = /\b(SELECT|INSERT|UPDATE|DELETE|WHERE|VALUES)\b|[=<>,(] \?|!important/.test(text);
+          if (!code && !/[\u0600-\u06FF]/.test(text)) {
+            for (const f of breakableSpaces(text)) {
+              const line = source.getLineAndCharacterOfPosition(node.getStart()).line + 1;
+              faults.push(`${relative(root, file)}:${line} ${JSON.stringify(f)}`);
+            }
+          }
+        }
+        ts.forEachChild(node, visit);
+      };
+      visit(source);
+    }
+    expect(faults).toEqual([]);
+  });
+});
+
 describe("L10n.t", () => {
   it("returns the text of the lookup's language", () => {
     expect(fr.t("pending_changes", { n: 3 })).toBe("3 modification(s) en attente d’envoi.");
@@ -85,9 +150,9 @@ describe("L10n.t", () => {
     ["keeps a placeholder without a value", "max_photos", {}, "Maximum {n} photos."],
     ["ignores entries without a placeholder", "max_photos", { x: 1, name: "A" }, "Maximum {n} photos."],
     ["replaces one entry after the other, in order", "duplicate_info", { name: "{score}", score: 87 },
-      "Ce visage ressemble à « 87 » (87 %). Enregistrer quand même ?"],
+      "Ce visage ressemble à «\u00A087\u00A0» (87\u202F%). Enregistrer quand même\u202F?"],
     ["does not re-read an earlier entry's placeholder", "duplicate_info", { score: "{name}", name: "Ali" },
-      "Ce visage ressemble à « Ali » (Ali %). Enregistrer quand même ?"],
+      "Ce visage ressemble à «\u00A0Ali\u00A0» (Ali\u202F%). Enregistrer quand même\u202F?"],
     ["replaces literally, every occurrence", "{n}+{n} {n}", { n: "$&.*" }, "$&.*+$&.* $&.*"],
     ["writes whole numbers in plain digits", "{a} {b} {c}", { a: 0, b: -12, c: 1e21 }, "0 -12 1000000000000000000000"],
     ["applies values to a missing key's text", "{code}", { code: "E42" }, "E42"],
@@ -98,7 +163,7 @@ describe("L10n.t", () => {
   it("keeps the insertion order of a Map of values", () => {
     const params = new Map<string, string | number>([["score", "{name}"], ["name", "Ali"]]);
     expect(fr.t("duplicate_info", params)).toBe(
-      "Ce visage ressemble à « Ali » (Ali %). Enregistrer quand même ?",
+      "Ce visage ressemble à «\u00A0Ali\u00A0» (Ali\u202F%). Enregistrer quand même\u202F?",
     );
   });
 });

@@ -38,8 +38,10 @@ export interface Translation {
 }
 
 /**
- * The translation table, in its fixed order. French texts use ’ (U+2019), … (U+2026),
- * « » with one space inside and a space before ":", "?" and "!"; Arabic texts use ، and ؟.
+ * The translation table, in its fixed order. French texts use ’ (U+2019), … (U+2026) and
+ * « » with a space inside; the space inside « », before ":" and before "?", "!", ";" and "%"
+ * is a no-break one (U+00A0 inside « » and before ":", the narrow U+202F before the others), so
+ * that a sign never starts a line alone. Arabic texts use ، and ؟.
  * Placeholders are names between braces and are identical in both languages.
  */
 export const translations = {
@@ -52,14 +54,14 @@ export const translations = {
   retry: { fr: "Réessayer", ar: "إعادة المحاولة" },
   error: { fr: "Erreur", ar: "خطأ" },
   all: { fr: "Tous", ar: "الكل" },
-  done: { fr: "Terminé !", ar: "تمّ!" },
-  startup_error: { fr: "Erreur au démarrage :", ar: "خطأ عند بدء التشغيل:" },
+  done: { fr: "Terminé\u202F!", ar: "تمّ!" },
+  startup_error: { fr: "Erreur au démarrage\u00A0:", ar: "خطأ عند بدء التشغيل:" },
   tagline: { fr: "Reconnaissance faciale pour les écoles", ar: "التعرف على الوجوه للمدارس" },
   login_title: { fr: "Connexion", ar: "تسجيل الدخول" },
   login: { fr: "Se connecter", ar: "دخول" },
   logout: { fr: "Se déconnecter", ar: "تسجيل الخروج" },
   logout_confirm: {
-    fr: "Voulez-vous vous déconnecter de ce téléphone ?",
+    fr: "Voulez-vous vous déconnecter de ce téléphone\u202F?",
     ar: "هل تريد تسجيل الخروج من هذا الهاتف؟",
   },
   logout_pending_warning: {
@@ -72,7 +74,7 @@ export const translations = {
   },
   username: { fr: "Identifiant", ar: "اسم المستخدم" },
   username_rule: {
-    fr: "3 caractères minimum : lettres, chiffres, point, tiret",
+    fr: "3 caractères minimum\u00A0: lettres, chiffres, point, tiret",
     ar: "3 أحرف على الأقل: حروف، أرقام، نقطة، شرطة",
   },
   password: { fr: "Mot de passe", ar: "كلمة المرور" },
@@ -121,6 +123,17 @@ export const translations = {
   online: { fr: "Connecté au serveur", ar: "متصل بالخادم" },
   offline: { fr: "Hors ligne", ar: "غير متصل" },
   connecting: { fr: "Connexion…", ar: "جارٍ الاتصال…" },
+  access_denied: { fr: "Accès refusé", ar: "الوصول مرفوض" },
+  sync_stale: {
+    fr: "Non envoyé\u00A0: une version plus récente de cette personne est sur le serveur.",
+    ar: "لم يُرسل: توجد على الخادم نسخة أحدث من هذا الشخص.",
+  },
+  sync_deleted: {
+    fr: "Non envoyé\u00A0: cette personne a été supprimée sur le serveur.",
+    ar: "لم يُرسل: تم حذف هذا الشخص من الخادم.",
+  },
+  sync_refused: { fr: "Refusé par le serveur\u00A0: {m}", ar: "رفضه الخادم: {m}" },
+  field_too_long: { fr: "Le champ «\u00A0{name}\u00A0» est trop long\u00A0: {n} caractères au plus.", ar: "الحقل «{name}» طويل جداً: {n} حرف على الأكثر." },
   connection_ok: { fr: "Connexion au serveur réussie.", ar: "تم الاتصال بالخادم بنجاح." },
   offline_info: {
     fr: "La reconnaissance se fait avec les personnes de ce téléphone.",
@@ -137,6 +150,18 @@ export const translations = {
     ar: "{n} تعديل(ات) في انتظار الإرسال.",
   },
   sync_now: { fr: "Synchroniser maintenant", ar: "مزامنة الآن" },
+  pull_progress: {
+    fr: "Réception des fiches de l’établissement\u00A0: {n} sur {total}",
+    ar: "استلام بطاقات المؤسسة: {n} من {total}",
+  },
+  edit_lost_deleted: {
+    fr: "La modification de {name} n’a pas été envoyée\u00A0: cette personne a été supprimée sur un autre appareil.",
+    ar: "لم يُرسل تعديل {name}: تم حذف هذا الشخص على جهاز آخر.",
+  },
+  edit_lost_newer: {
+    fr: "La modification de {name} n’a pas été envoyée\u00A0: une version plus récente venait d’un autre appareil.",
+    ar: "لم يُرسل تعديل {name}: وصلت نسخة أحدث من جهاز آخر.",
+  },
   save_and_test: { fr: "Enregistrer et tester", ar: "حفظ واختبار" },
   device_id: { fr: "Identifiant de l’appareil", ar: "معرّف الجهاز" },
   scan_face: { fr: "Scanner un visage", ar: "مسح وجه" },
@@ -150,7 +175,7 @@ export const translations = {
   },
   no_results: { fr: "Aucun résultat.", ar: "لا توجد نتائج." },
   person_deleted: { fr: "Cette personne a été supprimée.", ar: "تم حذف هذا الشخص." },
-  delete_person_title: { fr: "Supprimer {name} ?", ar: "حذف {name}؟" },
+  delete_person_title: { fr: "Supprimer {name}\u202F?", ar: "حذف {name}؟" },
   delete_person_info: {
     fr: "Sa fiche et ses photos seront effacées, aussi sur le serveur.",
     ar: "ستُحذف بطاقته وصوره، وكذلك من الخادم.",
@@ -201,7 +226,7 @@ export const translations = {
   edit_person: { fr: "Modifier la fiche", ar: "تعديل البطاقة" },
   face: { fr: "Visage", ar: "الوجه" },
   guided_info: {
-    fr: "L’enregistrement guidé prend automatiquement 5 photos : de face, à gauche, à droite, en haut et en bas.",
+    fr: "L’enregistrement guidé prend automatiquement 5 photos\u00A0: de face, à gauche, à droite, en haut et en bas.",
     ar: "يلتقط التسجيل الموجَّه 5 صور تلقائيا: من الأمام، إلى اليسار، إلى اليمين، إلى الأعلى وإلى الأسفل.",
   },
   guided_start: { fr: "Enregistrer le visage (guidé)", ar: "تسجيل الوجه (موجَّه)" },
@@ -213,15 +238,15 @@ export const translations = {
     ar: "لم يُكتشف أي وجه في هذه الصورة.",
   },
   several_faces: {
-    fr: "{n} visages détectés : il en faut un seul.",
+    fr: "{n} visages détectés\u00A0: il en faut un seul.",
     ar: "تم اكتشاف {n} وجوه: يجب وجه واحد فقط.",
   },
-  remove_photo: { fr: "Retirer cette photo ?", ar: "إزالة هذه الصورة؟" },
+  remove_photo: { fr: "Retirer cette photo\u202F?", ar: "إزالة هذه الصورة؟" },
   name_required: { fr: "Le nom ou le prénom est obligatoire.", ar: "اللقب أو الاسم إلزامي." },
   face_required: { fr: "Enregistrez d’abord le visage.", ar: "سجّل الوجه أولا." },
-  duplicate_title: { fr: "Visage déjà enregistré ?", ar: "وجه مسجَّل مسبقا؟" },
+  duplicate_title: { fr: "Visage déjà enregistré\u202F?", ar: "وجه مسجَّل مسبقا؟" },
   duplicate_info: {
-    fr: "Ce visage ressemble à « {name} » ({score} %). Enregistrer quand même ?",
+    fr: "Ce visage ressemble à «\u00A0{name}\u00A0» ({score}\u202F%). Enregistrer quand même\u202F?",
     ar: "هذا الوجه يشبه « {name} » ({score} %). هل تريد الحفظ رغم ذلك؟",
   },
   saved_person: { fr: "{name} enregistré(e).", ar: "تم حفظ {name}." },
@@ -253,7 +278,7 @@ export const translations = {
     ar: "تم ملء البطاقة من نظام التسيير.",
   },
   lookup_not_found: {
-    fr: "Aucun élève avec le matricule « {m} » dans le système de gestion.",
+    fr: "Aucun élève avec le matricule «\u00A0{m}\u00A0» dans le système de gestion.",
     ar: "لا يوجد تلميذ بالرقم « {m} » في نظام التسيير.",
   },
   open_in_management: { fr: "Ouvrir dans la gestion de l’école", ar: "فتح في نظام تسيير المدرسة" },
@@ -279,12 +304,39 @@ export const translations = {
   online_base: { fr: "Base en ligne", ar: "قاعدة الخادم" },
   open_record: { fr: "Voir la fiche complète", ar: "عرض البطاقة كاملة" },
   offline_scan_note: {
-    fr: "Hors ligne : comparaison avec ce téléphone uniquement.",
+    fr: "Hors ligne\u00A0: comparaison avec ce téléphone uniquement.",
     ar: "غير متصل: تمت المقارنة مع هذا الهاتف فقط.",
   },
   other_faces: {
-    fr: "{n} autre(s) visage(s) sur la photo : seul le plus grand a été analysé.",
+    fr: "{n} autre(s) visage(s) sur la photo\u00A0: seul le plus grand a été analysé.",
     ar: "{n} وجه/وجوه أخرى في الصورة: تم تحليل الأكبر فقط.",
+  },
+  better_photo: { fr: "Reprenez la photo", ar: "أعد التقاط الصورة" },
+  face_too_small: {
+    fr: "Visage trop petit : approchez-vous ou cadrez le visage de plus près.",
+    ar: "الوجه صغير جدا: اقترب أو قرّب الإطار من الوجه.",
+  },
+  face_blurred: {
+    fr: "Photo floue : tenez le téléphone immobile, dans un endroit bien éclairé.",
+    ar: "الصورة ضبابية: ثبّت الهاتف في مكان جيد الإضاءة.",
+  },
+  face_turned: {
+    fr: "Visage trop tourné ou penché : la personne doit regarder l’objectif.",
+    ar: "الوجه ملتفت أو مائل كثيرا: يجب أن ينظر الشخص إلى العدسة.",
+  },
+  face_eyes_hidden: {
+    fr: "Yeux cachés : retirez les lunettes de soleil, la mèche ou la main devant les yeux.",
+    ar: "العينان مخفيتان: انزع النظارات الشمسية أو أبعد الشعر أو اليد عن العينين.",
+  },
+  hint_other_person: {
+    fr: "Ce n’est pas la personne de la photo de face : une seule personne, la même, devant la caméra.",
+    ar: "هذا ليس الشخص الذي في الصورة الأمامية: شخص واحد، هو نفسه، أمام الكاميرا.",
+  },
+  photo_refused: { fr: "Photo refusée : {reason}", ar: "رُفضت الصورة: {reason}" },
+  photos_mismatch_title: { fr: "Plusieurs personnes ?", ar: "عدة أشخاص؟" },
+  photos_mismatch_info: {
+    fr: "Les photos de cette fiche ne semblent pas montrer la même personne. Enregistrer quand même ?",
+    ar: "لا يبدو أن صور هذه البطاقة تُظهر الشخص نفسه. هل تريد الحفظ رغم ذلك؟",
   },
 } as const satisfies Record<string, Translation>;
 
@@ -356,7 +408,8 @@ export class L10n {
     const row = _table.get(key);
     let text = row === undefined ? key : this.lang === AppLang.ar ? row.ar : row.fr;
     if (params !== undefined) {
-      const entries = params instanceof Map ? params.entries() : Object.entries(params);
+      const entries: Iterable<[string, string | number]> =
+        params instanceof Map ? (params as ReadonlyMap<string, string | number>).entries() : Object.entries(params);
       for (const [name, value] of entries) {
         // split/join: a literal replacement of every occurrence ("$&" in a value stays "$&").
         text = text.split(`{${name}}`).join(_valueText(value));

@@ -1,4 +1,4 @@
-import { createTheme, type Theme, type ThemeOptions } from "@mui/material/styles";
+import { alpha, createTheme, type Theme, type ThemeOptions } from "@mui/material/styles";
 import { arSA, frFR } from "@mui/material/locale";
 import { textDirection, type AppLang } from "./l10n";
 import { argbFromHex, hexFromArgb, Hct, SchemeTonalSpot, type DynamicScheme } from "@material/material-color-utilities";
@@ -34,6 +34,70 @@ export function navyOn(brightness: Brightness): string {
 }
 
 export type Brightness = "light" | "dark";
+
+// ---------------------------------------------------------------------------------------------
+// Contrast (WCAG 2): every text is drawn in a colour that reaches 4.5:1 against what is under it.
+
+/** The contrast that text of ordinary size needs against its background (WCAG AA). */
+export const MIN_TEXT_CONTRAST = 4.5;
+
+/** The dark ink drawn on light fills (cyan, light cyan, red): the navy of the dark theme's labels. */
+export const INK = "#141C55";
+
+function _rgb(hex: string): [number, number, number] {
+  const n = parseInt(hex.slice(1, 7), 16);
+  return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
+}
+
+function _hex(rgb: readonly number[]): string {
+  return "#" + rgb.map((c) => Math.round(Math.min(255, Math.max(0, c))).toString(16).padStart(2, "0")).join("").toUpperCase();
+}
+
+/** Relative luminance of an opaque #rrggbb colour. */
+export function relativeLuminance(hex: string): number {
+  const [r, g, b] = _rgb(hex).map((v) => {
+    const c = v / 255;
+    return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  }) as [number, number, number];
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+/** Contrast ratio of two opaque colours, from 1 to 21. */
+export function contrastRatio(a: string, b: string): number {
+  const [hi, lo] = [relativeLuminance(a), relativeLuminance(b)].sort((x, y) => y - x) as [number, number];
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/** The opaque colour seen when `colour` at `opacity` is laid over `background`. */
+export function over(colour: string, opacity: number, background: string): string {
+  const f = _rgb(colour);
+  const b = _rgb(background);
+  return _hex(f.map((c, i) => c * opacity + b[i]! * (1 - opacity)));
+}
+
+/** The text colour on a filled colour: white where white is legible on it, else the dark ink. */
+export function onFill(fill: string): string {
+  if (contrastRatio("#FFFFFF", fill) >= MIN_TEXT_CONTRAST) return "#FFFFFF";
+  return contrastRatio(INK, fill) >= MIN_TEXT_CONTRAST ? INK : "#000000";
+}
+
+/**
+ * A colour of the same hue, darker on a light background or lighter on a dark one, just as far
+ * as text in it needs to be legible there (the colour itself when it already is).
+ */
+export function legibleOn(colour: string, background: string): string {
+  if (contrastRatio(colour, background) >= MIN_TEXT_CONTRAST) return colour;
+  const hct = Hct.fromInt(argbFromHex(colour));
+  const darker = relativeLuminance(background) > 0.18;
+  for (let tone = Math.round(hct.tone); tone >= 0 && tone <= 100; tone += darker ? -1 : 1) {
+    const candidate = hexFromArgb(Hct.from(hct.hue, hct.chroma, tone).toInt()).toUpperCase();
+    if (contrastRatio(candidate, background) >= MIN_TEXT_CONTRAST) return candidate;
+  }
+  return darker ? "#000000" : "#FFFFFF";
+}
+
+/** Filled cyan under the pointer: a little lighter, so that its dark label stays legible. */
+export const cyanHover = over("#FFFFFF", 0.18, colors.cyan);
 
 /** The Material colour roles derived from the seed, as #rrggbb texts. */
 export interface SchemeColors {
@@ -128,13 +192,13 @@ export function schemeColors(brightness: Brightness): SchemeColors {
     primaryContainer: hex(s.primaryContainer),
     onPrimaryContainer: hex(s.onPrimaryContainer),
     secondary: colors.cyan,
-    onSecondary: "#FFFFFF",
+    onSecondary: onFill(colors.cyan),
     secondaryContainer: hex(s.secondaryContainer),
     onSecondaryContainer: hex(s.onSecondaryContainer),
     tertiary: colors.lightCyan,
-    onTertiary: hex(s.onTertiary),
+    onTertiary: onFill(colors.lightCyan),
     error: colors.red,
-    onError: "#FFFFFF",
+    onError: onFill(colors.red),
     surface: dark ? "#111736" : "#FFFFFF",
     onSurface: hex(s.onSurface),
     onSurfaceVariant: hex(s.onSurfaceVariant),
@@ -162,6 +226,9 @@ export function buildTheme(brightness: Brightness, lang: AppLang = "fr"): Theme 
   const surface = surfaces[brightness];
   const dark = brightness === "dark";
   const barColor = dark ? "#FFFFFF" : colors.navy;
+  // Texts in a meaning colour (a field's error, the focused label) on the field's fill.
+  const errorText = legibleOn(colors.red, surface.field);
+  const focusedLabel = legibleOn(colors.cyan, surface.field);
   const options: ThemeOptions = {
     direction,
     scheme,
@@ -169,9 +236,9 @@ export function buildTheme(brightness: Brightness, lang: AppLang = "fr"): Theme 
     palette: {
       mode: brightness,
       primary: { main: scheme.primary, contrastText: scheme.onPrimary },
-      secondary: { main: colors.cyan, contrastText: "#FFFFFF" },
+      secondary: { main: colors.cyan, contrastText: scheme.onSecondary },
       tertiary: { main: colors.lightCyan, contrastText: scheme.onTertiary },
-      error: { main: colors.red, contrastText: "#FFFFFF" },
+      error: { main: colors.red, contrastText: scheme.onError },
       warning: { main: colors.amber },
       success: { main: colors.green },
       background: { default: surface.background, paper: scheme.surface },
@@ -241,7 +308,10 @@ export function buildTheme(brightness: Brightness, lang: AppLang = "fr"): Theme 
         },
       },
       MuiInputLabel: {
-        styleOverrides: { root: { "&.Mui-focused": { color: colors.cyan } } },
+        styleOverrides: { root: { "&.Mui-focused": { color: focusedLabel }, "&.Mui-error": { color: errorText } } },
+      },
+      MuiFormHelperText: {
+        styleOverrides: { root: { "&.Mui-error": { color: errorText } } },
       },
       MuiButton: {
         styleOverrides: {
@@ -253,7 +323,6 @@ export function buildTheme(brightness: Brightness, lang: AppLang = "fr"): Theme 
                 style: {
                   minWidth: 48,
                   minHeight: 52,
-                  color: "#FFFFFF",
                   fontSize: 16,
                   fontWeight: 700,
                   boxShadow: "none",
@@ -266,11 +335,15 @@ export function buildTheme(brightness: Brightness, lang: AppLang = "fr"): Theme 
                 props: (p: { variant?: string; color?: string }) => p.variant === "contained" && p.color !== "error",
                 style: {
                   backgroundColor: colors.cyan,
-                  "&:hover": { backgroundColor: "#009CBB" },
-                  // Disabled keeps the brand colour, faded, so that a busy button's white
-                  // progress indicator stays visible.
-                  "&.Mui-disabled": { backgroundColor: "rgba(0,180,216,0.45)", color: "rgba(255,255,255,0.8)" },
+                  color: scheme.onSecondary,
+                  "&:hover": { backgroundColor: cyanHover },
+                  // Disabled keeps the brand colour, faded, with its label's colour faded too.
+                  "&.Mui-disabled": { backgroundColor: "rgba(0,180,216,0.45)", color: alpha(scheme.onSecondary, 0.7) },
                 },
+              },
+              {
+                props: { variant: "contained", color: "error" },
+                style: { color: scheme.onError },
               },
               { props: { variant: "outlined" }, style: { minWidth: 48, minHeight: 50 } },
               { props: { variant: "text" }, style: { minHeight: 48 } },
@@ -293,4 +366,75 @@ export function buildTheme(brightness: Brightness, lang: AppLang = "fr"): Theme 
     },
   };
   return createTheme(options, lang === "ar" ? arSA : frFR);
+}
+
+/**
+ * The colours of a pill: its colour at 15 % over the card, and its label in the same hue made
+ * legible on that (the pill's meaning colour itself is often too light for text on white).
+ */
+export function pillColours(colour: string, brightness: Brightness): { text: string; background: string } {
+  const background = over(colour, 0.15, surfaces[brightness].card);
+  return { text: legibleOn(colour, background), background };
+}
+
+/** One text colour of the theme and the surface it is drawn on. */
+export interface TextPair {
+  readonly name: string;
+  readonly text: string;
+  readonly background: string;
+}
+
+/**
+ * Every text/background pair the theme draws, read from the built theme where it holds them:
+ * body texts on each surface, the app bar, buttons (filled, hovered, destructive, text), field
+ * labels and errors, the scheme's on-roles, the pills of each meaning colour and the cyan fills
+ * of the screens (the add button, the scan card from cyan to light cyan, the capture button).
+ */
+export function themeTextPairs(brightness: Brightness): TextPair[] {
+  const t = buildTheme(brightness);
+  const s = t.scheme;
+  const surface = surfaces[brightness];
+  const c = t.components!;
+  type Styles = Record<string, unknown>;
+  const bar = (c.MuiAppBar!.styleOverrides!.root as Styles).color as string;
+  const variants = ((c.MuiButton!.styleOverrides!.root as Styles).variants as { props: unknown; style: Styles }[]);
+  const filled = variants.find((v) => typeof v.props === "function")!.style;
+  const destructive = variants.find((v) => (v.props as Styles).color === "error")!.style;
+  const label = (c.MuiInputLabel!.styleOverrides!.root as Record<string, Styles>);
+  const helper = (c.MuiFormHelperText!.styleOverrides!.root as Record<string, Styles>);
+  const pairs: TextPair[] = [];
+  const add = (name: string, text: string, background: string) => pairs.push({ name, text, background });
+  for (const [where, bg] of [["background", surface.background], ["card", surface.card], ["surface", s.surface], ["field", surface.field]] as const) {
+    add(`text on ${where}`, t.palette.text.primary, bg);
+    add(`secondary text on ${where}`, t.palette.text.secondary, bg);
+    add(`primary (text buttons, links) on ${where}`, t.palette.primary.main, bg);
+    add(`navy labels on ${where}`, navyOn(brightness), bg);
+  }
+  add("app bar title", bar, surface.background);
+  add("filled button", filled.color as string, filled.backgroundColor as string);
+  add("filled button hovered", filled.color as string, (filled["&:hover"] as Styles).backgroundColor as string);
+  add("destructive filled button", destructive.color as string, t.palette.error.main);
+  add("focused field label", label["&.Mui-focused"]!.color as string, surface.field);
+  add("field label in error", label["&.Mui-error"]!.color as string, surface.field);
+  add("field error text", helper["&.Mui-error"]!.color as string, surface.field);
+  add("on primary", s.onPrimary, s.primary);
+  add("on secondary", s.onSecondary, s.secondary);
+  add("on error", s.onError, s.error);
+  add("on tertiary", s.onTertiary, s.tertiary);
+  add("on primary container", s.onPrimaryContainer, s.primaryContainer);
+  add("on secondary container", s.onSecondaryContainer, s.secondaryContainer);
+  add("inverse (snack bars)", s.inverseOnSurface, s.inverseSurface);
+  add("on surface container", s.onSurface, s.surfaceContainerHighest);
+  for (const [name, colour] of Object.entries({ ...colors, navyOn: navyOn(brightness) })) {
+    const pill = pillColours(colour, brightness);
+    add(`${name} pill`, pill.text, pill.background);
+  }
+  add("error text on card", legibleOn(colors.red, surface.card), surface.card);
+  for (const [name, fill] of Object.entries({ green: colors.green, amber: colors.amber, red: colors.red })) {
+    add(`${name} fill (snack bars)`, onFill(fill), fill);
+  }
+  add("cyan fills (add button, capture button)", onFill(colors.cyan), colors.cyan);
+  add("scan card, cyan end", onFill(colors.cyan), colors.cyan);
+  add("scan card, light cyan end", onFill(colors.cyan), colors.lightCyan);
+  return pairs;
 }

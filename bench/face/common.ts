@@ -17,7 +17,7 @@ export function stats(times: number[]): Stats {
   return { median: at(0.5), p90: at(0.9), min: s[0]!, runs: s.length };
 }
 
-export async function time(runs: number, f: () => Promise<unknown> | unknown): Promise<Stats> {
+export async function time(runs: number, f: () => unknown): Promise<Stats> {
   const out: number[] = [];
   for (let i = 0; i < runs; i++) {
     const t = performance.now();
@@ -94,7 +94,7 @@ export async function stageFigures(engine: FaceEngine, source: Uint8Array, runs:
     const faces = await step("detect (2 detection nets + mesh)", () => engine.detect(path));
     const f = faces[0]!;
     const crop = await step("crop inputs", () =>
-      engine.crop({ path, centerX: (f.left + f.right) / 2, centerY: (f.top + f.bottom) / 2, boxSize: Math.max(f.right - f.left, f.bottom - f.top), eyes: null }),
+      engine.crop({ path, centerX: (f.left + f.right) / 2, centerY: (f.top + f.bottom) / 2, boxSize: Math.max(f.right - f.left, f.bottom - f.top), eyes: null, landmarks: f.landmarks }),
     );
     await step("embed x2", async () => {
       await engine.embed(crop.input);

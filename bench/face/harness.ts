@@ -1,10 +1,10 @@
 /** Builds the face harness page and serves it (with an inputs folder) on 127.0.0.1, free port. */
-import { createServer, type Server } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { readFile } from "node:fs/promises";
 import { dirname, extname, join, normalize, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
-import { ISOLATION_HEADERS } from "../../src/protocol/isolation";
+import { ISOLATION_HEADERS } from "../../src/protocol/isolation.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const harnessDist = resolve(here, "../../.cache/bench-face");
@@ -28,7 +28,7 @@ export async function buildHarness(): Promise<void> {
  */
 export function serveHarness(inputsDir: string, { isolated = true }: { isolated?: boolean } = {}): Promise<{ server: Server; url: string }> {
   const headers = isolated ? ISOLATION_HEADERS : {};
-  const server = createServer(async (req, res) => {
+  const serve = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
     const isInput = url.pathname.startsWith("/inputs/");
     const base = isInput ? resolve(inputsDir) : harnessDist;
@@ -41,7 +41,8 @@ export function serveHarness(inputsDir: string, { isolated = true }: { isolated?
     } catch {
       res.writeHead(404).end();
     }
-  });
+  };
+  const server = createServer((req, res) => void serve(req, res));
   return new Promise((ok) =>
     server.listen(0, "127.0.0.1", () => ok({ server, url: `http://127.0.0.1:${(server.address() as { port: number }).port}/` })),
   );

@@ -14,13 +14,13 @@ declare global {
   interface Window {
     runFaceBench(inputs: string[], runs: number): Promise<unknown>;
     analyzeForTest(input: string): Promise<unknown>;
-    benchReady: boolean;
+    benchReady?: boolean;
   }
 }
 
 /** The files of the platform, with the time of each read, write and delete kept by method. */
-function timedFiles(files: Files): { files: Files; times: Record<string, number[]> } {
-  const times: Record<string, number[]> = {};
+function timedFiles(files: Files): { files: Files; times: Map<string, number[]> } {
+  const times = new Map<string, number[]>();
   const timed = Object.create(files) as Files;
   for (const name of ["readBytes", "writeBytes", "deleteFile"] as const) {
     const f = files[name].bind(files) as (...a: unknown[]) => Promise<unknown>;
@@ -29,7 +29,9 @@ function timedFiles(files: Files): { files: Files; times: Record<string, number[
       try {
         return await f(...a);
       } finally {
-        (times[name] ??= []).push(performance.now() - t);
+        const kept = times.get(name) ?? [];
+        kept.push(performance.now() - t);
+        times.set(name, kept);
       }
     };
   }
@@ -52,10 +54,10 @@ window.runFaceBench = async (inputs: string[], runs: number) => {
     await files.writeBytes(path, bytes);
     const first = await service.analyze(path);
     for (let i = 0; i < 2; i++) await service.analyze(path);
-    for (const k of Object.keys(fileTimes)) delete fileTimes[k];
+    fileTimes.clear();
     const analysis = await time(runs, () => service.analyze(path));
     const fileSteps: Record<string, number> = {};
-    for (const [k, v] of Object.entries(fileTimes)) fileSteps[k] = stats(v).median;
+    for (const [k, v] of fileTimes) fileSteps[k] = stats(v).median;
     // The two model runs of one analysis, alone (same inputs as the crop step makes).
     const input = new Float32Array(112 * 112 * 3).map((_, k) => ((k * 37) % 255) / 128 - 1);
     const models = await time(runs, async () => {

@@ -81,7 +81,7 @@ function weightedNms(raws: Raw[]): Raw[] {
     const keep: Raw[] = [];
     for (const r of rest) (iou(top, r) > NMS_IOU ? group : keep).push(r);
     let total = 0;
-    const acc: Raw = { xmin: 0, ymin: 0, xmax: 0, ymax: 0, score: top.score, kp: new Array(12).fill(0) };
+    const acc: Raw = { xmin: 0, ymin: 0, xmax: 0, ymax: 0, score: top.score, kp: new Array<number>(12).fill(0) };
     for (const g of group) {
       total += g.score;
       acc.xmin += g.xmin * g.score;
@@ -101,13 +101,22 @@ function weightedNms(raws: Raw[]): Raw[] {
   return out;
 }
 
-/** Candidates of one network, in pixels of the picture. */
-export async function candidates(net: DetectionNetwork, img: RgbaImage): Promise<Raw[]> {
+/** A rectangle of the picture, in pixels. */
+export interface Region {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** Candidates of one network on the picture (or on a region of it), in pixels of the picture. */
+export async function candidates(net: DetectionNetwork, img: RgbaImage, region?: Region): Promise<Raw[]> {
   const n = net.input;
+  const r = region ?? { x: 0, y: 0, width: img.width, height: img.height };
   // Letterbox: the longer side fills the input, centred.
-  const scale = Math.max(img.width, img.height) / n;
-  const padX = (n * scale - img.width) / 2;
-  const padY = (n * scale - img.height) / 2;
+  const scale = Math.max(r.width, r.height) / n;
+  const padX = (n * scale - r.width) / 2 - r.x;
+  const padY = (n * scale - r.height) / 2 - r.y;
   const input = affineTensor(img, n, { ox: -padX, oy: -padY, ax: scale, ay: 0, bx: 0, by: scale }, 2 / 255, -1);
   const [regressors, classifiers] = await net.model.run(input);
   if (!regressors || !classifiers) throw new Error("Face detection model gave no output");
@@ -141,8 +150,39 @@ export async function detectFaces(
   img: RgbaImage,
   given: ReadonlyMap<number, Promise<Raw[]>> = new Map(),
 ): Promise<Detection[]> {
+  return mergeCandidates(await allCandidates(nets, img, given));
+}
+
+/** The candidates of all networks on the whole picture, in network order. */
+export async function allCandidates(
+  nets: readonly DetectionNetwork[],
+  img: RgbaImage,
+  given: ReadonlyMap<number, Promise<Raw[]>> = new Map(),
+): Promise<Raw[]> {
   const raws: Raw[] = [];
   for (const [i, net] of nets.entries()) raws.push(...(await (given.get(i) ?? candidates(net, img))));
+  return raws;
+}
+
+/**
+ * The tiles a picture is searched in again for faces too small for one look at the whole: a
+ * 2 x 2 grid of squares of 0.6 times the longer side (overlapping by a fifth, so that a small
+ * face lies whole in at least one), clipped to the picture.
+ */
+export function tiles(width: number, height: number): Region[] {
+  const side = 0.6 * Math.max(width, height);
+  const out: Region[] = [];
+  for (const fy of [0, 1])
+    for (const fx of [0, 1]) {
+      const x = fx * Math.max(0, width - side);
+      const y = fy * Math.max(0, height - side);
+      out.push({ x, y, width: Math.min(side, width), height: Math.min(side, height) });
+    }
+  return out;
+}
+
+/** Candidates merged by weighted non-maximum suppression into detections. */
+export function mergeCandidates(raws: Raw[]): Detection[] {
   return weightedNms(raws).map((r) => ({
     xmin: r.xmin,
     ymin: r.ymin,

@@ -15,19 +15,109 @@ export const PHOTO_SCALE = 1.8;
 export const UPRIGHT_QUALITY = 92;
 export const PHOTO_QUALITY = 88;
 
-/** Where the crop is taken for a request. */
+/**
+ * Where the embedding model expects the five landmarks (eye centres, nose tip, mouth corners) in
+ * its 112 x 112 input: the alignment its training faces had.
+ */
+export const ALIGNMENT_TEMPLATE = [
+  38.2946, 51.6963, 73.5318, 51.5014, 56.0252, 71.7366, 41.5493, 92.3655, 70.7299, 92.2041,
+] as const;
+
+/** Centre of the model input in the sampler's coordinates (pixel j's centre at j). */
+const TEMPLATE_CENTRE = (CROP_SIZE - 1) / 2;
+
+/** The square the model input is sampled from: centre and side in the picture. */
+export interface AlignmentSquare {
+  readonly centerX: number;
+  readonly centerY: number;
+  readonly side: number;
+}
+
+/**
+ * The least-squares similarity dst = [a -b; b a] src + t from the five landmarks (x, y each) to
+ * the template, given as the square it maps onto the 112 x 112 input: side 112 / sqrt(a² + b²),
+ * centre the template's centre mapped back into the picture. Null for degenerate landmarks.
+ */
+export function alignmentSquare(landmarks: readonly number[]): AlignmentSquare | null {
+  const n = ALIGNMENT_TEMPLATE.length / 2;
+  if (landmarks.length !== 2 * n) return null;
+  let sx = 0;
+  let sy = 0;
+  let dx = 0;
+  let dy = 0;
+  for (let k = 0; k < n; k++) {
+    sx += landmarks[2 * k]!;
+    sy += landmarks[2 * k + 1]!;
+    dx += ALIGNMENT_TEMPLATE[2 * k]!;
+    dy += ALIGNMENT_TEMPLATE[2 * k + 1]!;
+  }
+  sx /= n;
+  sy /= n;
+  dx /= n;
+  dy /= n;
+  let pp = 0;
+  let dot = 0;
+  let cross = 0;
+  for (let k = 0; k < n; k++) {
+    const px = landmarks[2 * k]! - sx;
+    const py = landmarks[2 * k + 1]! - sy;
+    const qx = ALIGNMENT_TEMPLATE[2 * k]! - dx;
+    const qy = ALIGNMENT_TEMPLATE[2 * k + 1]! - dy;
+    pp += px * px + py * py;
+    dot += px * qx + py * qy;
+    cross += px * qy - py * qx;
+  }
+  if (!(pp > 1e-9)) return null;
+  const a = dot / pp;
+  const b = cross / pp;
+  const s2 = a * a + b * b;
+  if (!(s2 > 1e-12)) return null;
+  // src = M^-1 (dst - t), with t = mean(dst) - M mean(src): src = mean(src) + M^-1 (dst - mean(dst)).
+  const ux = TEMPLATE_CENTRE - dx;
+  const uy = TEMPLATE_CENTRE - dy;
+  return {
+    centerX: sx + (a * ux + b * uy) / s2,
+    centerY: sy + (-b * ux + a * uy) / s2,
+    side: CROP_SIZE / Math.sqrt(s2),
+  };
+}
+
+/** Where the face photo is taken for a request: the box centre, turned by the eye line. */
 function geometry(request: CropRequest): CropGeometry {
   return { centerX: request.centerX, centerY: request.centerY, theta: eyeLineAngle(request.eyes) };
 }
 
+/**
+ * The model input's square: fitted to the landmarks when the request has them, else CROP_SCALE
+ * times the box side around the box centre. Either way it is turned by the eye-line angle.
+ */
+export function inputSquare(request: CropRequest): { geometry: CropGeometry; side: number } {
+  const fitted = request.landmarks ? alignmentSquare(request.landmarks) : null;
+  const theta = eyeLineAngle(request.eyes);
+  if (fitted) return { geometry: { centerX: fitted.centerX, centerY: fitted.centerY, theta }, side: fitted.side };
+  return { geometry: geometry(request), side: CROP_SCALE * request.boxSize };
+}
+
+/** The 112 x 112 RGB picture the model inputs are made of. */
+export function cropPixels(img: RgbaImage, request: CropRequest): Uint8Array {
+  const { geometry: g, side } = inputSquare(request);
+  return sampleSquare(img, g, CROP_SIZE, side);
+}
+
 /** The aligned model inputs (plain and mirrored) of the face described by the request. */
 export function cropInputs(img: RgbaImage, request: CropRequest): { input: Float32Array; mirroredInput: Float32Array } {
-  return modelInputs(sampleSquare(img, geometry(request), CROP_SIZE, CROP_SCALE * request.boxSize), CROP_SIZE);
+  return modelInputs(cropPixels(img, request), CROP_SIZE);
+}
+
+/** The face photo's square: PHOTO_SCALE times the box side around the box centre, turned by the eye line. */
+export function photoSquare(request: CropRequest): { geometry: CropGeometry; side: number } {
+  return { geometry: geometry(request), side: PHOTO_SCALE * request.boxSize };
 }
 
 /** The pixels (RGB, 3 bytes each) of the 320 x 320 aligned face photo of the face described by the request. */
 export function facePhotoPixels(img: RgbaImage, request: CropRequest): Uint8Array {
-  return sampleSquare(img, geometry(request), PHOTO_SIZE, PHOTO_SCALE * request.boxSize);
+  const { geometry: g, side } = photoSquare(request);
+  return sampleSquare(img, g, PHOTO_SIZE, side);
 }
 
 /** The face photo's pixels as JPEG, quality 88. */

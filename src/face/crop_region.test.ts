@@ -4,13 +4,14 @@ import { decodeImage, decodeJpeg } from "./codecs";
 import { encodeJpegBaseline } from "./codecs/jpeg_encoder";
 import { initCodecsNode } from "../platform/codecs/codecs_node";
 import {
-  CROP_SCALE,
+  ALIGNMENT_TEMPLATE,
   cropInputs,
   facePhotoPixels,
-  PHOTO_SCALE,
+  inputSquare,
+  photoSquare,
   UPRIGHT_QUALITY,
 } from "./crop";
-import { copyRegion, sampledRegion, withRegion } from "./crop_region";
+import { copyRegion, inputRegion, sampledRegion, withRegion } from "./crop_region";
 import type { CropRequest } from "./engine";
 import type { RgbaImage } from "./image";
 
@@ -33,45 +34,79 @@ function firstDifference(a: ArrayLike<number>, b: ArrayLike<number>): number {
   return -1;
 }
 
-const request = (
-  centerX: number,
-  centerY: number,
-  boxSize: number,
-  eyes: CropRequest["eyes"] = null,
-): CropRequest => ({ path: "p", centerX, centerY, boxSize, eyes });
+/** The aligned square the landmarks of a face are fitted to: its centre, side and turn (degrees). */
+interface Fit {
+  readonly x: number;
+  readonly y: number;
+  readonly side: number;
+  readonly degrees: number;
+}
 
-// A centred face, a turned one, faces over each edge and corner, a tiny and a huge one.
-const requests: [string, CropRequest][] = [
-  ["centred, level", request(256, 300, 200)],
-  ["eye line at 30 degrees", request(250, 290, 180, [180, 250, 300, 319])],
-  ["eye line at -45 degrees", request(260, 310, 150, [200, 360, 300, 260])],
-  ["over the top-left corner", request(20, 15, 160, [0, 0, 40, 10])],
-  ["over the bottom-right corner", request(500, 590, 220)],
-  ["tiny", request(333.3, 123.7, 9)],
-  ["larger than the picture", request(256, 300, 900, [100, 300, 400, 310])],
+/**
+ * A request whose five landmarks are the model's template placed on the square `fit` (so that
+ * the landmark fit gives that square back), with the eyes on the template's eye points, and a
+ * detector box of `boxSize` around (`centerX`, `centerY`), which the fit need not agree with.
+ * Without `fit`, a request without landmarks: the square comes from the box.
+ */
+function request(centerX: number, centerY: number, boxSize: number, fit?: Fit): CropRequest {
+  if (!fit) return { path: "p", centerX, centerY, boxSize, eyes: null, landmarks: null };
+  const t = (fit.degrees * Math.PI) / 180;
+  const k = fit.side / 112;
+  const c = (112 - 1) / 2;
+  const landmarks: number[] = [];
+  for (let i = 0; i < ALIGNMENT_TEMPLATE.length; i += 2) {
+    const u = (ALIGNMENT_TEMPLATE[i]! - c) * k;
+    const v = (ALIGNMENT_TEMPLATE[i + 1]! - c) * k;
+    landmarks.push(fit.x + u * Math.cos(t) - v * Math.sin(t), fit.y + u * Math.sin(t) + v * Math.cos(t));
+  }
+  const eyes = [landmarks[0]!, landmarks[1]!, landmarks[2]!, landmarks[3]!] as const;
+  return { path: "p", centerX, centerY, boxSize, eyes, landmarks };
+}
+
+// Squares fitted to landmarks (level, turned, off the box centre, larger than the box), over
+// each edge and corner, tiny and huge; and the box square of a face without landmarks.
+const cases: [string, number, number, number, Fit | undefined][] = [
+  ["fitted, level, on the box", 256, 300, 200, { x: 256, y: 300, side: 220, degrees: 0 }],
+  ["fitted, turned 30 degrees", 250, 290, 180, { x: 240, y: 300, side: 190, degrees: 30 }],
+  ["fitted, turned -45 degrees", 260, 310, 150, { x: 270, y: 320, side: 170, degrees: -45 }],
+  ["fitted well off the box centre", 256, 300, 120, { x: 150, y: 180, side: 130, degrees: 10 }],
+  ["fitted twice the box", 256, 300, 100, { x: 256, y: 330, side: 260, degrees: -5 }],
+  ["fitted over the top-left corner", 40, 30, 160, { x: 20, y: 15, side: 170, degrees: 15 }],
+  ["fitted over the bottom-right corner", 480, 570, 200, { x: 500, y: 590, side: 240, degrees: 0 }],
+  ["fitted, tiny", 333.3, 123.7, 9, { x: 334.1, y: 122.2, side: 10.5, degrees: 3 }],
+  ["fitted, larger than the picture", 256, 300, 700, { x: 250, y: 290, side: 900, degrees: 2 }],
+  ["no landmarks: the box square", 256, 300, 200, undefined],
 ];
+const requests: [string, CropRequest][] = cases.map(([name, x, y, box, fit]) => [name, request(x, y, box, fit)]);
 
-// Each output of the crop step with the scale of the square it samples.
+// Each output of the crop step with the region it reads (the model input's as the face worker
+// takes it).
+const photoRegion = (r: CropRequest, w: number, h: number) => sampledRegion(photoSquare(r), w, h);
 const outputs = [
-  [
-    "model input",
-    CROP_SCALE,
-    (img: RgbaImage, r: CropRequest) => cropInputs(img, r).input,
-  ],
-  [
-    "mirrored model input",
-    CROP_SCALE,
-    (img: RgbaImage, r: CropRequest) => cropInputs(img, r).mirroredInput,
-  ],
-  ["face photo", PHOTO_SCALE, facePhotoPixels],
+  ["model input", inputRegion, (img: RgbaImage, r: CropRequest) => cropInputs(img, r).input],
+  ["mirrored model input", inputRegion, (img: RgbaImage, r: CropRequest) => cropInputs(img, r).mirroredInput],
+  ["face photo", photoRegion, facePhotoPixels],
 ] as const;
+
+it("the model input's region is that of the square fitted to the landmarks, not of the box", () => {
+  for (const [name, x, y, box, fit] of cases) {
+    const r = request(x, y, box, fit);
+    const { geometry, side } = inputSquare(r);
+    // The turn is the eye line's: the template's eyes are not quite level.
+    const templateTilt = Math.atan2(ALIGNMENT_TEMPLATE[3] - ALIGNMENT_TEMPLATE[1], ALIGNMENT_TEMPLATE[2] - ALIGNMENT_TEMPLATE[0]);
+    const want = fit ? [fit.x, fit.y, fit.side, (fit.degrees * Math.PI) / 180 + templateTilt] : [x, y, 1.1 * box, 0];
+    const got = [geometry.centerX, geometry.centerY, side, geometry.theta];
+    for (const [k, v] of want.entries()) expect([name, k, Math.abs(got[k]! - v) < 1e-6]).toEqual([name, k, true]);
+    expect(inputRegion(r, photo.width, photo.height)).toEqual(sampledRegion({ geometry, side }, photo.width, photo.height));
+  }
+});
 
 describe("the crop step's pixels from the region around the face", () => {
   it.each(requests)(
     "%s: decoding only the region's JPEG gives the crop and photo of the whole copy's decoding",
     async (_, r) => {
-      for (const [name, scale, output] of outputs) {
-        const region = sampledRegion(r, photo.width, photo.height, scale);
+      for (const [name, regionOf, output] of outputs) {
+        const region = regionOf(r, photo.width, photo.height);
         expect(region.x % 8).toBe(0);
         expect(region.y % 8).toBe(0);
         const part = (await decodeJpeg(
@@ -100,9 +135,9 @@ describe("the crop step's pixels from the region around the face", () => {
       data: photo.data.map((v, i) => (v * 7 + i) & 255),
     };
     for (const [name, r] of requests) {
-      for (const [what, scale, output] of outputs) {
+      for (const [what, regionOf, output] of outputs) {
         // Everything outside the region turned to noise changes nothing the crop step makes.
-        const region = sampledRegion(r, photo.width, photo.height, scale);
+        const region = regionOf(r, photo.width, photo.height);
         const img = withRegion(noise, region, copyRegion(photo, region));
         expect([
           name,

@@ -8,8 +8,8 @@
  */
 import type { CropRequest } from "./engine";
 import type { RgbaImage } from "./image";
-import { CROP_SCALE } from "./crop";
-import { eyeLineAngle } from "./transform";
+import { inputSquare } from "./crop";
+import type { CropGeometry } from "./transform";
 
 /** A rectangle of pixels: columns x .. x + width - 1, rows y .. y + height - 1. */
 export interface Region {
@@ -19,27 +19,38 @@ export interface Region {
   readonly height: number;
 }
 
+/** A square the crop step samples: centre and rotation, and side in the picture's pixels. */
+export interface SampledSquare {
+  readonly geometry: CropGeometry;
+  readonly side: number;
+}
+
 const BLOCK = 8;
 
 /**
- * The part of a W x H picture whose pixels the crop step can read for `request` when it samples
- * the square of `scale` times the box (CROP_SCALE: the model input; PHOTO_SCALE: the face photo):
- * every sample and its bilinear neighbours, widened to whole 8 x 8 blocks of the picture's grid.
+ * The part of a W x H picture whose pixels the crop step can read when it samples `square`
+ * (`inputSquare`: the model input, fitted to the landmarks; `photoSquare`: the face photo): every
+ * sample and its bilinear neighbours, widened to whole 8 x 8 blocks of the picture's grid.
  */
-export function sampledRegion(request: CropRequest, width: number, height: number, scale: number = CROP_SCALE): Region {
-  const theta = eyeLineAngle(request.eyes);
+export function sampledRegion(square: SampledSquare, width: number, height: number): Region {
+  const { centerX, centerY, theta } = square.geometry;
   // A sample is at most half the side from the centre along each rotated axis.
-  const half = (scale * request.boxSize * (Math.abs(Math.cos(theta)) + Math.abs(Math.sin(theta)))) / 2;
+  const half = (square.side * (Math.abs(Math.cos(theta)) + Math.abs(Math.sin(theta)))) / 2;
   // One pixel for the bilinear neighbour, one for rounding.
   const clampX = (v: number) => Math.min(width, Math.max(0, v));
   const clampY = (v: number) => Math.min(height, Math.max(0, v));
-  const x0 = Math.floor(clampX(Math.floor(request.centerX - half) - 2) / BLOCK) * BLOCK;
-  const y0 = Math.floor(clampY(Math.floor(request.centerY - half) - 2) / BLOCK) * BLOCK;
-  const x1 = clampX(Math.ceil((Math.ceil(request.centerX + half) + 3) / BLOCK) * BLOCK);
-  const y1 = clampY(Math.ceil((Math.ceil(request.centerY + half) + 3) / BLOCK) * BLOCK);
-  // A face wholly outside the picture still samples its edge pixels.
-  if (x1 <= x0 || y1 <= y0) return { x: 0, y: 0, width, height };
+  const x0 = Math.floor(clampX(Math.floor(centerX - half) - 2) / BLOCK) * BLOCK;
+  const y0 = Math.floor(clampY(Math.floor(centerY - half) - 2) / BLOCK) * BLOCK;
+  const x1 = clampX(Math.ceil((Math.ceil(centerX + half) + 3) / BLOCK) * BLOCK);
+  const y1 = clampY(Math.ceil((Math.ceil(centerY + half) + 3) / BLOCK) * BLOCK);
+  // A face wholly outside the picture (or a square no finite number describes) reads the whole picture.
+  if (!(x1 > x0 && y1 > y0)) return { x: 0, y: 0, width, height };
   return { x: x0, y: y0, width: x1 - x0, height: y1 - y0 };
+}
+
+/** The region the model input of `request` reads: its square as the landmark fit (or the box) gives it. */
+export function inputRegion(request: CropRequest, width: number, height: number): Region {
+  return sampledRegion(inputSquare(request), width, height);
 }
 
 /** The pixels of `r` as a picture of their own. */

@@ -2,17 +2,24 @@
  * The face detector: detection boxes, then per face the mesh, whose extent (slightly inset) is
  * the reported face box (forehead to chin, cheek to cheek: steadier than the detection box, and it
  * gave clearly better same-person similarities on our photographs), both eye centres (from the mesh's eye
- * corners, rounded to whole pixels) and the head angles.
+ * corners, rounded to whole pixels), the five landmarks the embedding's crop is fitted to, and the
+ * head angles.
  */
 import type { DetectedFace, DetectorModels, DetectorOptions } from "./engine";
 import type { RgbaImage } from "./image";
 import { TfliteModel } from "../platform/tflite/tflite";
-import { detectFaces, FULL_RANGE, SHORT_RANGE, type DetectionNetwork, type Raw } from "./blazeface";
-import { eyeCentre, LEFT_EYE_CORNERS, MESH_INPUT, MESH_POINTS, RIGHT_EYE_CORNERS, runMesh, type Mesh } from "./mesh";
+import { allCandidates, candidates, FULL_RANGE, mergeCandidates, SHORT_RANGE, tiles, type DetectionNetwork, type Raw } from "./blazeface";
+import { alignmentLandmarks, eyeCentre, eyeOpenness, LEFT_EYE_CORNERS, MESH_INPUT, MESH_POINTS, RIGHT_EYE_CORNERS, runMesh, type Mesh } from "./mesh";
 import { headAngles, parseReferenceFace, type ReferenceFace } from "./pose";
 
 /** Smallest face presence score of the mesh network for a detection to count as a face. */
 const MIN_PRESENCE = 0.5;
+
+/**
+ * A detection at least this share of the picture's longer side is a close-up: the picture is not
+ * searched again in tiles for smaller faces.
+ */
+const CLOSE_UP = 0.15;
 
 /** Position of the short-range network among the detection networks (full range first). */
 export const SHORT_RANGE_INDEX = 1;
@@ -58,8 +65,17 @@ export class FaceDetectorModels {
   async process(img: RgbaImage, shortRange?: Promise<Raw[]>): Promise<DetectedFace[]> {
     const given = new Map<number, Promise<Raw[]>>();
     if (shortRange) given.set(SHORT_RANGE_INDEX, shortRange);
-    const detections = await detectFaces(this.detection, img, given);
-    const minWidth = this.options.minFaceSize * img.width;
+    const raws = await allCandidates(this.detection, img, given);
+    let detections = mergeCandidates(raws);
+    // Without a close-up, the full-range network looks again at four tiles: one look at a whole
+    // group photo misses faces below about 45 px (it sees them at 192 / longer side of their size).
+    const longer = Math.max(img.width, img.height);
+    if (!detections.some((d) => d.xmax - d.xmin >= CLOSE_UP * longer)) {
+      const more: Raw[] = [];
+      for (const t of tiles(img.width, img.height)) more.push(...(await candidates(this.detection[0]!, img, t)));
+      detections = mergeCandidates([...raws, ...more]);
+    }
+    const minWidth = Math.max(this.options.minFaceSize * img.width, this.options.minFacePixels ?? 0);
     const faces: DetectedFace[] = [];
     for (const d of detections) {
       // The size rule applies to the reported (mesh) box; skip the mesh only for plainly small faces.
@@ -77,6 +93,8 @@ export class FaceDetectorModels {
         angleX: angles.x,
         leftEye: this.options.landmarks ? round(eyeCentre(mesh, LEFT_EYE_CORNERS)) : null,
         rightEye: this.options.landmarks ? round(eyeCentre(mesh, RIGHT_EYE_CORNERS)) : null,
+        landmarks: this.options.landmarks ? alignmentLandmarks(mesh) : null,
+        eyeOpenness: this.options.landmarks ? eyeOpenness(mesh) : null,
       });
     }
     return faces;

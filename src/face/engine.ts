@@ -18,6 +18,14 @@ export interface DetectedFace {
   /** Whole pixel positions of the eyes; null when not found. */
   readonly leftEye: { readonly x: number; readonly y: number } | null;
   readonly rightEye: { readonly x: number; readonly y: number } | null;
+  /**
+   * The five landmarks the embedding's crop is fitted to (right eye centre, left eye centre, nose
+   * tip, right and left mouth corners of the person; x, y each, pixel k's centre at k); null
+   * when not found.
+   */
+  readonly landmarks: readonly number[] | null;
+  /** Lid gap over eye width of the less open eye; null when not found. */
+  readonly eyeOpenness: number | null;
 }
 
 /** Fixed options of the face detector. */
@@ -28,6 +36,8 @@ export interface DetectorOptions {
   readonly tracking: boolean;
   /** Smallest face reported, as a fraction of the image width. */
   readonly minFaceSize: number;
+  /** Smallest face reported, in pixels of the face box's width (the larger of the two rules applies). */
+  readonly minFacePixels?: number;
   readonly performanceMode: "fast" | "accurate";
 }
 
@@ -51,6 +61,11 @@ export interface CropRequest {
   readonly boxSize: number;
   /** Left eye x, y, right eye x, y; null unless both eyes were found. */
   readonly eyes: readonly [number, number, number, number] | null;
+  /**
+   * The face's five landmarks (as in DetectedFace): the model input's square is then fitted to
+   * them; null keeps the square of CROP_SCALE times the box side around the box centre.
+   */
+  readonly landmarks: readonly number[] | null;
 }
 
 /**

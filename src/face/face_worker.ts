@@ -15,7 +15,7 @@ import litertThreadedLoaderUrl from "@litertjs/core/wasm/litert_wasm_threaded_in
 import litertThreadedWasmUrl from "@litertjs/core/wasm/litert_wasm_threaded_internal.wasm?url";
 import { decodeJpeg, initCodecs } from "./codecs";
 import { encodeJpegBaseline } from "./codecs/jpeg_encoder";
-import { copyRegion, sampledRegion, withRegion } from "./crop_region";
+import { copyRegion, inputRegion, withRegion } from "./crop_region";
 import type { CropRequest } from "./engine";
 import type { RgbaImage } from "./image";
 import { initLiteRt, LITERT_THREADS, liteRtThreads } from "../platform/tflite/tflite";
@@ -94,14 +94,14 @@ function helperWorker(): RpcClient<HelperOps> {
 }
 
 /**
- * The held picture as the crop step reads it for the model input: around the face, the pixels
- * the upright copy's JPEG decodes to, made by encoding and decoding only those blocks (see
+ * The held picture as the crop step reads it for the model input: around the face (the square
+ * fitted to its landmarks), the pixels the upright copy's JPEG decodes to, made by encoding and decoding only those blocks (see
  * crop_region.ts), so that the model input need not wait for the helper's encoding of the whole
  * copy.
  */
 async function aroundTheFace(request: CropRequest): Promise<RgbaImage> {
   const held = (await engine.picture(request.path, null))!;
-  const region = sampledRegion(request, held.width, held.height);
+  const region = inputRegion(request, held.width, held.height);
   const part = await decodeJpeg(encodeJpegBaseline(copyRegion(held, region), UPRIGHT_QUALITY));
   if (!part) throw new Error(`Cannot decode the upright copy of ${request.path} around the face`);
   return withRegion(held, region, part);

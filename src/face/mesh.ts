@@ -14,6 +14,16 @@ export const MESH_POINTS = 468;
 export const RIGHT_EYE_CORNERS = [33, 133] as const;
 export const LEFT_EYE_CORNERS = [362, 263] as const;
 
+/**
+ * Contours of the eyes (16 points each: the lids from corner to corner): the person's right eye,
+ * then the left one. Their means are the eye centres the embedding's alignment uses.
+ */
+export const RIGHT_EYE_CONTOUR = [33, 7, 163, 144, 145, 153, 154, 155, 133, 173, 157, 158, 159, 160, 161, 246] as const;
+export const LEFT_EYE_CONTOUR = [263, 249, 390, 373, 374, 380, 381, 382, 362, 398, 384, 385, 386, 387, 388, 466] as const;
+export const NOSE_TIP = 1;
+/** Mouth corners: the person's right, then left. */
+export const MOUTH_CORNERS = [61, 291] as const;
+
 export interface Mesh {
   /** x, y (pixels of the picture), z (same scale) for each point. */
   readonly points: Float32Array;
@@ -61,4 +71,43 @@ export function meshPoint(m: Mesh, k: number): [number, number] {
 export function eyeCentre(m: Mesh, corners: readonly [number, number]): [number, number] {
   const [a, b] = corners;
   return [(m.points[a * 3]! + m.points[b * 3]!) / 2, (m.points[a * 3 + 1]! + m.points[b * 3 + 1]!) / 2];
+}
+
+/** Mean of the given mesh points. */
+function meanPoint(m: Mesh, ids: readonly number[]): [number, number] {
+  let x = 0;
+  let y = 0;
+  for (const k of ids) {
+    x += m.points[k * 3]!;
+    y += m.points[k * 3 + 1]!;
+  }
+  return [x / ids.length, y / ids.length];
+}
+
+/**
+ * The five alignment landmarks, x then y each, in the pixel convention of the crop sampler
+ * (pixel k's centre at k; the mesh puts it at k + 0.5, hence the half pixel taken off): the
+ * person's right eye centre, left eye centre, nose tip, right and left mouth corners. Their
+ * order is the order of the template's points (the picture's left to right for a frontal face).
+ */
+export function alignmentLandmarks(m: Mesh): number[] {
+  const pts = [
+    meanPoint(m, RIGHT_EYE_CONTOUR),
+    meanPoint(m, LEFT_EYE_CONTOUR),
+    meshPoint(m, NOSE_TIP),
+    meshPoint(m, MOUTH_CORNERS[0]),
+    meshPoint(m, MOUTH_CORNERS[1]),
+  ];
+  return pts.flatMap(([x, y]) => [x - 0.5, y - 0.5]);
+}
+
+/**
+ * Eye openness: per eye the lid gap (upper lid 159 / 386 to lower lid 145 / 374) over the eye's
+ * width (its corners); the smaller of the two eyes.
+ */
+export function eyeOpenness(m: Mesh): number {
+  const dist = (a: number, b: number) => Math.hypot(m.points[a * 3]! - m.points[b * 3]!, m.points[a * 3 + 1]! - m.points[b * 3 + 1]!);
+  const right = dist(159, 145) / Math.max(1e-6, dist(33, 133));
+  const left = dist(386, 374) / Math.max(1e-6, dist(362, 263));
+  return Math.min(right, left);
 }

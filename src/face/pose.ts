@@ -67,7 +67,7 @@ export function parseReferenceFace(bytes: Uint8Array): ReferenceFace {
   const mesh = top.get(1)?.[0];
   if (!(mesh instanceof Uint8Array)) throw new Error("Reference face has no canonical mesh");
   const meshFields = fields(mesh);
-  let floats: number[] = [];
+  const floats: number[] = [];
   for (const v of meshFields.get(3) ?? []) {
     if (typeof v === "number") floats.push(v);
     else {
@@ -83,7 +83,6 @@ export function parseReferenceFace(bytes: Uint8Array): ReferenceFace {
     vertices[k * 3 + 1] = floats[k * 5 + 1]!;
     vertices[k * 3 + 2] = floats[k * 5 + 2]!;
   }
-  floats = [];
   const basis = (top.get(2) ?? []).flatMap((entry) => {
     if (!(entry instanceof Uint8Array)) return [];
     const f = fields(entry);

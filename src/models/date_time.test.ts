@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { DateTime } from "./date_time";
 
 describe("DateTime", () => {
@@ -53,5 +53,21 @@ describe("DateTime", () => {
     for (let i = 1; i < stamps.length; i++) expect(stamps[i]!.isAfter(stamps[i - 1]!)).toBe(true);
     expect(new Set(stamps.map(String)).size).toBe(stamps.length);
     expect(Math.abs(Number(stamps[0]!.epochMicros / 1000n) - Date.now())).toBeLessThan(5000);
+  });
+
+  // Last in this file: the fake clock runs years ahead, and stamps never go back within a process.
+  it("nowUtc() names the right instant in the hour the autumn clock change repeats", () => {
+    const tz = process.env.TZ;
+    process.env.TZ = "Europe/Paris";
+    vi.useFakeTimers({ toFake: ["Date"], now: new Date("2031-10-26T01:10:00Z") });
+    try {
+      // 02:10 winter time; read back as a wall-clock time it would be the 02:10 an hour earlier.
+      expect(DateTime.nowUtc().toString()).toMatch(/^2031-10-26T01:10:00\.000\d{3}Z$/);
+      expect(DateTime.nowUtc().isUtc).toBe(true);
+    } finally {
+      vi.useRealTimers();
+      if (tz === undefined) delete process.env.TZ;
+      else process.env.TZ = tz;
+    }
   });
 });

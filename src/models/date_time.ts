@@ -133,13 +133,26 @@ export class DateTime {
    * after the other always differ.
    */
   static now(): DateTime {
+    return DateTime._localFromEpochMicros(DateTime._nowMicros());
+  }
+
+  /**
+   * The current time as a UTC time, with the same guarantee as `now`. Unlike a local time turned
+   * into UTC afterwards, it stays exact in the hour a daylight-saving change repeats, where the
+   * same wall-clock reading names two instants.
+   */
+  static nowUtc(): DateTime {
+    return DateTime.fromEpochMicros(DateTime._nowMicros(), true);
+  }
+
+  private static _nowMicros(): bigint {
     // The wall clock gives the milliseconds (a monotonic clock can lag it after the device
     // sleeps); the high-resolution clock adds the digits below the millisecond.
     const sub = Math.floor((performance.now() % 1) * 1000);
     let us = BigInt(Date.now()) * MICROS_PER_MS + BigInt(sub);
     if (us <= lastNowMicros) us = lastNowMicros + 1n;
     lastNowMicros = us;
-    return DateTime._localFromEpochMicros(us);
+    return us;
   }
 
   /**

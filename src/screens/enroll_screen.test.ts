@@ -26,16 +26,18 @@ describe("Pose.of", () => {
 });
 
 /** An analysis of one face at the given angles, or of `faces` faces. */
-function seen(pose: [number, number] | "none" | "two" | "fail", tag = 0): FaceAnalysis | Error {
+function seen(pose: [number, number] | "none" | "two" | "fail", tag = 0, who: "same" | "other" = "same"): FaceAnalysis | Error {
   if (pose === "fail") return new Error("Image illisible.");
-  if (pose === "none") return { faceCount: 0, embedding: null, photo: null, angleY: 0, angleX: 0 };
+  if (pose === "none") return { faceCount: 0, embedding: null, photo: null, angleY: 0, angleX: 0, quality: null };
   const [y, x] = pose === "two" ? [0, 0] : pose;
   return {
     faceCount: pose === "two" ? 2 : 1,
-    embedding: new Float32Array([tag]),
+    // The second value keeps every face of the person alike (cosine 0.8 and more for tags 0 to 5).
+    embedding: new Float32Array(who === "same" ? [tag, 1] : [-tag, -1]),
     photo: new Uint8Array([tag]),
     angleY: y,
     angleX: x,
+    quality: { eyeDistance: 60, sharpness: 0.6, eyeContrast: 0.7 },
   };
 }
 
@@ -60,7 +62,6 @@ async function run(
   let shown = true;
   let next = 0;
   const analyses = new Map<string, FaceAnalysis | Error>();
-  let session!: _EnrollSession;
   const host: EnrollHost = {
     async capture() {
       if (next >= script.length) {
@@ -69,8 +70,8 @@ async function run(
       }
       const i = next++;
       options.onStill?.(i, session);
-      const a = script[i]!;
-      if (a === null) return null;
+      const a = script[i];
+      if (!a) return null;
       const path = `/tmp/still_${i}.jpg`;
       stills.add(path);
       analyses.set(path, a);
@@ -96,7 +97,7 @@ async function run(
       events.push(`sleep:${ms}`);
     },
   };
-  session = new _EnrollSession(host);
+  const session = new _EnrollSession(host);
   await session._loop();
   return { session, closedWith, deleted, left: [...stills], ticks: events.filter((e) => e === "tick").length, events };
 }
@@ -119,6 +120,21 @@ describe("_EnrollSession", () => {
     expect([...r.session._captured.keys()].map(String)).toEqual(["front", "left"]);
     expect(r.session._captured.get(Pose.front)!.embedding[0]).toBe(2);
     expect(r.session._captured.get(Pose.left)!.embedding[0]).toBe(4);
+    expect(r.ticks).toBe(2);
+  });
+
+  it("keeps no pose of someone else, nor a face the gates refuse, and says why", async () => {
+    const hints: Array<string | null> = [];
+    const tiny: FaceAnalysis = { ...(seen(UP, 6) as FaceAnalysis), quality: { eyeDistance: 9, sharpness: 0.6, eyeContrast: 0.7 } };
+    const hidden: FaceAnalysis = { ...(seen(DOWN, 7) as FaceAnalysis), quality: { eyeDistance: 60, sharpness: 0.6, eyeContrast: 0.01 } };
+    const r = await run([seen(FRONT, 1), seen(LEFT, 2, "other"), tiny, hidden, seen([60, 0], 8), seen(LEFT, 3)], {
+      onStill: (i, s) => {
+        if (i > 0) hints.push(s._hint);
+      },
+    });
+    expect(hints).toEqual([null, "hint_other_person", "face_too_small", "face_eyes_hidden", "face_turned"]);
+    expect([...r.session._captured.keys()].map(String)).toEqual(["front", "left"]);
+    expect(r.session._captured.get(Pose.left)!.embedding[0]).toBe(3);
     expect(r.ticks).toBe(2);
   });
 

@@ -1,5 +1,5 @@
 import type { TrKey } from "../l10n";
-import { useEffect, useReducer, useRef, type JSX } from "react";
+import { useEffect, useRef, useState, type JSX } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
@@ -19,6 +19,7 @@ import type { FaceAnalysis } from "../services/face_service";
 import { CameraView, tonalOverCamera, type CameraViewState } from "../widgets/camera_view";
 import { CameraAppBar } from "../widgets/camera_app_bar";
 import { FaceGuide } from "../widgets/face_guide";
+import { qualityIssue, samePerson } from "../face/quality";
 
 /** The five head poses of a guided enrolment, in the order they are asked for and returned. */
 export class Pose {
@@ -129,7 +130,7 @@ export class _EnrollSession {
   async _loop(): Promise<void> {
     const host = this._host;
     while (this._running && host.isShown()) {
-      let path: string | null = null;
+      let path: string | null;
       try {
         path = await host.capture();
       } catch {
@@ -141,6 +142,7 @@ export class _EnrollSession {
       }
       try {
         const analysis = await host.analyze(path);
+        // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- stop() may run during the await
         if (this._running && host.isShown()) this._handle(analysis);
       } catch {
         // An unreadable still or a failed analysis: the next still is taken at once.
@@ -174,8 +176,19 @@ export class _EnrollSession {
       analysis.photo !== null;
     this._hint = null;
     if (accepted) {
+      // A face the gates refuse, or someone other than the person of the poses kept, is not kept.
+      const issue = analysis.quality ? qualityIssue(analysis.quality, analysis.angleY, analysis.angleX, "pose") : null;
+      const kept = [...this._captured.values()].map((f) => f.embedding);
+      const refusal = issue ?? (samePerson(analysis.embedding!, kept) ? null : "hint_other_person");
+      if (refusal) {
+        this._hint = refusal;
+        this._host.changed();
+        return;
+      }
+    }
+    if (accepted) {
       this._host.haptic();
-      this._captured.set(pose, new EnrolledFace(analysis.embedding!, analysis.photo!));
+      this._captured.set(pose, new EnrolledFace(analysis.embedding, analysis.photo));
       this._host.changed();
       if (this._target === null) this._finish();
     } else {
@@ -201,12 +214,7 @@ const LIGHT_CYAN = "#48CAE4";
 const GREEN = "#10B981";
 
 function vibrateTick(): void {
-  const nav = typeof navigator !== "undefined" ? (navigator as Navigator & { vibrate?: (p: number) => boolean }) : undefined;
-  try {
-    nav?.vibrate?.(25);
-  } catch {
-    // No vibration motor, or the page may not use it now.
-  }
+  platform().haptics.vibrate(25);
 }
 
 /**
@@ -219,7 +227,8 @@ export function EnrollScreen(): JSX.Element {
   const route = useRoute();
   const mounted = useMounted();
   const camera = useRef<CameraViewState | null>(null);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // The session's view is copied into state on each change; the ref serves the finish button.
+  const [view, setView] = useState<EnrollView>(FIRST_VIEW);
   const session = useRef<_EnrollSession | null>(null);
 
   useEffect(() => {
@@ -231,19 +240,18 @@ export function EnrollScreen(): JSX.Element {
       isShown: () => mounted() && route.isActive(),
       haptic: vibrateTick,
       changed: () => {
-        if (mounted()) redraw();
+        if (mounted()) setView(s.view);
       },
       close: (faces) => route.pop(faces),
       sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
     });
     session.current = s;
-    redraw();
     void s._loop();
     return () => s.stop();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const { captured, target, hint } = session.current?.view ?? FIRST_VIEW;
+  const { captured, target, hint } = view;
   const TargetIcon = target ? target.icon : CheckCircleIcon;
 
   return (

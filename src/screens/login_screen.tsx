@@ -11,7 +11,7 @@ import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { alpha } from "@mui/material/styles";
+import { alpha, useTheme } from "@mui/material/styles";
 import PersonOutlined from "@mui/icons-material/PersonOutlined";
 import LockOutlined from "@mui/icons-material/LockOutlined";
 import Visibility from "@mui/icons-material/Visibility";
@@ -28,11 +28,14 @@ import { useKitText } from "../widgets/toolkit_texts";
 import { noAutoCorrect } from "../widgets/field_props";
 import { brandGradient, colors } from "../theme";
 
-/** A message band: an info icon and the text on the colour at 12 % opacity. */
-function _Banner(props: { message: string; color: string; testId: string }): JSX.Element {
+/**
+ * A message band: an info icon and the text on the colour at 12 % opacity. A problem is
+ * announced at once (alert); an expected state, such as an account awaiting approval, politely.
+ */
+function _Banner(props: { message: string; color: string; testId: string; polite?: boolean }): JSX.Element {
   return (
     <Box
-      role="alert"
+      role={props.polite ? "status" : "alert"}
       data-testid={props.testId}
       sx={{
         display: "flex",
@@ -53,7 +56,7 @@ function _Banner(props: { message: string; color: string; testId: string }): JSX
 }
 
 /** The server address dialog: resolves (through the route) with the typed text, or nothing. */
-function _ServerDialog(props: { initial: string }): JSX.Element {
+function ServerDialog(props: { initial: string }): JSX.Element {
   const tr = useTr();
   const route = useRoute();
   const [text, setText] = useState(props.initial);
@@ -100,13 +103,17 @@ export function LoginScreen(): JSX.Element {
   const [username, setUsername] = useState("");
   const [password, setPassword] = useState("");
   const [hidden, setHidden] = useState(true);
-  const { busy, error, run } = useSubmit();
+  const { busy, error, errorReason, run } = useSubmit();
+  // The server's refusal of an account that awaits its administrator's approval is the expected
+  // state after registering, not a fault: it is shown as information instead of in red.
+  const errorIsPending = errorReason === "pending";
+  const theme = useTheme();
   const passwordRef = useRef<HTMLInputElement>(null);
 
   function _login(): Promise<void> {
     return run(
       async () => {
-        (document.activeElement as HTMLElement | null)?.blur?.();
+        (document.activeElement as HTMLElement | null)?.blur();
         await app.login(username, password);
       },
       () => (username.trim() === "" || password === "" ? tr("login_missing") : null),
@@ -114,11 +121,14 @@ export function LoginScreen(): JSX.Element {
   }
 
   async function _editServer(): Promise<void> {
-    const text = await nav.push<string>(<_ServerDialog initial={app.serverUrl} />, { kind: "dialog", name: "server-dialog" });
+    const text = await nav.push<string>(<ServerDialog initial={app.serverUrl} />, { kind: "dialog", name: "server-dialog" });
     if (text !== undefined) await app.setServerUrl(text);
   }
 
-  const banner = error ? (
+  const infoColor = theme.palette.mode === "dark" ? colors.lightCyan : colors.blue;
+  const banner = error && errorIsPending ? (
+    <_Banner message={error} color={infoColor} testId="login-pending" polite />
+  ) : error ? (
     <_Banner message={error} color={colors.red} testId="login-error" />
   ) : state.sessionEndMessage ? (
     <_Banner message={state.sessionEndMessage} color={colors.amber} testId="session-end" />

@@ -10,7 +10,7 @@ import SearchIcon from "@mui/icons-material/Search";
 import { useAppState, useTr } from "../app_scope";
 import { PERSON_TYPES } from "../models/person";
 import { useNavigator } from "../ui/navigation/navigation";
-import { colors } from "../theme";
+import { colors, onFill } from "../theme";
 import { ScreenAppBar } from "../widgets/app_bar";
 import { _PersonTile } from "../widgets/person_widgets";
 import { emptyListKey, filterPeople } from "./people_filter";
@@ -99,7 +99,7 @@ export function PeopleScreen(): JSX.Element {
             bottom: "calc(16px + env(safe-area-inset-bottom, 0px))",
             insetInlineEnd: 16,
             bgcolor: colors.cyan,
-            color: "#FFFFFF",
+            color: onFill(colors.cyan),
             "&:hover": { bgcolor: colors.cyan },
             gap: 1,
           }}

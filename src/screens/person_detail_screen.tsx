@@ -24,6 +24,7 @@ import {
   PersonAvatar,
   PersonInfoSections,
   Pill,
+  refusalText,
   usePhotoUrl,
 } from "../widgets/person_widgets";
 import { PersonFormScreen } from "./person_form_screen";
@@ -48,7 +49,7 @@ export async function confirmDelete(app: AppState, nav: NavigatorApi, route: Rou
   if (route.isActive()) route.pop();
 }
 
-function _StripPhoto(props: { sample: FaceSample }): JSX.Element {
+function StripPhoto(props: { sample: FaceSample }): JSX.Element {
   const url = usePhotoUrl(props.sample.photoPath);
   return (
     <Box
@@ -92,7 +93,9 @@ export function PersonDetailScreen(props: { personId: string }): JSX.Element {
   const canEdit = session?.canEdit === true;
   const canDelete = session?.canDelete === true;
   const sensitive = session?.canSeeSensitive === true;
-  const updated = formatDate(person.updatedAt.toString().slice(0, 10));
+  // Stamps are UTC instants: the day shown is the one on this telephone's calendar.
+  const updated = formatDate(person.updatedAt.toLocal().toString().slice(0, 10));
+  const refusal = app.syncRefusal(person);
   const white = { color: "#FFFFFF" };
 
   return (
@@ -144,9 +147,9 @@ export function PersonDetailScreen(props: { personId: string }): JSX.Element {
             data-testid="detail-pills"
             sx={{ mt: "6px", display: "flex", flexWrap: "wrap", justifyContent: "center", gap: 1 }}
           >
-            <Pill label={tr(familyKey("type_", person.type))} color="#FFFFFF" />
-            {person.subtitle !== "" ? <Pill label={person.subtitle} color="#FFFFFF" /> : null}
-            <Pill label={tr(familyKey("status_", person.status))} color="#FFFFFF" />
+            <Pill label={tr(familyKey("type_", person.type))} color="#FFFFFF" onBrand />
+            {person.subtitle !== "" ? <Pill label={person.subtitle} color="#FFFFFF" onBrand /> : null}
+            <Pill label={tr(familyKey("status_", person.status))} color="#FFFFFF" onBrand />
           </Box>
         </Box>
       </GradientHeader>
@@ -157,7 +160,7 @@ export function PersonDetailScreen(props: { personId: string }): JSX.Element {
             sx={{ display: "flex", gap: 1, height: 76, overflowX: "auto", mb: 2 }}
           >
             {person.samples.map((s) => (
-              <_StripPhoto key={s.id} sample={s} />
+              <StripPhoto key={s.id} sample={s} />
             ))}
           </Box>
         ) : null}
@@ -173,6 +176,11 @@ export function PersonDetailScreen(props: { personId: string }): JSX.Element {
             {`${tr(person.synced ? "synced" : "not_synced")} · ${tr("updated_on")} ${updated}`}
           </Typography>
         </Box>
+        {refusal !== null ? (
+          <Typography data-testid="sync-refusal" variant="bodySmall" dir="auto" sx={{ color: "error.main", mt: "4px" }}>
+            {refusalText(refusal, tr)}
+          </Typography>
+        ) : null}
       </Box>
     </Box>
   );

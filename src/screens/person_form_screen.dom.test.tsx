@@ -29,9 +29,10 @@ let state: AppState;
 let view: Rendered;
 
 function button(text: string): HTMLButtonElement {
-  const found = Array.from(document.querySelectorAll<HTMLButtonElement>("[data-route] button")).find(
-    (b) => b.textContent?.trim() === text,
-  );
+  // The last one: the form on top when several are open.
+  const found = Array.from(document.querySelectorAll<HTMLButtonElement>("[data-route] button"))
+    .filter((b) => b.textContent.trim() === text)
+    .at(-1);
   if (!found) throw new Error(`no button "${text}"`);
   return found;
 }
@@ -68,8 +69,8 @@ describe("person form while saving", () => {
     await settle();
     const notes = document.querySelector<HTMLTextAreaElement>('textarea[data-field="notes"]')!;
     await act(async () => {
-      const set = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, "value")!.set!;
-      set.call(notes, "Typed before saving");
+      // The prototype's setter, as typing does, so that React sees a change of value.
+      Reflect.set(HTMLTextAreaElement.prototype, "value", "Typed before saving", notes);
       notes.dispatchEvent(new Event("input", { bubbles: true }));
     });
 
@@ -87,7 +88,7 @@ describe("person form while saving", () => {
       const save = button("Enregistrer");
       expect(save.disabled).toBe(true);
       expect(save.querySelector('[role="progressbar"]')).not.toBeNull();
-      expect(button("Refaire l’enregistrement guidé").disabled).toBe(true);
+      expect(button("Enregistrer le visage (guidé)").disabled).toBe(true);
       expect(button("Ajouter une photo depuis la galerie").disabled).toBe(true);
       // A photo does not react: no removal question.
       await act(async () => document.querySelector<HTMLElement>('[data-testid="photo-thumb"]')!.click());
@@ -96,7 +97,7 @@ describe("person form while saving", () => {
 
       await act(async () => release());
       await settle();
-      expect(snackText()).toBe("Erreur : disque plein");
+      expect(snackText()).toBe("Erreur\u00A0: disque plein");
       expect(document.querySelector('[data-route="person-form"]')).not.toBeNull();
       expect(document.querySelector<HTMLTextAreaElement>('textarea[data-field="notes"]')!.value).toBe("Typed before saving");
       expect(button("Enregistrer").disabled).toBe(false);
@@ -107,6 +108,66 @@ describe("person form while saving", () => {
       expect(dialogs()).toBe(1);
     } finally {
       state.savePerson = realSave;
+    }
+  });
+
+  async function openForm(notes: string): Promise<void> {
+    await act(async () => void view.nav.push(<PersonFormScreen person={state.people[0]!} />, { name: "person-form" }));
+    await settle();
+    const area = document.querySelectorAll<HTMLTextAreaElement>('textarea[data-field="notes"]');
+    const field = area[area.length - 1]!;
+    await act(async () => {
+      Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, "value")!.set!.call(field, notes);
+      field.dispatchEvent(new Event("input", { bubbles: true }));
+    });
+  }
+
+  /** Counts the saves the form asks for, without storing anything. */
+  async function countingSaves(run: () => Promise<void>): Promise<number> {
+    let calls = 0;
+    const realSave = state.savePerson.bind(state);
+    state.savePerson = async () => {
+      calls++;
+      await new Promise((r) => setTimeout(r, 30));
+      return "p1";
+    };
+    try {
+      await run();
+    } finally {
+      state.savePerson = realSave;
+    }
+    return calls;
+  }
+
+  it("two taps on save before the form redraws ask for one save", async () => {
+    await openForm("Deux fois");
+    const calls = await countingSaves(async () => {
+      await act(async () => {
+        const save = button("Enregistrer");
+        save.click();
+        save.click();
+      });
+      await settle();
+    });
+    expect(calls).toBe(1);
+  });
+
+  it.each([
+    ["at the server's limit saves", 10_000, null],
+    ["past the server's limit is refused with the field and the limit", 10_001, "Le champ «\u00A0Remarques\u00A0» est trop long\u00A0: 10000 caractères au plus."],
+  ] as const)("notes %s", async (_name, length, message) => {
+    await openForm("x".repeat(length));
+    const field = document.querySelectorAll<HTMLTextAreaElement>('textarea[data-field="notes"]');
+    expect(field[field.length - 1]!.maxLength).toBe(10_000);
+    const calls = await countingSaves(async () => {
+      await act(async () => button("Enregistrer").click());
+      await settle();
+    });
+    expect(calls).toBe(message === null ? 1 : 0);
+    if (message !== null) {
+      expect(snackText()).toBe(message);
+      await act(async () => view.nav.pop());
+      await settle();
     }
   });
 });

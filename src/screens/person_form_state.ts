@@ -2,6 +2,8 @@
 // merge, which controls are visible, the school year and the date helpers. No React, no platform.
 
 import { PERSON_STATUSES, PERSON_TYPES } from "../models/person";
+import { MAX_PERSON_FIELD_LENGTH } from "../protocol/limits";
+import { PERSON_FIELD_KEYS, type PersonFieldKey } from "../protocol/person_fields";
 
 /** The most photos the gallery may bring into one form. */
 export const MAX_GALLERY_PHOTOS = 10;
@@ -135,6 +137,15 @@ export function draftFields(v: FormValues): Record<string, string> {
     medical: v.medical.trim(),
     notes: v.notes.trim(),
   };
+}
+
+/**
+ * The first field of a draft longer than the server accepts, or null. Typing stops at the limit,
+ * but a paste into a field with no limit of its own or a management-system look-up can bring more.
+ */
+export function tooLongField(fields: Readonly<Record<string, string>>): PersonFieldKey | null {
+  for (const key of PERSON_FIELD_KEYS) if ((fields[key] ?? "").length > MAX_PERSON_FIELD_LENGTH) return key;
+  return null;
 }
 
 const LOOKUP_TEXT_KEYS: ReadonlyArray<readonly [string, TextField]> = [

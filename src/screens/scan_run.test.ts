@@ -46,6 +46,7 @@ const face = (count = 1): FaceAnalysis => ({
   photo: new Uint8Array([1]),
   angleY: 0,
   angleX: 0,
+  quality: { eyeDistance: 60, sharpness: 0.6, eyeContrast: 0.7 },
 });
 
 function host(over: Partial<ScanHost> = {}) {
@@ -61,6 +62,7 @@ function host(over: Partial<ScanHost> = {}) {
     people: () => [alice],
     hasSession: () => true,
     showNoFace: async () => void log.push("no face"),
+    showRetake: async (issue) => void log.push(`retake ${issue}`),
     showMatch: async (r, other, note) =>
       void log.push(`match ${r.person?.id ?? "-"} online=${r.online} other=${other} note=${note}`),
     showError: (e) => void log.push(`error ${String(e)}`),
@@ -89,6 +91,7 @@ describe("identifyPhoto", () => {
     },
     {
       what: "unreadable photo: the error, the photo still removed",
+      // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- a rejection that is no Error is the case here
       over: { analyze: () => Promise.reject({ toString: () => "Image illisible." }) },
       expected: ["discard /tmp/p.jpg", "error Image illisible."],
     },
@@ -107,7 +110,7 @@ describe("identifyPhoto", () => {
   it("a photo without a face shows the no-face sheet and never asks the server", async () => {
     let asked = 0;
     const { h, log } = host({
-      analyze: async () => ({ faceCount: 0, embedding: null, photo: null, angleY: 0, angleX: 0 }),
+      analyze: async () => ({ faceCount: 0, embedding: null, photo: null, angleY: 0, angleX: 0, quality: null }),
       identifyOnline: async () => {
         asked++;
         return result(null, 0, true);
@@ -116,6 +119,30 @@ describe("identifyPhoto", () => {
     await identifyPhoto(h);
     expect(log).toEqual(["discard /tmp/p.jpg", "no face"]);
     expect(asked).toBe(0);
+  });
+
+  it.each<[string, Partial<FaceAnalysis>, string]>([
+    ["too small", { quality: { eyeDistance: 12, sharpness: 0.6, eyeContrast: 0.7 } }, "face_too_small"],
+    ["blurred", { quality: { eyeDistance: 60, sharpness: 0.05, eyeContrast: 0.7 } }, "face_blurred"],
+    ["turned", { angleY: 45 }, "face_turned"],
+    ["tilted", { angleX: -30 }, "face_turned"],
+    ["with hidden eyes", { quality: { eyeDistance: 60, sharpness: 0.6, eyeContrast: 0.05 } }, "face_eyes_hidden"],
+  ])("a face %s asks for a better photo and is matched nowhere", async (_what, change, issue) => {
+    let matched = 0;
+    const { h, log } = host({
+      analyze: async () => ({ ...face(), ...change }),
+      identify: () => {
+        matched++;
+        return result(alice, 0.7);
+      },
+      identifyOnline: async () => {
+        matched++;
+        return result(null, 0, true);
+      },
+    });
+    await identifyPhoto(h);
+    expect(log).toEqual(["discard /tmp/p.jpg", `retake ${issue}`]);
+    expect(matched).toBe(0);
   });
 
   it("stops without effect when the screen is left during the analysis or the server call", async () => {

@@ -2,6 +2,7 @@ import type { TrKey } from "../l10n";
 import type { Person } from "../models/person";
 import type { FaceAnalysis } from "../services/face_service";
 import type { MatchResult } from "../services/matcher";
+import { qualityIssue, type QualityIssue } from "../face/quality";
 
 export type ScanResult = MatchResult<Person>;
 
@@ -39,13 +40,15 @@ export interface ScanHost {
   people(): readonly Person[];
   hasSession(): boolean;
   showNoFace(): Promise<void>;
+  /** Asks for a better photo, saying why this one cannot be answered (a quality gate's key). */
+  showRetake(issue: QualityIssue): Promise<void>;
   showMatch(result: ScanResult, otherFaces: number, note: TrKey | null): Promise<void>;
   showError(error: unknown): void;
 }
 
 /**
- * One identification: photo, analysis, local match, then the server's, and the sheet with the
- * better answer. Stops without effect whenever the screen is left during a wait.
+ * One identification: photo, analysis, the quality gates (a refused face asks for a better photo
+ * and is not matched), local match, then the server's, and the sheet with the better answer. Stops without effect whenever the screen is left during a wait.
  */
 export async function identifyPhoto(host: ScanHost): Promise<void> {
   try {
@@ -61,6 +64,12 @@ export async function identifyPhoto(host: ScanHost): Promise<void> {
     const embedding = analysis.embedding;
     if (!embedding) {
       await host.showNoFace();
+      return;
+    }
+    // A face too small, blurred, turned or with hidden eyes gives no reliable answer: ask again.
+    const issue = analysis.quality ? qualityIssue(analysis.quality, analysis.angleY, analysis.angleX, "frontal") : null;
+    if (issue) {
+      await host.showRetake(issue);
       return;
     }
     const offline = host.identify(embedding);

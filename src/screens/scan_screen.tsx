@@ -34,6 +34,8 @@ import {
 } from "../widgets/person_widgets";
 import { PersonDetailScreen } from "./person_detail_screen";
 import { identifyPhoto, similarityPercent, type ScanResult } from "./scan_run";
+import { onFill } from "../theme";
+import type { QualityIssue } from "../face/quality";
 
 const CYAN = "#00B4D8";
 const LIGHT_CYAN = "#48CAE4";
@@ -67,7 +69,7 @@ const bannerGrow = keyframes(
 );
 
 /** The result of one identification, shown in a bottom sheet. */
-export function _MatchSheet(props: { result: ScanResult; otherFaces: number; note: TrKey | null }): JSX.Element {
+export function MatchSheet(props: { result: ScanResult; otherFaces: number; note: TrKey | null }): JSX.Element {
   const { result, otherFaces, note } = props;
   const tr = useTr();
   const state = useAppState();
@@ -122,7 +124,7 @@ export function _MatchSheet(props: { result: ScanResult; otherFaces: number; not
               </Typography>
               <Typography variant="body2">{typeLine(person, tr)}</Typography>
               <Box sx={{ display: "flex", flexWrap: "wrap", columnGap: "6px", rowGap: "4px", mt: "6px" }}>
-                <Pill label={`${tr("similarity")} ${similarityPercent(result.score)} %`} color={look.color} />
+                <Pill label={`${tr("similarity")} ${similarityPercent(result.score)}\u202F%`} color={look.color} />
                 {person.status !== "actif" ? <StatusPill status={person.status} /> : null}
                 {result.online ? <Pill label={tr("online_base")} color={NAVY} icon={CloudOutlinedIcon} /> : null}
               </Box>
@@ -164,16 +166,17 @@ export function _MatchSheet(props: { result: ScanResult; otherFaces: number; not
 }
 
 /** The sheet shown when the photo holds no face. */
-export function _NoFaceResult(): JSX.Element {
+/** The no-face sheet; given a quality gate's issue, the request for a better photo and its reason. */
+export function NoFaceResult({ issue }: { issue?: QualityIssue }): JSX.Element {
   const tr = useTr();
   return (
     <Box
-      data-testid="no-face-sheet"
+      data-testid={issue ? "retake-sheet" : "no-face-sheet"}
       sx={{ display: "flex", flexDirection: "column", alignItems: "center", px: "24px", pb: "32px" }}
     >
       <NoPhotographyIcon sx={{ fontSize: 56 }} />
-      <Typography sx={{ mt: "12px", fontSize: 20, fontWeight: 700 }}>{tr("no_face")}</Typography>
-      <Typography sx={{ mt: "8px", textAlign: "center" }}>{tr("no_face_tip")}</Typography>
+      <Typography sx={{ mt: "12px", fontSize: 20, fontWeight: 700 }}>{tr(issue ? "better_photo" : "no_face")}</Typography>
+      <Typography sx={{ mt: "8px", textAlign: "center" }}>{tr(issue ?? "no_face_tip")}</Typography>
     </Box>
   );
 }
@@ -208,10 +211,11 @@ export function ScanScreen(): JSX.Element {
         isRemoteFailure: (e) => e instanceof RemoteException,
         people: () => state.people,
         hasSession: () => state.session != null,
-        showNoFace: () => _showSheet(<_NoFaceResult />),
+        showNoFace: () => _showSheet(<NoFaceResult />),
+        showRetake: (issue) => _showSheet(<NoFaceResult issue={issue} />),
         showMatch: (result, otherFaces, note) =>
-          _showSheet(<_MatchSheet result={result} otherFaces={otherFaces} note={note} />),
-        showError: (e) => snackbar.show(`${state.l10n.t("error")} : ${String(e)}`, { tone: "error" }),
+          _showSheet(<MatchSheet result={result} otherFaces={otherFaces} note={note} />),
+        showError: (e) => snackbar.show(`${state.l10n.t("error")}\u00A0: ${String(e)}`, { tone: "error" }),
       });
     } finally {
       if (isShown()) {
@@ -283,12 +287,12 @@ export function ScanScreen(): JSX.Element {
               width: 88,
               height: 88,
               bgcolor: CYAN,
-              color: "#fff",
+              color: onFill(CYAN),
               "&:hover": { bgcolor: CYAN },
-              "&.Mui-disabled": { bgcolor: CYAN, color: "#fff", opacity: 0.85 },
+              "&.Mui-disabled": { bgcolor: CYAN, color: onFill(CYAN), opacity: 0.85 },
             }}
           >
-            {busy ? <CircularProgress size={36} sx={{ color: "#fff" }} /> : <FaceIcon sx={{ fontSize: 42 }} />}
+            {busy ? <CircularProgress size={36} sx={{ color: onFill(CYAN) }} /> : <FaceIcon sx={{ fontSize: 42 }} />}
           </IconButton>
           <Box sx={{ width: 56 }} />
         </Box>

@@ -1,5 +1,5 @@
 import type { TrKey } from "../l10n";
-import { useRef, useState, type JSX } from "react";
+import { useState, type JSX } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
@@ -27,9 +27,9 @@ import { LanguageSwitch } from "../widgets/language_switch";
 import { DeveloperCredit, Pill } from "../widgets/person_widgets";
 import { noAutoCorrect } from "../widgets/field_props";
 import { statusLook } from "../widgets/server_status";
-import { colors, navyOn } from "../theme";
+import { colors, legibleOn, navyOn, surfaces } from "../theme";
 
-const statusColour: Record<string, string> = { online: colors.green, offline: colors.amber, unknown: colors.grey };
+const statusColour: Record<string, string> = { online: colors.green, offline: colors.amber, unknown: colors.grey, denied: colors.red };
 
 /** The first character of the full name in upper case, or "?" without a name. */
 export function avatarInitial(fullName: string): string {
@@ -43,10 +43,8 @@ export function avatarInitial(fullName: string): string {
  */
 export function SettingsScreen(): JSX.Element | null {
   const live = useAppState();
-  const stateRef = useRef<AppState | null>(null);
   const reader = useAppStateNoRedraw();
-  stateRef.current ??= reader;
-  const _state = stateRef.current;
+  const [_state] = useState<AppState>(() => reader);
   const tr = useTr();
   const nav = useNavigator();
   const route = useRoute();
@@ -63,7 +61,7 @@ export function SettingsScreen(): JSX.Element | null {
   if (!session) return null;
 
   async function _saveServer(): Promise<void> {
-    (document.activeElement as HTMLElement | null)?.blur?.();
+    (document.activeElement as HTMLElement | null)?.blur();
     await _state.setServerUrl(url);
     await run(async () => {
       await _state.testServer();
@@ -85,9 +83,9 @@ export function SettingsScreen(): JSX.Element | null {
   }
 
   const perm = (value: boolean, key: TrKey) => (
-    <ListItem dense disableGutters key={key} data-testid={`perm-${key}`} data-granted={value === true ? "1" : "0"}>
+    <ListItem dense disableGutters key={key} data-testid={`perm-${key}`} data-granted={value ? "1" : "0"}>
       <ListItemIcon sx={{ minWidth: 40 }}>
-        {value === true ? (
+        {value ? (
           <CheckCircle sx={{ color: colors.green }} />
         ) : (
           <CancelOutlined sx={{ color: colors.grey }} />
@@ -173,7 +171,7 @@ export function SettingsScreen(): JSX.Element | null {
           {live.statusMessage ? (
             <>
               {gap(4)}
-              <Typography sx={{ color: colors.red }} dir="auto" data-testid="status-message">
+              <Typography sx={{ color: legibleOn(colors.red, surfaces[theme.palette.mode].card) }} dir="auto" data-testid="status-message">
                 {live.statusMessage}
               </Typography>
             </>
@@ -221,7 +219,7 @@ export function SettingsScreen(): JSX.Element | null {
         </Button>
         {gap(16)}
         <Typography variant="bodySmall" color="text.secondary" data-testid="device-id">
-          {tr("device_id")} : <bdi dir="ltr">{live.deviceId}</bdi>
+          {tr("device_id")}{"\u00A0"}: <bdi dir="ltr">{live.deviceId}</bdi>
         </Typography>
         {gap(12)}
         <DeveloperCredit onDark={false} />

@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { FaceEngine } from "../face/engine";
 import { decodeImage, encodeJpeg } from "../face/codecs";
 import { newImage, type RgbaImage } from "../face/image";
-import { applyOrientation, resizeNearest } from "../face/transform";
+import { applyOrientation, resizeNearest, rgbToImage } from "../face/transform";
+import { ALIGNMENT_TEMPLATE, CROP_SIZE, cropPixels } from "../face/crop";
 import { nodePlatform } from "../platform/platform_node";
 import { setPlatform, type Platform } from "../platform/platform";
 import { FaceService, FaceServiceException, type FaceAnalysis } from "./face_service";
@@ -134,7 +135,7 @@ describe("FaceService.analyze on photographs", () => {
   it.each(["no_face/iceblock.jpg", "no_face/skimage_cat.png", "no_face/cimg_plush_cow.bmp", "no_face/opencv_fruits.jpg"])(
     "finds no face in %s",
     async (file) => {
-      expect(await analyze(fixture(file))).toEqual({ faceCount: 0, embedding: null, photo: null, angleY: 0, angleX: 0 });
+      expect(await analyze(fixture(file))).toEqual({ faceCount: 0, embedding: null, photo: null, angleY: 0, angleX: 0, quality: null });
     },
   );
 
@@ -201,6 +202,44 @@ describe("FaceService.analyze on photographs", () => {
 });
 
 describe("the crop step", () => {
+  it.each([
+    "portraits/grace_hopper_512x600.jpg",
+    "portraits/man_A_opencv_faceswap_src1.jpg",
+    "portraits/man_B_opencv_faceswap_src2.jpg",
+    "portraits/eileen_collins_astronaut.png",
+  ])("puts the five landmarks of %s on the alignment template in the model input", async (file) => {
+    const engine = (service as unknown as { _engine: FaceEngine })._engine;
+    const landmarksOf = async (img: RgbaImage, path: string) => {
+      const copy = (await engine.upright(await encodeJpeg(img, 95), path))!;
+      await copy.jpeg;
+      try {
+        const faces = (await engine.detect(path))!;
+        expect(faces).toHaveLength(1);
+        return faces[0]!;
+      } finally {
+        engine.release(path);
+      }
+    };
+    const img = await picture(file);
+    const face = await landmarksOf(img, join(root, "framing_source.jpg"));
+    const rgb = cropPixels(img, {
+      path: "",
+      centerX: 0,
+      centerY: 0,
+      boxSize: 0,
+      eyes: [face.leftEye!.x, face.leftEye!.y, face.rightEye!.x, face.rightEye!.y],
+      landmarks: face.landmarks,
+    });
+    // The crop three times enlarged: pixel j of the crop covers 3j..3j+2, its centre at 3j + 1.
+    const crop = resizeNearest(rgbToImage(rgb, CROP_SIZE, CROP_SIZE), 3 * CROP_SIZE, 3 * CROP_SIZE);
+    const seen = (await landmarksOf(crop, join(root, "framing_crop.jpg"))).landmarks!;
+    const off = seen.map((v, k) => (v - 1) / 3 - ALIGNMENT_TEMPLATE[k]!);
+    // The eyes land on theirs; nose and mouth only as closely as a similarity lets a face's own
+    // proportions fit the template (up to about 7 px), but the five together sit centred on it.
+    for (const k of [0, 1, 2, 3]) expect(Math.abs(off[k]!)).toBeLessThan(3);
+    for (const k of [0, 1]) expect(Math.abs((off[k]! + off[k + 2]! + off[k + 4]! + off[k + 6]! + off[k + 8]!) / 5)).toBeLessThan(1.5);
+  });
+
   it("samples the upright copy as written (its JPEG decoded), also while the engine holds its pixels", async () => {
     const engine = (service as unknown as { _engine: FaceEngine })._engine;
     const source = new Uint8Array(await readFile(fixture("portraits/grace_hopper_512x600.jpg")));
@@ -208,7 +247,9 @@ describe("the crop step", () => {
     const copy = (await engine.upright(source, held))!;
     try {
       const jpeg = await copy.jpeg;
-      const request = { centerX: 262.4, centerY: 233.1, boxSize: 180.2, eyes: [308, 189, 220, 193] as const };
+      const request = { centerX: 262.4, centerY: 233.1, boxSize: 180.2, eyes: [308, 189, 220, 193] as const,
+        landmarks: [220, 193, 308, 189, 262, 240, 228, 280, 296, 278],
+      };
       const fromHeld = await engine.crop({ ...request, path: held });
       // A copy the engine does not hold: it reads the file back itself.
       const written = join(root, "read_upright.jpg");
@@ -292,7 +333,7 @@ describe("FaceService.analyze failures", () => {
       }),
     });
     const engine = (service as unknown as { _engine: FaceEngine })._engine;
-    const detect = engine.detect;
+    const detect = engine.detect.bind(engine);
     if (message === "detector broke") engine.detect = () => Promise.reject(new Error("detector broke"));
     try {
       await expect(analyze(fixture(photo))).rejects.toThrow(message);

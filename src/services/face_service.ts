@@ -15,6 +15,7 @@ import type {
   FaceEngine,
 } from "../face/engine";
 import { EMBEDDING_SIZE } from "../protocol/embedding";
+import { eyeContrast, eyeDistance, sharpness, type FaceQuality } from "../face/quality";
 
 /** Asset paths (under assets/) of the models the engine needs. */
 export const EMBEDDING_MODEL_ASSET = "models/mobilefacenet.tflite";
@@ -50,6 +51,11 @@ export interface FaceAnalysis {
   readonly angleY: number;
   /** Head angle X of the largest face in degrees (0 when unknown or no face). */
   readonly angleX: number;
+  /**
+   * Quality measures of the largest face (size, sharpness, visible eyes), which the quality gates
+   * (face/quality.ts) judge for each purpose; null without a face or without its landmarks.
+   */
+  readonly quality: FaceQuality | null;
 }
 
 /** The detector's fixed options. */
@@ -58,7 +64,11 @@ export const DETECTOR_OPTIONS: DetectorOptions = Object.freeze({
   classification: false,
   contours: false,
   tracking: false,
-  minFaceSize: 0.1,
+  // No share of the picture: faces of group photos are a few percent of its width. Boxes from 24 px
+  // wide are reported, a little below the smallest face the quality gates accept (14 px between
+  // the eyes, about 27 px of box), so that a face just too small is refused with its reason.
+  minFaceSize: 0,
+  minFacePixels: 24,
   performanceMode: "accurate",
 });
 
@@ -180,7 +190,7 @@ export class FaceService {
   private async _analyzeUpright(upright: string): Promise<FaceAnalysis> {
     const faces = await this._detector.processImage(upright);
     if (faces.length === 0) {
-      return Object.freeze({ faceCount: 0, embedding: null, photo: null, angleY: 0, angleX: 0 });
+      return Object.freeze({ faceCount: 0, embedding: null, photo: null, angleY: 0, angleX: 0, quality: null });
     }
     const face = [...faces].sort((a, b) => FaceService._area(b) - FaceService._area(a))[0]!;
     const request: CropRequest = {
@@ -192,6 +202,7 @@ export class FaceService {
         face.leftEye && face.rightEye
           ? [face.leftEye.x, face.leftEye.y, face.rightEye.x, face.rightEye.y]
           : null,
+      landmarks: face.landmarks,
     };
     // The eye-aligned 112 x 112 model inputs (plain and mirrored) and the 320 x 320 face photo (still encoding).
     const crop = await this._engine.crop(request);
@@ -207,6 +218,13 @@ export class FaceService {
       photo: await crop.photo,
       angleY: face.angleY ?? 0,
       angleX: face.angleX ?? 0,
+      quality: face.landmarks
+        ? Object.freeze({
+            eyeDistance: eyeDistance(face.landmarks),
+            sharpness: sharpness(crop.input),
+            eyeContrast: eyeContrast(crop.input),
+          })
+        : null,
     });
   }
 

@@ -54,7 +54,7 @@ function kernelBytes(size: number): Uint8Array<ArrayBuffer> {
   const code: number[] = [];
   code.push(0x02, 0x40, 0x03, 0x40); // block, loop (one block of samples per turn)
   code.push(...get(3), 0x45, 0x0d, 1); // blocks == 0: done
-  code.push(SIMD, 0x0c, ...new Array(16).fill(0), ...set(acc(0)));
+  code.push(SIMD, 0x0c, ...new Array<number>(16).fill(0), ...set(acc(0)));
   for (let a = 1; a < accumulators; a++) code.push(...get(acc(0)), ...set(acc(a)));
   code.push(...get(1), ...set(4));
   code.push(...get(1), 0x41, ...sleb(size * 8), 0x6a, ...set(5));

@@ -87,7 +87,7 @@ describe("snippet", () => {
     const s = RemoteApi["_snippet"](page);
     const inner = `Not Found ${"x".repeat(150)}`;
     expect(inner).toHaveLength(160);
-    expect(s).toBe(`\nServeur : « ${inner}… »`);
+    expect(s).toBe(`\nServeur\u00A0: «\u00A0${inner}…\u00A0»`);
   });
 
   it.each(["", "   \n ", "<p> </p><br/>"])("gives the empty text for %j", (text) => {
@@ -95,8 +95,8 @@ describe("snippet", () => {
   });
 
   it("matches script elements case-sensitively and by their own closing tag", () => {
-    expect(RemoteApi["_snippet"]("a<style>x</script>y</style>b")).toBe("\nServeur : « a b »");
-    expect(RemoteApi["_snippet"]("a<SCRIPT>x</SCRIPT>b")).toBe("\nServeur : « a x b »");
+    expect(RemoteApi["_snippet"]("a<style>x</script>y</style>b")).toBe("\nServeur\u00A0: «\u00A0a b\u00A0»");
+    expect(RemoteApi["_snippet"]("a<SCRIPT>x</SCRIPT>b")).toBe("\nServeur\u00A0: «\u00A0a x b\u00A0»");
   });
 });
 
@@ -114,10 +114,20 @@ describe("request", () => {
     expect(JSON.parse(withToken?.body ?? "")).toEqual({ action: "ping", token: "tok-9" });
   });
 
+  it("sends the interface language beside the action when it has one; reads a wipe request", async () => {
+    const s = await serve((_req, res) => sendJson(res, { ok: false, error: "انتهت الجلسة.", reason: "session", wipe: true }, 401));
+    const e = await failure(post(new RemoteApi(new URL(`${s.origin}/api.php`), "device-1", "tok", "ar"), { action: "me" }));
+    expect(JSON.parse(s.requests[0]?.body ?? "")).toEqual({ action: "me", lang: "ar", token: "tok" });
+    expect([e.message, e.reason, e.endsSession, e.wipe]).toEqual(["انتهت الجلسة.", "session", true, true]);
+    // A plain session end (a server that never wipes) is no wipe request.
+    const plain = await serve((_req, res) => sendJson(res, { ok: false, error: "x", reason: "session", wipe: "yes" }, 401));
+    expect((await failure(post(client(`${plain.origin}/api.php`, "tok")))).wipe).toBe(false);
+  });
+
   it("encodes the body as UTF-8", async () => {
     const s = await serve((_req, res) => sendJson(res, { ok: true }));
     await post(client(s.origin), { action: "x", name: "Élève عربي ✓" });
-    expect(JSON.parse(s.requests[0]?.body ?? "").name).toBe("Élève عربي ✓");
+    expect((JSON.parse(s.requests[0]?.body ?? "") as { name?: unknown }).name).toBe("Élève عربي ✓");
   });
 });
 
@@ -155,12 +165,12 @@ describe("answer", () => {
 
   it.each([
     ["an HTML 404 page", 404, "<html><head><title>404</title><style>p{}</style></head><body><p>Page introuvable</p></body></html>",
-      "Réponse invalide du serveur (HTTP 404). Vérifiez l’adresse.\nServeur : « 404 Page introuvable »"],
+      "Réponse invalide du serveur (HTTP 404). Vérifiez l’adresse.\nServeur\u00A0: «\u00A0404 Page introuvable\u00A0»"],
     ["an empty body", 200, "", "Réponse invalide du serveur (HTTP 200). Vérifiez l’adresse."],
-    ["a JSON array", 200, "[1,2]", "Réponse invalide du serveur (HTTP 200). Vérifiez l’adresse.\nServeur : « [1,2] »"],
-    ["JSON null", 502, "null", "Réponse invalide du serveur (HTTP 502). Vérifiez l’adresse.\nServeur : « null »"],
+    ["a JSON array", 200, "[1,2]", "Réponse invalide du serveur (HTTP 200). Vérifiez l’adresse.\nServeur\u00A0: «\u00A0[1,2]\u00A0»"],
+    ["JSON null", 502, "null", "Réponse invalide du serveur (HTTP 502). Vérifiez l’adresse.\nServeur\u00A0: «\u00A0null\u00A0»"],
     ["a byte-order mark before the object", 200, "\uFEFF{\"ok\":true}",
-      "Réponse invalide du serveur (HTTP 200). Vérifiez l’adresse.\nServeur : « {\"ok\":true} »"],
+      "Réponse invalide du serveur (HTTP 200). Vérifiez l’adresse.\nServeur\u00A0: «\u00A0{\"ok\":true}\u00A0»"],
   ])("%s is an invalid answer", async (_name, status, body, message) => {
     const s = await serve((_req, res) => {
       res.writeHead(status, { "content-type": "text/html" });
@@ -185,7 +195,7 @@ describe("answer", () => {
 describe("failures of the exchange", () => {
   it("a refused connection: the server cannot be reached", async () => {
     const e = await failure(post(client(`http://127.0.0.1:${await closedPort()}/api.php`)));
-    expect([e.message, e.reason]).toEqual(["Serveur injoignable (pas d’Internet ?).", ""]);
+    expect([e.message, e.reason]).toEqual(["Serveur injoignable (pas d’Internet\u202F?).", ""]);
   });
 
   it("a connection that cannot be established within 6 seconds: the server cannot be reached", async () => {
@@ -193,7 +203,7 @@ describe("failures of the exchange", () => {
     const s = await serveRaw(() => {});
     const started = Date.now();
     const e = await failure(post(client(`https://127.0.0.1:${s.port}/api.php`), { action: "ping" }, 20_000));
-    expect(e.message).toBe("Serveur injoignable (pas d’Internet ?).");
+    expect(e.message).toBe("Serveur injoignable (pas d’Internet\u202F?).");
     expect(Date.now() - started).toBeLessThan(15_000);
   }, 20_000);
 
@@ -239,14 +249,14 @@ describe("failures of the exchange", () => {
     const s = await serve((_req, res) => sendJson(res, { ok: true }), untrusted ?? undefined);
     const e = await failure(post(client(`${s.origin}/api.php`)));
     expect(e.message).toBe(
-      "Erreur de connexion sécurisée (HTTPS) : le téléphone refuse le certificat du serveur. self-signed certificate",
+      "Erreur de connexion sécurisée (HTTPS)\u00A0: le téléphone refuse le certificat du serveur. self-signed certificate",
     );
     expect(e.reason).toBe("");
   });
   it("https to a server that speaks plain HTTP: the secure-connection message with the TLS error text", async () => {
     const s = await serve((_req, res) => sendJson(res, { ok: true }));
     const e = await failure(post(client(`https://127.0.0.1:${s.port}/api.php`)));
-    const prefix = "Erreur de connexion sécurisée (HTTPS) : le téléphone refuse le certificat du serveur. ";
+    const prefix = "Erreur de connexion sécurisée (HTTPS)\u00A0: le téléphone refuse le certificat du serveur. ";
     expect(e.message.startsWith(prefix)).toBe(true);
     expect(e.message.length).toBeGreaterThan(prefix.length);
   });
@@ -261,7 +271,7 @@ describe("redirects", () => {
         res.writeHead(status, { location: `/r/${n - 1}` });
         res.end("moved");
       } else {
-        sendJson(res, { ok: true, echo: JSON.parse(req.body) });
+        sendJson(res, { ok: true, echo: JSON.parse(req.body) as unknown });
       }
     }, trusted ?? undefined);
   }
@@ -270,11 +280,11 @@ describe("redirects", () => {
     const s = await chain(status);
     const body = { action: "login", username: "amina", password: "p" };
     await expect(post(client(`${s.origin}/r/3`), body)).resolves.toEqual({ ok: true, echo: body });
-    expect(s.requests.map((r) => [r.method, r.path, JSON.parse(r.body)])).toEqual(
+    expect(s.requests.map((r) => [r.method, r.path, JSON.parse(r.body) as unknown])).toEqual(
       ["/r/3", "/r/2", "/r/1", "/r/0"].map((p) => ["POST", p, body]),
     );
     const e = await failure(post(client(`${s.origin}/r/4`), body));
-    expect(e.message).toBe(`Le serveur redirige vers une autre adresse (HTTP ${status}) : ${s.origin}/r/0`);
+    expect(e.message).toBe(`Le serveur redirige vers une autre adresse (HTTP ${status})\u00A0: ${s.origin}/r/0`);
   });
 
   it.each([
@@ -288,7 +298,7 @@ describe("redirects", () => {
     });
     const e = await failure(post(client(`${s.origin}/api.php`)));
     const url = resolved.startsWith("/") ? s.origin + resolved : resolved;
-    expect([e.message, e.reason]).toEqual([`Le serveur redirige vers une autre adresse (HTTP ${status}) : ${url}`, ""]);
+    expect([e.message, e.reason]).toEqual([`Le serveur redirige vers une autre adresse (HTTP ${status})\u00A0: ${url}`, ""]);
     expect(s.requests).toHaveLength(1);
   });
 
@@ -298,7 +308,7 @@ describe("redirects", () => {
       res.end("<a href='https://school.example/'>Moved</a>");
     });
     const e = await failure(post(client(s.origin)));
-    expect(e.message).toBe(`Réponse invalide du serveur (HTTP ${status}). Vérifiez l’adresse.\nServeur : « Moved »`);
+    expect(e.message).toBe(`Réponse invalide du serveur (HTTP ${status}). Vérifiez l’adresse.\nServeur\u00A0: «\u00A0Moved\u00A0»`);
     const ok = await serve((_req, res) => {
       res.writeHead(status, { location: "https://school.example/" });
       res.end('{"ok":true}');
@@ -412,6 +422,23 @@ describe("actions", () => {
     const b = bare.sent as { person: Record<string, unknown>; samples: unknown[] };
     expect(b.person["photo"]).toBeNull();
     expect(b.samples).toEqual([]);
+  });
+
+  // What the server did with the version decides whether the telephone may count it as sent.
+  it.each([
+    ["a peer without result took it", { ok: true }, "stored"],
+    ["null result", { ok: true, result: null }, "stored"],
+    ["stored", { ok: true, result: "stored" }, "stored"],
+    ["unchanged", { ok: true, result: "unchanged" }, "unchanged"],
+    ["stale", { ok: true, result: "stale" }, "stale"],
+    ["deleted", { ok: true, result: "deleted" }, "deleted"],
+  ] as const)("upsert_person answer: %s", async (_name, value, expected) => {
+    const { result } = await call(value, (api) => api.upsertPerson(Person.fromMap({ id: "p" }, 3), null));
+    expect(result).toBe(expected);
+  });
+
+  it.each([["an unknown result", "kept"], ["a number", 1]])("upsert_person answer with %s is a general error", async (_n, r) => {
+    await expect(call({ ok: true, result: r }, (api) => api.upsertPerson(Person.fromMap({ id: "p" }, 3), null))).rejects.toBeInstanceOf(TypeError);
   });
 
   it("identify reads the matched person, its photo and the score", async () => {

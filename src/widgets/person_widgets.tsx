@@ -7,7 +7,7 @@ import { familyKey, type TrKey, type TrParams } from "../l10n";
  * They keep no state of their own and read only their props, the person record, the translation
  * lookup (so they redraw on a language change) and, for the management link, the session.
  */
-import { useEffect, useState, type JSX, type ReactNode } from "react";
+import { useEffect, useRef, useState, type JSX, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
@@ -16,6 +16,7 @@ import Typography from "@mui/material/Typography";
 import { alpha, useTheme } from "@mui/material/styles";
 import PersonIcon from "@mui/icons-material/Person";
 import CloudUploadOutlined from "@mui/icons-material/CloudUploadOutlined";
+import SyncProblem from "@mui/icons-material/SyncProblem";
 import BadgeOutlined from "@mui/icons-material/BadgeOutlined";
 import SchoolOutlined from "@mui/icons-material/SchoolOutlined";
 import WorkOutlined from "@mui/icons-material/WorkOutlined";
@@ -25,11 +26,13 @@ import StickyNote2Outlined from "@mui/icons-material/StickyNote2Outlined";
 import LockOutlined from "@mui/icons-material/LockOutlined";
 import OpenInNew from "@mui/icons-material/OpenInNew";
 import type { SvgIconComponent } from "@mui/icons-material";
-import { useAppState, useTr } from "../app_scope";
+import { useAppState, useAppStateIfAny, useTr } from "../app_scope";
+import { textDirection, type AppLang } from "../l10n";
+import type { SyncRefusal } from "../app_state";
 import type { Person } from "../models/person";
 import { platform } from "../platform/platform";
 import { useSnackbar } from "../ui/navigation/snackbar";
-import { colors, brandGradient } from "../theme";
+import { colors, brandGradient, pillColours } from "../theme";
 
 type Tr = (key: TrKey, params?: TrParams) => string;
 
@@ -64,7 +67,9 @@ export function typeLine(person: Person, tr: Tr): string {
 export function useObjectUrl(bytes: Uint8Array | null | undefined, type = "image/jpeg"): string | undefined {
   const [url, setUrl] = useState<string | undefined>(undefined);
   useEffect(() => {
+    // The URL is made and revoked with this effect, and handed to the render through state.
     if (!bytes || bytes.length === 0) {
+      // eslint-disable-next-line react-hooks/set-state-in-effect -- see above
       setUrl(undefined);
       return;
     }
@@ -80,19 +85,35 @@ export function useObjectUrl(bytes: Uint8Array | null | undefined, type = "image
  * and unmount. `url` is undefined while the file is read, without a path, and when it cannot be
  * read; `failed` tells the last case apart.
  */
-function usePhotoFile(path: string | null | undefined): { url: string | undefined; failed: boolean } {
+function usePhotoFile(
+  path: string | null | undefined,
+  fetchMissing?: () => Promise<string | null>,
+): { url: string | undefined; failed: boolean } {
   const [shown, setShown] = useState<{ url: string | undefined; failed: boolean }>({ url: undefined, failed: false });
+  // The fetcher of the latest render; the effect runs again only when the path changes.
+  const fetcher = useRef(fetchMissing);
+  fetcher.current = fetchMissing;
   useEffect(() => {
+    // The URL is made and revoked with this effect, and handed to the render through state.
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- see above
     setShown({ url: undefined, failed: false });
     if (!path) return;
     let made: string | undefined;
     let live = true;
-    platform()
-      .files.readBytes(path)
-      .then((bytes) => {
-        if (!live) return;
-        made = URL.createObjectURL(new Blob([bytes.slice()], { type: "image/jpeg" }));
-        setShown({ url: made, failed: false });
+    const read = (p: string): Promise<void> =>
+      platform()
+        .files.readBytes(p)
+        .then((bytes) => {
+          if (!live) return;
+          made = URL.createObjectURL(new Blob([bytes.slice()], { type: "image/jpeg" }));
+          setShown({ url: made, failed: false });
+        });
+    read(path)
+      // A photo of a pulled person comes from the server the first time it is shown.
+      .catch(async () => {
+        const fetched = live && fetcher.current ? await fetcher.current() : null;
+        if (fetched === null || !live) throw new Error("no photo");
+        await read(fetched);
       })
       .catch(() => {
         if (live) setShown({ url: undefined, failed: true });
@@ -135,7 +156,8 @@ export function PersonAvatar(props: PersonAvatarProps): JSX.Element {
   const { person, photoBytes, radius } = props;
   const hasBytes = !!photoBytes && photoBytes.length > 0;
   const bytesUrl = useObjectUrl(hasBytes ? photoBytes : null);
-  const file = usePhotoFile(hasBytes ? null : (person?.coverPhoto ?? null));
+  const state = useAppStateIfAny();
+  const file = usePhotoFile(hasBytes ? null : (person?.coverPhoto ?? null), person && state ? () => state.coverPhoto(person) : undefined);
   const image = hasBytes ? bytesUrl : file.url;
   // While a photo is being read the circle stays empty rather than flashing the silhouette; a
   // photo file that cannot be read (removed, damaged) shows the silhouette instead.
@@ -172,8 +194,13 @@ export function PersonAvatar(props: PersonAvatarProps): JSX.Element {
 
 export interface PillProps {
   label: string;
-  /** Text and icon colour; the background is this colour at 15 % opacity. */
+  /**
+   * The pill's colour: the background is this colour at 15 % opacity over the card, and the text
+   * and icon take it, darkened (light theme) or lightened (dark theme) as far as legibility needs.
+   */
   color: string;
+  /** Drawn on the brand gradient: the text keeps the colour as given (white there). */
+  onBrand?: boolean;
   /** An optional icon component drawn before the label at size 14. */
   icon?: SvgIconComponent;
 }
@@ -181,6 +208,10 @@ export interface PillProps {
 /** A compact rounded label that takes only the width it needs. */
 export function Pill(props: PillProps): JSX.Element {
   const Icon = props.icon;
+  const theme = useTheme();
+  const look = props.onBrand
+    ? { text: props.color, background: alpha(props.color, 0.15) }
+    : pillColours(props.color, theme.palette.mode);
   return (
     <Box
       component="span"
@@ -192,8 +223,8 @@ export function Pill(props: PillProps): JSX.Element {
         width: "fit-content",
         flexShrink: 0,
         borderRadius: "99px",
-        bgcolor: alpha(props.color, 0.15),
-        color: props.color,
+        bgcolor: look.background,
+        color: look.text,
         px: "10px",
         py: "4px",
         fontSize: 12,
@@ -224,6 +255,13 @@ export interface PersonTileProps {
   onTap: () => void;
 }
 
+/** The sentence that tells why the server will not take a person's current version. */
+export function refusalText(refusal: SyncRefusal, tr: (key: TrKey, params?: TrParams) => string): string {
+  if (refusal.kind === "stale") return tr("sync_stale");
+  if (refusal.kind === "deleted") return tr("sync_deleted");
+  return tr("sync_refused", { m: refusal.message });
+}
+
 /**
  * One person in a list: a card with the avatar (shared-element tag "avatar-<id>"), the name, the
  * type line, and at the end the status pill (unless "actif") and an amber upload icon while the
@@ -232,6 +270,7 @@ export interface PersonTileProps {
 export function PersonTile(props: PersonTileProps): JSX.Element {
   const { person } = props;
   const tr = useTr();
+  const refusal = useAppState().syncRefusal(person);
   const showStatus = person.status !== "actif";
   return (
     <Card sx={{ overflow: "hidden" }} data-testid="person-tile" data-person-id={person.id}>
@@ -250,7 +289,9 @@ export function PersonTile(props: PersonTileProps): JSX.Element {
         {showStatus || !person.synced ? (
           <Box sx={{ display: "flex", flexDirection: "column", alignItems: "flex-end", justifyContent: "center", gap: "4px" }}>
             {showStatus ? <StatusPill status={person.status} /> : null}
-            {!person.synced ? (
+            {refusal !== null ? (
+              <SyncProblem titleAccess={refusalText(refusal, tr)} data-testid="sync-refused" sx={{ fontSize: 18, color: "error.main" }} />
+            ) : !person.synced ? (
               <CloudUploadOutlined
                 titleAccess={tr("not_synced")}
                 data-testid="not-synced"
@@ -344,21 +385,30 @@ export function AppLogo(props: { size: number }): JSX.Element {
   );
 }
 
-/** The developer credit line. */
-export const DEVELOPER_CREDIT = "Niravo · conçu et développé par l’équipe Niravo";
+/** The developer credit line, in each interface language. */
+export const DEVELOPER_CREDIT: Readonly<Record<AppLang, string>> = Object.freeze({
+  fr: "Niravo · conçu et développé par l’équipe Niravo",
+  ar: "Niravo · صمّمه وطوّره فريق Niravo",
+});
 
-/** The developer credit: one centred line of size 12, always laid out left to right. */
+/**
+ * The developer credit: one centred line of size 12 in the interface language, laid out in that
+ * language's direction (an Arabic sentence in a left-to-right line would show its parts in the
+ * wrong order; the product name inside it keeps its own direction).
+ */
 export function DeveloperCredit(props: { onDark: boolean }): JSX.Element {
   const theme = useTheme();
-  const color = props.onDark ? "rgba(255,255,255,0.6)" : (theme.scheme?.onSurfaceVariant ?? theme.palette.text.primary);
+  const lang = useAppState().lang;
+  const color = props.onDark ? "rgba(255,255,255,0.6)" : ((theme.scheme as typeof theme.scheme | undefined)?.onSurfaceVariant ?? theme.palette.text.primary);
   return (
     <Typography
-      dir="ltr"
+      dir={textDirection(lang)}
+      lang={lang}
       data-testid="developer-credit"
       // The dir attribute, not a CSS direction: the right-to-left style pass would flip the latter.
       sx={{ fontSize: 12, lineHeight: "16px", textAlign: "center", color, unicodeBidi: "isolate" }}
     >
-      {DEVELOPER_CREDIT}
+      {DEVELOPER_CREDIT[lang]}
     </Typography>
   );
 }
@@ -517,7 +567,7 @@ export function ManagementLinkButton(props: { person: Person }): JSX.Element | n
   const snackbar = useSnackbar();
   const url = state.recordUrl(props.person);
   if (!url) return null;
-  const href = String(url);
+  const href = url;
   return (
     <Box sx={{ mb: "8px" }}>
       <Button

@@ -1,5 +1,6 @@
 import CloudDone from "@mui/icons-material/CloudDone";
 import CloudOff from "@mui/icons-material/CloudOff";
+import CloudSync from "@mui/icons-material/CloudSync";
 import CloudQueue from "@mui/icons-material/CloudQueue";
 import type { SvgIconComponent } from "@mui/icons-material";
 import type { TrKey } from "../l10n";
@@ -9,4 +10,5 @@ export const statusLook: Record<string, { icon: SvgIconComponent; key: TrKey }> 
   online: { icon: CloudDone, key: "online" },
   offline: { icon: CloudOff, key: "offline" },
   unknown: { icon: CloudQueue, key: "connecting" },
+  denied: { icon: CloudSync, key: "access_denied" },
 };

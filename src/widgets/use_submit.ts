@@ -6,12 +6,14 @@ import { useMounted, useRoute } from "../ui/navigation/navigation";
 export interface Submit {
   readonly busy: boolean;
   readonly error: string | null;
+  /** The server's reason code behind `error` (for example "pending"), or null. */
+  readonly errorReason: string | null;
   /**
    * Runs `task` unless a run is under way. `validate` comes first: a message from it is shown as
    * the error and nothing runs. A server failure (`RemoteException`) ends the run with its message;
    * any other failure is thrown on. Once the screen is gone or covered, nothing more is shown.
    */
-  run(task: () => Promise<void>, validate?: () => string | null): Promise<void>;
+  readonly run: (task: () => Promise<void>, validate?: () => string | null) => Promise<void>;
 }
 
 /**
@@ -23,6 +25,7 @@ export function useSubmit(options: { onRemoteError?: (message: string) => void }
   const route = useRoute();
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const [errorReason, setErrorReason] = useState<string | null>(null);
   const running = useRef(false);
   const shown = () => mounted() && route.isActive();
 
@@ -31,18 +34,23 @@ export function useSubmit(options: { onRemoteError?: (message: string) => void }
     const problem = validate?.() ?? null;
     if (problem !== null) {
       setError(problem);
+      setErrorReason(null);
       return;
     }
     running.current = true;
     setBusy(true);
     setError(null);
+    setErrorReason(null);
     try {
       await task();
     } catch (e) {
       if (!(e instanceof RemoteException)) throw e;
       if (shown()) {
         if (options.onRemoteError) options.onRemoteError(e.message);
-        else setError(e.message);
+        else {
+          setError(e.message);
+          setErrorReason(e.reason || null);
+        }
       }
     } finally {
       running.current = false;
@@ -50,5 +58,5 @@ export function useSubmit(options: { onRemoteError?: (message: string) => void }
     }
   }
 
-  return { busy, error, run };
+  return { busy, error, errorReason, run };
 }

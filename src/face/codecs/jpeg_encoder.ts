@@ -178,7 +178,7 @@ class Output {
   }
 
   bits(code: number, size: number): void {
-    let acc = (this._acc << size) | code;
+    const acc = (this._acc << size) | code;
     let bits = this._bits + size;
     const buf = this._buf;
     while (bits >= 8) {

@@ -113,7 +113,7 @@ export class WorkerFaceEngine implements FaceEngineCore {
     try {
       return await this._ready;
     } catch (e) {
-      throw new Error(`Face engine failed to start: ${e instanceof Error ? e.message : String(e)}`);
+      throw new Error(`Face engine failed to start: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
     }
   }
 

@@ -28,5 +28,13 @@ export function addLifecycleObserver(observer: LifecycleObserver): () => void {
   };
 }
 
-/** The page's visibility as the application's lifecycle. */
-export const browserLifecycle: Lifecycle = { addObserver: addLifecycleObserver };
+/** Calls the observer at each "online" event of the window (the browser has the network again). */
+export function addOnlineObserver(observer: () => void): () => void {
+  if (typeof window === "undefined") return () => undefined;
+  const onOnline = () => observer();
+  window.addEventListener("online", onOnline);
+  return () => window.removeEventListener("online", onOnline);
+}
+
+/** The page's visibility and the window's network reports as the application's lifecycle. */
+export const browserLifecycle: Lifecycle = { addObserver: addLifecycleObserver, addOnlineObserver };

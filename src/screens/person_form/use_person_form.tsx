@@ -1,7 +1,8 @@
 import { useState, useSyncExternalStore, type RefObject } from "react";
 import { useAppState } from "../../app_scope";
 import type { AppState } from "../../app_state";
-import type { TrKey, TrParams } from "../../l10n";
+import { isTrKey, type TrKey, type TrParams } from "../../l10n";
+import { MAX_PERSON_FIELD_LENGTH } from "../../protocol/limits";
 import { Person } from "../../models/person";
 import { platform } from "../../platform/platform";
 import { MatchStatus } from "../../services/matcher";
@@ -9,6 +10,7 @@ import { RemoteException } from "../../services/remote_api";
 import { showConfirm } from "../../ui/navigation/confirm";
 import { useNavigator, useRoute, type NavigatorApi, type RouteHandle } from "../../ui/navigation/navigation";
 import { useSnackbar, type SnackbarApi } from "../../ui/navigation/snackbar";
+import { qualityIssue, strangers } from "../../face/quality";
 import { EnrolledFace, EnrollScreen } from "../enroll_screen";
 import {
   applyLookup,
@@ -18,6 +20,7 @@ import {
   initialValues,
   MAX_GALLERY_PHOTOS,
   scorePercent,
+  tooLongField,
   type FormValues,
 } from "../person_form_state";
 import { pickImagesWith } from "./gallery_picker";
@@ -34,7 +37,21 @@ export interface PersonFormView {
   readonly busy: boolean;
   /** The form creates a person (no record was given). */
   readonly isNew: boolean;
+  /**
+   * How many saves were refused by the form's own checks (0 before the first). From the first on,
+   * `problems` marks what still stands in the way, and each new refusal brings it into view.
+   */
+  readonly refusals: number;
+  readonly problems: FormProblems;
 }
+
+/** What the form's own checks refuse at saving: no name, no photo. */
+export interface FormProblems {
+  readonly name: boolean;
+  readonly face: boolean;
+}
+
+const NO_PROBLEMS: FormProblems = Object.freeze({ name: false, face: false });
 
 interface Deps {
   app: AppState;
@@ -50,8 +67,8 @@ function failureText(e: unknown): string {
   return String(e);
 }
 
-function viewOf(model: Omit<PersonFormView, "busy">): PersonFormView {
-  return Object.freeze({ ...model, busy: model.saving || model.analyzing });
+function viewOf(model: Omit<PersonFormView, "busy" | "problems">, problems: FormProblems): PersonFormView {
+  return Object.freeze({ ...model, problems, busy: model.saving || model.analyzing });
 }
 
 /**
@@ -65,6 +82,10 @@ export class PersonFormController {
   private readonly _listeners = new Set<() => void>();
   /** The views and services of the latest render; the actions read them after each await. */
   _deps: Deps;
+  /** A save is under way, from its first step: a second tap does nothing (not only the button's state). */
+  private _saveRunning = false;
+  /** The id a new person got at its first save: any later save of this form updates that person. */
+  private _savedId: string | null = null;
 
   constructor(person: Person | undefined, deps: Deps) {
     this._p = person;
@@ -75,7 +96,8 @@ export class PersonFormController {
       saving: false,
       lookingUp: false,
       isNew: person === undefined,
-    });
+      refusals: 0,
+    }, NO_PROBLEMS);
     this._deps = deps;
   }
 
@@ -86,9 +108,14 @@ export class PersonFormController {
 
   readonly snapshot = (): PersonFormView => this._view;
 
-  private _update(changes: Partial<Omit<PersonFormView, "busy" | "isNew">>): void {
-    this._view = viewOf({ ...this._view, ...changes });
+  private _update(changes: Partial<Omit<PersonFormView, "busy" | "isNew" | "problems">>): void {
+    const next = { ...this._view, ...changes };
+    this._view = viewOf(next, next.refusals === 0 ? NO_PROBLEMS : this._problemsOf(next.values, next.slots));
     for (const l of [...this._listeners]) l();
+  }
+
+  private _problemsOf(values: FormValues, slots: readonly PhotoSlot[]): FormProblems {
+    return Object.freeze({ name: this._draftOf(values).name === "", face: slots.length === 0 });
   }
 
   private get _open(): boolean {
@@ -104,7 +131,7 @@ export class PersonFormController {
   }
 
   private _errorMessage(e: unknown): void {
-    this._message(`${this._t("error")} : ${failureText(e)}`);
+    this._message(`${this._t("error")}\u00A0: ${failureText(e)}`);
   }
 
   /** Changes some of the values being edited. */
@@ -113,24 +140,55 @@ export class PersonFormController {
   };
 
   _draft(): Person {
-    return new Person({ ...draftFields(this._view.values), id: this._p?.id ?? "", schoolId: 0, synced: false });
+    return this._draftOf(this._view.values);
+  }
+
+  private _draftOf(values: FormValues): Person {
+    return new Person({ ...draftFields(values), id: this._p?.id ?? this._savedId ?? "", schoolId: 0, synced: false });
   }
 
   async _save(): Promise<void> {
+    if (this._saveRunning) return;
+    this._saveRunning = true;
+    try {
+      await this._saveOnce();
+    } finally {
+      this._saveRunning = false;
+    }
+  }
+
+  private async _saveOnce(): Promise<void> {
     const draft = this._draft();
-    if (draft.name === "") {
-      this._message(this._t("name_required"));
+    const slots = this._view.slots;
+    // The message names the first problem; every problem is marked on the form and the first one
+    // on the page is brought into view.
+    const refused = draft.name === "" ? "name_required" : slots.length === 0 ? "face_required" : null;
+    if (refused !== null) {
+      this._update({ refusals: this._view.refusals + 1 });
+      this._message(this._t(refused));
       return;
     }
-    const slots = this._view.slots;
-    if (slots.length === 0) {
-      this._message(this._t("face_required"));
+    const tooLong = tooLongField(draft.fields);
+    if (tooLong !== null) {
+      const label = isTrKey(tooLong) ? this._t(tooLong) : tooLong;
+      this._message(this._t("field_too_long", { name: label, n: MAX_PERSON_FIELD_LENGTH }));
       return;
     }
     const { app, nav } = this._deps;
     const newFaces = slots.flatMap((s) => (s.face ? [s.face] : []));
     const keptSamples = slots.flatMap((s) => (s.sample ? [s.sample] : []));
     const excludePersonId = this._p?.id;
+    // Photos that do not all seem to show one person: the user confirms before saving.
+    const embeddings = slots.flatMap((s) => (s.face ? [s.face.embedding] : s.sample ? [s.sample.embedding] : []));
+    if (strangers(embeddings).length > 0) {
+      const mixed = await showConfirm(nav, {
+        title: this._t("photos_mismatch_title"),
+        message: this._t("photos_mismatch_info"),
+        cancelLabel: this._t("cancel"),
+        confirmLabel: this._t("save"),
+      });
+      if (!mixed || !this._open) return;
+    }
     const goOn = await duplicateCheckPasses(
       newFaces,
       (face) => {
@@ -148,7 +206,7 @@ export class PersonFormController {
     if (!goOn || !this._open) return;
     this._update({ saving: true });
     try {
-      await app.savePerson(draft, newFaces, keptSamples);
+      this._savedId = await app.savePerson(draft, newFaces, keptSamples);
       if (!this._open) return;
       this._message(this._t("saved_person", { name: draft.name }));
       this._deps.route.pop();
@@ -162,7 +220,7 @@ export class PersonFormController {
   async _guided(): Promise<void> {
     const faces = await this._deps.nav.push<EnrolledFace[]>(<EnrollScreen />, { name: "enroll" });
     if (!faces || faces.length === 0 || !this._open) return;
-    this._update({ slots: faces.map((f) => PhotoSlot.fresh(f)) });
+    this._update({ slots: faces.map((f) => PhotoSlot.fresh(f, { guided: true })) });
   }
 
   /**
@@ -200,6 +258,11 @@ export class PersonFormController {
       } else if (analysis.faceCount > 1) {
         this._message(this._t("several_faces", { n: analysis.faceCount }));
       } else if (analysis.embedding && analysis.photo) {
+        const issue = analysis.quality ? qualityIssue(analysis.quality, analysis.angleY, analysis.angleX, "frontal") : null;
+        if (issue) {
+          this._message(this._t("photo_refused", { reason: this._t(issue) }));
+          return true;
+        }
         this._update({ slots: [...this._view.slots, PhotoSlot.fresh(new EnrolledFace(analysis.embedding, analysis.photo))] });
       }
       return true;

@@ -12,15 +12,15 @@ import rtlPlugin from "stylis-plugin-rtl";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import useMediaQuery from "@mui/material/useMediaQuery";
-import { useAppState, AppScopeProvider } from "../app_scope";
-import { AppState } from "../app_state";
-import { L10n, textDirection, type AppLang } from "../l10n";
-import { isDatabaseLocked } from "../platform/platform";
-import { NavigationRoot, useNavigator, type NavigatorApi } from "../ui/navigation/navigation";
-import { LoginScreen } from "../screens/login_screen";
-import { buildTheme } from "../theme";
-import { assetUrl } from "./person_widgets";
-import { UpdatePrompt } from "./update_prompt";
+import { useAppState, AppScopeProvider } from "./app_scope";
+import { AppState } from "./app_state";
+import { L10n, textDirection, type AppLang } from "./l10n";
+import { isDatabaseLocked } from "./platform/platform";
+import { NavigationRoot, useNavigator, type NavigatorApi } from "./ui/navigation/navigation";
+import { LoginScreen } from "./screens/login_screen";
+import { buildTheme } from "./theme";
+import { assetUrl } from "./widgets/person_widgets";
+import { UpdatePrompt } from "./widgets/update_prompt";
 
 // ---------------------------------------------------------------------------------------------
 // Start-up
@@ -46,7 +46,7 @@ const fr = new L10n("fr");
 export function startupErrorText(error: unknown): string {
   let detail: string;
   if (isDatabaseLocked(error)) {
-    detail = error.message || "Niravo est déjà ouvert dans un autre onglet : fermez-le, puis rechargez cette page.";
+    detail = error.message || "Niravo est déjà ouvert dans un autre onglet\u00A0: fermez-le, puis rechargez cette page.";
   } else if (error instanceof Error) {
     detail = error.message || error.name;
   } else {
@@ -101,7 +101,7 @@ export function NiravoApp(props: NiravoAppProps): JSX.Element {
   }
   return (
     <AppScopeProvider state={loaded.state}>
-      <_App />
+      <App />
     </AppScopeProvider>
   );
 }
@@ -128,12 +128,15 @@ function emotionCache(dir: "ltr" | "rtl"): EmotionCache {
  * load when a session first needs them, so that the first visit's login screen carries only
  * itself; the service worker keeps these parts too for offline starts.
  */
-const HomeScreen = lazy(() => import("../screens/home_screen").then((m) => ({ default: m.HomeScreen })));
+const HomeScreen = lazy(() => import("./screens/home_screen").then((m) => ({ default: m.HomeScreen })));
 
 /** Gives the shell a handle on the navigation stack from inside it. */
-function _RootRoute(props: { hasSession: boolean; navRef: { current: NavigatorApi | null } }): JSX.Element {
+function RootRoute(props: { hasSession: boolean; navRef: { current: NavigatorApi | null } }): JSX.Element {
   const nav = useNavigator();
-  props.navRef.current = nav;
+  const { navRef } = props;
+  useLayoutEffect(() => {
+    navRef.current = nav;
+  }, [navRef, nav]);
   if (!props.hasSession) return <LoginScreen />;
   return (
     <Suspense fallback={null}>
@@ -153,11 +156,11 @@ function useDocumentLocale(lang: AppLang): "ltr" | "rtl" {
   return dir;
 }
 
-export function _App(): JSX.Element {
+export function App(): JSX.Element {
   const state = useAppState();
   const navRef = useRef<NavigatorApi | null>(null);
   const hadSession = useRef(false);
-  const hasSession = state.session !== null && state.session !== undefined;
+  const hasSession = state.session !== null;
   const dark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });
   const lang = state.lang;
   const dir = useDocumentLocale(lang);
@@ -179,7 +182,7 @@ export function _App(): JSX.Element {
     <CacheProvider value={emotionCache(dir)}>
       <ThemeProvider theme={theme}>
         <CssBaseline enableColorScheme />
-        <NavigationRoot root={<_RootRoute hasSession={hasSession} navRef={navRef} />} />
+        <NavigationRoot root={<RootRoute hasSession={hasSession} navRef={navRef} />} />
         <UpdatePrompt />
       </ThemeProvider>
     </CacheProvider>
