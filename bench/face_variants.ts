@@ -136,7 +136,7 @@ async function main(): Promise<void> {
     }
     const found = embeddings.filter((e) => e !== null).length;
     const moved = reference.length
-      ? Math.max(...embeddings.map((e, i) => (e && reference[i] ? cosineDistance(e, reference[i]!) : 0)))
+      ? Math.max(...embeddings.map((e, i) => (e && reference[i] ? cosineDistance(e, reference[i]) : 0)))
       : 0;
     if (!reference.length) reference = embeddings;
     const key = `${nets}/${source}`;

@@ -27,7 +27,7 @@ const inputs: Record<string, string> = {
 let dir: string;
 let servers: Server[] = [];
 const urls: Record<"isolated" | "plain", string> = { isolated: "", plain: "" };
-let node: Record<string, unknown>[];
+let node: Record<string, unknown>[] | undefined;
 
 test.beforeAll(async () => {
   test.setTimeout(180_000);

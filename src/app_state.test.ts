@@ -3,7 +3,7 @@ import http from "node:http";
 import type net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { parseInstant } from "../server/instant";
 import { AppState, PendingFaceService, ServerStatus, type NewFace } from "./app_state";
 import { NodeLifecycle } from "./platform/lifecycle/lifecycle_node";
@@ -180,6 +180,12 @@ class FakeSchool {
 // ---------------------------------------------------------------------------------------------
 
 let faceService: FaceService;
+/** The Node platform's lifecycle, which the tests make report state changes. */
+function nodeLifecycle(): NodeLifecycle {
+  const lifecycle = platform().lifecycle;
+  if (!(lifecycle instanceof NodeLifecycle)) throw new Error("not the Node platform's lifecycle");
+  return lifecycle;
+}
 const roots: string[] = [];
 const schools: FakeSchool[] = [];
 
@@ -330,8 +336,9 @@ describe("start-up", () => {
   it("the default face engine is created through the platform, beside the start-up", async () => {
     await freshDevice();
     const state = await AppState.load({ defaultServerUrl: "https://d.example" });
-    expect(state.faceService).toBeInstanceOf(PendingFaceService);
-    expect(await (state.faceService as PendingFaceService).ready).toBeInstanceOf(FaceService);
+    const pending = state.faceService;
+    if (!(pending instanceof PendingFaceService)) throw new Error("the face engine is not made beside the start-up");
+    expect(await pending.ready).toBeInstanceOf(FaceService);
   });
 
   it("starts without waiting for the face engine; an analysis waits for it, and reports its failure", async () => {
@@ -1038,7 +1045,7 @@ describe("reconnection", () => {
     expect(state.pendingCount).toBe(1);
     server.cut = () => null;
     server.requests.length = 0;
-    report(platform().lifecycle as NodeLifecycle);
+    report(nodeLifecycle());
     await settle(state, server);
     expect([server.actions(), state.pendingCount]).toEqual(sends ? [["upsert_person"], 0] : [[], 1]);
   });
@@ -1046,8 +1053,8 @@ describe("reconnection", () => {
   it("with nothing pending, coming back checks the account", async () => {
     const server = await school();
     const state = await loggedIn(server);
-    (platform().lifecycle as NodeLifecycle).report("inactive");
-    (platform().lifecycle as NodeLifecycle).report("resumed");
+    nodeLifecycle().report("inactive");
+    nodeLifecycle().report("resumed");
     await settle(state, server);
     expect(server.actions()).toEqual(["me"]);
   });

@@ -3,14 +3,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { decodeImage, decodeJpeg } from "./codecs";
 import { encodeJpegBaseline } from "./codecs/jpeg_encoder";
 import { initCodecsNode } from "../platform/codecs/codecs_node";
-import {
-  ALIGNMENT_TEMPLATE,
-  cropInputs,
-  facePhotoPixels,
-  inputSquare,
-  photoSquare,
-  UPRIGHT_QUALITY,
-} from "./crop";
+import { ALIGNMENT_TEMPLATE, cropInputs, facePhotoPixels, inputSquare, photoSquare, UPRIGHT_QUALITY } from "./crop";
 import { copyRegion, inputRegion, sampledRegion, withRegion } from "./crop_region";
 import type { CropRequest } from "./engine";
 import type { RgbaImage } from "./image";
@@ -19,11 +12,8 @@ let photo: RgbaImage;
 let whole: RgbaImage;
 beforeAll(async () => {
   await initCodecsNode();
-  photo = (await decodeImage(
-    new Uint8Array(
-      readFileSync("test/fixtures/faces/portraits/grace_hopper_512x600.jpg"),
-    ),
-  ))!.image;
+  photo = (await decodeImage(new Uint8Array(readFileSync("test/fixtures/faces/portraits/grace_hopper_512x600.jpg"))))!
+    .image;
   whole = (await decodeJpeg(encodeJpegBaseline(photo, UPRIGHT_QUALITY)))!;
 });
 
@@ -93,11 +83,16 @@ it("the model input's region is that of the square fitted to the landmarks, not 
     const r = request(x, y, box, fit);
     const { geometry, side } = inputSquare(r);
     // The turn is the eye line's: the template's eyes are not quite level.
-    const templateTilt = Math.atan2(ALIGNMENT_TEMPLATE[3] - ALIGNMENT_TEMPLATE[1], ALIGNMENT_TEMPLATE[2] - ALIGNMENT_TEMPLATE[0]);
+    const templateTilt = Math.atan2(
+      ALIGNMENT_TEMPLATE[3] - ALIGNMENT_TEMPLATE[1],
+      ALIGNMENT_TEMPLATE[2] - ALIGNMENT_TEMPLATE[0],
+    );
     const want = fit ? [fit.x, fit.y, fit.side, (fit.degrees * Math.PI) / 180 + templateTilt] : [x, y, 1.1 * box, 0];
     const got = [geometry.centerX, geometry.centerY, side, geometry.theta];
     for (const [k, v] of want.entries()) expect([name, k, Math.abs(got[k]! - v) < 1e-6]).toEqual([name, k, true]);
-    expect(inputRegion(r, photo.width, photo.height)).toEqual(sampledRegion({ geometry, side }, photo.width, photo.height));
+    expect(inputRegion(r, photo.width, photo.height)).toEqual(
+      sampledRegion({ geometry, side }, photo.width, photo.height),
+    );
   }
 });
 
@@ -109,21 +104,11 @@ describe("the crop step's pixels from the region around the face", () => {
         const region = regionOf(r, photo.width, photo.height);
         expect(region.x % 8).toBe(0);
         expect(region.y % 8).toBe(0);
-        const part = (await decodeJpeg(
-          encodeJpegBaseline(copyRegion(photo, region), UPRIGHT_QUALITY),
-        ))!;
+        const part = (await decodeJpeg(encodeJpegBaseline(copyRegion(photo, region), UPRIGHT_QUALITY)))!;
         // Outside the region the picture keeps its raw pixels: any sample read there would differ.
         const img = withRegion(photo, region, part);
-        expect(
-          firstDifference(
-            copyRegion(img, region).data,
-            copyRegion(whole, region).data,
-          ),
-        ).toBe(-1);
-        expect([
-          name,
-          firstDifference(output(img, r), output(whole, r)),
-        ]).toEqual([name, -1]);
+        expect(firstDifference(copyRegion(img, region).data, copyRegion(whole, region).data)).toBe(-1);
+        expect([name, firstDifference(output(img, r), output(whole, r))]).toEqual([name, -1]);
       }
     },
   );
@@ -139,11 +124,7 @@ describe("the crop step's pixels from the region around the face", () => {
         // Everything outside the region turned to noise changes nothing the crop step makes.
         const region = regionOf(r, photo.width, photo.height);
         const img = withRegion(noise, region, copyRegion(photo, region));
-        expect([
-          name,
-          what,
-          firstDifference(output(img, r), output(photo, r)),
-        ]).toEqual([name, what, -1]);
+        expect([name, what, firstDifference(output(img, r), output(photo, r))]).toEqual([name, what, -1]);
       }
     }
   });

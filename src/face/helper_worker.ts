@@ -42,7 +42,7 @@ async function send(kind: EncodingKind, path: string, work: () => Promise<Uint8A
   }
   // Nothing waits for the acknowledgement; a client gone has nothing to receive.
   const out = jpeg.slice();
-  client.call("encoded", kind, path, transfer(out, [out.buffer as ArrayBuffer])).catch(() => undefined);
+  client.call("encoded", kind, path, transfer(out, [out.buffer])).catch(() => undefined);
 }
 
 const helperOps: Handlers<HelperOps> = {
