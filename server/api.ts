@@ -1,6 +1,7 @@
 // The actions of the endpoint. Each request is one JSON object with "action" (and "token" for the
 // actions of a logged-in user); each answer is one JSON object with "ok", and on failure "error"
 // (a French sentence shown to the user as it stands) and "reason" (a code for programs).
+import { dirname, join } from "node:path";
 import { parseCsv } from "./csv";
 import type { Action, Answer, WireMatch, WireUser, WireUserSchool } from "../src/protocol/actions";
 import { base64Encode } from "../src/protocol/base64";
@@ -22,6 +23,8 @@ import {
   type Json,
   type JsonObject,
 } from "./errors";
+import { IMPORT_ACTIONS, IMPORT_UPLOAD_ACTION, ImportActions } from "./import/actions";
+import type { ImportOptions } from "./import/engine";
 import { parseInstant } from "./instant";
 import { jpegSize } from "./jpeg";
 import { decoyHash, hashPassword, newToken, tokenHash, verifyPassword } from "./passwords";
@@ -40,7 +43,7 @@ import {
  * The actions whose requests may be large: uploads with photo and samples, long deletion lists,
  * roster files. All need a token; every other request is small.
  */
-export const LARGE_BODY_ACTIONS: ReadonlySet<string> = new Set(["upsert_person", "delete_persons", "admin_import_roster"]);
+export const LARGE_BODY_ACTIONS: ReadonlySet<string> = new Set(["upsert_person", "delete_persons", "admin_import_roster", IMPORT_UPLOAD_ACTION]);
 
 export interface ApiOptions {
   /** A session unused for this long ends (default 30 days). */
@@ -57,6 +60,8 @@ export interface ApiOptions {
   registrationsPerAddress?: number;
   registrationsOverall?: number;
   registrationWindowMs?: number;
+  /** Photo imports (the analysis pool's size). */
+  imports?: ImportOptions;
 }
 
 export interface ApiResult {
@@ -216,6 +221,7 @@ export class Api {
   private readonly _registrationsPerAddress: SlidingWindow;
   private readonly _registrations: SlidingWindow;
   private readonly _indexes = new Map<number, { generation: number; index: SampleIndex }>();
+  private readonly _imports: ImportActions;
 
   constructor(
     readonly repo: Repository,
@@ -240,6 +246,12 @@ export class Api {
     // 100 an hour overall: far above what any set of schools sees, and each costs a password
     // hash and a row on an administrator's page, so a flood from many addresses stays small.
     this._registrations = new SlidingWindow(opts.registrationsOverall ?? 100, registrationWindowMs);
+    this._imports = new ImportActions(repo, (b) => this._authAdmin(b), { ...opts.imports, dir: join(dirname(repo.db.name), "imports") });
+  }
+
+  /** Stops the work in progress (photo imports resume at the next start). */
+  close(): Promise<void> {
+    return this._imports.close();
   }
 
   /** Answers one decoded request body. Never throws: every failure becomes a refusal. */
@@ -313,6 +325,7 @@ export class Api {
     admin_update_school: async (b) => this._adminUpdateSchool(b),
     admin_import_roster: async (b) => this._adminImportRoster(b),
     admin_create_school: async (b) => this._adminCreateSchool(b),
+    ...Object.fromEntries(IMPORT_ACTIONS.map((a) => [a, async (b: JsonObject) => this._imports.handle(a, b)])),
   };
 
   // ---- accounts

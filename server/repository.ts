@@ -5,6 +5,7 @@ import Database from "better-sqlite3";
 import { join } from "node:path";
 import { preparePrivateFiles } from "./data_files";
 import { PERSON_FIELD_KEYS, type PersonFieldKey } from "../src/protocol/person_fields";
+import { IMPORT_TABLES_MIGRATION } from "./import/schema";
 
 export type Role = "admin" | "agent";
 export type UserStatus = "pending" | "active" | "blocked";
@@ -167,6 +168,7 @@ CREATE TABLE roster (
   PRIMARY KEY (school_id, matricule)
 ) WITHOUT ROWID;
 `,
+  IMPORT_TABLES_MIGRATION,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
