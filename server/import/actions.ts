@@ -16,7 +16,7 @@ import { base64Encode } from "../../src/protocol/base64";
 import { MAX_PERSON_FIELD_LENGTH } from "../../src/protocol/limits";
 import { PERSON_FIELD_KEYS, type PersonFieldKey } from "../../src/protocol/person_fields";
 import { decodeBase64 } from "../embedding";
-import { ApiError, integer, invalid, object, text, type Json, type JsonObject } from "../errors";
+import { ApiError, integer, invalid, object, text, type JsonObject } from "../errors";
 import type { Repository, School, User } from "../repository";
 import { ImportEngine, type ImportOptions } from "./engine";
 import type { Job } from "./job_store";
@@ -124,7 +124,7 @@ export class ImportActions {
     if (!data) throw invalid("Données invalides\u00A0: Base64 incorrect.");
     if (data.length > MAX_PART_BYTES) throw invalid("Partie trop grande.");
     const path = join(this.engine.jobDir(job.id), name);
-    let size = 0;
+    let size: number;
     try {
       size = statSync(path).size;
     } catch {
@@ -150,7 +150,7 @@ export class ImportActions {
       state: r.state,
       decision: r.row.decision,
       face_count: r.row.faceCount,
-      problems: r.problems as unknown as Json,
+      problems: r.problems,
       person: { action: r.person.action, id: r.person.id, fields: r.person.fields },
       crop: crop ? base64Encode(crop) : null,
     };

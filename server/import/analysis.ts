@@ -4,29 +4,9 @@
 // `size` more wait as compressed bytes.
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
-import type { FaceQuality, QualityIssue } from "../../src/face/quality";
+import type { AnalysisRequest, AnalysisResult } from "./analysis_worker";
 
-export interface AnalysisRequest {
-  readonly id: number;
-  readonly bytes: Uint8Array;
-}
-
-export type AnalysisResult =
-  | {
-      readonly id: number;
-      readonly kind: "analysed";
-      readonly faceCount: number;
-      /** The 768-byte form of the largest face's embedding; null without a face. */
-      readonly embedding: Uint8Array | null;
-      /** 320 x 320 eye-aligned JPEG of the largest face; null without a face. */
-      readonly crop: Uint8Array | null;
-      readonly angleY: number;
-      readonly angleX: number;
-      readonly quality: FaceQuality | null;
-      /** The quality gate that refuses the largest face as a frontal photo; null when it passes. */
-      readonly refused: QualityIssue | null;
-    }
-  | { readonly id: number; readonly kind: "unreadable" | "failed"; readonly error: string };
+export type { AnalysisRequest, AnalysisResult };
 
 /** The error of the photos a closing pool leaves unanalysed: not a result to keep. */
 export const POOL_CLOSED = "The analysis pool is closed";

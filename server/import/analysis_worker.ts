@@ -6,12 +6,35 @@ import { writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parentPort } from "node:worker_threads";
-import { qualityIssue } from "../../src/face/quality";
+import { qualityIssue, type FaceQuality, type QualityIssue } from "../../src/face/quality";
 import { embeddingToBytes } from "../../src/protocol/embedding";
 import { setPlatform } from "../../src/platform/platform";
 import { nodePlatform } from "../../src/platform/platform_node";
 import { FaceService, FaceServiceException } from "../../src/services/face_service";
-import type { AnalysisRequest, AnalysisResult } from "./analysis";
+
+export interface AnalysisRequest {
+  readonly id: number;
+  readonly bytes: Uint8Array;
+}
+
+export type AnalysisResult =
+  | {
+      readonly id: number;
+      readonly kind: "analysed";
+      readonly faceCount: number;
+      /** The 768-byte form of the largest face's embedding; null without a face. */
+      readonly embedding: Uint8Array | null;
+      /** 320 x 320 eye-aligned JPEG of the largest face; null without a face. */
+      readonly crop: Uint8Array | null;
+      readonly angleY: number;
+      readonly angleX: number;
+      readonly quality: FaceQuality | null;
+      /** The quality gate that refuses the largest face as a frontal photo; null when it passes. */
+      readonly refused: QualityIssue | null;
+    }
+  | { readonly id: number; readonly kind: "unreadable" | "failed"; readonly error: string };
+
+export type { FaceQuality, QualityIssue };
 
 const port = parentPort;
 if (!port) throw new Error("analysis_worker runs in a worker thread");

@@ -216,7 +216,7 @@ export class ImportEngine {
     };
     let next = 0;
     const lane = async (): Promise<void> => {
-      while (!run.cancelled && !this._closed && next < pending.length) {
+      while (!this._stopped(run) && next < pending.length) {
         const item = pending[next++]!;
         let result: AnalysisResult;
         try {
@@ -228,13 +228,17 @@ export class ImportEngine {
         }
         // A result that arrives after a cancellation or while closing is not kept: the pool was
         // cut short, and the photo is analysed again if the job resumes.
-        if (run.cancelled || this._closed) return;
+        if (this._stopped(run)) return;
         if (result.kind === "failed" && result.error === POOL_CLOSED) return;
         this.store.saveResult(id, item.position, result);
         run.doneThisRun++;
       }
     };
     await Promise.all(Array.from({ length: pool.size }, lane));
+  }
+
+  private _stopped(run: Running): boolean {
+    return run.cancelled || this._closed;
   }
 
   // ---- review and commit

@@ -6,7 +6,6 @@ import { decodeImage, encodeJpeg } from "../../src/face/codecs";
 import { newImage } from "../../src/face/image";
 import { initCodecsNode } from "../../src/platform/codecs/codecs_node";
 import { FACE_MODEL } from "../../src/protocol/embedding";
-import type { Api } from "../api";
 import { harness, type Answer, type Harness } from "../testing";
 import type { ImportActions } from "./actions";
 import { makeZip } from "./zip";

@@ -1,7 +1,7 @@
 // Import jobs and their rows in the server's database (tables in ./schema.ts), through the
 // repository's own connection.
 import type Database from "better-sqlite3";
-import type { QualityIssue } from "../../src/face/quality";
+import type { QualityIssue } from "./analysis_worker";
 import { embeddingFromBytes } from "../../src/protocol/embedding";
 import type { AnalysisResult } from "./analysis";
 import type { AnalysedRow, Decision, RowFix } from "./review";

@@ -1,7 +1,7 @@
 // What the administrator reviews before an import stores anything: per photo its problems and the
 // person it will create or update. Pure: the caller brings the rows, the roster, the persons and
 // the stored samples.
-import type { QualityIssue } from "../../src/face/quality";
+import type { QualityIssue } from "./analysis_worker";
 import { EMBEDDING_SIZE } from "../../src/protocol/embedding";
 import { PERSON_FIELD_KEYS, type PersonFieldKey } from "../../src/protocol/person_fields";
 import { RECOGNIZED_THRESHOLD } from "../../src/protocol/thresholds";
@@ -119,7 +119,7 @@ function personFields(base: KnownPerson | null, roster: Record<string, string> |
 export function review(rows: readonly AnalysedRow[], ctx: ReviewContext): ReviewedRow[] {
   const stored = ctx.samples;
   const storedNorms = norms(stored.values);
-  const out: ReviewedRow[] = rows.map((row) => {
+  const out = rows.map((row): ReviewedRow => {
     const asked = (row.fix.matricule ?? row.matricule).trim();
     const roster = ctx.roster(asked);
     const committed = row.personId ? ctx.person(row.personId) : null;
@@ -128,11 +128,11 @@ export function review(rows: readonly AnalysedRow[], ctx: ReviewContext): Review
     const matricule = roster?.matricule || existing?.fields.matricule || asked;
     return {
       row,
-      state: "good" as RowState,
-      problems: [] as Problem[],
+      state: "good",
+      problems: [],
       matricule,
       person: {
-        action: existing ? ("update" as const) : ("create" as const),
+        action: existing ? "update" : "create",
         id: existing?.id ?? null,
         fields: personFields(existing, roster, row.fix, matricule),
       },
