@@ -27,7 +27,7 @@ export interface ImportOptions {
 export interface Progress {
   done: number;
   total: number;
-  /** Estimated milliseconds until the analysis ends, from this run's pace; null before the first photo. */
+  /** Estimated milliseconds until the analysis ends, from this run's pace; 0 once analysed, null when unknown. */
   remainingMs: number | null;
 }
 
@@ -146,7 +146,7 @@ export class ImportEngine {
     let remainingMs: number | null = null;
     if (job.status === "analysing" && run && run.doneThisRun > 0) {
       remainingMs = Math.round(((Date.now() - run.startedMs) / run.doneThisRun) * (job.total - job.done));
-    } else if (job.status !== "analysing") remainingMs = 0;
+    } else if (job.status === "ready") remainingMs = 0;
     return { done: job.done, total: job.total, remainingMs };
   }
 

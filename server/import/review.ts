@@ -22,6 +22,9 @@ export type Problem =
 /** Problems that no decision overrides: the photo gives no usable face. The others can be accepted. */
 export const BLOCKING: ReadonlySet<Problem["code"]> = new Set(["unreadable", "no_face", "several_faces", "quality", "repeated_matricule"]);
 
+/** At most this many other photos are named as looking like the same person. */
+export const MAX_ALIKE_SHOWN = 5;
+
 export type Decision = "pending" | "accept" | "skip";
 
 /** A change the administrator made to a row: another matricule, or field values. */
@@ -176,25 +179,31 @@ export function review(rows: readonly AnalysedRow[], ctx: ReviewContext): Review
     }
   }
   // Two photos of this import: the same matricule, or faces recognised as one another.
-  for (let i = 0; i < live.length; i++) {
-    const a = live[i]!;
-    for (let j = i + 1; j < live.length; j++) {
-      const b = live[j]!;
-      if (a.matricule.toLowerCase() === b.matricule.toLowerCase()) {
-        a.problems.push({ code: "repeated_matricule", position: b.row.position });
-        b.problems.push({ code: "repeated_matricule", position: a.row.position });
-        continue;
-      }
-      const ea = a.row.embedding;
-      const eb = b.row.embedding;
-      if (!ea || !eb || a.row.faceCount !== 1 || b.row.faceCount !== 1) continue;
-      const s = dot(ea, eb, 0) / ((normOf(ea) || 1) * (normOf(eb) || 1));
-      if (s >= RECOGNIZED_THRESHOLD) {
-        a.problems.push({ code: "same_in_import", position: b.row.position, matricule: b.matricule, score: s });
-        b.problems.push({ code: "same_in_import", position: a.row.position, matricule: a.matricule, score: s });
-      }
+  const byMatricule = new Map<string, ReviewedRow[]>();
+  for (const r of live) {
+    const key = r.matricule.toLowerCase();
+    byMatricule.set(key, [...(byMatricule.get(key) ?? []), r]);
+  }
+  for (const group of byMatricule.values())
+    for (const a of group) for (const b of group) if (a !== b) a.problems.push({ code: "repeated_matricule", position: b.row.position });
+  const faces = live.filter((r) => r.row.embedding && r.row.faceCount === 1);
+  const inverse = faces.map((r) => 1 / (normOf(r.row.embedding!) || 1));
+  const alike = faces.map((): { other: ReviewedRow; score: number }[] => []);
+  for (let i = 0; i < faces.length; i++) {
+    const ea = faces[i]!.row.embedding!;
+    for (let j = i + 1; j < faces.length; j++) {
+      const s = dot(ea, faces[j]!.row.embedding!, 0) * inverse[i]! * inverse[j]!;
+      if (s < RECOGNIZED_THRESHOLD || faces[i]!.matricule.toLowerCase() === faces[j]!.matricule.toLowerCase()) continue;
+      alike[i]!.push({ other: faces[j]!, score: s });
+      alike[j]!.push({ other: faces[i]!, score: s });
     }
   }
+  // The closest few are enough to tell the administrator what to look at.
+  faces.forEach((r, i) => {
+    for (const { other, score } of alike[i]!.sort((x, y) => y.score - x.score).slice(0, MAX_ALIKE_SHOWN)) {
+      r.problems.push({ code: "same_in_import", position: other.row.position, matricule: other.matricule, score });
+    }
+  });
   for (const r of out) {
     if (r.row.personId !== null) r.state = "committed";
     else if (r.row.decision === "skip") r.state = "skipped";
