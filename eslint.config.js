@@ -26,6 +26,9 @@ function forbid(...patterns) {
   return ["error", { paths: [], patterns: patterns.map(([regex, message]) => ({ regex, message })) }];
 }
 
+/** Browser globals that only the platform twins and the entry points reach. */
+const DEVICE_GLOBALS = ["window", "navigator", "location", "Worker", "SharedWorker"];
+
 const NODE_BUILTIN = `^(node:.*|(${builtinModules.filter((m) => !m.startsWith("_")).join("|")})(/.*)?)$`;
 const TESTS = ["**/*.test.ts", "**/*.test.tsx"];
 
@@ -64,19 +67,14 @@ export default tseslint.config(
       "@typescript-eslint/no-confusing-void-expression": ["error", { ignoreArrowShorthand: true }],
       // Numbers and booleans in template literals are how this code base writes messages and SQL.
       "@typescript-eslint/restrict-template-expressions": ["error", { allowNumber: true, allowBoolean: true }],
+      // Async contracts (platform twins, the server's action table, the fakes of the tests) are often
+      // fulfilled by synchronous work: `async` there keeps a throw a rejection, as the contract says.
+      "@typescript-eslint/require-await": "off",
       // `_name` is how an argument says it is there for the signature only.
       "@typescript-eslint/no-unused-vars": [
         "error",
         { argsIgnorePattern: "^_", varsIgnorePattern: "^_", caughtErrorsIgnorePattern: "^_" },
       ],
-    },
-  },
-
-  {
-    files: TESTS,
-    rules: {
-      // Fakes fulfil async contracts with async methods that have nothing to await.
-      "@typescript-eslint/require-await": "off",
     },
   },
 
@@ -105,6 +103,21 @@ export default tseslint.config(
         [NODE_BUILTIN, "Node APIs belong in a Node twin under src/platform/."],
         ["(^|/)[^/]+_(browser|node)$", "Reach a platform twin through the Platform registry, not by its file."],
       ),
+      "no-restricted-globals": [
+        "error",
+        ...DEVICE_GLOBALS.map((name) => ({
+          name,
+          message: "The device is reached through platform(); add a capability under src/platform/ if one is missing.",
+        })),
+      ],
+      "no-restricted-properties": [
+        "error",
+        {
+          object: "document",
+          property: "addEventListener",
+          message: "Page lifecycle events are the platform's: use platform().lifecycle.",
+        },
+      ],
     },
   },
   {
@@ -134,8 +147,6 @@ export default tseslint.config(
   },
   {
     files: ["src/widgets/**", "src/ui/**"],
-    // The shell is the root component that picks the first screen: it sits above the screens.
-    ignores: ["src/widgets/app_shell.tsx", "src/widgets/app_shell.test.ts", "src/widgets/app_shell.dom.test.tsx"],
     rules: {
       "layers/widgets-above-screens": forbid([
         "(^|/)screens/",
@@ -155,6 +166,8 @@ export default tseslint.config(
   },
   {
     files: ["server/**"],
+    // The tests' helper makes real JPEG photos with the app's encoder; the server itself never does.
+    ignores: ["server/testing.ts"],
     rules: {
       "layers/server-apart": forbid([
         "(^|/)src/(?!protocol/)",

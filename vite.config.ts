@@ -11,6 +11,10 @@ export default defineConfig({
     target: "es2022",
     sourcemap: true,
     chunkSizeWarningLimit: 4000,
+    rollupOptions: {
+      // The application, and the school administrator's console that the server serves at /admin/.
+      input: { main: "index.html", admin: "admin/index.html" },
+    },
   },
   worker: {
     format: "es",

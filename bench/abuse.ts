@@ -36,7 +36,7 @@ async function startChild(): Promise<Child> {
   });
   const line = await new Promise<string>((resolve, reject) => {
     let out = "";
-    proc.stdout?.on("data", (c: Buffer) => {
+    proc.stdout.on("data", (c: Buffer) => {
       out += c.toString();
       const nl = out.indexOf("\n");
       if (nl >= 0) resolve(out.slice(0, nl));

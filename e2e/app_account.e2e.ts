@@ -27,9 +27,24 @@ test("register, wait for approval, get approved on the admin page, log in", asyn
   await expect(screen).toBeVisible();
   await expect(screen.getByRole("heading", { name: "Créer un compte" })).toBeVisible();
 
-  // Local checks come first, in order, without asking the server.
+  // Local checks come first, without asking the server: every problem at once, each on its field.
   await screen.getByTestId("register-submit").click();
-  await expect(screen.getByTestId("register-error")).toHaveText("Choisissez votre école.");
+  const invalid = (id: string) => screen.getByTestId(id);
+  for (const [id, text] of [
+    ["register-full-name", "Le nom complet est obligatoire."],
+    ["register-username", "3 caractères minimum : lettres, chiffres, point, tiret"],
+    ["register-password", "Le mot de passe doit contenir au moins 6 caractères."],
+  ] as const) {
+    await expect(invalid(id)).toHaveAttribute("aria-invalid", "true");
+    await expect(invalid(id)).toHaveAccessibleDescription(text);
+  }
+  await expect(screen.getByRole("combobox", { name: "École" })).toHaveAccessibleDescription("Choisissez votre école.");
+  await expect(screen.getByTestId("register-error")).toHaveCount(0);
+  // The first field at fault is in view; a field put right loses its mark at once.
+  await expect(screen.getByRole("combobox", { name: "École" })).toBeInViewport();
+  await screen.getByTestId("register-full-name").fill("Samia");
+  await expect(invalid("register-full-name")).toHaveAttribute("aria-invalid", "false");
+  await expect(invalid("register-password")).toHaveAttribute("aria-invalid", "true");
 
   // The school list is the server's, in its order, with the city after a dash when there is one.
   await screen.getByRole("combobox", { name: "École" }).click();
@@ -47,11 +62,14 @@ test("register, wait for approval, get approved on the admin page, log in", asyn
   await screen.getByTestId("register-password").fill("motdepasse");
   await screen.getByTestId("register-confirm").fill("motdepasse");
   await screen.getByTestId("register-submit").click();
-  await expect(screen.getByTestId("register-error")).toHaveText("3 caractères minimum\u00A0: lettres, chiffres, point, tiret");
+  await expect(invalid("register-username")).toHaveAttribute("aria-invalid", "true");
+  await expect(invalid("register-password")).toHaveAttribute("aria-invalid", "false");
+  await expect(invalid("register-username")).toHaveAccessibleDescription("3 caractères minimum\u00A0: lettres, chiffres, point, tiret");
   await screen.getByTestId("register-username").fill("  samia.b  ");
+  await expect(invalid("register-username")).toHaveAttribute("aria-invalid", "false");
   await screen.getByTestId("register-confirm").fill("motdepass");
   await screen.getByTestId("register-submit").click();
-  await expect(screen.getByTestId("register-error")).toHaveText("Les mots de passe ne correspondent pas.");
+  await expect(invalid("register-confirm")).toHaveAccessibleDescription("Les mots de passe ne correspondent pas.");
   await screen.getByTestId("register-confirm").fill("motdepasse");
   await screen.getByTestId("register-submit").click();
 
@@ -78,17 +96,18 @@ test("register, wait for approval, get approved on the admin page, log in", asyn
   await expect(page.getByTestId("login-error")).toHaveCount(0);
   await expect(page.getByTestId("home-screen")).toHaveCount(0);
 
-  // The school's administrator approves the account with the scan permission on the admin page.
+  // The school's administrator approves the account in the console: scan is ticked from the start.
   const admin = await context.newPage();
   await admin.goto(`${srv.url}/admin/`);
-  const adminLogin = admin.locator("#login-form");
-  await adminLogin.getByLabel("Identifiant").fill(parkAdmin.username);
-  await adminLogin.getByLabel("Mot de passe").fill(parkAdmin.password);
-  await adminLogin.getByRole("button", { name: "Se connecter" }).click();
-  const row = admin.locator('tr[data-username="samia.b"]');
-  await row.getByRole("checkbox", { name: /Identifier/ }).check();
-  await row.getByRole("button", { name: "Approuver" }).click();
-  await expect(admin.locator("#message")).toContainText("approuvé");
+  await admin.getByRole("textbox", { name: "Identifiant", exact: true }).fill(parkAdmin.username);
+  await admin.locator('input[type="password"]').fill(parkAdmin.password);
+  await admin.getByRole("button", { name: "Se connecter" }).click();
+  const card = admin.locator('[data-testid="account-card"][data-username="samia.b"]');
+  await card.getByRole("button", { name: "Approuver…" }).click();
+  const access = admin.getByTestId("access-dialog");
+  await expect(access.getByRole("checkbox", { name: "Identifier" })).toBeChecked();
+  await access.getByRole("button", { name: "Approuver", exact: true }).click();
+  await expect(card.getByTestId("account-status")).toHaveText("Actif");
   await admin.close();
 
   await submitLogin(page, "samia.b", "motdepasse");

@@ -63,7 +63,7 @@ for (const lang of ["fr", "ar"] as const) {
       await page.getByRole("dialog").getByRole("button", { name: t.t("cancel") }).click();
       await setServerOnLogin(page, srv.serverAddress);
 
-      // Registration, with a long school name that must stay on one line.
+      // Registration, with a long school name that must stay on one line in the list.
       await login.getByTestId("create-account").click();
       const register = page.getByTestId("register-screen");
       await expect(register.getByRole("combobox")).toBeVisible();
@@ -77,7 +77,8 @@ for (const lang of ["fr", "ar"] as const) {
       await register.getByTestId("register-password").fill("secret1");
       await register.getByTestId("register-confirm").fill("secret2");
       await register.getByTestId("register-submit").click();
-      await expect(register.getByTestId("register-error")).toHaveText(t.t("password_mismatch"));
+      await expect(register.getByText(t.t("password_mismatch"))).toBeVisible();
+      await expect(register.getByTestId("register-confirm")).toHaveAttribute("aria-invalid", "true");
       await snap(page, `register-error-${tag}`);
       await register.getByTestId("register-confirm").fill("secret1");
       await register.getByTestId("register-submit").click();
@@ -91,14 +92,18 @@ for (const lang of ["fr", "ar"] as const) {
         username: `admin.${tag}`,
         fullName: lang === "ar" ? "مريم Martin" : "Marie Martin",
         role: "admin",
-        schoolId: (await srv.server.repo.schools()).find((s) => s.name.startsWith("Lycée"))?.id,
+        schoolId: srv.server.repo.schools().find((s) => s.name.startsWith("Lycée"))?.id,
       });
       await submitLogin(page, admin.username, admin.password);
       const home = page.getByTestId("home-screen");
       await expect(home.getByTestId("status-chip")).toHaveText(t.t("online"));
       const school = home.getByTestId("home-school");
-      const overflow = await school.evaluate((el) => el.scrollWidth > el.clientWidth && getComputedStyle(el).textOverflow === "ellipsis");
-      expect(overflow).toBe(true);
+      // Two lines, then cut with an ellipsis.
+      const clamped = await school.evaluate(
+        (el) => el.scrollHeight > el.clientHeight + 1 && getComputedStyle(el).getPropertyValue("-webkit-line-clamp") === "2",
+      );
+      expect(clamped).toBe(true);
+      expect(await school.evaluate((el) => Math.round(el.clientHeight))).toBe(52);
       await snap(page, `home-admin-${tag}`);
       expect(await controlProblems(page)).toEqual([]);
 

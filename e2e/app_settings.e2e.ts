@@ -126,7 +126,7 @@ test("log-out asks first, warns about changes not yet sent, and they are sent af
   await form.getByLabel("Prénom").fill("Yacine");
   await form.getByLabel("Nom", { exact: true }).fill("Haddad");
   await addPhotos(page, [GRACE_A]);
-  await form.getByRole("button", { name: "Enregistrer" }).click();
+  await form.getByRole("button", { name: "Enregistrer", exact: true }).click();
   await expect(form).toHaveCount(0, { timeout: 30_000 });
   await expect(home.getByTestId("stat-people-value")).toHaveText("1");
   await expect(home.getByTestId("stat-pending-value")).toHaveText("1");
@@ -211,7 +211,8 @@ test("save-and-test: busy while it runs, then the test, the account check and no
   await expect(page.getByRole("status").filter({ hasText: "Connexion au serveur réussie." })).toBeVisible();
   await expect(button).toBeEnabled();
   await expect(screen.getByTestId("server-status")).toHaveText("Connecté au serveur");
-  expect(actions).toEqual(["ping", "me"]);
+  // The run that follows has nothing to send and pulls the school's changes.
+  await expect.poll(() => actions).toEqual(["ping", "me", "changes"]);
 
   // A failed test stops there: no account check follows.
   actions.length = 0;

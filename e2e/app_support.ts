@@ -55,14 +55,12 @@ export async function controlProblems(page: Page): Promise<string[]> {
         el.getAttribute("aria-label") ??
         (labelled ? document.getElementById(labelled)?.textContent : null) ??
         ((el as HTMLInputElement).labels?.[0]?.textContent || null) ??
-        el.textContent ??
-        el.getAttribute("title") ??
-        ""
+        el.textContent
       ).trim();
       const what = `${el.tagName.toLowerCase()} "${name || el.outerHTML.slice(0, 80)}"`;
       if (!name) problems.push(`no name: ${what}`);
       // Inputs count with their field box, which is what the finger hits.
-      const target = el.tagName === "INPUT" ? (el.closest(".MuiInputBase-root") as HTMLElement | null) ?? el : el;
+      const target = el.tagName === "INPUT" ? el.closest<HTMLElement>(".MuiInputBase-root") ?? el : el;
       const t = target.getBoundingClientRect();
       if (t.height < 47.5 || t.width < 47.5) problems.push(`small (${t.width.toFixed(0)}×${t.height.toFixed(0)}): ${what}`);
     }

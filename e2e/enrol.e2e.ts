@@ -81,7 +81,8 @@ test("keeps the front pose and none of the turned heads of other people, saying 
     await page.getByRole("button", { name: "Terminer maintenant" }).click();
     await expect(page.getByTestId("photo-thumb")).toHaveCount(1, { timeout: 15_000 });
     expect(await vibrations(page)).toBe(1);
-    expect(await tempLeftovers(page)).toEqual([]);
+    // A frame still under analysis when the capture ended deletes its copy a moment later.
+    await expect.poll(() => tempLeftovers(page)).toEqual([]);
     await saveAndCheckServer(page, "Personnes", 1);
   } finally {
     await cam.close();

@@ -21,7 +21,7 @@ const inputs: Record<string, string> = {
 };
 
 let dir: string;
-let server: Server;
+let server: Server | undefined;
 let url: string;
 
 test.beforeAll(async () => {

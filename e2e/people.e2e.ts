@@ -60,7 +60,7 @@ async function detailRows(page: Page): Promise<Record<string, string>> {
       for (const card of Array.from(info.querySelectorAll("[data-section]"))) {
         const section = card.getAttribute("data-section") ?? "";
         for (const row of Array.from(card.children).slice(1)) {
-          const [label, value] = Array.from(row.children).map((c) => c.textContent ?? "");
+          const [label, value] = Array.from(row.children).map((c) => c.textContent);
           rows[`${section}/${label}`] = value ?? "";
         }
       }
@@ -91,18 +91,38 @@ test("a pupil is enrolled from two gallery photos, found, edited into a teacher 
   await expect(form.getByTestId("date-value")).toHaveText(["—", "—"]);
   // This school has no management link: no look-up control.
   await expect(form.getByRole("button", { name: "Rechercher dans le système de gestion" })).toHaveCount(0);
-  await expect(form.getByText("Appuyez sur 🔍 pour remplir la fiche depuis le système de gestion")).toHaveCount(0);
+  await expect(form.getByTestId("lookup-hint")).toHaveCount(0);
   // Nor does the keyboard's search key look anything up (an empty matricule would be reported).
   await form.getByLabel("Matricule").press("Enter");
   await page.waitForTimeout(300);
   await expect(page.getByText("Saisissez d’abord le matricule.")).toHaveCount(0);
 
-  // Saving needs a name, then a face.
-  await form.getByRole("button", { name: "Enregistrer", exact: true }).click();
+  // Saving needs a name, then a face. The save button stays in view wherever the page is
+  // scrolled; a refused save marks every problem, brings the first into view, and its message
+  // does not cover the button.
+  const save = form.getByRole("button", { name: "Enregistrer", exact: true });
+  await expect(save).toBeInViewport();
+  await form.getByLabel("Remarques", { exact: true }).scrollIntoViewIfNeeded();
+  await expect(save).toBeInViewport();
+  await save.click();
   await expect(snack(page)).toHaveText("Le nom ou le prénom est obligatoire.");
+  const faceSection = form.locator('[data-invalid="true"]').filter({ hasText: "Visage" });
+  await expect(faceSection).toContainText("Enregistrez d’abord le visage.");
+  await expect(faceSection).toBeInViewport();
+  await expect(form.getByLabel("Nom", { exact: true })).toHaveAttribute("aria-invalid", "true");
+  await expect(form.getByLabel("Prénom")).toHaveAttribute("aria-invalid", "true");
+  await expect(form.getByLabel("Prénom")).toHaveAccessibleDescription("Le nom ou le prénom est obligatoire.");
+  const snackBox = (await snack(page).boundingBox())!;
+  const saveBox = (await save.boundingBox())!;
+  expect(snackBox.y + snackBox.height).toBeLessThanOrEqual(saveBox.y);
   await form.getByLabel("Prénom").fill("Amina");
-  await form.getByRole("button", { name: "Enregistrer", exact: true }).click();
+  await expect(form.getByLabel("Prénom")).toHaveAttribute("aria-invalid", "false");
+  await expect(form.getByLabel("Nom", { exact: true })).toHaveAttribute("aria-invalid", "false");
+  await form.getByLabel("Remarques", { exact: true }).scrollIntoViewIfNeeded();
+  await expect(faceSection).not.toBeInViewport();
+  await save.click();
   await expect(snack(page)).toHaveText("Enregistrez d’abord le visage.");
+  await expect(faceSection).toBeInViewport();
 
   await form.getByLabel("Nom", { exact: true }).fill("Benali");
   await form.getByLabel("Matricule").fill("A-2024-17");
@@ -140,7 +160,9 @@ test("a pupil is enrolled from two gallery photos, found, edited into a teacher 
   await form.getByLabel("Allergies, traitements, remarques médicales").fill("Asthme");
   await form.getByLabel("Remarques", { exact: true }).fill("Gauchère");
   await addPhotos(page, [GRACE_A, GRACE_B]);
-  await expect(form.getByRole("button", { name: "Refaire l’enregistrement guidé" })).toBeVisible();
+  // Gallery photos are no guided capture: the button still offers to start one.
+  await expect(form.getByRole("button", { name: "Enregistrer le visage (guidé)" })).toBeVisible();
+  await expect(form.getByRole("button", { name: "Refaire l’enregistrement guidé" })).toHaveCount(0);
   await form.getByRole("button", { name: "Enregistrer", exact: true }).click();
   await expect(snack(page)).toHaveText("Amina Benali enregistré(e).");
 

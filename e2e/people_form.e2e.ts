@@ -41,7 +41,12 @@ test("the matricule look-up fills the form from the school's roster, and says wh
   await openNewForm(page);
   const form = top(page);
   const lookup = form.getByRole("button", { name: "Rechercher dans le système de gestion" });
-  await expect(form.getByText("Appuyez sur 🔍 pour remplir la fiche depuis le système de gestion")).toBeVisible();
+  // The hint draws the button's own magnifier inline, not an emoji character.
+  const hint = form.getByTestId("lookup-hint");
+  await expect(hint).toHaveText("Appuyez sur  pour remplir la fiche depuis le système de gestion");
+  await expect(hint).not.toContainText("🔍");
+  const iconPath = (l: typeof hint) => l.locator("path").first().getAttribute("d");
+  expect(await iconPath(hint.getByTestId("lookup-hint-icon"))).toBe(await iconPath(lookup));
 
   await lookup.click();
   await expect(snack(page)).toHaveText("Saisissez d’abord le matricule.");
@@ -63,8 +68,13 @@ test("the matricule look-up fills the form from the school's roster, and says wh
     await route.fallback();
   });
   const answer = nextLookupAnswer(page);
+  // The tooltip that hovering shows does not outlive the press (the button gives way to the
+  // progress indicator, then comes back under a pointer that has not moved).
+  await lookup.hover();
+  await expect(page.getByRole("tooltip")).toHaveText("Rechercher dans le système de gestion");
   await lookup.click();
   await expect(form.getByTestId("lookup-progress")).toBeVisible();
+  await expect(page.getByRole("tooltip")).toHaveCount(0);
   await expect(lookup).toHaveCount(0);
   await expect(form.getByRole("button", { name: "Enregistrer", exact: true })).toBeEnabled();
   release();
@@ -72,6 +82,8 @@ test("the matricule look-up fills the form from the school's roster, and says wh
   await page.unroute("**/niravo_api/**");
   await expect(lookup).toBeEnabled();
   await expect(snack(page)).toHaveText("Fiche remplie depuis le système de gestion.");
+  await page.waitForTimeout(500);
+  await expect(page.getByRole("tooltip")).toHaveCount(0);
   await expect(form.getByRole("radio", { name: "Élève" })).toHaveAttribute("aria-checked", "true");
   const values = {
     Matricule: "R-100",
@@ -250,7 +262,7 @@ test("gallery photos without a face or with two faces are refused, and the eleve
     const form = waiting?.closest("[data-route]");
     if (!form) return null;
     const disabled = (text: string) =>
-      Array.from(form.querySelectorAll("button")).find((b) => b.textContent?.trim() === text)?.disabled;
+      Array.from(form.querySelectorAll("button")).find((b) => b.textContent.trim() === text)?.disabled;
     return {
       last: waiting?.nextElementSibling === null,
       guided: disabled("Enregistrer le visage (guidé)") ?? disabled("Refaire l’enregistrement guidé"),

@@ -26,9 +26,9 @@ function photoFiles(page: Page): Promise<string[]> {
   });
 }
 
-/** Runs the guided capture on the open form and stops it after the front pose. */
+/** Runs the guided capture on the open form (none made on it yet) and stops it after the front pose. */
 async function captureFront(page: Page): Promise<void> {
-  await top(page).getByRole("button", { name: "Refaire l’enregistrement guidé" }).click();
+  await top(page).getByRole("button", { name: "Enregistrer le visage (guidé)" }).click();
   await expect(page.getByTestId("enroll-count")).toHaveText("1 / 5 poses", { timeout: 60_000 });
   await page.getByRole("button", { name: "Terminer maintenant" }).click();
   await expect(top(page).getByTestId("photo-thumb")).toHaveCount(1, { timeout: 15_000 });
@@ -66,9 +66,11 @@ test("a guided capture replaces the stored photos only when the form is saved", 
     await expect(top(page).getByTestId("detail-photo")).toHaveCount(3);
     expect((await photoFiles(page)).length).toBe(3);
 
-    // Leaving the capture by the back navigation keeps the form's photos.
+    // Leaving the capture by the back navigation keeps the form's photos. Stored photos do not say
+    // how they were taken: the button offers a guided capture, not to redo one.
     await top(page).getByRole("button", { name: "Modifier" }).click();
-    await top(page).getByRole("button", { name: "Refaire l’enregistrement guidé" }).click();
+    await expect(top(page).getByRole("button", { name: "Refaire l’enregistrement guidé" })).toHaveCount(0);
+    await top(page).getByRole("button", { name: "Enregistrer le visage (guidé)" }).click();
     await expect(page.getByTestId("enroll-count")).toBeVisible({ timeout: 30_000 });
     await page.goBack();
     await expect(top(page).getByRole("heading", { name: "Modifier la fiche" })).toBeVisible();
@@ -76,6 +78,8 @@ test("a guided capture replaces the stored photos only when the form is saved", 
 
     // Captured and saved: one photo, the three old ones deleted here and replaced on the server.
     await captureFront(page);
+    // After a guided capture on this form, the button offers to redo it.
+    await expect(top(page).getByRole("button", { name: "Refaire l’enregistrement guidé" })).toBeVisible();
     await top(page).getByRole("button", { name: "Enregistrer", exact: true }).click();
     await expect(top(page).getByTestId("person-detail")).toBeVisible();
     await expect(top(page).getByTestId("detail-photo-strip")).toHaveCount(0);

@@ -3,7 +3,7 @@
 // by a local test server, which also plays the misbehaving school servers.
 import { expect, test } from "@playwright/test";
 import type net from "node:net";
-import { build, type Rollup } from "vite";
+import { build, type Rolldown } from "vite";
 import {
   closedPort,
   makeCertificate,
@@ -28,9 +28,9 @@ test.beforeAll(async () => {
       minify: false,
       lib: { entry: "e2e/harness/link.ts", formats: ["iife"], name: "NiravoLink", fileName: "link" },
     },
-  })) as Rollup.RollupOutput | Rollup.RollupOutput[];
+  })) as Rolldown.RolldownOutput | Rolldown.RolldownOutput[];
   const first = Array.isArray(out) ? out[0] : out;
-  bundle = (first?.output[0] as Rollup.OutputChunk).code;
+  bundle = (first?.output[0] as Rolldown.OutputChunk).code;
 
   const cert = makeCertificate("untrusted");
   if (cert) tlsServer = await startServer((_req, res) => sendJson(res, { ok: true }), cert);
@@ -51,11 +51,11 @@ test.beforeAll(async () => {
     seenUserAgents.push(String(req.headers["user-agent"]));
     switch (path) {
       case "/ok":
-        return sendJson(res, { ok: true, echo: JSON.parse(req.body) });
+        { sendJson(res, { ok: true, echo: JSON.parse(req.body) as unknown }); return; }
       case "/ok500":
-        return sendJson(res, { ok: true }, 500);
+        { sendJson(res, { ok: true }, 500); return; }
       case "/session":
-        return sendJson(res, { ok: false, error: "Session expirée.", reason: "session" }, 401);
+        { sendJson(res, { ok: false, error: "Session expirée.", reason: "session" }, 401); return; }
       case "/html404":
         res.writeHead(404, { "content-type": "text/html" });
         return void res.end("<html><style>p{}</style><p>Introuvable</p></html>");
@@ -78,6 +78,7 @@ test.beforeAll(async () => {
 });
 
 test.afterAll(async () => {
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- unset when beforeAll failed early
   await Promise.all([page_server?.close(), hang?.close(), tlsServer?.close()]);
 });
 

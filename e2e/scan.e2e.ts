@@ -50,14 +50,6 @@ test("identifies from camera and gallery: the enrolled person, a stranger, the s
   const other = await srv.createUser({ username: "other", permissions: "all" });
   const cam = await camera.showing(srv, await photoFrame([GRACE_SCANNED]));
   try {
-    // Another telephone of the school enrols a person; it reaches the server, not this telephone.
-    const otherContext = await cam.browser.newContext({ viewport: { width: 360, height: 760 }, locale: "fr-FR" });
-    const otherPage = await otherContext.newPage();
-    await login(otherPage, srv, other);
-    await enrolFromGallery(otherPage, "Marc", "Serveur", facePath(SERVER_ONLY));
-    await expect.poll(async () => (await srv.persons()).map((p) => [p.fields.last_name, p.samples.length]), { timeout: 30_000 }).toEqual([["Serveur", 1]]);
-    await otherContext.close();
-
     const page = cam.page;
     await login(page, srv, agent);
     await enrolFromGallery(page, "Grace", "Hopper", facePath(GRACE_ENROLLED));
@@ -106,6 +98,17 @@ test("identifies from camera and gallery: the enrolled person, a stranger, the s
     await expect(page.getByTestId("match-sheet")).toHaveCount(0);
     await page.keyboard.press("Escape");
     await expect(retake).toHaveCount(0);
+
+    // Another telephone of the school enrols a person meanwhile; it reaches the server, and this
+    // telephone, which has not synchronised since, knows it only from the server.
+    const otherContext = await cam.browser.newContext({ viewport: { width: 360, height: 760 }, locale: "fr-FR" });
+    const otherPage = await otherContext.newPage();
+    await login(otherPage, srv, other);
+    await enrolFromGallery(otherPage, "Marc", "Serveur", facePath(SERVER_ONLY));
+    await expect
+      .poll(async () => (await srv.persons()).map((p) => [p.fields.last_name, p.samples.length]).sort(), { timeout: 30_000 })
+      .toEqual([["Hopper", 1], ["Serveur", 1]]);
+    await otherContext.close();
 
     // A person only the server knows: its answer, marked as such, without the local record link.
     await scanFromGallery(page, facePath(SERVER_ONLY));

@@ -13,6 +13,7 @@ test.beforeAll(async () => {
 });
 
 test.afterAll(async () => {
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- unset when beforeAll failed early
   await server?.close();
   if (outDir) rmSync(outDir, { recursive: true, force: true });
 });
@@ -67,7 +68,7 @@ test("a second tab waits for the store, then reports clearly that the applicatio
   await openHarness(second);
   const refused = await openStore(second, 1500);
   expect(refused).toMatchObject({ ok: false, name: "DatabaseLockedError" });
-  expect(refused.ok === false && refused.message).toMatch(/ouvert dans un autre onglet/);
+  expect(!refused.ok && refused.message).toMatch(/ouvert dans un autre onglet/);
 
   // While it waits, closing the first tab hands the store over.
   const third = await context.newPage();

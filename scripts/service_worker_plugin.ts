@@ -14,6 +14,8 @@ const PLACEHOLDER = "__NIRAVO_PRECACHE__";
 
 /** Files of the static directory that are not part of the application. */
 function skipped(path: string): boolean {
+  // The administrator's console is served by the school server, not kept on telephones.
+  if (/^admin\//.test(path) || /^assets\/admin-[^/]*$/.test(path)) return true;
   return /\.(map|md)$/i.test(path) || /(^|\/)(README|NOTICE|LICENSE)[^/]*$/i.test(path) || /(^|\/)\./.test(path);
 }
 

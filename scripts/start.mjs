@@ -1,5 +1,5 @@
 // `npm start`: builds the application when dist/ is missing or older than its sources, then runs
-// the school server, which serves the application, the endpoint and the admin page.
+// the school server, which serves the application, the endpoint and the administrator's console.
 //
 // The server runs as a child process (tsx loads its TypeScript). Signals sent to this launcher
 // (SIGTERM from a service manager or a container stop, SIGINT, SIGHUP) are passed on to the
@@ -33,9 +33,11 @@ function run(args) {
   });
 }
 
+// The application and the administrator's console are built together: the older of the two counts.
 const configs = readdirSync(".").filter((f) => /^vite\.config\.[cm]?[jt]s$/.test(f));
-const built = existsSync("dist/index.html") ? statSync("dist/index.html").mtimeMs : 0;
-const sources = Math.max(newest("src"), newest("assets"), newest("index.html"), ...configs.map(newest));
+const builtAt = (file) => (existsSync(file) ? statSync(file).mtimeMs : 0);
+const built = Math.min(builtAt("dist/index.html"), builtAt("dist/admin/index.html"));
+const sources = Math.max(newest("src"), newest("assets"), newest("index.html"), newest("admin"), ...configs.map(newest));
 if (built < sources) {
   console.log("Building the application…");
   const status = await run(["node_modules/vite/bin/vite.js", "build", "--logLevel", "warn"]);

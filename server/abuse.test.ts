@@ -32,7 +32,7 @@ function streamBody(
       const at = sent;
       const chunks: Buffer[] = [];
       res.on("data", (c: Buffer) => chunks.push(c));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString()), sentBeforeAnswer: at }));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString()) as Record<string, unknown>, sentBeforeAnswer: at }));
     });
     req.on("error", (e) => (answered ? undefined : reject(e)));
     req.write(head);
@@ -120,7 +120,7 @@ describe("registration", () => {
     try {
       const reasons: unknown[] = [];
       for (let i = 0; i < 8; i++) reasons.push((await s.srv.api.handle(reg(i), { address: `10.1.${i}.1` })).body.reason);
-      expect(reasons).toEqual([...Array(6).fill(undefined), "rate_limited", "rate_limited"]);
+      expect(reasons).toEqual([...Array<undefined>(6).fill(undefined), "rate_limited", "rate_limited"]);
     } finally {
       await s.close();
     }

@@ -35,6 +35,8 @@ describe("login, me and logout", () => {
       role: "admin",
       school: { id: 1, name: "École A", city: "", management: { enabled: true, record_url: "https://sis.example/e/{matricule}" } },
       permissions: { scan: true, edit: true, delete: true, sensitive: true },
+      // Set after an administrator's one-time password; a telephone that does not know it ignores it.
+      password_change_required: false,
     });
     const me = await h.post({ action: "me", token: r.body.token });
     expect(me.body.user).toEqual(r.body.user);

@@ -2,8 +2,9 @@
 // actions of a logged-in user); each answer is one JSON object with "ok", and on failure "error"
 // (a French sentence shown to the user as it stands) and "reason" (a code for programs).
 import { dirname, join } from "node:path";
+import { DEFAULT_PAGE_ENTRIES, MAX_PAGE_ENTRIES, readChanges } from "./changes";
 import { parseCsv } from "./csv";
-import type { Action, Answer, WireMatch, WireUser, WireUserSchool } from "../src/protocol/actions";
+import type { Action, Answer, NoMembers, WireMatch, WireUser, WireUserSchool } from "../src/protocol/actions";
 import { base64Encode } from "../src/protocol/base64";
 import { EMBEDDING_BYTES, FACE_MODEL } from "../src/protocol/embedding";
 import { PERSON_FIELD_KEYS, SENSITIVE_FIELDS, type PersonFieldKey, type PersonFields } from "../src/protocol/person_fields";
@@ -27,6 +28,9 @@ import { IMPORT_ACTIONS, IMPORT_UPLOAD_ACTION, ImportActions } from "./import/ac
 import type { ImportOptions } from "./import/engine";
 import { parseInstant } from "./instant";
 import { jpegSize } from "./jpeg";
+import { Journal } from "./journal";
+import { consoleActions } from "./console/actions";
+import { localizeAnswer, requestLang } from "./messages";
 import { decoyHash, hashPassword, newToken, tokenHash, verifyPassword } from "./passwords";
 import { SlidingWindow } from "./rate_limit";
 import {
@@ -43,7 +47,14 @@ import {
  * The actions whose requests may be large: uploads with photo and samples, long deletion lists,
  * roster files. All need a token; every other request is small.
  */
-export const LARGE_BODY_ACTIONS: ReadonlySet<string> = new Set(["upsert_person", "delete_persons", "admin_import_roster", IMPORT_UPLOAD_ACTION]);
+export const LARGE_BODY_ACTIONS: ReadonlySet<string> = new Set([
+  "upsert_person",
+  "delete_persons",
+  "admin_import_roster",
+  "admin_preview_roster",
+  "admin_delete_persons",
+  IMPORT_UPLOAD_ACTION,
+]);
 
 export interface ApiOptions {
   /** A session unused for this long ends (default 30 days). */
@@ -62,6 +73,8 @@ export interface ApiOptions {
   registrationWindowMs?: number;
   /** Photo imports (the analysis pool's size). */
   imports?: ImportOptions;
+  /** Journal entries older than this many days are purged (default 365). */
+  journalRetentionDays?: number;
 }
 
 export interface ApiResult {
@@ -89,6 +102,7 @@ const DENIED: Record<Permission, string> = {
 };
 
 const SESSION_ENDED = "Session expirée. Veuillez vous reconnecter.";
+const WIPED = "Ce téléphone a été déclaré perdu\u00A0: les données de l’établissement y ont été effacées.";
 const PENDING = "Votre compte est en attente de validation par l’administrateur de l’établissement.";
 const BLOCKED = "Votre compte a été bloqué. Contactez l’administrateur de l’établissement.";
 
@@ -116,6 +130,8 @@ function userJson(u: User, s: School): WireUser {
     role: u.role,
     school: schoolJson(s),
     permissions: { scan: p.scan, edit: p.edit, delete: p.delete, sensitive: p.sensitive },
+    // The password is a one-time password from an administrator: the console asks for a new one.
+    password_change_required: u.mustChangePassword,
   };
 }
 
@@ -131,6 +147,7 @@ function accountJson(u: User): JsonObject {
     owner: u.owner,
     created_at: u.createdAt,
     last_login_at: u.lastLoginAt,
+    password_change_required: u.mustChangePassword,
   };
 }
 
@@ -141,12 +158,28 @@ function personJson(p: StoredPerson, sensitive: boolean): Omit<WireMatch, "photo
   return { id: p.id, ...fields, created_at: p.createdAt, updated_at: p.updatedAt };
 }
 
+/** The name shown for a person in the journal: first and last name, or its matricule. */
+export function personName(fields: PersonFields): string {
+  return [fields.first_name, fields.last_name].map((v) => v.trim()).filter(Boolean).join(" ") || fields.matricule.trim();
+}
+
+/** What an administrator changed on an account, for the journal. */
+function accountChange(before: User, after: User): JsonObject {
+  const out: JsonObject = {};
+  if (before.status !== after.status) out.status = after.status;
+  if (before.role !== after.role) out.role = after.role;
+  if (before.fullName !== after.fullName) out.full_name = after.fullName;
+  const p = (["scan", "edit", "delete", "sensitive"] as const).filter((k) => before.permissions[k] !== after.permissions[k]);
+  if (p.length > 0) out.permissions = { ...after.permissions };
+  return out;
+}
+
 function tooMany(waitMs: number, what: string): ApiError {
   const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
   return new ApiError(429, "rate_limited", `${what} Réessayez dans ${minutes} minute${minutes > 1 ? "s" : ""}.`);
 }
 
-function ok<T extends object = Record<never, never>>(body?: T): { ok: true } & T {
+function ok<T extends object = NoMembers>(body?: T): { ok: true } & T {
   return { ok: true, ...(body as T) };
 }
 
@@ -222,11 +255,14 @@ export class Api {
   private readonly _registrations: SlidingWindow;
   private readonly _indexes = new Map<number, { generation: number; index: SampleIndex }>();
   private readonly _imports: ImportActions;
+  readonly journal: Journal;
 
   constructor(
     readonly repo: Repository,
     opts: ApiOptions = {},
   ) {
+    this.journal = new Journal(repo.db, opts.journalRetentionDays);
+    this.journal.purge();
     this._idleMs = opts.sessionIdleMs ?? 30 * 24 * 3600 * 1000;
     const windowMs = opts.loginWindowMs ?? 15 * 60 * 1000;
     // 5 per account and address: a user who forgot the password has tried the few candidates
@@ -246,7 +282,7 @@ export class Api {
     // 100 an hour overall: far above what any set of schools sees, and each costs a password
     // hash and a row on an administrator's page, so a flood from many addresses stays small.
     this._registrations = new SlidingWindow(opts.registrationsOverall ?? 100, registrationWindowMs);
-    this._imports = new ImportActions(repo, (b) => this._authAdmin(b), { ...opts.imports, dir: join(dirname(repo.db.name), "imports") });
+    this._imports = new ImportActions(repo, (b) => this._authAdmin(b), { ...opts.imports, dir: join(dirname(repo.db.name), "imports") }, this.journal);
   }
 
   /** Stops the work in progress (photo imports resume at the next start). */
@@ -274,12 +310,13 @@ export class Api {
       return { status: 200, body: await handler(body, client), action };
     } catch (e) {
       if (e instanceof ApiError) {
-        return { status: e.status, body: { ok: false, error: e.message, reason: e.reason }, action, reason: e.reason };
+        const refusal = localizeAnswer({ ok: false, error: e.message, reason: e.reason, ...e.extra }, requestLang(body));
+        return { status: e.status, body: refusal, action, reason: e.reason };
       }
       console.error(`niravo: ${action} failed:`, e);
       return {
         status: 500,
-        body: { ok: false, error: "Erreur interne du serveur.", reason: "internal" },
+        body: localizeAnswer({ ok: false, error: "Erreur interne du serveur.", reason: "internal" }, requestLang(body)),
         action,
         reason: "internal",
       };
@@ -315,6 +352,8 @@ export class Api {
     delete_persons: async (b) => this._delete(b),
     identify: async (b) => this._identify(b),
     lookup_student: async (b) => this._lookup(b),
+    changes: async (b) => this._changes(b),
+    person_photo: async (b) => this._personPhoto(b),
   };
 
   private readonly _actions: Record<string, Handler<JsonObject>> = {
@@ -326,18 +365,25 @@ export class Api {
     admin_import_roster: async (b) => this._adminImportRoster(b),
     admin_create_school: async (b) => this._adminCreateSchool(b),
     ...Object.fromEntries(IMPORT_ACTIONS.map((a) => [a, async (b: JsonObject) => this._imports.handle(a, b)])),
+    ...consoleActions(this),
   };
 
   // ---- accounts
 
   /** The user behind the request's token, refused unless the session is live and the account active. */
-  private _auth(body: JsonObject): { user: User; school: School } {
+  private _auth(body: JsonObject): { user: User; school: School; deviceId: string } {
     const token = body.token;
     if (typeof token !== "string" || token.length === 0 || token.length > 200) throw new ApiError(401, "session", SESSION_ENDED);
     const hash = tokenHash(token);
     const session = this.repo.session(hash);
     const now = Date.now();
     if (!session) throw new ApiError(401, "session", SESSION_ENDED);
+    if (session.wipe) {
+      // A lost telephone: the refusal ends its session like any other (reason "session"), and
+      // tells the application to remove the school's data from its store.
+      if (now - session.lastSeenMs > TOUCH_EVERY_MS) this.repo.touchSession(hash, now);
+      throw new ApiError(401, "session", WIPED, { wipe: true });
+    }
     if (session.lastSeenMs + this._idleMs < now) {
       this.repo.deleteSession(hash);
       throw new ApiError(401, "session", SESSION_ENDED);
@@ -348,17 +394,17 @@ export class Api {
     if (user.status === "pending") throw new ApiError(403, "pending", PENDING);
     if (user.status === "blocked") throw new ApiError(403, "blocked", BLOCKED);
     if (now - session.lastSeenMs > TOUCH_EVERY_MS) this.repo.touchSession(hash, now);
-    return { user, school };
+    return { user, school, deviceId: session.deviceId };
   }
 
-  private _authWith(body: JsonObject, permission: Permission): { user: User; school: School; perms: Permissions } {
+  private _authWith(body: JsonObject, permission: Permission): { user: User; school: School; deviceId: string; perms: Permissions } {
     const a = this._auth(body);
     const perms = effective(a.user);
     if (!perms[permission]) throw new ApiError(403, "permission", DENIED[permission]);
     return { ...a, perms };
   }
 
-  private _authAdmin(body: JsonObject): { user: User; school: School } {
+  private _authAdmin(body: JsonObject): { user: User; school: School; deviceId: string } {
     const a = this._auth(body);
     if (a.user.role !== "admin") throw new ApiError(403, "permission", "Action réservée aux administrateurs.");
     return a;
@@ -401,6 +447,7 @@ export class Api {
     this.repo.deleteIdleSessions(now - this._idleMs);
     this.repo.createSession(tokenHash(token), user.id, deviceId, now);
     this.repo.noteLogin(user.id);
+    this.journal.add(school.id, { kind: "login", userId: user.id, username: user.username, deviceId, atMs: now });
     return ok({ token, user: userJson(user, school) });
   }
 
@@ -439,11 +486,17 @@ export class Api {
   // ---- persons
 
   private _upsert(body: JsonObject): Answer<"upsert_person"> {
-    const { school } = this._authWith(body, "edit");
+    const { school, user, deviceId, perms } = this._authWith(body, "edit");
     const p = object(body, "person") as JsonObject;
     const id = readId(p.id, "personne");
     const fields = {} as Record<PersonFieldKey, string>;
     for (const f of PERSON_FIELD_KEYS) fields[f] = text(p, f, { optional: true, max: MAX_PERSON_FIELD_LENGTH });
+    // An account that is not shown the sensitive fields (a pulled person arrives without them)
+    // cannot change them either: its upload keeps the stored values.
+    if (!perms.sensitive) {
+      const stored = this.repo.person(school.id, id, false);
+      if (stored) for (const f of SENSITIVE_FIELDS) fields[f] = stored.fields[f];
+    }
     const createdAt = text(p, "created_at", { max: 64 });
     const updatedAt = text(p, "updated_at", { max: 64 });
     const updatedUs = parseInstant(updatedAt);
@@ -476,8 +529,17 @@ export class Api {
     }
     const upsert: PersonUpsert = { id, fields, createdAt, updatedAt, updatedUs, photo, samples };
     const before = this.repo.generation(school.id);
+    const existed = this.repo.personExists(school.id, id);
     const result = this.repo.upsertPerson(school.id, upsert);
     if (result === "stored") {
+      this.journal.add(school.id, {
+        kind: existed ? "edit" : "enrol",
+        userId: user.id,
+        username: user.username,
+        deviceId,
+        personId: id,
+        personName: personName(fields),
+      });
       const matched = samples.filter((s) => s.model === FACE_MODEL).map((s) => floatsFromBytes(s.embedding) as Float32Array);
       this._patchIndex(school.id, before, (index) => index.setPerson(id, matched));
     }
@@ -485,12 +547,27 @@ export class Api {
   }
 
   private _delete(body: JsonObject): Answer<"delete_persons"> {
-    const { school } = this._authWith(body, "delete");
+    const { school, user, deviceId } = this._authWith(body, "delete");
     const ids = array(body, "ids", MAX_DELETE_IDS).map((v) => readId(v, "personne"));
-    const before = this.repo.generation(school.id);
-    this.repo.deletePersons(school.id, ids);
-    this._patchIndex(school.id, before, (index) => ids.forEach((i) => index.removePerson(i)));
+    this.deletePersons(school.id, ids, { userId: user.id, username: user.username, deviceId });
     return ok({ deleted: ids.length });
+  }
+
+  /**
+   * Deletes persons of a school as a telephone's deletion does: removed with their samples and
+   * photo, a tombstone so that no later upload brings them back, one journal entry for each
+   * person that was stored.
+   */
+  deletePersons(schoolId: number, ids: string[], by: { userId: number; username: string; deviceId: string }): void {
+    const names = new Map<string, string>();
+    for (const id of ids) {
+      const p = this.repo.person(schoolId, id, false);
+      if (p) names.set(id, personName(p.fields));
+    }
+    const before = this.repo.generation(schoolId);
+    this.repo.deletePersons(schoolId, ids);
+    this._patchIndex(schoolId, before, (index) => ids.forEach((i) => index.removePerson(i)));
+    for (const [personId, name] of names) this.journal.add(schoolId, { kind: "delete", ...by, personId, personName: name });
   }
 
   /**
@@ -518,14 +595,16 @@ export class Api {
   }
 
   private _identify(body: JsonObject): Answer<"identify"> {
-    const { school, perms } = this._authWith(body, "scan");
+    const { school, perms, user, deviceId } = this._authWith(body, "scan");
     const model = text(body, "model", { optional: true, max: 100 }) || FACE_MODEL;
     if (model !== FACE_MODEL) throw invalid(`Modèle de visage non pris en charge\u00A0: seul «\u00A0${FACE_MODEL}\u00A0» est comparé.`);
     const query = floatsFromBytes(readEmbedding(body.embedding, FACE_MODEL)) as Float32Array;
     const best = this._index(school.id).best(query);
+    const asked = { kind: "identify" as const, userId: user.id, username: user.username, deviceId, score: best.score };
     if (best.personId !== null && best.score >= MATCH_THRESHOLD) {
       const person = this.repo.person(school.id, best.personId, false);
       if (person) {
+        this.journal.add(school.id, { ...asked, personId: person.id, personName: personName(person.fields) });
         const match: WireMatch = {
           ...personJson(person, perms.sensitive),
           photo: person.photo ? base64Encode(person.photo) : null,
@@ -534,6 +613,7 @@ export class Api {
         return ok({ match, score: best.score });
       }
     }
+    this.journal.add(school.id, asked);
     return ok({ score: best.score });
   }
 
@@ -554,6 +634,29 @@ export class Api {
     return ok({ found: true, fields });
   }
 
+  /** A page of the school's change log; any account that may identify or edit may read it. */
+  private _changes(body: JsonObject): Answer<"changes"> {
+    const { school, user } = this._auth(body);
+    const perms = effective(user);
+    if (!perms.scan && !perms.edit) throw new ApiError(403, "permission", DENIED.scan);
+    const cursor = integer(body, "cursor");
+    if (cursor < 0) throw invalid("Champ «\u00A0cursor\u00A0» invalide\u00A0: nombre entier positif attendu.");
+    const limit = body.limit === undefined || body.limit === null ? DEFAULT_PAGE_ENTRIES : integer(body, "limit");
+    if (limit < 1) throw invalid("Champ «\u00A0limit\u00A0» invalide\u00A0: au moins 1.");
+    return ok(readChanges(this.repo, school.id, cursor, Math.min(limit, MAX_PAGE_ENTRIES), perms.sensitive));
+  }
+
+  /** The cover photo of one person of the school, for a telephone that pulled it without. */
+  private _personPhoto(body: JsonObject): Answer<"person_photo"> {
+    const { school, user } = this._auth(body);
+    const perms = effective(user);
+    if (!perms.scan && !perms.edit) throw new ApiError(403, "permission", DENIED.scan);
+    const id = readId(body.id, "personne");
+    const person = this.repo.person(school.id, id, true);
+    if (!person) throw new ApiError(404, "not_found", "Personne inconnue.");
+    return ok({ photo: person.photo ? base64Encode(person.photo) : null, first_sample: person.samples[0]?.id ?? null });
+  }
+
   // ---- administration
 
   private _adminOverview(body: JsonObject): JsonObject {
@@ -571,7 +674,28 @@ export class Api {
     return ok(out);
   }
 
-  private _sameSchoolUser(body: JsonObject, admin: User): User {
+  /** The administrator behind a request (refused for any other account). */
+  authAdmin(body: JsonObject): { user: User; school: School; deviceId: string } {
+    return this._authAdmin(body);
+  }
+
+  /** The user behind a request with a live session. */
+  auth(body: JsonObject): { user: User; school: School; deviceId: string } {
+    return this._auth(body);
+  }
+
+  /** Records an administrator's change of an account (nothing when nothing changed). */
+  noteAccountChange(admin: User, target: User, change: JsonObject): void {
+    if (Object.keys(change).length === 0) return;
+    this.journal.add(target.schoolId, {
+      kind: "account",
+      userId: admin.id,
+      username: admin.username,
+      detail: JSON.stringify({ account: target.username, account_id: target.id, ...change }),
+    });
+  }
+
+  _sameSchoolUser(body: JsonObject, admin: User): User {
     const target = this.repo.user(integer(body, "user_id"));
     if (!target || target.schoolId !== admin.schoolId) throw new ApiError(404, "not_found", "Compte inconnu.");
     // The first administrator can create schools: no other administrator may take over or lock
@@ -599,7 +723,9 @@ export class Api {
       fullName: fullName || undefined,
       permissions: readPermissions(body),
     });
-    return ok({ user: accountJson(this.repo.user(target.id) as User) });
+    const after = this.repo.user(target.id) as User;
+    this.noteAccountChange(admin, target, accountChange(target, after));
+    return ok({ user: accountJson(after) });
   }
 
   private async _adminSetPassword(body: JsonObject): Promise<JsonObject> {

@@ -8,7 +8,13 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
   const cert = env.NIRAVO_TLS_CERT?.trim();
   const key = env.NIRAVO_TLS_KEY?.trim();
   if (Boolean(cert) !== Boolean(key)) throw new Error("NIRAVO_TLS_CERT and NIRAVO_TLS_KEY must be given together.");
+  const retention = env.NIRAVO_JOURNAL_RETENTION_DAYS?.trim();
+  const journalRetentionDays = retention ? Number(retention) : undefined;
+  if (journalRetentionDays !== undefined && !(Number.isInteger(journalRetentionDays) && journalRetentionDays >= 1)) {
+    throw new Error(`NIRAVO_JOURNAL_RETENTION_DAYS is not a whole number of days: ${retention}`);
+  }
   return {
+    journalRetentionDays,
     host: env.NIRAVO_HOST?.trim() || "127.0.0.1",
     port,
     dataDir: resolve(env.NIRAVO_DATA_DIR?.trim() || "data"),

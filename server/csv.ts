@@ -5,10 +5,17 @@
 import { invalid } from "./errors";
 
 export function parseCsv(text: string): string[][] {
+  return parseCsvLines(text).rows;
+}
+
+/** The rows, and for each row the line of the file where it starts (1 for the first line). */
+export function parseCsvLines(text: string): { rows: string[][]; lines: number[] } {
   const src = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
   const firstLine = src.slice(0, src.search(/\r?\n|$/));
   const sep = (firstLine.match(/;/g)?.length ?? 0) > (firstLine.match(/,/g)?.length ?? 0) ? ";" : ",";
   const rows: string[][] = [];
+  const starts: number[] = [];
+  let rowLine = 1;
   let row: string[] = [];
   let field = "";
   let quoted = false;
@@ -41,12 +48,14 @@ export function parseCsv(text: string): string[][] {
     } else if (c === "\n" || c === "\r") {
       row.push(field);
       rows.push(row);
+      starts.push(rowLine);
       row = [];
       field = "";
       if (c === "\r" && src[i + 1] === "\n") {
         i++;
         line++;
       }
+      rowLine = line;
     } else {
       field += c;
     }
@@ -56,7 +65,9 @@ export function parseCsv(text: string): string[][] {
   if (field !== "" || row.length > 0) {
     row.push(field);
     rows.push(row);
+    starts.push(rowLine);
   }
   // Blank lines carry nothing.
-  return rows.filter((r) => r.some((f) => f.trim() !== ""));
+  const kept = rows.map((r, i) => i).filter((i) => (rows[i] as string[]).some((f) => f.trim() !== ""));
+  return { rows: kept.map((i) => rows[i] as string[]), lines: kept.map((i) => starts[i] as number) };
 }

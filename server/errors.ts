@@ -6,6 +6,8 @@ export class ApiError extends Error {
     readonly status: number,
     readonly reason: string,
     message: string,
+    /** Further fields of the refusal's answer (e.g. "wipe" for a telephone declared lost). */
+    readonly extra: JsonObject = {},
   ) {
     super(message);
   }

@@ -20,6 +20,11 @@ beforeAll(async () => {
   writeFileSync(join(staticDir, "sw.js"), "self.addEventListener('fetch', () => {});");
   writeFileSync(join(staticDir, "manifest.webmanifest"), "{}");
   writeFileSync(join(staticDir, "assets", "index-B4x9_fQ2a.js"), "console.log(1)");
+  mkdirSync(join(staticDir, "admin"));
+  writeFileSync(
+    join(staticDir, "admin", "index.html"),
+    '<!doctype html><title>Administration</title><meta name="csp-nonce" content="__NIRAVO_STYLE_NONCE__"><script type="module" src="/assets/admin-Zq8x1_Ab.js"></script>',
+  );
   writeFileSync(join(staticDir, "assets", "sqlite3-Cq1xZ8kd.wasm"), Buffer.from([0, 97, 115, 109]));
   writeFileSync(join(staticDir, "models", "mobilefacenet.tflite"), Buffer.alloc(16));
   h = await harness({ staticDir, maxBodyBytes: 64 * 1024, corsOrigins: ["https://app.example"], log: (l) => logLines.push(l) });
@@ -204,13 +209,24 @@ describe("serving the application", () => {
     },
   );
 
-  it("serves the admin page at /admin/", async () => {
-    const page = await get("/admin/");
-    expect(page.status).toBe(200);
-    expect(await page.text()).toContain("Administration");
-    const script = await get("/admin/admin.js");
-    expect(script.headers.get("content-type")).toBe("text/javascript; charset=utf-8");
-    expect(await script.text()).toContain("admin_overview");
+  it("serves the console at /admin/ under a strict policy whose style nonce is new for every page", async () => {
+    const nonces: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      const page = await get("/admin/");
+      expect(page.status).toBe(200);
+      expect(page.headers.get("cache-control")).toBe("no-store");
+      const csp = page.headers.get("content-security-policy") ?? "";
+      const nonce = /style-src 'self' 'nonce-([A-Za-z0-9+/=]{24})'/.exec(csp)?.[1];
+      expect(nonce).toBeDefined();
+      expect(csp).toContain("script-src 'self';");
+      expect(csp).not.toContain("unsafe");
+      const html = await page.text();
+      expect(html).toContain(`<meta name="csp-nonce" content="${nonce}">`);
+      expect(html).not.toContain("__NIRAVO_STYLE_NONCE__");
+      nonces.push(nonce as string);
+    }
+    expect(nonces[0]).not.toBe(nonces[1]);
+    expect((await get("/admin/other.js")).status).toBe(404);
     expect((await fetch(h.srv.url + "/admin", { redirect: "manual" })).headers.get("location")).toBe("/admin/");
   });
 });

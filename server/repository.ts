@@ -38,6 +38,8 @@ export interface User {
   owner: boolean;
   createdAt: string;
   lastLoginAt: string | null;
+  /** The password is a one-time password set by an administrator. */
+  mustChangePassword: boolean;
 }
 
 export interface Session {
@@ -45,6 +47,8 @@ export interface Session {
   deviceId: string;
   createdMs: number;
   lastSeenMs: number;
+  /** The telephone was declared lost: its next request is told to wipe the school's data. */
+  wipe: boolean;
 }
 
 export interface StoredSample {
@@ -75,6 +79,7 @@ interface UserRow {
   owner: number;
   created_at: string;
   last_login_at: string | null;
+  must_change_password: number;
 }
 
 interface SchoolRow {
@@ -168,6 +173,47 @@ CREATE TABLE roster (
   PRIMARY KEY (school_id, matricule)
 ) WITHOUT ROWID;
 `,
+  // The journal of who did what (server/journal.ts); a one-time password that must be changed;
+  // sessions of telephones declared lost, kept to tell them to wipe the school's data.
+  `
+CREATE TABLE journal (
+  id INTEGER PRIMARY KEY,
+  school_id INTEGER NOT NULL,
+  at_ms INTEGER NOT NULL,
+  kind TEXT NOT NULL,
+  user_id INTEGER,
+  username TEXT NOT NULL DEFAULT '',
+  device_id TEXT NOT NULL DEFAULT '',
+  person_id TEXT NOT NULL DEFAULT '',
+  person_name TEXT NOT NULL DEFAULT '',
+  score REAL,
+  detail TEXT NOT NULL DEFAULT ''
+);
+CREATE INDEX journal_time ON journal(school_id, at_ms);
+CREATE INDEX journal_person ON journal(school_id, person_id);
+CREATE INDEX journal_user ON journal(school_id, user_id);
+ALTER TABLE users ADD COLUMN must_change_password INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE sessions ADD COLUMN wipe INTEGER NOT NULL DEFAULT 0;
+`,
+  // The change log: per school, each person that was created, changed or deleted holds one entry
+  // at the sequence number of its latest change (a deleted person has no persons row and a
+  // tombstone). Telephones pull it in sequence order from a cursor of their own.
+  `
+CREATE TABLE changes (
+  school_id INTEGER NOT NULL,
+  seq INTEGER NOT NULL,
+  person_id TEXT NOT NULL,
+  PRIMARY KEY (school_id, seq)
+) WITHOUT ROWID;
+CREATE UNIQUE INDEX changes_person ON changes(school_id, person_id);
+INSERT INTO changes (school_id, seq, person_id)
+  SELECT school_id, ROW_NUMBER() OVER (PARTITION BY school_id ORDER BY at, id), id FROM (
+    SELECT school_id, id, received_ms AS at FROM persons
+    UNION ALL
+    SELECT school_id, id, deleted_ms AS at FROM deleted_persons
+      WHERE NOT EXISTS (SELECT 1 FROM persons p WHERE p.school_id = deleted_persons.school_id AND p.id = deleted_persons.id)
+  );
+`,
   IMPORT_TABLES_MIGRATION,
 ];
 
@@ -192,6 +238,7 @@ function userFrom(row: UserRow): User {
     owner: row.owner === 1,
     createdAt: row.created_at,
     lastLoginAt: row.last_login_at,
+    mustChangePassword: row.must_change_password === 1,
   };
 }
 
@@ -223,6 +270,7 @@ export interface UserPatch {
   status?: UserStatus;
   permissions?: Partial<Permissions>;
   passwordHash?: string;
+  mustChangePassword?: boolean;
 }
 
 export interface SchoolPatch {
@@ -400,7 +448,7 @@ export class Repository {
     this.db.transaction(() => {
       this._q(
           `UPDATE users SET full_name = ?, role = ?, status = ?, perm_scan = ?, perm_edit = ?, perm_delete = ?,
-             perm_sensitive = ?, password_hash = ? WHERE id = ?`,
+             perm_sensitive = ?, password_hash = ?, must_change_password = ? WHERE id = ?`,
         )
         .run(
           patch.fullName ?? u.fullName,
@@ -411,6 +459,7 @@ export class Repository {
           p.delete ? 1 : 0,
           p.sensitive ? 1 : 0,
           patch.passwordHash ?? u.passwordHash,
+          (patch.mustChangePassword ?? (patch.passwordHash !== undefined ? false : u.mustChangePassword)) ? 1 : 0,
           id,
         );
       // A blocked or pending account keeps its sessions so that its next request is told why it
@@ -439,9 +488,11 @@ export class Repository {
 
   session(hash: string): Session | null {
     const row = this._q("SELECT * FROM sessions WHERE token_hash = ?").get(hash) as
-      | { user_id: number; device_id: string; created_ms: number; last_seen_ms: number }
+      | { user_id: number; device_id: string; created_ms: number; last_seen_ms: number; wipe: number }
       | undefined;
-    return row ? { userId: row.user_id, deviceId: row.device_id, createdMs: row.created_ms, lastSeenMs: row.last_seen_ms } : null;
+    return row
+      ? { userId: row.user_id, deviceId: row.device_id, createdMs: row.created_ms, lastSeenMs: row.last_seen_ms, wipe: row.wipe === 1 }
+      : null;
   }
 
   touchSession(hash: string, nowMs: number): void {
@@ -449,16 +500,42 @@ export class Repository {
   }
 
   /** Ends every session of the account. */
+  /** Ends the account's sessions; a session marked for wiping stays until its telephone has heard it. */
   endSessionsOf(userId: number): void {
-    this._q("DELETE FROM sessions WHERE user_id = ?").run(userId);
+    this._q("DELETE FROM sessions WHERE user_id = ? AND wipe = 0").run(userId);
   }
 
   deleteSession(hash: string): void {
     this._q("DELETE FROM sessions WHERE token_hash = ?").run(hash);
   }
 
+  /** Ends idle sessions; those of telephones declared lost stay, to tell them to wipe when they come back. */
   deleteIdleSessions(lastSeenBeforeMs: number): void {
-    this._q("DELETE FROM sessions WHERE last_seen_ms < ?").run(lastSeenBeforeMs);
+    this._q("DELETE FROM sessions WHERE last_seen_ms < ? AND wipe = 0").run(lastSeenBeforeMs);
+  }
+
+  /** The sessions of an account (telephones with their device id), most recently seen first. */
+  sessionsOf(userId: number): { id: number; deviceId: string; createdMs: number; lastSeenMs: number; wipe: boolean }[] {
+    const rows = this._q(
+      "SELECT rowid AS id, device_id, created_ms, last_seen_ms, wipe FROM sessions WHERE user_id = ? ORDER BY last_seen_ms DESC, rowid",
+    ).all(userId) as { id: number; device_id: string; created_ms: number; last_seen_ms: number; wipe: number }[];
+    return rows.map((r) => ({ id: r.id, deviceId: r.device_id, createdMs: r.created_ms, lastSeenMs: r.last_seen_ms, wipe: r.wipe === 1 }));
+  }
+
+  /**
+   * Ends one session of an account. With `wipe` the session stays, unusable, so that the telephone
+   * holding it is told at its next request to remove the school's data; false when there is none.
+   */
+  endSession(userId: number, sessionId: number, wipe: boolean): boolean {
+    const sql = wipe
+      ? "UPDATE sessions SET wipe = 1 WHERE rowid = ? AND user_id = ?"
+      : "DELETE FROM sessions WHERE rowid = ? AND user_id = ?";
+    return this._q(sql).run(sessionId, userId).changes === 1;
+  }
+
+  /** Removes an account (its sessions go with it). */
+  deleteUser(id: number): void {
+    this._q("DELETE FROM users WHERE id = ?").run(id);
   }
 
   // ---- persons
@@ -494,6 +571,7 @@ export class Repository {
         "INSERT INTO samples (school_id, person_id, id, position, model, embedding) VALUES (?, ?, ?, ?, ?, ?)",
       );
       p.samples.forEach((s, i) => insert.run(schoolId, p.id, s.id, i, s.model, s.embedding));
+      this.logChange(schoolId, p.id);
       this._bump(schoolId);
       return "stored";
     })();
@@ -508,11 +586,28 @@ export class Repository {
       const now = Date.now();
       for (const id of ids) {
         delSamples.run(schoolId, id);
-        del.run(schoolId, id);
-        tomb.run(schoolId, id, now);
+        const removed = del.run(schoolId, id).changes > 0;
+        const tombstoned = tomb.run(schoolId, id, now).changes > 0;
+        // A deletion of an id already deleted (or never seen) changes nothing a telephone holds.
+        if (removed || tombstoned) this.logChange(schoolId, id);
       }
       this._bump(schoolId);
     })();
+  }
+
+  personExists(schoolId: number, id: string): boolean {
+    return this._q("SELECT 1 FROM persons WHERE school_id = ? AND id = ?").get(schoolId, id) !== undefined;
+  }
+
+  /**
+   * Moves the person's entry of the change log to the school's next sequence number. Called inside
+   * the transaction of every write to a person (upload, deletion, any administration path), so the
+   * log and the persons never disagree.
+   */
+  logChange(schoolId: number, personId: string): void {
+    const next = (this._q("SELECT COALESCE(MAX(seq), 0) + 1 AS n FROM changes WHERE school_id = ?").get(schoolId) as { n: number }).n;
+    this._q("DELETE FROM changes WHERE school_id = ? AND person_id = ?").run(schoolId, personId);
+    this._q("INSERT INTO changes (school_id, seq, person_id) VALUES (?, ?, ?)").run(schoolId, next, personId);
   }
 
   isDeleted(schoolId: number, id: string): boolean {
@@ -551,6 +646,35 @@ export class Repository {
       .prepare("SELECT * FROM persons WHERE school_id = ? ORDER BY last_name COLLATE NOCASE, first_name COLLATE NOCASE, id")
       .all(schoolId) as PersonRow[];
     return rows.map((r) => this._personFrom(r, true));
+  }
+
+  /** Every person of a school without photo or samples (their count instead), by last name then first name. */
+  personSummaries(schoolId: number): (Omit<StoredPerson, "photo" | "samples"> & { sampleCount: number; hasPhoto: boolean })[] {
+    const cols = ["school_id", "id", ...PERSON_FIELD_KEYS, "created_at", "updated_at", "updated_us"].map((c) => `p.${c}`).join(", ");
+    const rows = this._q(
+      `SELECT ${cols}, p.photo IS NOT NULL AS has_photo,
+         (SELECT COUNT(*) FROM samples s WHERE s.school_id = p.school_id AND s.person_id = p.id) AS sample_count
+       FROM persons p WHERE p.school_id = ? ORDER BY p.last_name COLLATE NOCASE, p.first_name COLLATE NOCASE, p.id`,
+    ).all(schoolId) as (Omit<PersonRow, "photo"> & { has_photo: number; sample_count: number })[];
+    return rows.map((row) => {
+      const fields = {} as Record<PersonFieldKey, string>;
+      for (const f of PERSON_FIELD_KEYS) fields[f] = row[f];
+      return {
+        id: row.id,
+        schoolId: row.school_id,
+        fields,
+        createdAt: row.created_at,
+        updatedAt: row.updated_at,
+        updatedUs: row.updated_us,
+        sampleCount: row.sample_count,
+        hasPhoto: row.has_photo === 1,
+      };
+    });
+  }
+
+  personPhoto(schoolId: number, id: string): Buffer | null {
+    const row = this._q("SELECT photo FROM persons WHERE school_id = ? AND id = ?").get(schoolId, id) as { photo: Buffer | null } | undefined;
+    return row?.photo ?? null;
   }
 
   /** The samples of a school carrying one model tag, in a stable order. */

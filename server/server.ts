@@ -1,19 +1,36 @@
 // The school server: one HTTP(S) listener for the built application at "/", the JSON endpoint at
 // "/niravo_api/api.php" and the admin page at "/admin/".
-import { readFileSync, statSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { readFileSync } from "node:fs";
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { ADMIN_DIR, adminScript } from "./admin_assets";
 import { Api, LARGE_BODY_ACTIONS, type ApiOptions } from "./api";
 import { BodyGate, MAX_LARGE_BODIES, MAX_WAITING_BODIES, readBody } from "./body_reader";
 import { generatePassword, hashPassword } from "./passwords";
 import { Repository } from "./repository";
-import { sendFile, serveStatic } from "./static_files";
+import { serveStatic } from "./static_files";
 
 export const API_PATH = "/niravo_api/api.php";
+/** Written in admin/index.html, replaced by each answer's style nonce. */
+export const ADMIN_NONCE_PLACEHOLDER = "__NIRAVO_STYLE_NONCE__";
+
+/** The policy of the administrator's console: this origin only, styles with the page's nonce. */
+export function adminCsp(nonce: string): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    `style-src 'self' 'nonce-${nonce}'`,
+    "img-src 'self' data:",
+    "connect-src 'self'",
+    "object-src 'none'",
+    "frame-ancestors 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+  ].join("; ");
+}
 /** A bare host typed as server address makes the telephone call "/api.php": answer there too. */
 const API_ALIAS = "/api.php";
 const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -191,31 +208,36 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   }
 
   async function handleAdmin(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
-    res.setHeader(
-      "Content-Security-Policy",
-      "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'self'",
-    );
+    // A fresh nonce per page: the console's style sheets carry it (its component library writes
+    // them at run time); no inline script, no inline style attribute, no other origin.
+    const nonce = randomBytes(18).toString("base64");
+    res.setHeader("Content-Security-Policy", adminCsp(nonce));
     res.setHeader("X-Frame-Options", "DENY");
     if (req.method !== "GET" && req.method !== "HEAD") {
       res.writeHead(405, { Allow: "GET, HEAD" });
       res.end();
       return;
     }
-    if (path === "/admin/admin.js") {
-      const code = await adminScript();
-      res.writeHead(200, { "Content-Type": "text/javascript; charset=utf-8", "Cache-Control": "no-cache" });
-      res.end(req.method === "HEAD" ? undefined : code);
-      return;
-    }
-    const files: Record<string, string> = { "/admin/": "index.html", "/admin/admin.css": "admin.css" };
-    const name = files[path];
-    if (!name) {
+    if (path !== "/admin/" && path !== "/admin/index.html") {
       res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" });
       res.end("Not found");
       return;
     }
-    const full = join(ADMIN_DIR, name);
-    sendFile(req, res, full, statSync(full), "no-cache");
+    let page: string;
+    try {
+      page = readFileSync(join(staticDir, "admin", "index.html"), "utf8");
+    } catch {
+      res.writeHead(503, { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-cache" });
+      res.end("The console is not built: run `npm run build` (npm start does it by itself).");
+      return;
+    }
+    const body = page.split(ADMIN_NONCE_PLACEHOLDER).join(nonce);
+    res.writeHead(200, {
+      "Content-Type": "text/html; charset=utf-8",
+      "Cache-Control": "no-store",
+      "Content-Length": Buffer.byteLength(body),
+    });
+    res.end(req.method === "HEAD" ? undefined : body);
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {

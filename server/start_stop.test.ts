@@ -68,8 +68,8 @@ describe("npm start", () => {
     started.push(launcher);
     const end = exited(launcher);
     let out = "";
-    launcher.stdout!.on("data", (b: Buffer) => (out += b.toString()));
-    launcher.stderr!.on("data", (b: Buffer) => (out += b.toString()));
+    launcher.stdout.on("data", (b: Buffer) => (out += b.toString()));
+    launcher.stderr.on("data", (b: Buffer) => (out += b.toString()));
 
     const deadline = Date.now() + 20_000;
     while (!/Niravo school server listening on http:\/\/127\.0\.0\.1:(\d+)/.test(out) || !out.includes("To rename it")) {

@@ -4,8 +4,8 @@ import { L10n, type TrKey, type TrParams } from "./l10n";
 
 interface ScopeValue {
   state: AppState;
-  subscribe(onChange: () => void): () => void;
-  version(): number;
+  readonly subscribe: (onChange: () => void) => () => void;
+  readonly version: () => number;
 }
 
 const ScopeContext = createContext<ScopeValue | null>(null);
@@ -74,4 +74,12 @@ export function useTr(): Tr {
   const lang = useAppState().lang;
   const l10n = useMemo(() => new L10n(lang), [lang]);
   return useCallback((key: TrKey, params?: TrParams) => l10n.t(key, params), [l10n]);
+}
+
+/**
+ * The application state when the view is inside the scope, else null (shared widgets that also
+ * render outside it); no redraw subscription.
+ */
+export function useAppStateIfAny(): AppState | null {
+  return useContext(ScopeContext)?.state ?? null;
 }

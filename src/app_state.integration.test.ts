@@ -7,7 +7,7 @@ import { harness, jpegPhoto, type Harness } from "../server/testing";
 import { AppState, ServerStatus, type NewFace } from "./app_state";
 import { Person } from "./models/person";
 import { nodePlatform } from "./platform/platform_node";
-import { setPlatform } from "./platform/platform";
+import { platform, setPlatform } from "./platform/platform";
 import { MatchStatus } from "./services/matcher";
 import { RemoteException } from "./services/remote_api";
 
@@ -142,8 +142,11 @@ describe("with the reference server", () => {
     await state.database.savePerson(Person.fromMap({ id, first_name: "Ici", created_at: past, updated_at: past }, 1), [], []);
     await state.refresh();
     await state.sync();
+    // The upload is refused as stale and never counted as sent; the pull after it then brings the
+    // server's later version, which replaces the older local edit and says so.
     const p = state.people.find((x) => x.id === id)!;
-    expect([p.synced, state.syncRefusal(p)?.kind, h.srv.repo.person(1, id, false)?.fields.first_name]).toEqual([false, "stale", "Autre"]);
+    expect([p.synced, p.firstName, h.srv.repo.person(1, id, false)?.fields.first_name]).toEqual([true, "Autre", "Autre"]);
+    expect(state.pullConflicts).toContainEqual({ name: "Ici", reason: "newer" });
   });
 
   it("one person the server refuses does not hold back those after it, and a refused deletion does not hold back any", async () => {
@@ -219,5 +222,58 @@ describe("with the reference server", () => {
     if (h.srv.url !== url) await state.setServerUrl(`${h.srv.url}/niravo_api`);
     await state.sync();
     expect([state.serverStatus, state.pendingCount]).toEqual([ServerStatus.online, 0]);
+  });
+});
+
+describe("a telephone declared lost", () => {
+  it("at its next contact removes the school's persons, samples and photos, logs out and says why in its language", async () => {
+    const { username, password, id } = await agent({ scan: true, edit: true, delete: true });
+    const state = await telephone();
+    await state.setLanguage("ar");
+    await state.login(username, password);
+    await settle(state);
+    await state.savePerson(Person.fromMap({ id: "", first_name: "Nour", type: "eleve" }, 0), [face(3)], []);
+    await state.savePerson(Person.fromMap({ id: "", first_name: "Sami", type: "eleve" }, 0), [face(4)], []);
+    await settle(state);
+    // Another school's person on the same telephone (an earlier account) stays.
+    const other = Person.fromMap({ id: "other-1", first_name: "Autre", type: "eleve" }, 9);
+    await state.database.savePerson(other, [], []);
+    // This telephone's own enrolments (the school's earlier persons arrive by the pull, photo-less).
+    const photos = state.people.filter((p) => ["Nour", "Sami"].includes(p.firstName)).flatMap((p) => p.samples.map((s) => s.photoPath));
+    expect(photos).toHaveLength(2);
+    const files = platform().files;
+    for (const p of photos) expect(await files.exists(p)).toBe(true);
+    expect(state.people.every((p) => p.synced)).toBe(true);
+    // One more change not yet sent, and a pending deletion: both go too.
+    await state.deletePerson(state.people.find((p) => p.firstName === "Nour")!);
+
+    const [session] = h.srv.repo.sessionsOf(id);
+    expect(session?.deviceId).toBe(state.deviceId);
+    h.srv.repo.endSession(id, session!.id, true);
+    await state.checkAccount();
+
+    expect(state.session).toBeNull();
+    expect(state.sessionEndMessage).toBe("تم التصريح بفقدان هذا الهاتف: حُذفت منه بيانات المؤسسة.");
+    expect(state.people).toEqual([]);
+    expect(await state.database.loadPeople(1)).toEqual([]);
+    expect(await state.database.pendingDeletes(1)).toEqual([]);
+    for (const p of photos) expect(await files.exists(p)).toBe(false);
+    expect((await state.database.loadPeople(9)).map((p) => p.id)).toEqual(["other-1"]);
+  });
+
+  it("a session ended without a wipe keeps the store as it is", async () => {
+    const { username, password, id } = await agent({ scan: true, edit: true });
+    const state = await telephone();
+    await state.login(username, password);
+    await state.savePerson(Person.fromMap({ id: "", first_name: "Reste", type: "eleve" }, 0), [face(5)], []);
+    await settle(state);
+    const before = (await state.database.loadPeople(1)).map((p) => p.fields.first_name);
+    expect(before).toContain("Reste");
+    const [session] = h.srv.repo.sessionsOf(id);
+    h.srv.repo.endSession(id, session!.id, false);
+    await state.checkAccount();
+    expect(state.session).toBeNull();
+    expect(state.sessionEndMessage).toBe("Session expirée. Veuillez vous reconnecter.");
+    expect((await state.database.loadPeople(1)).map((p) => p.fields.first_name)).toEqual(before);
   });
 });

@@ -107,13 +107,13 @@ class FakeSchool {
       await this.stop();
       return;
     }
-    if (cut === "500") return this._json(res, { ok: false, error: "Erreur interne." }, 500);
+    if (cut === "500") { this._json(res, { ok: false, error: "Erreur interne." }, 500); return; }
     if (cut === "broken") {
       res.writeHead(502, { "content-type": "text/html" });
       res.end("<html><body>Bad gateway</body></html>");
       return;
     }
-    if (cut !== null && cut !== "drop") return this._json(res, cut);
+    if (cut !== null && cut !== "drop") { this._json(res, cut); return; }
     const answer = this._apply(body);
     if (cut === "drop") {
       // The request was carried out, but the connection drops in the middle of the answer.
@@ -316,6 +316,8 @@ describe("start-up", () => {
     await freshDevice({ session: JSON.stringify(UserSession.fromUser("tok-x", USER).toJson()) });
     const state = await load(server);
     expect(state.session?.username).toBe("amina");
+    // The account check starts without being waited for: wait for its request, not for a pause.
+    await vi.waitFor(() => expect(server.requests.length).toBeGreaterThan(0));
     await settle(state, server);
     expect(server.actions()).toEqual(["me"]);
     expect(server.requests[0]?.token).toBe("tok-x");
@@ -549,6 +551,8 @@ describe("account", () => {
       phone: "0600",
       username: "amina2",
       password: "secret",
+      // The interface language goes beside the action, so that the server answers in it.
+      lang: "fr",
     });
     expect(state.serverStatus).toBe(ServerStatus.unknown);
   });
@@ -717,9 +721,46 @@ describe("synchronisation", () => {
     server.requests.length = 0;
     await state.login("amina", "pw");
     await settle(state, server);
-    expect(server.actions()).toEqual(["login", "delete_persons", "upsert_person"]);
+    // This server has no change log: the run asks once after the uploads.
+    expect(server.actions()).toEqual(["login", "delete_persons", "upsert_person", "changes"]);
     expect(server.persons.has(p.id)).toBe(true);
     expect(state.pendingCount).toBe(0);
+  });
+
+  it("an account the server does not let pull keeps its status without a message, and its uploads go on", async () => {
+    const server = await school();
+    server.cut = (b) => (b.action === "changes" ? { ok: false, error: "Vous n’avez pas l’autorisation d’identifier des visages.", reason: "permission" } : null);
+    await freshDevice();
+    const state = await load(server);
+    await state.login("amina", "pw");
+    await settle(state, server);
+    await savedPerson(state, server, "Amel");
+    expect([state.serverStatus, state.statusMessage, state.pendingCount]).toEqual([ServerStatus.online, null, 0]);
+    expect(server.actions().filter((a) => a === "changes")).toHaveLength(2);
+  });
+
+  it.each([
+    ["says so in its message only", { ok: false, error: "Action inconnue." }],
+    ["gives the reason", { ok: false, error: "Action inconnue : « changes ».", reason: "unknown_action" }],
+  ])("a server without the change log (%s) is asked once per log-in and the telephone works as before", async (_what, answer) => {
+    const server = await school();
+    server.cut = (b) => (b.action === "changes" ? (answer as Cut) : null);
+    await freshDevice();
+    const state = await load(server);
+    await state.login("amina", "pw");
+    await settle(state, server);
+    expect(server.actions()).toEqual(["login", "changes"]);
+    expect([state.serverStatus, state.statusMessage]).toEqual([ServerStatus.online, null]);
+    await savedPerson(state, server, "Amel");
+    await state.pull();
+    await state.sync();
+    expect(server.actions()).toEqual(["login", "changes", "upsert_person"]);
+    expect([state.pendingCount, state.serverStatus]).toEqual([0, ServerStatus.online]);
+    await state.logout();
+    server.requests.length = 0;
+    await state.login("amina", "pw");
+    await settle(state, server);
+    expect(server.actions()).toEqual(["login", "changes"]);
   });
 
   it("a run held up while the user logs out and into another school uploads nothing of that school", async () => {

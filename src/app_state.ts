@@ -13,14 +13,16 @@ import { MAX_CLOCK_AHEAD_MS } from "./protocol/limits";
 import { UserSession, buildRecordUrl } from "./models/session";
 import { ChangeNotifier } from "./models/change_notifier";
 import { platform } from "./platform/platform";
-import { AppDatabase, OtherSchoolError } from "./services/database";
+import { AppDatabase, OtherSchoolError, comparePeople } from "./services/database";
 import { FaceService } from "./services/face_service";
 import { FaceMatcher, MatchResult, MatchStatus } from "./services/matcher";
+import { PhotoCache } from "./services/photo_cache";
 import {
   DEFAULT_SERVER_URL,
   RETIRED_SERVER_URL,
   RemoteApi,
   RemoteException,
+  type ChangesPage,
   type RemoteMatch,
   type School,
   type StudentLookup,
@@ -71,6 +73,8 @@ export interface AppStateOptions {
   retiredServerUrl?: string;
   /** Makes the face engine; `FaceService.create` unless a tool or test brings its own. */
   createFaceService?: () => Promise<FaceService>;
+  /** Entries asked for per page of a pull; the server's own bound when absent. */
+  pullPageSize?: number;
 }
 
 /** Period of the timer that starts account checks and synchronisation runs. */
@@ -102,6 +106,15 @@ function background(p: Promise<unknown>): void {
   });
 }
 
+/**
+ * The refusal of a server that does not know an action: ours gives the reason "unknown_action";
+ * servers that give no reason say so in their message.
+ */
+function isUnknownAction(e: RemoteException): boolean {
+  if (e.reason === "unknown_action") return true;
+  return e.reason === "" && /^(action inconnue|unknown action)/i.test(e.message.trim());
+}
+
 export class AppState extends ChangeNotifier {
   readonly database: AppDatabase;
   readonly faceService: FaceService;
@@ -124,15 +137,33 @@ export class AppState extends ChangeNotifier {
   syncAgain = false;
   /** Number of pending deletions of the session's school. */
   pendingDeleteCount = 0;
+  /** While a pull brings several pages: persons received so far of the total; else null. */
+  pullProgress: { readonly received: number; readonly total: number } | null = null;
+  /** Local edits that a pull dropped, with why: shown on the home screen until the next log-in. */
+  pullConflicts: readonly { readonly name: string; readonly reason: "deleted" | "newer" }[] = [];
 
   /** The address used when none is stored or an empty one is typed. */
   readonly defaultServerUrl: string;
+  private readonly _pullPageSize: number | undefined;
 
   private _timer: ReturnType<typeof setInterval> | undefined;
   /** Versions of persons that the server refused for good in this process, by person id. */
   private readonly _refusals = new Map<string, SyncRefusal>();
   /** Saves of new persons under way, by the first new face: a second tap joins the first save. */
   private readonly _newSaves = new Map<NewFace, Promise<string>>();
+  /** The server answered that it has no change log: no pull until the next log-in. */
+  private _pullUnsupported = false;
+  /** The pull in progress, which any other request for a pull joins. */
+  private _pullRunning: Promise<number> | null = null;
+  /** Photos of pulled persons fetched for the screens, within a bound. */
+  readonly photoCache: PhotoCache;
+  /** Photo fetches in flight, by file path: a photo shown twice at once is fetched once. */
+  private readonly _photoFetches = new Map<string, Promise<string | null>>();
+  /** The server answered that it does not hand out photos: not asked again until the next log-in. */
+  private _photosUnsupported = false;
+  /** Pulled pages merged into the list so far, and whether a reload may have overwritten one. */
+  private _pulledPages = 0;
+  private _listMayMissPulled = false;
 
   constructor(database: AppDatabase, faceService: FaceService, deviceId: string, options: AppStateOptions = {}) {
     super();
@@ -141,6 +172,8 @@ export class AppState extends ChangeNotifier {
     this.deviceId = deviceId;
     this.defaultServerUrl = options.defaultServerUrl ?? DEFAULT_SERVER_URL;
     this.serverUrl = this.defaultServerUrl;
+    this._pullPageSize = options.pullPageSize;
+    this.photoCache = new PhotoCache(database);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -174,7 +207,7 @@ export class AppState extends ChangeNotifier {
 
     const storedSession = await database.getSetting(SETTING_SESSION);
     if (storedSession !== null) {
-      let session: UserSession | null = null;
+      let session: UserSession | null;
       try {
         session = UserSession.fromJson(JSON.parse(storedSession));
       } catch {
@@ -188,6 +221,7 @@ export class AppState extends ChangeNotifier {
     if (state.session) background(state.checkAccount());
     state._startTimer();
     state._watchConnectivity();
+    state._watchForeground();
     return state;
   }
 
@@ -211,6 +245,13 @@ export class AppState extends ChangeNotifier {
     (this._timer as { unref?: () => void }).unref?.();
   }
 
+  /** Back in the foreground, the telephone pulls what changed on the server meanwhile. */
+  private _watchForeground(): void {
+    platform().lifecycle.addObserver((s) => {
+      if (s === "resumed" && this.session) background(this.pull());
+    });
+  }
+
   private _tick(): void {
     if (!this.session) return;
     background(this.pendingCount === 0 ? this.checkAccount() : this.sync());
@@ -227,6 +268,7 @@ export class AppState extends ChangeNotifier {
       this.people = [];
       this.pendingDeleteCount = 0;
     } else {
+      const pulledBefore = this._pulledPages;
       const people = await this.database.loadPeople(session.schoolId);
       const pendingDeletes = await this.database.pendingDeletes(session.schoolId);
       // A reload that began before a log-out or a change of user or school is stale: the reload
@@ -236,6 +278,8 @@ export class AppState extends ChangeNotifier {
       if (now !== null && now.token === session.token && now.schoolId === session.schoolId) {
         this.people = people;
         this.pendingDeleteCount = pendingDeletes.length;
+        // A pulled page merged into the list while this reload read the store may be missing here.
+        if (this._pulledPages !== pulledBefore) this._listMayMissPulled = true;
       }
     }
     this.notifyListeners();
@@ -341,7 +385,7 @@ export class AppState extends ChangeNotifier {
 
   /** A new server client for the current address, device and session. */
   private get _api(): RemoteApi {
-    return RemoteApi.forAddress(this.serverUrl, this.deviceId, this.session?.token ?? null);
+    return RemoteApi.forAddress(this.serverUrl, this.deviceId, this.session?.token ?? null, this.lang);
   }
 
   private _setStatus(status: ServerStatus, message: string | null): void {
@@ -365,6 +409,10 @@ export class AppState extends ChangeNotifier {
     if (e.endsSession) {
       if (token !== undefined && this.session?.token !== token) return;
       this.sessionEndMessage = e.message;
+      // The school's administrator declared this telephone lost: the school's persons, samples
+      // and photos leave the store with the session; the server's message says why.
+      const school = this.session?.schoolId;
+      if (e.wipe && school !== undefined) await this.database.wipeSchool(school);
       await this._setSession(null);
       await this.refresh();
     } else if (e.reason === "permission") {
@@ -408,6 +456,7 @@ export class AppState extends ChangeNotifier {
       throw e;
     }
     // The user logged out or in again meanwhile: this answer is about a session that is gone.
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- the await above may have ended the session
     if (this.session?.token !== api.token) return;
     await this._setSession(session);
     this._setStatus(ServerStatus.online, null);
@@ -420,6 +469,9 @@ export class AppState extends ChangeNotifier {
     await this._setSession(session);
     this.serverStatus = ServerStatus.online;
     this.sessionEndMessage = null;
+    this._pullUnsupported = false;
+    this._photosUnsupported = false;
+    this.pullConflicts = [];
     await this.refresh();
     background(this.sync());
   }
@@ -462,6 +514,12 @@ export class AppState extends ChangeNotifier {
   async setServerUrl(address: string): Promise<void> {
     let url = address.trim();
     if (url === "") url = this.defaultServerUrl;
+    // The change log of another server has its own sequence: pull it from the start.
+    if (url !== this.serverUrl) {
+      await this.database.clearPullCursors();
+      this._pullUnsupported = false;
+      this._photosUnsupported = false;
+    }
     this.serverUrl = url;
     await this.database.setSetting(SETTING_SERVER_URL, url);
     this.serverStatus = ServerStatus.unknown;
@@ -510,6 +568,7 @@ export class AppState extends ChangeNotifier {
         if (!this._sameSession(session)) throw SESSION_MOVED;
         await this._uploadPerson(api, session, person);
       }
+      await this._pull(api, session);
       this.serverStatus = denied === null ? ServerStatus.online : ServerStatus.denied;
       this.statusMessage = denied;
     } catch (e) {
@@ -535,6 +594,7 @@ export class AppState extends ChangeNotifier {
     if (failed) throw failure;
     // The work of the session that replaced the run's own goes in a run of its own.
     if (moved && this.session !== null) return this.sync();
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- set by a request to sync made during the awaits above
     if (this.syncAgain && (this.serverStatus === ServerStatus.online || this.serverStatus === ServerStatus.denied)) await this.sync();
   }
 
@@ -564,6 +624,158 @@ export class AppState extends ChangeNotifier {
     this._refusals.delete(person.id);
     // Only the version that was sent: a person saved again meanwhile stays pending.
     await this.database.markSynced(person.id, person.updatedAt);
+  }
+
+  /**
+   * Pulls what changed on the server outside a synchronisation run (back in the foreground): a
+   * run in progress pulls anyway. Failures are handled as in a run.
+   */
+  async pull(): Promise<void> {
+    const session = this.session;
+    if (!session || this.syncing) return;
+    const api = this._api;
+    try {
+      this._listMayMissPulled = false;
+      await this._pull(api, session);
+      // A reload of a save made meanwhile read the store before a page: read it whole again.
+      if (this._listMayMissPulled) await this.refresh();
+      if (this.serverStatus !== ServerStatus.online) this._setStatus(ServerStatus.online, null);
+    } catch (e) {
+      if (e instanceof RemoteException) await this._handle(e, session.token);
+      else throw e;
+    }
+  }
+
+  /**
+   * Brings the school's changes from the server, page after page from the stored cursor. Each
+   * page is merged with its cursor in one transaction (`AppDatabase.applyPulled`), then the
+   * persons are reloaded, so the matcher and the screens cover it at once; a failure at any page
+   * leaves the pages before it applied and the next pull starts after them. A server without the
+   * change log leaves everything as it was and is not asked again until the next log-in. Only
+   * one pull runs at a time: another request joins it.
+   */
+  private async _pull(api: RemoteApi, session: UserSession): Promise<number> {
+    if (this._pullUnsupported) return 0;
+    if (this._pullRunning) return this._pullRunning;
+    const run = this._pullPages(api, session);
+    this._pullRunning = run;
+    try {
+      return await run;
+    } finally {
+      this._pullRunning = null;
+      if (this.pullProgress !== null) {
+        this.pullProgress = null;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  /** The pages of one pull; returns the number of entries applied. */
+  private async _pullPages(api: RemoteApi, session: UserSession): Promise<number> {
+    const school = session.schoolId;
+    let received = 0;
+    const sensitive = session.canSeeSensitive;
+    let cursor = await this.database.pullCursor(school, sensitive);
+    // The next page is asked for while the current one is merged: the cursor of a request is the
+    // one the page before it ends at, so what is stored stays the last page applied.
+    let next = api.changes(cursor, school, this._pullPageSize);
+    for (;;) {
+      let page: ChangesPage;
+      try {
+        page = await next;
+      } catch (e) {
+        if (e instanceof RemoteException && isUnknownAction(e)) {
+          this._pullUnsupported = true;
+          return received;
+        }
+        // An account that may neither identify nor edit has nothing to pull: not a failure to show.
+        if (e instanceof RemoteException && e.reason === "permission") return received;
+        throw e;
+      }
+      // Another user or school by now: this page is not for the persons on screen.
+      const now = this.session;
+      if (now === null || now.token !== session.token || now.schoolId !== school) return received;
+      const more = page.remaining > 0 && page.cursor > cursor;
+      if (more) {
+        next = api.changes(page.cursor, school, this._pullPageSize);
+        next.catch(() => undefined); // handled when awaited; the merge below may fail first
+      }
+      const outcome = await this.database.applyPulled(school, page.changes, page.cursor, sensitive);
+      cursor = page.cursor;
+      const conflicts = [
+        ...outcome.lostEdits.map((p) => ({ name: p.name, reason: "deleted" as const })),
+        ...outcome.supersededEdits.map((p) => ({ name: p.name, reason: "newer" as const })),
+      ];
+      if (conflicts.length > 0) this.pullConflicts = [...this.pullConflicts, ...conflicts];
+      received += page.changes.length;
+      this.pullProgress = more || this.pullProgress !== null ? { received, total: received + page.remaining } : null;
+      await this._refreshPulled(session, page.changes.map((c) => (c.deleted ? c.id : c.person.id)));
+      if (!more) return received;
+    }
+  }
+
+  /**
+   * After a pulled page: the persons of the page are read again and put in their place in the
+   * list (the others stay as they are), the pending-deletion count is read again, and the
+   * listeners are told, so the matcher and the counters cover the page at once.
+   */
+  private async _refreshPulled(session: UserSession, ids: readonly string[]): Promise<void> {
+    const fresh = await this.database.loadPeopleByIds(session.schoolId, ids);
+    const pendingDeletes = await this.database.pendingDeletes(session.schoolId);
+    const now = this.session;
+    if (now === null || now.token !== session.token || now.schoolId !== session.schoolId) return;
+    const changed = new Set(ids);
+    const kept = this.people.filter((p) => !changed.has(p.id));
+    const merged: Person[] = [];
+    let i = 0;
+    for (const p of fresh) {
+      while (i < kept.length && comparePeople(kept[i]!, p) <= 0) merged.push(kept[i++]!);
+      merged.push(p);
+    }
+    while (i < kept.length) merged.push(kept[i++]!);
+    this.people = merged;
+    this.pendingDeleteCount = pendingDeletes.length;
+    this._pulledPages++;
+    this.notifyListeners();
+  }
+
+  /**
+   * The path of a person's cover photo file, fetching it from the server when the person was
+   * pulled without it; null when there is none to show (no sample, no photo on the server, the
+   * server unreachable or without the action). A photo of this telephone's own is never fetched.
+   */
+  async coverPhoto(person: Person): Promise<string | null> {
+    const path = person.coverPhoto;
+    if (path === null) return null;
+    const files = platform().files;
+    if (await files.exists(path)) {
+      await this.photoCache.touch(path);
+      return path;
+    }
+    const session = this.session;
+    if (!session || this._photosUnsupported || !this.photoCache.holds(path) || person.schoolId !== session.schoolId) return null;
+    const inFlight = this._photoFetches.get(path);
+    if (inFlight) return inFlight;
+    const fetch = (async (): Promise<string | null> => {
+      try {
+        const answer = await this._api.personPhoto(person.id);
+        // The server's cover belongs to its first sample: another first sample means the person
+        // changed since the pull, and the next pull brings the right one.
+        if (answer.photo === null || answer.firstSample !== person.samples[0]?.id) return null;
+        await this.photoCache.put(path, answer.photo);
+        return path;
+      } catch (e) {
+        if (e instanceof RemoteException) {
+          if (isUnknownAction(e)) this._photosUnsupported = true;
+          return null;
+        }
+        throw e;
+      } finally {
+        this._photoFetches.delete(path);
+      }
+    })();
+    this._photoFetches.set(path, fetch);
+    return fetch;
   }
 
   /** The bytes of a person's cover photo, or null when it has none or its file is gone. */

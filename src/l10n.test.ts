@@ -18,8 +18,8 @@ const rows = Object.entries(translations) as [TrKey, { fr: string; ar: string }]
 const placeholders = (s: string): string[] => (s.match(/\{[^{}]*\}/g) ?? []).sort();
 
 describe("translation table", () => {
-  it("holds 167 snake_case keys, exposed in table order", () => {
-    expect(L10n.keys).toHaveLength(167);
+  it("holds 170 snake_case keys, exposed in table order", () => {
+    expect(L10n.keys).toHaveLength(170);
     expect(L10n.keys).toEqual(Object.keys(translations));
     for (const key of L10n.keys) expect(key).toMatch(/^[a-z]+(_[a-z]+)*$/);
   });
@@ -116,7 +116,7 @@ describe("French typography", () => {
         if (ts.isStringLiteralLike(node) || ts.isTemplateLiteralToken(node) || ts.isJsxText(node)) {
           const text = node.text;
           // SQL parameters ("id = ?") and CSS ("!important") are not texts for people.
-          const code = /\b(SELECT|INSERT|UPDATE|DELETE|WHERE|VALUES)\b|= \?|!important/.test(text);
+          const code = /\b(SELECT|INSERT|UPDATE|DELETE|WHERE|VALUES)\b|[=<>,(] \?|!important/.test(text);
           if (!code && !/[\u0600-\u06FF]/.test(text)) {
             for (const f of breakableSpaces(text)) {
               const line = source.getLineAndCharacterOfPosition(node.getStart()).line + 1;

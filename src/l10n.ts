@@ -150,6 +150,18 @@ export const translations = {
     ar: "{n} تعديل(ات) في انتظار الإرسال.",
   },
   sync_now: { fr: "Synchroniser maintenant", ar: "مزامنة الآن" },
+  pull_progress: {
+    fr: "Réception des fiches de l’établissement\u00A0: {n} sur {total}",
+    ar: "استلام بطاقات المؤسسة: {n} من {total}",
+  },
+  edit_lost_deleted: {
+    fr: "La modification de {name} n’a pas été envoyée\u00A0: cette personne a été supprimée sur un autre appareil.",
+    ar: "لم يُرسل تعديل {name}: تم حذف هذا الشخص على جهاز آخر.",
+  },
+  edit_lost_newer: {
+    fr: "La modification de {name} n’a pas été envoyée\u00A0: une version plus récente venait d’un autre appareil.",
+    ar: "لم يُرسل تعديل {name}: وصلت نسخة أحدث من جهاز آخر.",
+  },
   save_and_test: { fr: "Enregistrer et tester", ar: "حفظ واختبار" },
   device_id: { fr: "Identifiant de l’appareil", ar: "معرّف الجهاز" },
   scan_face: { fr: "Scanner un visage", ar: "مسح وجه" },
@@ -396,7 +408,8 @@ export class L10n {
     const row = _table.get(key);
     let text = row === undefined ? key : this.lang === AppLang.ar ? row.ar : row.fr;
     if (params !== undefined) {
-      const entries = params instanceof Map ? params.entries() : Object.entries(params);
+      const entries: Iterable<[string, string | number]> =
+        params instanceof Map ? (params as ReadonlyMap<string, string | number>).entries() : Object.entries(params);
       for (const [name, value] of entries) {
         // split/join: a literal replacement of every occurrence ("$&" in a value stays "$&").
         text = text.split(`{${name}}`).join(_valueText(value));

@@ -1,9 +1,9 @@
 import { createRoot } from "react-dom/client";
 import { browserPlatform } from "./platform/platform_browser";
 import { platform, setPlatform } from "./platform/platform";
-import { NiravoApp } from "./widgets/app_shell";
+import { NiravoApp } from "./app_shell";
 
-export { NiravoApp } from "./widgets/app_shell";
+export { NiravoApp } from "./app_shell";
 
 // The entry: install the browser's implementation of the device, keep a copy of the application
 // for offline starts, and show the root component.

@@ -74,15 +74,15 @@ const harness: StoreHarness = {
         case "read":
           return [...(await f.readBytes(path))];
         case "write":
-          return await f.writeBytes(path, new Uint8Array(bytes ?? []));
+          { await f.writeBytes(path, new Uint8Array(bytes ?? [])); return; }
         case "delete":
-          return await f.deleteFile(path);
+          { await f.deleteFile(path); return; }
         case "exists":
           return await f.exists(path);
         case "mkdirs":
-          return await f.mkdirs(path);
+          { await f.mkdirs(path); return; }
         case "deleteDir":
-          return await f.deleteDir(path);
+          { await f.deleteDir(path); return; }
       }
     } catch (e) {
       return `error: ${(e as Error).message}`;

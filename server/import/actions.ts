@@ -17,6 +17,7 @@ import { MAX_PERSON_FIELD_LENGTH } from "../../src/protocol/limits";
 import { PERSON_FIELD_KEYS, type PersonFieldKey } from "../../src/protocol/person_fields";
 import { decodeBase64 } from "../embedding";
 import { ApiError, integer, invalid, object, text, type JsonObject } from "../errors";
+import type { Journal } from "../journal";
 import type { Repository, School, User } from "../repository";
 import { ImportEngine, type ImportOptions } from "./engine";
 import type { Job } from "./job_store";
@@ -52,6 +53,7 @@ export class ImportActions {
     repo: Repository,
     private readonly _auth: Auth,
     opts: ImportOptions & { dir: string },
+    private readonly _journal: Journal | null = null,
   ) {
     this.engine = new ImportEngine(repo, opts.dir, opts);
     this.engine.resumeAll();
@@ -77,7 +79,17 @@ export class ImportActions {
         return this._row(this._job(body, school), body);
       case "admin_import_commit": {
         const job = this._job(body, school);
-        const done = this.engine.commit(job.id);
+        // The journal holds each person the import stored, by the administrator who committed it.
+        const done = this.engine.commit(job.id, (p) =>
+          this._journal?.add(school.id, {
+            kind: p.created ? "enrol" : "edit",
+            userId: user.id,
+            username: user.username,
+            personId: p.id,
+            personName: [p.fields.first_name, p.fields.last_name].filter(Boolean).join(" "),
+            detail: JSON.stringify({ import: job.id }),
+          }),
+        );
         return { ok: true, ...done, job: this._jobJson(this._job(body, school)) };
       }
       case "admin_import_cancel": {

@@ -273,7 +273,7 @@ export class ImportEngine {
   }
 
   /** Stores every good or accepted row: one person per matricule, with the photo's face as a sample. */
-  commit(id: number): { created: number; updated: number } {
+  commit(id: number, stored?: (person: { id: string; fields: Record<PersonFieldKey, string>; created: boolean }) => void): { created: number; updated: number } {
     const job = this.store.job(id);
     if (!job) throw invalid("Import inconnu.");
     if (job.status !== "ready") throw invalid("L’analyse des photos n’est pas terminée.");
@@ -282,28 +282,29 @@ export class ImportEngine {
     let updated = 0;
     this._repo.db.transaction(() => {
       for (const r of rows) {
-        const stored = r.person.id ? this._repo.person(job.schoolId, r.person.id) : null;
+        const existing = r.person.id ? this._repo.person(job.schoolId, r.person.id) : null;
         const embedding = this._rowEmbedding(id, r.row.position);
-        const nowUs = Math.max(Date.now() * 1000, this._lastStampUs + 1, (stored?.updatedUs ?? 0) + 1);
+        const nowUs = Math.max(Date.now() * 1000, this._lastStampUs + 1, (existing?.updatedUs ?? 0) + 1);
         this._lastStampUs = nowUs;
         const sample: StoredSample = { id: randomUUID(), model: FACE_MODEL, embedding };
         // An existing person keeps its samples and cover photo; the new face joins them.
-        const samples = [...(stored?.samples ?? []), sample].slice(-MAX_PERSON_SAMPLES);
-        const personId = stored?.id ?? randomUUID();
+        const samples = [...(existing?.samples ?? []), sample].slice(-MAX_PERSON_SAMPLES);
+        const personId = existing?.id ?? randomUUID();
         const fields = {} as Record<PersonFieldKey, string>;
         for (const f of PERSON_FIELD_KEYS) fields[f] = r.person.fields[f];
         const outcome = this._repo.upsertPerson(job.schoolId, {
           id: personId,
           fields,
-          createdAt: stored?.createdAt ?? microsText(nowUs),
+          createdAt: existing?.createdAt ?? microsText(nowUs),
           updatedAt: microsText(nowUs),
           updatedUs: nowUs,
-          photo: stored?.photo ?? this.store.crop(id, r.row.position),
+          photo: existing?.photo ?? this.store.crop(id, r.row.position),
           samples,
         });
         if (outcome !== "stored") continue;
-        this.store.markCommitted(id, r.row.position, personId, stored === null);
-        if (stored) updated++;
+        this.store.markCommitted(id, r.row.position, personId, existing === null);
+        stored?.({ id: personId, fields, created: existing === null });
+        if (existing) updated++;
         else created++;
       }
     })();

@@ -6,6 +6,7 @@ import { decodeImage, encodeJpeg } from "../../src/face/codecs";
 import { newImage } from "../../src/face/image";
 import { initCodecsNode } from "../../src/platform/codecs/codecs_node";
 import { FACE_MODEL } from "../../src/protocol/embedding";
+import { readChanges } from "../changes";
 import { harness, type Answer, type Harness } from "../testing";
 import type { ImportActions } from "./actions";
 import { makeZip } from "./zip";
@@ -118,6 +119,14 @@ describe("photo import", () => {
     const persons = h.srv.repo.persons(1);
     const adam = persons.find((p) => p.fields.matricule === "el-2")!;
     expect([adam.fields.last_name, adam.samples.map((s) => s.model), adam.photo !== null]).toEqual(["M", [FACE_MODEL], true]);
+    // The journal names who imported whom.
+    const journal = h.srv.api.journal.list(1).filter((e) => e.detail === JSON.stringify({ import: jobId }));
+    expect(journal.map((e) => [e.kind, e.username, e.personId === adam.id || e.personName === "Eileen C"]).sort()).toEqual([
+      ["enrol", "admin", true],
+      ["enrol", "admin", true],
+    ]);
+    // Telephones pull the new persons like any other change.
+    expect(readChanges(h.srv.repo, 1, 0, 100, true).changes.map((c) => (c.deleted ? null : c.person.id))).toContain(adam.id);
     // Telephones identify the new person by the imported face.
     const agent = await h.user({ username: "agent1", permissions: { scan: true } });
     const e6 = engineOf(h).store.rows(jobId).find((r) => r.fileName === "EL-2.JPG")!.embedding!;

@@ -104,7 +104,7 @@ serve<FaceWorkerOps>(
       try {
         await helperWorker().call("loadShortRange", transfer(model, [model.buffer]));
       } catch (e) {
-        throw new Error(`Face engine helper: ${message(e)}`);
+        throw new Error(`Face engine helper: ${message(e)}`, { cause: e });
       }
     },
     async upright(source, path) {

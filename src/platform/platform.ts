@@ -1,8 +1,11 @@
 import type { FaceEngine } from "../face/engine";
 import type { AppUpdates } from "./app_updates/app_updates";
 import type { CameraService } from "./camera/camera";
+import type { Display } from "./display/display";
 import type { Files } from "./files/files";
 import type { Gallery } from "./gallery/gallery";
+import type { Haptics } from "./haptics/haptics";
+import type { SessionHistory } from "./history/history";
 import type { HttpPlatform } from "./http/http";
 import type { Lifecycle } from "./lifecycle/lifecycle";
 import type { SqlConnection } from "./sqlite/sqlite";
@@ -20,6 +23,12 @@ export interface Platform {
   readonly http: HttpPlatform;
   /** The page going to the background and coming back. */
   readonly lifecycle: Lifecycle;
+  /** The session history the navigation stack is bound to (the back gesture). */
+  readonly history: SessionHistory;
+  /** The screen: its pixel density. */
+  readonly display: Display;
+  /** The vibration motor (a no-op where there is none). */
+  readonly haptics: Haptics;
   /** Images picked from the device's gallery. */
   readonly gallery: Gallery;
   /** New versions of the application waiting to take over. */

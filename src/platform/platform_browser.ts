@@ -2,8 +2,11 @@ import type { Platform } from "./platform";
 import { browserAppUpdates } from "./app_updates/app_updates_browser";
 import { BrowserCameraService } from "./camera/camera_browser";
 import { createBrowserFaceEngine } from "./face_engine/face_engine_browser";
+import { browserDisplay } from "./display/display_browser";
 import { OpfsFiles } from "./files/files_browser";
 import { browserGallery } from "./gallery/gallery_browser";
+import { browserHaptics } from "./haptics/haptics_browser";
+import { browserHistory } from "./history/history_browser";
 import { browserHttp } from "./http/http_browser";
 import { browserLifecycle } from "./lifecycle/lifecycle_browser";
 import { DatabaseLockedError, SqliteWorkerClient } from "./sqlite/sqlite_browser";
@@ -23,11 +26,11 @@ const STORE_LOCK = "niravo-store";
 /**
  * The platform of the installed application: files on the Origin Private File System, SQLite in a
  * dedicated worker on the "opfs-sahpool" VFS, assets fetched from the site root, the page's fetch,
- * getUserMedia cameras, the service worker as updater.
+ * getUserMedia cameras, the service worker as updater, the page's history for the back gesture.
  */
 export function browserPlatform(options: BrowserPlatformOptions = {}): Platform {
   // Ask the browser not to evict the store under storage pressure; it may say no.
-  void navigator.storage?.persist?.().catch(() => false);
+  void (navigator.storage as Partial<StorageManager> | undefined)?.persist?.().catch(() => false);
   const files = new OpfsFiles();
   const sqlite = new SqliteWorkerClient(
     () => new Worker(new URL("./sqlite/sqlite_worker.ts", import.meta.url), { type: "module", name: "niravo-sqlite" }),
@@ -36,6 +39,9 @@ export function browserPlatform(options: BrowserPlatformOptions = {}): Platform 
     files,
     http: browserHttp,
     lifecycle: browserLifecycle,
+    history: browserHistory,
+    display: browserDisplay,
+    haptics: browserHaptics,
     gallery: browserGallery(files),
     updates: browserAppUpdates(),
     camera: new BrowserCameraService(),

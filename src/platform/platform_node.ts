@@ -4,8 +4,11 @@ import { fileURLToPath } from "node:url";
 import type { Platform } from "./platform";
 import { nodeAppUpdates } from "./app_updates/app_updates_node";
 import { createNodeFaceEngine } from "./face_engine/face_engine_node";
+import { nodeDisplay } from "./display/display_node";
 import { NodeFiles } from "./files/files_node";
 import { nodeGallery } from "./gallery/gallery_node";
+import { nodeHaptics } from "./haptics/haptics_node";
+import { MemorySessionHistory } from "./history/history_node";
 import { makeNodeHttp, nodeHttp, type NodeHttpOptions } from "./http/http_node";
 import { NodeLifecycle } from "./lifecycle/lifecycle_node";
 import { openNodeDatabase } from "./sqlite/sqlite_node";
@@ -24,7 +27,8 @@ const defaultAssetsDir = path.resolve(path.dirname(fileURLToPath(import.meta.url
 /**
  * The platform for Node (tests and tools): real directories, the same SQLite wasm build as the
  * browser on the file system, assets read from disk, Node's fetch. No camera and no URL opener;
- * the lifecycle changes only when reported (`NodeLifecycle`) and no new version ever waits.
+ * the lifecycle changes only when reported (`NodeLifecycle`) and no new version ever waits; the
+ * session history lives in memory, one per platform.
  */
 export function nodePlatform(options: NodePlatformOptions): Platform {
   const files = new NodeFiles(options.rootDir);
@@ -33,6 +37,9 @@ export function nodePlatform(options: NodePlatformOptions): Platform {
     files,
     http: options.extraCa && options.extraCa.length > 0 ? makeNodeHttp({ extraCa: options.extraCa }) : nodeHttp,
     lifecycle: new NodeLifecycle(),
+    history: new MemorySessionHistory(),
+    display: nodeDisplay,
+    haptics: nodeHaptics,
     gallery: nodeGallery(files),
     updates: nodeAppUpdates,
     async openDatabase(p: string) {

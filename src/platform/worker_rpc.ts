@@ -91,7 +91,7 @@ export class RpcClient<Ops extends Operations<Ops>> {
   private readonly _pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   /** Set once the other side has died or the client is closed: every later call fails with it. */
   private _failure: Error | undefined;
-  private readonly _listener = (event: MessageEvent): void => this._receive(event.data as Reply | Request);
+  private readonly _listener = (event: MessageEvent): void => this._receive(event.data as Reply | Request | null | undefined);
   private readonly _error: (info: ErrorInfo) => Error;
 
   constructor(
@@ -131,7 +131,7 @@ export class RpcClient<Ops extends Operations<Ops>> {
     this.fail(new Error("The worker connection is closed"));
   }
 
-  private _receive(m: Reply | Request): void {
+  private _receive(m: Reply | Request | null | undefined): void {
     if (m?.rpc !== "reply") return;
     const p = this._pending.get(m.id);
     if (!p) return;
@@ -197,7 +197,7 @@ export function serve<Ops extends Operations<Ops>>(ops: Handlers<Ops>, endpoint:
     }
   };
   const listener = (event: MessageEvent): void => {
-    const m = event.data as Request | Reply;
+    const m = event.data as Request | Reply | null | undefined;
     if (m?.rpc !== "call") return;
     if (options.oneAtATime === false) void handle(m);
     else queue = queue.then(() => handle(m));

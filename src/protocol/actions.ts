@@ -1,6 +1,6 @@
 /**
- * The school server's one JSON endpoint as the application uses it: the ten action names, the
- * object each request carries besides "action" and "token", and the object each successful answer
+ * The school server's one JSON endpoint as the application uses it: the ten action names and the
+ * optional "changes" and "person_photo", the object each request carries besides "action" and "token", and the object each successful answer
  * carries besides "ok". The server builds its answers with these types; the telephone reads the
  * answers through `Untrusted`, because what arrives over the network is checked member by member.
  */
@@ -18,8 +18,16 @@ export const ACTIONS = [
   "delete_persons",
   "identify",
   "lookup_student",
+  "changes",
+  "person_photo",
 ] as const;
 export type Action = (typeof ACTIONS)[number];
+
+/**
+ * Actions a server may not offer: a server without one answers with the reason "unknown_action",
+ * and the telephone then works without it.
+ */
+export const OPTIONAL_ACTIONS: ReadonlySet<Action> = new Set<Action>(["changes", "person_photo"]);
 
 /** The permissions of an account, as the user object carries them. */
 export type WirePermissions = { scan: boolean; edit: boolean; delete: boolean; sensitive: boolean };
@@ -41,6 +49,8 @@ export type WireUser = {
   school: WireUserSchool;
   /** The effective permissions (an administrator holds them all). */
   permissions: WirePermissions;
+  /** Present and true when the account logged in with a one-time password it must replace. */
+  password_change_required?: boolean;
 };
 
 /** A school offered for registration. */
@@ -61,29 +71,43 @@ export type WireMatch = { id: string } & Partial<PersonFields> & {
     score: number;
   };
 
+/**
+ * One entry of the change log: a person as it now stands on the server (fields hidden from the
+ * account left out), with its samples and whether the server holds a photo of it; or a deletion.
+ */
+export type WireChange =
+  | { seq: number; deleted: false; person: Omit<WireMatch, "photo" | "score">; samples: WireSample[]; has_photo: boolean }
+  | { seq: number; deleted: true; id: string };
+
 /** What the server did with an upload. */
 export type UpsertResult = "stored" | "unchanged" | "stale" | "deleted";
+
+/** The members of a request or answer that carries none besides the common ones (an empty object). */
+export type NoMembers = { [K in never]: never };
 
 /** Each action's request members besides "action" and "token". */
 export type Requests = {
   login: { username: string; password: string; device_id: string };
-  me: Record<never, never>;
-  logout: Record<never, never>;
-  ping: Record<never, never>;
-  schools: Record<never, never>;
+  me: NoMembers;
+  logout: NoMembers;
+  ping: NoMembers;
+  schools: NoMembers;
   register: { school_id: number; full_name: string; phone: string; username: string; password: string };
   /** "photo" is always present: Base64 of the cover photo's bytes, or null. */
   upsert_person: { person: WirePerson & { photo: string | null }; samples: WireSample[] };
   delete_persons: { ids: string[] };
   identify: { model: string; embedding: string };
   lookup_student: { matricule: string };
+  /** The changes after `cursor` (0: from the start), at most `limit` of them (server's bound). */
+  changes: { cursor: number; limit?: number };
+  person_photo: { id: string };
 };
 
 /** Each action's answer members besides "ok" (true). */
 export type Answers = {
   login: { token: string; user: WireUser };
   me: { user: WireUser };
-  logout: Record<never, never>;
+  logout: NoMembers;
   ping: { server: string; time: string };
   schools: { schools: WireSchool[] };
   register: { status: "pending" };
@@ -92,6 +116,13 @@ export type Answers = {
   /** The best score always; "match" only when that score names a person. */
   identify: { match: WireMatch; score: number } | { score: number };
   lookup_student: { found: boolean; fields: Partial<Record<PersonFieldKey, string>> };
+  /**
+   * The next page of the school's change log in sequence order; `cursor` is the sequence number
+   * to ask from next time, `remaining` the number of entries after it.
+   */
+  changes: { changes: WireChange[]; cursor: number; remaining: number };
+  /** Base64 of the person's cover photo (the photo of its first sample), or null. */
+  person_photo: { photo: string | null; first_sample: string | null };
 };
 
 /** A whole request object of one action. */

@@ -62,7 +62,6 @@ async function run(
   let shown = true;
   let next = 0;
   const analyses = new Map<string, FaceAnalysis | Error>();
-  let session!: _EnrollSession;
   const host: EnrollHost = {
     async capture() {
       if (next >= script.length) {
@@ -71,8 +70,8 @@ async function run(
       }
       const i = next++;
       options.onStill?.(i, session);
-      const a = script[i]!;
-      if (a === null) return null;
+      const a = script[i];
+      if (!a) return null;
       const path = `/tmp/still_${i}.jpg`;
       stills.add(path);
       analyses.set(path, a);
@@ -98,7 +97,7 @@ async function run(
       events.push(`sleep:${ms}`);
     },
   };
-  session = new _EnrollSession(host);
+  const session = new _EnrollSession(host);
   await session._loop();
   return { session, closedWith, deleted, left: [...stills], ticks: events.filter((e) => e === "tick").length, events };
 }

@@ -1,5 +1,5 @@
 import type { TrKey } from "../l10n";
-import { useEffect, useReducer, useRef, type JSX } from "react";
+import { useEffect, useRef, useState, type JSX } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
@@ -130,7 +130,7 @@ export class _EnrollSession {
   async _loop(): Promise<void> {
     const host = this._host;
     while (this._running && host.isShown()) {
-      let path: string | null = null;
+      let path: string | null;
       try {
         path = await host.capture();
       } catch {
@@ -142,6 +142,7 @@ export class _EnrollSession {
       }
       try {
         const analysis = await host.analyze(path);
+        // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- stop() may run during the await
         if (this._running && host.isShown()) this._handle(analysis);
       } catch {
         // An unreadable still or a failed analysis: the next still is taken at once.
@@ -187,7 +188,7 @@ export class _EnrollSession {
     }
     if (accepted) {
       this._host.haptic();
-      this._captured.set(pose, new EnrolledFace(analysis.embedding!, analysis.photo!));
+      this._captured.set(pose, new EnrolledFace(analysis.embedding, analysis.photo));
       this._host.changed();
       if (this._target === null) this._finish();
     } else {
@@ -213,12 +214,7 @@ const LIGHT_CYAN = "#48CAE4";
 const GREEN = "#10B981";
 
 function vibrateTick(): void {
-  const nav = typeof navigator !== "undefined" ? (navigator as Navigator & { vibrate?: (p: number) => boolean }) : undefined;
-  try {
-    nav?.vibrate?.(25);
-  } catch {
-    // No vibration motor, or the page may not use it now.
-  }
+  platform().haptics.vibrate(25);
 }
 
 /**
@@ -231,7 +227,8 @@ export function EnrollScreen(): JSX.Element {
   const route = useRoute();
   const mounted = useMounted();
   const camera = useRef<CameraViewState | null>(null);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // The session's view is copied into state on each change; the ref serves the finish button.
+  const [view, setView] = useState<EnrollView>(FIRST_VIEW);
   const session = useRef<_EnrollSession | null>(null);
 
   useEffect(() => {
@@ -243,19 +240,18 @@ export function EnrollScreen(): JSX.Element {
       isShown: () => mounted() && route.isActive(),
       haptic: vibrateTick,
       changed: () => {
-        if (mounted()) redraw();
+        if (mounted()) setView(s.view);
       },
       close: (faces) => route.pop(faces),
       sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
     });
     session.current = s;
-    redraw();
     void s._loop();
     return () => s.stop();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const { captured, target, hint } = session.current?.view ?? FIRST_VIEW;
+  const { captured, target, hint } = view;
   const TargetIcon = target ? target.icon : CheckCircleIcon;
 
   return (

@@ -22,6 +22,7 @@ import { useNavigator } from "../ui/navigation/navigation";
 import { AppLogo, GradientHeader } from "../widgets/person_widgets";
 import { statusLook } from "../widgets/server_status";
 import { colors, navyOn, onFill, scanGradient } from "../theme";
+import { titleLines } from "../widgets/title_lines";
 import { ScanScreen } from "./scan_screen";
 import { PeopleScreen } from "./people_screen";
 import { PersonFormScreen } from "./person_form_screen";
@@ -79,7 +80,7 @@ const pulse = keyframes`
   to { transform: scale(1.06); }
 `;
 
-function _ScanCard(props: { onTap: () => void }): JSX.Element {
+function ScanCard(props: { onTap: () => void }): JSX.Element {
   const tr = useTr();
   return (
     <ButtonBase
@@ -156,7 +157,8 @@ export function HomeScreen(): JSX.Element | null {
           <AppLogo size={48} />
           <Box sx={{ width: 12, minWidth: 12 }} />
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography component="h1" noWrap dir="auto" data-testid="home-school" sx={{ color: "#FFFFFF", fontSize: 20, fontWeight: 800, lineHeight: "26px" }}>
+            {/* Two lines before the ellipsis: a school name rarely fits one line of a telephone. */}
+            <Typography component="h1" dir="auto" data-testid="home-school" sx={{ ...titleLines(2, "26px"), color: "#FFFFFF", fontSize: 20, fontWeight: 800 }}>
               {session.schoolName}
             </Typography>
             <Typography noWrap data-testid="home-user" sx={{ color: white70, fontSize: 14 }}>
@@ -189,6 +191,7 @@ export function HomeScreen(): JSX.Element | null {
                 lineHeight: "16px",
                 display: "-webkit-box",
                 WebkitLineClamp: 2,
+                // eslint-disable-next-line @typescript-eslint/no-deprecated -- line clamping still needs the old box model's orientation
                 WebkitBoxOrient: "vertical",
                 overflow: "hidden",
               }}
@@ -197,12 +200,17 @@ export function HomeScreen(): JSX.Element | null {
             </Typography>
           </Box>
         </Box>
+        {state.pullProgress ? (
+          <Typography data-testid="pull-progress" role="status" sx={{ color: white70, fontSize: 13, mt: "12px" }}>
+            {tr("pull_progress", { n: state.pullProgress.received, total: state.pullProgress.total })}
+          </Typography>
+        ) : null}
       </GradientHeader>
 
       <Box sx={{ p: "20px", display: "flex", flexDirection: "column", maxWidth: 720, mx: "auto" }}>
         {session.canScan ? (
           <>
-            <_ScanCard onTap={() => open(<ScanScreen />, "scan")} />
+            <ScanCard onTap={() => open(<ScanScreen />, "scan")} />
             <Box sx={{ height: 16 }} />
           </>
         ) : null}
@@ -223,6 +231,16 @@ export function HomeScreen(): JSX.Element | null {
             </Card>
           </>
         ) : null}
+        {state.pullConflicts.map((c, i) => (
+          <Card key={i} sx={{ mt: "20px" }} data-testid="pull-conflict">
+            <ListItem sx={{ py: "8px" }}>
+              <ListItemIcon sx={{ minWidth: 40 }}>
+                <WarningAmber sx={{ color: colors.amber }} />
+              </ListItemIcon>
+              <ListItemText primary={<span dir="auto">{tr(c.reason === "deleted" ? "edit_lost_deleted" : "edit_lost_newer", { name: c.name })}</span>} />
+            </ListItem>
+          </Card>
+        ))}
         {state.statusMessage ? (
           <>
             <Box sx={{ height: 20 }} />

@@ -57,7 +57,7 @@ function _Banner(props: { message: string; color: string; testId: string; polite
 }
 
 /** The server address dialog: resolves (through the route) with the typed text, or nothing. */
-function _ServerDialog(props: { initial: string }): JSX.Element {
+function ServerDialog(props: { initial: string }): JSX.Element {
   const tr = useTr();
   const route = useRoute();
   const [text, setText] = useState(props.initial);
@@ -108,7 +108,7 @@ export function LoginScreen(): JSX.Element {
   function _login(): Promise<void> {
     return run(
       async () => {
-        (document.activeElement as HTMLElement | null)?.blur?.();
+        (document.activeElement as HTMLElement | null)?.blur();
         await app.login(username, password);
       },
       () => (username.trim() === "" || password === "" ? tr("login_missing") : null),
@@ -116,7 +116,7 @@ export function LoginScreen(): JSX.Element {
   }
 
   async function _editServer(): Promise<void> {
-    const text = await nav.push<string>(<_ServerDialog initial={app.serverUrl} />, { kind: "dialog", name: "server-dialog" });
+    const text = await nav.push<string>(<ServerDialog initial={app.serverUrl} />, { kind: "dialog", name: "server-dialog" });
     if (text !== undefined) await app.setServerUrl(text);
   }
 

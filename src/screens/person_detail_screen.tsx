@@ -49,7 +49,7 @@ export async function confirmDelete(app: AppState, nav: NavigatorApi, route: Rou
   if (route.isActive()) route.pop();
 }
 
-function _StripPhoto(props: { sample: FaceSample }): JSX.Element {
+function StripPhoto(props: { sample: FaceSample }): JSX.Element {
   const url = usePhotoUrl(props.sample.photoPath);
   return (
     <Box
@@ -160,7 +160,7 @@ export function PersonDetailScreen(props: { personId: string }): JSX.Element {
             sx={{ display: "flex", gap: 1, height: 76, overflowX: "auto", mb: 2 }}
           >
             {person.samples.map((s) => (
-              <_StripPhoto key={s.id} sample={s} />
+              <StripPhoto key={s.id} sample={s} />
             ))}
           </Box>
         ) : null}

@@ -31,7 +31,7 @@ let view: Rendered;
 function button(text: string): HTMLButtonElement {
   // The last one: the form on top when several are open.
   const found = Array.from(document.querySelectorAll<HTMLButtonElement>("[data-route] button"))
-    .filter((b) => b.textContent?.trim() === text)
+    .filter((b) => b.textContent.trim() === text)
     .at(-1);
   if (!found) throw new Error(`no button "${text}"`);
   return found;
@@ -69,8 +69,8 @@ describe("person form while saving", () => {
     await settle();
     const notes = document.querySelector<HTMLTextAreaElement>('textarea[data-field="notes"]')!;
     await act(async () => {
-      const set = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, "value")!.set!;
-      set.call(notes, "Typed before saving");
+      // The prototype's setter, as typing does, so that React sees a change of value.
+      Reflect.set(HTMLTextAreaElement.prototype, "value", "Typed before saving", notes);
       notes.dispatchEvent(new Event("input", { bubbles: true }));
     });
 
@@ -88,7 +88,7 @@ describe("person form while saving", () => {
       const save = button("Enregistrer");
       expect(save.disabled).toBe(true);
       expect(save.querySelector('[role="progressbar"]')).not.toBeNull();
-      expect(button("Refaire l’enregistrement guidé").disabled).toBe(true);
+      expect(button("Enregistrer le visage (guidé)").disabled).toBe(true);
       expect(button("Ajouter une photo depuis la galerie").disabled).toBe(true);
       // A photo does not react: no removal question.
       await act(async () => document.querySelector<HTMLElement>('[data-testid="photo-thumb"]')!.click());

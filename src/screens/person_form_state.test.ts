@@ -205,7 +205,7 @@ describe("date picker", () => {
 
 describe("duplicateCheckPasses", () => {
   const known: Record<string, string> = { a: "Ali", c: "Chama" };
-  const recognise = (face: string) => (known[face] ? { person: known[face]!, score: 0.7 } : null);
+  const recognise = (face: string) => (known[face] ? { person: known[face], score: 0.7 } : null);
 
   it.each([
     [["x", "y"], true, [], true],

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { School } from "../services/remote_api";
-import { registerFormError, schoolLabel, type RegisterForm } from "./register_screen";
+import { registerFormError, registerFormProblems, schoolLabel, type RegisterForm } from "./register_screen";
 
 const school = new School(3, "Lycée Ibn Khaldoun", "Oran");
 const valid: RegisterForm = { school, fullName: "Amina B", phone: "", username: "amina.b", password: "secret", confirm: "secret" };
@@ -24,6 +24,22 @@ describe("registration checks", () => {
     ["confirmation differs", { confirm: "secreT" }, "password_mismatch"],
   ])("%s", (_name, change, expected) => {
     expect(registerFormError({ ...valid, ...change })).toBe(expected);
+  });
+
+  it("lists every failing check at once, each on its field, in the order of the checks", () => {
+    const empty: RegisterForm = { school: null, fullName: " ", phone: "", username: "ab", password: "12345", confirm: "x" };
+    expect(registerFormProblems(empty)).toEqual([
+      ["school", "choose_school"],
+      ["fullName", "full_name_required"],
+      ["username", "username_rule"],
+      ["password", "password_rule"],
+      ["confirm", "password_mismatch"],
+    ]);
+    expect(registerFormProblems({ ...valid, username: "a b", confirm: "other" })).toEqual([
+      ["username", "username_rule"],
+      ["confirm", "password_mismatch"],
+    ]);
+    expect(registerFormProblems(valid)).toEqual([]);
   });
 
   it("shows a school's city after a dash only when it has one", () => {

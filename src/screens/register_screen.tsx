@@ -39,14 +39,26 @@ export interface RegisterForm {
   confirm: string;
 }
 
+/** A field of the form that a local check can refuse. */
+export type RegisterField = "school" | "fullName" | "username" | "password" | "confirm";
+
+/**
+ * Every local check that fails, each as the translation key of its message on the field it is
+ * about, in the order of the checks (the school first). Empty when the form may be sent.
+ */
+export function registerFormProblems(form: RegisterForm): [RegisterField, TrKey][] {
+  const problems: [RegisterField, TrKey][] = [];
+  if (!form.school) problems.push(["school", "choose_school"]);
+  if (form.fullName.trim() === "") problems.push(["fullName", "full_name_required"]);
+  if (!USERNAME_PATTERN.test(form.username.trim())) problems.push(["username", "username_rule"]);
+  if (form.password.length < 6) problems.push(["password", "password_rule"]);
+  if (form.confirm !== form.password) problems.push(["confirm", "password_mismatch"]);
+  return problems;
+}
+
 /** The first local check that fails, as its translation key, or null when the form may be sent. */
 export function registerFormError(form: RegisterForm): TrKey | null {
-  if (!form.school) return "choose_school";
-  if (form.fullName.trim() === "") return "full_name_required";
-  if (!USERNAME_PATTERN.test(form.username.trim())) return "username_rule";
-  if (form.password.length < 6) return "password_rule";
-  if (form.confirm !== form.password) return "password_mismatch";
-  return null;
+  return registerFormProblems(form)[0]?.[1] ?? null;
 }
 
 /** The text of a school entry: its name, then " — " and its city when it has one. */
@@ -59,7 +71,7 @@ function failureText(error: unknown): string {
   return String(error);
 }
 
-function _PendingDialog(): JSX.Element {
+function PendingDialog(): JSX.Element {
   const tr = useTr();
   const route = useRoute();
   return (
@@ -106,21 +118,35 @@ export function RegisterScreen(): JSX.Element {
   const [password, setPassword] = useState("");
   const [confirm, setConfirm] = useState("");
   const { busy, error, run } = useSubmit();
+  // After a first refused submission every problem is shown on its field, and each one goes away
+  // as soon as its field is put right.
+  const [checked, setChecked] = useState(false);
+  const problems = new Map(checked ? registerFormProblems({ school, fullName, phone, username, password, confirm }) : []);
+  const problem = (field: RegisterField) => {
+    const key = problems.get(field);
+    return key ? tr(key) : undefined;
+  };
 
-  function _submit(): Promise<void> {
+  function _submit(form: HTMLFormElement): Promise<void> {
+    const found = registerFormProblems({ school, fullName, phone, username, password, confirm });
+    if (found.length > 0) {
+      setChecked(true);
+      // Bring the first field at fault into view; the others are marked too.
+      const first = form.querySelector<HTMLElement>(`[data-register-field="${found[0]![0]}"]`);
+      first?.scrollIntoView({ block: "center" });
+      if (first instanceof HTMLInputElement && first.getAttribute("aria-hidden") !== "true") first.focus({ preventScroll: true });
+      return Promise.resolve();
+    }
     return run(
       async () => {
         // The check below has refused a form without a school.
         if (!school) return;
         await app.register(fullName.trim(), phone.trim(), username.trim(), password, school.id);
         if (!shown()) return;
-        await nav.push(<_PendingDialog />, { kind: "dialog", name: "account-pending" });
+        await nav.push(<PendingDialog />, { kind: "dialog", name: "account-pending" });
         if (shown()) route.pop();
       },
-      () => {
-        const problem = registerFormError({ school, fullName, phone, username, password, confirm });
-        return problem || !school ? tr(problem ?? "choose_school") : null;
-      },
+      () => (school ? null : tr("choose_school")),
     );
   }
 
@@ -128,13 +154,27 @@ export function RegisterScreen(): JSX.Element {
 
   let selector: JSX.Element;
   if (schools.status === "running") {
-    selector = <LinearProgress data-testid="schools-loading" sx={{ my: "26px" }} />;
+    selector = (
+      <>
+        <LinearProgress data-testid="schools-loading" sx={{ my: "26px" }} />
+        {problem("school") ? (
+          <Typography color="error" variant="bodySmall" data-register-field="school">
+            {problem("school")}
+          </Typography>
+        ) : null}
+      </>
+    );
   } else if (schools.status === "failed") {
     selector = (
       <Box data-testid="schools-error" sx={{ display: "flex", flexDirection: "column", alignItems: "flex-start" }}>
         <Typography color="error" dir="auto">
           {failureText(schools.error)}
         </Typography>
+        {problem("school") ? (
+          <Typography color="error" variant="bodySmall" data-register-field="school">
+            {problem("school")}
+          </Typography>
+        ) : null}
         <Button
           startIcon={<Refresh />}
           onClick={() => {
@@ -153,11 +193,13 @@ export function RegisterScreen(): JSX.Element {
         select
         label={tr("school")}
         value={school ? String(school.id) : ""}
+        error={problem("school") !== undefined}
+        helperText={problem("school")}
         onChange={(e) => setSchool(list.find((s) => String(s.id) === e.target.value) ?? null)}
         slotProps={{
           input: { startAdornment: icon(<SchoolOutlined />) },
           select: { MenuProps: { slotProps: { paper: { sx: { maxWidth: "calc(100vw - 40px)" } } } } },
-          htmlInput: { "data-testid": "register-school" },
+          htmlInput: { "data-testid": "register-school", "data-register-field": "school" },
         }}
       >
         {list.map((s) => (
@@ -181,7 +223,7 @@ export function RegisterScreen(): JSX.Element {
         noValidate
         onSubmit={(e) => {
           e.preventDefault();
-          void _submit();
+          void _submit(e.currentTarget);
         }}
         onKeyDown={(e) => {
           // The keyboard's action moves to the next field (the last one closes the keyboard);
@@ -205,9 +247,11 @@ export function RegisterScreen(): JSX.Element {
           value={fullName}
           onChange={(e) => setFullName(e.target.value)}
           autoComplete="name"
+          error={problem("fullName") !== undefined}
+          helperText={problem("fullName")}
           slotProps={{
             input: { startAdornment: icon(<BadgeOutlined />) },
-            htmlInput: { autoCapitalize: "words", enterKeyHint: "next", "data-testid": "register-full-name" },
+            htmlInput: { autoCapitalize: "words", enterKeyHint: "next", "data-testid": "register-full-name", "data-register-field": "fullName" },
           }}
         />
         {gap(14)}
@@ -226,12 +270,13 @@ export function RegisterScreen(): JSX.Element {
         <TextField
           label={tr("username")}
           helperText={tr("username_rule")}
+          error={problem("username") !== undefined}
           value={username}
           onChange={(e) => setUsername(e.target.value)}
           autoComplete="username"
           slotProps={{
             input: { startAdornment: icon(<PersonOutlined />) },
-            htmlInput: { ...noAutoCorrect, enterKeyHint: "next", "data-testid": "register-username" },
+            htmlInput: { ...noAutoCorrect, enterKeyHint: "next", "data-testid": "register-username", "data-register-field": "username" },
           }}
         />
         {gap(14)}
@@ -240,10 +285,12 @@ export function RegisterScreen(): JSX.Element {
           value={password}
           onChange={(e) => setPassword(e.target.value)}
           type="password"
+          error={problem("password") !== undefined}
+          helperText={problem("password")}
           autoComplete="new-password"
           slotProps={{
             input: { startAdornment: icon(<LockOutlined />) },
-            htmlInput: { ...noAutoCorrect, enterKeyHint: "next", "data-testid": "register-password" },
+            htmlInput: { ...noAutoCorrect, enterKeyHint: "next", "data-testid": "register-password", "data-register-field": "password" },
           }}
         />
         {gap(14)}
@@ -252,10 +299,12 @@ export function RegisterScreen(): JSX.Element {
           value={confirm}
           onChange={(e) => setConfirm(e.target.value)}
           type="password"
+          error={problem("confirm") !== undefined}
+          helperText={problem("confirm")}
           autoComplete="new-password"
           slotProps={{
             input: { startAdornment: icon(<LockOutlined />) },
-            htmlInput: { ...noAutoCorrect, enterKeyHint: "done", "data-testid": "register-confirm" },
+            htmlInput: { ...noAutoCorrect, enterKeyHint: "done", "data-testid": "register-confirm", "data-register-field": "confirm" },
           }}
         />
         {error ? (

@@ -91,6 +91,7 @@ describe("identifyPhoto", () => {
     },
     {
       what: "unreadable photo: the error, the photo still removed",
+      // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- a rejection that is no Error is the case here
       over: { analyze: () => Promise.reject({ toString: () => "Image illisible." }) },
       expected: ["discard /tmp/p.jpg", "error Image illisible."],
     },

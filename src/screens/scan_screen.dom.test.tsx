@@ -8,7 +8,7 @@ import type { TrKey } from "../l10n";
 import { Person } from "../models/person";
 import type { FaceService } from "../services/face_service";
 import { MatchResult, MatchStatus } from "../services/matcher";
-import { _MatchSheet, _NoFaceResult } from "./scan_screen";
+import { MatchSheet, NoFaceResult } from "./scan_screen";
 
 let temp: ReturnType<typeof tempPlatform>;
 let view: Rendered;
@@ -38,8 +38,8 @@ async function shown(content: JSX.Element): Promise<{ text: string; buttons: str
   // Sheets closed before may linger while their closing transition runs: the newest is the last.
   const sheet = [...document.querySelectorAll<HTMLElement>('[data-testid="match-sheet"], [data-testid="no-face-sheet"]')].at(-1)!;
   const seen = {
-    text: sheet.textContent ?? "",
-    buttons: [...sheet.querySelectorAll("button")].map((b) => b.textContent ?? ""),
+    text: sheet.textContent,
+    buttons: [...sheet.querySelectorAll("button")].map((b) => b.textContent),
   };
   await act(async () => view.nav.pop());
   await act(async () => new Promise((r) => setTimeout(r, 20)));
@@ -56,7 +56,7 @@ function inOrder(text: string, parts: string[]): void {
   }
 }
 
-describe("_MatchSheet", () => {
+describe("MatchSheet", () => {
   it.each<{ what: string; result: MatchResult<Person>; other: number; note: TrKey | null; order: string[]; absent: string[]; buttons: string[] }>([
     {
       what: "recognised on this telephone",
@@ -99,14 +99,14 @@ describe("_MatchSheet", () => {
       buttons: [],
     },
   ])("$what", async ({ result, other, note, order, absent, buttons }) => {
-    const seen = await shown(<_MatchSheet result={result} otherFaces={other} note={note} />);
+    const seen = await shown(<MatchSheet result={result} otherFaces={other} note={note} />);
     inOrder(seen.text, order);
     for (const a of absent) expect(seen.text).not.toContain(a);
     expect(seen.buttons).toEqual(buttons);
   });
 
   it("the no-face sheet says so and how to place the face", async () => {
-    const seen = await shown(<_NoFaceResult />);
+    const seen = await shown(<NoFaceResult />);
     inOrder(seen.text, ["Aucun visage détecté", "Placez le visage de face, bien éclairé, dans le cadre."]);
   });
 });

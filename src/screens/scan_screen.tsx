@@ -69,7 +69,7 @@ const bannerGrow = keyframes(
 );
 
 /** The result of one identification, shown in a bottom sheet. */
-export function _MatchSheet(props: { result: ScanResult; otherFaces: number; note: TrKey | null }): JSX.Element {
+export function MatchSheet(props: { result: ScanResult; otherFaces: number; note: TrKey | null }): JSX.Element {
   const { result, otherFaces, note } = props;
   const tr = useTr();
   const state = useAppState();
@@ -167,7 +167,7 @@ export function _MatchSheet(props: { result: ScanResult; otherFaces: number; not
 
 /** The sheet shown when the photo holds no face. */
 /** The no-face sheet; given a quality gate's issue, the request for a better photo and its reason. */
-export function _NoFaceResult({ issue }: { issue?: QualityIssue }): JSX.Element {
+export function NoFaceResult({ issue }: { issue?: QualityIssue }): JSX.Element {
   const tr = useTr();
   return (
     <Box
@@ -211,10 +211,10 @@ export function ScanScreen(): JSX.Element {
         isRemoteFailure: (e) => e instanceof RemoteException,
         people: () => state.people,
         hasSession: () => state.session != null,
-        showNoFace: () => _showSheet(<_NoFaceResult />),
-        showRetake: (issue) => _showSheet(<_NoFaceResult issue={issue} />),
+        showNoFace: () => _showSheet(<NoFaceResult />),
+        showRetake: (issue) => _showSheet(<NoFaceResult issue={issue} />),
         showMatch: (result, otherFaces, note) =>
-          _showSheet(<_MatchSheet result={result} otherFaces={otherFaces} note={note} />),
+          _showSheet(<MatchSheet result={result} otherFaces={otherFaces} note={note} />),
         showError: (e) => snackbar.show(`${state.l10n.t("error")}\u00A0: ${String(e)}`, { tone: "error" }),
       });
     } finally {

@@ -1,5 +1,5 @@
 import type { TrKey } from "../l10n";
-import { useRef, useState, type JSX } from "react";
+import { useState, type JSX } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
@@ -43,10 +43,8 @@ export function avatarInitial(fullName: string): string {
  */
 export function SettingsScreen(): JSX.Element | null {
   const live = useAppState();
-  const stateRef = useRef<AppState | null>(null);
   const reader = useAppStateNoRedraw();
-  stateRef.current ??= reader;
-  const _state = stateRef.current;
+  const [_state] = useState<AppState>(() => reader);
   const tr = useTr();
   const nav = useNavigator();
   const route = useRoute();
@@ -63,7 +61,7 @@ export function SettingsScreen(): JSX.Element | null {
   if (!session) return null;
 
   async function _saveServer(): Promise<void> {
-    (document.activeElement as HTMLElement | null)?.blur?.();
+    (document.activeElement as HTMLElement | null)?.blur();
     await _state.setServerUrl(url);
     await run(async () => {
       await _state.testServer();
@@ -85,9 +83,9 @@ export function SettingsScreen(): JSX.Element | null {
   }
 
   const perm = (value: boolean, key: TrKey) => (
-    <ListItem dense disableGutters key={key} data-testid={`perm-${key}`} data-granted={value === true ? "1" : "0"}>
+    <ListItem dense disableGutters key={key} data-testid={`perm-${key}`} data-granted={value ? "1" : "0"}>
       <ListItemIcon sx={{ minWidth: 40 }}>
-        {value === true ? (
+        {value ? (
           <CheckCircle sx={{ color: colors.green }} />
         ) : (
           <CancelOutlined sx={{ color: colors.grey }} />

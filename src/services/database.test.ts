@@ -157,37 +157,43 @@ describe("persons and samples", () => {
     const db = await AppDatabase.open();
     const p = person();
     const [a, b, c] = [await newSample(db, p, 0.1), await newSample(db, p, 0.2), await newSample(db, p, 0.3)];
-    await db.savePerson(p, [a!, b!, c!], []);
+    await db.savePerson(p, [a, b, c], []);
     const d = await newSample(db, p, 0.4);
-    await db.savePerson(p, { newSamples: [d], keptSamples: [c!, a!] });
+    await db.savePerson(p, { newSamples: [d], keptSamples: [c, a] });
     const [loaded] = await db.loadPeople(1);
-    expect(loaded!.samples.map((s) => s.id)).toEqual([a!.id, c!.id, d.id]);
+    expect(loaded!.samples.map((s) => s.id)).toEqual([a.id, c.id, d.id]);
     expect(loaded!.samples[2]!.embedding).toEqual(d.embedding);
-    expect(loaded!.coverPhoto).toBe(a!.photoPath);
-    expect(await files().exists(b!.photoPath)).toBe(false);
-    for (const s of [a!, c!, d]) expect(await files().exists(s.photoPath)).toBe(true);
+    expect(loaded!.coverPhoto).toBe(a.photoPath);
+    expect(await files().exists(b.photoPath)).toBe(false);
+    for (const s of [a, c, d]) expect(await files().exists(s.photoPath)).toBe(true);
 
     await db.savePerson(p, [], []);
     expect((await db.loadPeople(1))[0]!.samples).toEqual([]);
-    for (const s of [a!, c!, d]) expect(await files().exists(s.photoPath)).toBe(false);
+    for (const s of [a, c, d]) expect(await files().exists(s.photoPath)).toBe(false);
   });
 
   it("a failed save changes no row and deletes no file", async () => {
     const db = await AppDatabase.open();
     const p = person({ first_name: "Avant" });
     const [a, b] = [await newSample(db, p), await newSample(db, p)];
-    await db.savePerson(p, [a!, b!], []);
+    await db.savePerson(p, [a, b], []);
     const q = person();
     const x = await newSample(db, q);
     await db.savePerson(q, [x], []);
     const fresh = await newSample(db, p);
-    const clash = new FaceSample({ ...fresh, id: x.id }); // id already stored for someone else
+    const clash = new FaceSample({
+      id: x.id,
+      personId: fresh.personId,
+      embedding: fresh.embedding,
+      photoPath: fresh.photoPath,
+      model: fresh.model,
+    }); // id already stored for someone else
     await expect(db.savePerson(p.copyWith({ first_name: "Après" }), [clash], [])).rejects.toThrow(/UNIQUE|PRIMARY/);
     expect(await files().exists(fresh.photoPath)).toBe(true); // the caller's new file stays
     const loaded = (await db.loadPeople(1)).find((r) => r.id === p.id);
     expect(loaded!.firstName).toBe("Avant");
-    expect(loaded!.samples.map((s) => s.id)).toEqual([a!.id, b!.id]);
-    for (const s of [a!, b!]) expect(await files().exists(s.photoPath)).toBe(true);
+    expect(loaded!.samples.map((s) => s.id)).toEqual([a.id, b.id]);
+    for (const s of [a, b]) expect(await files().exists(s.photoPath)).toBe(true);
   });
 
   it("refuses a person without id, and new samples whose photo file is missing or that belong to someone else", async () => {
@@ -205,14 +211,14 @@ describe("persons and samples", () => {
     const db = await AppDatabase.open();
     const p = person({}, 7);
     const [a, b] = [await newSample(db, p), await newSample(db, p)];
-    await db.savePerson(p, [a!, b!], []);
+    await db.savePerson(p, [a, b], []);
     const [loaded] = await db.loadPeople(7);
-    await files().deleteFile(a!.photoPath); // already gone: not an error
+    await files().deleteFile(a.photoPath); // already gone: not an error
     await db.deletePerson(loaded!);
     await db.deletePerson(loaded!);
     expect(await db.loadPeople(7)).toEqual([]);
     expect(await db.db.query("SELECT * FROM face_samples")).toEqual([]);
-    expect(await files().exists(b!.photoPath)).toBe(false);
+    expect(await files().exists(b.photoPath)).toBe(false);
     expect(await db.db.query("SELECT * FROM pending_deletes")).toEqual([{ id: p.id, school_id: 7 }]);
   });
 
@@ -273,5 +279,112 @@ describe("persons and samples", () => {
     const current = (await db.loadPeople(1))[0]!;
     expect(await db.markSynced(p.id, current.updatedAt)).toBe(true);
     expect((await db.loadPeople(1))[0]!.synced).toBe(true);
+  });
+});
+
+describe("applyPulled", () => {
+  const T1 = "2024-06-01T10:00:00.000001";
+  const T2 = "2024-06-01T10:00:00.000002";
+  /** A version of person "p" at a time, as the server or this telephone holds it. */
+  const version = (at: string, first: string, schoolId = 1, extra: Record<string, unknown> = {}): Person =>
+    Person.fromMap({ id: "p", first_name: first, last_name: "Ben", medical: "asthme", created_at: T1, updated_at: at, ...extra }, schoolId);
+
+  type Local = "none" | "synced T1" | "unsent T1" | "unsent T2" | "synced T2" | "deleted here" | "other school";
+  async function withLocal(db: AppDatabase, local: Local): Promise<void> {
+    if (local === "none") return;
+    if (local === "other school") {
+      await db.savePerson(version(T1, "Local", 9), [], []);
+      return;
+    }
+    await db.savePerson(version(local.endsWith("T2") ? T2 : T1, "Local"), [], []);
+    if (local.startsWith("synced")) await db.markSynced("p", DateTime.parse(local.endsWith("T2") ? T2 : T1));
+    if (local === "deleted here") await db.deletePerson(version(T1, "Local"));
+  }
+
+  // What this telephone holds, what the server sends, and what must result.
+  const cases: [Local, "edit T2" | "delete", string | null, boolean | null, string][] = [
+    ["none", "edit T2", "Server", true, ""],
+    ["synced T1", "edit T2", "Server", true, ""],
+    ["unsent T1", "edit T2", "Server", true, "newer"],
+    ["unsent T2", "edit T2", "Local", false, ""],
+    ["synced T2", "edit T2", "Server", true, ""],
+    ["deleted here", "edit T2", null, null, ""],
+    ["synced T1", "delete", null, null, ""],
+    ["unsent T2", "delete", null, null, "deleted"],
+    ["none", "delete", null, null, ""],
+  ];
+  it.each(cases)("local %s, server %s: %s (synced %s) %s", async (local, server, first, synced, notice) => {
+    const db = await AppDatabase.open();
+    await withLocal(db, local);
+    const out = await db.applyPulled(1, [server === "delete" ? { deleted: true, id: "p" } : { deleted: false, person: version(T2, "Server") }], 42);
+    const p = (await db.loadPeople(1)).find((x) => x.id === "p");
+    expect([p?.firstName ?? null, p ? p.synced : null]).toEqual([first, synced]);
+    expect(out.lostEdits.map((x) => x.id)).toEqual(notice === "deleted" ? ["p"] : []);
+    expect(out.supersededEdits.map((x) => x.id)).toEqual(notice === "newer" ? ["p"] : []);
+    expect(await db.pullCursor(1)).toBe(42);
+    // A local deletion not yet reported stays recorded; one the server already made is cleared.
+    expect(await db.pendingDeletes(1)).toEqual(local === "deleted here" && server !== "delete" ? ["p"] : []);
+  });
+
+  it("never touches a person of another school, nor lets a pulled one in under it", async () => {
+    const db = await AppDatabase.open();
+    await withLocal(db, "other school");
+    await db.applyPulled(1, [{ deleted: false, person: version(T2, "Server") }, { deleted: true, id: "p" }], 5);
+    expect((await db.loadPeople(9)).map((p) => [p.firstName, p.synced])).toEqual([["Local", false]]);
+    expect(await db.loadPeople(1)).toEqual([]);
+  });
+
+  it("keeps the local values of fields the server hid, and the photos of samples it still has", async () => {
+    const db = await AppDatabase.open();
+    const local = version(T1, "Local");
+    const kept = await newSample(db, local, 0.1);
+    const dropped = await newSample(db, local, 0.2);
+    await db.savePerson(local, [kept, dropped], []);
+    await db.markSynced("p", DateTime.parse(T1));
+    const server = Person.fromMap({ id: "p", first_name: "Server", created_at: T1, updated_at: T2 }, 1, [
+      new FaceSample({ id: "new-s", personId: "p", embedding: new Float32Array(192).fill(0.3), photoPath: "" }),
+      new FaceSample({ id: kept.id, personId: "p", embedding: kept.embedding, photoPath: "" }),
+    ]);
+    await db.applyPulled(1, [{ deleted: false, person: server, hidden: ["medical"] }], 7);
+    const p = (await db.loadPeople(1))[0]!;
+    expect([p.firstName, p.medical]).toEqual(["Server", "asthme"]);
+    expect(p.samples.map((s) => [s.id, s.photoPath])).toEqual([
+      ["new-s", files().join(db.photoCacheDir, "new-s.jpg")],
+      [kept.id, kept.photoPath],
+    ]);
+    expect(await files().exists(kept.photoPath)).toBe(true);
+    expect(await files().exists(dropped.photoPath)).toBe(false);
+  });
+
+  it("applies a page whole with its cursor or not at all", async () => {
+    const db = await AppDatabase.open();
+    await db.applyPulled(1, [{ deleted: false, person: version(T1, "First") }], 3);
+    // A sample id already held by another person breaks the page in its middle.
+    const other = Person.fromMap({ id: "q", first_name: "Q", created_at: T1, updated_at: T1 }, 1, [
+      new FaceSample({ id: "dup", personId: "q", embedding: new Float32Array(192), photoPath: "" }),
+    ]);
+    const clash = Person.fromMap({ id: "r", first_name: "R", created_at: T1, updated_at: T1 }, 1, [
+      new FaceSample({ id: "dup", personId: "r", embedding: new Float32Array(192), photoPath: "" }),
+    ]);
+    await expect(
+      db.applyPulled(1, [{ deleted: true, id: "p" }, { deleted: false, person: other }, { deleted: false, person: clash }], 9),
+    ).rejects.toThrow();
+    expect((await db.loadPeople(1)).map((p) => p.firstName)).toEqual(["First"]);
+    expect(await db.pullCursor(1)).toBe(3);
+  });
+});
+
+describe("loadPeopleByIds", () => {
+  it("reads only the given persons of the school, in the order of loadPeople", async () => {
+    const db = await AppDatabase.open();
+    const names = [["benali", "Zoé"], ["Benali", "amine"], ["Émile", "A"], ["Zidane", "b"], ["adam", "X"], ["ADAM", "y"], ["Ｚwide", "c"]];
+    const people = names.map(([last, first]) => person({ last_name: last, first_name: first }));
+    for (const p of people) await db.savePerson(p, [], []);
+    await db.savePerson(person({ last_name: "Other" }, 2), [], []);
+    const all = await db.loadPeople(1);
+    const byIds = await db.loadPeopleByIds(1, [...people.map((p) => p.id)].reverse());
+    expect(byIds.map((p) => p.id)).toEqual(all.map((p) => p.id));
+    const some = await db.loadPeopleByIds(1, [people[0]!.id, people[4]!.id, "missing"]);
+    expect(some.map((p) => p.id)).toEqual(all.filter((p) => p.id === people[0]!.id || p.id === people[4]!.id).map((p) => p.id));
   });
 });

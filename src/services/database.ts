@@ -3,12 +3,14 @@ import type { SqlConnection, SqlRow, SqlValue } from "../platform/sqlite/sqlite"
 import { DateTime } from "../models/date_time";
 import { FaceSample, MalformedRecordError, Person } from "../models/person";
 import { embeddingToBytes } from "../protocol/embedding";
-import { PERSON_FIELD_KEYS, type PersonFields } from "../protocol/person_fields";
+import { PERSON_FIELD_KEYS, type PersonFieldKey, type PersonFields } from "../protocol/person_fields";
 
 /** The schema version this code reads and writes, kept in SQLite's user version. */
 export const SCHEMA_VERSION = 3;
 export const DATABASE_FILE = "niravo.db";
 export const PHOTOS_DIR = "photos";
+/** Photos fetched from the server on demand: a bounded cache whose files may go at any time. */
+export const PHOTO_CACHE_DIR = "photo_cache";
 
 /** A row of the persons table: `Person.toRow` gives it; times as canonical ISO-8601 text, synced 0 or 1. */
 export type PersonRow = { id: string; school_id: number } & PersonFields & {
@@ -91,6 +93,68 @@ function intOf(v: SqlValue | undefined, what: string): number {
   throw new MalformedRecordError(`${what} is not an integer`);
 }
 
+/** A change pulled from the server, as the store merges it. */
+export type PulledEntry =
+  | {
+      readonly deleted: false;
+      /** The server's version (its samples' photo paths are not used). */
+      readonly person: Person;
+      /** Fields the server did not send to this account: the local values stay. */
+      readonly hidden?: readonly PersonFieldKey[];
+    }
+  | { readonly deleted: true; readonly id: string };
+
+/** What merging one pulled page did. */
+export interface PullOutcome {
+  /** Persons created or replaced by the server's version. */
+  readonly stored: number;
+  /** Persons removed because the server deleted them. */
+  readonly removed: number;
+  /** Local edits not yet sent whose person the server deleted: dropped, the user is told. */
+  readonly lostEdits: readonly Person[];
+  /** Local edits not yet sent that a later server version replaced (the upload would be stale). */
+  readonly supersededEdits: readonly Person[];
+}
+
+/** The setting key of the pull cursor of one school. */
+export function pullCursorKey(schoolId: number): string {
+  return `pull_cursor.${schoolId}`;
+}
+
+/** Rows per batched statement of a pulled page (well under SQLite's limit of bound values). */
+const BATCH = 400;
+
+function chunks<T>(items: readonly T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}
+
+function isSynced(row: SqlRow): boolean {
+  return row["synced"] === 1 || row["synced"] === 1n;
+}
+
+/** SQLite's NOCASE folding: the 26 ASCII capitals only. */
+function foldAscii(text: string): string {
+  return text.replace(/[A-Z]/g, (c) => c.toLowerCase());
+}
+
+/** Compares by code points, as SQLite compares UTF-8 text byte by byte. */
+function compareCodePoints(a: string, b: string): number {
+  const x = [...a];
+  const y = [...b];
+  for (let i = 0; i < Math.min(x.length, y.length); i++) {
+    const d = x[i]!.codePointAt(0)! - y[i]!.codePointAt(0)!;
+    if (d !== 0) return d;
+  }
+  return x.length - y.length;
+}
+
+/** The order of `AppDatabase.loadPeople`: last name, then first name, both under NOCASE. */
+export function comparePeople(a: Person, b: Person): number {
+  return compareCodePoints(foldAscii(a.lastName), foldAscii(b.lastName)) || compareCodePoints(foldAscii(a.firstName), foldAscii(b.firstName));
+}
+
 /** The options form of `savePerson`'s sample lists. */
 export interface SaveSamples {
   newSamples: readonly FaceSample[];
@@ -105,10 +169,17 @@ export class AppDatabase {
   /** The open connection (tests inspect the tables through it). */
   readonly db: SqlConnection;
   readonly photosDir: string;
+  /**
+   * Where the photos of pulled samples go when a screen fetches them: unlike the photos
+   * directory (this telephone's own captures, which only it holds), every file here can be
+   * fetched again, so the cache may delete any of them to stay within its bound.
+   */
+  readonly photoCacheDir: string;
 
-  private constructor(db: SqlConnection, photosDir: string) {
+  private constructor(db: SqlConnection, photosDir: string, photoCacheDir: string) {
     this.db = db;
     this.photosDir = photosDir;
+    this.photoCacheDir = photoCacheDir;
   }
 
   /**
@@ -146,7 +217,7 @@ export class AppDatabase {
       await db.close().catch(() => undefined);
       throw e;
     }
-    return new AppDatabase(db, photosDir);
+    return new AppDatabase(db, photosDir, files.join(files.documentsDir, PHOTO_CACHE_DIR));
   }
 
   private static async _userVersion(db: SqlConnection): Promise<number> {
@@ -299,6 +370,210 @@ export class AppDatabase {
       sentUpdatedAt.toString(),
     ]);
     return result.changes > 0;
+  }
+
+  /**
+   * Removes every trace of one school from this telephone: its persons with their samples, its
+   * pending deletions, and the photo files of the samples. Used when the school's administrator
+   * declared the telephone lost. Other schools' data and the settings stay.
+   */
+  async wipeSchool(schoolId: number): Promise<void> {
+    const photos = await this.db.transaction(async (tx) => {
+      const stored = await tx.query(
+        "SELECT s.photo_path FROM face_samples s JOIN persons p ON p.id = s.person_id WHERE p.school_id = ?",
+        [schoolId],
+      );
+      await tx.run("DELETE FROM face_samples WHERE person_id IN (SELECT id FROM persons WHERE school_id = ?)", [schoolId]);
+      await tx.run("DELETE FROM persons WHERE school_id = ?", [schoolId]);
+      await tx.run("DELETE FROM pending_deletes WHERE school_id = ?", [schoolId]);
+      return stored.map((r) => r["photo_path"]).filter((p): p is string => typeof p === "string");
+    }, "immediate");
+    for (const p of photos) await this._deleteFile(p);
+  }
+
+  /**
+   * Merges one page of the server's change log into this school's persons and stores the cursor
+   * after it, in one transaction: a page is applied whole with its cursor or not at all, so an
+   * interrupted pull resumes after the last page applied. The rules:
+   * - a person deleted here and not yet reported stays deleted (the deletion is sent later);
+   * - a server deletion removes the person even when it was edited here (the deletion wins); an
+   *   edit not yet sent is then reported in `lostEdits`, never marked as sent;
+   * - a server version replaces the local one only when it is later (the server's own order of
+   *   versions: "updated_at" to the microsecond); a local edit not yet sent that is as recent or
+   *   more recent stays as it is and pending, and its upload wins on the server; one that is older
+   *   would be refused as stale by the server, so the later version replaces it and it is
+   *   reported in `supersededEdits`;
+   * - an id stored here for another school is never touched, and pulled persons take `schoolId`.
+   * Pulled samples keep the photo path of the same sample already stored here, else a path in the
+   * photo cache directory (the file comes when a screen asks for it).
+   */
+  async applyPulled(schoolId: number, entries: readonly PulledEntry[], cursor: number, withSensitive = true): Promise<PullOutcome> {
+    let stored = 0;
+    let removed = 0;
+    const lostEdits: Person[] = [];
+    const supersededEdits: Person[] = [];
+    const files = platform().files;
+    const ids = entries.map((e) => (e.deleted ? e.id : e.person.id));
+    const photos = await this.db.transaction(async (tx) => {
+      // Three reads for the whole page, then a few batched writes: a page of hundreds of persons
+      // costs a handful of statements, not several per person.
+      const locals = new Map<string, SqlRow>();
+      const localSamples = new Map<string, { id: string; path: string }[]>();
+      const pending = new Set<string>();
+      for (const chunk of chunks(ids, BATCH)) {
+        const marks = chunk.map(() => "?").join(", ");
+        for (const r of await tx.query(`SELECT * FROM persons WHERE id IN (${marks})`, chunk)) locals.set(String(r["id"]), r);
+        for (const r of await tx.query(`SELECT id, person_id, photo_path FROM face_samples WHERE person_id IN (${marks}) ORDER BY rowid`, chunk)) {
+          const owner = String(r["person_id"]);
+          const list = localSamples.get(owner) ?? [];
+          list.push({ id: String(r["id"]), path: String(r["photo_path"]) });
+          localSamples.set(owner, list);
+        }
+        for (const r of await tx.query(`SELECT id FROM pending_deletes WHERE id IN (${marks})`, chunk)) pending.add(String(r["id"]));
+      }
+
+      const obsolete: string[] = [];
+      const toDelete: string[] = [];
+      const clearPending: string[] = [];
+      const rows = new Map<string, SqlValue[]>();
+      const samples = new Map<string, SqlValue[][]>();
+      for (const e of entries) {
+        const id = e.deleted ? e.id : e.person.id;
+        const local = locals.get(id);
+        if (local !== undefined && intOf(local["school_id"], "school_id") !== schoolId) continue;
+        const own = localSamples.get(id) ?? [];
+        if (e.deleted) {
+          rows.delete(id);
+          samples.delete(id);
+          if (pending.delete(id)) clearPending.push(id);
+          if (local === undefined) continue;
+          locals.delete(id);
+          toDelete.push(id);
+          for (const s of own) obsolete.push(s.path);
+          localSamples.delete(id);
+          removed++;
+          const mine = Person.fromMap(local, schoolId, [], isSynced(local));
+          if (!mine.synced) lostEdits.push(mine);
+          continue;
+        }
+        if (pending.has(id)) continue;
+        const server = e.person;
+        if (local !== undefined) {
+          const mine = Person.fromMap(local, schoolId, [], isSynced(local));
+          const theirs = server.updatedAt.epochMicros;
+          const ours = mine.updatedAt.epochMicros;
+          // The same version already held and sent is the same record, except for fields an
+          // earlier pull did not receive: taking the server's copy fills them in.
+          if (theirs < ours || (theirs === ours && !mine.synced)) continue;
+          if (!mine.synced) supersededEdits.push(mine);
+          toDelete.push(id);
+        }
+        const row: PersonRow = new Person({ ...server.fields, id, schoolId, createdAt: server.createdAt, updatedAt: server.updatedAt, synced: true }).toRow();
+        if (local !== undefined) {
+          for (const k of e.hidden ?? []) {
+            const v = local[k];
+            if (typeof v === "string") row[k] = v;
+          }
+        }
+        rows.set(id, PERSON_COLUMNS.map((c) => row[c]) as SqlValue[]);
+        const paths = new Map(own.map((s) => [s.id, s.path]));
+        const kept = new Set<string>();
+        samples.set(
+          id,
+          server.samples.map((s) => {
+            kept.add(s.id);
+            return [s.id, id, embeddingToBytes(s.embedding), paths.get(s.id) ?? files.join(this.photoCacheDir, `${s.id}.jpg`), s.model];
+          }),
+        );
+        for (const [sid, path] of paths) if (!kept.has(sid)) obsolete.push(path);
+        // The row now stored here is the server's: a later entry of the same page compares to it.
+        const storedRow: SqlRow = {};
+        PERSON_COLUMNS.forEach((c, i) => (storedRow[c] = rows.get(id)![i]!));
+        locals.set(id, storedRow);
+        localSamples.set(id, server.samples.map((s) => ({ id: s.id, path: paths.get(s.id) ?? files.join(this.photoCacheDir, `${s.id}.jpg`) })));
+        stored++;
+      }
+
+      // Replaced persons go first (their samples with them, through the foreign key).
+      for (const chunk of chunks([...new Set(toDelete)], BATCH)) {
+        await tx.run(`DELETE FROM persons WHERE id IN (${chunk.map(() => "?").join(", ")})`, chunk);
+      }
+      for (const chunk of chunks(clearPending, BATCH)) {
+        await tx.run(`DELETE FROM pending_deletes WHERE id IN (${chunk.map(() => "?").join(", ")})`, chunk);
+      }
+      const personRow = `(${PERSON_COLUMNS.map(() => "?").join(", ")})`;
+      for (const chunk of chunks([...rows.values()], 100)) {
+        await tx.run(`INSERT INTO persons (${PERSON_COLUMNS.join(", ")}) VALUES ${chunk.map(() => personRow).join(", ")}`, chunk.flat());
+      }
+      for (const chunk of chunks([...samples.values()].flat(), 500)) {
+        await tx.run(
+          `INSERT INTO face_samples (id, person_id, embedding, photo_path, model) VALUES ${chunk.map(() => "(?, ?, ?, ?, ?)").join(", ")}`,
+          chunk.flat(),
+        );
+      }
+      await tx.run("INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)", [
+        pullCursorKey(schoolId),
+        JSON.stringify({ cursor, sensitive: withSensitive }),
+      ]);
+      // A file still named by a sample stored now (a sample that moved between persons) stays.
+      const live = new Set([...samples.values()].flat().map((r) => r[3] as string));
+      return obsolete.filter((p) => !live.has(p));
+    }, "immediate");
+    for (const p of photos) await this._deleteFile(p);
+    return { stored, removed, lostEdits, supersededEdits };
+  }
+
+  /**
+   * The persons of this school among `ids`, with their samples, in the order of `loadPeople`
+   * (`comparePeople`): what a reload after a pulled page needs, without reading the whole school.
+   */
+  async loadPeopleByIds(schoolId: number, ids: readonly string[]): Promise<Person[]> {
+    const out: Person[] = [];
+    for (const chunk of chunks([...new Set(ids)], BATCH)) {
+      const marks = chunk.map(() => "?").join(", ");
+      const personRows = await this.db.query(`SELECT * FROM persons WHERE school_id = ? AND id IN (${marks})`, [schoolId, ...chunk]);
+      const sampleRows = await this.db.query(
+        `SELECT id, person_id, embedding, photo_path, model FROM face_samples WHERE person_id IN (${marks}) ORDER BY rowid`,
+        chunk,
+      );
+      const groups = new Map<string, FaceSample[]>();
+      for (const row of sampleRows) {
+        const s = FaceSample.fromRow(row);
+        const group = groups.get(s.personId);
+        if (group) group.push(s);
+        else groups.set(s.personId, [s]);
+      }
+      for (const row of personRows) {
+        out.push(Person.fromMap(row, schoolId, groups.get(String(row["id"])) ?? [], isSynced(row)));
+      }
+    }
+    return out.sort(comparePeople);
+  }
+
+  /**
+   * The pull cursor of a school: the server's sequence number after the last page applied. A
+   * cursor reached without the sensitive fields counts as 0 for an account that now sees them,
+   * so the next pull brings every person again with them.
+   */
+  async pullCursor(schoolId: number, withSensitive = true): Promise<number> {
+    const v = await this.getSetting(pullCursorKey(schoolId));
+    if (v === null) return 0;
+    let stored: unknown;
+    try {
+      stored = JSON.parse(v);
+    } catch {
+      return 0;
+    }
+    if (typeof stored !== "object" || stored === null) return 0;
+    const { cursor, sensitive } = stored as { cursor?: unknown; sensitive?: unknown };
+    if (typeof cursor !== "number" || !Number.isSafeInteger(cursor) || cursor < 0) return 0;
+    if (withSensitive && sensitive !== true) return 0;
+    return cursor;
+  }
+
+  /** Forgets every school's pull cursor (another server: its sequence numbers mean nothing here). */
+  async clearPullCursors(): Promise<void> {
+    await this.db.run("DELETE FROM settings WHERE key LIKE 'pull\\_cursor.%' ESCAPE '\\'");
   }
 
   /** Ids of the recorded deletions of this school, in the table's order. */

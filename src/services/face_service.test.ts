@@ -333,7 +333,7 @@ describe("FaceService.analyze failures", () => {
       }),
     });
     const engine = (service as unknown as { _engine: FaceEngine })._engine;
-    const detect = engine.detect;
+    const detect = engine.detect.bind(engine);
     if (message === "detector broke") engine.detect = () => Promise.reject(new Error("detector broke"));
     try {
       await expect(analyze(fixture(photo))).rejects.toThrow(message);

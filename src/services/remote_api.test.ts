@@ -114,10 +114,20 @@ describe("request", () => {
     expect(JSON.parse(withToken?.body ?? "")).toEqual({ action: "ping", token: "tok-9" });
   });
 
+  it("sends the interface language beside the action when it has one; reads a wipe request", async () => {
+    const s = await serve((_req, res) => sendJson(res, { ok: false, error: "انتهت الجلسة.", reason: "session", wipe: true }, 401));
+    const e = await failure(post(new RemoteApi(new URL(`${s.origin}/api.php`), "device-1", "tok", "ar"), { action: "me" }));
+    expect(JSON.parse(s.requests[0]?.body ?? "")).toEqual({ action: "me", lang: "ar", token: "tok" });
+    expect([e.message, e.reason, e.endsSession, e.wipe]).toEqual(["انتهت الجلسة.", "session", true, true]);
+    // A plain session end (a server that never wipes) is no wipe request.
+    const plain = await serve((_req, res) => sendJson(res, { ok: false, error: "x", reason: "session", wipe: "yes" }, 401));
+    expect((await failure(post(client(`${plain.origin}/api.php`, "tok")))).wipe).toBe(false);
+  });
+
   it("encodes the body as UTF-8", async () => {
     const s = await serve((_req, res) => sendJson(res, { ok: true }));
     await post(client(s.origin), { action: "x", name: "Élève عربي ✓" });
-    expect(JSON.parse(s.requests[0]?.body ?? "").name).toBe("Élève عربي ✓");
+    expect((JSON.parse(s.requests[0]?.body ?? "") as { name?: unknown }).name).toBe("Élève عربي ✓");
   });
 });
 
@@ -261,7 +271,7 @@ describe("redirects", () => {
         res.writeHead(status, { location: `/r/${n - 1}` });
         res.end("moved");
       } else {
-        sendJson(res, { ok: true, echo: JSON.parse(req.body) });
+        sendJson(res, { ok: true, echo: JSON.parse(req.body) as unknown });
       }
     }, trusted ?? undefined);
   }
@@ -270,7 +280,7 @@ describe("redirects", () => {
     const s = await chain(status);
     const body = { action: "login", username: "amina", password: "p" };
     await expect(post(client(`${s.origin}/r/3`), body)).resolves.toEqual({ ok: true, echo: body });
-    expect(s.requests.map((r) => [r.method, r.path, JSON.parse(r.body)])).toEqual(
+    expect(s.requests.map((r) => [r.method, r.path, JSON.parse(r.body) as unknown])).toEqual(
       ["/r/3", "/r/2", "/r/1", "/r/0"].map((p) => ["POST", p, body]),
     );
     const e = await failure(post(client(`${s.origin}/r/4`), body));

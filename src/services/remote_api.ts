@@ -4,19 +4,23 @@
  * answer is read, and the ten actions with their fields. Every failure the client recognises
  * becomes a `RemoteException` carrying a French sentence for the user and the server's reason.
  */
-import { Person, type FaceSample } from "../models/person";
+import { FaceSample, Person } from "../models/person";
 import { UserSession } from "../models/session";
 import type { Action, Answers, Requests, Untrusted, UpsertResult } from "../protocol/actions";
 import { base64Decode, base64Encode } from "../protocol/base64";
-import { FACE_MODEL, embeddingToBytes } from "../protocol/embedding";
+import { PERSON_FIELD_KEYS, type PersonFieldKey } from "../protocol/person_fields";
+import { FACE_MODEL, embeddingFromBytes, embeddingToBytes } from "../protocol/embedding";
 import type { HttpClient, HttpFailure, HttpResponse } from "../platform/http/http";
 import { servedOrigin } from "../platform/origin/origin";
 import { platform } from "../platform/platform";
 
 type JsonObject = Record<string, unknown>;
 
+/** The build-time settings: absent when a module runs outside a Vite build (the Node tools). */
+const buildEnv = import.meta.env as Record<string, unknown> | undefined;
+
 /** A build-time setting (VITE_… variables); undefined outside a Vite build or when not set. */
-function buildSetting(value: string | undefined): string | undefined {
+function buildSetting(value: unknown): string | undefined {
   return typeof value === "string" ? value.trim() : undefined;
 }
 
@@ -26,24 +30,30 @@ function buildSetting(value: string | undefined): string | undefined {
  * reference server serves the application itself.
  */
 export const DEFAULT_SERVER_URL: string =
-  buildSetting(import.meta.env?.VITE_NIRAVO_DEFAULT_SERVER) ||
+  buildSetting(buildEnv?.VITE_NIRAVO_DEFAULT_SERVER) ||
   `${servedOrigin() ?? "https://niravo.example"}/niravo_api`;
 
 /**
  * An address of a server that was shut down, set at build time with VITE_NIRAVO_RETIRED_SERVER:
  * a stored address containing it is replaced by the default at start-up. Empty: none retired.
  */
-export const RETIRED_SERVER_URL: string = buildSetting(import.meta.env?.VITE_NIRAVO_RETIRED_SERVER) ?? "";
+export const RETIRED_SERVER_URL: string = buildSetting(buildEnv?.VITE_NIRAVO_RETIRED_SERVER) ?? "";
 
 /** The server link's one kind of failure: a message for the user and the server's reason code. */
 export class RemoteException extends Error {
   /** The server's "reason", or the empty text (always empty for failures seen by the client). */
   readonly reason: string;
+  /**
+   * The school's administrator declared this telephone lost: the server asks it to remove the
+   * school's persons from its store. Only a server that knows the telephone's session says so.
+   */
+  readonly wipe: boolean;
 
-  constructor(message: string, reason = "") {
+  constructor(message: string, reason = "", wipe = false) {
     super(message);
     this.name = "RemoteException";
     this.reason = reason;
+    this.wipe = wipe;
   }
 
   /** The failure logs the user out: the session expired, the account is blocked or not yet approved. */
@@ -55,6 +65,25 @@ export class RemoteException extends Error {
   override toString(): string {
     return this.message;
   }
+}
+
+/** One entry of the server's change log as read from a page. */
+export type PulledChange =
+  | {
+      readonly seq: number;
+      readonly deleted: false;
+      readonly person: Person;
+      readonly hasPhoto: boolean;
+      /** Field keys the server left out (hidden from this account), not known to be empty. */
+      readonly hidden: readonly PersonFieldKey[];
+    }
+  | { readonly seq: number; readonly deleted: true; readonly id: string };
+
+/** A page of the server's change log: the entries, the cursor after them, how many remain. */
+export interface ChangesPage {
+  readonly changes: readonly PulledChange[];
+  readonly cursor: number;
+  readonly remaining: number;
 }
 
 /** A school offered for registration. */
@@ -157,16 +186,22 @@ export class RemoteApi {
   readonly deviceId: string;
   /** The session token, or null when nobody is logged in. */
   readonly token: string | null;
+  /**
+   * The interface language, sent as "lang" beside "action" so that the server can answer its
+   * messages in it (a server that ignores the field answers in French); null sends no "lang".
+   */
+  readonly lang: string | null;
 
-  constructor(endpoint: URL, deviceId: string, token: string | null) {
+  constructor(endpoint: URL, deviceId: string, token: string | null, lang: string | null = null) {
     this.endpoint = endpoint;
     this.deviceId = deviceId;
     this.token = token;
+    this.lang = lang;
   }
 
   /** A client for a server address as the user typed it; fails when it gives no valid URL. */
-  static forAddress(address: string, deviceId: string, token: string | null): RemoteApi {
-    return new RemoteApi(RemoteApi._endpoint(address), deviceId, token);
+  static forAddress(address: string, deviceId: string, token: string | null, lang: string | null = null): RemoteApi {
+    return new RemoteApi(RemoteApi._endpoint(address), deviceId, token, lang);
   }
 
   /**
@@ -205,6 +240,7 @@ export class RemoteApi {
     const client = http.open(CONNECT_TIMEOUT_MS);
     try {
       const request: JsonObject = { ...body };
+      if (this.lang !== null) request["lang"] = this.lang;
       if (this.token !== null) request["token"] = this.token;
       else delete request["token"];
       const bytes = new TextEncoder().encode(JSON.stringify(request));
@@ -257,7 +293,7 @@ export class RemoteApi {
       if (answer["ok"] !== true) {
         const error = optionalText(answer, "error");
         const reason = optionalText(answer, "reason");
-        throw new RemoteException(error ?? `Erreur serveur (HTTP ${response.status}).`, reason ?? "");
+        throw new RemoteException(error ?? `Erreur serveur (HTTP ${response.status}).`, reason ?? "", answer["wipe"] === true);
       }
       return answer;
     } finally {
@@ -273,8 +309,9 @@ export class RemoteApi {
     action: A,
     members: Requests[A],
     timeout = DEFAULT_TIMEOUT_MS,
+    // eslint-disable-next-line @typescript-eslint/no-generated-empty-object-type -- a mapped type over a still-generic action, not `{}`
   ): Promise<Untrusted<Answers[A]>> {
-    return (await this._post({ action, ...members }, timeout)) as Untrusted<Answers[A]>;
+    return await this._post({ action, ...members }, timeout);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -364,6 +401,60 @@ export class RemoteApi {
     const score = a["score"];
     if (score === undefined || score === null) return new RemoteMatch(null, null, 0);
     return new RemoteMatch(null, null, requiredNumber(a, "score"));
+  }
+
+  /**
+   * The page of the school's change log after `cursor`. The persons come with their samples (no
+   * photo; each sample's photo path is left empty for the store to fill) and belong to `schoolId`,
+   * the session's school. A server that does not offer the action fails with the reason
+   * "unknown_action"; an answer that does not have the page's form fails like any invalid answer.
+   */
+  async changes(cursor: number, schoolId: number, limit?: number): Promise<ChangesPage> {
+    const a = await this._call("changes", limit === undefined ? { cursor } : { cursor, limit }, 30_000);
+    try {
+      const list = a["changes"];
+      if (!Array.isArray(list)) throw new TypeError('Server answer: "changes" is not an array');
+      const next = requiredNumber(a, "cursor");
+      const remaining = requiredNumber(a, "remaining");
+      if (!Number.isSafeInteger(next) || next < cursor || !Number.isSafeInteger(remaining) || remaining < 0) {
+        throw new TypeError("Server answer: cursor or remaining out of range");
+      }
+      let last = cursor;
+      const changes = list.map((c: unknown): PulledChange => {
+        if (!isObject(c)) throw new TypeError("Server answer: a change is not an object");
+        const seq = requiredNumber(c, "seq");
+        if (!Number.isSafeInteger(seq) || seq <= last || seq > next) throw new TypeError("Server answer: changes out of order");
+        last = seq;
+        if (c["deleted"] === true) return { seq, deleted: true, id: requiredText(c, "id") };
+        const raw = requiredObject(c, "person");
+        const samplesRaw = c["samples"];
+        if (!Array.isArray(samplesRaw)) throw new TypeError('Server answer: "samples" is not an array');
+        const id = requiredText(raw, "id");
+        const samples = samplesRaw.map((s: unknown) => {
+          if (!isObject(s)) throw new TypeError("Server answer: a sample is not an object");
+          const embedding = embeddingFromBytes(base64Decode(requiredText(s, "embedding")));
+          return new FaceSample({ id: requiredText(s, "id"), personId: id, embedding, photoPath: "", model: requiredText(s, "model") });
+        });
+        const person = Person.fromMap(raw, schoolId, samples, true);
+        const hidden = PERSON_FIELD_KEYS.filter((k) => !Object.prototype.hasOwnProperty.call(raw, k));
+        return { seq, deleted: false, person, hasPhoto: c["has_photo"] === true, hidden };
+      });
+      return { changes, cursor: next, remaining };
+    } catch (e) {
+      // A page that is not what it claims is a broken answer: the pull stops and resumes later.
+      if (e instanceof RemoteException) throw e;
+      throw new RemoteException(`Réponse invalide du serveur\u00A0: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+
+  /**
+   * The cover photo the server holds for a person of the school, with the id of the sample it
+   * belongs to (the person's first), or null for either. Optional for servers ("unknown_action").
+   */
+  async personPhoto(id: string): Promise<{ photo: Uint8Array | null; firstSample: string | null }> {
+    const a = await this._call("person_photo", { id }, 15_000);
+    const photo = optionalText(a, "photo");
+    return { photo: photo === null ? null : base64Decode(photo), firstSample: optionalText(a, "first_sample") };
   }
 
   async lookupStudent(matricule: string): Promise<StudentLookup> {

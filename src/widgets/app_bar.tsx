@@ -6,6 +6,7 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import ArrowBack from "@mui/icons-material/ArrowBack";
 import { useRoute } from "../ui/navigation/navigation";
+import { titleLines } from "./title_lines";
 import { useKitText } from "./toolkit_texts";
 
 export interface ScreenAppBarProps {
@@ -18,7 +19,8 @@ export interface ScreenAppBarProps {
 
 /**
  * The app bar of a pushed screen: a back button (its tooltip is its accessible name), the title at
- * the start side (size 20, weight 700, in the theme's bar colour), then the actions. The back arrow
+ * the start side (size 20, weight 700, in the theme's bar colour, on up to two lines so that a long
+ * title stays readable whole on a telephone), then the actions. The back arrow
  * points to the start side, so it is mirrored in Arabic.
  */
 export function ScreenAppBar(props: ScreenAppBarProps): JSX.Element {
@@ -37,8 +39,15 @@ export function ScreenAppBar(props: ScreenAppBarProps): JSX.Element {
         )}
         <Typography
           component="h1"
-          noWrap
-          sx={{ flex: 1, fontSize: 20, fontWeight: 700, color: "inherit", paddingInlineStart: props.back === false ? "12px" : 0 }}
+          sx={{
+            ...titleLines(2, "24px"),
+            flex: 1,
+            minWidth: 0,
+            fontSize: 20,
+            fontWeight: 700,
+            color: "inherit",
+            paddingInlineStart: props.back === false ? "12px" : 0,
+          }}
         >
           {props.title}
         </Typography>

@@ -7,14 +7,15 @@ import Typography from "@mui/material/Typography";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import CameraswitchIcon from "@mui/icons-material/Cameraswitch";
 import { useTr } from "../app_scope";
+import { titleLines } from "./title_lines";
 import { useKitText } from "./toolkit_texts";
 
 /** The black top bar of the camera screens: back, the title, and the camera switch. */
 export function CameraAppBar(props: {
   title: string;
   titleWeight: number;
-  onBack(): void;
-  onSwitchCamera(): void;
+  onBack: () => void;
+  onSwitchCamera: () => void;
 }): JSX.Element {
   const tr = useTr();
   const kit = useKitText();
@@ -26,7 +27,10 @@ export function CameraAppBar(props: {
             <ArrowBackIcon sx={{ transform: (t) => (t.direction === "rtl" ? "scaleX(-1)" : "none") }} />
           </IconButton>
         </Tooltip>
-        <Typography component="h1" noWrap sx={{ flex: 1, fontWeight: props.titleWeight, fontSize: 20 }}>
+        <Typography
+          component="h1"
+          sx={{ ...titleLines(2, "24px"), flex: 1, minWidth: 0, fontWeight: props.titleWeight, fontSize: 20 }}
+        >
           {props.title}
         </Typography>
         <Tooltip title={tr("switch_camera")}>

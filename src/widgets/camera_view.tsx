@@ -106,7 +106,7 @@ export class CameraViewState {
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     if (state === "inactive") this._pause("background");
-    else if (state === "resumed") this._resume("background");
+    else this._resume("background");
   }
 
   /**
@@ -180,6 +180,7 @@ export class CameraViewState {
       await next.initialize();
     } catch (e) {
       await next.dispose().catch(() => undefined);
+      // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- destroy() or a newer start may come during the awaits
       if (this._alive && gen === this._startGen) {
         this._error = this._describe(e);
         this._notify();
@@ -187,6 +188,7 @@ export class CameraViewState {
       return;
     }
     const stillWanted = gen === this._startGen || this._cameras[this._index] === camera;
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- destroy(), a cover or another start may come during the awaits
     if (!this._alive || this._suspended || this._controller || !stillWanted) {
       await next.dispose();
       return;
@@ -250,15 +252,17 @@ export interface CameraViewProps {
 
 /** The live camera preview filling its space, or the camera's message when it cannot be used. */
 export function CameraView(props: CameraViewProps): JSX.Element {
-  const { front, preset } = props;
+  const { front, preset, ref } = props;
   const [state, setState] = useState<CameraViewState | null>(null);
   useEffect(() => {
     const s = new CameraViewState(front, preset, defaultService());
+    // The view state lives exactly as long as this effect (attach … destroy) and is handed to the render.
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- see above
     setState(s);
     void s.attach();
     return () => s.destroy();
   }, [front, preset]);
-  useImperativeHandle(props.ref, () => state as CameraViewState, [state]);
+  useImperativeHandle(ref, () => state as CameraViewState, [state]);
   const box = useRef<HTMLDivElement>(null);
   useEffect(() => {
     // A screen covered by another one is made inert by the navigation stack: release the camera
@@ -325,21 +329,23 @@ function CameraContent(props: { state: CameraViewState }): JSX.Element {
 function Preview(props: { controller: CameraController }): JSX.Element {
   const host = useRef<HTMLDivElement>(null);
   const { controller } = props;
-  useEffect(() => {
-    const video = controller.previewElement;
-    const el = host.current;
-    if (!video || !el) return;
-    video.style.width = "100%";
-    video.style.height = "100%";
-    video.style.objectFit = "cover";
-    video.style.display = "block";
-    // A front camera preview is shown as a mirror, as users expect; stills are never flipped.
-    video.style.transform = controller.description.lensDirection === "front" ? "scaleX(-1)" : "";
-    el.appendChild(video);
-    void video.play().catch(() => undefined);
-    return () => {
-      if (video.parentElement === el) el.removeChild(video);
-    };
-  }, [controller]);
+  useEffect(() => showPreview(controller, host.current), [controller]);
   return <Box ref={host} data-testid="camera-preview" sx={{ position: "absolute", inset: 0 }} />;
+}
+
+/** Puts the controller's video element into `el`; the returned function takes it out again. */
+function showPreview(controller: CameraController, el: HTMLDivElement | null): (() => void) | undefined {
+  const video = controller.previewElement;
+  if (!video || !el) return;
+  video.style.width = "100%";
+  video.style.height = "100%";
+  video.style.objectFit = "cover";
+  video.style.display = "block";
+  // A front camera preview is shown as a mirror, as users expect; stills are never flipped.
+  video.style.transform = controller.description.lensDirection === "front" ? "scaleX(-1)" : "";
+  el.appendChild(video);
+  void video.play().catch(() => undefined);
+  return () => {
+    if (video.parentElement === el) el.removeChild(video);
+  };
 }

@@ -1,4 +1,5 @@
 import { useEffect, useRef, type JSX } from "react";
+import { platform } from "../platform/platform";
 
 export interface GuideOval {
   cx: number;
@@ -70,7 +71,7 @@ export function FaceGuide(props: { color: string }): JSX.Element {
     const c = canvas.current;
     if (!c) return;
     const resize = () => {
-      const ratio = window.devicePixelRatio || 1;
+      const ratio = platform().display.pixelRatio;
       const w = c.clientWidth;
       const h = c.clientHeight;
       if (w === size.current.w && h === size.current.h && ratio === size.current.ratio) return;

@@ -7,7 +7,7 @@ import { familyKey, type TrKey, type TrParams } from "../l10n";
  * They keep no state of their own and read only their props, the person record, the translation
  * lookup (so they redraw on a language change) and, for the management link, the session.
  */
-import { useEffect, useState, type JSX, type ReactNode } from "react";
+import { useEffect, useRef, useState, type JSX, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
@@ -26,7 +26,7 @@ import StickyNote2Outlined from "@mui/icons-material/StickyNote2Outlined";
 import LockOutlined from "@mui/icons-material/LockOutlined";
 import OpenInNew from "@mui/icons-material/OpenInNew";
 import type { SvgIconComponent } from "@mui/icons-material";
-import { useAppState, useTr } from "../app_scope";
+import { useAppState, useAppStateIfAny, useTr } from "../app_scope";
 import { textDirection, type AppLang } from "../l10n";
 import type { SyncRefusal } from "../app_state";
 import type { Person } from "../models/person";
@@ -67,7 +67,9 @@ export function typeLine(person: Person, tr: Tr): string {
 export function useObjectUrl(bytes: Uint8Array | null | undefined, type = "image/jpeg"): string | undefined {
   const [url, setUrl] = useState<string | undefined>(undefined);
   useEffect(() => {
+    // The URL is made and revoked with this effect, and handed to the render through state.
     if (!bytes || bytes.length === 0) {
+      // eslint-disable-next-line react-hooks/set-state-in-effect -- see above
       setUrl(undefined);
       return;
     }
@@ -83,19 +85,35 @@ export function useObjectUrl(bytes: Uint8Array | null | undefined, type = "image
  * and unmount. `url` is undefined while the file is read, without a path, and when it cannot be
  * read; `failed` tells the last case apart.
  */
-function usePhotoFile(path: string | null | undefined): { url: string | undefined; failed: boolean } {
+function usePhotoFile(
+  path: string | null | undefined,
+  fetchMissing?: () => Promise<string | null>,
+): { url: string | undefined; failed: boolean } {
   const [shown, setShown] = useState<{ url: string | undefined; failed: boolean }>({ url: undefined, failed: false });
+  // The fetcher of the latest render; the effect runs again only when the path changes.
+  const fetcher = useRef(fetchMissing);
+  fetcher.current = fetchMissing;
   useEffect(() => {
+    // The URL is made and revoked with this effect, and handed to the render through state.
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- see above
     setShown({ url: undefined, failed: false });
     if (!path) return;
     let made: string | undefined;
     let live = true;
-    platform()
-      .files.readBytes(path)
-      .then((bytes) => {
-        if (!live) return;
-        made = URL.createObjectURL(new Blob([bytes.slice()], { type: "image/jpeg" }));
-        setShown({ url: made, failed: false });
+    const read = (p: string): Promise<void> =>
+      platform()
+        .files.readBytes(p)
+        .then((bytes) => {
+          if (!live) return;
+          made = URL.createObjectURL(new Blob([bytes.slice()], { type: "image/jpeg" }));
+          setShown({ url: made, failed: false });
+        });
+    read(path)
+      // A photo of a pulled person comes from the server the first time it is shown.
+      .catch(async () => {
+        const fetched = live && fetcher.current ? await fetcher.current() : null;
+        if (fetched === null || !live) throw new Error("no photo");
+        await read(fetched);
       })
       .catch(() => {
         if (live) setShown({ url: undefined, failed: true });
@@ -138,7 +156,8 @@ export function PersonAvatar(props: PersonAvatarProps): JSX.Element {
   const { person, photoBytes, radius } = props;
   const hasBytes = !!photoBytes && photoBytes.length > 0;
   const bytesUrl = useObjectUrl(hasBytes ? photoBytes : null);
-  const file = usePhotoFile(hasBytes ? null : (person?.coverPhoto ?? null));
+  const state = useAppStateIfAny();
+  const file = usePhotoFile(hasBytes ? null : (person?.coverPhoto ?? null), person && state ? () => state.coverPhoto(person) : undefined);
   const image = hasBytes ? bytesUrl : file.url;
   // While a photo is being read the circle stays empty rather than flashing the silhouette; a
   // photo file that cannot be read (removed, damaged) shows the silhouette instead.
@@ -380,7 +399,7 @@ export const DEVELOPER_CREDIT: Readonly<Record<AppLang, string>> = Object.freeze
 export function DeveloperCredit(props: { onDark: boolean }): JSX.Element {
   const theme = useTheme();
   const lang = useAppState().lang;
-  const color = props.onDark ? "rgba(255,255,255,0.6)" : (theme.scheme?.onSurfaceVariant ?? theme.palette.text.primary);
+  const color = props.onDark ? "rgba(255,255,255,0.6)" : ((theme.scheme as typeof theme.scheme | undefined)?.onSurfaceVariant ?? theme.palette.text.primary);
   return (
     <Typography
       dir={textDirection(lang)}
@@ -548,7 +567,7 @@ export function ManagementLinkButton(props: { person: Person }): JSX.Element | n
   const snackbar = useSnackbar();
   const url = state.recordUrl(props.person);
   if (!url) return null;
-  const href = String(url);
+  const href = url;
   return (
     <Box sx={{ mb: "8px" }}>
       <Button

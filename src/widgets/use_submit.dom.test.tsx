@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 /** The shared form submission: one run at a time, the validation message, server failures shown. */
-import { act, type JSX } from "react";
-import { afterEach, describe, expect, it } from "vitest";
-import { renderWithApp, type Rendered } from "../../test/support/dom";
+import { act, useLayoutEffect, type JSX } from "react";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { renderWithApp, tempPlatform, type Rendered } from "../../test/support/dom";
 import { RemoteException } from "../services/remote_api";
 import { useSubmit, type Submit } from "./use_submit";
 
@@ -10,13 +10,16 @@ let submit: Submit;
 let view: Rendered | undefined;
 
 function Form(props: { onRemoteError?: (message: string) => void }): JSX.Element {
-  submit = useSubmit(props.onRemoteError ? { onRemoteError: props.onRemoteError } : {});
-  return <p data-busy={String(submit.busy)}>{submit.error ?? ""}</p>;
+  const current = useSubmit(props.onRemoteError ? { onRemoteError: props.onRemoteError } : {});
+  useLayoutEffect(() => {
+    submit = current;
+  });
+  return <p data-busy={String(current.busy)}>{current.error ?? ""}</p>;
 }
 
 function shown(): { busy: boolean; error: string } {
   const p = view!.container.querySelector("p")!;
-  return { busy: p.dataset.busy === "true", error: p.textContent ?? "" };
+  return { busy: p.dataset.busy === "true", error: p.textContent };
 }
 
 /** A task that waits until `release` is called. */
@@ -35,9 +38,17 @@ function held(): { task: () => Promise<void>; release(e?: Error): void; runs: ()
   };
 }
 
+let temp: ReturnType<typeof tempPlatform>;
+
+// The navigation stack binds to the platform's session history.
+beforeEach(() => {
+  temp = tempPlatform("niravo-submit-");
+});
+
 afterEach(async () => {
   await view?.unmount();
   view = undefined;
+  temp.dispose();
 });
 
 describe("useSubmit", () => {

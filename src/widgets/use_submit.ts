@@ -13,7 +13,7 @@ export interface Submit {
    * the error and nothing runs. A server failure (`RemoteException`) ends the run with its message;
    * any other failure is thrown on. Once the screen is gone or covered, nothing more is shown.
    */
-  run(task: () => Promise<void>, validate?: () => string | null): Promise<void>;
+  readonly run: (task: () => Promise<void>, validate?: () => string | null) => Promise<void>;
 }
 
 /**

@@ -161,6 +161,7 @@ class BrowserCameraController implements CameraController {
         height: { ideal: size.height },
       },
     });
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- dispose() may run during the await
     if (this._disposed) {
       // Released while the browser was opening the camera: close it at once.
       stopStream(stream);
@@ -178,9 +179,11 @@ class BrowserCameraController implements CameraController {
       await video.play();
       await firstFrame(video);
     } catch (e) {
+      // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- dispose() may run during the awaits
       if (this._disposed) return;
       throw cameraErrorOf(e);
     }
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- dispose() may run during the awaits
     if (this._disposed) return;
     this._initialized = true;
   }

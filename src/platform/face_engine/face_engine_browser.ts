@@ -110,7 +110,7 @@ export class WorkerFaceEngine implements FaceEngineCore {
     try {
       await this._ready;
     } catch (e) {
-      throw new Error(`Face engine failed to start: ${e instanceof Error ? e.message : String(e)}`);
+      throw new Error(`Face engine failed to start: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
     }
   }
 

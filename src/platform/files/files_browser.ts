@@ -9,7 +9,7 @@ function segments(path: string): string[] {
 }
 
 function errName(e: unknown): string | undefined {
-  return (e as { name?: string })?.name;
+  return (e as { name?: string } | null | undefined)?.name;
 }
 
 /**
@@ -64,7 +64,7 @@ export class OpfsFiles implements Files {
       const file = await (await d.getFileHandle(name)).getFile();
       return new Uint8Array(await file.arrayBuffer());
     } catch (e) {
-      if (errName(e) === "NotFoundError") throw new Error(`File not found: ${path}`);
+      if (errName(e) === "NotFoundError") throw new Error(`File not found: ${path}`, { cause: e });
       throw e;
     }
   }

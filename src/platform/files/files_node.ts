@@ -4,7 +4,7 @@ import { randomBytes } from "node:crypto";
 import type { Files } from "./files";
 
 function isNotFound(e: unknown): boolean {
-  return (e as NodeJS.ErrnoException)?.code === "ENOENT";
+  return (e as NodeJS.ErrnoException | null | undefined)?.code === "ENOENT";
 }
 
 /** The application's directories as real directories under one root. */

@@ -59,7 +59,7 @@ function fakeInput(withCancel: boolean): { input: HTMLInputElement; choose(files
           return typeof v === "function" ? (v as (...a: unknown[]) => unknown).bind(target) : v;
         },
         set: (target, key, value) => Reflect.set(target, key, value, target),
-      }) as HTMLInputElement);
+      }));
   return {
     input,
     choose(files) {

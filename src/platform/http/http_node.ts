@@ -61,7 +61,7 @@ function chain(error: unknown): CodedError[] {
   const out: CodedError[] = [];
   let e: unknown = error;
   while (typeof e === "object" && e !== null && out.length < 8) {
-    out.push(e as CodedError);
+    out.push(e);
     if (e instanceof AggregateError && e.errors.length > 0) e = e.errors[0];
     else e = (e as { cause?: unknown }).cause;
   }

@@ -61,7 +61,7 @@ export function quietSqliteConfig(): void {
 
 function toError(e: unknown): SqliteError {
   if (e instanceof SqliteError) return e;
-  const err = e as { message?: unknown; resultCode?: unknown };
+  const err = e as { message?: unknown; resultCode?: unknown } | null | undefined;
   const message = typeof err?.message === "string" ? err.message : String(e);
   return new SqliteError(message, typeof err?.resultCode === "number" ? err.resultCode : undefined);
 }
@@ -77,7 +77,7 @@ export class SqliteEngine {
   private readonly _heap: () => Uint8Array;
 
   constructor(sqlite3: Sqlite3Static, filename: string, vfs?: string) {
-    this._c = sqlite3.wasm.exports as unknown as ColumnApi;
+    this._c = sqlite3.wasm.exports as ColumnApi;
     this._heap = () => sqlite3.wasm.heap8u();
     try {
       this._db = vfs ? new sqlite3.oo1.DB({ filename, flags: "c", vfs }) : new sqlite3.oo1.DB({ filename, flags: "c" });

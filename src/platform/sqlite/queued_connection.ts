@@ -47,7 +47,7 @@ export class QueuedConnection implements SqlConnection {
 
   transaction<T>(fn: (tx: SqlConnection) => Promise<T>, mode: TxMode = "deferred"): Promise<T> {
     const begin = BEGIN[mode];
-    if (!begin) return Promise.reject(new Error(`Unknown transaction mode: ${String(mode)}`));
+    if (!begin) return Promise.reject(new Error(`Unknown transaction mode: ${mode}`));
     return this._turn(async () => {
       await this._backend.exec(begin);
       const tx = new TxConnection(this._backend);

@@ -11,8 +11,9 @@ export function loadSqlite(): Promise<Sqlite3Static> {
   loading ??= (async () => {
     quietSqliteConfig();
     const { default: init } = await import("@sqlite.org/sqlite-wasm");
-    // print/printErr: the Emscripten runtime's own output channels
-    const sqlite3 = await (init as (opts?: object) => Promise<Sqlite3Static>)({ print: () => {}, printErr: () => {} });
+    // The typings declare no options; the Emscripten runtime takes its output channels (print/printErr).
+    const initWith: (opts?: object) => Promise<Sqlite3Static> = init;
+    const sqlite3 = await initWith({ print: () => {}, printErr: () => {} });
     installNodeVfs(sqlite3);
     return sqlite3;
   })();

@@ -4,7 +4,7 @@
 import sqlite3InitModule, { type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import wasmUrl from "@sqlite.org/sqlite-wasm/sqlite3.wasm?url";
 import { quietSqliteConfig, SqliteEngine } from "./engine";
-import { serve, type RpcEndpoint } from "../worker_rpc";
+import { serve } from "../worker_rpc";
 import { LOCKED_ERROR_NAME, type SqliteWorkerOps } from "./worker_protocol";
 
 const VFS = "opfs-sahpool";
@@ -38,10 +38,11 @@ function takeLock(name: string, timeoutMs: number): Promise<void> {
       })
       .catch((e: unknown) => {
         lock = undefined;
-        const n = (e as { name?: string })?.name;
+        const n = (e as { name?: string } | null | undefined)?.name;
         if (n === "TimeoutError" || n === "AbortError") {
           reject(new LockedError("Niravo est déjà ouvert dans un autre onglet\u00A0: fermez-le, puis rechargez cette page."));
         } else {
+          // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the lock request's own failure, passed on as it came
           reject(e);
         }
       });
@@ -101,5 +102,5 @@ serve<SqliteWorkerOps>(
       engines.delete(db);
     },
   },
-  self as unknown as RpcEndpoint,
+  self,
 );

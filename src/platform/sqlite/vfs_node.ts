@@ -219,7 +219,7 @@ export function installNodeVfs(sqlite3: Sqlite3Static): void {
   const vfsMethods: Record<string, (...args: never[]) => number> = {
     xAccess(_pVfs: number, zName: number, flags: number, pOut: number): number {
       const p = wasm.cstrToJs(zName);
-      let ok = 0;
+      let ok: number;
       try {
         if (flags === C.SQLITE_ACCESS_EXISTS) {
           // like the Unix VFS: an empty regular file (a spent journal) counts as absent

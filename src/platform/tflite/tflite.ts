@@ -39,14 +39,22 @@ export function initLiteRt(loaderText: string, wasmBinary: Uint8Array, nodeRequi
 }
 
 async function load(loaderText: string, wasmBinary: Uint8Array, nodeRequire: unknown): Promise<void> {
-  if (getGlobalLiteRtPromise()) return void (await getGlobalLiteRtPromise());
+  if (getGlobalLiteRtPromise()) {
+    await getGlobalLiteRtPromise();
+    return;
+  }
   const g = globalThis as unknown as LoaderGlobals;
   const hadSelf = "self" in g;
   const oldImportScripts = g.importScripts;
   if (!hadSelf) g.self = globalThis;
   g.importScripts = () => {
     // The loader declares `var ModuleFactory`; evaluate it as a function body and return that.
-    const factory = new Function("require", "__filename", "__dirname", `${loaderText}\nreturn ModuleFactory;`);
+    // eslint-disable-next-line @typescript-eslint/no-implied-eval -- running the runtime's own loader script is the point
+    const factory = new Function("require", "__filename", "__dirname", `${loaderText}\nreturn ModuleFactory;`) as (
+      require: unknown,
+      filename: undefined,
+      dirname: undefined,
+    ) => unknown;
     g.ModuleFactory = factory(nodeRequire, undefined, undefined);
   };
   g.Module = { wasmBinary, print: () => {}, printErr: () => {} };
@@ -97,7 +105,7 @@ export class TfliteModel {
     try {
       model = await loadAndCompile(bytes, { accelerator: "wasm" });
     } catch (e) {
-      throw new Error(`Cannot load the ${name} model: ${e instanceof Error ? e.message : String(e)}`);
+      throw new Error(`Cannot load the ${name} model: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
     }
     const describe = (d: { dtype: string; shape: Int32Array }) => `${d.dtype} [${Array.from(d.shape).join(", ")}]`;
     const want = (s: TensorShape) => `float32 [${s.join(", ")}]`;

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type JSX } from "react";
+import { useEffect, useLayoutEffect, useRef, type JSX } from "react";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
@@ -10,12 +10,14 @@ import { formatDate } from "../../widgets/person_widgets";
 import { datePickerSetup, pickedDate } from "../person_form_state";
 
 /** A date of the form, chosen in the device's date picker and shown formatted; clearable. */
-export function DateField(props: { label: string; value: string; onChange(value: string): void }): JSX.Element {
+export function DateField(props: { label: string; value: string; onChange: (value: string) => void }): JSX.Element {
   const tr = useTr();
   const input = useRef<HTMLInputElement>(null);
   const range = datePickerSetup(props.value);
   const onChange = useRef(props.onChange);
-  onChange.current = props.onChange;
+  useLayoutEffect(() => {
+    onChange.current = props.onChange;
+  });
   // A native listener: opening the picker writes the initial date into the input, and React would
   // take a pick of that same date for no change at all.
   useEffect(() => {

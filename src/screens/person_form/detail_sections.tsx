@@ -17,7 +17,7 @@ import { FormTextInput } from "./form_text_field";
 
 interface SectionProps {
   values: FormValues;
-  onChange(changes: Partial<FormValues>): void;
+  onChange: (changes: Partial<FormValues>) => void;
   show: FormVisibility;
 }
 

@@ -16,11 +16,14 @@ export function FaceSection(props: {
   actions: PersonFormController;
   gallery: RefObject<HTMLInputElement | null>;
 }): JSX.Element {
-  const { view, actions } = props;
+  const { view, actions, gallery: galleryRef } = props;
   const tr = useTr();
   const slotsShown = view.slots.length > 0 || view.analyzing;
+  // "Redo" only once a guided capture was made here: gallery photos alone are no guided enrolment,
+  // and a stored sample does not say how it was taken.
+  const guidedDone = view.slots.some((s) => s.guided);
   return (
-    <FormSection icon={<FaceIcon />} title={tr("face")}>
+    <FormSection icon={<FaceIcon />} title={tr("face")} problem={view.problems.face ? tr("face_required") : undefined}>
       <Typography variant="bodySmall" sx={{ mb: "12px" }}>
         {tr("guided_info")}
       </Typography>
@@ -43,7 +46,7 @@ export function FaceSection(props: {
                 height: 84,
                 flex: "0 0 84px",
                 borderRadius: "16px",
-                bgcolor: (t) => t.scheme?.surfaceContainerHighest ?? t.palette.background.paper,
+                bgcolor: (t) => (t.scheme as typeof t.scheme | undefined)?.surfaceContainerHighest ?? t.palette.background.paper,
                 display: "grid",
                 placeItems: "center",
               }}
@@ -60,7 +63,7 @@ export function FaceSection(props: {
         onClick={() => void actions._guided()}
         sx={{ mb: 1 }}
       >
-        {tr(view.slots.length > 0 ? "guided_redo" : "guided_start")}
+        {tr(guidedDone ? "guided_redo" : "guided_start")}
       </Button>
       <Button
         variant="outlined"
@@ -71,7 +74,7 @@ export function FaceSection(props: {
       >
         {tr("add_from_gallery")}
       </Button>
-      <input ref={props.gallery} type="file" accept="image/*" multiple hidden data-testid="gallery-input" />
+      <input ref={galleryRef} type="file" accept="image/*" multiple hidden data-testid="gallery-input" />
     </FormSection>
   );
 }

@@ -18,7 +18,13 @@ export interface FormFieldSpec {
 
 /** One free-text value of the form. */
 export function FormTextInput(
-  props: FormFieldSpec & { values: FormValues; onChange(changes: Partial<FormValues>): void },
+  props: FormFieldSpec & {
+    values: FormValues;
+    onChange(changes: Partial<FormValues>): void;
+    /** Marks the field as at fault, with this text under it when given. */
+    error?: boolean;
+    helperText?: string;
+  },
 ): JSX.Element {
   const tr = useTr();
   const lines = props.lines ?? 1;
@@ -31,9 +37,12 @@ export function FormTextInput(
       minRows={lines > 1 ? lines : undefined}
       maxRows={lines > 1 ? lines + 3 : undefined}
       type={props.keyboard === "tel" ? "tel" : "text"}
+      error={props.error === true}
+      helperText={props.helperText}
       sx={{ mb: "12px" }}
       slotProps={{
         htmlInput: {
+          "data-invalid": props.error === true ? "true" : undefined,
           autoCapitalize: props.caps ?? "none",
           // Latin text typed in the Arabic interface (and the reverse) keeps its own direction.
           dir: "auto",

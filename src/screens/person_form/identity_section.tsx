@@ -1,4 +1,4 @@
-import type { JSX } from "react";
+import { useState, type JSX, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Chip from "@mui/material/Chip";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -22,6 +22,27 @@ import { FormSection } from "./form_section";
 import { FormTextInput } from "./form_text_field";
 import type { PersonFormController, PersonFormView } from "./use_person_form";
 
+/** The magnifier of the look-up button; the hint under the field draws the same one. */
+const LookupIcon = ManageSearchIcon;
+
+/** The mark in the hint's text where the look-up button's icon is drawn. */
+const ICON_MARK = "🔍";
+
+/**
+ * The hint under the matricule with the look-up button's own icon drawn inline where the text
+ * marks it, so that it needs no emoji font and shows the very magnifier the user is to press.
+ */
+export function LookupHint(props: { text: string }): JSX.Element {
+  const at = props.text.indexOf(ICON_MARK);
+  if (at < 0) return <>{props.text}</>;
+  const parts: ReactNode[] = [
+    props.text.slice(0, at),
+    <LookupIcon key="icon" data-testid="lookup-hint-icon" aria-hidden sx={{ fontSize: "1.35em", verticalAlign: "-0.3em", mx: "1px" }} />,
+    props.text.slice(at + ICON_MARK.length),
+  ];
+  return <span data-testid="lookup-hint">{parts}</span>;
+}
+
 /** Who the person is: type, matricule (with the roster look-up), names, sex, birth date, status. */
 export function IdentitySection(props: {
   view: PersonFormView;
@@ -32,6 +53,12 @@ export function IdentitySection(props: {
   const v = view.values;
   const set = actions.set;
   const tr = useTr();
+  // The look-up's tooltip closes as the button is pressed and stays closed until the pointer has
+  // left the button: the button gives way to the progress indicator and comes back under a pointer
+  // that has not moved (on a telephone, where the finger last touched), which would open the
+  // tooltip again over the hint and leave it there.
+  const [tipOpen, setTipOpen] = useState(false);
+  const [tipPressed, setTipPressed] = useState(false);
   return (
     <FormSection icon={<BadgeIcon />} title={tr("section_identity")}>
       <Box role="radiogroup" sx={{ display: "flex", flexWrap: "wrap", gap: 1, mb: "14px" }}>
@@ -51,7 +78,7 @@ export function IdentitySection(props: {
         label={tr("matricule")}
         value={v.matricule}
         onChange={(e) => set({ matricule: e.target.value })}
-        helperText={show.lookup ? tr("lookup_hint") : undefined}
+        helperText={show.lookup ? <LookupHint text={tr("lookup_hint")} /> : undefined}
         onKeyDown={(e) => {
           if (e.key === "Enter" && show.lookup) {
             e.preventDefault();
@@ -72,10 +99,23 @@ export function IdentitySection(props: {
                 {view.lookingUp ? (
                   <CircularProgress size={20} thickness={(2 / 20) * 44} data-testid="lookup-progress" />
                 ) : (
-                  <Tooltip title={tr("lookup_matricule")}>
-                    <span>
-                      <IconButton aria-label={tr("lookup_matricule")} disabled={view.busy} onClick={() => void actions._lookup()}>
-                        <ManageSearchIcon />
+                  <Tooltip
+                    title={tr("lookup_matricule")}
+                    open={tipOpen && !tipPressed}
+                    onOpen={() => setTipOpen(true)}
+                    onClose={() => setTipOpen(false)}
+                    disableTouchListener
+                  >
+                    <span onPointerLeave={() => setTipPressed(false)}>
+                      <IconButton
+                        aria-label={tr("lookup_matricule")}
+                        disabled={view.busy}
+                        onClick={() => {
+                          setTipPressed(true);
+                          void actions._lookup();
+                        }}
+                      >
+                        <LookupIcon />
                       </IconButton>
                     </span>
                   </Tooltip>
@@ -85,8 +125,26 @@ export function IdentitySection(props: {
           },
         }}
       />
-      <FormTextInput field="lastName" label="last_name" icon={<PersonIcon />} caps="words" values={v} onChange={set} />
-      <FormTextInput field="firstName" label="first_name" icon={<PersonIcon />} caps="words" values={v} onChange={set} />
+      {/* Without a name both are marked; the message sits under the second. */}
+      <FormTextInput
+        field="lastName"
+        label="last_name"
+        icon={<PersonIcon />}
+        caps="words"
+        values={v}
+        onChange={set}
+        error={view.problems.name}
+      />
+      <FormTextInput
+        field="firstName"
+        label="first_name"
+        icon={<PersonIcon />}
+        caps="words"
+        values={v}
+        onChange={set}
+        error={view.problems.name}
+        helperText={view.problems.name ? tr("name_required") : undefined}
+      />
       <ToggleButtonGroup
         exclusive
         fullWidth

@@ -10,13 +10,16 @@ export class PhotoSlot {
   private constructor(
     readonly sample: FaceSample | null,
     readonly face: EnrolledFace | null,
+    /** The face comes from a guided capture made on this form (not from the gallery). */
+    readonly guided: boolean,
   ) {}
 
   static stored(sample: FaceSample): PhotoSlot {
-    return new PhotoSlot(sample, null);
+    return new PhotoSlot(sample, null, false);
   }
 
-  static fresh(face: EnrolledFace): PhotoSlot {
-    return new PhotoSlot(null, face);
+  /** A new face: from the guided capture when `guided`, otherwise from the gallery. */
+  static fresh(face: EnrolledFace, options: { guided?: boolean } = {}): PhotoSlot {
+    return new PhotoSlot(null, face, options.guided === true);
   }
 }

@@ -37,7 +37,21 @@ export interface PersonFormView {
   readonly busy: boolean;
   /** The form creates a person (no record was given). */
   readonly isNew: boolean;
+  /**
+   * How many saves were refused by the form's own checks (0 before the first). From the first on,
+   * `problems` marks what still stands in the way, and each new refusal brings it into view.
+   */
+  readonly refusals: number;
+  readonly problems: FormProblems;
 }
+
+/** What the form's own checks refuse at saving: no name, no photo. */
+export interface FormProblems {
+  readonly name: boolean;
+  readonly face: boolean;
+}
+
+const NO_PROBLEMS: FormProblems = Object.freeze({ name: false, face: false });
 
 interface Deps {
   app: AppState;
@@ -53,8 +67,8 @@ function failureText(e: unknown): string {
   return String(e);
 }
 
-function viewOf(model: Omit<PersonFormView, "busy">): PersonFormView {
-  return Object.freeze({ ...model, busy: model.saving || model.analyzing });
+function viewOf(model: Omit<PersonFormView, "busy" | "problems">, problems: FormProblems): PersonFormView {
+  return Object.freeze({ ...model, problems, busy: model.saving || model.analyzing });
 }
 
 /**
@@ -82,7 +96,8 @@ export class PersonFormController {
       saving: false,
       lookingUp: false,
       isNew: person === undefined,
-    });
+      refusals: 0,
+    }, NO_PROBLEMS);
     this._deps = deps;
   }
 
@@ -93,9 +108,14 @@ export class PersonFormController {
 
   readonly snapshot = (): PersonFormView => this._view;
 
-  private _update(changes: Partial<Omit<PersonFormView, "busy" | "isNew">>): void {
-    this._view = viewOf({ ...this._view, ...changes });
+  private _update(changes: Partial<Omit<PersonFormView, "busy" | "isNew" | "problems">>): void {
+    const next = { ...this._view, ...changes };
+    this._view = viewOf(next, next.refusals === 0 ? NO_PROBLEMS : this._problemsOf(next.values, next.slots));
     for (const l of [...this._listeners]) l();
+  }
+
+  private _problemsOf(values: FormValues, slots: readonly PhotoSlot[]): FormProblems {
+    return Object.freeze({ name: this._draftOf(values).name === "", face: slots.length === 0 });
   }
 
   private get _open(): boolean {
@@ -120,7 +140,11 @@ export class PersonFormController {
   };
 
   _draft(): Person {
-    return new Person({ ...draftFields(this._view.values), id: this._p?.id ?? this._savedId ?? "", schoolId: 0, synced: false });
+    return this._draftOf(this._view.values);
+  }
+
+  private _draftOf(values: FormValues): Person {
+    return new Person({ ...draftFields(values), id: this._p?.id ?? this._savedId ?? "", schoolId: 0, synced: false });
   }
 
   async _save(): Promise<void> {
@@ -135,13 +159,13 @@ export class PersonFormController {
 
   private async _saveOnce(): Promise<void> {
     const draft = this._draft();
-    if (draft.name === "") {
-      this._message(this._t("name_required"));
-      return;
-    }
     const slots = this._view.slots;
-    if (slots.length === 0) {
-      this._message(this._t("face_required"));
+    // The message names the first problem; every problem is marked on the form and the first one
+    // on the page is brought into view.
+    const refused = draft.name === "" ? "name_required" : slots.length === 0 ? "face_required" : null;
+    if (refused !== null) {
+      this._update({ refusals: this._view.refusals + 1 });
+      this._message(this._t(refused));
       return;
     }
     const tooLong = tooLongField(draft.fields);
@@ -196,7 +220,7 @@ export class PersonFormController {
   async _guided(): Promise<void> {
     const faces = await this._deps.nav.push<EnrolledFace[]>(<EnrollScreen />, { name: "enroll" });
     if (!faces || faces.length === 0 || !this._open) return;
-    this._update({ slots: faces.map((f) => PhotoSlot.fresh(f)) });
+    this._update({ slots: faces.map((f) => PhotoSlot.fresh(f, { guided: true })) });
   }
 
   /**

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
-import { act, type JSX, type ReactNode } from "react";
+import { act, useLayoutEffect, type JSX, type ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { renderWithApp, type Rendered } from "../../../test/support/dom";
+import { renderWithApp, tempPlatform, type Rendered } from "../../../test/support/dom";
+import { platform } from "../../platform/platform";
 import { useRoute, type RouteHandle } from "./navigation";
 
 let view: Rendered;
@@ -9,7 +10,10 @@ let container: HTMLDivElement;
 const handles: Record<string, RouteHandle> = {};
 
 function Page(props: { name: string; children?: ReactNode }): JSX.Element {
-  handles[props.name] = useRoute();
+  const route = useRoute();
+  useLayoutEffect(() => {
+    handles[props.name] = route;
+  });
   return <div data-testid={props.name}>{props.name}</div>;
 }
 
@@ -23,51 +27,27 @@ function visible(name: string): boolean {
   const el = container.querySelector(`[data-testid="${name}"]`);
   if (!el) return false;
   for (let n: Element | null = el; n; n = n.parentElement) {
-    if ((n as HTMLElement).style?.visibility === "hidden") return false;
+    if ((n as Partial<HTMLElement>).style?.visibility === "hidden") return false;
   }
   return true;
 }
 
-/**
- * A session history that behaves like Chromium's: pushState and replaceState act at once, while
- * go() and back() traverse later and then fire popstate; a pushState made while a traversal is
- * pending cancels that traversal.
- */
-function installBrowserLikeHistory(): void {
-  const entries: unknown[] = [null];
-  let index = 0;
-  let pending: ReturnType<typeof setTimeout> | undefined;
-  const h = window.history;
-  Object.defineProperty(h, "state", { configurable: true, get: () => entries[index] });
-  h.pushState = (state: unknown) => {
-    if (pending !== undefined) clearTimeout(pending);
-    pending = undefined;
-    entries.splice(index + 1, entries.length, state);
-    index = entries.length - 1;
-  };
-  h.replaceState = (state: unknown) => {
-    entries[index] = state;
-  };
-  h.go = (delta = 0) => {
-    pending = setTimeout(() => {
-      pending = undefined;
-      const target = Math.min(entries.length - 1, Math.max(0, index + delta));
-      if (target === index) return;
-      index = target;
-      window.dispatchEvent(new PopStateEvent("popstate", { state: entries[index] }));
-    }, 5);
-  };
-  h.back = () => h.go(-1);
+let temp: ReturnType<typeof tempPlatform>;
+
+/** The user's back gesture, on the Node platform's Chromium-like session history. */
+function back(): void {
+  platform().history.go(-1);
 }
 
 beforeEach(async () => {
-  installBrowserLikeHistory();
+  temp = tempPlatform("niravo-nav-");
   view = await renderWithApp(<Page name="root" />, { navigation: true });
   container = view.container;
 });
 
 afterEach(async () => {
   await view.unmount();
+  temp.dispose();
 });
 
 describe("NavigationRoot", () => {
@@ -97,7 +77,7 @@ describe("NavigationRoot", () => {
     });
     expect(view.nav.depth).toBe(2);
     await act(async () => {
-      window.history.back();
+      back();
       await new Promise((r) => setTimeout(r, 20));
     });
     await flush();
@@ -142,13 +122,13 @@ describe("NavigationRoot", () => {
     expect(view.nav.depth).toBe(2);
     // One back gesture closes exactly the new route.
     await act(async () => {
-      window.history.back();
+      back();
       await new Promise((r) => setTimeout(r, 20));
     });
     await flush();
     await expect(next!).resolves.toBeUndefined();
     expect(view.nav.depth).toBe(1);
     expect(handles.base!.isActive()).toBe(true);
-    expect(window.history.state).toMatchObject({ niravoDepth: 1 });
+    expect(platform().history.state).toMatchObject({ niravoDepth: 1 });
   });
 });

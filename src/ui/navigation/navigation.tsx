@@ -13,6 +13,7 @@ import { flushSync } from "react-dom";
 import Box from "@mui/material/Box";
 import Dialog from "@mui/material/Dialog";
 import Drawer from "@mui/material/Drawer";
+import { platform } from "../../platform/platform";
 import { SnackbarHost } from "./snackbar";
 
 export type RouteKind = "screen" | "dialog" | "sheet";
@@ -77,41 +78,45 @@ function startTransition(update: () => void, animate: boolean | undefined): void
 }
 
 /**
- * The navigation stack: a root and the routes above it. Every push adds a browser-history entry,
- * so Android's back gesture (popstate) closes exactly one route; closing a route in code removes it
- * at once and takes its history entry back without reacting to the resulting popstate.
+ * The navigation stack: a root and the routes above it. Every push adds a session-history entry
+ * (the platform's history), so Android's back gesture closes exactly one route; closing a route in
+ * code removes it at once and takes its history entry back without reacting to the traversal.
  */
 export function NavigationRoot(props: { root: ReactNode }): JSX.Element {
+  const [history] = useState(() => platform().history);
   const [entries, setEntries] = useState<Entry[]>([]);
   const stack = useRef<Entry[]>([]); // the open routes, in order, kept in step synchronously
   const nextId = useRef(1);
   // History changes are applied in order. A traversal (history.go) completes only when its
-  // popstate arrives, so any change asked for meanwhile waits in the queue behind it; otherwise a
+  // arrival is reported, so any change asked for meanwhile waits in the queue behind it; otherwise a
   // push made right after a close would land below the entry being taken back.
   const traversing = useRef(false);
   const historyQueue = useRef<Array<{ go: number } | { push: HistoryMark }>>([]);
   const lastTraversal = useRef<{ go: number } | null>(null);
 
-  const drainHistory = useCallback(function drain(): void {
-    while (!traversing.current && historyQueue.current.length > 0) {
-      const op = historyQueue.current.shift()!;
-      if ("push" in op) {
-        window.history.pushState(op.push, "");
-      } else {
-        traversing.current = true;
-        window.history.go(op.go);
-        // A traversal that cannot happen (nothing to go back to) fires no popstate: do not wait forever.
-        const started = op;
-        window.setTimeout(() => {
-          if (traversing.current && lastTraversal.current === started) {
-            traversing.current = false;
-            drain();
-          }
-        }, 1000);
-        lastTraversal.current = op;
+  const drainHistory = useCallback(
+    function drain(): void {
+      while (!traversing.current && historyQueue.current.length > 0) {
+        const op = historyQueue.current.shift()!;
+        if ("push" in op) {
+          history.push(op.push);
+        } else {
+          traversing.current = true;
+          history.go(op.go);
+          // A traversal that cannot happen (nothing to go back to) reports nothing: do not wait forever.
+          const started = op;
+          setTimeout(() => {
+            if (traversing.current && lastTraversal.current === started) {
+              traversing.current = false;
+              drain();
+            }
+          }, 1000);
+          lastTraversal.current = op;
+        }
       }
-    }
-  }, []);
+    },
+    [history],
+  );
 
   const changeHistory = useCallback(
     (op: { go: number } | { push: HistoryMark }) => {
@@ -139,7 +144,7 @@ export function NavigationRoot(props: { root: ReactNode }): JSX.Element {
       if (!fromHistory) changeHistory({ go: -removed.length });
       for (const e of removed) e.closing = true;
       commit();
-      window.setTimeout(() => {
+      setTimeout(() => {
         setEntries((drawn) => drawn.filter((e) => !removed.includes(e)));
       }, CLOSE_ANIMATION_MS);
       // Resolve the top-most first, as each route closes over the one below it.
@@ -150,25 +155,24 @@ export function NavigationRoot(props: { root: ReactNode }): JSX.Element {
 
   useEffect(() => {
     // A reload forgets the routes: start from the root again.
-    window.history.replaceState({ ...(window.history.state ?? {}), niravoDepth: 0 } satisfies HistoryMark, "");
-    const onPop = (event: PopStateEvent) => {
+    const current = history.state;
+    history.replace({ ...(typeof current === "object" ? current : {}), niravoDepth: 0 } satisfies HistoryMark);
+    return history.onPop((state) => {
       if (traversing.current) {
         // The end of a traversal we asked for: apply what waited behind it.
         traversing.current = false;
         drainHistory();
         return;
       }
-      const target = historyDepth(event.state);
+      const target = historyDepth(state);
       const extra = stack.current.length - target;
       if (extra > 0) close(extra, undefined, true);
       else if (extra < 0) {
         // Forward navigation into routes that no longer exist: go back to where we are.
         changeHistory({ go: extra });
       }
-    };
-    window.addEventListener("popstate", onPop);
-    return () => window.removeEventListener("popstate", onPop);
-  }, [close, changeHistory, drainHistory]);
+    });
+  }, [history, close, changeHistory, drainHistory]);
 
   const api = useMemo<NavigatorApi>(
     () => ({
@@ -179,7 +183,7 @@ export function NavigationRoot(props: { root: ReactNode }): JSX.Element {
             kind: options?.kind ?? "screen",
             name: options?.name,
             content,
-            resolve: resolve as (v: unknown) => void,
+            resolve: resolve,
             closing: false,
           };
           stack.current.push(entry);
@@ -293,7 +297,16 @@ export function NavigationRoot(props: { root: ReactNode }): JSX.Element {
             >
               <Box
                 aria-hidden
-                sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: "divider", mx: "auto", mt: 1.5, mb: 1, flexShrink: 0 }}
+                sx={{
+                  width: 36,
+                  height: 4,
+                  borderRadius: 2,
+                  bgcolor: "divider",
+                  mx: "auto",
+                  mt: 1.5,
+                  mb: 1,
+                  flexShrink: 0,
+                }}
               />
               {content}
             </Drawer>
@@ -329,17 +342,17 @@ export function useMounted(): () => boolean {
 }
 
 /**
- * Resolves after the next history traversal (popstate), or after a short while at most. A route
- * closed by the user goes back in the browser history; what must follow that step waits for it.
+ * Resolves after the next history traversal, or after a short while at most. A route closed by the
+ * user goes back in the session history; what must follow that step waits for it.
  */
 export function nextHistoryStep(timeoutMs = 500): Promise<void> {
   return new Promise((resolve) => {
     const done = () => {
-      window.removeEventListener("popstate", done);
+      stop();
       clearTimeout(timer);
       resolve();
     };
     const timer = setTimeout(done, timeoutMs);
-    window.addEventListener("popstate", done);
+    const stop = platform().history.onPop(done);
   });
 }

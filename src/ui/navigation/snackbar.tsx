@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useMemo, useState, type JSX, type ReactNode } from "react";
+import { createContext, useCallback, useContext, useEffect, useMemo, useState, type JSX, type ReactNode } from "react";
 import Snackbar from "@mui/material/Snackbar";
 import { onFill } from "../../theme";
 
@@ -24,10 +24,29 @@ const toneColours: Record<SnackTone, string | undefined> = {
 
 const SnackContext = createContext<SnackbarApi | null>(null);
 
-/** One snack bar at a time at the bottom of the viewport; a new message replaces the shown one. */
+/** Registers the height that a screen's bar fixed at the bottom needs kept free; returns its removal. */
+type Clearance = (px: number) => () => void;
+const ClearanceContext = createContext<Clearance | null>(null);
+
+/**
+ * One snack bar at a time at the bottom of the viewport; a new message replaces the shown one. It
+ * sits above any bar that a shown screen keeps at the bottom (`useSnackbarClearance`), so that a
+ * message never covers that bar's action.
+ */
 export function SnackbarHost(props: { children: ReactNode }): JSX.Element {
   const [snack, setSnack] = useState<Snack | null>(null);
   const [open, setOpen] = useState(false);
+  const [clearances, setClearances] = useState<readonly number[]>([]);
+  const clear = useCallback<Clearance>((px) => {
+    setClearances((list) => [...list, px]);
+    // Removes one registration of this height (two screens may ask for the same).
+    return () =>
+      setClearances((list) => {
+        const at = list.indexOf(px);
+        return at < 0 ? list : [...list.slice(0, at), ...list.slice(at + 1)];
+      });
+  }, []);
+  const lift = clearances.length === 0 ? 0 : Math.max(...clearances);
   const show = useCallback((message: string, options?: { tone?: SnackTone; durationMs?: number }) => {
     setSnack({ key: Date.now() + Math.random(), message, tone: options?.tone ?? "info", durationMs: options?.durationMs ?? 4000 });
     setOpen(true);
@@ -36,7 +55,7 @@ export function SnackbarHost(props: { children: ReactNode }): JSX.Element {
   const bg = snack ? toneColours[snack.tone] : undefined;
   return (
     <SnackContext.Provider value={api}>
-      {props.children}
+      <ClearanceContext.Provider value={clear}>{props.children}</ClearanceContext.Provider>
       <Snackbar
         key={snack?.key}
         open={open && snack !== null}
@@ -47,7 +66,7 @@ export function SnackbarHost(props: { children: ReactNode }): JSX.Element {
           if (reason !== "clickaway") setOpen(false);
         }}
         anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-        sx={{ zIndex: 2000 }}
+        sx={{ zIndex: 2000, bottom: { xs: 8 + lift, sm: 24 + lift } }}
         slotProps={{ content: { role: "status", sx: bg ? { bgcolor: bg, color: onFill(bg) } : undefined } }}
       />
     </SnackContext.Provider>
@@ -58,4 +77,13 @@ export function useSnackbar(): SnackbarApi {
   const api = useContext(SnackContext);
   if (!api) throw new Error("useSnackbar used outside NavigationRoot");
   return api;
+}
+
+/**
+ * Keeps `px` pixels free at the bottom of the viewport for a bar of the calling screen, for as long
+ * as it is mounted: the snack bar shows above it.
+ */
+export function useSnackbarClearance(px: number): void {
+  const clear = useContext(ClearanceContext);
+  useEffect(() => (clear && px > 0 ? clear(px) : undefined), [clear, px]);
 }

@@ -5,11 +5,11 @@
  */
 import { act } from "react";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { renderWithApp, settle, tempPlatform, type Rendered } from "../../test/support/dom";
-import { AppState } from "../app_state";
-import { AppLang } from "../l10n";
-import { UserSession } from "../models/session";
-import { FaceService } from "../services/face_service";
+import { renderWithApp, settle, tempPlatform, type Rendered } from "../test/support/dom";
+import { AppState } from "./app_state";
+import { AppLang } from "./l10n";
+import { UserSession } from "./models/session";
+import { FaceService } from "./services/face_service";
 import { NiravoApp } from "./app_shell";
 
 const USER = {
@@ -81,7 +81,7 @@ describe("shell", () => {
     await settle(300); // the dialog's exit animation
     expect(routes()).toBe(0);
     expect(q('[data-testid="login-screen"]')).toHaveLength(1);
-    expect(window.history.state?.niravoDepth ?? 0).toBe(0);
+    expect((window.history.state as { niravoDepth?: number } | null)?.niravoDepth ?? 0).toBe(0);
 
     await act(async () => state.setLanguage(AppLang.fr));
     await settle();

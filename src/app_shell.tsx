@@ -12,16 +12,16 @@ import rtlPlugin from "stylis-plugin-rtl";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import useMediaQuery from "@mui/material/useMediaQuery";
-import { useAppState, AppScopeProvider } from "../app_scope";
-import { AppState } from "../app_state";
-import { L10n, textDirection, type AppLang } from "../l10n";
-import { isDatabaseLocked } from "../platform/platform";
-import { NavigationRoot, useNavigator, type NavigatorApi } from "../ui/navigation/navigation";
-import { HomeScreen } from "../screens/home_screen";
-import { LoginScreen } from "../screens/login_screen";
-import { buildTheme } from "../theme";
-import { assetUrl } from "./person_widgets";
-import { UpdatePrompt } from "./update_prompt";
+import { useAppState, AppScopeProvider } from "./app_scope";
+import { AppState } from "./app_state";
+import { L10n, textDirection, type AppLang } from "./l10n";
+import { isDatabaseLocked } from "./platform/platform";
+import { NavigationRoot, useNavigator, type NavigatorApi } from "./ui/navigation/navigation";
+import { HomeScreen } from "./screens/home_screen";
+import { LoginScreen } from "./screens/login_screen";
+import { buildTheme } from "./theme";
+import { assetUrl } from "./widgets/person_widgets";
+import { UpdatePrompt } from "./widgets/update_prompt";
 
 // ---------------------------------------------------------------------------------------------
 // Start-up
@@ -102,7 +102,7 @@ export function NiravoApp(props: NiravoAppProps): JSX.Element {
   }
   return (
     <AppScopeProvider state={loaded.state}>
-      <_App />
+      <App />
     </AppScopeProvider>
   );
 }
@@ -125,9 +125,12 @@ function emotionCache(dir: "ltr" | "rtl"): EmotionCache {
 }
 
 /** Gives the shell a handle on the navigation stack from inside it. */
-function _RootRoute(props: { hasSession: boolean; navRef: { current: NavigatorApi | null } }): JSX.Element {
+function RootRoute(props: { hasSession: boolean; navRef: { current: NavigatorApi | null } }): JSX.Element {
   const nav = useNavigator();
-  props.navRef.current = nav;
+  const { navRef } = props;
+  useLayoutEffect(() => {
+    navRef.current = nav;
+  }, [navRef, nav]);
   return props.hasSession ? <HomeScreen /> : <LoginScreen />;
 }
 
@@ -142,11 +145,11 @@ function useDocumentLocale(lang: AppLang): "ltr" | "rtl" {
   return dir;
 }
 
-export function _App(): JSX.Element {
+export function App(): JSX.Element {
   const state = useAppState();
   const navRef = useRef<NavigatorApi | null>(null);
   const hadSession = useRef(false);
-  const hasSession = state.session !== null && state.session !== undefined;
+  const hasSession = state.session !== null;
   const dark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });
   const lang = state.lang;
   const dir = useDocumentLocale(lang);
@@ -168,7 +171,7 @@ export function _App(): JSX.Element {
     <CacheProvider value={emotionCache(dir)}>
       <ThemeProvider theme={theme}>
         <CssBaseline enableColorScheme />
-        <NavigationRoot root={<_RootRoute hasSession={hasSession} navRef={navRef} />} />
+        <NavigationRoot root={<RootRoute hasSession={hasSession} navRef={navRef} />} />
         <UpdatePrompt />
       </ThemeProvider>
     </CacheProvider>

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { DatabaseLockedError } from "../platform/sqlite/sqlite_browser";
-import { RemoteException } from "../services/remote_api";
-import { avatarInitial } from "../screens/settings_screen";
+import { DatabaseLockedError } from "./platform/sqlite/sqlite_browser";
+import { RemoteException } from "./services/remote_api";
+import { avatarInitial } from "./screens/settings_screen";
 import { _NiravoAppState, startupErrorText } from "./app_shell";
 
 describe("start-up error text", () => {

@@ -1,0 +1,196 @@
+import Database from "better-sqlite3";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Repository } from "./repository";
+import { b64, harness, jpegPhoto, personBody, samplesBody, unitVector, type Harness } from "./testing";
+
+let h: Harness;
+let admin: string;
+let reader: string;
+let noRights: string;
+let schoolB: number;
+let adminB: string;
+
+beforeAll(async () => {
+  h = await harness();
+  admin = (await h.user({ username: "boss", role: "admin" })).token;
+  reader = (await h.user({ username: "gate", permissions: { scan: true } })).token;
+  noRights = (await h.user({ username: "nobody" })).token;
+  schoolB = h.srv.repo.createSchool("École B", "Rabat").id;
+  adminB = (await h.user({ username: "boss.b", role: "admin", schoolId: schoolB })).token;
+});
+afterAll(async () => {
+  await h.close();
+});
+
+type Change = { seq: number; deleted: boolean; id?: string; person?: Record<string, unknown>; samples?: { id: string; model: string; embedding: string }[]; has_photo?: boolean };
+type Page = { changes: Change[]; cursor: number; remaining: number };
+
+const upsert = (token: string, person: object, samples: object[] = []) => h.post({ action: "upsert_person", token, person, samples });
+async function page(token: string, cursor: number, limit?: number): Promise<Page> {
+  const r = await h.post({ action: "changes", token, cursor, ...(limit === undefined ? {} : { limit }) });
+  expect(r.body.ok, String(r.body.error)).toBe(true);
+  return r.body as unknown as Page;
+}
+/** Every entry after `cursor`, page by page, with the cursor it ends at. */
+async function all(token: string, cursor: number, limit?: number): Promise<{ changes: Change[]; cursor: number; pages: number }> {
+  const changes: Change[] = [];
+  let pages = 0;
+  for (;;) {
+    const p = await page(token, cursor, limit);
+    pages++;
+    changes.push(...p.changes);
+    cursor = p.cursor;
+    if (p.remaining === 0) return { changes, cursor, pages };
+  }
+}
+const idOf = (c: Change): string => (c.deleted ? c.id! : String(c.person!.id));
+
+describe("changes", () => {
+  let start = 0;
+  it("answers creations, edits and deletions since a cursor, each person once as it now stands, in sequence order", async () => {
+    start = (await all(admin, 0)).cursor;
+    const photo = jpegPhoto(16, 16, 1).toString("base64");
+    await upsert(admin, personBody("c-a", "2024-05-01T10:00:00.000Z", {}, photo), samplesBody({ id: "a1", v: unitVector(1) }, { id: "a2", v: unitVector(2), model: "other-v2" }));
+    await upsert(admin, personBody("c-b", "2024-05-01T10:00:00.000Z"));
+    await upsert(admin, personBody("c-a", "2024-05-01T11:00:00.000Z", { first_name: "Nadia" }, photo), samplesBody({ id: "a1", v: unitVector(1) }));
+    await h.post({ action: "delete_persons", token: admin, ids: ["c-b"] });
+    // A stale upload and a repeated deletion change nothing, so they log nothing.
+    await upsert(admin, personBody("c-a", "2024-05-01T09:00:00.000Z"));
+    await h.post({ action: "delete_persons", token: admin, ids: ["c-b"] });
+
+    const got = await all(admin, start);
+    expect(got.changes.map((c) => [idOf(c), c.deleted])).toEqual([
+      ["c-a", false],
+      ["c-b", true],
+    ]);
+    const [a] = got.changes;
+    expect(a!.person).toMatchObject({ first_name: "Nadia", medical: "asthme", updated_at: "2024-05-01T11:00:00.000Z" });
+    expect(a!.samples).toEqual([{ id: "a1", model: "mobilefacenet-v1", embedding: b64(unitVector(1)) }]);
+    expect(a!.has_photo).toBe(true);
+    expect(a!.person).not.toHaveProperty("photo");
+    const seqs = got.changes.map((c) => c.seq);
+    expect(seqs[0]).toBeGreaterThan(start);
+    expect(seqs[1]).toBeGreaterThan(seqs[0]!);
+    expect(got.cursor).toBe(seqs[1]);
+    // Nothing after the latest cursor.
+    expect(await page(admin, got.cursor)).toEqual({ ok: true, changes: [], cursor: got.cursor, remaining: 0 });
+  });
+
+  it("pages by the asked limit without skipping or repeating an entry, whatever happens between pages", async () => {
+    const from = (await all(admin, 0)).cursor;
+    for (let i = 0; i < 7; i++) await upsert(admin, personBody(`pg-${i}`, "2024-05-01T10:00:00.000Z"));
+    const first = await page(admin, from, 3);
+    expect(first.changes.map(idOf)).toEqual(["pg-0", "pg-1", "pg-2"]);
+    expect(first.remaining).toBe(4);
+    // An edit of a person already read moves it behind the cursor: the next pages bring it again.
+    await upsert(admin, personBody("pg-1", "2024-05-01T12:00:00.000Z", { first_name: "Yasmine" }));
+    const rest = await all(admin, first.cursor, 3);
+    expect(rest.changes.map(idOf)).toEqual(["pg-3", "pg-4", "pg-5", "pg-6", "pg-1"]);
+    expect(rest.changes.at(-1)!.person!.first_name).toBe("Yasmine");
+    expect(rest.pages).toBe(2);
+  });
+
+  it("bounds a page by its embedding bytes, always giving at least one person", async () => {
+    const from = (await all(admin, 0)).cursor;
+    const many = Array.from({ length: 64 }, (_, i) => ({ id: `big-s${i}`, v: unitVector(100 + i), model: "other-v2" }));
+    // 64 samples of 768 bytes are 48 KiB; 30 such persons exceed the 1 MiB budget of a page.
+    for (let i = 0; i < 30; i++) await upsert(admin, personBody(`big-${i}`, "2024-05-01T10:00:00.000Z"), samplesBody(...many.map((s) => ({ ...s, id: `${s.id}-${i}` }))));
+    const p = await page(admin, from, 500);
+    expect(p.changes.length).toBeGreaterThan(0);
+    expect(p.changes.length).toBeLessThan(30);
+    expect(p.remaining).toBe(30 - p.changes.length);
+    const rest = await all(admin, p.cursor, 500);
+    expect([...p.changes, ...rest.changes].map(idOf)).toEqual(Array.from({ length: 30 }, (_, i) => `big-${i}`));
+  });
+
+  it("leaves sensitive fields out for accounts that may not see them, keeps schools apart, and refuses accounts without rights", async () => {
+    await upsert(admin, personBody("sens-1", "2024-05-02T10:00:00.000Z"));
+    await upsert(adminB, personBody("other-school", "2024-05-02T10:00:00.000Z"));
+    const asReader = (await all(reader, 0)).changes;
+    const mine = asReader.find((c) => idOf(c) === "sens-1")!;
+    expect(mine.person!.first_name).toBe("Amina");
+    for (const f of ["medical", "parent_phone", "address"]) expect(mine.person).not.toHaveProperty(f);
+    expect(asReader.map(idOf)).not.toContain("other-school");
+    expect((await all(adminB, 0)).changes.map(idOf)).toEqual(["other-school"]);
+
+    const refused = await h.post({ action: "changes", token: noRights, cursor: 0 });
+    expect([refused.status, refused.body.reason]).toEqual([403, "permission"]);
+    for (const bad of [{ cursor: -1 }, { cursor: "3" }, {}, { cursor: 0, limit: 0 }]) {
+      const r = await h.post({ action: "changes", token: admin, ...bad });
+      expect([r.status, r.body.reason]).toEqual([400, "invalid"]);
+    }
+    expect((await h.post({ action: "changes", cursor: 0 })).body.reason).toBe("session");
+  });
+
+  it("keeps the stored sensitive fields when an account that is not shown them uploads an edit", async () => {
+    const editor = (await h.user({ username: "clerk", permissions: { scan: true, edit: true } })).token;
+    await upsert(admin, personBody("sens-2", "2024-05-02T10:00:00.000Z"));
+    const pulled = (await all(editor, 0)).changes.find((c) => idOf(c) === "sens-2")!;
+    // The clerk's telephone holds the person without the hidden fields and sends them empty.
+    const edited = { ...personBody("sens-2", "2024-05-02T11:00:00.000Z", { class_level: "5e B" }), medical: "", address: "", parent_phone: "" };
+    expect(pulled.person).not.toHaveProperty("medical");
+    expect((await upsert(editor, edited)).body.result).toBe("stored");
+    const p = h.srv.repo.person(1, "sens-2")!;
+    expect([p.fields.class_level, p.fields.medical, p.fields.address, p.fields.parent_phone]).toEqual(["5e B", "asthme", "12 rue des Lilas", "0600000000"]);
+  });
+
+  it("keeps its order across a restart: the cursor of a telephone stays valid", async () => {
+    const before = await all(admin, 0);
+    await h.restart();
+    const again = await all(admin, 0);
+    expect(again.changes.map((c) => c.seq)).toEqual(before.changes.map((c) => c.seq));
+    await upsert(admin, personBody("after-restart", "2024-05-03T10:00:00.000Z"));
+    const next = await all(admin, before.cursor);
+    expect(next.changes.map(idOf)).toEqual(["after-restart"]);
+  });
+});
+
+describe("change log migration", () => {
+  it("logs the persons and tombstones of a database written before the log existed, oldest first", () => {
+    const dir = mkdtempSync(join(tmpdir(), "niravo-log-"));
+    try {
+      // A version-2 database: the schema before the change log.
+      const repo = Repository.open(dir);
+      const school = repo.createSchool("École M").id;
+      repo.close();
+      const db = new Database(join(dir, "niravo-server.db"));
+      db.exec("DROP TABLE changes; PRAGMA user_version = 2");
+      const insert = db.prepare(
+        "INSERT INTO persons (school_id, id, type, created_at, updated_at, updated_us, received_ms) VALUES (?, ?, 'eleve', 'x', 'x', 0, ?)",
+      );
+      insert.run(school, "late", 300);
+      insert.run(school, "early", 100);
+      db.prepare("INSERT INTO deleted_persons (school_id, id, deleted_ms) VALUES (?, 'gone', 200)").run(school);
+      db.close();
+
+      const upgraded = Repository.open(dir);
+      const rows = upgraded.db.prepare("SELECT seq, person_id FROM changes WHERE school_id = ? ORDER BY seq").all(school);
+      expect(rows).toEqual([
+        { seq: 1, person_id: "early" },
+        { seq: 2, person_id: "gone" },
+        { seq: 3, person_id: "late" },
+      ]);
+      const plan = upgraded.db.prepare("EXPLAIN QUERY PLAN SELECT person_id FROM changes WHERE school_id = ? AND seq > ? ORDER BY seq LIMIT 10").all(1, 0) as { detail: string }[];
+      expect(plan.map((p) => p.detail).join(" ")).toMatch(/PRIMARY KEY|USING/);
+      upgraded.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("person_photo", () => {
+  it("answers the cover photo of a person of the school with the sample it belongs to, and nothing of other schools", async () => {
+    const photo = jpegPhoto(16, 16, 7).toString("base64");
+    await upsert(admin, personBody("ph-1", "2024-05-04T10:00:00.000Z", {}, photo), samplesBody({ id: "ph-s1", v: unitVector(9) }));
+    await upsert(admin, personBody("ph-2", "2024-05-04T10:00:00.000Z"));
+    const got = await h.post({ action: "person_photo", token: reader, id: "ph-1" });
+    expect(got.body).toEqual({ ok: true, photo, first_sample: "ph-s1" });
+    expect((await h.post({ action: "person_photo", token: reader, id: "ph-2" })).body).toEqual({ ok: true, photo: null, first_sample: null });
+    expect((await h.post({ action: "person_photo", token: adminB, id: "ph-1" })).body.reason).toBe("not_found");
+    expect((await h.post({ action: "person_photo", token: noRights, id: "ph-1" })).body.reason).toBe("permission");
+  });
+});

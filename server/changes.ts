@@ -1,0 +1,113 @@
+// The change log as telephones read it: the persons of one school created, changed or deleted
+// after a cursor, in the server's own order of changes (the log's sequence numbers, never the
+// telephones' clocks), in pages bounded both in entries and in bytes. Embeddings always travel;
+// photos do not.
+import type { WireChange, WireSample } from "../src/protocol/actions";
+import { base64Encode } from "../src/protocol/base64";
+import { PERSON_FIELD_KEYS, SENSITIVE_FIELDS, type PersonFieldKey, type PersonFields } from "../src/protocol/person_fields";
+import type Database from "better-sqlite3";
+import type { Repository } from "./repository";
+
+/** Entries per page unless the telephone asks for fewer; also the most it may ask for. */
+export const DEFAULT_PAGE_ENTRIES = 200;
+export const MAX_PAGE_ENTRIES = 500;
+/**
+ * Embedding bytes per page (before Base64): 1 MiB is about 1,300 samples of 768 bytes, so 200
+ * persons of 5 samples fit in one page, while a school whose persons carry the most samples an
+ * upload allows (64) still gets pages of about 1.4 MB of JSON that a telephone reads within the
+ * request's time limit on a slow link. A page always holds at least one entry.
+ */
+export const MAX_PAGE_EMBEDDING_BYTES = 1024 * 1024;
+
+export interface ChangesPage {
+  changes: WireChange[];
+  cursor: number;
+  remaining: number;
+}
+
+type LogRow = Record<PersonFieldKey, string | null> & {
+  seq: number;
+  person_id: string;
+  created_at: string | null;
+  updated_at: string | null;
+  has_photo: number | null;
+  present: number | null;
+};
+
+const SELECT_PAGE = `SELECT c.seq, c.person_id, p.id IS NOT NULL AS present, ${PERSON_FIELD_KEYS.map((f) => `p.${f}`).join(", ")},
+  p.created_at, p.updated_at, typeof(p.photo) = 'blob' AS has_photo
+  FROM changes c LEFT JOIN persons p ON p.school_id = c.school_id AND p.id = c.person_id
+  WHERE c.school_id = ? AND c.seq > ? ORDER BY c.seq LIMIT ?`;
+
+const statements = new WeakMap<Database.Database, Map<string, Database.Statement>>();
+
+/** Prepared statements of this module, cached per connection by their SQL text. */
+function q(db: Database.Database, sql: string): Database.Statement {
+  let cache = statements.get(db);
+  if (!cache) statements.set(db, (cache = new Map()));
+  let st = cache.get(sql);
+  if (!st) cache.set(sql, (st = db.prepare(sql)));
+  return st;
+}
+
+/**
+ * The next page of a school's change log after `cursor`. A person changed twice since the cursor
+ * appears once, as it now stands; a deletion appears as its id. `sensitive` says whether the
+ * account may see the sensitive fields (they are left out otherwise).
+ */
+export function readChanges(repo: Repository, schoolId: number, cursor: number, limit: number, sensitive: boolean): ChangesPage {
+  const db = repo.db;
+  // One read transaction: the page, its samples and the count after it see the same state.
+  return db.transaction((): ChangesPage => {
+    const rows = q(db, SELECT_PAGE).all(schoolId, cursor, limit) as LogRow[];
+    const present = rows.filter((r) => r.present === 1).map((r) => r.person_id);
+    const samples = samplesOf(repo, schoolId, present);
+    const changes: WireChange[] = [];
+    let bytes = 0;
+    let last = cursor;
+    for (const r of rows) {
+      if (r.present !== 1) {
+        changes.push({ seq: r.seq, deleted: true, id: r.person_id });
+        last = r.seq;
+        continue;
+      }
+      const own = samples.get(r.person_id) ?? [];
+      const size = own.reduce((n, s) => n + s.bytes, 0);
+      if (changes.length > 0 && bytes + size > MAX_PAGE_EMBEDDING_BYTES) break;
+      bytes += size;
+      const fields: Partial<PersonFields> = {};
+      for (const f of PERSON_FIELD_KEYS) if (sensitive || !SENSITIVE_FIELDS.has(f)) fields[f] = r[f] ?? "";
+      changes.push({
+        seq: r.seq,
+        deleted: false,
+        person: { id: r.person_id, ...fields, created_at: r.created_at ?? "", updated_at: r.updated_at ?? "" },
+        samples: own.map((s) => s.wire),
+        has_photo: r.has_photo === 1,
+      });
+      last = r.seq;
+    }
+    const remaining = (q(db, "SELECT COUNT(*) AS n FROM changes WHERE school_id = ? AND seq > ?").get(schoolId, last) as { n: number }).n;
+    return { changes, cursor: last, remaining };
+  })();
+}
+
+/** The samples of these persons in their stored order, read in chunks of bound parameters. */
+function samplesOf(repo: Repository, schoolId: number, ids: readonly string[]): Map<string, { wire: WireSample; bytes: number }[]> {
+  const out = new Map<string, { wire: WireSample; bytes: number }[]>();
+  const CHUNK = 400;
+  for (let i = 0; i < ids.length; i += CHUNK) {
+    const chunk = ids.slice(i, i + CHUNK);
+    const rows = q(
+      repo.db,
+      `SELECT person_id, id, model, embedding FROM samples WHERE school_id = ? AND person_id IN (${chunk.map(() => "?").join(", ")})
+       ORDER BY person_id, position`,
+    ).all(schoolId, ...chunk) as { person_id: string; id: string; model: string; embedding: Buffer }[];
+    for (const r of rows) {
+      const entry = { wire: { id: r.id, model: r.model, embedding: base64Encode(r.embedding) }, bytes: r.embedding.length };
+      const list = out.get(r.person_id);
+      if (list) list.push(entry);
+      else out.set(r.person_id, [entry]);
+    }
+  }
+  return out;
+}

@@ -1,0 +1,181 @@
+// The journal of a school: who enrolled, edited, deleted or identified whom, who logged in, and
+// which account an administrator changed, each with its time. It holds names and ids only: never
+// an embedding, a photo or a sensitive field. Entries older than the retention period are purged.
+import type Database from "better-sqlite3";
+import { toCsv } from "./csv_write";
+
+export type JournalKind =
+  /** A person stored for the first time. */
+  | "enrol"
+  /** A newer version of a stored person. */
+  | "edit"
+  /** A person deleted (from a telephone or from the console). */
+  | "delete"
+  /** A server identification: the person proposed (if any) and the score. */
+  | "identify"
+  | "login"
+  /** An administrator changed an account: approval, refusal, block, role, permissions, password, session. */
+  | "account";
+
+export const JOURNAL_KINDS: readonly JournalKind[] = ["enrol", "edit", "delete", "identify", "login", "account"];
+
+export interface JournalEntry {
+  id: number;
+  atMs: number;
+  kind: JournalKind;
+  /** The account that acted, and its name at that time (kept when the account is deleted). */
+  userId: number | null;
+  username: string;
+  /** The telephone's installation id, when the action came from one. */
+  deviceId: string;
+  personId: string;
+  personName: string;
+  score: number | null;
+  /** For "account": what changed, as a small JSON object (target account, fields); else empty. */
+  detail: string;
+}
+
+export type NewJournalEntry = Partial<Omit<JournalEntry, "id" | "kind" | "atMs">> & { kind: JournalKind; atMs?: number };
+
+export interface JournalFilter {
+  personId?: string;
+  userId?: number;
+  kind?: JournalKind;
+  /** Times in milliseconds since 1970: fromMs included, toMs excluded. */
+  fromMs?: number;
+  toMs?: number;
+  /** Default 200, at most 5000. */
+  limit?: number;
+  /** Entries with an id below this one (the next page of a newest-first list). */
+  beforeId?: number;
+}
+
+/** Default retention: 12 months. */
+export const DEFAULT_RETENTION_DAYS = 365;
+const DAY_MS = 24 * 3600 * 1000;
+const PURGE_EVERY_MS = 3600 * 1000;
+
+interface Row {
+  id: number;
+  at_ms: number;
+  kind: string;
+  user_id: number | null;
+  username: string;
+  device_id: string;
+  person_id: string;
+  person_name: string;
+  score: number | null;
+  detail: string;
+}
+
+function entryFrom(r: Row): JournalEntry {
+  return {
+    id: r.id,
+    atMs: r.at_ms,
+    kind: r.kind as JournalKind,
+    userId: r.user_id,
+    username: r.username,
+    deviceId: r.device_id,
+    personId: r.person_id,
+    personName: r.person_name,
+    score: r.score,
+    detail: r.detail,
+  };
+}
+
+export class Journal {
+  private _lastPurgeMs = 0;
+
+  constructor(
+    private readonly _db: Database.Database,
+    /** Entries older than this many days are removed. */
+    readonly retentionDays: number = DEFAULT_RETENTION_DAYS,
+    private readonly _clock: () => number = Date.now,
+  ) {
+    if (!Number.isFinite(retentionDays) || retentionDays < 1) throw new Error(`journal retention must be at least 1 day: ${retentionDays}`);
+  }
+
+  add(schoolId: number, e: NewJournalEntry): void {
+    const now = e.atMs ?? this._clock();
+    this._db
+      .prepare(
+        `INSERT INTO journal (school_id, at_ms, kind, user_id, username, device_id, person_id, person_name, score, detail)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        schoolId,
+        now,
+        e.kind,
+        e.userId ?? null,
+        e.username ?? "",
+        e.deviceId ?? "",
+        e.personId ?? "",
+        e.personName ?? "",
+        e.score ?? null,
+        e.detail ?? "",
+      );
+    if (now - this._lastPurgeMs >= PURGE_EVERY_MS) this.purge(now);
+  }
+
+  /** Removes the entries older than the retention period; returns how many went. */
+  purge(nowMs: number = this._clock()): number {
+    this._lastPurgeMs = nowMs;
+    const before = nowMs - this.retentionDays * DAY_MS;
+    // Sessions of lost telephones that never came back are forgotten after the same period.
+    this._db.prepare("DELETE FROM sessions WHERE wipe = 1 AND last_seen_ms < ?").run(before);
+    return this._db.prepare("DELETE FROM journal WHERE at_ms < ?").run(before).changes;
+  }
+
+  /** A school's entries, newest first. */
+  list(schoolId: number, f: JournalFilter = {}): JournalEntry[] {
+    const where = ["school_id = ?"];
+    const args: (string | number)[] = [schoolId];
+    if (f.personId) {
+      where.push("person_id = ?");
+      args.push(f.personId);
+    }
+    if (f.userId !== undefined) {
+      where.push("user_id = ?");
+      args.push(f.userId);
+    }
+    if (f.kind) {
+      where.push("kind = ?");
+      args.push(f.kind);
+    }
+    if (f.fromMs !== undefined) {
+      where.push("at_ms >= ?");
+      args.push(f.fromMs);
+    }
+    if (f.toMs !== undefined) {
+      where.push("at_ms < ?");
+      args.push(f.toMs);
+    }
+    if (f.beforeId !== undefined) {
+      where.push("id < ?");
+      args.push(f.beforeId);
+    }
+    const limit = Math.max(1, Math.min(f.limit ?? 200, 5000));
+    const rows = this._db
+      .prepare(`SELECT * FROM journal WHERE ${where.join(" AND ")} ORDER BY at_ms DESC, id DESC LIMIT ${limit}`)
+      .all(...args) as Row[];
+    return rows.map(entryFrom);
+  }
+}
+
+/** The entries as a CSV file (times in ISO-8601 UTC). */
+export function journalCsv(entries: readonly JournalEntry[]): string {
+  return toCsv(
+    ["time", "kind", "user_id", "username", "device_id", "person_id", "person_name", "score", "detail"],
+    entries.map((e) => [
+      new Date(e.atMs).toISOString(),
+      e.kind,
+      e.userId,
+      e.username,
+      e.deviceId,
+      e.personId,
+      e.personName,
+      e.score === null ? "" : e.score.toFixed(4),
+      e.detail,
+    ]),
+  );
+}

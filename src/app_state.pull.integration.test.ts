@@ -1,0 +1,423 @@
+// Two-way synchronisation between telephones through the real reference server: each telephone
+// is an AppState with its own store and photo directory; the server is reached through a small
+// proxy on 127.0.0.1 that can go away or break any request, so the telephones keep one address.
+import { mkdtempSync, rmSync } from "node:fs";
+import http from "node:http";
+import type net from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { harness, jpegPhoto, type Harness } from "../server/testing";
+import { AppState, ServerStatus, type NewFace } from "./app_state";
+import { Person } from "./models/person";
+import { NodeLifecycle } from "./platform/lifecycle/lifecycle_node";
+import { nodePlatform } from "./platform/platform_node";
+import { platform, setPlatform } from "./platform/platform";
+import { MatchStatus } from "./services/matcher";
+
+type Cut = "gone" | "500" | "broken" | "drop";
+type Body = Record<string, unknown> & { action?: string };
+
+/** Forwards every request to the server unless `down`, or unless `cut` says how to break it. */
+class Proxy {
+  readonly requests: Body[] = [];
+  down = false;
+  cut: (body: Body) => Cut | null = () => null;
+  private readonly _server: http.Server;
+  private readonly _sockets = new Set<net.Socket>();
+  port = 0;
+
+  constructor(private readonly _target: () => string) {
+    this._server = http.createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on("data", (c: Buffer) => chunks.push(c));
+      req.on("end", () => void this._answer(Buffer.concat(chunks), req, res));
+    });
+    this._server.on("connection", (s) => {
+      if (this.down) {
+        s.destroy();
+        return;
+      }
+      this._sockets.add(s);
+      s.on("close", () => this._sockets.delete(s));
+    });
+  }
+
+  get address(): string {
+    return `http://127.0.0.1:${this.port}/niravo_api`;
+  }
+
+  async start(): Promise<void> {
+    await new Promise<void>((r) => this._server.listen(0, "127.0.0.1", r));
+    this.port = (this._server.address() as net.AddressInfo).port;
+  }
+
+  async close(): Promise<void> {
+    for (const s of this._sockets) s.destroy();
+    await new Promise<void>((r) => this._server.close(() => r()));
+  }
+
+  /** The cursors the "changes" requests asked from, in order. */
+  cursors(): number[] {
+    return this.requests.filter((r) => r.action === "changes").map((r) => r["cursor"] as number);
+  }
+
+  private async _answer(raw: Buffer, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    let body: Body = {};
+    try {
+      body = JSON.parse(raw.toString("utf8")) as Body;
+    } catch {
+      body = {};
+    }
+    this.requests.push(body);
+    const cut = this.down ? "gone" : this.cut(body);
+    if (cut === "gone") {
+      // The server goes away: this connection and every later one fail until it is back.
+      this.down = true;
+      for (const s of this._sockets) s.destroy();
+      return;
+    }
+    if (cut === "500") {
+      res.writeHead(500, { "content-type": "application/json" });
+      res.end(JSON.stringify({ ok: false, error: "Erreur interne du serveur.", reason: "internal" }));
+      return;
+    }
+    const answer = await fetch(this._target(), {
+      method: "POST",
+      headers: { "content-type": String(req.headers["content-type"] ?? "application/json") },
+      body: raw as unknown as BodyInit,
+    });
+    const text = await answer.text();
+    if (cut === "broken") {
+      // The answer arrives whole but is not the JSON it should be (a page cut short by a gateway).
+      res.writeHead(200, { "content-type": "application/json" });
+      res.end(text.slice(0, Math.floor(text.length / 2)));
+      return;
+    }
+    if (cut === "drop") {
+      // The connection drops in the middle of the answer.
+      res.writeHead(200, { "content-type": "application/json", "content-length": String(Buffer.byteLength(text)) });
+      res.write(text.slice(0, 20));
+      setTimeout(() => res.socket?.destroy(), 20);
+      return;
+    }
+    res.writeHead(answer.status, { "content-type": "application/json" });
+    res.end(text);
+  }
+}
+
+let h: Harness;
+let proxy: Proxy;
+const roots: string[] = [];
+let seq = 0;
+
+beforeAll(async () => {
+  h = await harness();
+  proxy = new Proxy(() => h.srv.apiUrl);
+  await proxy.start();
+});
+
+afterAll(async () => {
+  await proxy.close();
+  await h.close();
+  for (const r of roots) rmSync(r, { recursive: true, force: true });
+});
+
+/** A telephone of its own (store, photos) whose return to the foreground the test can trigger. */
+async function telephone(options: { pullPageSize?: number } = {}): Promise<{ state: AppState; resume: () => void }> {
+  const root = mkdtempSync(join(tmpdir(), "niravo-pull-"));
+  roots.push(root);
+  const lifecycle = new NodeLifecycle();
+  setPlatform({ ...nodePlatform({ rootDir: root }), lifecycle });
+  const state = await AppState.load({ defaultServerUrl: proxy.address, ...options });
+  const resume = (): void => lifecycle.report("resumed");
+  return { state, resume };
+}
+
+async function settle(state: AppState): Promise<void> {
+  let quiet = 0;
+  for (let i = 0; i < 400 && quiet < 4; i++) {
+    const before = proxy.requests.length;
+    await new Promise((r) => setTimeout(r, 15));
+    quiet = !state.syncing && proxy.requests.length === before ? quiet + 1 : 0;
+  }
+}
+
+async function agent(): Promise<{ username: string; password: string }> {
+  const username = `pull${++seq}`;
+  const u = await h.user({ username, permissions: { scan: true, edit: true, delete: true, sensitive: true } });
+  return { username, password: u.password };
+}
+
+async function loggedIn(options: { pullPageSize?: number } = {}): Promise<AppState> {
+  const { state } = await telephone(options);
+  const a = await agent();
+  await state.login(a.username, a.password);
+  await settle(state);
+  return state;
+}
+
+function face(seed: number): NewFace {
+  const e = new Float32Array(192).map((_v, i) => Math.sin(seed * 0.37 + i * 1.3));
+  let n = 0;
+  for (const v of e) n += v * v;
+  return { embedding: e.map((v) => v / Math.sqrt(n)), photo: new Uint8Array(jpegPhoto(16, 16, seed)) };
+}
+
+async function enrol(state: AppState, first: string, seed: number): Promise<Person> {
+  await state.savePerson(Person.fromMap({ id: "", first_name: first, last_name: "Pull", type: "eleve", medical: "asthme" }, 0), [face(seed)], []);
+  await settle(state);
+  const p = state.people.find((x) => x.firstName === first);
+  if (!p) throw new Error(`${first} not saved`);
+  return p;
+}
+
+async function edit(state: AppState, person: Person, first: string): Promise<void> {
+  const current = state.people.find((p) => p.id === person.id)!;
+  await state.savePerson(Person.fromMap({ ...current.fields, id: current.id, first_name: first }, 0), [], current.samples);
+  await settle(state);
+}
+
+const names = (state: AppState, filter = "Pull"): string[] =>
+  state.people.filter((p) => p.lastName === filter).map((p) => p.firstName).sort();
+
+describe("two telephones and the reference server", () => {
+  it("a person enrolled on one telephone is identified offline on the other after its pull, with the full record", async () => {
+    const a = await loggedIn();
+    const f = face(101);
+    const enrolled = await enrol(a, "Yacine", 101);
+    expect(a.pendingCount).toBe(0);
+
+    const b = await loggedIn();
+    expect(b.people.map((p) => p.id)).toContain(enrolled.id);
+    proxy.down = true;
+    try {
+      const match = b.identify(f.embedding);
+      expect([match.status, match.person?.id, match.person?.firstName, match.person?.medical, match.online]).toEqual([
+        MatchStatus.recognized,
+        enrolled.id,
+        "Yacine",
+        "asthme",
+        false,
+      ]);
+      // Pulled persons are held by the server: nothing to send back.
+      expect(b.pendingCount).toBe(0);
+    } finally {
+      proxy.down = false;
+    }
+  });
+
+  it("edits made on both telephones while offline end in one version everywhere, the later one", async () => {
+    const a = await loggedIn();
+    const b = await loggedIn();
+    const p = await enrol(a, "Sara", 102);
+    await b.sync();
+    expect(names(b)).toContain("Sara");
+
+    proxy.down = true;
+    await edit(a, p, "Sara-A");
+    await new Promise((r) => setTimeout(r, 5));
+    await edit(b, p, "Sara-B"); // the later edit
+    expect([a.pendingCount, b.pendingCount]).toEqual([1, 1]);
+    proxy.down = false;
+
+    // The later edit reaches the server first; the earlier one then comes too late.
+    await b.sync();
+    await a.sync();
+    await b.sync();
+    const onServer = h.srv.repo.person(1, p.id)!;
+    expect(onServer.fields.first_name).toBe("Sara-B");
+    for (const t of [a, b]) {
+      expect(t.people.find((x) => x.id === p.id)?.firstName).toBe("Sara-B");
+      expect(t.pendingCount).toBe(0);
+    }
+  });
+
+  it("edits on both while offline, the earlier one synchronised first: the later one still wins on all three", async () => {
+    const a = await loggedIn();
+    const b = await loggedIn();
+    const p = await enrol(a, "Lina", 103);
+    await b.sync();
+    proxy.down = true;
+    await edit(a, p, "Lina-A");
+    await new Promise((r) => setTimeout(r, 5));
+    await edit(b, p, "Lina-B");
+    proxy.down = false;
+    await a.sync();
+    await b.sync();
+    await a.sync();
+    expect(h.srv.repo.person(1, p.id)!.fields.first_name).toBe("Lina-B");
+    expect([a, b].map((t) => t.people.find((x) => x.id === p.id)?.firstName)).toEqual(["Lina-B", "Lina-B"]);
+  });
+
+  it("a deletion on the administrator's side goes from both telephones, their matchers included", async () => {
+    const a = await loggedIn();
+    const b = await loggedIn();
+    const f = face(104);
+    const p = await enrol(a, "Omar", 104);
+    await b.sync();
+    expect(b.identify(f.embedding).person?.id).toBe(p.id);
+
+    const admin = await h.user({ username: `admin${++seq}`, role: "admin" });
+    expect((await h.post({ action: "delete_persons", token: admin.token, ids: [p.id] })).body.ok).toBe(true);
+    await a.sync();
+    await b.sync();
+    for (const t of [a, b]) {
+      expect(t.people.map((x) => x.id)).not.toContain(p.id);
+      expect(t.identify(f.embedding).person?.id).not.toBe(p.id);
+      expect(await t.database.pendingDeletes(1)).toEqual([]);
+    }
+  });
+
+  it("back in the foreground, a telephone with an unsent edit of a person deleted elsewhere drops it and says why", async () => {
+    const { state: a, resume } = await telephone();
+    const who = await agent();
+    await a.login(who.username, who.password);
+    await settle(a);
+    const p = await enrol(a, "Nadia", 105);
+    proxy.down = true;
+    await edit(a, p, "Nadia-edit");
+    proxy.down = false;
+    const admin = await h.user({ username: `admin${++seq}`, role: "admin" });
+    await h.post({ action: "delete_persons", token: admin.token, ids: [p.id] });
+
+    proxy.requests.length = 0;
+    resume();
+    await settle(a);
+    // The pending edit goes first (the server answers that the person is deleted), then the pull.
+    expect(proxy.requests.map((r) => r.action)).toEqual(["upsert_person", "changes"]);
+    expect(h.srv.repo.person(1, p.id, false)).toBeNull();
+    expect(a.people.map((x) => x.id)).not.toContain(p.id);
+    expect(a.pullConflicts).toEqual([{ name: "Nadia-edit Pull", reason: "deleted" }]);
+    expect([a.pendingCount, a.serverStatus]).toEqual([0, ServerStatus.online]);
+  });
+
+  it("a first pull in several pages shows its progress and the persons as the pages arrive", async () => {
+    const a = await loggedIn();
+    for (let i = 0; i < 5; i++) await enrol(a, `Prog${i}`, 110 + i);
+    const b = await telephone({ pullPageSize: 2 });
+    const who = await agent();
+    const seen: string[] = [];
+    b.state.addListener(() => {
+      const pr = b.state.pullProgress;
+      if (pr) seen.push(`${pr.received}/${pr.total}:${names(b.state).filter((n) => n.startsWith("Prog")).length}`);
+    });
+    await b.state.login(who.username, who.password);
+    await settle(b.state);
+    const total = h.srv.repo.db.prepare("SELECT COUNT(*) AS n FROM changes WHERE school_id = 1").get() as { n: number };
+    // Every page notified with its count; the persons of the page were on the list at that moment.
+    const pages = [...new Set(seen)];
+    expect(pages.length).toBeGreaterThan(1);
+    expect(pages.at(-1)).toMatch(new RegExp(`^${total.n}/${total.n}:5$`));
+    expect(b.state.pullProgress).toBeNull();
+  });
+});
+
+describe("sensitive fields and cursors", () => {
+  it("an account granted the sensitive permission gets the fields it was not sent; another address pulls from the start", async () => {
+    const a = await loggedIn();
+    const p = await enrol(a, "Secret", 130);
+    const { state: b } = await telephone();
+    const username = `plain${++seq}`;
+    const u = await h.user({ username, permissions: { scan: true } });
+    await b.login(username, u.password);
+    await settle(b);
+    expect(b.people.find((x) => x.id === p.id)?.medical).toBe("");
+    const before = await b.database.pullCursor(1, false);
+    expect(before).toBeGreaterThan(0);
+
+    h.srv.repo.updateUser(u.id, { permissions: { scan: true, sensitive: true } });
+    await b.checkAccount();
+    await b.sync();
+    expect(b.people.find((x) => x.id === p.id)?.medical).toBe("asthme");
+    expect(b.pendingCount).toBe(0);
+
+    await b.setServerUrl(`${proxy.address}/`);
+    expect(await b.database.pullCursor(1)).toBe(0);
+  });
+});
+
+describe("photos on demand", () => {
+  it("a pulled person's cover photo is fetched once when shown, kept in the cache, and never sent back as new", async () => {
+    const a = await loggedIn();
+    const enrolled = await enrol(a, "Photo", 120);
+    const b = await loggedIn();
+    const pulled = b.people.find((p) => p.id === enrolled.id)!;
+    const files = platform().files;
+    expect(await files.exists(pulled.coverPhoto!)).toBe(false);
+
+    proxy.requests.length = 0;
+    const [one, two] = await Promise.all([b.coverPhoto(pulled), b.coverPhoto(pulled)]);
+    expect(one).toBe(pulled.coverPhoto);
+    expect(two).toBe(one);
+    expect(await files.readBytes(one!)).toEqual(await files.readBytes(enrolled.coverPhoto!));
+    expect(await b.coverPhoto(pulled)).toBe(one);
+    expect(proxy.requests.map((r) => r.action)).toEqual(["person_photo"]);
+    expect(await b.photoCache.size()).toBeGreaterThan(0);
+
+    // Offline, a photo not yet fetched is simply not shown; a photo of this telephone's own is
+    // never asked for.
+    const other = await enrol(a, "Photo2", 121);
+    await b.sync();
+    proxy.down = true;
+    try {
+      expect(await b.coverPhoto(b.people.find((p) => p.id === other.id)!)).toBeNull();
+    } finally {
+      proxy.down = false;
+    }
+    expect(b.pendingCount).toBe(0);
+  });
+});
+
+describe("a pull cut at any page", () => {
+  // Five persons and one deletion since the telephone's cursor, in pages of two: three pages.
+  const cuts: Cut[] = ["gone", "500", "broken", "drop"];
+  it.each([0, 1, 2].flatMap((page) => cuts.map((cut) => [page, cut] as const)))(
+    "cut at page %i (%s): the pages before stay applied, the next pull resumes after them, nothing twice or lost",
+    async (page, cut) => {
+      const writer = await loggedIn();
+      const reader = await loggedIn({ pullPageSize: 2 });
+      const tag = `Cut${page}${cut}`;
+      const made: Person[] = [];
+      for (let i = 0; i < 5; i++) {
+        await writer.savePerson(Person.fromMap({ id: "", first_name: `${tag}-${i}`, last_name: tag, type: "eleve" }, 0), [face(200 + i)], []);
+        await settle(writer);
+      }
+      for (const p of writer.people) if (p.lastName === tag) made.push(p);
+      await writer.deletePerson(made.find((p) => p.firstName === `${tag}-0`)!);
+      await settle(writer);
+
+      const start = await reader.database.pullCursor(1);
+      proxy.requests.length = 0;
+      let changesSeen = 0;
+      proxy.cut = (b) => (b.action === "changes" && changesSeen++ === page ? cut : null);
+      try {
+        await reader.sync();
+      } finally {
+        proxy.cut = () => null;
+      }
+      expect(reader.serverStatus).toBe(ServerStatus.offline);
+      expect(reader.syncing).toBe(false);
+      const cursors = proxy.cursors();
+      expect(cursors).toHaveLength(page + 1);
+      expect(cursors[0]).toBe(start);
+      // The cursor stored is the one the cut request asked from: every page before it applied.
+      expect(await reader.database.pullCursor(1)).toBe(cursors[page]);
+      expect(names(reader, tag).length).toBe(Math.min(4, page * 2));
+
+      proxy.down = false;
+      proxy.requests.length = 0;
+      await reader.sync();
+      expect(reader.serverStatus).toBe(ServerStatus.online);
+      const resumed = proxy.cursors();
+      expect(resumed[0]).toBe(cursors[page]);
+      // Each page asked once: the cursors only go forward.
+      for (let i = 1; i < resumed.length; i++) expect(resumed[i]).toBeGreaterThan(resumed[i - 1]!);
+      expect(names(reader, tag)).toEqual([1, 2, 3, 4].map((i) => `${tag}-${i}`));
+      expect(names(reader, tag)).toEqual(names(writer, tag));
+      expect(reader.pendingCount).toBe(0);
+      const stored = await reader.database.loadPeople(1);
+      expect(new Set(stored.map((p) => p.id)).size).toBe(stored.length);
+    },
+  );
+});
