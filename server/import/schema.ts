@@ -3,7 +3,7 @@
 // result of its analysis (stored as soon as it is known, so that a restart never analyses a photo
 // twice) and the administrator's decision.
 export const IMPORT_TABLES_MIGRATION = `
-CREATE TABLE import_jobs (
+CREATE TABLE IF NOT EXISTS import_jobs (
   id INTEGER PRIMARY KEY,
   school_id INTEGER NOT NULL REFERENCES schools(id),
   created_by INTEGER NOT NULL,
@@ -16,8 +16,8 @@ CREATE TABLE import_jobs (
   updated_count INTEGER NOT NULL DEFAULT 0,
   error TEXT NOT NULL DEFAULT ''
 );
-CREATE INDEX import_jobs_school ON import_jobs(school_id, id);
-CREATE TABLE import_rows (
+CREATE INDEX IF NOT EXISTS import_jobs_school ON import_jobs(school_id, id);
+CREATE TABLE IF NOT EXISTS import_rows (
   job_id INTEGER NOT NULL REFERENCES import_jobs(id) ON DELETE CASCADE,
   position INTEGER NOT NULL,
   source TEXT NOT NULL,
