@@ -5,7 +5,7 @@
 //   npx tsx bench/import.ts [--photos N] [--sample N]
 // The photos are fixture portraits re-encoded with small variations (crop, brightness, quality).
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { availableParallelism, tmpdir } from "node:os";
+import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { readFile } from "node:fs/promises";
 import { decodeImage, encodeJpeg } from "../src/face/codecs";
@@ -83,6 +83,8 @@ async function main(): Promise<void> {
     const t0 = performance.now();
     const files = await photos(PHOTOS);
     console.log(`${PHOTOS} photos made in ${((performance.now() - t0) / 1000).toFixed(1)} s (${cores} cores)`);
+    // Other work on the machine takes cores from the pool: the load is printed beside the figures.
+    const loadBefore = loadavg()[0]!;
     const one = await rate(1, files, SAMPLE);
     const pooled = await rate(cores, files, SAMPLE * cores);
     console.log(`one thread: ${one.toFixed(2)} photos/s; pool of ${cores}: ${pooled.toFixed(2)} photos/s (x${(pooled / one).toFixed(2)})`);
@@ -119,6 +121,8 @@ async function main(): Promise<void> {
     console.log(
       JSON.stringify({
         cores,
+        load_average_before: Number(loadBefore.toFixed(2)),
+        load_average_after: Number(loadavg()[0]!.toFixed(2)),
         photos: PHOTOS,
         one_thread_photos_per_s: Number(one.toFixed(3)),
         pool_photos_per_s: Number(pooled.toFixed(3)),
