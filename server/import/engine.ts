@@ -118,7 +118,13 @@ export class ImportEngine {
     for (const file of readdirSync(dir).sort()) {
       const lower = file.toLowerCase();
       if (lower.endsWith(".zip")) {
-        for (const e of await zipEntries(join(dir, file))) {
+        let entries: ZipEntry[];
+        try {
+          entries = await zipEntries(join(dir, file));
+        } catch (e) {
+          throw invalid(`${file}\u00A0: ${e instanceof Error ? e.message : String(e)}`);
+        }
+        for (const e of entries) {
           if (e.name.toLowerCase().endsWith(".csv") && csv === null && job.roster === null) {
             csv = Buffer.from(await readZipEntry(join(dir, file), e)).toString("utf8");
           }

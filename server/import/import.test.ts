@@ -169,6 +169,11 @@ describe("photo import", () => {
     const rows = (await call({ action: "admin_import_rows", job_id: jobId })).rows as { state: string }[];
     expect(rows.every((r) => r.state !== "analysing")).toBe(true);
 
+    // A file that is no archive is refused when the analysis would start.
+    const broken = ((await call({ action: "admin_import_start" })).job as { id: number }).id;
+    await call({ action: "admin_import_upload", job_id: broken, name: "x.zip", offset: 0, data: Buffer.from("not a zip").toString("base64") });
+    expect(await call({ action: "admin_import_run", job_id: broken })).toMatchObject({ ok: false, reason: "invalid" });
+
     // Cancelled while analysing: the analysis stops, nothing can be committed, the upload is gone.
     const other = await startImport(call, files);
     expect(await call({ action: "admin_import_cancel", job_id: other })).toMatchObject({ ok: true, job: { status: "cancelled" } });
