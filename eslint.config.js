@@ -97,7 +97,7 @@ export default tseslint.config(
   { plugins: { layers } },
   {
     files: ["src/**/*.ts", "src/**/*.tsx"],
-    ignores: ["src/platform/**", "src/main.tsx", "src/sw.ts", ...TESTS],
+    ignores: ["src/platform/**", "src/main.tsx", "src/console/main.tsx", "src/sw.ts", ...TESTS],
     rules: {
       "layers/device-in-platform": forbid(
         [NODE_BUILTIN, "Node APIs belong in a Node twin under src/platform/."],

@@ -3,7 +3,7 @@ import http from "node:http";
 import type net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { parseInstant } from "../server/instant";
 import { AppState, ServerStatus, type NewFace } from "./app_state";
 import { NodeLifecycle } from "./platform/lifecycle/lifecycle_node";
@@ -1004,6 +1004,13 @@ describe("synchronisation", () => {
   );
 });
 
+/** The installed Node platform's lifecycle, through which a test says what the device did. */
+function deviceLifecycle(): NodeLifecycle {
+  const lifecycle = platform().lifecycle;
+  if (!(lifecycle instanceof NodeLifecycle)) throw new Error("these tests run on the Node platform");
+  return lifecycle;
+}
+
 describe("reconnection", () => {
   // Work made offline goes as soon as the device says it is back, not at the next timer tick.
   it.each([
@@ -1018,7 +1025,7 @@ describe("reconnection", () => {
     expect(state.pendingCount).toBe(1);
     server.cut = () => null;
     server.requests.length = 0;
-    report(platform().lifecycle as NodeLifecycle);
+    report(deviceLifecycle());
     await settle(state, server);
     expect([server.actions(), state.pendingCount]).toEqual(sends ? [["upsert_person"], 0] : [[], 1]);
   });
@@ -1026,8 +1033,8 @@ describe("reconnection", () => {
   it("with nothing pending, coming back checks the account", async () => {
     const server = await school();
     const state = await loggedIn(server);
-    (platform().lifecycle as NodeLifecycle).report("inactive");
-    (platform().lifecycle as NodeLifecycle).report("resumed");
+    deviceLifecycle().report("inactive");
+    deviceLifecycle().report("resumed");
     await settle(state, server);
     expect(server.actions()).toEqual(["me"]);
   });
