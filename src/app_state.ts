@@ -643,6 +643,7 @@ export class AppState extends ChangeNotifier {
       this._listMayMissPulled = false;
       await this._pull(api, session);
       // A reload of a save made meanwhile read the store before a page: read it whole again.
+      // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- set by a reload during the pull
       if (this._listMayMissPulled) await this.refresh();
       if (this.serverStatus !== ServerStatus.online) this._setStatus(ServerStatus.online, null);
     } catch (e) {
