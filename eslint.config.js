@@ -97,7 +97,7 @@ export default tseslint.config(
   { plugins: { layers } },
   {
     files: ["src/**/*.ts", "src/**/*.tsx"],
-    ignores: ["src/platform/**", "src/main.tsx", "src/sw.ts", ...TESTS],
+    ignores: ["src/platform/**", "src/main.tsx", "src/console/main.tsx", "src/sw.ts", ...TESTS],
     rules: {
       "layers/device-in-platform": forbid(
         [NODE_BUILTIN, "Node APIs belong in a Node twin under src/platform/."],
@@ -174,5 +174,11 @@ export default tseslint.config(
         "The server shares code with the app only through src/protocol/.",
       ]),
     },
+  },
+  {
+    // The photo import's analysis thread runs the app's own face pipeline, the code behind
+    // `npm run analyze`; its tests make their photos with the app's codecs.
+    files: ["server/import/analysis_worker.ts", "server/import/*.test.ts"],
+    rules: { "layers/server-apart": "off" },
   },
 );

@@ -15,7 +15,7 @@ export default defineConfig({
     target: "es2022",
     sourcemap: true,
     chunkSizeWarningLimit: 4000,
-    rollupOptions: {
+    rolldownOptions: {
       // The application, and the school administrator's console that the server serves at /admin/.
       input: { main: "index.html", admin: "admin/index.html" },
     },

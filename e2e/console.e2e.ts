@@ -134,7 +134,7 @@ for (const lang of LANGS) {
       await sessions.getByRole("button", { name: tx.t("end_and_wipe") }).click();
       await page.getByTestId("confirm-dialog").getByRole("button", { name: tx.t("end_and_wipe") }).click();
       await expect(sessions.getByText(tx.t("wiped"))).toBeVisible();
-      expect(await srv.post({ action: "me", token: relog.token as string })).toMatchObject({ reason: "session", wipe: true });
+      expect(await srv.post({ action: "me", token: relog.token })).toMatchObject({ reason: "session", wipe: true });
       await sessions.getByRole("button", { name: tx.t("close") }).click();
 
       // ---- persons: search, photo, detail, export

@@ -1,6 +1,7 @@
 // The actions of the endpoint. Each request is one JSON object with "action" (and "token" for the
 // actions of a logged-in user); each answer is one JSON object with "ok", and on failure "error"
 // (a French sentence shown to the user as it stands) and "reason" (a code for programs).
+import { dirname, join } from "node:path";
 import { DEFAULT_PAGE_ENTRIES, MAX_PAGE_ENTRIES, readChanges } from "./changes";
 import { parseCsv } from "./csv";
 import type { Action, Answer, NoMembers, WireMatch, WireUser, WireUserSchool } from "../src/protocol/actions";
@@ -23,6 +24,8 @@ import {
   type Json,
   type JsonObject,
 } from "./errors";
+import { IMPORT_ACTIONS, IMPORT_UPLOAD_ACTION, ImportActions } from "./import/actions";
+import type { ImportOptions } from "./import/engine";
 import { parseInstant } from "./instant";
 import { jpegSize } from "./jpeg";
 import { Journal } from "./journal";
@@ -50,6 +53,7 @@ export const LARGE_BODY_ACTIONS: ReadonlySet<string> = new Set([
   "admin_import_roster",
   "admin_preview_roster",
   "admin_delete_persons",
+  IMPORT_UPLOAD_ACTION,
 ]);
 
 export interface ApiOptions {
@@ -67,6 +71,8 @@ export interface ApiOptions {
   registrationsPerAddress?: number;
   registrationsOverall?: number;
   registrationWindowMs?: number;
+  /** Photo imports (the analysis pool's size). */
+  imports?: ImportOptions;
   /** Journal entries older than this many days are purged (default 365). */
   journalRetentionDays?: number;
 }
@@ -248,6 +254,7 @@ export class Api {
   private readonly _registrationsPerAddress: SlidingWindow;
   private readonly _registrations: SlidingWindow;
   private readonly _indexes = new Map<number, { generation: number; index: SampleIndex }>();
+  private readonly _imports: ImportActions;
   readonly journal: Journal;
 
   constructor(
@@ -275,6 +282,12 @@ export class Api {
     // 100 an hour overall: far above what any set of schools sees, and each costs a password
     // hash and a row on an administrator's page, so a flood from many addresses stays small.
     this._registrations = new SlidingWindow(opts.registrationsOverall ?? 100, registrationWindowMs);
+    this._imports = new ImportActions(repo, (b) => this._authAdmin(b), { ...opts.imports, dir: join(dirname(repo.db.name), "imports") }, this.journal);
+  }
+
+  /** Stops the work in progress (photo imports resume at the next start). */
+  close(): Promise<void> {
+    return this._imports.close();
   }
 
   /** Answers one decoded request body. Never throws: every failure becomes a refusal. */
@@ -351,6 +364,7 @@ export class Api {
     admin_update_school: async (b) => this._adminUpdateSchool(b),
     admin_import_roster: async (b) => this._adminImportRoster(b),
     admin_create_school: async (b) => this._adminCreateSchool(b),
+    ...Object.fromEntries(IMPORT_ACTIONS.map((a) => [a, async (b: JsonObject) => this._imports.handle(a, b)])),
     ...consoleActions(this),
   };
 

@@ -44,7 +44,7 @@ const statements = new WeakMap<Database.Database, Map<string, Database.Statement
 /** Prepared statements of this module, cached per connection by their SQL text. */
 function q(db: Database.Database, sql: string): Database.Statement {
   let cache = statements.get(db);
-  if (!cache) statements.set(db, (cache = new Map()));
+  if (!cache) statements.set(db, (cache = new Map<string, Database.Statement>()));
   let st = cache.get(sql);
   if (!st) cache.set(sql, (st = db.prepare(sql)));
   return st;

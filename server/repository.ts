@@ -5,6 +5,7 @@ import Database from "better-sqlite3";
 import { join } from "node:path";
 import { preparePrivateFiles } from "./data_files";
 import { PERSON_FIELD_KEYS, type PersonFieldKey } from "../src/protocol/person_fields";
+import { IMPORT_TABLES_MIGRATION } from "./import/schema";
 
 export type Role = "admin" | "agent";
 export type UserStatus = "pending" | "active" | "blocked";
@@ -213,6 +214,7 @@ INSERT INTO changes (school_id, seq, person_id)
       WHERE NOT EXISTS (SELECT 1 FROM persons p WHERE p.school_id = deleted_persons.school_id AND p.id = deleted_persons.id)
   );
 `,
+  IMPORT_TABLES_MIGRATION,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

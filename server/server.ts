@@ -303,6 +303,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       });
     });
   } catch (e) {
+    await api.close();
     repo.close();
     throw e;
   }
@@ -326,8 +327,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         server.close(() => {
           clearInterval(idle);
           clearTimeout(cut);
-          repo.close();
-          done();
+          // The import analysis stops first: its threads write their results to the database.
+          void api.close().finally(() => {
+            repo.close();
+            done();
+          });
         });
         server.closeIdleConnections();
       });

@@ -63,7 +63,7 @@ class Proxy {
   }
 
   private async _answer(raw: Buffer, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    let body: Body = {};
+    let body: Body;
     try {
       body = JSON.parse(raw.toString("utf8")) as Body;
     } catch {
@@ -84,7 +84,7 @@ class Proxy {
     }
     const answer = await fetch(this._target(), {
       method: "POST",
-      headers: { "content-type": String(req.headers["content-type"] ?? "application/json") },
+      headers: { "content-type": req.headers["content-type"] ?? "application/json" },
       body: raw as unknown as BodyInit,
     });
     const text = await answer.text();

@@ -180,12 +180,6 @@ class FakeSchool {
 // ---------------------------------------------------------------------------------------------
 
 let faceService: FaceService;
-/** The Node platform's lifecycle, which the tests make report state changes. */
-function nodeLifecycle(): NodeLifecycle {
-  const lifecycle = platform().lifecycle;
-  if (!(lifecycle instanceof NodeLifecycle)) throw new Error("not the Node platform's lifecycle");
-  return lifecycle;
-}
 const roots: string[] = [];
 const schools: FakeSchool[] = [];
 
@@ -1031,6 +1025,13 @@ describe("synchronisation", () => {
   );
 });
 
+/** The installed Node platform's lifecycle, through which a test says what the device did. */
+function deviceLifecycle(): NodeLifecycle {
+  const lifecycle = platform().lifecycle;
+  if (!(lifecycle instanceof NodeLifecycle)) throw new Error("these tests run on the Node platform");
+  return lifecycle;
+}
+
 describe("reconnection", () => {
   // Work made offline goes as soon as the device says it is back, not at the next timer tick.
   it.each([
@@ -1045,7 +1046,7 @@ describe("reconnection", () => {
     expect(state.pendingCount).toBe(1);
     server.cut = () => null;
     server.requests.length = 0;
-    report(nodeLifecycle());
+    report(deviceLifecycle());
     await settle(state, server);
     expect([server.actions(), state.pendingCount]).toEqual(sends ? [["upsert_person"], 0] : [[], 1]);
   });
@@ -1053,8 +1054,8 @@ describe("reconnection", () => {
   it("with nothing pending, coming back checks the account", async () => {
     const server = await school();
     const state = await loggedIn(server);
-    nodeLifecycle().report("inactive");
-    nodeLifecycle().report("resumed");
+    deviceLifecycle().report("inactive");
+    deviceLifecycle().report("resumed");
     await settle(state, server);
     expect(server.actions()).toEqual(["me"]);
   });

@@ -119,7 +119,12 @@ export function uuidV4(): string {
 }
 
 /** Ends a synchronisation run whose session changed token or school under it. */
-const SESSION_MOVED = Symbol("session moved");
+class SessionMovedError extends Error {
+  constructor() {
+    super("session moved");
+    this.name = "SessionMovedError";
+  }
+}
 
 /** A failure that escapes an operation started without waiting goes to the platform's error report. */
 function background(p: Promise<unknown>): void {
@@ -576,7 +581,7 @@ export class AppState extends ChangeNotifier {
       let denied: string | null = null;
       const deletes = await this.database.pendingDeletes(session.schoolId);
       if (deletes.length > 0) {
-        if (!this._sameSession(session)) throw SESSION_MOVED;
+        if (!this._sameSession(session)) throw new SessionMovedError();
         try {
           await api.deletePersons(deletes);
           await this.database.clearPendingDeletes(deletes);
@@ -590,14 +595,14 @@ export class AppState extends ChangeNotifier {
       // list may already hold another school's persons, which this token must not upload.
       const pending = this.people.filter((p) => !p.synced && p.schoolId === session.schoolId && this.syncRefusal(p) === null);
       for (const person of pending) {
-        if (!this._sameSession(session)) throw SESSION_MOVED;
+        if (!this._sameSession(session)) throw new SessionMovedError();
         await this._uploadPerson(api, session, person);
       }
       await this._pull(api, session);
       this.serverStatus = denied === null ? ServerStatus.online : ServerStatus.denied;
       this.statusMessage = denied;
     } catch (e) {
-      if (e === SESSION_MOVED) {
+      if (e instanceof SessionMovedError) {
         moved = true;
       } else if (e instanceof RemoteException && e.reason === "permission") {
         // The work waits for the permission, and the status says so instead of "online".
@@ -641,7 +646,7 @@ export class AppState extends ChangeNotifier {
       refusal = { kind: "refused", updatedAt, message: e.message };
     }
     // The session moved while the upload was in flight: where it landed is not this run's to say.
-    if (!this._sameSession(session)) throw SESSION_MOVED;
+    if (!this._sameSession(session)) throw new SessionMovedError();
     if (refusal !== null) {
       this._refusals.set(person.id, refusal);
       return;
@@ -663,6 +668,7 @@ export class AppState extends ChangeNotifier {
       this._listMayMissPulled = false;
       await this._pull(api, session);
       // A reload of a save made meanwhile read the store before a page: read it whole again.
+      // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- set by a reload during the pull
       if (this._listMayMissPulled) await this.refresh();
       if (this.serverStatus !== ServerStatus.online) this._setStatus(ServerStatus.online, null);
     } catch (e) {

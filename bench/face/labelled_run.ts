@@ -62,7 +62,7 @@ function blurred(img: RgbaImage, r: number): RgbaImage {
       for (let line = 0; line < lines; line++)
         for (let c = 0; c < 3; c++) {
           let sum = 0;
-          for (let k = -r; k <= r; k++) sum += cur.data[at(line, Math.min(len - 1, Math.max(0, k)))! + c]!;
+          for (let k = -r; k <= r; k++) sum += cur.data[at(line, Math.min(len - 1, Math.max(0, k))) + c]!;
           for (let k = 0; k < len; k++) {
             out.data[at(line, k) + c] = sum / (2 * r + 1);
             sum += cur.data[at(line, Math.min(len - 1, k + r + 1)) + c]! - cur.data[at(line, Math.max(0, k - r)) + c]!;
@@ -96,7 +96,7 @@ export async function labelledRecognition(dir: string, base: string): Promise<Re
   for (const { person, file } of photos) {
     const bytes = await readBytes(file);
     const m = await withPicture(engine, bytes, async (path) => {
-      const face = largest((await engine.detect(path)) ?? []);
+      const face = largest(await engine.detect(path));
       if (!face) return null;
       const crop = (await engine.crop({
         path,
@@ -158,7 +158,7 @@ export async function labelledRecognition(dir: string, base: string): Promise<Re
       const img = (await decodeImage(await readBytes(m.file)))!.image;
       const small = await scaledJpeg(img, f);
       const r = await withPicture(engine, small, async (path) => {
-        const face = largest((await engine.detect(path)) ?? []);
+        const face = largest(await engine.detect(path));
         if (!face) return null;
         const crop = (await engine.crop({ path, centerX: 0, centerY: 0, boxSize: 0, eyes: null, landmarks: face.landmarks }));
         crop.photo.catch(() => undefined);
@@ -246,7 +246,10 @@ function marginFigures(measured: readonly Measured[]): Record<string, number> {
       for (const q of measured) if (q !== p) best.set(q.person, Math.max(best.get(q.person) ?? -2, FaceMatcher.cosine(p.now, q.now)));
       const ranked = [...best.entries()].sort((a, b) => b[1] - a[1]);
       const [first, second] = [ranked[0]!, ranked[1]!];
-      if (first[1] >= 0.6 && first[1] - second[1] >= margin) first[0] === p.person ? right++ : wrong++;
+      if (first[1] >= 0.6 && first[1] - second[1] >= margin) {
+        if (first[0] === p.person) right++;
+        else wrong++;
+      }
     }
     out[`right@${margin}`] = right;
     out[`wrong@${margin}`] = wrong;
@@ -293,7 +296,7 @@ async function degradations(engine: Awaited<ReturnType<typeof loadEngine>>, meas
       const others = measured.filter((o) => o !== m && o.person === m.person);
       const img = (await uprightPicture(await readBytes(m.file)))!;
       const r = await withPicture(engine, await encodeJpeg(make(img, m.face.landmarks!), 92), async (path) => {
-        const face = largest((await engine.detect(path)) ?? []);
+        const face = largest(await engine.detect(path));
         if (!face) return null;
         const crop = (await engine.crop({ path, centerX: 0, centerY: 0, boxSize: 0, eyes: null, landmarks: face.landmarks }));
         crop.photo.catch(() => undefined);
@@ -347,7 +350,7 @@ async function mirroredPoses(engine: Awaited<ReturnType<typeof loadEngine>>, dir
       for (let x = 0; x < img.width; x++)
         for (let c = 0; c < 4; c++) mirror.data[(y * img.width + x) * 4 + c] = img.data[(y * img.width + img.width - 1 - x) * 4 + c]!;
     const one = async (pic: RgbaImage) =>
-      withPicture(engine, await encodeJpeg(pic, 92), async (path) => embedFace(engine, path, largest((await engine.detect(path))!)!, "new"));
+      withPicture(engine, await encodeJpeg(pic, 92), async (path) => embedFace(engine, path, largest(await engine.detect(path))!, "new"));
     embs.push({ file: f, plain: await one(img), mirrored: await one(mirror) });
   }
   const same = embs.map((e) => FaceMatcher.cosine(e.plain, e.mirrored)).sort((a, b) => a - b);

@@ -56,8 +56,14 @@ export async function serverIdentify(faces: readonly LabelledEmbedding[]): Promi
       const phonePerson = best >= MATCH_THRESHOLD ? bestPerson : null;
       if (phonePerson === serverPerson) sameAnswers++;
       maxScoreDiff = Math.max(maxScoreDiff, Math.abs(best - serverScore));
-      if (serverScore >= 0.6 && serverPerson) serverPerson === p.person ? tally.serverRight++ : tally.serverWrong++;
-      if (best >= 0.6 && bestPerson) bestPerson === p.person ? tally.phoneRight++ : tally.phoneWrong++;
+      if (serverScore >= 0.6 && serverPerson) {
+        if (serverPerson === p.person) tally.serverRight++;
+        else tally.serverWrong++;
+      }
+      if (best >= 0.6 && bestPerson) {
+        if (bestPerson === p.person) tally.phoneRight++;
+        else tally.phoneWrong++;
+      }
     }
     const out = { probes: probes.length, sameAnswers, maxScoreDiff, ...tally };
     console.log(

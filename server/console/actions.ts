@@ -2,14 +2,32 @@
 // actions on the same endpoint: accounts (refuse, one-time password, sessions and telephones),
 // persons (search, detail, deletion, export), the journal and the roster preview. Every one
 // needs an administrator's token, except "change_password" (any logged-in user).
-import type { Api } from "../api";
 import { toCsv } from "../csv_write";
 import { ApiError, array, bool, integer, invalid, text, type JsonObject } from "../errors";
-import { JOURNAL_KINDS, journalCsv, type JournalEntry, type JournalFilter, type JournalKind } from "../journal";
+import { JOURNAL_KINDS, journalCsv, type Journal, type JournalEntry, type JournalFilter, type JournalKind } from "../journal";
 import { generatePassword, hashPassword, newToken, tokenHash, verifyPassword } from "../passwords";
 import { PERSON_FIELD_KEYS as PERSON_FIELDS, SENSITIVE_FIELDS } from "../../src/protocol/person_fields";
-import type { User } from "../repository";
+import type { Repository, School, User } from "../repository";
 import { previewRoster } from "./roster_preview";
+
+/**
+ * What the console's actions use of the telephone's API (the Api class is one), written here so
+ * that this module does not import the API that imports it.
+ */
+export interface ConsoleHost {
+  readonly repo: Repository;
+  readonly journal: Journal;
+  /** The administrator behind a request (refused for any other account). */
+  authAdmin(body: JsonObject): { user: User; school: School; deviceId: string };
+  /** The user behind a request with a live session. */
+  auth(body: JsonObject): { user: User; school: School; deviceId: string };
+  /** Deletes persons of a school, journalled as done by `by`. */
+  deletePersons(schoolId: number, ids: string[], by: { userId: number; username: string; deviceId: string }): void;
+  /** Records an administrator's change of an account (nothing when nothing changed). */
+  noteAccountChange(admin: User, target: User, change: JsonObject): void;
+  /** The account named by the request's "user_id", in the administrator's school. */
+  _sameSchoolUser(body: JsonObject, admin: User): User;
+}
 
 type Action = (body: JsonObject, client: { address: string }) => Promise<JsonObject>;
 
@@ -47,7 +65,7 @@ function fileStamp(): string {
   return new Date().toISOString().slice(0, 10);
 }
 
-export function consoleActions(api: Api): Record<string, Action> {
+export function consoleActions(api: ConsoleHost): Record<string, Action> {
   // Read at each call: the actions are made while the Api is still being constructed.
   const repo = {
     get current() {
@@ -231,7 +249,7 @@ export function consoleActions(api: Api): Record<string, Action> {
         total: preview.total,
         imported: preview.imported,
         problems: preview.problems,
-      } as unknown as JsonObject;
+      };
     },
   };
 }

@@ -26,7 +26,7 @@ import {
 } from "@mui/material";
 import { useCallback, useEffect, useState, type JSX } from "react";
 import type { JsonObject } from "./client";
-import { useConsole } from "./console_app";
+import { useConsole } from "./context";
 import { ConfirmDialog, Section, useFullScreen } from "./widgets";
 
 type Perm = "scan" | "edit" | "delete" | "sensitive";
@@ -58,13 +58,16 @@ export function AccountsView(): JSX.Element {
   const { client, tx, run } = useConsole();
   const [accounts, setAccounts] = useState<Account[] | null>(null);
   const [me, setMe] = useState<number | null>(null);
-  const load = useCallback(async () => {
-    const a = await run(() => client.call<{ users: JsonObject[]; me: JsonObject } & JsonObject>("admin_overview"));
-    if (a) {
-      setAccounts(a.users as unknown as Account[]);
-      setMe(a.me.id as number);
-    }
-  }, [client, run]);
+  const load = useCallback(
+    () =>
+      run(() => client.call<{ users: JsonObject[]; me: JsonObject } & JsonObject>("admin_overview")).then((a) => {
+        if (a) {
+          setAccounts(a.users as unknown as Account[]);
+          setMe(a.me.id as number);
+        }
+      }),
+    [client, run],
+  );
   useEffect(() => void load(), [load]);
   if (!accounts) return <Typography>…</Typography>;
   const pending = accounts.filter((a) => a.status === "pending");
@@ -290,10 +293,13 @@ function SessionsDialog(props: { account: Account; onClose: () => void }): JSX.E
   const { client, tx, run, notify } = useConsole();
   const [sessions, setSessions] = useState<Session[] | null>(null);
   const [wipe, setWipe] = useState<Session | null>(null);
-  const load = useCallback(async () => {
-    const r = await run(() => client.call<{ sessions: JsonObject[] } & JsonObject>("admin_sessions", { user_id: props.account.id }));
-    if (r) setSessions(r.sessions as unknown as Session[]);
-  }, [client, run, props.account.id]);
+  const load = useCallback(
+    () =>
+      run(() => client.call<{ sessions: JsonObject[] } & JsonObject>("admin_sessions", { user_id: props.account.id })).then((r) => {
+        if (r) setSessions(r.sessions as unknown as Session[]);
+      }),
+    [client, run, props.account.id],
+  );
   useEffect(() => void load(), [load]);
   const end = async (s: Session, wipeIt: boolean) => {
     const r = await run(() => client.call("admin_end_session", { user_id: props.account.id, session_id: s.id, wipe: wipeIt }));

@@ -16,13 +16,19 @@ export class ConsoleError extends Error {
 const ENDPOINT = "/niravo_api/api.php";
 const TOKEN_KEY = "niravo-console-token";
 
+/** What the client reads from the console's latest render at each call. */
+export interface ConsoleLink {
+  /** The console's language, sent with every action. */
+  readonly lang: string;
+  /** Called when the server says the session is over. */
+  readonly onSessionEnd: (message: string) => void;
+}
+
 export class ConsoleClient {
   token: string | null = sessionStorage.getItem(TOKEN_KEY);
-  /** Called when the server says the session is over. */
-  onSessionEnd: (message: string) => void = () => {};
 
   constructor(
-    public lang: string,
+    private readonly _link: { readonly current: ConsoleLink },
     private readonly _networkError: () => string,
   ) {}
 
@@ -33,7 +39,7 @@ export class ConsoleClient {
   }
 
   async call<T extends JsonObject = JsonObject>(action: string, body: JsonObject = {}): Promise<T> {
-    const request: JsonObject = { action, lang: this.lang, ...body };
+    const request: JsonObject = { action, lang: this._link.current.lang, ...body };
     if (this.token) request.token = this.token;
     let answer: JsonObject;
     try {
@@ -51,7 +57,7 @@ export class ConsoleClient {
       const message = typeof answer.error === "string" ? answer.error : this._networkError();
       if (action !== "login" && (reason === "session" || reason === "blocked" || reason === "pending")) {
         this.setToken(null);
-        this.onSessionEnd(message);
+        this._link.current.onSessionEnd(message);
       }
       throw new ConsoleError(message, reason);
     }

@@ -26,37 +26,18 @@ import {
   Typography,
   useMediaQuery,
 } from "@mui/material";
-import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useState, type FormEvent, type JSX, type ReactNode } from "react";
+import { useCallback, useLayoutEffect, useMemo, useRef, useState, type JSX, type ReactNode, type SyntheticEvent } from "react";
 import { prefixer } from "stylis";
 import rtlPlugin from "stylis-plugin-rtl";
 import type { AppLang } from "../l10n";
 import { buildTheme } from "../theme";
 import { AccountsView } from "./accounts_view";
-import { ConsoleClient, ConsoleError, type JsonObject } from "./client";
+import { ConsoleClient, ConsoleError, type ConsoleLink, type JsonObject } from "./client";
+import { ConsoleCtx, useConsole, type ConsoleContext } from "./context";
 import { JournalView } from "./journal_view";
 import { PersonsView } from "./persons_view";
 import { SchoolView } from "./school_view";
 import { ConsoleTexts } from "./texts";
-
-export interface ConsoleContext {
-  client: ConsoleClient;
-  tx: ConsoleTexts;
-  /** Shows a short message (a success, or a failure's text). */
-  notify(message: string, severity?: "success" | "error"): void;
-  /** Runs an action, showing its failure; resolves to null when it failed. */
-  run<T>(work: () => Promise<T>): Promise<T | null>;
-  /** Opens the journal filtered on a person or an account. */
-  openJournal(filter: { personId?: string; userId?: number }): void;
-  journalFilter: { personId?: string; userId?: number };
-}
-
-const Ctx = createContext<ConsoleContext | null>(null);
-
-export function useConsole(): ConsoleContext {
-  const c = useContext(Ctx);
-  if (!c) throw new Error("useConsole outside the console");
-  return c;
-}
 
 /** The style sheet nonce the server put in the page: the console's styles carry it (strict CSP). */
 function styleNonce(): string | undefined {
@@ -79,21 +60,27 @@ function styleCache(dir: "ltr" | "rtl"): EmotionCache {
 }
 
 const LANG_KEY = "niravo-console-lang";
-function initialLang(): AppLang {
+/** The language chosen before, else Arabic on a device set to Arabic, else French. */
+function initialLang(deviceLanguage: string): AppLang {
   const stored = localStorage.getItem(LANG_KEY);
   if (stored === "fr" || stored === "ar") return stored;
-  return navigator.language.toLowerCase().startsWith("ar") ? "ar" : "fr";
+  return deviceLanguage.toLowerCase().startsWith("ar") ? "ar" : "fr";
 }
 
 type View = "accounts" | "persons" | "journal" | "school";
 
-export function ConsoleApp(): JSX.Element {
-  const [lang, setLang] = useState<AppLang>(initialLang);
+export interface ConsoleAppProps {
+  /** The device's language tag (for example "ar-MA"), as its entry point read it. */
+  deviceLanguage: string;
+}
+
+export function ConsoleApp(props: ConsoleAppProps): JSX.Element {
+  const [lang, setLang] = useState<AppLang>(() => initialLang(props.deviceLanguage));
   const dark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });
   const tx = useMemo(() => new ConsoleTexts(lang), [lang]);
   const theme = useMemo(() => buildTheme(dark ? "dark" : "light", lang), [dark, lang]);
-  const [client] = useState(() => new ConsoleClient(lang, () => tx.t("network_error")));
-  client.lang = lang;
+  const link = useRef<ConsoleLink>({ lang, onSessionEnd: () => {} });
+  const [client] = useState(() => new ConsoleClient(link, () => tx.t("network_error")));
   const [signedIn, setSignedIn] = useState<boolean>(client.token !== null);
   const [mustChange, setMustChange] = useState(false);
   const [endMessage, setEndMessage] = useState<string | null>(null);
@@ -107,12 +94,16 @@ export function ConsoleApp(): JSX.Element {
     document.title = tx.t("title");
   }, [lang, tx]);
 
-  useEffect(() => {
-    client.onSessionEnd = (message) => {
-      setSignedIn(false);
-      setEndMessage(message);
+  // The client sends the current language and reports the end of the session to this render.
+  useLayoutEffect(() => {
+    link.current = {
+      lang,
+      onSessionEnd: (message) => {
+        setSignedIn(false);
+        setEndMessage(message);
+      },
     };
-  }, [client]);
+  });
 
   const notify = useCallback((message: string, severity: "success" | "error" = "success") => {
     setToast({ message, severity, key: Date.now() });
@@ -197,7 +188,7 @@ export function ConsoleApp(): JSX.Element {
     <CacheProvider value={styleCache(tx.dir)}>
       <ThemeProvider theme={theme}>
         <CssBaseline enableColorScheme />
-        <Ctx.Provider value={ctx}>
+        <ConsoleCtx.Provider value={ctx}>
           <AppBar position="sticky" color="primary" elevation={0}>
             <Toolbar sx={{ gap: 1, minHeight: 56 }}>
               <Typography variant="titleLarge" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
@@ -236,7 +227,7 @@ export function ConsoleApp(): JSX.Element {
               </Alert>
             ) : undefined}
           </Snackbar>
-        </Ctx.Provider>
+        </ConsoleCtx.Provider>
       </ThemeProvider>
     </CacheProvider>
   );
@@ -248,7 +239,7 @@ function LoginCard(props: { endMessage: string | null; onDone: (mustChange: bool
   const [password, setPassword] = useState("");
   const [error, setError] = useState<string | null>(props.endMessage);
   const [busy, setBusy] = useState(false);
-  const submit = async (e: FormEvent) => {
+  const submit = async (e: SyntheticEvent) => {
     e.preventDefault();
     setBusy(true);
     setError(null);
@@ -313,7 +304,7 @@ function ChangePasswordCard(props: { onDone: () => void; onAgent: () => void }):
   const [next, setNext] = useState("");
   const [again, setAgain] = useState("");
   const [error, setError] = useState<string | null>(null);
-  const submit = async (e: FormEvent) => {
+  const submit = async (e: SyntheticEvent) => {
     e.preventDefault();
     if (next !== again) {
       setError(tx.t("passwords_differ"));

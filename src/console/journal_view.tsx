@@ -1,9 +1,9 @@
 // The journal: newest first, filtered by person, account, day and kind, exported as CSV.
 import DownloadIcon from "@mui/icons-material/Download";
-import { Box, Button, Card, List, ListItem, ListItemText, MenuItem, Stack, TextField, Typography } from "@mui/material";
+import { Box, Button, Card, List, ListItem, ListItemText, MenuItem, TextField, Typography } from "@mui/material";
 import { useCallback, useEffect, useState, type JSX } from "react";
 import { download, type JsonObject } from "./client";
-import { useConsole } from "./console_app";
+import { useConsole } from "./context";
 import type { ConsoleTexts } from "./texts";
 
 interface Entry {
@@ -60,7 +60,7 @@ function describe(e: Entry, tx: ConsoleTexts): string {
   if (e.kind === "account" && e.detail) {
     try {
       const d = JSON.parse(e.detail) as Record<string, unknown>;
-      parts.push(`${String(d.account ?? "")}\u00A0: ${accountChange(d, tx)}`);
+      parts.push(`${typeof d.account === "string" ? d.account : ""}\u00A0: ${accountChange(d, tx)}`);
     } catch {
       parts.push(e.detail);
     }
@@ -80,7 +80,7 @@ export function JournalView(): JSX.Element {
 
   useEffect(() => {
     void run(() => client.call<{ users: JsonObject[] } & JsonObject>("admin_overview")).then((r) => {
-      if (r) setAccounts(r.users.map((u) => ({ id: (u as JsonObject).id as number, username: (u as JsonObject).username as string })));
+      if (r) setAccounts(r.users.map((u) => ({ id: u.id as number, username: u.username as string })));
     });
   }, [client, run]);
 

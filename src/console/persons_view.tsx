@@ -26,7 +26,7 @@ import { useCallback, useEffect, useState, type JSX } from "react";
 import { PERSON_TYPES } from "../models/person";
 import { PERSON_FIELD_KEYS } from "../protocol/person_fields";
 import { download, type JsonObject } from "./client";
-import { useConsole } from "./console_app";
+import { useConsole } from "./context";
 import type { ConsoleTexts } from "./texts";
 import { ConfirmDialog, photoUrl, useFullScreen } from "./widgets";
 

@@ -23,9 +23,9 @@ import {
   TextField,
   Typography,
 } from "@mui/material";
-import { useCallback, useEffect, useState, type FormEvent, type JSX } from "react";
+import { useCallback, useEffect, useState, type JSX, type SyntheticEvent } from "react";
 import type { JsonObject } from "./client";
-import { useConsole } from "./console_app";
+import { useConsole } from "./context";
 import type { ConsoleTexts } from "./texts";
 import { Section } from "./widgets";
 
@@ -67,13 +67,16 @@ export function SchoolView(): JSX.Element {
   const [school, setSchool] = useState<School | null>(null);
   const [counts, setCounts] = useState<{ persons: number; samples: number; roster: number } | null>(null);
   const [schools, setSchools] = useState<School[] | null>(null);
-  const load = useCallback(async () => {
-    const r = await run(() => client.call("admin_overview"));
-    if (!r) return;
-    setSchool(r.school as unknown as School);
-    setCounts(r.counts as unknown as { persons: number; samples: number; roster: number });
-    setSchools(r.owner === true ? (r.schools as unknown as School[]) : null);
-  }, [client, run]);
+  const load = useCallback(
+    () =>
+      run(() => client.call("admin_overview")).then((r) => {
+        if (!r) return;
+        setSchool(r.school as unknown as School);
+        setCounts(r.counts as unknown as { persons: number; samples: number; roster: number });
+        setSchools(r.owner === true ? (r.schools as unknown as School[]) : null);
+      }),
+    [client, run],
+  );
   useEffect(() => void load(), [load]);
   if (!school) return <Typography>…</Typography>;
   return (
@@ -99,7 +102,7 @@ function SchoolForm(props: { school: School; counts: { persons: number; samples:
   const [city, setCity] = useState(s.city);
   const [enabled, setEnabled] = useState(s.management.enabled);
   const [recordUrl, setRecordUrl] = useState(s.management.record_url);
-  const submit = async (e: FormEvent) => {
+  const submit = async (e: SyntheticEvent) => {
     e.preventDefault();
     const r = await run(() => client.call("admin_update_school", { name, city, management: { enabled, record_url: recordUrl } }));
     if (r) await props.onSaved();
@@ -272,7 +275,7 @@ function SchoolsCard(props: { schools: School[]; onCreated: () => Promise<void> 
   const [name, setName] = useState("");
   const [username, setUsername] = useState("");
   const [password, setPassword] = useState("");
-  const submit = async (e: FormEvent) => {
+  const submit = async (e: SyntheticEvent) => {
     e.preventDefault();
     const r = await run(() => client.call("admin_create_school", { name, admin_username: username, admin_password: password }));
     if (r) {

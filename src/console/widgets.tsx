@@ -1,7 +1,7 @@
 // Small pieces shared by the console's views.
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography, useMediaQuery, useTheme } from "@mui/material";
 import type { JSX, ReactNode } from "react";
-import { useConsole } from "./console_app";
+import { useConsole } from "./context";
 
 /** Dialogs fill the screen on a telephone and float on a desktop. */
 export function useFullScreen(): boolean {

@@ -179,7 +179,7 @@ export class _EnrollSession {
       // A face the gates refuse, or someone other than the person of the poses kept, is not kept.
       const issue = analysis.quality ? qualityIssue(analysis.quality, analysis.angleY, analysis.angleX, "pose") : null;
       const kept = [...this._captured.values()].map((f) => f.embedding);
-      const refusal = issue ?? (samePerson(analysis.embedding!, kept) ? null : "hint_other_person");
+      const refusal = issue ?? (samePerson(analysis.embedding, kept) ? null : "hint_other_person");
       if (refusal) {
         this._hint = refusal;
         this._host.changed();

@@ -112,7 +112,7 @@ describe("person form while saving", () => {
   });
 
   async function openForm(notes: string): Promise<void> {
-    await act(async () => void view.nav.push(<PersonFormScreen person={state.people[0]!} />, { name: "person-form" }));
+    await act(async () => void view.nav.push(<PersonFormScreen person={state.people[0]} />, { name: "person-form" }));
     await settle();
     const area = document.querySelectorAll<HTMLTextAreaElement>('textarea[data-field="notes"]');
     const field = area[area.length - 1]!;

@@ -38,15 +38,15 @@ export function PersonFormScreen(props: { person?: Person }): JSX.Element {
     first.scrollIntoView({ block: "center" });
     if (first instanceof HTMLInputElement) first.focus({ preventScroll: true });
     // Only a new refusal moves the page; marks that go away as the user types do not.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [view.refusals]);
 
   const bar = useRef<HTMLDivElement>(null);
   const [barHeight, setBarHeight] = useState(0);
+  // Measured again whenever what the bar shows changes: its label (the language) and its icon.
   useLayoutEffect(() => {
     const h = bar.current?.offsetHeight ?? 0;
     if (h !== barHeight) setBarHeight(h);
-  });
+  }, [barHeight, tr, view.saving]);
   useSnackbarClearance(barHeight);
 
   return (

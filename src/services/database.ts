@@ -141,7 +141,10 @@ function foldAscii(text: string): string {
 
 /** Compares by code points, as SQLite compares UTF-8 text byte by byte. */
 function compareCodePoints(a: string, b: string): number {
+  // Spread on purpose: the order is by code point, not by UTF-16 unit or grapheme.
+  // eslint-disable-next-line @typescript-eslint/no-misused-spread
   const x = [...a];
+  // eslint-disable-next-line @typescript-eslint/no-misused-spread
   const y = [...b];
   for (let i = 0; i < Math.min(x.length, y.length); i++) {
     const d = x[i]!.codePointAt(0)! - y[i]!.codePointAt(0)!;
@@ -475,7 +478,7 @@ export class AppDatabase {
             if (typeof v === "string") row[k] = v;
           }
         }
-        rows.set(id, PERSON_COLUMNS.map((c) => row[c]) as SqlValue[]);
+        rows.set(id, PERSON_COLUMNS.map((c) => row[c]));
         const paths = new Map(own.map((s) => [s.id, s.path]));
         const kept = new Set<string>();
         samples.set(

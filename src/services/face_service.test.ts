@@ -213,7 +213,7 @@ describe("the crop step", () => {
       const copy = (await engine.upright(await encodeJpeg(img, 95), path))!;
       await copy.jpeg;
       try {
-        const faces = (await engine.detect(path))!;
+        const faces = await engine.detect(path);
         expect(faces).toHaveLength(1);
         return faces[0]!;
       } finally {

@@ -7,7 +7,7 @@ import { familyKey, type TrKey, type TrParams } from "../l10n";
  * They keep no state of their own and read only their props, the person record, the translation
  * lookup (so they redraw on a language change) and, for the management link, the session.
  */
-import { useEffect, useRef, useState, type JSX, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type JSX, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
@@ -92,7 +92,9 @@ function usePhotoFile(
   const [shown, setShown] = useState<{ url: string | undefined; failed: boolean }>({ url: undefined, failed: false });
   // The fetcher of the latest render; the effect runs again only when the path changes.
   const fetcher = useRef(fetchMissing);
-  fetcher.current = fetchMissing;
+  useLayoutEffect(() => {
+    fetcher.current = fetchMissing;
+  });
   useEffect(() => {
     // The URL is made and revoked with this effect, and handed to the render through state.
     // eslint-disable-next-line react-hooks/set-state-in-effect -- see above

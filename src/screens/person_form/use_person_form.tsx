@@ -1,4 +1,4 @@
-import { useState, useSyncExternalStore, type RefObject } from "react";
+import { useLayoutEffect, useRef, useState, useSyncExternalStore, type RefObject } from "react";
 import { useAppState } from "../../app_scope";
 import type { AppState } from "../../app_state";
 import { isTrKey, type TrKey, type TrParams } from "../../l10n";
@@ -80,14 +80,13 @@ export class PersonFormController {
   private readonly _p: Person | undefined;
   private _view: PersonFormView;
   private readonly _listeners = new Set<() => void>();
-  /** The views and services of the latest render; the actions read them after each await. */
-  _deps: Deps;
+  private readonly _latestDeps: { readonly current: Deps };
   /** A save is under way, from its first step: a second tap does nothing (not only the button's state). */
   private _saveRunning = false;
   /** The id a new person got at its first save: any later save of this form updates that person. */
   private _savedId: string | null = null;
 
-  constructor(person: Person | undefined, deps: Deps) {
+  constructor(person: Person | undefined, deps: { readonly current: Deps }) {
     this._p = person;
     this._view = viewOf({
       values: initialValues(person),
@@ -98,7 +97,12 @@ export class PersonFormController {
       isNew: person === undefined,
       refusals: 0,
     }, NO_PROBLEMS);
-    this._deps = deps;
+    this._latestDeps = deps;
+  }
+
+  /** The views and services of the latest render; the actions read them after each await. */
+  get _deps(): Deps {
+    return this._latestDeps.current;
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -207,12 +211,15 @@ export class PersonFormController {
     this._update({ saving: true });
     try {
       this._savedId = await app.savePerson(draft, newFaces, keptSamples);
+      // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- the form may close during the await
       if (!this._open) return;
       this._message(this._t("saved_person", { name: draft.name }));
       this._deps.route.pop();
     } catch (e) {
+      // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- the form may close during the await
       if (this._open) this._errorMessage(e);
     } finally {
+      // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- the form may close during the await
       if (this._open) this._update({ saving: false });
     }
   }
@@ -333,9 +340,12 @@ export function usePersonForm(
   const route = useRoute();
   const snack = useSnackbar();
   const pickImages = () => pickImagesWith(gallery.current);
-  const [controller] = useState(() => new PersonFormController(person, { app, nav, route, snack, pickImages }));
+  const deps = useRef<Deps>({ app, nav, route, snack, pickImages });
   // Keep the handlers' view of the state and navigation current across redraws.
-  controller._deps = { app, nav, route, snack, pickImages };
+  useLayoutEffect(() => {
+    deps.current = { app, nav, route, snack, pickImages };
+  });
+  const [controller] = useState(() => new PersonFormController(person, deps));
   const view = useSyncExternalStore(controller.subscribe, controller.snapshot, controller.snapshot);
   return { view, actions: controller };
 }
