@@ -64,7 +64,10 @@ function memory(pid: number): { rssMb: number; peakMb: number } {
 /** One POST by node:http; a reset connection counts as an answer of status 0. */
 function post(url: string, body: Buffer | string): Promise<{ status: number; text: string }> {
   return new Promise((resolve) => {
-    const req = request(url, { method: "POST", headers: { "content-type": "application/json", "content-length": Buffer.byteLength(body) } });
+    const req = request(url, {
+      method: "POST",
+      headers: { "content-type": "application/json", "content-length": Buffer.byteLength(body) },
+    });
     req.on("response", (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (c: Buffer) => chunks.push(c));
@@ -83,7 +86,15 @@ async function loginBurst(): Promise<Record<string, number | boolean>> {
     const started = performance.now();
     const answers = await Promise.all(
       Array.from({ length: GUESSES }, (_, i) =>
-        post(c.apiUrl, JSON.stringify({ action: "login", username: "admin", password: i === rightAt ? PASSWORD : `guess-${i}`, device_id: "b" })),
+        post(
+          c.apiUrl,
+          JSON.stringify({
+            action: "login",
+            username: "admin",
+            password: i === rightAt ? PASSWORD : `guess-${i}`,
+            device_id: "b",
+          }),
+        ),
       ),
     );
     const ms = performance.now() - started;
@@ -96,7 +107,13 @@ async function loginBurst(): Promise<Record<string, number | boolean>> {
     });
     const evaluated = parsed.filter((a) => a.reason === "credentials" || typeof a.token === "string").length;
     const limited = parsed.filter((a) => a.reason === "rate_limited").length;
-    return { guesses: GUESSES, evaluated, rateLimited: limited, rightPasswordGotToken: typeof parsed[rightAt]?.token === "string", burstMs: Math.round(ms) };
+    return {
+      guesses: GUESSES,
+      evaluated,
+      rateLimited: limited,
+      rightPasswordGotToken: typeof parsed[rightAt]?.token === "string",
+      burstMs: Math.round(ms),
+    };
   } finally {
     await stopChild(c);
   }
@@ -153,10 +170,14 @@ async function bodyFlood(): Promise<Flood> {
 }
 
 const login = await loginBurst();
-console.log(`login burst: ${login.evaluated} of ${login.guesses} guesses evaluated, ${login.rateLimited} refused by the limit, ` +
-  `right password ${login.rightPasswordGotToken ? "GOT a token" : "refused"}, ${login.burstMs} ms`);
+console.log(
+  `login burst: ${login.evaluated} of ${login.guesses} guesses evaluated, ${login.rateLimited} refused by the limit, ` +
+    `right password ${login.rightPasswordGotToken ? "GOT a token" : "refused"}, ${login.burstMs} ms`,
+);
 const flood = await bodyFlood();
-console.log(`body flood: ${flood.bodies} x ${flood.bodyMb} MB without token: RSS ${flood.rssAtRestMb} MB at rest, ` +
-  `peak ${flood.peakRssMb} MB, ${flood.rssAfterMb} MB 2 s later; 401: ${flood.answered401}, 413: ${flood.answered413}, ` +
-  `503: ${flood.answered503}, resets: ${flood.resets}; ${flood.floodMs} ms`);
+console.log(
+  `body flood: ${flood.bodies} x ${flood.bodyMb} MB without token: RSS ${flood.rssAtRestMb} MB at rest, ` +
+    `peak ${flood.peakRssMb} MB, ${flood.rssAfterMb} MB 2 s later; 401: ${flood.answered401}, 413: ${flood.answered413}, ` +
+    `503: ${flood.answered503}, resets: ${flood.resets}; ${flood.floodMs} ms`,
+);
 console.log(JSON.stringify({ login, flood, peakOverRestRatio: +(flood.peakRssMb / flood.rssAtRestMb).toFixed(2) }));

@@ -6,5 +6,10 @@ import { join } from "node:path";
 import { startServer } from "../server/server";
 
 const dataDir = mkdtempSync(join(tmpdir(), "niravo-abuse-"));
-const srv = await startServer({ dataDir, port: 0, adminPassword: process.env.BENCH_ADMIN_PASSWORD ?? "bench-pass", staticDir: dataDir });
+const srv = await startServer({
+  dataDir,
+  port: 0,
+  adminPassword: process.env.BENCH_ADMIN_PASSWORD ?? "bench-pass",
+  staticDir: dataDir,
+});
 console.log(JSON.stringify({ apiUrl: srv.apiUrl, dataDir }));

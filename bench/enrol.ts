@@ -48,7 +48,12 @@ type Bench = {
 async function withCamera<T>(url: string, y4m: string, body: (page: Page) => Promise<T>): Promise<T> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ["--use-fake-device-for-media-stream", `--use-file-for-fake-video-capture=${y4m}`, "--disable-gpu", "--no-first-run"],
+    args: [
+      "--use-fake-device-for-media-stream",
+      `--use-file-for-fake-video-capture=${y4m}`,
+      "--disable-gpu",
+      "--no-first-run",
+    ],
   });
   try {
     const context = await browser.newContext();
@@ -56,9 +61,13 @@ async function withCamera<T>(url: string, y4m: string, body: (page: Page) => Pro
     const page = await context.newPage();
     page.on("pageerror", (e) => console.error("page error:", e.message));
     await page.goto(url);
-    await page.waitForFunction(() => (window as unknown as { enrolBenchReady?: boolean }).enrolBenchReady === true, null, {
-      timeout: 120_000,
-    });
+    await page.waitForFunction(
+      () => (window as unknown as { enrolBenchReady?: boolean }).enrolBenchReady === true,
+      null,
+      {
+        timeout: 120_000,
+      },
+    );
     await page.evaluate(() => (window as unknown as { enrolBench: Bench }).enrolBench.setUp());
     return await body(page);
   } finally {
@@ -111,7 +120,9 @@ async function main(): Promise<void> {
       const alone = await call(page, "analysisAlone", 30);
       const capture = await call(page, "captureAlone", 30);
       const steady = await call(page, "loop", STEADY_SECONDS * 1000);
-      console.log(`baseline  analysis alone (same still, 30 runs): ${f1(alone.meanMs)} ms = ${f1(alone.perSecond)} analyses/s`);
+      console.log(
+        `baseline  analysis alone (same still, 30 runs): ${f1(alone.meanMs)} ms = ${f1(alone.perSecond)} analyses/s`,
+      );
       console.log(
         `          of which (ms per analysis): ${Object.entries(alone.steps)
           .map(([k, v]) => `${k} ${f1(v)}`)
@@ -123,10 +134,12 @@ async function main(): Promise<void> {
       );
       console.log(
         `loop      steady, front-only stream, ${f1(steady.seconds)} s: ${steady.analyses} analyses = ${f1(steady.perSecond)} analyses/s` +
-          ` (${f1(steady.perSecond / alone.perSecond * 100)} % of the analysis-alone rate); stills left: ${steady.stillsLeft}`,
+          ` (${f1((steady.perSecond / alone.perSecond) * 100)} % of the analysis-alone rate); stills left: ${steady.stillsLeft}`,
       );
       const isolated = await page.evaluate(() => crossOriginIsolated);
-      console.log(`loop loses ${f1(100 - (steady.perSecond / alone.perSecond) * 100)} % to everything around the analysis (goal <= 10 %); page cross-origin isolated: ${isolated}`);
+      console.log(
+        `loop loses ${f1(100 - (steady.perSecond / alone.perSecond) * 100)} % to everything around the analysis (goal <= 10 %); page cross-origin isolated: ${isolated}`,
+      );
       console.log(
         JSON.stringify({
           analysisAloneMs: alone.meanMs,
@@ -141,7 +154,9 @@ async function main(): Promise<void> {
       const alone = await call(page, "analysisAlone", 10);
       const rows: LoopFigures[] = [];
       for (let i = 0; i < RUNS; i++) rows.push(await call(page, "loop", 60_000));
-      console.log(`baseline  analysis alone in this browser: ${f1(alone.meanMs)} ms = ${f1(alone.perSecond)} analyses/s`);
+      console.log(
+        `baseline  analysis alone in this browser: ${f1(alone.meanMs)} ms = ${f1(alone.perSecond)} analyses/s`,
+      );
       rows.forEach((r, i) =>
         console.log(
           `five poses run ${i + 1}: ${r.fiveSeconds === null ? "NOT finished" : `${f1(r.fiveSeconds)} s`}, ${r.analyses} analyses = ${f1(r.perSecond)} analyses/s,` +

@@ -51,14 +51,18 @@ function fitTo(src: RgbaImage, w: number, h: number): RgbaImage {
       for (let c = 0; c < 4; c++) {
         const p = (i: number, j: number) => src.data[(j * src.width + i) * 4 + c]!;
         out.data[(y * w + x) * 4 + c] =
-          p(x0, y0) * (1 - fx) * (1 - fy) + p(x0 + 1, y0) * fx * (1 - fy) + p(x0, y0 + 1) * (1 - fx) * fy + p(x0 + 1, y0 + 1) * fx * fy;
+          p(x0, y0) * (1 - fx) * (1 - fy) +
+          p(x0 + 1, y0) * fx * (1 - fy) +
+          p(x0, y0 + 1) * (1 - fx) * fy +
+          p(x0 + 1, y0 + 1) * fx * fy;
       }
     }
   }
   return out;
 }
 
-const fmt = (s: Stats) => `median ${s.median.toFixed(2)} ms, p90 ${s.p90.toFixed(2)} ms, min ${s.min.toFixed(2)} ms (${s.runs} runs)`;
+const fmt = (s: Stats) =>
+  `median ${s.median.toFixed(2)} ms, p90 ${s.p90.toFixed(2)} ms, min ${s.min.toFixed(2)} ms (${s.runs} runs)`;
 
 interface Figures {
   faceCount: number;
@@ -106,7 +110,10 @@ async function nodeFigures(inputsDir: string, names: string[]): Promise<Record<s
 }
 
 /** The harness's figures in one browser: served isolated (threaded runtime) and not (compat build). */
-async function browserFigures(inputsDir: string, names: string[]): Promise<Record<"threaded" | "compat", Record<string, unknown>>> {
+async function browserFigures(
+  inputsDir: string,
+  names: string[],
+): Promise<Record<"threaded" | "compat", Record<string, unknown>>> {
   await buildHarness();
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu", "--no-first-run"] });
   const out: Partial<Record<"threaded" | "compat", Record<string, unknown>>> = {};
@@ -118,7 +125,10 @@ async function browserFigures(inputsDir: string, names: string[]): Promise<Recor
         page.on("pageerror", (e) => console.error("page error:", e.message));
         await page.goto(url);
         await page.waitForFunction(() => window.benchReady === true);
-        out[kind] = (await page.evaluate(([n, r]) => window.runFaceBench(n, r), [names, runs] as const)) as Record<string, unknown>;
+        out[kind] = (await page.evaluate(([n, r]) => window.runFaceBench(n, r), [names, runs] as const)) as Record<
+          string,
+          unknown
+        >;
         await page.close();
       } finally {
         server.close();
@@ -134,14 +144,19 @@ async function main(): Promise<void> {
   const inputsDir = await mkdtemp(join(tmpdir(), "niravo-bench-inputs-"));
   try {
     await initCodecsNode();
-    const portrait = (await decodeImage(new Uint8Array(await readFile(join(root, "test/fixtures/faces/portraits/grace_hopper_512x600.jpg")))))!;
+    const portrait = (await decodeImage(
+      new Uint8Array(await readFile(join(root, "test/fixtures/faces/portraits/grace_hopper_512x600.jpg"))),
+    ))!;
     const inputs: [string, number, number, number][] = [
       ["still_640x480.jpg", 640, 480, 90],
       ["gallery_4000x3000.jpg", 4000, 3000, 92],
     ];
-    for (const [name, w, h, q] of inputs) await writeFile(join(inputsDir, name), await encodeJpeg(fitTo(portrait.image, w, h), q));
+    for (const [name, w, h, q] of inputs)
+      await writeFile(join(inputsDir, name), await encodeJpeg(fitTo(portrait.image, w, h), q));
     const names = inputs.map((i) => i[0]);
-    console.log(`Inputs: ${names.join(", ")} (made from a portrait photograph); ${runs} timed runs after 3 warm-up runs\n`);
+    console.log(
+      `Inputs: ${names.join(", ")} (made from a portrait photograph); ${runs} timed runs after 3 warm-up runs\n`,
+    );
 
     const node = await nodeFigures(inputsDir, names);
     for (const n of names) {
@@ -152,7 +167,9 @@ async function main(): Promise<void> {
       console.log(`  steps (median ms): ${stageLine(f.stages)}`);
     }
     const m = await matchingFigures(20_000);
-    console.log(`Node matching 20,000 samples: FaceMatcher.match ${fmt(m.match as Stats)} (WebAssembly SIMD kernel: ${m.simd ? "yes" : "NO"}); first call (packs the samples) ${(m.matchFirstCallMs as number).toFixed(2)} ms`);
+    console.log(
+      `Node matching 20,000 samples: FaceMatcher.match ${fmt(m.match as Stats)} (WebAssembly SIMD kernel: ${m.simd ? "yes" : "NO"}); first call (packs the samples) ${(m.matchFirstCallMs as number).toFixed(2)} ms`,
+    );
     console.log(`  with the JavaScript kernel (no SIMD): ${fmt(m.matchJs as Stats)}`);
     console.log(`  baseline plain dot-product loop over the same packed array: ${fmt(m.plainDotLoop as Stats)}\n`);
 
@@ -161,21 +178,34 @@ async function main(): Promise<void> {
     const worst: Record<string, number> = {};
     for (const kind of ["compat", "threaded"] as const) {
       const web = both[kind];
-      console.log(`Chromium (headless, ${kind === "threaded" ? `cross-origin isolated, threaded wasm, ${web.threads as number} threads` : "not isolated, compat wasm"}, engine in a Web Worker): FaceService.create ${(web.createMs as number).toFixed(0)} ms`);
+      console.log(
+        `Chromium (headless, ${kind === "threaded" ? `cross-origin isolated, threaded wasm, ${web.threads as number} threads` : "not isolated, compat wasm"}, engine in a Web Worker): FaceService.create ${(web.createMs as number).toFixed(0)} ms`,
+      );
       for (const n of names) {
         const f = web[n] as Figures;
-        const d = f.embedding.length === 0 && node[n]!.embedding.length === 0 ? 0 : cosineDistance(f.embedding, node[n]!.embedding);
+        const d =
+          f.embedding.length === 0 && node[n]!.embedding.length === 0
+            ? 0
+            : cosineDistance(f.embedding, node[n]!.embedding);
         worst[kind] = Math.max(worst[kind] ?? 0, d);
-        console.log(`Chromium ${kind} ${n}: faces ${f.faceCount}, angles Y ${f.angleY.toFixed(1)} X ${f.angleX.toFixed(1)}; 1 - cosine to Node ${d.toExponential(2)} (${d <= BUILD_TOLERANCE ? "within" : "OUTSIDE"} ${BUILD_TOLERANCE})`);
+        console.log(
+          `Chromium ${kind} ${n}: faces ${f.faceCount}, angles Y ${f.angleY.toFixed(1)} X ${f.angleX.toFixed(1)}; 1 - cosine to Node ${d.toExponential(2)} (${d <= BUILD_TOLERANCE ? "within" : "OUTSIDE"} ${BUILD_TOLERANCE})`,
+        );
         console.log(`  full analysis:   ${fmt(f.analysis)}`);
         console.log(`  two model runs:  ${fmt(f.twoModelRuns)} (worker round trips included)`);
         console.log(`  steps (median ms): ${stageLine(f.stages)}`);
-        console.log(`  file calls during the analyses (median ms; the write runs beside detection): ${stageLine(f.fileSteps ?? {})}`);
+        console.log(
+          `  file calls during the analyses (median ms; the write runs beside detection): ${stageLine(f.fileSteps ?? {})}`,
+        );
       }
-      console.log(`Chromium ${kind} file work of one analysis alone (OPFS: read 150 kB, write 150 kB, delete): ${fmt(web.fileWork as Stats)}`);
+      console.log(
+        `Chromium ${kind} file work of one analysis alone (OPFS: read 150 kB, write 150 kB, delete): ${fmt(web.fileWork as Stats)}`,
+      );
     }
     const wm = both.threaded.matching as Record<string, Stats | number>;
-    console.log(`Chromium matching 20,000 samples (page thread): FaceMatcher.match ${fmt(wm.match as Stats)} (WebAssembly SIMD kernel: ${wm.simd ? "yes" : "NO"}); first call ${(wm.matchFirstCallMs as number).toFixed(2)} ms`);
+    console.log(
+      `Chromium matching 20,000 samples (page thread): FaceMatcher.match ${fmt(wm.match as Stats)} (WebAssembly SIMD kernel: ${wm.simd ? "yes" : "NO"}); first call ${(wm.matchFirstCallMs as number).toFixed(2)} ms`,
+    );
     console.log(`  with the JavaScript kernel (no SIMD): ${fmt(wm.matchJs as Stats)}`);
     console.log(`  baseline plain dot-product loop over the same packed array: ${fmt(wm.plainDotLoop as Stats)}`);
     const [still, gallery] = names as [string, string];
@@ -193,7 +223,9 @@ async function main(): Promise<void> {
       galleryOverStill: fig("threaded", gallery).analysis.median / fig("threaded", still).analysis.median,
       worstCosineDistanceToNode: Math.max(worst.compat ?? 0, worst.threaded ?? 0),
     };
-    console.log(`\nRatios (same run): 640x480 analysis (threaded) / two model runs (compat) ${figures.analysisOverCompatTwoRuns.toFixed(2)} (goal <= 1.0; compat analysis ${figures.compatAnalysisOverCompatTwoRuns.toFixed(2)}); 4000x3000 / 640x480 ${figures.galleryOverStill.toFixed(2)} (goal <= 3)`);
+    console.log(
+      `\nRatios (same run): 640x480 analysis (threaded) / two model runs (compat) ${figures.analysisOverCompatTwoRuns.toFixed(2)} (goal <= 1.0; compat analysis ${figures.compatAnalysisOverCompatTwoRuns.toFixed(2)}); 4000x3000 / 640x480 ${figures.galleryOverStill.toFixed(2)} (goal <= 3)`,
+    );
     console.log(JSON.stringify(figures));
   } finally {
     await rm(inputsDir, { recursive: true, force: true });

@@ -60,8 +60,16 @@ const RENDITIONS: Record<string, (img: RgbaImage) => Promise<Uint8Array>> = {
   original: (img) => encodeJpeg(img, 95),
   q40: (img) => encodeJpeg(img, 40),
   half: (img) => encodeJpeg(resizeNearest(img, Math.round(img.width / 2), Math.round(img.height / 2)), 92),
-  darker: (img) => encodeJpeg(shade(img, (v) => v * 0.7), 92),
-  brighter: (img) => encodeJpeg(shade(img, (v) => 40 + v * 0.85), 92),
+  darker: (img) =>
+    encodeJpeg(
+      shade(img, (v) => v * 0.7),
+      92,
+    ),
+  brighter: (img) =>
+    encodeJpeg(
+      shade(img, (v) => 40 + v * 0.85),
+      92,
+    ),
 };
 
 interface Face {

@@ -28,7 +28,9 @@ import { MATCH_THRESHOLD, RECOGNIZED_THRESHOLD } from "../src/protocol/threshold
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 /** The shared photographs beside the repository (a worktree sits one folder deeper). */
-const shared = [resolve(root, "../shared/faces"), resolve(root, "../../shared/faces")].find((d) => existsSync(d)) ?? resolve(root, "../shared/faces");
+const shared =
+  [resolve(root, "../shared/faces"), resolve(root, "../../shared/faces")].find((d) => existsSync(d)) ??
+  resolve(root, "../shared/faces");
 const labelledDir = process.argv[2] ?? join(shared, "labelled");
 const groupsDir = process.argv[3] ?? join(shared, "groups");
 const asset = (name: string) => readFile(join(root, "assets/models", name)).then((b) => new Uint8Array(b));
@@ -93,7 +95,9 @@ async function main(): Promise<void> {
     return l2(e1.map((v, k) => v + e2[k]!));
   };
 
-  const people = readdirSync(labelledDir).filter((n) => statSync(join(labelledDir, n)).isDirectory()).sort();
+  const people = readdirSync(labelledDir)
+    .filter((n) => statSync(join(labelledDir, n)).isDirectory())
+    .sort();
   const photos = people.flatMap((p) => listImages(join(labelledDir, p)).map((file) => ({ person: p, file })));
   const groups = listImages(groupsDir);
   const variants: [Nets, "decoded" | "held"][] = [
@@ -110,7 +114,9 @@ async function main(): Promise<void> {
   }
   const results: Record<string, unknown> = {};
   let reference: (Float32Array | null)[] = [];
-  console.log(`${photos.length} labelled photos of ${people.length} people (${labelledDir}); ${groups.length} group photos (${groupsDir})`);
+  console.log(
+    `${photos.length} labelled photos of ${people.length} people (${labelledDir}); ${groups.length} group photos (${groupsDir})`,
+  );
   for (const [nets, source] of variants) {
     const d = detector(nets);
     const embeddings: (Float32Array | null)[] = [];

@@ -55,9 +55,15 @@ function vary(img: RgbaImage, k: number): RgbaImage {
 
 async function photos(n: number): Promise<{ name: string; data: Uint8Array }[]> {
   await initCodecsNode();
-  const bases = await Promise.all(BASES.map(async (p) => (await decodeImage(new Uint8Array(await readFile(join(FIXTURES, p)))))!.image));
+  const bases = await Promise.all(
+    BASES.map(async (p) => (await decodeImage(new Uint8Array(await readFile(join(FIXTURES, p)))))!.image),
+  );
   const out: { name: string; data: Uint8Array }[] = [];
-  for (let k = 0; k < n; k++) out.push({ name: `EL-${String(k).padStart(5, "0")}.jpg`, data: await encodeJpeg(vary(bases[k % bases.length]!, k), 85 + (k % 8)) });
+  for (let k = 0; k < n; k++)
+    out.push({
+      name: `EL-${String(k).padStart(5, "0")}.jpg`,
+      data: await encodeJpeg(vary(bases[k % bases.length]!, k), 85 + (k % 8)),
+    });
   return out;
 }
 
@@ -67,9 +73,13 @@ async function rate(size: number, files: { data: Uint8Array }[], count: number):
   try {
     await pool.ready();
     // Two photos a thread first: the first runs of the models are slower.
-    await Promise.all(Array.from({ length: 2 * size }, (_, i) => pool.analyse({ id: i, bytes: files[i % files.length]!.data.slice() })));
+    await Promise.all(
+      Array.from({ length: 2 * size }, (_, i) => pool.analyse({ id: i, bytes: files[i % files.length]!.data.slice() })),
+    );
     const t0 = performance.now();
-    await Promise.all(Array.from({ length: count }, (_, i) => pool.analyse({ id: i, bytes: files[i % files.length]!.data.slice() })));
+    await Promise.all(
+      Array.from({ length: count }, (_, i) => pool.analyse({ id: i, bytes: files[i % files.length]!.data.slice() })),
+    );
     return count / ((performance.now() - t0) / 1000);
   } finally {
     await pool.close();
@@ -87,7 +97,9 @@ async function main(): Promise<void> {
     const loadBefore = loadavg()[0]!;
     const one = await rate(1, files, SAMPLE);
     const pooled = await rate(cores, files, SAMPLE * cores);
-    console.log(`one thread: ${one.toFixed(2)} photos/s; pool of ${cores}: ${pooled.toFixed(2)} photos/s (x${(pooled / one).toFixed(2)})`);
+    console.log(
+      `one thread: ${one.toFixed(2)} photos/s; pool of ${cores}: ${pooled.toFixed(2)} photos/s (x${(pooled / one).toFixed(2)})`,
+    );
 
     // A whole import through the engine, RSS sampled meanwhile.
     const repo = Repository.open(work);

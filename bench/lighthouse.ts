@@ -30,7 +30,14 @@ interface Report {
   audits: Record<string, { numericValue?: number; displayValue?: string }>;
 }
 
-const METRICS = ["first-contentful-paint", "largest-contentful-paint", "speed-index", "total-blocking-time", "cumulative-layout-shift", "interactive"] as const;
+const METRICS = [
+  "first-contentful-paint",
+  "largest-contentful-paint",
+  "speed-index",
+  "total-blocking-time",
+  "cumulative-layout-shift",
+  "interactive",
+] as const;
 
 const srv = await startTestServer();
 const results: { scores: Record<string, number | null>; metrics: Record<string, number | undefined> }[] = [];
@@ -46,15 +53,19 @@ try {
         "--only-categories=performance,accessibility,best-practices",
         "--chrome-flags=--headless=new --no-sandbox --disable-gpu --no-first-run",
       ],
-      { env: { ...process.env, CHROME_PATH: process.env.CHROME_PATH ?? "/usr/bin/chromium" }, maxBuffer: 256 * 1024 * 1024 },
+      {
+        env: { ...process.env, CHROME_PATH: process.env.CHROME_PATH ?? "/usr/bin/chromium" },
+        maxBuffer: 256 * 1024 * 1024,
+      },
     );
     const report = JSON.parse(stdout) as Report;
     const scores = Object.fromEntries(Object.entries(report.categories).map(([k, v]) => [k, v.score]));
     const metrics = Object.fromEntries(METRICS.map((m) => [m, report.audits[m]?.numericValue]));
     results.push({ scores, metrics });
     console.log(
-      `run ${i + 1}: ${Object.entries(scores).map(([k, v]) => `${k} ${v ?? "-"}`).join(", ")}; ` +
-        METRICS.map((m) => `${m} ${report.audits[m]?.displayValue ?? "-"}`).join(", "),
+      `run ${i + 1}: ${Object.entries(scores)
+        .map(([k, v]) => `${k} ${v ?? "-"}`)
+        .join(", ")}; ` + METRICS.map((m) => `${m} ${report.audits[m]?.displayValue ?? "-"}`).join(", "),
     );
   }
 } finally {

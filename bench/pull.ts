@@ -52,7 +52,10 @@ async function main(): Promise<void> {
   const phoneDirs: string[] = [];
   const srv = await startServer({ dataDir, port: 0, adminPassword: "bench-pass", staticDir: dataDir });
   try {
-    const fields = Object.fromEntries(PERSON_FIELD_KEYS.map((f) => [f, ""])) as Record<(typeof PERSON_FIELD_KEYS)[number], string>;
+    const fields = Object.fromEntries(PERSON_FIELD_KEYS.map((f) => [f, ""])) as Record<
+      (typeof PERSON_FIELD_KEYS)[number],
+      string
+    >;
     const photo = jpegPhoto(320, 320);
     let version = 1_704_096_000_000_000;
     const put = (i: number, first: string): void => {
@@ -65,7 +68,11 @@ async function main(): Promise<void> {
         updatedAt: at,
         updatedUs: version,
         photo,
-        samples: Array.from({ length: SAMPLES }, (_, k) => ({ id: `bench-${i}-${k}`, model: FACE_MODEL, embedding: Buffer.from(embeddingToBytes(unit())) })),
+        samples: Array.from({ length: SAMPLES }, (_, k) => ({
+          id: `bench-${i}-${k}`,
+          model: FACE_MODEL,
+          embedding: Buffer.from(embeddingToBytes(unit())),
+        })),
       });
     };
     srv.repo.db.transaction(() => {
@@ -89,14 +96,19 @@ async function main(): Promise<void> {
 
     // Bytes on the wire: the same pages as answers of the endpoint.
     const post = async (body: object): Promise<Record<string, unknown> & { bytes: number }> => {
-      const res = await fetch(srv.apiUrl, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
+      const res = await fetch(srv.apiUrl, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify(body),
+      });
       const text = await res.text();
       return { ...(JSON.parse(text) as Record<string, unknown>), bytes: Buffer.byteLength(text) };
     };
-    const token = (await post({ action: "login", username: "admin", password: "bench-pass", device_id: "bench" })).token as string;
+    const token = (await post({ action: "login", username: "admin", password: "bench-pass", device_id: "bench" }))
+      .token as string;
     let bytes = 0;
     let pages = 0;
-    for (let cursor = 0; ; ) {
+    for (let cursor = 0; ;) {
       const a = await post({ action: "changes", token, cursor });
       bytes += a.bytes;
       pages++;
@@ -164,13 +176,23 @@ async function main(): Promise<void> {
       incrementalPullMs: +median(pullWhole).toFixed(3),
       incrementalPullOverPing: +(median(pullWhole) / median(ping)).toFixed(2),
     };
-    console.log(`school: ${PERSONS} persons x ${SAMPLES} samples, cover photos on the server (${photo.length} bytes each, not pulled)`);
-    console.log(`first pull (log-in run, ${pages} pages)  ${figures.firstPullMs} ms, ${figures.personsPerSecond} persons/s`);
-    console.log(`server's own read of the same pages    ${figures.serverOwnReadMs} ms  -> ratio ${figures.firstPullOverServerRead} (goal <= 3)`);
-    console.log(`answers: ${bytes} bytes (${figures.bytesPerPerson} per person); telephone storage after: ${storage} bytes`);
-    console.log(`ping ${figures.pingMs} ms; incremental "changes" of 10: request ${figures.incrementalRequestMs} ms ` +
-      `(${figures.incrementalRequestOverPing}x ping, goal <= 2), whole pull with merge and reload ${figures.incrementalPullMs} ms ` +
-      `(${figures.incrementalPullOverPing}x ping)`);
+    console.log(
+      `school: ${PERSONS} persons x ${SAMPLES} samples, cover photos on the server (${photo.length} bytes each, not pulled)`,
+    );
+    console.log(
+      `first pull (log-in run, ${pages} pages)  ${figures.firstPullMs} ms, ${figures.personsPerSecond} persons/s`,
+    );
+    console.log(
+      `server's own read of the same pages    ${figures.serverOwnReadMs} ms  -> ratio ${figures.firstPullOverServerRead} (goal <= 3)`,
+    );
+    console.log(
+      `answers: ${bytes} bytes (${figures.bytesPerPerson} per person); telephone storage after: ${storage} bytes`,
+    );
+    console.log(
+      `ping ${figures.pingMs} ms; incremental "changes" of 10: request ${figures.incrementalRequestMs} ms ` +
+        `(${figures.incrementalRequestOverPing}x ping, goal <= 2), whole pull with merge and reload ${figures.incrementalPullMs} ms ` +
+        `(${figures.incrementalPullOverPing}x ping)`,
+    );
     console.log(JSON.stringify(figures));
   } finally {
     await srv.close();

@@ -46,7 +46,11 @@ async function main(): Promise<void> {
   const srv = await startServer({ dataDir, port: 0, adminPassword: "bench-pass", staticDir: dataDir });
   try {
     const post = async (body: object): Promise<Record<string, unknown>> => {
-      const res = await fetch(srv.apiUrl, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
+      const res = await fetch(srv.apiUrl, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify(body),
+      });
       return (await res.json()) as Record<string, unknown>;
     };
     const timed = async (body: object): Promise<number> => {
@@ -55,7 +59,8 @@ async function main(): Promise<void> {
       if (a.ok !== true) throw new Error(`refused: ${String(a.error)}`);
       return performance.now() - t;
     };
-    const token = (await post({ action: "login", username: "admin", password: "bench-pass", device_id: "bench" })).token as string;
+    const token = (await post({ action: "login", username: "admin", password: "bench-pass", device_id: "bench" }))
+      .token as string;
 
     // Warm-up, then the baseline.
     for (let i = 0; i < 200; i++) await timed({ action: "ping" });
@@ -71,8 +76,17 @@ async function main(): Promise<void> {
       return { ...p, created_at: "2024-01-01T08:00:00.000Z", updated_at: "2024-01-01T08:00:00.000Z", photo };
     };
     const samples = (i: number) =>
-      Array.from({ length: 5 }, (_, k) => ({ id: `bench-${i}-${k}`, model: FACE_MODEL, embedding: base64Encode(embeddingToBytes(unit())) }));
-    const bodies = Array.from({ length: UPSERTS }, (_, i) => ({ action: "upsert_person", token, person: person(i), samples: samples(i) }));
+      Array.from({ length: 5 }, (_, k) => ({
+        id: `bench-${i}-${k}`,
+        model: FACE_MODEL,
+        embedding: base64Encode(embeddingToBytes(unit())),
+      }));
+    const bodies = Array.from({ length: UPSERTS }, (_, i) => ({
+      action: "upsert_person",
+      token,
+      person: person(i),
+      samples: samples(i),
+    }));
     const upsert: number[] = [];
     const upStart = performance.now();
     for (const b of bodies) upsert.push(await timed(b));
@@ -80,7 +94,10 @@ async function main(): Promise<void> {
 
     // Fill the school to the sample count directly in the database, five samples a person.
     const rest = Math.max(0, Math.ceil((TOTAL_SAMPLES - UPSERTS * 5) / 5));
-    const fields = Object.fromEntries(PERSON_FIELD_KEYS.map((f) => [f, ""])) as Record<(typeof PERSON_FIELD_KEYS)[number], string>;
+    const fields = Object.fromEntries(PERSON_FIELD_KEYS.map((f) => [f, ""])) as Record<
+      (typeof PERSON_FIELD_KEYS)[number],
+      string
+    >;
     srv.repo.db.transaction(() => {
       for (let i = 0; i < rest; i++) {
         srv.repo.upsertPerson(1, {
@@ -90,13 +107,22 @@ async function main(): Promise<void> {
           updatedAt: "2024-01-01T08:00:00.000Z",
           updatedUs: 1,
           photo: null,
-          samples: Array.from({ length: 5 }, (_, k) => ({ id: `fill-${i}-${k}`, model: FACE_MODEL, embedding: Buffer.from(embeddingToBytes(unit())) })),
+          samples: Array.from({ length: 5 }, (_, k) => ({
+            id: `fill-${i}-${k}`,
+            model: FACE_MODEL,
+            embedding: Buffer.from(embeddingToBytes(unit())),
+          })),
         });
       }
     })();
     const counts = srv.repo.counts(1);
 
-    const query = () => ({ action: "identify", token, model: FACE_MODEL, embedding: base64Encode(embeddingToBytes(unit())) });
+    const query = () => ({
+      action: "identify",
+      token,
+      model: FACE_MODEL,
+      embedding: base64Encode(embeddingToBytes(unit())),
+    });
     const firstIdentify = await timed(query()); // builds the in-memory index
     const identify: number[] = [];
     for (let i = 0; i < IDENTIFIES; i++) identify.push(await timed(query()));
@@ -115,8 +141,10 @@ async function main(): Promise<void> {
         `${(mean(upsert) / mean(ping)).toFixed(1)}x ping]`,
     );
     console.log(`identify, first (index)  ${firstIdentify.toFixed(1)} ms over ${counts.samples} samples`);
-    console.log(`identify                 ${stats(identify)}   [${IDENTIFIES} requests, ${(mean(identify) / mean(ping)).toFixed(1)}x ping, ` +
-      `${(mean(identify) - mean(ping)).toFixed(3)} ms above ping]`);
+    console.log(
+      `identify                 ${stats(identify)}   [${IDENTIFIES} requests, ${(mean(identify) / mean(ping)).toFixed(1)}x ping, ` +
+        `${(mean(identify) - mean(ping)).toFixed(3)} ms above ping]`,
+    );
     console.log(`identify after an upload ${stats(mixed)}   [50 upload+identify pairs]`);
   } finally {
     await srv.close();

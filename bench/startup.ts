@@ -36,7 +36,10 @@ const entry = readFileSync(join(appDir, "index.html"), "utf8");
 const scripts = [...entry.matchAll(/<script type="module"[^>]*src="([^"]+)"[^>]*><\/script>/g)].map((m) => m[1]!);
 if (scripts.length === 0) throw new Error("the entry page has no module script");
 const bundlePage = entry
-  .replace(/<script type="module"[^>]*src="([^"]+)"[^>]*><\/script>/g, '<link rel="modulepreload" crossorigin href="$1">')
+  .replace(
+    /<script type="module"[^>]*src="([^"]+)"[^>]*><\/script>/g,
+    '<link rel="modulepreload" crossorigin href="$1">',
+  )
   // A script file of this origin (the policy allows no inline script), run while the head is
   // parsed, so before any of the links above can have fired its load event.
   .replace("</head>", '<script src="/bundle_probe.js"></script></head>');
@@ -51,7 +54,14 @@ writeFileSync(join(appDir, "bundle.html"), bundlePage);
 const srv = await startTestServer({ staticDir: appDir });
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
-  args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+  args: [
+    "--disable-gpu",
+    "--disable-quic",
+    "--no-first-run",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+  ],
 });
 
 /** Records, in the page, the moment the login screen's user-name field is there and enabled. */
@@ -75,16 +85,24 @@ async function newContext(): Promise<BrowserContext> {
 }
 
 async function loginReady(page: Page): Promise<number> {
-  await page.waitForFunction(() => typeof (window as unknown as { __loginReadyAt?: number }).__loginReadyAt === "number", null, {
-    timeout: 120_000,
-    polling: 50,
-  });
+  await page.waitForFunction(
+    () => typeof (window as unknown as { __loginReadyAt?: number }).__loginReadyAt === "number",
+    null,
+    {
+      timeout: 120_000,
+      polling: 50,
+    },
+  );
   return page.evaluate(() => (window as unknown as { __loginReadyAt: number }).__loginReadyAt);
 }
 
 async function bundleLoaded(page: Page): Promise<number> {
   await page.goto(`${srv.url}/bundle.html`);
-  await page.waitForFunction(() => typeof (window as unknown as { __bundleLoadedAt?: number }).__bundleLoadedAt === "number", null, { timeout: 120_000, polling: 50 });
+  await page.waitForFunction(
+    () => typeof (window as unknown as { __bundleLoadedAt?: number }).__bundleLoadedAt === "number",
+    null,
+    { timeout: 120_000, polling: 50 },
+  );
   return page.evaluate(() => (window as unknown as { __bundleLoadedAt: number }).__bundleLoadedAt);
 }
 
@@ -142,7 +160,13 @@ const median = (xs: number[]) => {
 console.log(`start-up to interactive login screen, ${runs} runs, headless Chromium, 360×760`);
 console.log("case          median ms   min ms   max ms");
 for (const [name, xs] of Object.entries(samples)) {
-  console.log(`${name.padEnd(12)} ${median(xs).toFixed(0).padStart(10)} ${Math.min(...xs).toFixed(0).padStart(8)} ${Math.max(...xs).toFixed(0).padStart(8)}`);
+  console.log(
+    `${name.padEnd(12)} ${median(xs).toFixed(0).padStart(10)} ${Math.min(...xs)
+      .toFixed(0)
+      .padStart(8)} ${Math.max(...xs)
+      .toFixed(0)
+      .padStart(8)}`,
+  );
 }
 const figures = {
   coldMs: median(samples.cold),
@@ -152,5 +176,7 @@ const figures = {
   coldOverBundle: median(samples.cold) / median(samples.bundleCold),
   warmOverBundle: median(samples.warm) / median(samples.bundleWarm),
 };
-console.log(`cold / bundle cold ${figures.coldOverBundle.toFixed(2)} (goal <= 1.5); warm / bundle warm ${figures.warmOverBundle.toFixed(2)} (goal <= 1.2)`);
+console.log(
+  `cold / bundle cold ${figures.coldOverBundle.toFixed(2)} (goal <= 1.5); warm / bundle warm ${figures.warmOverBundle.toFixed(2)} (goal <= 1.2)`,
+);
 console.log(JSON.stringify(figures));

@@ -19,7 +19,12 @@ const arg = (name: string, dflt: number): number => {
   const i = args.indexOf(name);
   return i >= 0 ? Number(args[i + 1]) : dflt;
 };
-const options: StoreBenchOptions = { schoolId: 1, persons: arg("--persons", 2000), samplesPerPerson: 5, rounds: arg("--rounds", 10) };
+const options: StoreBenchOptions = {
+  schoolId: 1,
+  persons: arg("--persons", 2000),
+  samplesPerPerson: 5,
+  rounds: arg("--rounds", 10),
+};
 const photo = new Uint8Array(20_000).map((_, i) => (i * 31) % 256); // about the size of a 320x320 face JPEG
 
 async function nodeRun(): Promise<StoreBenchResult> {
@@ -45,10 +50,10 @@ async function browserRun(): Promise<StoreBenchResult> {
     await page.waitForFunction(() => document.getElementById("status")?.textContent === "ready");
     const opened = await page.evaluate(() => (window as unknown as { store: StoreHarness }).store.open());
     if (!opened.ok) throw new Error(`${opened.name}: ${opened.message}`);
-    return await page.evaluate(
-      ({ o, p }) => (window as unknown as { store: StoreHarness }).store.bench(o, p),
-      { o: options, p: [...photo] },
-    );
+    return await page.evaluate(({ o, p }) => (window as unknown as { store: StoreHarness }).store.bench(o, p), {
+      o: options,
+      p: [...photo],
+    });
   } finally {
     await browser.close();
     await server.close();

@@ -61,7 +61,10 @@ async function seed(db: AppDatabase, o: StoreBenchOptions): Promise<Person[]> {
         o.schoolId,
       );
       const row = p.toRow();
-      await tx.run(insertPerson, PERSON_COLUMNS.map((c) => row[c]));
+      await tx.run(
+        insertPerson,
+        PERSON_COLUMNS.map((c) => row[c]),
+      );
       for (let k = 0; k < o.samplesPerPerson; k++) {
         const id = crypto.randomUUID();
         await tx.run("INSERT INTO face_samples (id, person_id, embedding, photo_path, model) VALUES (?, ?, ?, ?, ?)", [
@@ -84,7 +87,11 @@ const PLAIN_SAMPLES =
   "SELECT s.id, s.person_id, s.embedding, s.photo_path, s.model FROM face_samples s " +
   "JOIN persons p ON p.id = s.person_id WHERE p.school_id = ? ORDER BY s.rowid";
 
-export async function runStoreBench(db: AppDatabase, o: StoreBenchOptions, photo: Uint8Array): Promise<StoreBenchResult> {
+export async function runStoreBench(
+  db: AppDatabase,
+  o: StoreBenchOptions,
+  photo: Uint8Array,
+): Promise<StoreBenchResult> {
   const t0 = now();
   await seed(db, o);
   const seedMs = now() - t0;

@@ -64,7 +64,9 @@ test("register, wait for approval, get approved on the admin page, log in", asyn
   await screen.getByTestId("register-submit").click();
   await expect(invalid("register-username")).toHaveAttribute("aria-invalid", "true");
   await expect(invalid("register-password")).toHaveAttribute("aria-invalid", "false");
-  await expect(invalid("register-username")).toHaveAccessibleDescription("3 caractères minimum\u00A0: lettres, chiffres, point, tiret");
+  await expect(invalid("register-username")).toHaveAccessibleDescription(
+    "3 caractères minimum\u00A0: lettres, chiffres, point, tiret",
+  );
   await screen.getByTestId("register-username").fill("  samia.b  ");
   await expect(invalid("register-username")).toHaveAttribute("aria-invalid", "false");
   await screen.getByTestId("register-confirm").fill("motdepass");
@@ -122,7 +124,9 @@ test("register, wait for approval, get approved on the admin page, log in", asyn
   await expect(home.getByTestId("tile-add")).toHaveCount(0);
 });
 
-test("a school list that cannot be loaded offers a retry that clears the choice and loads it again", async ({ page }) => {
+test("a school list that cannot be loaded offers a retry that clears the choice and loads it again", async ({
+  page,
+}) => {
   await openLogin(page, srv);
   await setServerOnLogin(page, srv.serverAddress);
   let refuse = true;
@@ -142,7 +146,9 @@ test("a school list that cannot be loaded offers a retry that clears the choice 
   await expect(screen.getByTestId("schools-error")).toHaveCount(0);
 });
 
-test("a refused registration keeps the form; after success a tap outside the dialog also returns to login", async ({ page }) => {
+test("a refused registration keeps the form; after success a tap outside the dialog also returns to login", async ({
+  page,
+}) => {
   await srv.createUser({ username: "taken.name" });
   await openLogin(page, srv);
   await setServerOnLogin(page, srv.serverAddress);

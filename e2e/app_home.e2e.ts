@@ -12,12 +12,33 @@ test.afterAll(async () => {
   await srv.close();
 });
 
-const shapes: Array<{ name: string; user: Partial<NewTestUser>; scan: boolean; add: boolean; note: boolean; role: string }> = [
+const shapes: Array<{
+  name: string;
+  user: Partial<NewTestUser>;
+  scan: boolean;
+  add: boolean;
+  note: boolean;
+  role: string;
+}> = [
   { name: "scan only", user: { permissions: { scan: true } }, scan: true, add: false, note: false, role: "Agent" },
   { name: "edit only", user: { permissions: { edit: true } }, scan: false, add: true, note: false, role: "Agent" },
   // Delete and sensitive data alone open nothing on this screen.
-  { name: "no scan, no edit", user: { permissions: { delete: true, sensitive: true } }, scan: false, add: false, note: true, role: "Agent" },
-  { name: "administrator", user: { role: "admin", permissions: {} }, scan: true, add: true, note: false, role: "Administrateur" },
+  {
+    name: "no scan, no edit",
+    user: { permissions: { delete: true, sensitive: true } },
+    scan: false,
+    add: false,
+    note: true,
+    role: "Agent",
+  },
+  {
+    name: "administrator",
+    user: { role: "admin", permissions: {} },
+    scan: true,
+    add: true,
+    note: false,
+    role: "Administrateur",
+  },
 ];
 
 for (const [i, shape] of shapes.entries()) {
@@ -70,13 +91,21 @@ test("a permission granted on the server shows up at the next account check", as
 
 // Back online or back in the foreground, the application asks the server at once instead of
 // waiting for its one-minute timer: a permission granted meanwhile shows up within seconds.
-const reconnections: Array<{ name: string; leave: (page: Page) => Promise<void>; come: (page: Page) => Promise<void> }> = [
+const reconnections: Array<{
+  name: string;
+  leave: (page: Page) => Promise<void>;
+  come: (page: Page) => Promise<void>;
+}> = [
   {
     name: "the browser is online again",
     leave: (page) => page.context().setOffline(true),
     come: (page) => page.context().setOffline(false),
   },
-  { name: "the page comes back to the foreground", leave: (page) => setPageHidden(page, true), come: (page) => setPageHidden(page, false) },
+  {
+    name: "the page comes back to the foreground",
+    leave: (page) => setPageHidden(page, true),
+    come: (page) => setPageHidden(page, false),
+  },
 ];
 
 for (const [i, r] of reconnections.entries()) {

@@ -28,7 +28,9 @@ function loginRequests(page: Page): Array<Record<string, unknown>> {
   return seen;
 }
 
-test("blank user name or empty password is refused locally; the user name is sent trimmed, the password as typed", async ({ page }) => {
+test("blank user name or empty password is refused locally; the user name is sent trimmed, the password as typed", async ({
+  page,
+}) => {
   const user = await srv.createUser({ username: "spaces", password: "   ", permissions: {} });
   const sent = loginRequests(page);
   await openLogin(page, srv);
@@ -55,7 +57,9 @@ test("blank user name or empty password is refused locally; the user name is sen
   expect(sent.map((b) => [b.username, b.password])).toEqual([["spaces", "   "]]);
 });
 
-test("while a login request runs, login and account creation are disabled, the server settings are not", async ({ page }) => {
+test("while a login request runs, login and account creation are disabled, the server settings are not", async ({
+  page,
+}) => {
   await openLogin(page, srv);
   await setServerOnLogin(page, srv.serverAddress);
   let release: () => void = () => undefined;

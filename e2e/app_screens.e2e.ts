@@ -49,7 +49,9 @@ for (const lang of ["fr", "ar"] as const) {
       const login = page.getByTestId("login-screen");
       await expect(login.getByRole("heading", { name: t.t("login_title") })).toBeVisible();
       await expect(login.getByTestId("developer-credit")).toHaveCSS("direction", lang === "ar" ? "rtl" : "ltr");
-      await expect(login.getByTestId("developer-credit")).toHaveText(lang === "ar" ? "Niravo · صمّمه وطوّره فريق Niravo" : "Niravo · conçu et développé par l’équipe Niravo");
+      await expect(login.getByTestId("developer-credit")).toHaveText(
+        lang === "ar" ? "Niravo · صمّمه وطوّره فريق Niravo" : "Niravo · conçu et développé par l’équipe Niravo",
+      );
       await snap(page, `login-${tag}`);
       expect(await controlProblems(page)).toEqual([]);
 
@@ -60,7 +62,10 @@ for (const lang of ["fr", "ar"] as const) {
       await login.getByTestId("server-settings").click();
       await expect(page.getByRole("dialog")).toContainText(t.t("server_address"));
       await snap(page, `login-server-dialog-${tag}`);
-      await page.getByRole("dialog").getByRole("button", { name: t.t("cancel") }).click();
+      await page
+        .getByRole("dialog")
+        .getByRole("button", { name: t.t("cancel") })
+        .click();
       await setServerOnLogin(page, srv.serverAddress);
 
       // Registration, with a long school name that must stay on one line in the list.
@@ -84,7 +89,10 @@ for (const lang of ["fr", "ar"] as const) {
       await register.getByTestId("register-submit").click();
       await expect(page.getByRole("dialog")).toContainText(t.t("account_created"));
       await snap(page, `register-pending-${tag}`);
-      await page.getByRole("dialog").getByRole("button", { name: t.t("ok") }).click();
+      await page
+        .getByRole("dialog")
+        .getByRole("button", { name: t.t("ok") })
+        .click();
       await expect(login).toBeVisible();
 
       // Home of an administrator whose school name is too long for the header.
@@ -100,7 +108,8 @@ for (const lang of ["fr", "ar"] as const) {
       const school = home.getByTestId("home-school");
       // Two lines, then cut with an ellipsis.
       const clamped = await school.evaluate(
-        (el) => el.scrollHeight > el.clientHeight + 1 && getComputedStyle(el).getPropertyValue("-webkit-line-clamp") === "2",
+        (el) =>
+          el.scrollHeight > el.clientHeight + 1 && getComputedStyle(el).getPropertyValue("-webkit-line-clamp") === "2",
       );
       expect(clamped).toBe(true);
       expect(await school.evaluate((el) => Math.round(el.clientHeight))).toBe(52);
@@ -129,7 +138,10 @@ for (const lang of ["fr", "ar"] as const) {
       await settings.getByTestId("logout").click();
       await expect(page.getByRole("dialog")).toContainText(t.t("logout_confirm"));
       await snap(page, `logout-dialog-${tag}`);
-      await page.getByRole("dialog").getByRole("button", { name: t.t("logout") }).click();
+      await page
+        .getByRole("dialog")
+        .getByRole("button", { name: t.t("logout") })
+        .click();
       await expect(login).toBeVisible();
 
       // An agent without any permission.

@@ -31,7 +31,11 @@ async function saveServer(page: Page, address: string): Promise<void> {
 }
 
 test("permission rows and the language switched to Arabic, kept after a reload", async ({ page }) => {
-  const user = await srv.createUser({ username: "lina", fullName: "éloïse Lina", permissions: { scan: true, edit: true } });
+  const user = await srv.createUser({
+    username: "lina",
+    fullName: "éloïse Lina",
+    permissions: { scan: true, edit: true },
+  });
   await loginAs(page, srv, user.username, user.password);
   await openSettings(page);
   const screen = page.getByTestId("settings-screen");
@@ -71,7 +75,9 @@ test("permission rows and the language switched to Arabic, kept after a reload",
   await expect(page.locator("html")).toHaveAttribute("dir", "ltr");
 });
 
-test("a server address that does not answer gives Hors ligne with its message, the right one brings it back", async ({ page }) => {
+test("a server address that does not answer gives Hors ligne with its message, the right one brings it back", async ({
+  page,
+}) => {
   const user = await srv.createUser({ username: "omar", permissions: { scan: true } });
   await loginAs(page, srv, user.username, user.password);
   await openSettings(page);
@@ -92,7 +98,9 @@ test("a server address that does not answer gives Hors ligne with its message, t
   const home = page.getByTestId("home-screen");
   await expect(home.getByTestId("status-chip")).toHaveText("Hors ligne");
   await expect(home.getByTestId("status-warning")).toContainText(text);
-  await expect(home.getByTestId("status-warning")).toContainText("La reconnaissance se fait avec les personnes de ce téléphone.");
+  await expect(home.getByTestId("status-warning")).toContainText(
+    "La reconnaissance se fait avec les personnes de ce téléphone.",
+  );
 
   await openSettings(page);
   await saveServer(page, srv.serverAddress);
@@ -103,7 +111,9 @@ test("a server address that does not answer gives Hors ligne with its message, t
   await expect(home.getByTestId("status-warning")).toHaveCount(0);
 });
 
-test("log-out asks first, warns about changes not yet sent, and they are sent after the next log-in", async ({ page }) => {
+test("log-out asks first, warns about changes not yet sent, and they are sent after the next log-in", async ({
+  page,
+}) => {
   test.setTimeout(180_000);
   const user = await srv.createUser({ username: "nadia", permissions: { edit: true } });
   await loginAs(page, srv, user.username, user.password);
@@ -157,10 +167,14 @@ test("log-out asks first, warns about changes not yet sent, and they are sent af
   await submitLogin(page, user.username, user.password);
   await expect(home.getByTestId("stat-pending-value")).toHaveText("0", { timeout: 30_000 });
   const sent = await srv.persons();
-  expect(sent.map((p) => [p.fields.first_name, p.fields.last_name, p.samples.length])).toEqual([["Yacine", "Haddad", 1]]);
+  expect(sent.map((p) => [p.fields.first_name, p.fields.last_name, p.samples.length])).toEqual([
+    ["Yacine", "Haddad", 1],
+  ]);
 });
 
-test("an account blocked while on the settings screen lands on login with the server's message in amber", async ({ page }) => {
+test("an account blocked while on the settings screen lands on login with the server's message in amber", async ({
+  page,
+}) => {
   const user = await srv.createUser({ username: "karim", permissions: { scan: true } });
   await loginAs(page, srv, user.username, user.password);
   await openSettings(page);
@@ -182,7 +196,9 @@ test("an account blocked while on the settings screen lands on login with the se
   await expect(banner).toHaveCount(0);
 });
 
-test("save-and-test: busy while it runs, then the test, the account check and nothing more on failure", async ({ page }) => {
+test("save-and-test: busy while it runs, then the test, the account check and nothing more on failure", async ({
+  page,
+}) => {
   const user = await srv.createUser({ username: "sofia", permissions: { scan: true } });
   await loginAs(page, srv, user.username, user.password);
   await openSettings(page);

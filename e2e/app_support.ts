@@ -45,7 +45,9 @@ export async function snap(page: Page, name: string): Promise<void> {
 export async function controlProblems(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const problems: string[] = [];
-    const controls = document.querySelectorAll<HTMLElement>('button, [role="button"], [role="combobox"], a[href], input:not([type="hidden"])');
+    const controls = document.querySelectorAll<HTMLElement>(
+      'button, [role="button"], [role="combobox"], a[href], input:not([type="hidden"])',
+    );
     for (const el of controls) {
       if (el.closest('[aria-hidden="true"], [inert]')) continue;
       const box = el.getBoundingClientRect();
@@ -60,9 +62,10 @@ export async function controlProblems(page: Page): Promise<string[]> {
       const what = `${el.tagName.toLowerCase()} "${name || el.outerHTML.slice(0, 80)}"`;
       if (!name) problems.push(`no name: ${what}`);
       // Inputs count with their field box, which is what the finger hits.
-      const target = el.tagName === "INPUT" ? el.closest<HTMLElement>(".MuiInputBase-root") ?? el : el;
+      const target = el.tagName === "INPUT" ? (el.closest<HTMLElement>(".MuiInputBase-root") ?? el) : el;
       const t = target.getBoundingClientRect();
-      if (t.height < 47.5 || t.width < 47.5) problems.push(`small (${t.width.toFixed(0)}×${t.height.toFixed(0)}): ${what}`);
+      if (t.height < 47.5 || t.width < 47.5)
+        problems.push(`small (${t.width.toFixed(0)}×${t.height.toFixed(0)}): ${what}`);
     }
     return problems;
   });

@@ -39,7 +39,8 @@ async function recordCaptureOrder(page: Page): Promise<void> {
 }
 
 const captureOrder = (page: Page) => page.evaluate(() => (window as unknown as { __captured: string[] }).__captured);
-const vibrations = (page: Page) => page.evaluate(() => (window as unknown as { __vibrations: number[] }).__vibrations.length);
+const vibrations = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __vibrations: number[] }).__vibrations.length);
 
 async function openGuidedCapture(page: Page, first: string, last: string): Promise<void> {
   await page.getByTestId("tile-add").click();
@@ -89,7 +90,9 @@ test("keeps the front pose and none of the turned heads of other people, saying 
   }
 });
 
-test('"finish_now" after the front pose returns that face alone when the next pose is somebody else', async ({ camera }) => {
+test('"finish_now" after the front pose returns that face alone when the next pose is somebody else', async ({
+  camera,
+}) => {
   test.setTimeout(150_000);
   const f = await poseFrames();
   const agent = await srv.createUser({ username: "agent", permissions: "all" });
@@ -115,7 +118,9 @@ test('"finish_now" after the front pose returns that face alone when the next po
     await expect(guide).toHaveAttribute("data-color", "#10B981");
     // The turned head that follows is somebody else's: not kept.
     await expect(page.getByTestId("enroll-instruction")).toHaveText("Tournez lentement la tête à gauche");
-    await expect(page.getByTestId("enroll-hint")).toContainText("Ce n’est pas la personne de la photo de face", { timeout: 60_000 });
+    await expect(page.getByTestId("enroll-hint")).toContainText("Ce n’est pas la personne de la photo de face", {
+      timeout: 60_000,
+    });
     // A tonal button: the scheme's secondary container behind dark content.
     await expect(finish).toHaveCSS("background-color", TONAL_CONTAINER);
     await finish.click();
@@ -143,7 +148,13 @@ test("leaving with the back navigation returns nothing", async ({ camera }) => {
     await expect(page.getByTestId("photo-thumb")).toHaveCount(0);
     // The camera of the closed screen is released.
     await expect
-      .poll(() => page.evaluate(() => (window as unknown as { __cameraStreams: MediaStream[] }).__cameraStreams.every((s) => s.getVideoTracks().every((t) => t.readyState === "ended"))))
+      .poll(() =>
+        page.evaluate(() =>
+          (window as unknown as { __cameraStreams: MediaStream[] }).__cameraStreams.every((s) =>
+            s.getVideoTracks().every((t) => t.readyState === "ended"),
+          ),
+        ),
+      )
       .toBe(true);
   } finally {
     await cam.close();

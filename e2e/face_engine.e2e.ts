@@ -52,7 +52,10 @@ async function nodeAnalysis(files: string[]): Promise<Record<string, unknown>[]>
   const { stdout } = await promisify(execFile)("npx", ["tsx", "scripts/analyze.ts", "--json", ...files], {
     cwd: join(here, ".."),
   });
-  return stdout.trim().split("\n").map((l) => JSON.parse(l) as Record<string, unknown>);
+  return stdout
+    .trim()
+    .split("\n")
+    .map((l) => JSON.parse(l) as Record<string, unknown>);
 }
 
 const embedding = (b64: unknown) => embeddingFromBytes(Buffer.from(b64 as string, "base64"));
@@ -61,7 +64,9 @@ for (const [kind, threads] of [
   ["isolated", 2],
   ["plain", 1],
 ] as const) {
-  test(`served ${kind === "isolated" ? "cross-origin isolated (threaded runtime)" : "without isolation (one-thread build)"}: analyses photos as under Node, and leaves no upright copy`, async ({ page }) => {
+  test(`served ${kind === "isolated" ? "cross-origin isolated (threaded runtime)" : "without isolation (one-thread build)"}: analyses photos as under Node, and leaves no upright copy`, async ({
+    page,
+  }) => {
     test.setTimeout(180_000);
     await page.goto(urls[kind]);
     await page.waitForFunction(() => window.benchReady === true);
@@ -72,7 +77,10 @@ for (const [kind, threads] of [
       const want = node[i]!;
       expect(web).toMatchObject({ isolated: kind === "isolated", threads, tempLeft: [], faceCount: want.faceCount });
       if (want.embedding === null) expect(web.embedding).toBeNull();
-      else expect(cosineDistance(embedding(web.embedding), embedding(want.embedding))).toBeLessThanOrEqual(BUILD_TOLERANCE);
+      else
+        expect(cosineDistance(embedding(web.embedding), embedding(want.embedding))).toBeLessThanOrEqual(
+          BUILD_TOLERANCE,
+        );
       // The builds' rounding moves the mesh points a little, and the angles fitted to them.
       expect(Math.abs((web.angleY as number) - (want.angleY as number))).toBeLessThan(0.05);
       expect(Math.abs((web.angleX as number) - (want.angleX as number))).toBeLessThan(0.05);

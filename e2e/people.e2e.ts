@@ -68,7 +68,9 @@ async function detailRows(page: Page): Promise<Record<string, string>> {
     });
 }
 
-test("a pupil is enrolled from two gallery photos, found, edited into a teacher and deleted, on the server too", async ({ page }) => {
+test("a pupil is enrolled from two gallery photos, found, edited into a teacher and deleted, on the server too", async ({
+  page,
+}) => {
   test.setTimeout(240_000);
   const agent = await srv.createUser({ username: "agent", permissions: "all" });
   await recordViewTransitions(page);
@@ -217,7 +219,11 @@ test("a pupil is enrolled from two gallery photos, found, edited into a teacher 
   // On a short screen only the result scrolls: the search bar and the chips stay in place.
   await page.setViewportSize({ width: 360, height: 300 });
   const tile = screen().getByTestId("person-tile");
-  const [barAt, chipAt, tileAt] = await Promise.all([search.boundingBox(), screen().getByRole("radio", { name: "Tous" }).boundingBox(), tile.boundingBox()]);
+  const [barAt, chipAt, tileAt] = await Promise.all([
+    search.boundingBox(),
+    screen().getByRole("radio", { name: "Tous" }).boundingBox(),
+    tile.boundingBox(),
+  ]);
   await tile.hover();
   await page.mouse.wheel(0, 400);
   await expect.poll(async () => (await tile.boundingBox())?.y).toBeLessThan((tileAt?.y ?? 0) - 20);
@@ -228,9 +234,9 @@ test("a pupil is enrolled from two gallery photos, found, edited into a teacher 
   // The record, opened with the avatar moving from the row into the header.
   await screen().getByTestId("person-tile").click();
   const detail = screen();
-  await expect.poll(() => page.evaluate(() => (window as unknown as { __vtGroups: string[] }).__vtGroups)).toContain(
-    `::view-transition-group(avatar-${stored!.id})`,
-  );
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __vtGroups: string[] }).__vtGroups))
+    .toContain(`::view-transition-group(avatar-${stored!.id})`);
   await expect(detail.getByRole("heading", { name: "Amina Benali" })).toBeVisible();
   await expect(detail.getByTestId("detail-pills")).toHaveText("Élève6e AActif");
   await expect(detail.getByTestId("detail-photo")).toHaveCount(2);
@@ -301,7 +307,9 @@ test("a pupil is enrolled from two gallery photos, found, edited into a teacher 
   expect(await srv.persons()).toEqual([]);
 });
 
-test("a face already enrolled asks before saving; cancel stores nothing, save stores; the person's own face never asks", async ({ page }) => {
+test("a face already enrolled asks before saving; cancel stores nothing, save stores; the person's own face never asks", async ({
+  page,
+}) => {
   test.setTimeout(240_000);
   const agent = await srv.createUser({ username: "agent", permissions: "all" });
   await login(page, srv, agent);
@@ -345,11 +353,19 @@ test("a face already enrolled asks before saving; cancel stores nothing, save st
   await form.getByRole("button", { name: "Enregistrer", exact: true }).click();
   // Two different people in one form: asked first.
   dialog = page.getByRole("dialog");
-  await expect(dialog.getByText("Les photos de cette fiche ne semblent pas montrer la même personne. Enregistrer quand même\u202f?")).toBeVisible();
+  await expect(
+    dialog.getByText(
+      "Les photos de cette fiche ne semblent pas montrer la même personne. Enregistrer quand même\u202f?",
+    ),
+  ).toBeVisible();
   await dialog.getByRole("button", { name: "Enregistrer" }).click();
   await expect(dialog.getByText("Plusieurs personnes\u202f?")).toHaveCount(0);
   await expect(dialog.getByText("Visage déjà enregistré\u202F?")).toBeVisible();
-  await expect(dialog.getByText(/^Ce visage ressemble à «\u00A0Grace Hopper\u00A0» \((\d+)\u202F%\)\. Enregistrer quand même\u202F\?$/)).toBeVisible();
+  await expect(
+    dialog.getByText(
+      /^Ce visage ressemble à «\u00A0Grace Hopper\u00A0» \((\d+)\u202F%\)\. Enregistrer quand même\u202F\?$/,
+    ),
+  ).toBeVisible();
   await expect(dialog.getByRole("button")).toHaveText(["Annuler", "Enregistrer"]);
   await expect(dialog.getByRole("button").last()).toHaveClass(/MuiButton-contained/);
   await dialog.getByRole("button", { name: "Annuler" }).click();
@@ -366,11 +382,12 @@ test("a face already enrolled asks before saving; cancel stores nothing, save st
   await dialog.getByRole("button", { name: "Enregistrer" }).click();
   await expect(snack(page)).toHaveText("Other Person enregistré(e).");
   await expect(screen().getByTestId("person-tile")).toHaveCount(2);
-  await expect.poll(async () => (await srv.persons()).map((p) => [p.fields.first_name, p.samples.length]), { timeout: 30_000 }).toEqual([
-    ["Grace", 2],
-    ["Other", 2],
-  ]);
-
+  await expect
+    .poll(async () => (await srv.persons()).map((p) => [p.fields.first_name, p.samples.length]), { timeout: 30_000 })
+    .toEqual([
+      ["Grace", 2],
+      ["Other", 2],
+    ]);
 });
 
 test("the list's add button and the record's edit and delete buttons follow the permissions", async ({ page }) => {

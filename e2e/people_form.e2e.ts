@@ -1,7 +1,19 @@
 import { readFileSync } from "node:fs";
 import { expect, test, type Page } from "@playwright/test";
 import { startTestServer, type TestServer } from "./support/server";
-import { addPhotos, face, GRACE_A, GRACE_B, login, MAN_A, MAN_B, NO_FACE, pickFromGallery, snack, top } from "./people_support";
+import {
+  addPhotos,
+  face,
+  GRACE_A,
+  GRACE_B,
+  login,
+  MAN_A,
+  MAN_B,
+  NO_FACE,
+  pickFromGallery,
+  snack,
+  top,
+} from "./people_support";
 
 let srv: TestServer;
 
@@ -28,11 +40,15 @@ async function openNewForm(page: Page): Promise<void> {
 /** Waits for the next "lookup_student" answer of the endpoint and returns its JSON. */
 function nextLookupAnswer(page: Page): Promise<Record<string, unknown>> {
   return page
-    .waitForResponse((r) => r.url().includes("/niravo_api") && (r.request().postData() ?? "").includes('"lookup_student"'))
+    .waitForResponse(
+      (r) => r.url().includes("/niravo_api") && (r.request().postData() ?? "").includes('"lookup_student"'),
+    )
     .then((r) => r.json() as Promise<Record<string, unknown>>);
 }
 
-test("the matricule look-up fills the form from the school's roster, and says when the matricule is unknown", async ({ page }) => {
+test("the matricule look-up fills the form from the school's roster, and says when the matricule is unknown", async ({
+  page,
+}) => {
   test.setTimeout(180_000);
   await srv.setManagement({ enabled: true });
   expect((await srv.importRoster(ROSTER)).imported).toBe(1);
@@ -54,7 +70,9 @@ test("the matricule look-up fills the form from the school's roster, and says wh
   // Unknown matricule, through the keyboard's search key.
   await form.getByLabel("Matricule").fill(" NOPE-1 ");
   await form.getByLabel("Matricule").press("Enter");
-  await expect(snack(page)).toHaveText("Aucun élève avec le matricule «\u00A0NOPE-1\u00A0» dans le système de gestion.");
+  await expect(snack(page)).toHaveText(
+    "Aucun élève avec le matricule «\u00A0NOPE-1\u00A0» dans le système de gestion.",
+  );
 
   // A teacher's form with notes typed by hand turns into the pupil of the roster.
   await form.getByRole("radio", { name: "Enseignant" }).click();
@@ -108,18 +126,22 @@ test("the matricule look-up fills the form from the school's roster, and says wh
   await addPhotos(page, [MAN_B]);
   await form.getByRole("button", { name: "Enregistrer", exact: true }).click();
   await expect(snack(page)).toHaveText("Yasmine Idrissi enregistré(e).");
-  await expect.poll(async () => (await srv.persons())[0]?.fields ?? null, { timeout: 30_000 }).toMatchObject({
-    matricule: "R-100",
-    type: "eleve",
-    sex: "",
-    status: "actif",
-    birth_date: "2011-06-01",
-    medical: "Diabète",
-    notes: "Notes tapées",
-  });
+  await expect
+    .poll(async () => (await srv.persons())[0]?.fields ?? null, { timeout: 30_000 })
+    .toMatchObject({
+      matricule: "R-100",
+      type: "eleve",
+      sex: "",
+      status: "actif",
+      birth_date: "2011-06-01",
+      medical: "Diabète",
+      notes: "Notes tapées",
+    });
 });
 
-test("a user without the sensitive permission is never shown, nor sent, the sensitive fields, and keeps them when saving", async ({ page }) => {
+test("a user without the sensitive permission is never shown, nor sent, the sensitive fields, and keeps them when saving", async ({
+  page,
+}) => {
   test.setTimeout(240_000);
   await srv.setManagement({ enabled: true });
   await srv.importRoster(ROSTER);
@@ -149,8 +171,12 @@ test("a user without the sensitive permission is never shown, nor sent, the sens
   await page.getByTestId("tile-people").click();
   await top(page).getByTestId("person-tile").click();
   const detail = top(page);
-  await expect(detail.getByTestId("sensitive-hidden")).toHaveText("Données sensibles masquées (permission requise).", { timeout: 30_000 });
-  const sections = await detail.locator("[data-section]").evaluateAll((els) => els.map((e) => e.getAttribute("data-section")));
+  await expect(detail.getByTestId("sensitive-hidden")).toHaveText("Données sensibles masquées (permission requise).", {
+    timeout: 30_000,
+  });
+  const sections = await detail
+    .locator("[data-section]")
+    .evaluateAll((els) => els.map((e) => e.getAttribute("data-section")));
   expect(sections).toEqual(["identity", "school"]);
   await expect(detail.locator('[data-section="identity"]')).toContainText("A-1");
   for (const hidden of ["05/03/2012", "Karim Benali", "0612345678", "12 rue des Oliviers", "Asthme"]) {
@@ -161,7 +187,13 @@ test("a user without the sensitive permission is never shown, nor sent, the sens
   await detail.getByRole("button", { name: "Modifier" }).click();
   form = top(page);
   await expect(form.getByRole("heading", { name: "Modifier la fiche" })).toBeVisible();
-  for (const label of ["Date de naissance", "Nom du parent", "Téléphone du parent", "Adresse", "Allergies, traitements, remarques médicales"]) {
+  for (const label of [
+    "Date de naissance",
+    "Nom du parent",
+    "Téléphone du parent",
+    "Adresse",
+    "Allergies, traitements, remarques médicales",
+  ]) {
     await expect(form.getByLabel(label, { exact: true })).toHaveCount(0);
   }
   await expect(form.getByRole("heading", { name: "Parents / contact" })).toHaveCount(0);
@@ -195,7 +227,11 @@ test("a user without the sensitive permission is never shown, nor sent, the sens
 
   const token = await srv.login("agent", "secret-pass");
   const [sample] = await srv.samples();
-  const embedding = Buffer.from(sample!.embedding.buffer, sample!.embedding.byteOffset, sample!.embedding.byteLength).toString("base64");
+  const embedding = Buffer.from(
+    sample!.embedding.buffer,
+    sample!.embedding.byteOffset,
+    sample!.embedding.byteLength,
+  ).toString("base64");
   const match = await srv.post({ action: "identify", token, model: "mobilefacenet-v1", embedding });
   expect(match.ok).toBe(true);
   expect(match.match).toMatchObject({ first_name: "Amina", last_name: "Benali" });
@@ -206,7 +242,8 @@ test("a user without the sensitive permission is never shown, nor sent, the sens
 async function twoFacePicture(page: Page, left: string, right: string): Promise<Buffer> {
   const b64 = await page.evaluate(
     async ([a, b]) => {
-      const load = async (data: string) => createImageBitmap(await (await fetch(`data:image/jpeg;base64,${data}`)).blob());
+      const load = async (data: string) =>
+        createImageBitmap(await (await fetch(`data:image/jpeg;base64,${data}`)).blob());
       const [ia, ib] = await Promise.all([load(a!), load(b!)]);
       const h = Math.max(ia.height, ib.height);
       const canvas = new OffscreenCanvas(ia.width + ib.width + 40, h + 40);
@@ -226,7 +263,9 @@ async function twoFacePicture(page: Page, left: string, right: string): Promise<
   return Buffer.from(b64, "base64");
 }
 
-test("gallery photos without a face or with two faces are refused, and the eleventh photo is refused", async ({ page }) => {
+test("gallery photos without a face or with two faces are refused, and the eleventh photo is refused", async ({
+  page,
+}) => {
   test.setTimeout(240_000);
   const agent = await srv.createUser({ username: "agent", permissions: "all" });
   await login(page, srv, agent);

@@ -9,7 +9,10 @@ let srv: TestServer;
 test.beforeAll(async () => {
   srv = await startTestServer();
   // 450 persons enrolled elsewhere: three pages of the change log (200, 200, 50).
-  const fields = Object.fromEntries(PERSON_FIELD_KEYS.map((f) => [f, ""])) as Record<(typeof PERSON_FIELD_KEYS)[number], string>;
+  const fields = Object.fromEntries(PERSON_FIELD_KEYS.map((f) => [f, ""])) as Record<
+    (typeof PERSON_FIELD_KEYS)[number],
+    string
+  >;
   const repo = srv.server.repo;
   repo.db.transaction(() => {
     for (let i = 0; i < 450; i++) {
@@ -30,7 +33,9 @@ test.afterAll(async () => {
   await srv.close();
 });
 
-test("the first pull shows the persons received of the total while the list fills up, and the telephone stays usable", async ({ page }) => {
+test("the first pull shows the persons received of the total while the list fills up, and the telephone stays usable", async ({
+  page,
+}) => {
   const user = await srv.createUser({ username: "gate", permissions: { scan: true } });
   // Each page of the change log takes a moment to arrive, as over a school's Wi-Fi.
   let release: (() => void) | null = null;

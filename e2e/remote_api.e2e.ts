@@ -50,12 +50,18 @@ test.beforeAll(async () => {
     }
     seenUserAgents.push(String(req.headers["user-agent"]));
     switch (path) {
-      case "/ok":
-        { sendJson(res, { ok: true, echo: JSON.parse(req.body) as unknown }); return; }
-      case "/ok500":
-        { sendJson(res, { ok: true }, 500); return; }
-      case "/session":
-        { sendJson(res, { ok: false, error: "Session expirée.", reason: "session" }, 401); return; }
+      case "/ok": {
+        sendJson(res, { ok: true, echo: JSON.parse(req.body) as unknown });
+        return;
+      }
+      case "/ok500": {
+        sendJson(res, { ok: true }, 500);
+        return;
+      }
+      case "/session": {
+        sendJson(res, { ok: false, error: "Session expirée.", reason: "session" }, 401);
+        return;
+      }
       case "/html404":
         res.writeHead(404, { "content-type": "text/html" });
         return void res.end("<html><style>p{}</style><p>Introuvable</p></html>");
@@ -98,7 +104,11 @@ test("each failure gives the nearest message a page can know", async ({ page }) 
       async ({ url, timeout, token }) => {
         // The bundle's global: the client with its request method reachable for the test.
         type Link = {
-          RemoteApi: new (endpoint: URL, deviceId: string, token: string | null) => { _post(b: object, t?: number): Promise<unknown> };
+          RemoteApi: new (
+            endpoint: URL,
+            deviceId: string,
+            token: string | null,
+          ) => { _post(b: object, t?: number): Promise<unknown> };
           RemoteException: new (message: string) => Error;
         };
         const link = (window as unknown as { NiravoLink: Link }).NiravoLink;
@@ -114,7 +124,10 @@ test("each failure gives the nearest message a page can know", async ({ page }) 
     );
 
   const o = page_server.origin;
-  expect(await run(`${o}/ok`, undefined, "tok")).toEqual({ ok: true, answer: { ok: true, echo: { action: "ping", token: "tok" } } });
+  expect(await run(`${o}/ok`, undefined, "tok")).toEqual({
+    ok: true,
+    answer: { ok: true, echo: { action: "ping", token: "tok" } },
+  });
   expect(await run(`${o}/ok500`)).toEqual({ ok: true, answer: { ok: true } });
   expect(await run(`${o}/session`)).toMatchObject({ remote: true, message: "Session expirée.", reason: "session" });
   expect(await run(`${o}/html404`)).toMatchObject({
@@ -124,17 +137,32 @@ test("each failure gives the nearest message a page can know", async ({ page }) 
 
   // Differences from Node, where the platform hides what happened:
   // a redirect is opaque (no status, no location), so even a 307 to https or a 301 is refused;
-  expect(await run(`${o}/r307`)).toMatchObject({ remote: true, message: `Le serveur redirige vers une autre adresse (HTTP 3xx)\u00A0: ${o}/r307` });
-  expect(await run(`${o}/r301`)).toMatchObject({ remote: true, message: `Le serveur redirige vers une autre adresse (HTTP 3xx)\u00A0: ${o}/r301` });
+  expect(await run(`${o}/r307`)).toMatchObject({
+    remote: true,
+    message: `Le serveur redirige vers une autre adresse (HTTP 3xx)\u00A0: ${o}/r307`,
+  });
+  expect(await run(`${o}/r301`)).toMatchObject({
+    remote: true,
+    message: `Le serveur redirige vers une autre adresse (HTTP 3xx)\u00A0: ${o}/r301`,
+  });
   // a refused connection and a refused certificate are the same TypeError: "unreachable";
-  expect(await run(`http://127.0.0.1:${await closedPort()}/api.php`)).toMatchObject({ remote: true, message: "Serveur injoignable (pas d’Internet\u202F?)." });
+  expect(await run(`http://127.0.0.1:${await closedPort()}/api.php`)).toMatchObject({
+    remote: true,
+    message: "Serveur injoignable (pas d’Internet\u202F?).",
+  });
   if (tlsServer) {
-    expect(await run(`${tlsServer.origin}/api.php`)).toMatchObject({ remote: true, message: "Serveur injoignable (pas d’Internet\u202F?)." });
+    expect(await run(`${tlsServer.origin}/api.php`)).toMatchObject({
+      remote: true,
+      message: "Serveur injoignable (pas d’Internet\u202F?).",
+    });
   }
   // a body cut off is still seen as such;
   expect(await run(`${o}/drop`)).toMatchObject({ remote: true, message: "Connexion au serveur interrompue." });
   // no answer within the limit (the browser has no separate connection limit).
-  expect(await run(`${hang.origin}/api.php`, 500)).toMatchObject({ remote: true, message: "Le serveur ne répond pas." });
+  expect(await run(`${hang.origin}/api.php`, 500)).toMatchObject({
+    remote: true,
+    message: "Le serveur ne répond pas.",
+  });
   // The page cannot set the user agent: the browser sends its own.
   expect(seenUserAgents.length).toBeGreaterThan(0);
   for (const ua of seenUserAgents) expect(ua).not.toContain("Niravo/2.0");

@@ -44,7 +44,9 @@ async function closeSheet(page: import("@playwright/test").Page): Promise<void> 
   await expect(page.getByTestId("capture-button")).toBeEnabled();
 }
 
-test("identifies from camera and gallery: the enrolled person, a stranger, the server's own match, then offline", async ({ camera }) => {
+test("identifies from camera and gallery: the enrolled person, a stranger, the server's own match, then offline", async ({
+  camera,
+}) => {
   test.setTimeout(240_000);
   const agent = await srv.createUser({ username: "agent", permissions: "all" });
   const other = await srv.createUser({ username: "other", permissions: "all" });
@@ -54,7 +56,10 @@ test("identifies from camera and gallery: the enrolled person, a stranger, the s
     await login(page, srv, agent);
     await enrolFromGallery(page, "Grace", "Hopper", facePath(GRACE_ENROLLED));
     await openScan(page);
-    await expect(page.getByRole("button", { name: "Depuis la galerie" })).toHaveCSS("background-color", TONAL_CONTAINER);
+    await expect(page.getByRole("button", { name: "Depuis la galerie" })).toHaveCSS(
+      "background-color",
+      TONAL_CONTAINER,
+    );
 
     // Camera: a different rendition of the enrolled photo.
     await page.getByTestId("capture-button").click();
@@ -94,7 +99,9 @@ test("identifies from camera and gallery: the enrolled person, a stranger, the s
     await scanFromGallery(page, facePath(TURNED));
     const retake = page.getByTestId("retake-sheet");
     await expect(retake.getByText("Reprenez la photo")).toBeVisible({ timeout: 30_000 });
-    await expect(retake.getByText("Visage trop tourné ou penché\u202f: la personne doit regarder l’objectif.")).toBeVisible();
+    await expect(
+      retake.getByText("Visage trop tourné ou penché\u202f: la personne doit regarder l’objectif."),
+    ).toBeVisible();
     await expect(page.getByTestId("match-sheet")).toHaveCount(0);
     await page.keyboard.press("Escape");
     await expect(retake).toHaveCount(0);
@@ -106,8 +113,13 @@ test("identifies from camera and gallery: the enrolled person, a stranger, the s
     await login(otherPage, srv, other);
     await enrolFromGallery(otherPage, "Marc", "Serveur", facePath(SERVER_ONLY));
     await expect
-      .poll(async () => (await srv.persons()).map((p) => [p.fields.last_name, p.samples.length]).sort(), { timeout: 30_000 })
-      .toEqual([["Hopper", 1], ["Serveur", 1]]);
+      .poll(async () => (await srv.persons()).map((p) => [p.fields.last_name, p.samples.length]).sort(), {
+        timeout: 30_000,
+      })
+      .toEqual([
+        ["Hopper", 1],
+        ["Serveur", 1],
+      ]);
     await otherContext.close();
 
     // A person only the server knows: its answer, marked as such, without the local record link.
@@ -123,7 +135,9 @@ test("identifies from camera and gallery: the enrolled person, a stranger, the s
     await srv.server.close();
     await page.getByTestId("capture-button").click();
     await expect(sheet.getByTestId("match-name")).toHaveText("Grace Hopper", { timeout: 30_000 });
-    await expect(sheet.getByTestId("match-note")).toHaveText("Hors ligne\u00A0: comparaison avec ce téléphone uniquement.");
+    await expect(sheet.getByTestId("match-note")).toHaveText(
+      "Hors ligne\u00A0: comparaison avec ce téléphone uniquement.",
+    );
     await closeSheet(page);
 
     // Nothing of the scans is left in the temporary directory.
@@ -133,7 +147,9 @@ test("identifies from camera and gallery: the enrolled person, a stranger, the s
   }
 });
 
-test("a photo without a face gives the no-face sheet, and the guided capture asks to place the face", async ({ camera }) => {
+test("a photo without a face gives the no-face sheet, and the guided capture asks to place the face", async ({
+  camera,
+}) => {
   const agent = await srv.createUser({ username: "agent", permissions: "all" });
   const cam = await camera.showing(srv, await photoFrame(["no_face/opencv_fruits.jpg"]));
   try {
@@ -151,7 +167,9 @@ test("a photo without a face gives the no-face sheet, and the guided capture ask
     const chooser = page.waitForEvent("filechooser");
     await page.getByRole("button", { name: "Depuis la galerie" }).click();
     await (await chooser).setFiles({ name: "notes.jpg", mimeType: "image/jpeg", buffer: Buffer.from("not a photo") });
-    await expect(page.getByRole("status").filter({ hasText: "Erreur\u00A0: Image illisible." })).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByRole("status").filter({ hasText: "Erreur\u00A0: Image illisible." })).toBeVisible({
+      timeout: 30_000,
+    });
     await expect(page.getByTestId("capture-button")).toBeEnabled();
     expect(await tempLeftovers(page)).toEqual([]);
     await page.goBack();
@@ -170,7 +188,9 @@ test("a photo without a face gives the no-face sheet, and the guided capture ask
   }
 });
 
-test("two faces: one person only in the guided capture, the largest face and the others counted in the scan", async ({ camera }) => {
+test("two faces: one person only in the guided capture, the largest face and the others counted in the scan", async ({
+  camera,
+}) => {
   const agent = await srv.createUser({ username: "agent", permissions: "all" });
   const frame = await photoFrame([GRACE_SCANNED, SECOND_FACE]);
   const cam = await camera.showing(srv, frame);
@@ -180,20 +200,26 @@ test("two faces: one person only in the guided capture, the largest face and the
     await openScan(page);
     await page.getByTestId("capture-button").click();
     const sheet = page.getByTestId("match-sheet");
-    await expect(sheet.getByText("1 autre(s) visage(s) sur la photo\u00A0: seul le plus grand a été analysé.")).toBeVisible({ timeout: 30_000 });
+    await expect(
+      sheet.getByText("1 autre(s) visage(s) sur la photo\u00A0: seul le plus grand a été analysé."),
+    ).toBeVisible({ timeout: 30_000 });
     await page.keyboard.press("Escape");
     await page.goBack();
 
     await page.getByTestId("tile-add").click();
     await page.getByRole("button", { name: "Enregistrer le visage (guidé)" }).click();
-    await expect(page.getByTestId("enroll-hint")).toHaveText("Une seule personne devant la caméra", { timeout: 30_000 });
+    await expect(page.getByTestId("enroll-hint")).toHaveText("Une seule personne devant la caméra", {
+      timeout: 30_000,
+    });
     await expect(page.getByTestId("enroll-count")).toHaveText("0 / 5 poses");
   } finally {
     await cam.close();
   }
 });
 
-test("camera refused, and no camera at all, show their messages; a refused camera opens once allowed", async ({ camera }) => {
+test("camera refused, and no camera at all, show their messages; a refused camera opens once allowed", async ({
+  camera,
+}) => {
   const agent = await srv.createUser({ username: "agent", permissions: "all" });
   const refused = await camera.showing(srv, blank(FRAME_W, FRAME_H), { grant: false });
   try {
@@ -226,7 +252,9 @@ test("camera refused, and no camera at all, show their messages; a refused camer
   }
 });
 
-test("the camera is released while the page is hidden and the same camera reopens when it is shown", async ({ camera }) => {
+test("the camera is released while the page is hidden and the same camera reopens when it is shown", async ({
+  camera,
+}) => {
   const agent = await srv.createUser({ username: "agent", permissions: "all" });
   const cam = await camera.showing(srv, await photoFrame([GRACE_SCANNED]));
   try {
@@ -239,7 +267,8 @@ test("the camera is released while the page is hidden and the same camera reopen
     const guide = await page.evaluate(() => {
       const c = document.querySelector<HTMLCanvasElement>('[data-testid="face-guide"]')!;
       const ctx = c.getContext("2d")!;
-      const alphaAt = (fx: number, fy: number) => ctx.getImageData(Math.round(c.width * fx), Math.round(c.height * fy), 1, 1).data[3];
+      const alphaAt = (fx: number, fy: number) =>
+        ctx.getImageData(Math.round(c.width * fx), Math.round(c.height * fy), 1, 1).data[3];
       const box = c.getBoundingClientRect();
       const under = document.elementFromPoint(box.left + box.width / 2, box.top + box.height * 0.42);
       return {
@@ -252,7 +281,9 @@ test("the camera is released while the page is hidden and the same camera reopen
     expect(guide).toEqual({ pointerEvents: "none", centre: 0, corner: 89, hitsGuide: false });
     const deviceOf = () =>
       page.evaluate(() =>
-        (window as unknown as { __cameraStreams: MediaStream[] }).__cameraStreams.map((s) => s.getVideoTracks()[0]?.getSettings().deviceId),
+        (window as unknown as { __cameraStreams: MediaStream[] }).__cameraStreams.map(
+          (s) => s.getVideoTracks()[0]?.getSettings().deviceId,
+        ),
       );
 
     await setPageHidden(page, true);
@@ -291,10 +322,12 @@ test("switching cameras moves to the next one and back to the first, one camera 
     const seen = [(await liveDevices())[0]!];
     for (let i = 0; i < 3; i++) {
       await page.getByRole("button", { name: "Changer de caméra" }).click();
-      await expect.poll(async () => {
-        const live = await liveDevices();
-        return live.length === 1 && live[0] !== seen[seen.length - 1];
-      }).toBe(true);
+      await expect
+        .poll(async () => {
+          const live = await liveDevices();
+          return live.length === 1 && live[0] !== seen[seen.length - 1];
+        })
+        .toBe(true);
       seen.push((await liveDevices())[0]!);
       await expect(page.getByTestId("camera-preview").locator("video")).toBeVisible();
     }

@@ -25,7 +25,9 @@ test.afterAll(async () => {
 
 /** Waits until the service worker controls the page, which means its copy of the build is complete. */
 async function waitForOfflineCopy(page: Page): Promise<void> {
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 60_000 }).toBe(true);
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 60_000 })
+    .toBe(true);
 }
 
 test("after one visit the application starts with no network, session included", async ({ page, context }) => {
@@ -50,11 +52,18 @@ test("after one visit the application starts with no network, session included",
   expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
   const served = await page.evaluate(async () => {
     const cache = await caches.open((await caches.keys())[0]!);
-    const paths = (await cache.keys()).map((r) => new URL(r.url).pathname).filter((p) => /(face_worker|helper_worker|litert_wasm_threaded)/.test(p));
+    const paths = (await cache.keys())
+      .map((r) => new URL(r.url).pathname)
+      .filter((p) => /(face_worker|helper_worker|litert_wasm_threaded)/.test(p));
     return Promise.all(
       paths.map(async (p) => {
         const res = await fetch(p);
-        return { p, ok: res.ok, coop: res.headers.get("cross-origin-opener-policy"), coep: res.headers.get("cross-origin-embedder-policy") };
+        return {
+          p,
+          ok: res.ok,
+          coop: res.headers.get("cross-origin-opener-policy"),
+          coep: res.headers.get("cross-origin-embedder-policy"),
+        };
       }),
     );
   });
@@ -98,7 +107,10 @@ test("a new version deployed on the server is offered as a reload", async ({ pag
   }
 });
 
-test("a second tab says that the application is already open instead of failing silently", async ({ page, context }) => {
+test("a second tab says that the application is already open instead of failing silently", async ({
+  page,
+  context,
+}) => {
   await openLogin(page, srv);
   const second = await context.newPage();
   await second.goto(srv.url);

@@ -40,7 +40,11 @@ test("a person and its photo stored through the worker store are found again aft
   const id = crypto.randomUUID();
   await page.evaluate(
     ([id, photo, embedding]) =>
-      (window as unknown as { store: StoreHarness }).store.save({ id, first_name: "Amina", last_name: "Diallo" }, photo, embedding),
+      (window as unknown as { store: StoreHarness }).store.save(
+        { id, first_name: "Amina", last_name: "Diallo" },
+        photo,
+        embedding,
+      ),
     [id, photo, embedding] as const,
   );
 
@@ -60,7 +64,10 @@ test("a person and its photo stored through the worker store are found again aft
   expect(consoleLines.filter((l) => /sqlite|opfs/i.test(l))).toEqual([]);
 });
 
-test("a second tab waits for the store, then reports clearly that the application is open elsewhere", async ({ page, context }) => {
+test("a second tab waits for the store, then reports clearly that the application is open elsewhere", async ({
+  page,
+  context,
+}) => {
   await openHarness(page);
   expect(await openStore(page)).toEqual({ ok: true });
 
@@ -77,7 +84,9 @@ test("a second tab waits for the store, then reports clearly that the applicatio
   await second.waitForTimeout(300);
   await page.close();
   expect(await waiting).toEqual({ ok: true });
-  expect(Array.isArray(await third.evaluate(() => (window as unknown as { store: StoreHarness }).store.load(1)))).toBe(true);
+  expect(Array.isArray(await third.evaluate(() => (window as unknown as { store: StoreHarness }).store.load(1)))).toBe(
+    true,
+  );
 });
 
 test("files on the origin private file system behave like the device's files", async ({ page }) => {
@@ -85,11 +94,18 @@ test("files on the origin private file system behave like the device's files", a
   expect(await openStore(page)).toEqual({ ok: true });
   // The table the Node twin answers under Vitest too.
   const got = await page.evaluate(() => (window as unknown as { store: StoreHarness }).store.fileSteps());
-  expect(FILE_STEPS.map((s, i) => [fileStepName(s, i), got[i]])).toEqual(FILE_STEPS.map((s, i) => [fileStepName(s, i), s.expected]));
+  expect(FILE_STEPS.map((s, i) => [fileStepName(s, i), got[i]])).toEqual(
+    FILE_STEPS.map((s, i) => [fileStepName(s, i), s.expected]),
+  );
 
   // What only the browser's files do: the store's opening made the photos directory, a missing
   // file's message names it, and a relative segment is refused.
-  type Step = [op: "read" | "write" | "delete" | "exists" | "mkdirs" | "deleteDir", path: string, bytes: number[] | undefined, expected: unknown];
+  type Step = [
+    op: "read" | "write" | "delete" | "exists" | "mkdirs" | "deleteDir",
+    path: string,
+    bytes: number[] | undefined,
+    expected: unknown,
+  ];
   const steps: Step[] = [
     ["exists", "/documents/photos", undefined, true],
     ["read", "/tmp/a/none.jpg", undefined, "error: File not found: /tmp/a/none.jpg"],

@@ -49,7 +49,9 @@ test("a pending account is information on the login screen, in both languages an
   }
 });
 
-test("the people list finds names typed without accents, marks or order, in both languages and modes", async ({ page }) => {
+test("the people list finds names typed without accents, marks or order, in both languages and modes", async ({
+  page,
+}) => {
   test.setTimeout(240_000);
   const agent = await srv.createUser({ username: "recherche", permissions: "all" });
   await login(page, srv, agent);

@@ -26,12 +26,23 @@ describe("npm run analyze -- --json", () => {
       (e: unknown) => e as { stdout: string; code: number },
     );
     expect("code" in result ? result.code : 0).toBe(1);
-    const lines = result.stdout.trim().split("\n").map((l) => JSON.parse(l) as Record<string, unknown>);
+    const lines = result.stdout
+      .trim()
+      .split("\n")
+      .map((l) => JSON.parse(l) as Record<string, unknown>);
     expect(lines).toHaveLength(3);
 
     const face = lines[0]!;
     expect(face).toMatchObject({ file: files[0], faceCount: 1 });
-    expect(Object.keys(face).sort()).toEqual(["angleX", "angleY", "embedding", "faceCount", "file", "quality", "refused"]);
+    expect(Object.keys(face).sort()).toEqual([
+      "angleX",
+      "angleY",
+      "embedding",
+      "faceCount",
+      "file",
+      "quality",
+      "refused",
+    ]);
     expect(face.refused).toBeNull();
     expect((face.quality as { eyeDistance: number }).eyeDistance).toBeGreaterThan(80);
     const bytes = Buffer.from(face.embedding as string, "base64");
@@ -40,7 +51,15 @@ describe("npm run analyze -- --json", () => {
     expect(Math.hypot(...values)).toBeCloseTo(1, 5);
     expect(Math.abs(face.angleY as number)).toBeLessThan(10);
 
-    expect(lines[1]).toEqual({ file: files[1], faceCount: 0, angleY: 0, angleX: 0, quality: null, refused: null, embedding: null });
+    expect(lines[1]).toEqual({
+      file: files[1],
+      faceCount: 0,
+      angleY: 0,
+      angleX: 0,
+      quality: null,
+      refused: null,
+      embedding: null,
+    });
     expect(lines[2]).toEqual({ file: text, error: "Image illisible." });
   }, 60_000);
 });

@@ -33,6 +33,8 @@ describe("shipped face models", () => {
     for (const t of info.tensors) if ((info.buffers[t.buffer]?.length ?? 0) === 0) expect(t.shape[0], t.name).toBe(1);
     const reshape = info.operators.find((o) => o.builtinCode === BUILTIN_RESHAPE)!;
     const target = info.buffers[info.tensors[reshape.inputs[1]!]!.buffer]!;
-    expect(Array.from(new Int32Array(info.fb.bytes.slice(target.start, target.start + target.length).buffer))).toEqual([1, 192]);
+    expect(Array.from(new Int32Array(info.fb.bytes.slice(target.start, target.start + target.length).buffer))).toEqual([
+      1, 192,
+    ]);
   });
 });

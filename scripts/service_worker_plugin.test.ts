@@ -17,8 +17,14 @@ describe("precache manifest", () => {
 
   it("gets a new version when any file's content or name changes", () => {
     const base = precacheManifest(files).version;
-    const changedModel = precacheManifest([...files.slice(0, 2), { path: "models/face.tflite", bytes: new Uint8Array([1, 2, 4]) }]);
-    const renamed = precacheManifest([...files.slice(0, 2), { path: "models/face2.tflite", bytes: new Uint8Array([1, 2, 3]) }]);
+    const changedModel = precacheManifest([
+      ...files.slice(0, 2),
+      { path: "models/face.tflite", bytes: new Uint8Array([1, 2, 4]) },
+    ]);
+    const renamed = precacheManifest([
+      ...files.slice(0, 2),
+      { path: "models/face2.tflite", bytes: new Uint8Array([1, 2, 3]) },
+    ]);
     // Moving bytes from one file to the next must not give the same digest.
     const shifted = precacheManifest([
       { path: "a", bytes: "xy" },

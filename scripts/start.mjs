@@ -37,7 +37,13 @@ function run(args) {
 const configs = readdirSync(".").filter((f) => /^vite\.config\.[cm]?[jt]s$/.test(f));
 const builtAt = (file) => (existsSync(file) ? statSync(file).mtimeMs : 0);
 const built = Math.min(builtAt("dist/index.html"), builtAt("dist/admin/index.html"));
-const sources = Math.max(newest("src"), newest("assets"), newest("index.html"), newest("admin"), ...configs.map(newest));
+const sources = Math.max(
+  newest("src"),
+  newest("assets"),
+  newest("index.html"),
+  newest("admin"),
+  ...configs.map(newest),
+);
 if (built < sources) {
   console.log("Building the application…");
   const status = await run(["node_modules/vite/bin/vite.js", "build", "--logLevel", "warn"]);

@@ -26,13 +26,22 @@ function streamBody(
   return new Promise((resolve, reject) => {
     let sent = 0;
     let answered = false;
-    const req = request(url, { method: "POST", headers: { "content-type": "application/json", "content-length": String(totalBytes) } });
+    const req = request(url, {
+      method: "POST",
+      headers: { "content-type": "application/json", "content-length": String(totalBytes) },
+    });
     req.on("response", (res) => {
       answered = true;
       const at = sent;
       const chunks: Buffer[] = [];
       res.on("data", (c: Buffer) => chunks.push(c));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString()) as Record<string, unknown>, sentBeforeAnswer: at }));
+      res.on("end", () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          body: JSON.parse(Buffer.concat(chunks).toString()) as Record<string, unknown>,
+          sentBeforeAnswer: at,
+        }),
+      );
     });
     req.on("error", (e) => (answered ? undefined : reject(e)));
     req.write(head);
@@ -99,7 +108,13 @@ describe("login guesses", () => {
 });
 
 describe("registration", () => {
-  const reg = (i: number) => ({ action: "register", school_id: 1, full_name: "Sara", username: `flood${i}`, password: "secret" });
+  const reg = (i: number) => ({
+    action: "register",
+    school_id: 1,
+    full_name: "Sara",
+    username: `flood${i}`,
+    password: "secret",
+  });
 
   it("takes 20 an hour from one address, then refuses, taken names included", async () => {
     const s = await harness();
@@ -108,7 +123,9 @@ describe("registration", () => {
       for (let i = 0; i < 24; i++) reasons.push((await s.post(reg(i % 22))).body.reason);
       expect(reasons.slice(0, 20)).toEqual(Array(20).fill(undefined));
       expect(reasons.slice(20)).toEqual(Array(4).fill("rate_limited"));
-      const pending = (s.srv.repo.db.prepare("SELECT COUNT(*) AS n FROM users WHERE status = 'pending'").get() as { n: number }).n;
+      const pending = (
+        s.srv.repo.db.prepare("SELECT COUNT(*) AS n FROM users WHERE status = 'pending'").get() as { n: number }
+      ).n;
       expect(pending).toBe(20);
     } finally {
       await s.close();
@@ -119,7 +136,8 @@ describe("registration", () => {
     const s = await harness({ registrationsOverall: 6 });
     try {
       const reasons: unknown[] = [];
-      for (let i = 0; i < 8; i++) reasons.push((await s.srv.api.handle(reg(i), { address: `10.1.${i}.1` })).body.reason);
+      for (let i = 0; i < 8; i++)
+        reasons.push((await s.srv.api.handle(reg(i), { address: `10.1.${i}.1` })).body.reason);
       expect(reasons).toEqual([...Array<undefined>(6).fill(undefined), "rate_limited", "rate_limited"]);
     } finally {
       await s.close();
@@ -134,13 +152,39 @@ describe("bodies before authentication", () => {
   // refusal for a large body without a valid token, the ordinary answer otherwise.
   const cases: [string, () => unknown, number, string | undefined][] = [
     ["a ping padded to 100 KB", () => ({ action: "ping", pad: pad(100_000) }), 413, "too_large"],
-    ["a login with a 100 KB device id", () => ({ action: "login", username: "a", password: "b", device_id: pad(100_000) }), 413, "too_large"],
-    ["a 1 MB upload without token", () => ({ action: "upsert_person", person: { id: "x", notes: pad(1_000_000) }, samples: [] }), 401, "session"],
-    ["a 1 MB upload with a wrong token", () => ({ action: "upsert_person", person: { id: "x", notes: pad(1_000_000) }, samples: [], token: "nope" }), 401, "session"],
+    [
+      "a login with a 100 KB device id",
+      () => ({ action: "login", username: "a", password: "b", device_id: pad(100_000) }),
+      413,
+      "too_large",
+    ],
+    [
+      "a 1 MB upload without token",
+      () => ({ action: "upsert_person", person: { id: "x", notes: pad(1_000_000) }, samples: [] }),
+      401,
+      "session",
+    ],
+    [
+      "a 1 MB upload with a wrong token",
+      () => ({ action: "upsert_person", person: { id: "x", notes: pad(1_000_000) }, samples: [], token: "nope" }),
+      401,
+      "session",
+    ],
     ["a 1 MB padding whose action comes last", () => ({ pad: pad(1_000_000), action: "ping" }), 413, "too_large"],
     [
       "a 200 KB upload of a logged-in user",
-      () => ({ action: "upsert_person", person: personBody("big", "2024-05-01T10:00:00.000Z", { notes: pad(9_000) }, jpegPhoto(300, 300).toString("base64")), samples: samplesBody({ id: "b1", v: unitVector(5) }), pad: pad(150_000), token: admin }),
+      () => ({
+        action: "upsert_person",
+        person: personBody(
+          "big",
+          "2024-05-01T10:00:00.000Z",
+          { notes: pad(9_000) },
+          jpegPhoto(300, 300).toString("base64"),
+        ),
+        samples: samplesBody({ id: "b1", v: unitVector(5) }),
+        pad: pad(150_000),
+        token: admin,
+      }),
       200,
       undefined,
     ],
@@ -229,7 +273,10 @@ describe("files", () => {
       expect(csp).not.toContain("'unsafe-eval'");
       // Cross-origin isolated, the page, a file and a route of the application alike.
       for (const res of [page, await fetch(s.srv.url + "/alias.txt"), await fetch(s.srv.url + "/people/3")]) {
-        expect([res.headers.get("cross-origin-opener-policy"), res.headers.get("cross-origin-embedder-policy")]).toEqual(["same-origin", "require-corp"]);
+        expect([
+          res.headers.get("cross-origin-opener-policy"),
+          res.headers.get("cross-origin-embedder-policy"),
+        ]).toEqual(["same-origin", "require-corp"]);
       }
     } finally {
       await s.close();
@@ -240,10 +287,20 @@ describe("files", () => {
 
 describe("input that must not be stored", () => {
   const upsert = (id: string, change: Record<string, unknown>, extra: Record<string, unknown> = {}) =>
-    h.post({ action: "upsert_person", token: admin, person: { ...personBody(id, "2024-05-01T10:00:00.000Z"), ...change }, samples: samplesBody({ id: `${id}-s`, v: unitVector(3) }), ...extra });
+    h.post({
+      action: "upsert_person",
+      token: admin,
+      person: { ...personBody(id, "2024-05-01T10:00:00.000Z"), ...change },
+      samples: samplesBody({ id: `${id}-s`, v: unitVector(3) }),
+      ...extra,
+    });
 
   const wideJpeg = jpegPhoto(2100, 8);
-  const bigJpeg = Buffer.concat([jpegPhoto(64, 64).subarray(0, -2), Buffer.alloc(1_100_000), Buffer.from([0xff, 0xd9])]);
+  const bigJpeg = Buffer.concat([
+    jpegPhoto(64, 64).subarray(0, -2),
+    Buffer.alloc(1_100_000),
+    Buffer.from([0xff, 0xd9]),
+  ]);
   const refused: [string, Record<string, unknown>, Record<string, unknown>?][] = [
     ["an HTML page as photo", { photo: Buffer.from("<!doctype html><script>alert(1)</script>").toString("base64") }],
     ["a JPEG start without a frame", { photo: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 4, 1, 2]).toString("base64") }],
@@ -252,7 +309,19 @@ describe("input that must not be stored", () => {
     ["a lone high surrogate in a name", { first_name: "Am\ud800ina" }],
     ["a lone low surrogate in the notes", { notes: "\udc00" }],
     ["a lone surrogate in a key", { "x\ud800": "y" }],
-    ["a lone surrogate in a sample id", {}, { samples: [{ id: "s\udfff", model: "mobilefacenet-v1", embedding: samplesBody({ id: "a", v: unitVector(1) })[0]?.embedding }] }],
+    [
+      "a lone surrogate in a sample id",
+      {},
+      {
+        samples: [
+          {
+            id: "s\udfff",
+            model: "mobilefacenet-v1",
+            embedding: samplesBody({ id: "a", v: unitVector(1) })[0]?.embedding,
+          },
+        ],
+      },
+    ],
   ];
   it.each(refused)("refuses %s and stores nothing", async (_name, change, extra) => {
     const id = `bad-${Math.random().toString(36).slice(2)}`;
@@ -275,7 +344,9 @@ describe("input that must not be stored", () => {
     ["an open quote on line 2 after CRLF lines", 'matricule;first_name\r\n"A1;Lina\r\nA2;Omar\r\n', "ligne 2"],
   ])("refuses a roster with %s, naming the line, and keeps the old roster", async (_name, csv, line) => {
     await h.post({ action: "admin_update_school", token: admin, management: { enabled: true } });
-    expect((await h.post({ action: "admin_import_roster", token: admin, csv: "matricule,first_name\nK1,Kept\n" })).body.ok).toBe(true);
+    expect(
+      (await h.post({ action: "admin_import_roster", token: admin, csv: "matricule,first_name\nK1,Kept\n" })).body.ok,
+    ).toBe(true);
     const r = await h.post({ action: "admin_import_roster", token: admin, csv });
     expect(r.body).toMatchObject({ ok: false, reason: "invalid" });
     expect(r.body.error).toContain(line);

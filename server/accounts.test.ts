@@ -33,7 +33,12 @@ describe("login, me and logout", () => {
       username: "admin",
       full_name: "Administrateur",
       role: "admin",
-      school: { id: 1, name: "École A", city: "", management: { enabled: true, record_url: "https://sis.example/e/{matricule}" } },
+      school: {
+        id: 1,
+        name: "École A",
+        city: "",
+        management: { enabled: true, record_url: "https://sis.example/e/{matricule}" },
+      },
       permissions: { scan: true, edit: true, delete: true, sensitive: true },
       // Set after an administrator's one-time password; a telephone that does not know it ignores it.
       password_change_required: false,
@@ -51,7 +56,9 @@ describe("login, me and logout", () => {
     const sessions = h.srv.repo.db.prepare("SELECT token_hash FROM sessions").all() as { token_hash: string }[];
     expect(sessions.length).toBeGreaterThan(0);
     expect(sessions.some((s) => s.token_hash === token)).toBe(false);
-    const { password_hash } = h.srv.repo.db.prepare("SELECT password_hash FROM users WHERE id = 1").get() as { password_hash: string };
+    const { password_hash } = h.srv.repo.db.prepare("SELECT password_hash FROM users WHERE id = 1").get() as {
+      password_hash: string;
+    };
     expect(password_hash.startsWith("scrypt$")).toBe(true);
     expect(password_hash).not.toContain(ADMIN_PASSWORD);
   });
@@ -59,10 +66,20 @@ describe("login, me and logout", () => {
   it("gives each agent the permissions it was granted, and admins all of them", async () => {
     const a = await h.user({ username: "perm.agent", permissions: { scan: true, sensitive: true } });
     const me = await h.post({ action: "me", token: a.token });
-    expect((me.body.user as { permissions: unknown }).permissions).toEqual({ scan: true, edit: false, delete: false, sensitive: true });
+    expect((me.body.user as { permissions: unknown }).permissions).toEqual({
+      scan: true,
+      edit: false,
+      delete: false,
+      sensitive: true,
+    });
     const adm = await h.user({ username: "second.admin", role: "admin" });
     const me2 = await h.post({ action: "me", token: adm.token });
-    expect((me2.body.user as { permissions: unknown }).permissions).toEqual({ scan: true, edit: true, delete: true, sensitive: true });
+    expect((me2.body.user as { permissions: unknown }).permissions).toEqual({
+      scan: true,
+      edit: true,
+      delete: true,
+      sensitive: true,
+    });
   });
 
   it("logout removes the session", async () => {
@@ -144,7 +161,14 @@ describe("login, me and logout", () => {
 });
 
 describe("register", () => {
-  const good = { action: "register", school_id: 1, full_name: "Sara Alaoui", phone: "0611", username: "sara.a", password: "secret" };
+  const good = {
+    action: "register",
+    school_id: 1,
+    full_name: "Sara Alaoui",
+    phone: "0611",
+    username: "sara.a",
+    password: "secret",
+  };
 
   it("creates a pending agent without permissions that the admin then approves", async () => {
     expect((await h.post(good)).body.ok).toBe(true);

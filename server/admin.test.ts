@@ -7,7 +7,8 @@ let agent: { id: number; token: string; password: string };
 
 beforeAll(async () => {
   h = await harness();
-  owner = (await h.post({ action: "login", username: "admin", password: ADMIN_PASSWORD, device_id: "d" })).body.token as string;
+  owner = (await h.post({ action: "login", username: "admin", password: ADMIN_PASSWORD, device_id: "d" })).body
+    .token as string;
   agent = await h.user({ username: "zz.agent", permissions: { scan: true } });
 });
 afterAll(async () => {
@@ -16,7 +17,8 @@ afterAll(async () => {
 
 const register = (username: string) =>
   h.post({ action: "register", school_id: 1, full_name: `Nom ${username}`, phone: "", username, password: "secret" });
-const login = (username: string, password = "secret") => h.post({ action: "login", username, password, device_id: "d" });
+const login = (username: string, password = "secret") =>
+  h.post({ action: "login", username, password, device_id: "d" });
 
 describe("admin actions", () => {
   it.each([
@@ -48,10 +50,21 @@ describe("admin actions", () => {
   it("approves an account with chosen permissions, then blocks and unblocks it", async () => {
     await register("to.approve");
     const id = h.srv.repo.userByName("to.approve")!.id;
-    let r = await h.post({ action: "admin_update_user", token: owner, user_id: id, status: "active", permissions: { scan: true, edit: true } });
+    let r = await h.post({
+      action: "admin_update_user",
+      token: owner,
+      user_id: id,
+      status: "active",
+      permissions: { scan: true, edit: true },
+    });
     expect(r.body.ok).toBe(true);
     const first = await login("to.approve");
-    expect((first.body.user as { permissions: unknown }).permissions).toEqual({ scan: true, edit: true, delete: false, sensitive: false });
+    expect((first.body.user as { permissions: unknown }).permissions).toEqual({
+      scan: true,
+      edit: true,
+      delete: false,
+      sensitive: false,
+    });
     r = await h.post({ action: "admin_update_user", token: owner, user_id: id, status: "blocked" });
     expect(r.body.ok).toBe(true);
     // The blocked account's open session is told why; so is its next login.
@@ -66,9 +79,20 @@ describe("admin actions", () => {
   it("changes role and permissions, which the next me reports", async () => {
     await h.post({ action: "admin_update_user", token: owner, user_id: agent.id, role: "admin" });
     expect(((await h.post({ action: "me", token: agent.token })).body.user as { role: string }).role).toBe("admin");
-    await h.post({ action: "admin_update_user", token: owner, user_id: agent.id, role: "agent", permissions: { scan: false, delete: true } });
+    await h.post({
+      action: "admin_update_user",
+      token: owner,
+      user_id: agent.id,
+      role: "agent",
+      permissions: { scan: false, delete: true },
+    });
     const me = await h.post({ action: "me", token: agent.token });
-    expect((me.body.user as { permissions: unknown }).permissions).toEqual({ scan: false, edit: false, delete: true, sensitive: false });
+    expect((me.body.user as { permissions: unknown }).permissions).toEqual({
+      scan: false,
+      edit: false,
+      delete: true,
+      sensitive: false,
+    });
   });
 
   it.each([
@@ -122,11 +146,14 @@ describe("admin actions", () => {
     });
   });
 
-  it.each(["javascript:alert(1)", "ftp://x/{matricule}", "sis.example/{matricule}"])("refuses the record address %s", async (url) => {
-    const r = await h.post({ action: "admin_update_school", token: owner, management: { record_url: url } });
-    expect(r.body).toMatchObject({ ok: false, reason: "invalid" });
-    expect(h.srv.repo.school(1)!.recordUrl).toBe("https://sis.example/eleve/{matricule}");
-  });
+  it.each(["javascript:alert(1)", "ftp://x/{matricule}", "sis.example/{matricule}"])(
+    "refuses the record address %s",
+    async (url) => {
+      const r = await h.post({ action: "admin_update_school", token: owner, management: { record_url: url } });
+      expect(r.body).toMatchObject({ ok: false, reason: "invalid" });
+      expect(h.srv.repo.school(1)!.recordUrl).toBe("https://sis.example/eleve/{matricule}");
+    },
+  );
 
   it("imports a spreadsheet roster that lookup then answers from, replacing the previous one", async () => {
     const csv =
@@ -141,7 +168,13 @@ describe("admin actions", () => {
     expect(look.body).toEqual({
       ok: true,
       found: true,
-      fields: { matricule: "A1", first_name: "Nour", last_name: "Haddad", class_level: "5e B", notes: 'dit "Nounou"; calme' },
+      fields: {
+        matricule: "A1",
+        first_name: "Nour",
+        last_name: "Haddad",
+        class_level: "5e B",
+        notes: 'dit "Nounou"; calme',
+      },
     });
     await h.post({ action: "admin_import_roster", token: owner, csv: "matricule,first_name\nC3,Lina\n" });
     expect((await h.post({ action: "lookup_student", token: owner, matricule: "A1" })).body.found).toBe(false);

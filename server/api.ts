@@ -7,7 +7,12 @@ import { parseCsv } from "./csv";
 import type { Action, Answer, NoMembers, WireMatch, WireUser, WireUserSchool } from "../src/protocol/actions";
 import { base64Encode } from "../src/protocol/base64";
 import { EMBEDDING_BYTES, FACE_MODEL } from "../src/protocol/embedding";
-import { PERSON_FIELD_KEYS, SENSITIVE_FIELDS, type PersonFieldKey, type PersonFields } from "../src/protocol/person_fields";
+import {
+  PERSON_FIELD_KEYS,
+  SENSITIVE_FIELDS,
+  type PersonFieldKey,
+  type PersonFields,
+} from "../src/protocol/person_fields";
 import { MAX_CLOCK_AHEAD_MS, MAX_PERSON_FIELD_LENGTH, MAX_PERSON_SAMPLES } from "../src/protocol/limits";
 import { MATCH_THRESHOLD } from "../src/protocol/thresholds";
 import { MAX_OTHER_EMBEDDING_BYTES, SampleIndex, decodeBase64, floatsFromBytes } from "./embedding";
@@ -160,7 +165,12 @@ function personJson(p: StoredPerson, sensitive: boolean): Omit<WireMatch, "photo
 
 /** The name shown for a person in the journal: first and last name, or its matricule. */
 export function personName(fields: PersonFields): string {
-  return [fields.first_name, fields.last_name].map((v) => v.trim()).filter(Boolean).join(" ") || fields.matricule.trim();
+  return (
+    [fields.first_name, fields.last_name]
+      .map((v) => v.trim())
+      .filter(Boolean)
+      .join(" ") || fields.matricule.trim()
+  );
 }
 
 /** What an administrator changed on an account, for the journal. */
@@ -169,7 +179,9 @@ function accountChange(before: User, after: User): JsonObject {
   if (before.status !== after.status) out.status = after.status;
   if (before.role !== after.role) out.role = after.role;
   if (before.fullName !== after.fullName) out.full_name = after.fullName;
-  const p = (["scan", "edit", "delete", "sensitive"] as const).filter((k) => before.permissions[k] !== after.permissions[k]);
+  const p = (["scan", "edit", "delete", "sensitive"] as const).filter(
+    (k) => before.permissions[k] !== after.permissions[k],
+  );
   if (p.length > 0) out.permissions = { ...after.permissions };
   return out;
 }
@@ -193,7 +205,8 @@ function readPassword(body: JsonObject, key: string): string {
 
 function readUsername(body: JsonObject, key: string): string {
   const name = text(body, key, { max: 200 }).trim();
-  if (!USERNAME.test(name)) throw invalid("Identifiant invalide\u00A0: 3 caractères minimum (lettres, chiffres, point, tiret).");
+  if (!USERNAME.test(name))
+    throw invalid("Identifiant invalide\u00A0: 3 caractères minimum (lettres, chiffres, point, tiret).");
   return name;
 }
 
@@ -206,7 +219,11 @@ function readEmbedding(encoded: Json | undefined, model: string): Buffer {
   if (typeof encoded !== "string") throw invalid("Empreinte du visage manquante ou invalide.");
   const bytes = decodeBase64(encoded);
   if (!bytes) throw invalid("Empreinte du visage invalide\u00A0: Base64 incorrect.");
-  if (model === FACE_MODEL ? bytes.length !== EMBEDDING_BYTES : bytes.length === 0 || bytes.length > MAX_OTHER_EMBEDDING_BYTES) {
+  if (
+    model === FACE_MODEL
+      ? bytes.length !== EMBEDDING_BYTES
+      : bytes.length === 0 || bytes.length > MAX_OTHER_EMBEDDING_BYTES
+  ) {
     throw invalid(
       model === FACE_MODEL
         ? `Empreinte du visage invalide\u00A0: ${EMBEDDING_BYTES} octets attendus, ${bytes.length} reçus.`
@@ -282,7 +299,12 @@ export class Api {
     // 100 an hour overall: far above what any set of schools sees, and each costs a password
     // hash and a row on an administrator's page, so a flood from many addresses stays small.
     this._registrations = new SlidingWindow(opts.registrationsOverall ?? 100, registrationWindowMs);
-    this._imports = new ImportActions(repo, (b) => this._authAdmin(b), { ...opts.imports, dir: join(dirname(repo.db.name), "imports") }, this.journal);
+    this._imports = new ImportActions(
+      repo,
+      (b) => this._authAdmin(b),
+      { ...opts.imports, dir: join(dirname(repo.db.name), "imports") },
+      this.journal,
+    );
   }
 
   /** Stops the work in progress (photo imports resume at the next start). */
@@ -310,7 +332,10 @@ export class Api {
       return { status: 200, body: await handler(body, client), action };
     } catch (e) {
       if (e instanceof ApiError) {
-        const refusal = localizeAnswer({ ok: false, error: e.message, reason: e.reason, ...e.extra }, requestLang(body));
+        const refusal = localizeAnswer(
+          { ok: false, error: e.message, reason: e.reason, ...e.extra },
+          requestLang(body),
+        );
         return { status: e.status, body: refusal, action, reason: e.reason };
       }
       console.error(`niravo: ${action} failed:`, e);
@@ -373,7 +398,8 @@ export class Api {
   /** The user behind the request's token, refused unless the session is live and the account active. */
   private _auth(body: JsonObject): { user: User; school: School; deviceId: string } {
     const token = body.token;
-    if (typeof token !== "string" || token.length === 0 || token.length > 200) throw new ApiError(401, "session", SESSION_ENDED);
+    if (typeof token !== "string" || token.length === 0 || token.length > 200)
+      throw new ApiError(401, "session", SESSION_ENDED);
     const hash = tokenHash(token);
     const session = this.repo.session(hash);
     const now = Date.now();
@@ -397,7 +423,10 @@ export class Api {
     return { user, school, deviceId: session.deviceId };
   }
 
-  private _authWith(body: JsonObject, permission: Permission): { user: User; school: School; deviceId: string; perms: Permissions } {
+  private _authWith(
+    body: JsonObject,
+    permission: Permission,
+  ): { user: User; school: School; deviceId: string; perms: Permissions } {
     const a = this._auth(body);
     const perms = effective(a.user);
     if (!perms[permission]) throw new ApiError(403, "permission", DENIED[permission]);
@@ -509,7 +538,8 @@ export class Api {
         "Date de modification dans le futur\u00A0: vérifiez la date et l’heure du téléphone, puis enregistrez à nouveau.",
       );
     }
-    if (parseInstant(createdAt) === null) throw invalid("Champ «\u00A0created_at\u00A0» invalide\u00A0: date ISO-8601 attendue.");
+    if (parseInstant(createdAt) === null)
+      throw invalid("Champ «\u00A0created_at\u00A0» invalide\u00A0: date ISO-8601 attendue.");
     let photo: Buffer | null = null;
     if (p.photo !== undefined && p.photo !== null) {
       if (typeof p.photo !== "string") throw invalid("Photo invalide\u00A0: texte Base64 attendu.");
@@ -540,7 +570,9 @@ export class Api {
         personId: id,
         personName: personName(fields),
       });
-      const matched = samples.filter((s) => s.model === FACE_MODEL).map((s) => floatsFromBytes(s.embedding) as Float32Array);
+      const matched = samples
+        .filter((s) => s.model === FACE_MODEL)
+        .map((s) => floatsFromBytes(s.embedding) as Float32Array);
       this._patchIndex(school.id, before, (index) => index.setPerson(id, matched));
     }
     return ok({ result });
@@ -567,7 +599,8 @@ export class Api {
     const before = this.repo.generation(schoolId);
     this.repo.deletePersons(schoolId, ids);
     this._patchIndex(schoolId, before, (index) => ids.forEach((i) => index.removePerson(i)));
-    for (const [personId, name] of names) this.journal.add(schoolId, { kind: "delete", ...by, personId, personName: name });
+    for (const [personId, name] of names)
+      this.journal.add(schoolId, { kind: "delete", ...by, personId, personName: name });
   }
 
   /**
@@ -597,7 +630,8 @@ export class Api {
   private _identify(body: JsonObject): Answer<"identify"> {
     const { school, perms, user, deviceId } = this._authWith(body, "scan");
     const model = text(body, "model", { optional: true, max: 100 }) || FACE_MODEL;
-    if (model !== FACE_MODEL) throw invalid(`Modèle de visage non pris en charge\u00A0: seul «\u00A0${FACE_MODEL}\u00A0» est comparé.`);
+    if (model !== FACE_MODEL)
+      throw invalid(`Modèle de visage non pris en charge\u00A0: seul «\u00A0${FACE_MODEL}\u00A0» est comparé.`);
     const query = floatsFromBytes(readEmbedding(body.embedding, FACE_MODEL)) as Float32Array;
     const best = this._index(school.id).best(query);
     const asked = { kind: "identify" as const, userId: user.id, username: user.username, deviceId, score: best.score };
@@ -701,7 +735,11 @@ export class Api {
     // The first administrator can create schools: no other administrator may take over or lock
     // out that account.
     if (target.owner && !admin.owner) {
-      throw new ApiError(403, "permission", "Le compte du premier administrateur ne peut être modifié que par lui-même.");
+      throw new ApiError(
+        403,
+        "permission",
+        "Le compte du premier administrateur ne peut être modifié que par lui-même.",
+      );
     }
     return target;
   }
@@ -743,7 +781,8 @@ export class Api {
     const city = body.city === undefined ? undefined : text(body, "city", { max: 200, optional: true }).trim();
     const m = object(body, "management", { optional: true });
     const enabled = m ? bool(m, "enabled") : undefined;
-    const recordUrl = m && m.record_url !== undefined ? text(m, "record_url", { max: 2000, optional: true }).trim() : undefined;
+    const recordUrl =
+      m && m.record_url !== undefined ? text(m, "record_url", { max: 2000, optional: true }).trim() : undefined;
     if (recordUrl && !/^https?:\/\/\S+$/i.test(recordUrl)) {
       throw invalid("L’adresse des fiches doit commencer par http:// ou https://.");
     }
@@ -759,7 +798,8 @@ export class Api {
 
   private async _adminCreateSchool(body: JsonObject): Promise<JsonObject> {
     const { user } = this._authAdmin(body);
-    if (!user.owner) throw new ApiError(403, "permission", "Seul le premier administrateur peut créer des établissements.");
+    if (!user.owner)
+      throw new ApiError(403, "permission", "Seul le premier administrateur peut créer des établissements.");
     const name = text(body, "name", { max: 200 }).trim();
     if (!name) throw invalid("Le nom de l’établissement est obligatoire.");
     const city = text(body, "city", { max: 200, optional: true }).trim();
@@ -770,7 +810,14 @@ export class Api {
     const passwordHash = await hashPassword(password);
     const created = this.repo.db.transaction(() => {
       const s = this.repo.createSchool(name, city);
-      const u = this.repo.createUser({ schoolId: s.id, username, passwordHash, fullName, role: "admin", status: "active" });
+      const u = this.repo.createUser({
+        schoolId: s.id,
+        username,
+        passwordHash,
+        fullName,
+        role: "admin",
+        status: "active",
+      });
       return { school_id: s.id, user_id: u.id };
     })();
     return ok(created);

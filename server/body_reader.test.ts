@@ -7,11 +7,21 @@ describe("TopLevelScanner", () => {
     ["in order", '{"action":"me","token":"t1"}', "me", "t1"],
     ["with spaces and the token first", '{ "token" : "t2" ,\n "action" : "ping" }', "ping", "t2"],
     ["escaped characters", '{"action":"a\\"b","token":"\\u0074\\\\"}', 'a"b', "t\\"],
-    ["nested members of the same names", '{"person":{"token":"inner","action":"x"},"list":[{"token":"y"}],"action":"upsert_person"}', "upsert_person", undefined],
+    [
+      "nested members of the same names",
+      '{"person":{"token":"inner","action":"x"},"list":[{"token":"y"}],"action":"upsert_person"}',
+      "upsert_person",
+      undefined,
+    ],
     ["a value that is not text", '{"action":1,"token":null}', undefined, undefined],
     ["a key that is a value elsewhere", '{"notes":"token","x":"action","token":"t3"}', undefined, "t3"],
     ["a top-level array", '[{"action":"ping"}]', undefined, undefined],
-    ["a non-ASCII value before them", '{"first_name":"Élodie 👩","action":"upsert_person","token":"t4"}', "upsert_person", "t4"],
+    [
+      "a non-ASCII value before them",
+      '{"first_name":"Élodie 👩","action":"upsert_person","token":"t4"}',
+      "upsert_person",
+      "t4",
+    ],
   ];
   it.each(cases)("finds the members of an object %s, whole or byte by byte", (_name, text, action, token) => {
     const bytes = Buffer.from(text);

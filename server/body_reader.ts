@@ -234,7 +234,10 @@ export function readBody(req: IncomingMessage, res: ServerResponse, rules: BodyR
       if (size <= SMALL_BODY_BYTES) return;
       if (!large) {
         large = true;
-        if (smallOnly()) { finish({ kind: "too_large" }); return; }
+        if (smallOnly()) {
+          finish({ kind: "too_large" });
+          return;
+        }
         if (!checkToken()) return;
         req.pause();
         withdraw = rules.gate.acquire((r) => {
@@ -246,17 +249,26 @@ export function readBody(req: IncomingMessage, res: ServerResponse, rules: BodyR
         if (withdraw === null) finish({ kind: "busy" });
         return;
       }
-      if (smallOnly()) { finish({ kind: "too_large" }); return; }
+      if (smallOnly()) {
+        finish({ kind: "too_large" });
+        return;
+      }
       checkToken();
     };
     const onEnd = (): void => {
       if (large) {
-        if (smallOnly()) { finish({ kind: "too_large" }); return; }
+        if (smallOnly()) {
+          finish({ kind: "too_large" });
+          return;
+        }
         if (!checkToken()) return;
         // Every action allowed this size needs a token: without one, refuse before decoding.
         if (scanner.token === undefined) {
           const refusal = rules.tokenRefusal(undefined);
-          if (refusal) { finish({ kind: "refused", ...refusal }); return; }
+          if (refusal) {
+            finish({ kind: "refused", ...refusal });
+            return;
+          }
         }
       }
       const raw = Buffer.concat(chunks);

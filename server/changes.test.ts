@@ -25,17 +25,29 @@ afterAll(async () => {
   await h.close();
 });
 
-type Change = { seq: number; deleted: boolean; id?: string; person?: Record<string, unknown>; samples?: { id: string; model: string; embedding: string }[]; has_photo?: boolean };
+type Change = {
+  seq: number;
+  deleted: boolean;
+  id?: string;
+  person?: Record<string, unknown>;
+  samples?: { id: string; model: string; embedding: string }[];
+  has_photo?: boolean;
+};
 type Page = { changes: Change[]; cursor: number; remaining: number };
 
-const upsert = (token: string, person: object, samples: object[] = []) => h.post({ action: "upsert_person", token, person, samples });
+const upsert = (token: string, person: object, samples: object[] = []) =>
+  h.post({ action: "upsert_person", token, person, samples });
 async function page(token: string, cursor: number, limit?: number): Promise<Page> {
   const r = await h.post({ action: "changes", token, cursor, ...(limit === undefined ? {} : { limit }) });
   expect(r.body.ok, String(r.body.error)).toBe(true);
   return r.body as unknown as Page;
 }
 /** Every entry after `cursor`, page by page, with the cursor it ends at. */
-async function all(token: string, cursor: number, limit?: number): Promise<{ changes: Change[]; cursor: number; pages: number }> {
+async function all(
+  token: string,
+  cursor: number,
+  limit?: number,
+): Promise<{ changes: Change[]; cursor: number; pages: number }> {
   const changes: Change[] = [];
   let pages = 0;
   for (;;) {
@@ -53,9 +65,17 @@ describe("changes", () => {
   it("answers creations, edits and deletions since a cursor, each person once as it now stands, in sequence order", async () => {
     start = (await all(admin, 0)).cursor;
     const photo = jpegPhoto(16, 16, 1).toString("base64");
-    await upsert(admin, personBody("c-a", "2024-05-01T10:00:00.000Z", {}, photo), samplesBody({ id: "a1", v: unitVector(1) }, { id: "a2", v: unitVector(2), model: "other-v2" }));
+    await upsert(
+      admin,
+      personBody("c-a", "2024-05-01T10:00:00.000Z", {}, photo),
+      samplesBody({ id: "a1", v: unitVector(1) }, { id: "a2", v: unitVector(2), model: "other-v2" }),
+    );
     await upsert(admin, personBody("c-b", "2024-05-01T10:00:00.000Z"));
-    await upsert(admin, personBody("c-a", "2024-05-01T11:00:00.000Z", { first_name: "Nadia" }, photo), samplesBody({ id: "a1", v: unitVector(1) }));
+    await upsert(
+      admin,
+      personBody("c-a", "2024-05-01T11:00:00.000Z", { first_name: "Nadia" }, photo),
+      samplesBody({ id: "a1", v: unitVector(1) }),
+    );
     await h.post({ action: "delete_persons", token: admin, ids: ["c-b"] });
     // A stale upload and a repeated deletion change nothing, so they log nothing.
     await upsert(admin, personBody("c-a", "2024-05-01T09:00:00.000Z"));
@@ -97,7 +117,12 @@ describe("changes", () => {
     const from = (await all(admin, 0)).cursor;
     const many = Array.from({ length: 64 }, (_, i) => ({ id: `big-s${i}`, v: unitVector(100 + i), model: "other-v2" }));
     // 64 samples of 768 bytes are 48 KiB; 30 such persons exceed the 1 MiB budget of a page.
-    for (let i = 0; i < 30; i++) await upsert(admin, personBody(`big-${i}`, "2024-05-01T10:00:00.000Z"), samplesBody(...many.map((s) => ({ ...s, id: `${s.id}-${i}` }))));
+    for (let i = 0; i < 30; i++)
+      await upsert(
+        admin,
+        personBody(`big-${i}`, "2024-05-01T10:00:00.000Z"),
+        samplesBody(...many.map((s) => ({ ...s, id: `${s.id}-${i}` }))),
+      );
     const p = await page(admin, from, 500);
     expect(p.changes.length).toBeGreaterThan(0);
     expect(p.changes.length).toBeLessThan(30);
@@ -130,11 +155,21 @@ describe("changes", () => {
     await upsert(admin, personBody("sens-2", "2024-05-02T10:00:00.000Z"));
     const pulled = (await all(editor, 0)).changes.find((c) => idOf(c) === "sens-2")!;
     // The clerk's telephone holds the person without the hidden fields and sends them empty.
-    const edited = { ...personBody("sens-2", "2024-05-02T11:00:00.000Z", { class_level: "5e B" }), medical: "", address: "", parent_phone: "" };
+    const edited = {
+      ...personBody("sens-2", "2024-05-02T11:00:00.000Z", { class_level: "5e B" }),
+      medical: "",
+      address: "",
+      parent_phone: "",
+    };
     expect(pulled.person).not.toHaveProperty("medical");
     expect((await upsert(editor, edited)).body.result).toBe("stored");
     const p = h.srv.repo.person(1, "sens-2")!;
-    expect([p.fields.class_level, p.fields.medical, p.fields.address, p.fields.parent_phone]).toEqual(["5e B", "asthme", "12 rue des Lilas", "0600000000"]);
+    expect([p.fields.class_level, p.fields.medical, p.fields.address, p.fields.parent_phone]).toEqual([
+      "5e B",
+      "asthme",
+      "12 rue des Lilas",
+      "0600000000",
+    ]);
   });
 
   it("keeps its order across a restart: the cursor of a telephone stays valid", async () => {
@@ -167,13 +202,19 @@ describe("change log migration", () => {
       db.close();
 
       const upgraded = Repository.open(dir);
-      const rows = upgraded.db.prepare("SELECT seq, person_id FROM changes WHERE school_id = ? ORDER BY seq").all(school);
+      const rows = upgraded.db
+        .prepare("SELECT seq, person_id FROM changes WHERE school_id = ? ORDER BY seq")
+        .all(school);
       expect(rows).toEqual([
         { seq: 1, person_id: "early" },
         { seq: 2, person_id: "gone" },
         { seq: 3, person_id: "late" },
       ]);
-      const plan = upgraded.db.prepare("EXPLAIN QUERY PLAN SELECT person_id FROM changes WHERE school_id = ? AND seq > ? ORDER BY seq LIMIT 10").all(1, 0) as { detail: string }[];
+      const plan = upgraded.db
+        .prepare(
+          "EXPLAIN QUERY PLAN SELECT person_id FROM changes WHERE school_id = ? AND seq > ? ORDER BY seq LIMIT 10",
+        )
+        .all(1, 0) as { detail: string }[];
       expect(plan.map((p) => p.detail).join(" ")).toMatch(/PRIMARY KEY|USING/);
       upgraded.close();
     } finally {
@@ -185,11 +226,19 @@ describe("change log migration", () => {
 describe("person_photo", () => {
   it("answers the cover photo of a person of the school with the sample it belongs to, and nothing of other schools", async () => {
     const photo = jpegPhoto(16, 16, 7).toString("base64");
-    await upsert(admin, personBody("ph-1", "2024-05-04T10:00:00.000Z", {}, photo), samplesBody({ id: "ph-s1", v: unitVector(9) }));
+    await upsert(
+      admin,
+      personBody("ph-1", "2024-05-04T10:00:00.000Z", {}, photo),
+      samplesBody({ id: "ph-s1", v: unitVector(9) }),
+    );
     await upsert(admin, personBody("ph-2", "2024-05-04T10:00:00.000Z"));
     const got = await h.post({ action: "person_photo", token: reader, id: "ph-1" });
     expect(got.body).toEqual({ ok: true, photo, first_sample: "ph-s1" });
-    expect((await h.post({ action: "person_photo", token: reader, id: "ph-2" })).body).toEqual({ ok: true, photo: null, first_sample: null });
+    expect((await h.post({ action: "person_photo", token: reader, id: "ph-2" })).body).toEqual({
+      ok: true,
+      photo: null,
+      first_sample: null,
+    });
     expect((await h.post({ action: "person_photo", token: adminB, id: "ph-1" })).body.reason).toBe("not_found");
     expect((await h.post({ action: "person_photo", token: noRights, id: "ph-1" })).body.reason).toBe("permission");
   });

@@ -4,7 +4,12 @@
 // photos do not.
 import type { WireChange, WireSample } from "../src/protocol/actions";
 import { base64Encode } from "../src/protocol/base64";
-import { PERSON_FIELD_KEYS, SENSITIVE_FIELDS, type PersonFieldKey, type PersonFields } from "../src/protocol/person_fields";
+import {
+  PERSON_FIELD_KEYS,
+  SENSITIVE_FIELDS,
+  type PersonFieldKey,
+  type PersonFields,
+} from "../src/protocol/person_fields";
 import type Database from "better-sqlite3";
 import type { Repository } from "./repository";
 
@@ -55,7 +60,13 @@ function q(db: Database.Database, sql: string): Database.Statement {
  * appears once, as it now stands; a deletion appears as its id. `sensitive` says whether the
  * account may see the sensitive fields (they are left out otherwise).
  */
-export function readChanges(repo: Repository, schoolId: number, cursor: number, limit: number, sensitive: boolean): ChangesPage {
+export function readChanges(
+  repo: Repository,
+  schoolId: number,
+  cursor: number,
+  limit: number,
+  sensitive: boolean,
+): ChangesPage {
   const db = repo.db;
   // One read transaction: the page, its samples and the count after it see the same state.
   return db.transaction((): ChangesPage => {
@@ -86,13 +97,19 @@ export function readChanges(repo: Repository, schoolId: number, cursor: number, 
       });
       last = r.seq;
     }
-    const remaining = (q(db, "SELECT COUNT(*) AS n FROM changes WHERE school_id = ? AND seq > ?").get(schoolId, last) as { n: number }).n;
+    const remaining = (
+      q(db, "SELECT COUNT(*) AS n FROM changes WHERE school_id = ? AND seq > ?").get(schoolId, last) as { n: number }
+    ).n;
     return { changes, cursor: last, remaining };
   })();
 }
 
 /** The samples of these persons in their stored order, read in chunks of bound parameters. */
-function samplesOf(repo: Repository, schoolId: number, ids: readonly string[]): Map<string, { wire: WireSample; bytes: number }[]> {
+function samplesOf(
+  repo: Repository,
+  schoolId: number,
+  ids: readonly string[],
+): Map<string, { wire: WireSample; bytes: number }[]> {
   const out = new Map<string, { wire: WireSample; bytes: number }[]>();
   const CHUNK = 400;
   for (let i = 0; i < ids.length; i += CHUNK) {
@@ -103,7 +120,10 @@ function samplesOf(repo: Repository, schoolId: number, ids: readonly string[]): 
        ORDER BY person_id, position`,
     ).all(schoolId, ...chunk) as { person_id: string; id: string; model: string; embedding: Buffer }[];
     for (const r of rows) {
-      const entry = { wire: { id: r.id, model: r.model, embedding: base64Encode(r.embedding) }, bytes: r.embedding.length };
+      const entry = {
+        wire: { id: r.id, model: r.model, embedding: base64Encode(r.embedding) },
+        bytes: r.embedding.length,
+      };
       const list = out.get(r.person_id);
       if (list) list.push(entry);
       else out.set(r.person_id, [entry]);

@@ -13,7 +13,13 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 describe("settings from the environment", () => {
   it("has a default for everything", () => {
     const o = optionsFromEnv({});
-    expect(o).toMatchObject({ host: "127.0.0.1", port: 8080, dataDir: resolve("data"), adminUsername: "admin", corsOrigins: [] });
+    expect(o).toMatchObject({
+      host: "127.0.0.1",
+      port: 8080,
+      dataDir: resolve("data"),
+      adminUsername: "admin",
+      corsOrigins: [],
+    });
     expect(o.adminPassword).toBeUndefined();
     expect(o.tls).toBeUndefined();
   });
@@ -56,7 +62,10 @@ describe("first start", () => {
       expect(srv.firstAdmin).toMatchObject({ username: "admin", generated: true });
       const password = srv.firstAdmin!.password;
       expect(password.length).toBeGreaterThanOrEqual(16);
-      const res = await fetch(srv.apiUrl, { method: "POST", body: JSON.stringify({ action: "login", username: "admin", password, device_id: "d" }) });
+      const res = await fetch(srv.apiUrl, {
+        method: "POST",
+        body: JSON.stringify({ action: "login", username: "admin", password, device_id: "d" }),
+      });
       const body = (await res.json()) as { ok: boolean; user: { school: { name: string } } };
       expect(body.ok).toBe(true);
       expect(body.user.school.name).toBe("Collège Test");
@@ -77,7 +86,27 @@ describe("https", () => {
   it("serves the endpoint over TLS with the given certificate", async () => {
     const key = join(dir, "key.pem");
     const cert = join(dir, "cert.pem");
-    execFileSync("openssl", ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-keyout", key, "-out", cert, "-days", "1", "-subj", "/CN=127.0.0.1", "-addext", "subjectAltName=IP:127.0.0.1"], { stdio: "ignore" });
+    execFileSync(
+      "openssl",
+      [
+        "req",
+        "-x509",
+        "-newkey",
+        "rsa:2048",
+        "-nodes",
+        "-keyout",
+        key,
+        "-out",
+        cert,
+        "-days",
+        "1",
+        "-subj",
+        "/CN=127.0.0.1",
+        "-addext",
+        "subjectAltName=IP:127.0.0.1",
+      ],
+      { stdio: "ignore" },
+    );
     const opts = optionsFromEnv({ NIRAVO_TLS_CERT: cert, NIRAVO_TLS_KEY: key, NIRAVO_DATA_DIR: join(dir, "tls") });
     const srv = await startServer({ ...opts, port: 0, adminPassword: "x-password", staticDir: dir });
     try {

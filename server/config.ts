@@ -4,7 +4,8 @@ import { readTls, type ServerOptions } from "./server";
 
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptions {
   const port = env.NIRAVO_PORT?.trim() ? Number(env.NIRAVO_PORT) : 8080;
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`NIRAVO_PORT is not a port number: ${env.NIRAVO_PORT}`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`NIRAVO_PORT is not a port number: ${env.NIRAVO_PORT}`);
   const cert = env.NIRAVO_TLS_CERT?.trim();
   const key = env.NIRAVO_TLS_KEY?.trim();
   if (Boolean(cert) !== Boolean(key)) throw new Error("NIRAVO_TLS_CERT and NIRAVO_TLS_KEY must be given together.");

@@ -11,7 +11,10 @@ export function csvCell(value: string | number | null | undefined): string {
 }
 
 /** The file's text, starting with the byte-order mark U+FEFF. */
-export function toCsv(header: readonly string[], rows: readonly (readonly (string | number | null | undefined)[])[]): string {
+export function toCsv(
+  header: readonly string[],
+  rows: readonly (readonly (string | number | null | undefined)[])[],
+): string {
   const lines = [header, ...rows].map((r) => r.map(csvCell).join(","));
   return "\uFEFF" + lines.join("\r\n") + "\r\n";
 }

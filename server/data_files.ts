@@ -4,7 +4,11 @@
 // other users can list or enter is the administrator's to fix: it is reported, not changed.
 import { chmodSync, closeSync, mkdirSync, openSync, statSync } from "node:fs";
 
-export function preparePrivateFiles(dataDir: string, dbPath: string, warn: (line: string) => void = console.warn): void {
+export function preparePrivateFiles(
+  dataDir: string,
+  dbPath: string,
+  warn: (line: string) => void = console.warn,
+): void {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const dirMode = statSync(dataDir).mode & 0o777;
   if (process.platform !== "win32" && (dirMode & 0o077) !== 0) {

@@ -34,7 +34,9 @@ describe("SampleIndex", () => {
     index.setPerson("a", [unitVector(3), unitVector(4)]);
     index.setPerson("c", [unitVector(5)]);
     index.removePerson("b");
-    const fresh = new SampleIndex([3, 4, 5].map((seed) => ({ personId: seed === 5 ? "c" : "a", embedding: unitVector(seed) })));
+    const fresh = new SampleIndex(
+      [3, 4, 5].map((seed) => ({ personId: seed === 5 ? "c" : "a", embedding: unitVector(seed) })),
+    );
     expect(index.size).toBe(3);
     for (const seed of [1, 2, 3, 4, 5, 6]) expect(index.best(unitVector(seed))).toEqual(fresh.best(unitVector(seed)));
     expect(index.best(unitVector(2)).personId).not.toBe("b");
@@ -73,8 +75,14 @@ describe("parseInstant", () => {
     expect(parseInstant("2024-05-01T10:00:00.000001Z")! - parseInstant("2024-05-01T10:00:00Z")!).toBe(1);
   });
 
-  it.each(["", "yesterday", "2024-13-01", "2024-02-30T00:00:00Z", "2024-05-01T24:00:00", "2024-05-01T10:61", "20240501T100000Z", "2024-05-01T10:00:00+25:00"])(
-    "refuses %j",
-    (t) => expect(parseInstant(t)).toBeNull(),
-  );
+  it.each([
+    "",
+    "yesterday",
+    "2024-13-01",
+    "2024-02-30T00:00:00Z",
+    "2024-05-01T24:00:00",
+    "2024-05-01T10:61",
+    "20240501T100000Z",
+    "2024-05-01T10:00:00+25:00",
+  ])("refuses %j", (t) => expect(parseInstant(t)).toBeNull());
 });

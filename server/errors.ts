@@ -63,7 +63,8 @@ export function text(body: JsonObject, key: string, opts: { max?: number; option
 
 export function integer(body: JsonObject, key: string): number {
   const v = body[key];
-  if (typeof v !== "number" || !Number.isSafeInteger(v)) throw invalid(`Champ «\u00A0${key}\u00A0» invalide\u00A0: nombre entier attendu.`);
+  if (typeof v !== "number" || !Number.isSafeInteger(v))
+    throw invalid(`Champ «\u00A0${key}\u00A0» invalide\u00A0: nombre entier attendu.`);
   return v;
 }
 

@@ -27,7 +27,12 @@ beforeAll(async () => {
   );
   writeFileSync(join(staticDir, "assets", "sqlite3-Cq1xZ8kd.wasm"), Buffer.from([0, 97, 115, 109]));
   writeFileSync(join(staticDir, "models", "mobilefacenet.tflite"), Buffer.alloc(16));
-  h = await harness({ staticDir, maxBodyBytes: 64 * 1024, corsOrigins: ["https://app.example"], log: (l) => logLines.push(l) });
+  h = await harness({
+    staticDir,
+    maxBodyBytes: 64 * 1024,
+    corsOrigins: ["https://app.example"],
+    log: (l) => logLines.push(l),
+  });
   admin = (await h.user({ username: "boss", role: "admin" })).token;
 });
 afterAll(async () => {
@@ -59,47 +64,70 @@ describe("bad input", () => {
     ["malformed JSON", { raw: '{"action": "ping",' }, "invalid_json"],
     ["an empty body", { raw: "" }, "invalid_json"],
     ["bytes that are not UTF-8", { raw: Buffer.from([0x7b, 0xff, 0xfe, 0x7d]) }, "invalid_json"],
-    ["a JSON array", { body: () => ([{ action: "ping" }]) }, "invalid"],
-    ["a JSON number", { body: () => (42) }, "invalid"],
+    ["a JSON array", { body: () => [{ action: "ping" }] }, "invalid"],
+    ["a JSON number", { body: () => 42 }, "invalid"],
     ["no action", { body: () => ({ token: "x" }) }, "invalid"],
     ["an action that is not text", { body: () => ({ action: 7 }) }, "invalid"],
     ["an unknown action", { body: () => ({ action: "drop_tables" }) }, "unknown_action"],
     ["an inherited property name as action", { body: () => ({ action: "constructor" }) }, "unknown_action"],
     ["a person that is not an object", { body: () => ({ ...good(), person: "p" }) }, "invalid"],
-    ["a person without id", { body: () => (withPerson({ id: undefined })) }, "invalid"],
-    ["a numeric field", { body: () => (withPerson({ matricule: 1234 })) }, "invalid"],
-    ["an updated_at that is not a date", { body: () => (withPerson({ updated_at: "yesterday" })) }, "invalid"],
-    ["an impossible date", { body: () => (withPerson({ updated_at: "2024-02-30T10:00:00.000Z" })) }, "invalid"],
-    ["a photo that is not Base64", { body: () => (withPerson({ photo: "not base64!" })) }, "invalid"],
-    ["a photo that is a number", { body: () => (withPerson({ photo: 5 })) }, "invalid"],
+    ["a person without id", { body: () => withPerson({ id: undefined }) }, "invalid"],
+    ["a numeric field", { body: () => withPerson({ matricule: 1234 }) }, "invalid"],
+    ["an updated_at that is not a date", { body: () => withPerson({ updated_at: "yesterday" }) }, "invalid"],
+    ["an impossible date", { body: () => withPerson({ updated_at: "2024-02-30T10:00:00.000Z" }) }, "invalid"],
+    ["a photo that is not Base64", { body: () => withPerson({ photo: "not base64!" }) }, "invalid"],
+    ["a photo that is a number", { body: () => withPerson({ photo: 5 }) }, "invalid"],
     ["samples that are not a list", { body: () => ({ ...good(), samples: {} }) }, "invalid"],
     ["a sample that is not an object", { body: () => ({ ...good(), samples: ["s"] }) }, "invalid"],
-    ["a sample without model", { body: () => (withSample({ model: undefined })) }, "invalid"],
-    ["an embedding of 764 bytes", { body: () => (withSample({ embedding: Buffer.alloc(764).toString("base64") })) }, "invalid"],
-    ["an embedding of 1536 bytes", { body: () => (withSample({ embedding: Buffer.alloc(1536).toString("base64") })) }, "invalid"],
-    ["an embedding that is not Base64", { body: () => (withSample({ embedding: "*".repeat(1024) })) }, "invalid"],
-    ["an embedding with NaN", { body: () => (withSample({ embedding: b64(new Float32Array(192).fill(NaN)) })) }, "invalid"],
-    ["two samples with one id", { body: () => ({ ...good(), samples: [...good().samples, ...good().samples] }) }, "invalid"],
+    ["a sample without model", { body: () => withSample({ model: undefined }) }, "invalid"],
+    [
+      "an embedding of 764 bytes",
+      { body: () => withSample({ embedding: Buffer.alloc(764).toString("base64") }) },
+      "invalid",
+    ],
+    [
+      "an embedding of 1536 bytes",
+      { body: () => withSample({ embedding: Buffer.alloc(1536).toString("base64") }) },
+      "invalid",
+    ],
+    ["an embedding that is not Base64", { body: () => withSample({ embedding: "*".repeat(1024) }) }, "invalid"],
+    [
+      "an embedding with NaN",
+      { body: () => withSample({ embedding: b64(new Float32Array(192).fill(NaN)) }) },
+      "invalid",
+    ],
+    [
+      "two samples with one id",
+      { body: () => ({ ...good(), samples: [...good().samples, ...good().samples] }) },
+      "invalid",
+    ],
     ["ids that are not a list", { body: () => ({ action: "delete_persons", token: admin, ids: "p-bad" }) }, "invalid"],
     ["ids that are numbers", { body: () => ({ action: "delete_persons", token: admin, ids: [1, 2] }) }, "invalid"],
-    ["a body over the size limit", { raw: () => JSON.stringify({ ...good(), pad: "x".repeat(70 * 1024) }) }, "too_large"],
+    [
+      "a body over the size limit",
+      { raw: () => JSON.stringify({ ...good(), pad: "x".repeat(70 * 1024) }) },
+      "too_large",
+    ],
   ];
 
-  it.each(cases)("refuses %s with a clear JSON answer, stores nothing and keeps serving", async (_name, input, reason) => {
-    const persons = personCount();
-    const samples = sampleCount();
-    const raw = typeof input.raw === "function" ? input.raw() : input.raw;
-    const r = await h.post(input.body?.(), raw !== undefined ? { raw } : {});
-    expect(r.status).toBeGreaterThanOrEqual(400);
-    expect(r.body.ok).toBe(false);
-    expect(r.body.reason).toBe(reason);
-    expect(typeof r.body.error).toBe("string");
-    expect((r.body.error as string).length).toBeGreaterThan(5);
-    expect(personCount()).toBe(persons);
-    expect(sampleCount()).toBe(samples);
-    expect(h.srv.repo.isDeleted(1, "p-bad")).toBe(false);
-    expect((await h.post({ action: "ping" })).body.ok).toBe(true);
-  });
+  it.each(cases)(
+    "refuses %s with a clear JSON answer, stores nothing and keeps serving",
+    async (_name, input, reason) => {
+      const persons = personCount();
+      const samples = sampleCount();
+      const raw = typeof input.raw === "function" ? input.raw() : input.raw;
+      const r = await h.post(input.body?.(), raw !== undefined ? { raw } : {});
+      expect(r.status).toBeGreaterThanOrEqual(400);
+      expect(r.body.ok).toBe(false);
+      expect(r.body.reason).toBe(reason);
+      expect(typeof r.body.error).toBe("string");
+      expect((r.body.error as string).length).toBeGreaterThan(5);
+      expect(personCount()).toBe(persons);
+      expect(sampleCount()).toBe(samples);
+      expect(h.srv.repo.isDeleted(1, "p-bad")).toBe(false);
+      expect((await h.post({ action: "ping" })).body.ok).toBe(true);
+    },
+  );
 
   it("accepts the same request once it is well formed", async () => {
     expect((await h.post(good())).body.ok).toBe(true);
@@ -155,7 +183,10 @@ describe("cross-origin requests", () => {
     const res = await preflight("https://evil.example");
     expect(res.status).toBe(403);
     expect(res.headers.get("access-control-allow-origin")).toBeNull();
-    const r = await h.post({ action: "register", school_id: 1, full_name: "X", username: "from.evil", password: "secret" }, { headers: { origin: "https://evil.example" } });
+    const r = await h.post(
+      { action: "register", school_id: 1, full_name: "X", username: "from.evil", password: "secret" },
+      { headers: { origin: "https://evil.example" } },
+    );
     expect(r.body).toMatchObject({ ok: false, reason: "origin" });
     expect(h.srv.repo.userByName("from.evil")).toBeNull();
   });
@@ -191,23 +222,27 @@ describe("serving the application", () => {
     expect((await get("/sw.js", { "if-none-match": etag })).status).toBe(304);
   });
 
-  it.each(["/../secret.txt", "/%2e%2e/secret.txt", "/assets/..%2f..%2fsecret.txt", "/assets/../../secret.txt", "/secret.txt%00", "/..%5csecret.txt"])(
-    "does not leave its directory for %s",
-    async (path) => {
-      const res = await new Promise<{ status: number; body: string }>((resolve, reject) => {
-        // A raw request, so that the path reaches the server exactly as written.
-        const req = request({ host: "127.0.0.1", port: h.srv.port, path, method: "GET" }, (res) => {
-          let body = "";
-          res.on("data", (c: Buffer) => (body += c.toString()));
-          res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
-        });
-        req.on("error", reject);
-        req.end();
+  it.each([
+    "/../secret.txt",
+    "/%2e%2e/secret.txt",
+    "/assets/..%2f..%2fsecret.txt",
+    "/assets/../../secret.txt",
+    "/secret.txt%00",
+    "/..%5csecret.txt",
+  ])("does not leave its directory for %s", async (path) => {
+    const res = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      // A raw request, so that the path reaches the server exactly as written.
+      const req = request({ host: "127.0.0.1", port: h.srv.port, path, method: "GET" }, (res) => {
+        let body = "";
+        res.on("data", (c: Buffer) => (body += c.toString()));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
       });
-      expect(res.status).toBeGreaterThanOrEqual(400);
-      expect(res.body).not.toContain("TOP-SECRET");
-    },
-  );
+      req.on("error", reject);
+      req.end();
+    });
+    expect(res.status).toBeGreaterThanOrEqual(400);
+    expect(res.body).not.toContain("TOP-SECRET");
+  });
 
   it("serves the console at /admin/ under a strict policy whose style nonce is new for every page", async () => {
     const nonces: string[] = [];
@@ -244,7 +279,8 @@ describe("the request log", () => {
     expect(all).toContain("action=login");
     expect(all).toContain("action=identify");
     expect(all).toContain("reason=credentials");
-    for (const secret of ["password1", "wrong-secret-pw", token, embedding.slice(0, 40), "dev-secret"]) expect(all).not.toContain(secret);
+    for (const secret of ["password1", "wrong-secret-pw", token, embedding.slice(0, 40), "dev-secret"])
+      expect(all).not.toContain(secret);
   });
 });
 
@@ -252,8 +288,18 @@ describe("restart", () => {
   it("loses nothing that was acknowledged: persons, samples, deletions, accounts and sessions", async () => {
     const agent = await h.user({ username: "durable", permissions: { edit: true, delete: true, scan: true } });
     const v = unitVector(999);
-    await h.post({ action: "upsert_person", token: agent.token, person: personBody("p-durable", "2024-05-01T10:00:00.000Z"), samples: samplesBody({ id: "sd", v }) });
-    await h.post({ action: "upsert_person", token: agent.token, person: personBody("p-gone", "2024-05-01T10:00:00.000Z"), samples: [] });
+    await h.post({
+      action: "upsert_person",
+      token: agent.token,
+      person: personBody("p-durable", "2024-05-01T10:00:00.000Z"),
+      samples: samplesBody({ id: "sd", v }),
+    });
+    await h.post({
+      action: "upsert_person",
+      token: agent.token,
+      person: personBody("p-gone", "2024-05-01T10:00:00.000Z"),
+      samples: [],
+    });
     await h.post({ action: "delete_persons", token: agent.token, ids: ["p-gone"] });
     await h.restart();
     expect(h.srv.firstAdmin).toBeNull();
@@ -261,7 +307,12 @@ describe("restart", () => {
     expect(me.body.ok).toBe(true);
     const r = await h.post({ action: "identify", token: agent.token, model: "mobilefacenet-v1", embedding: b64(v) });
     expect((r.body.match as { id: string }).id).toBe("p-durable");
-    await h.post({ action: "upsert_person", token: agent.token, person: personBody("p-gone", "2031-01-01T00:00:00.000Z"), samples: [] });
+    await h.post({
+      action: "upsert_person",
+      token: agent.token,
+      person: personBody("p-gone", "2031-01-01T00:00:00.000Z"),
+      samples: [],
+    });
     expect(h.srv.repo.person(1, "p-gone")).toBeNull();
     expect(h.srv.repo.schemaVersion()).toBeGreaterThan(0);
   });

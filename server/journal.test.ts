@@ -8,11 +8,21 @@ let h: Harness;
 let admin: string;
 beforeAll(async () => {
   h = await harness({ journalRetentionDays: 30 });
-  admin = (await h.post({ action: "login", username: "admin", password: ADMIN_PASSWORD, device_id: "console" })).body.token as string;
+  admin = (await h.post({ action: "login", username: "admin", password: ADMIN_PASSWORD, device_id: "console" })).body
+    .token as string;
 });
 afterAll(() => h.close());
 
-type Entry = { kind: string; username: string; device_id: string; person_id: string; person_name: string; score: number | null; detail: string; at_ms: number };
+type Entry = {
+  kind: string;
+  username: string;
+  device_id: string;
+  person_id: string;
+  person_name: string;
+  score: number | null;
+  detail: string;
+  at_ms: number;
+};
 const journal = async (filter: Record<string, unknown> = {}) => {
   const r = await h.post({ action: "admin_journal", token: admin, ...filter });
   expect(r.body.ok).toBe(true);
@@ -25,14 +35,29 @@ describe("journal entries", () => {
     const v = unitVector(11);
     const photo = jpegPhoto(32, 32, 3).toString("base64");
     const send = (updated: string, fields: Record<string, string>) =>
-      h.post({ action: "upsert_person", token: agent.token, person: personBody("p-j1", updated, fields, photo), samples: samplesBody({ id: "s1", v }) });
+      h.post({
+        action: "upsert_person",
+        token: agent.token,
+        person: personBody("p-j1", updated, fields, photo),
+        samples: samplesBody({ id: "s1", v }),
+      });
     expect((await send("2024-02-01T08:00:00.000Z", {})).body.ok).toBe(true);
     expect((await send("2024-02-02T08:00:00.000Z", { first_name: "Aminata" })).body.ok).toBe(true);
     // The same version again stores nothing and journals nothing.
     await send("2024-02-02T08:00:00.000Z", { first_name: "Aminata" });
-    const found = await h.post({ action: "identify", token: agent.token, model: "mobilefacenet-v1", embedding: b64(v) });
+    const found = await h.post({
+      action: "identify",
+      token: agent.token,
+      model: "mobilefacenet-v1",
+      embedding: b64(v),
+    });
     expect((found.body.match as { id: string }).id).toBe("p-j1");
-    await h.post({ action: "identify", token: agent.token, model: "mobilefacenet-v1", embedding: b64(unitVector(999)) });
+    await h.post({
+      action: "identify",
+      token: agent.token,
+      model: "mobilefacenet-v1",
+      embedding: b64(unitVector(999)),
+    });
     await h.post({ action: "delete_persons", token: agent.token, ids: ["p-j1", "never-stored"] });
 
     const mine = (await journal({ user_id: agent.id })).reverse();
@@ -55,15 +80,33 @@ describe("journal entries", () => {
   });
 
   it("records an administrator's changes of accounts, with what changed", async () => {
-    await h.post({ action: "register", school_id: 1, full_name: "Nouveau", phone: "", username: "j.pending", password: "secret" });
+    await h.post({
+      action: "register",
+      school_id: 1,
+      full_name: "Nouveau",
+      phone: "",
+      username: "j.pending",
+      password: "secret",
+    });
     const id = h.srv.repo.userByName("j.pending")!.id;
-    await h.post({ action: "admin_update_user", token: admin, user_id: id, status: "active", permissions: { scan: true } });
+    await h.post({
+      action: "admin_update_user",
+      token: admin,
+      user_id: id,
+      status: "active",
+      permissions: { scan: true },
+    });
     // Nothing changed: nothing recorded.
     await h.post({ action: "admin_update_user", token: admin, user_id: id, status: "active" });
     const entries = await journal({ kind: "account" });
     const details = entries.filter((e) => e.detail.includes("j.pending")).map((e) => JSON.parse(e.detail) as unknown);
     expect(details).toEqual([
-      { account: "j.pending", account_id: id, status: "active", permissions: { scan: true, edit: false, delete: false, sensitive: false } },
+      {
+        account: "j.pending",
+        account_id: id,
+        status: "active",
+        permissions: { scan: true, edit: false, delete: false, sensitive: false },
+      },
     ]);
     expect(entries[0]?.username).toBe("admin");
   });
@@ -76,18 +119,39 @@ describe("journal entries", () => {
     expect(today.length).toBeGreaterThan(0);
     expect(today.every((e) => e.at_ms >= Date.now() - 3600_000)).toBe(true);
     expect(await journal({ from_ms: day, to_ms: day + 86400_000 })).toEqual([]);
-    const r = await h.post({ action: "admin_journal", token: admin, csv: true, user_id: h.srv.repo.userByName("j.agent")!.id });
+    const r = await h.post({
+      action: "admin_journal",
+      token: admin,
+      csv: true,
+      user_id: h.srv.repo.userByName("j.agent")!.id,
+    });
     const csv = r.body.csv as string;
     expect(csv.charCodeAt(0)).toBe(0xfeff);
     const rows = parseCsv(csv);
-    expect(rows[0]).toEqual(["time", "kind", "user_id", "username", "device_id", "person_id", "person_name", "score", "detail"]);
+    expect(rows[0]).toEqual([
+      "time",
+      "kind",
+      "user_id",
+      "username",
+      "device_id",
+      "person_id",
+      "person_name",
+      "score",
+      "detail",
+    ]);
     expect(rows.slice(1).map((row) => row[1])).toEqual(["delete", "identify", "identify", "edit", "enrol", "login"]);
     expect(r.body.filename).toMatch(/^journal-\d{4}-\d{2}-\d{2}\.csv$/);
   });
 
   it("is refused to agents", async () => {
-    const agent = await h.user({ username: "j.nosy", permissions: { scan: true, edit: true, delete: true, sensitive: true } });
-    expect((await h.post({ action: "admin_journal", token: agent.token })).body).toMatchObject({ ok: false, reason: "permission" });
+    const agent = await h.user({
+      username: "j.nosy",
+      permissions: { scan: true, edit: true, delete: true, sensitive: true },
+    });
+    expect((await h.post({ action: "admin_journal", token: agent.token })).body).toMatchObject({
+      ok: false,
+      reason: "permission",
+    });
   });
 });
 
@@ -117,6 +181,7 @@ describe("journal retention", () => {
     expect(new Journal(h.srv.repo.db).retentionDays).toBe(365);
     expect(optionsFromEnv({ NIRAVO_JOURNAL_RETENTION_DAYS: "90" }).journalRetentionDays).toBe(90);
     expect(optionsFromEnv({}).journalRetentionDays).toBeUndefined();
-    for (const bad of ["0", "-3", "1.5", "douze"]) expect(() => optionsFromEnv({ NIRAVO_JOURNAL_RETENTION_DAYS: bad })).toThrow(/RETENTION/);
+    for (const bad of ["0", "-3", "1.5", "douze"])
+      expect(() => optionsFromEnv({ NIRAVO_JOURNAL_RETENTION_DAYS: bad })).toThrow(/RETENTION/);
   });
 });

@@ -35,7 +35,10 @@ export interface JournalEntry {
   detail: string;
 }
 
-export type NewJournalEntry = Partial<Omit<JournalEntry, "id" | "kind" | "atMs">> & { kind: JournalKind; atMs?: number };
+export type NewJournalEntry = Partial<Omit<JournalEntry, "id" | "kind" | "atMs">> & {
+  kind: JournalKind;
+  atMs?: number;
+};
 
 export interface JournalFilter {
   personId?: string;
@@ -92,7 +95,8 @@ export class Journal {
     readonly retentionDays: number = DEFAULT_RETENTION_DAYS,
     private readonly _clock: () => number = Date.now,
   ) {
-    if (!Number.isFinite(retentionDays) || retentionDays < 1) throw new Error(`journal retention must be at least 1 day: ${retentionDays}`);
+    if (!Number.isFinite(retentionDays) || retentionDays < 1)
+      throw new Error(`journal retention must be at least 1 day: ${retentionDays}`);
   }
 
   add(schoolId: number, e: NewJournalEntry): void {

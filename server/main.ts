@@ -19,7 +19,10 @@ async function main(): Promise<void> {
       .map((a) => `${scheme}://${a!.address}:${server.port}/niravo_api`);
     console.log("(on every network interface of this machine)");
     for (const a of addresses) console.log(`  server address on the network: ${a}`);
-    if (!opts.tls) console.log("  note: telephones need https (NIRAVO_TLS_CERT, NIRAVO_TLS_KEY) for the camera and offline storage.");
+    if (!opts.tls)
+      console.log(
+        "  note: telephones need https (NIRAVO_TLS_CERT, NIRAVO_TLS_KEY) for the camera and offline storage.",
+      );
   }
   if (server.firstAdmin) {
     const a = server.firstAdmin;

@@ -18,7 +18,13 @@ describe("the server's language", () => {
     ["en", "Identifiant ou mot de passe incorrect."],
     [7, "Identifiant ou mot de passe incorrect."],
   ])("lang %j: a refused login is told in its language, the reason unchanged", async (lang, error) => {
-    const r = await h.post({ action: "login", username: `nobody${String(lang)}`, password: "whatever", device_id: "d", lang });
+    const r = await h.post({
+      action: "login",
+      username: `nobody${String(lang)}`,
+      password: "whatever",
+      device_id: "d",
+      lang,
+    });
     expect(r.body).toEqual({ ok: false, error, reason: "credentials" });
   });
 
@@ -27,15 +33,22 @@ describe("the server's language", () => {
     const blocked = await h.user({ username: "block-ar", status: "blocked" });
     const agent = await h.user({ username: "noperm-ar" });
     const me = (token: string) => h.post({ action: "me", token, lang: "ar" });
-    expect((await me(pending.token)).body).toMatchObject({ reason: "pending", error: "حسابك في انتظار موافقة مسؤول المؤسسة." });
-    expect((await me(blocked.token)).body).toMatchObject({ reason: "blocked", error: "تم حظر حسابك. اتصل بمسؤول المؤسسة." });
+    expect((await me(pending.token)).body).toMatchObject({
+      reason: "pending",
+      error: "حسابك في انتظار موافقة مسؤول المؤسسة.",
+    });
+    expect((await me(blocked.token)).body).toMatchObject({
+      reason: "blocked",
+      error: "تم حظر حسابك. اتصل بمسؤول المؤسسة.",
+    });
     const denied = await h.post({ action: "delete_persons", ids: ["x"], token: agent.token, lang: "ar" });
     expect(denied.body).toMatchObject({ reason: "permission", error: "ليس لديك إذن بحذف الأشخاص." });
     expect((await me(agent.token)).body).toMatchObject({ ok: true, user: { username: "noperm-ar" } });
   });
 
   it("messages with variable parts keep their parts", async () => {
-    for (let i = 0; i < 2; i++) await h.post({ action: "login", username: "limited", password: "wrong-pw", device_id: "d" });
+    for (let i = 0; i < 2; i++)
+      await h.post({ action: "login", username: "limited", password: "wrong-pw", device_id: "d" });
     const r = await h.post({ action: "login", username: "limited", password: "wrong-pw", device_id: "d", lang: "ar" });
     expect(r.body.reason).toBe("rate_limited");
     expect(r.body.error).toMatch(/^محاولات دخول كثيرة\. أعد المحاولة بعد \d+ دقيقة\.$/);

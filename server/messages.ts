@@ -8,7 +8,8 @@ export type ServerLang = "fr" | "ar";
 
 /** The request's language: "ar" when asked for, French otherwise. */
 export function requestLang(body: unknown): ServerLang {
-  const lang = typeof body === "object" && body !== null && !Array.isArray(body) ? (body as JsonObject).lang : undefined;
+  const lang =
+    typeof body === "object" && body !== null && !Array.isArray(body) ? (body as JsonObject).lang : undefined;
   return lang === "ar" ? "ar" : "fr";
 }
 
@@ -52,9 +53,18 @@ export const ARABIC_MESSAGES: Readonly<Record<string, string>> = {
 
 /** Messages with variable parts: a French pattern and its Arabic form ($1, $2 … are the parts). */
 const AR_PATTERNS: [RegExp, string][] = [
-  [/^Trop de tentatives de connexion\. Réessayez dans (\d+) minutes?\.$/, "محاولات دخول كثيرة. أعد المحاولة بعد $1 دقيقة."],
-  [/^Trop d’inscriptions depuis cette adresse\. Réessayez dans (\d+) minutes?\.$/, "تسجيلات كثيرة من هذا العنوان. أعد المحاولة بعد $1 دقيقة."],
-  [/^Trop d’inscriptions en ce moment\. Réessayez dans (\d+) minutes?\.$/, "تسجيلات كثيرة في الوقت الحالي. أعد المحاولة بعد $1 دقيقة."],
+  [
+    /^Trop de tentatives de connexion\. Réessayez dans (\d+) minutes?\.$/,
+    "محاولات دخول كثيرة. أعد المحاولة بعد $1 دقيقة.",
+  ],
+  [
+    /^Trop d’inscriptions depuis cette adresse\. Réessayez dans (\d+) minutes?\.$/,
+    "تسجيلات كثيرة من هذا العنوان. أعد المحاولة بعد $1 دقيقة.",
+  ],
+  [
+    /^Trop d’inscriptions en ce moment\. Réessayez dans (\d+) minutes?\.$/,
+    "تسجيلات كثيرة في الوقت الحالي. أعد المحاولة بعد $1 دقيقة.",
+  ],
   [/^Champ « (.*) » manquant\.$/s, "الحقل « $1 » مفقود."],
   [/^Champ « (.*) » invalide : (.*)$/s, "الحقل « $1 » غير صالح."],
   [/^Champ « (.*) » trop long\.$/s, "الحقل « $1 » طويل جدًا."],

@@ -20,7 +20,8 @@ afterAll(async () => {
   await h.close();
 });
 
-const upsert = (token: string, person: object, samples: object[] = []) => h.post({ action: "upsert_person", token, person, samples });
+const upsert = (token: string, person: object, samples: object[] = []) =>
+  h.post({ action: "upsert_person", token, person, samples });
 const stored = (school: number, id: string) => h.srv.repo.person(school, id);
 
 describe("upsert_person", () => {
@@ -28,7 +29,11 @@ describe("upsert_person", () => {
     const photo = jpegPhoto(16, 16, 1).toString("base64");
     const v1 = unitVector(1);
     const v2 = unitVector(2);
-    const r = await upsert(admin, personBody("p-store", "2024-05-01T10:00:00.000Z", {}, photo), samplesBody({ id: "s2", v: v2 }, { id: "s1", v: v1 }));
+    const r = await upsert(
+      admin,
+      personBody("p-store", "2024-05-01T10:00:00.000Z", {}, photo),
+      samplesBody({ id: "s2", v: v2 }, { id: "s1", v: v1 }),
+    );
     expect(r.body.ok).toBe(true);
     const p = stored(1, "p-store")!;
     expect(p.fields.first_name).toBe("Amina");
@@ -49,8 +54,16 @@ describe("upsert_person", () => {
   });
 
   it("replaces the samples as a set with each newer version", async () => {
-    await upsert(admin, personBody("p-set", "2024-05-01T10:00:00.000Z"), samplesBody({ id: "a", v: unitVector(4) }, { id: "b", v: unitVector(5) }));
-    await upsert(admin, personBody("p-set", "2024-05-01T11:00:00.000Z"), samplesBody({ id: "c", v: unitVector(6), model: "other-v2" }));
+    await upsert(
+      admin,
+      personBody("p-set", "2024-05-01T10:00:00.000Z"),
+      samplesBody({ id: "a", v: unitVector(4) }, { id: "b", v: unitVector(5) }),
+    );
+    await upsert(
+      admin,
+      personBody("p-set", "2024-05-01T11:00:00.000Z"),
+      samplesBody({ id: "c", v: unitVector(6), model: "other-v2" }),
+    );
     expect(stored(1, "p-set")!.samples.map((s) => [s.id, s.model])).toEqual([["c", "other-v2"]]);
     await upsert(admin, personBody("p-set", "2024-05-01T12:00:00.000Z"), []);
     expect(stored(1, "p-set")!.samples).toEqual([]);
@@ -61,10 +74,18 @@ describe("upsert_person", () => {
     const photo = jpeg.toString("base64");
     const s1 = { id: "ph1", v: unitVector(11) };
     await upsert(admin, personBody("p-photo", "2024-05-01T10:00:00.000Z", {}, photo), samplesBody(s1));
-    await upsert(admin, personBody("p-photo", "2024-05-01T11:00:00.000Z", {}, null), samplesBody(s1, { id: "ph2", v: unitVector(12) }));
+    await upsert(
+      admin,
+      personBody("p-photo", "2024-05-01T11:00:00.000Z", {}, null),
+      samplesBody(s1, { id: "ph2", v: unitVector(12) }),
+    );
     expect(stored(1, "p-photo")!.photo?.equals(jpeg)).toBe(true);
     // Another first sample: the old photo no longer belongs to it.
-    await upsert(admin, personBody("p-photo", "2024-05-01T12:00:00.000Z", {}, null), samplesBody({ id: "ph3", v: unitVector(13) }));
+    await upsert(
+      admin,
+      personBody("p-photo", "2024-05-01T12:00:00.000Z", {}, null),
+      samplesBody({ id: "ph3", v: unitVector(13) }),
+    );
     expect(stored(1, "p-photo")!.photo).toBeNull();
   });
 
@@ -137,8 +158,14 @@ describe("delete_persons", () => {
       expect(r.body.ok).toBe(true);
     }
     expect(stored(1, "p-del")).toBeNull();
-    expect(h.srv.repo.db.prepare("SELECT COUNT(*) AS n FROM samples WHERE person_id = 'p-del'").get()).toEqual({ n: 0 });
-    const late = await upsert(admin, personBody("p-del", "2026-01-01T00:00:00.000Z"), samplesBody({ id: "d2", v: unitVector(9) }));
+    expect(h.srv.repo.db.prepare("SELECT COUNT(*) AS n FROM samples WHERE person_id = 'p-del'").get()).toEqual({
+      n: 0,
+    });
+    const late = await upsert(
+      admin,
+      personBody("p-del", "2026-01-01T00:00:00.000Z"),
+      samplesBody({ id: "d2", v: unitVector(9) }),
+    );
     expect(late.body.ok).toBe(true);
     expect(stored(1, "p-del")).toBeNull();
     // An id deleted before it was ever uploaded stays deleted too.
@@ -156,14 +183,27 @@ describe("identify", () => {
       personBody("p-face", "2024-05-01T10:00:00.000Z", { first_name: "Yanis", last_name: "Idrissi" }, photo),
       samplesBody({ id: "f1", v: vectorAtCosine(base, 0.3, 1) }, { id: "f2", v: vectorAtCosine(base, 0.7, 2) }),
     );
-    await upsert(admin, personBody("p-near", "2024-05-01T10:00:00.000Z"), samplesBody({ id: "n1", v: vectorAtCosine(base, 0.5, 3) }));
+    await upsert(
+      admin,
+      personBody("p-near", "2024-05-01T10:00:00.000Z"),
+      samplesBody({ id: "n1", v: vectorAtCosine(base, 0.5, 3) }),
+    );
     // Same direction as the query but another model: never compared.
-    await upsert(admin, personBody("p-other-model", "2024-05-01T10:00:00.000Z"), samplesBody({ id: "o1", v: base, model: "other-v2" }));
+    await upsert(
+      admin,
+      personBody("p-other-model", "2024-05-01T10:00:00.000Z"),
+      samplesBody({ id: "o1", v: base, model: "other-v2" }),
+    );
   });
 
   it("names the best person with its photo and score when the score reaches 0.48", async () => {
     const scanner = await h.user({ username: "scanner.sens", permissions: { scan: true, sensitive: true } });
-    const r = await h.post({ action: "identify", token: scanner.token, model: "mobilefacenet-v1", embedding: b64(base) });
+    const r = await h.post({
+      action: "identify",
+      token: scanner.token,
+      model: "mobilefacenet-v1",
+      embedding: b64(base),
+    });
     expect(r.body.ok).toBe(true);
     const match = r.body.match as Record<string, unknown>;
     expect(match.id).toBe("p-face");
@@ -177,10 +217,16 @@ describe("identify", () => {
 
   it("leaves out the sensitive fields for a user without that permission", async () => {
     const scanner = await h.user({ username: "scanner.plain", permissions: { scan: true } });
-    const r = await h.post({ action: "identify", token: scanner.token, model: "mobilefacenet-v1", embedding: b64(base) });
+    const r = await h.post({
+      action: "identify",
+      token: scanner.token,
+      model: "mobilefacenet-v1",
+      embedding: b64(base),
+    });
     const match = r.body.match as Record<string, unknown>;
     expect(match.id).toBe("p-face");
-    for (const k of ["birth_date", "parent_name", "parent_phone", "address", "medical"]) expect(match).not.toHaveProperty(k);
+    for (const k of ["birth_date", "parent_name", "parent_phone", "address", "medical"])
+      expect(match).not.toHaveProperty(k);
     expect(match.class_level).toBe("6e A");
   });
 
@@ -191,7 +237,11 @@ describe("identify", () => {
     const probe = unitVector(555);
     const school = h.srv.repo.createSchool(`Seuil ${cos}`).id;
     const t = (await h.user({ username: `seuil${Math.round(cos * 1000)}`, role: "admin", schoolId: school })).token;
-    await upsert(t, personBody("p-edge", "2024-05-01T10:00:00.000Z"), samplesBody({ id: "e1", v: vectorAtCosine(probe, cos, 9) }));
+    await upsert(
+      t,
+      personBody("p-edge", "2024-05-01T10:00:00.000Z"),
+      samplesBody({ id: "e1", v: vectorAtCosine(probe, cos, 9) }),
+    );
     const r = await h.post({ action: "identify", token: t, model: "mobilefacenet-v1", embedding: b64(probe) });
     expect(r.body.score).toBeCloseTo(cos, 5);
     if (named) expect((r.body.match as { id: string }).id).toBe("p-edge");
@@ -209,7 +259,11 @@ describe("identify", () => {
     let r = await h.post({ action: "identify", token: admin, model: "mobilefacenet-v1", embedding: b64(probe) });
     expect((r.body.match as { id: string }).id).toBe("p-fresh");
     // A newer version with another face: the old face no longer finds the person.
-    await upsert(admin, personBody("p-fresh", "2024-05-02T10:00:00.000Z"), samplesBody({ id: "fr2", v: unitVector(778) }));
+    await upsert(
+      admin,
+      personBody("p-fresh", "2024-05-02T10:00:00.000Z"),
+      samplesBody({ id: "fr2", v: unitVector(778) }),
+    );
     r = await h.post({ action: "identify", token: admin, model: "mobilefacenet-v1", embedding: b64(probe) });
     expect((r.body.match as { id: string } | undefined)?.id).not.toBe("p-fresh");
     r = await h.post({ action: "identify", token: admin, model: "mobilefacenet-v1", embedding: b64(unitVector(778)) });
@@ -242,7 +296,14 @@ describe("lookup_student", () => {
     h.srv.repo.replaceRoster(1, [
       {
         matricule: "A123",
-        fields: { matricule: "A123", first_name: "Nour", last_name: "Haddad", class_level: "5e B", medical: "allergie", notes: "" },
+        fields: {
+          matricule: "A123",
+          first_name: "Nour",
+          last_name: "Haddad",
+          class_level: "5e B",
+          medical: "allergie",
+          notes: "",
+        },
       },
     ]);
   });
@@ -276,7 +337,11 @@ describe("lookup_student", () => {
 describe("permissions", () => {
   const cases = [
     { action: "identify", needs: "scan", body: () => ({ model: "mobilefacenet-v1", embedding: b64(unitVector(1)) }) },
-    { action: "upsert_person", needs: "edit", body: () => ({ person: personBody("p-perm", "2024-05-01T10:00:00.000Z"), samples: [] }) },
+    {
+      action: "upsert_person",
+      needs: "edit",
+      body: () => ({ person: personBody("p-perm", "2024-05-01T10:00:00.000Z"), samples: [] }),
+    },
     { action: "delete_persons", needs: "delete", body: () => ({ ids: ["p-perm-del"] }) },
     { action: "lookup_student", needs: "edit", body: () => ({ matricule: "A123" }) },
   ] as const;
@@ -314,20 +379,34 @@ describe("permissions", () => {
 describe("two schools", () => {
   it("keep their persons, samples, deletions and rosters apart", async () => {
     const probe = unitVector(4242);
-    await upsert(admin, personBody("shared-id", "2024-05-01T10:00:00.000Z", { first_name: "Ecole-A" }), samplesBody({ id: "sa", v: probe }));
+    await upsert(
+      admin,
+      personBody("shared-id", "2024-05-01T10:00:00.000Z", { first_name: "Ecole-A" }),
+      samplesBody({ id: "sa", v: probe }),
+    );
     // B uses the same person id: it gets its own record and cannot touch A's.
     await upsert(adminB, personBody("shared-id", "2026-01-01T00:00:00.000Z", { first_name: "Ecole-B" }));
     expect(stored(1, "shared-id")!.fields.first_name).toBe("Ecole-A");
     expect(stored(1, "shared-id")!.samples).toHaveLength(1);
     expect(stored(schoolB, "shared-id")!.fields.first_name).toBe("Ecole-B");
     // B cannot find A's face.
-    const seenByB = await h.post({ action: "identify", token: adminB, model: "mobilefacenet-v1", embedding: b64(probe) });
+    const seenByB = await h.post({
+      action: "identify",
+      token: adminB,
+      model: "mobilefacenet-v1",
+      embedding: b64(probe),
+    });
     expect(seenByB.body).not.toHaveProperty("match");
     // B's deletion leaves A's person alone.
     await h.post({ action: "delete_persons", token: adminB, ids: ["shared-id"] });
     expect(stored(1, "shared-id")).not.toBeNull();
     expect(stored(schoolB, "shared-id")).toBeNull();
-    const seenByA = await h.post({ action: "identify", token: admin, model: "mobilefacenet-v1", embedding: b64(probe) });
+    const seenByA = await h.post({
+      action: "identify",
+      token: admin,
+      model: "mobilefacenet-v1",
+      embedding: b64(probe),
+    });
     expect((seenByA.body.match as { id: string }).id).toBe("shared-id");
     // A's roster is not B's.
     h.srv.repo.updateSchool(schoolB, { managementEnabled: true });

@@ -447,21 +447,20 @@ export class Repository {
     const status = patch.status ?? u.status;
     this.db.transaction(() => {
       this._q(
-          `UPDATE users SET full_name = ?, role = ?, status = ?, perm_scan = ?, perm_edit = ?, perm_delete = ?,
+        `UPDATE users SET full_name = ?, role = ?, status = ?, perm_scan = ?, perm_edit = ?, perm_delete = ?,
              perm_sensitive = ?, password_hash = ?, must_change_password = ? WHERE id = ?`,
-        )
-        .run(
-          patch.fullName ?? u.fullName,
-          patch.role ?? u.role,
-          status,
-          p.scan ? 1 : 0,
-          p.edit ? 1 : 0,
-          p.delete ? 1 : 0,
-          p.sensitive ? 1 : 0,
-          patch.passwordHash ?? u.passwordHash,
-          (patch.mustChangePassword ?? (patch.passwordHash !== undefined ? false : u.mustChangePassword)) ? 1 : 0,
-          id,
-        );
+      ).run(
+        patch.fullName ?? u.fullName,
+        patch.role ?? u.role,
+        status,
+        p.scan ? 1 : 0,
+        p.edit ? 1 : 0,
+        p.delete ? 1 : 0,
+        p.sensitive ? 1 : 0,
+        patch.passwordHash ?? u.passwordHash,
+        (patch.mustChangePassword ?? (patch.passwordHash !== undefined ? false : u.mustChangePassword)) ? 1 : 0,
+        id,
+      );
       // A blocked or pending account keeps its sessions so that its next request is told why it
       // is refused; sessions opened before a block never come back to life when the account is
       // reactivated, and a new password ends every session.
@@ -488,10 +487,15 @@ export class Repository {
 
   session(hash: string): Session | null {
     const row = this._q("SELECT * FROM sessions WHERE token_hash = ?").get(hash) as
-      | { user_id: number; device_id: string; created_ms: number; last_seen_ms: number; wipe: number }
-      | undefined;
+      { user_id: number; device_id: string; created_ms: number; last_seen_ms: number; wipe: number } | undefined;
     return row
-      ? { userId: row.user_id, deviceId: row.device_id, createdMs: row.created_ms, lastSeenMs: row.last_seen_ms, wipe: row.wipe === 1 }
+      ? {
+          userId: row.user_id,
+          deviceId: row.device_id,
+          createdMs: row.created_ms,
+          lastSeenMs: row.last_seen_ms,
+          wipe: row.wipe === 1,
+        }
       : null;
   }
 
@@ -519,7 +523,13 @@ export class Repository {
     const rows = this._q(
       "SELECT rowid AS id, device_id, created_ms, last_seen_ms, wipe FROM sessions WHERE user_id = ? ORDER BY last_seen_ms DESC, rowid",
     ).all(userId) as { id: number; device_id: string; created_ms: number; last_seen_ms: number; wipe: number }[];
-    return rows.map((r) => ({ id: r.id, deviceId: r.device_id, createdMs: r.created_ms, lastSeenMs: r.last_seen_ms, wipe: r.wipe === 1 }));
+    return rows.map((r) => ({
+      id: r.id,
+      deviceId: r.device_id,
+      createdMs: r.created_ms,
+      lastSeenMs: r.last_seen_ms,
+      wipe: r.wipe === 1,
+    }));
   }
 
   /**
@@ -547,26 +557,45 @@ export class Repository {
   upsertPerson(schoolId: number, p: PersonUpsert): UpsertOutcome {
     return this.db.transaction((): UpsertOutcome => {
       if (this._q("SELECT 1 FROM deleted_persons WHERE school_id = ? AND id = ?").get(schoolId, p.id)) return "deleted";
-      const existing = this._q("SELECT updated_us FROM persons WHERE school_id = ? AND id = ?")
-        .get(schoolId, p.id) as { updated_us: number } | undefined;
+      const existing = this._q("SELECT updated_us FROM persons WHERE school_id = ? AND id = ?").get(schoolId, p.id) as
+        { updated_us: number } | undefined;
       if (existing && existing.updated_us > p.updatedUs) return "stale";
       if (existing && existing.updated_us === p.updatedUs) return "unchanged";
       // The photo is the cover of the first sample. A version sent without one (the telephone lost
       // the file) keeps the stored photo while its first sample is still the same one.
       let photo = p.photo;
       if (photo === null && existing && p.samples[0]) {
-        const old = this._q("SELECT photo FROM persons WHERE school_id = ? AND id = ?").get(schoolId, p.id) as { photo: Buffer | null };
-        const first = this._q("SELECT id FROM samples WHERE school_id = ? AND person_id = ? ORDER BY position LIMIT 1").get(schoolId, p.id) as
-          | { id: string }
-          | undefined;
+        const old = this._q("SELECT photo FROM persons WHERE school_id = ? AND id = ?").get(schoolId, p.id) as {
+          photo: Buffer | null;
+        };
+        const first = this._q(
+          "SELECT id FROM samples WHERE school_id = ? AND person_id = ? ORDER BY position LIMIT 1",
+        ).get(schoolId, p.id) as { id: string } | undefined;
         if (first?.id === p.samples[0].id) photo = old.photo;
       }
-      const cols = ["school_id", "id", ...PERSON_FIELD_KEYS, "created_at", "updated_at", "updated_us", "photo", "received_ms"];
+      const cols = [
+        "school_id",
+        "id",
+        ...PERSON_FIELD_KEYS,
+        "created_at",
+        "updated_at",
+        "updated_us",
+        "photo",
+        "received_ms",
+      ];
       // The samples are replaced as a set together with their person.
       this._q("DELETE FROM samples WHERE school_id = ? AND person_id = ?").run(schoolId, p.id);
       this._q("DELETE FROM persons WHERE school_id = ? AND id = ?").run(schoolId, p.id);
-      this._q(`INSERT INTO persons (${cols.join(", ")}) VALUES (${cols.map(() => "?").join(", ")})`)
-        .run(schoolId, p.id, ...PERSON_FIELD_KEYS.map((f) => p.fields[f]), p.createdAt, p.updatedAt, p.updatedUs, photo, Date.now());
+      this._q(`INSERT INTO persons (${cols.join(", ")}) VALUES (${cols.map(() => "?").join(", ")})`).run(
+        schoolId,
+        p.id,
+        ...PERSON_FIELD_KEYS.map((f) => p.fields[f]),
+        p.createdAt,
+        p.updatedAt,
+        p.updatedUs,
+        photo,
+        Date.now(),
+      );
       const insert = this._q(
         "INSERT INTO samples (school_id, person_id, id, position, model, embedding) VALUES (?, ?, ?, ?, ?, ?)",
       );
@@ -605,7 +634,9 @@ export class Repository {
    * log and the persons never disagree.
    */
   logChange(schoolId: number, personId: string): void {
-    const next = (this._q("SELECT COALESCE(MAX(seq), 0) + 1 AS n FROM changes WHERE school_id = ?").get(schoolId) as { n: number }).n;
+    const next = (
+      this._q("SELECT COALESCE(MAX(seq), 0) + 1 AS n FROM changes WHERE school_id = ?").get(schoolId) as { n: number }
+    ).n;
     this._q("DELETE FROM changes WHERE school_id = ? AND person_id = ?").run(schoolId, personId);
     this._q("INSERT INTO changes (school_id, seq, person_id) VALUES (?, ?, ?)").run(schoolId, next, personId);
   }
@@ -618,8 +649,9 @@ export class Repository {
     const fields = {} as Record<PersonFieldKey, string>;
     for (const f of PERSON_FIELD_KEYS) fields[f] = row[f];
     const samples = withSamples
-      ? (this._q("SELECT id, model, embedding FROM samples WHERE school_id = ? AND person_id = ? ORDER BY position")
-          .all(row.school_id, row.id) as StoredSample[])
+      ? (this._q(
+          "SELECT id, model, embedding FROM samples WHERE school_id = ? AND person_id = ? ORDER BY position",
+        ).all(row.school_id, row.id) as StoredSample[])
       : [];
     return {
       id: row.id,
@@ -635,22 +667,27 @@ export class Repository {
 
   person(schoolId: number, id: string, withSamples = true): StoredPerson | null {
     const row = this._q("SELECT * FROM persons WHERE school_id = ? AND id = ?").get(schoolId, id) as
-      | PersonRow
-      | undefined;
+      PersonRow | undefined;
     return row ? this._personFrom(row, withSamples) : null;
   }
 
   /** Every person of a school with its samples, by last name then first name. */
   persons(schoolId: number): StoredPerson[] {
     const rows = this.db
-      .prepare("SELECT * FROM persons WHERE school_id = ? ORDER BY last_name COLLATE NOCASE, first_name COLLATE NOCASE, id")
+      .prepare(
+        "SELECT * FROM persons WHERE school_id = ? ORDER BY last_name COLLATE NOCASE, first_name COLLATE NOCASE, id",
+      )
       .all(schoolId) as PersonRow[];
     return rows.map((r) => this._personFrom(r, true));
   }
 
   /** Every person of a school without photo or samples (their count instead), by last name then first name. */
-  personSummaries(schoolId: number): (Omit<StoredPerson, "photo" | "samples"> & { sampleCount: number; hasPhoto: boolean })[] {
-    const cols = ["school_id", "id", ...PERSON_FIELD_KEYS, "created_at", "updated_at", "updated_us"].map((c) => `p.${c}`).join(", ");
+  personSummaries(
+    schoolId: number,
+  ): (Omit<StoredPerson, "photo" | "samples"> & { sampleCount: number; hasPhoto: boolean })[] {
+    const cols = ["school_id", "id", ...PERSON_FIELD_KEYS, "created_at", "updated_at", "updated_us"]
+      .map((c) => `p.${c}`)
+      .join(", ");
     const rows = this._q(
       `SELECT ${cols}, p.photo IS NOT NULL AS has_photo,
          (SELECT COUNT(*) FROM samples s WHERE s.school_id = p.school_id AND s.person_id = p.id) AS sample_count
@@ -673,15 +710,17 @@ export class Repository {
   }
 
   personPhoto(schoolId: number, id: string): Buffer | null {
-    const row = this._q("SELECT photo FROM persons WHERE school_id = ? AND id = ?").get(schoolId, id) as { photo: Buffer | null } | undefined;
+    const row = this._q("SELECT photo FROM persons WHERE school_id = ? AND id = ?").get(schoolId, id) as
+      { photo: Buffer | null } | undefined;
     return row?.photo ?? null;
   }
 
   /** The samples of a school carrying one model tag, in a stable order. */
   samplesOfModel(schoolId: number, model: string): { personId: string; embedding: Buffer }[] {
     return (
-      this._q("SELECT person_id, embedding FROM samples WHERE school_id = ? AND model = ? ORDER BY person_id, position")
-        .all(schoolId, model) as { person_id: string; embedding: Buffer }[]
+      this._q(
+        "SELECT person_id, embedding FROM samples WHERE school_id = ? AND model = ? ORDER BY person_id, position",
+      ).all(schoolId, model) as { person_id: string; embedding: Buffer }[]
     ).map((r) => ({ personId: r.person_id, embedding: r.embedding }));
   }
 
@@ -707,8 +746,7 @@ export class Repository {
 
   rosterEntry(schoolId: number, matricule: string): Record<string, string> | null {
     const row = this._q("SELECT fields FROM roster WHERE school_id = ? AND matricule = ?").get(schoolId, matricule) as
-      | { fields: string }
-      | undefined;
+      { fields: string } | undefined;
     return row ? (JSON.parse(row.fields) as Record<string, string>) : null;
   }
 }

@@ -102,7 +102,15 @@ async function bootstrap(repo: Repository, opts: ServerOptions): Promise<Running
     repo.updateUser(existing.id, { role: "admin", status: "active", passwordHash });
     repo.makeOwner(existing.id);
   } else {
-    repo.createUser({ schoolId: first.id, username, passwordHash, fullName: "Administrateur", role: "admin", status: "active", owner: true });
+    repo.createUser({
+      schoolId: first.id,
+      username,
+      passwordHash,
+      fullName: "Administrateur",
+      role: "admin",
+      status: "active",
+      owner: true,
+    });
   }
   return { username, password, generated };
 }
@@ -133,7 +141,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     return origin === `${scheme}://${req.headers.host ?? ""}` || extraOrigins.has(origin) || extraOrigins.has("*");
   }
 
-  async function handleApi(req: IncomingMessage, res: ServerResponse, note: (a: string, r?: string) => void): Promise<void> {
+  async function handleApi(
+    req: IncomingMessage,
+    res: ServerResponse,
+    note: (a: string, r?: string) => void,
+  ): Promise<void> {
     const origin = req.headers.origin;
     if (origin !== undefined) {
       if (!originAllowed(req, origin)) {
@@ -251,7 +263,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       if (!log) return;
       const ms = (performance.now() - started).toFixed(1);
       const shownPath = path.length > 200 ? path.slice(0, 200) + "…" : path;
-      const parts = [new Date().toISOString(), req.socket.remoteAddress ?? "-", req.method, shownPath, String(res.statusCode), `${ms}ms`];
+      const parts = [
+        new Date().toISOString(),
+        req.socket.remoteAddress ?? "-",
+        req.method,
+        shownPath,
+        String(res.statusCode),
+        `${ms}ms`,
+      ];
       if (action !== undefined) parts.push(`action=${action}`);
       if (reason !== undefined) parts.push(`reason=${reason}`);
       log(parts.join(" "));

@@ -61,10 +61,19 @@ describe("npm start", () => {
     const dir = project();
     dirs.push(dir);
     const data = join(dir, "data");
-    const env: NodeJS.ProcessEnv = { ...process.env, NIRAVO_PORT: "0", NIRAVO_HOST: "127.0.0.1", NIRAVO_DATA_DIR: data };
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      NIRAVO_PORT: "0",
+      NIRAVO_HOST: "127.0.0.1",
+      NIRAVO_DATA_DIR: data,
+    };
     delete env.NIRAVO_ADMIN_PASSWORD;
     delete env.NIRAVO_SCHOOL_NAME;
-    const launcher = spawn(process.execPath, [join(ROOT, "scripts", "start.mjs")], { cwd: dir, env, stdio: ["ignore", "pipe", "pipe"] });
+    const launcher = spawn(process.execPath, [join(ROOT, "scripts", "start.mjs")], {
+      cwd: dir,
+      env,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
     started.push(launcher);
     const end = exited(launcher);
     let out = "";
@@ -72,7 +81,10 @@ describe("npm start", () => {
     launcher.stderr.on("data", (b: Buffer) => (out += b.toString()));
 
     const deadline = Date.now() + 20_000;
-    while (!/Niravo school server listening on http:\/\/127\.0\.0\.1:(\d+)/.test(out) || !out.includes("To rename it")) {
+    while (
+      !/Niravo school server listening on http:\/\/127\.0\.0\.1:(\d+)/.test(out) ||
+      !out.includes("To rename it")
+    ) {
       if (Date.now() > deadline || launcher.exitCode !== null) throw new Error(`server did not start:\n${out}`);
       await new Promise((r) => setTimeout(r, 50));
     }
@@ -115,7 +127,10 @@ describe("npm start", () => {
     socket.write(body.slice(5));
     await closed;
     expect(answer).toMatch(/^HTTP\/1\.1 200 /);
-    expect(JSON.parse(answer.slice(answer.indexOf("\r\n\r\n") + 4))).toMatchObject({ ok: true, schools: [{ name: "Mon établissement" }] });
+    expect(JSON.parse(answer.slice(answer.indexOf("\r\n\r\n") + 4))).toMatchObject({
+      ok: true,
+      schools: [{ name: "Mon établissement" }],
+    });
 
     expect(await end).toBe(0);
     expect(alive(server!)).toBe(false);

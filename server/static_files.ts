@@ -136,7 +136,10 @@ export const APP_CSP = [
  * evaluate the model runtime's loader (a file of this origin) from its text, which needs
  * 'unsafe-eval' there; the page itself, where the user's data is shown, keeps the stricter policy.
  */
-export const WORKER_CSP = APP_CSP.replace("script-src 'self' 'wasm-unsafe-eval'", "script-src 'self' 'wasm-unsafe-eval' 'unsafe-eval'");
+export const WORKER_CSP = APP_CSP.replace(
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "script-src 'self' 'wasm-unsafe-eval' 'unsafe-eval'",
+);
 
 export function serveStatic(req: IncomingMessage, res: ServerResponse, root: string, urlPath: string): void {
   res.setHeader("Content-Security-Policy", /\.m?js$/.test(urlPath) ? WORKER_CSP : APP_CSP);

@@ -16,7 +16,10 @@ export type Answer = Record<string, unknown> & { ok?: unknown; error?: unknown; 
 export interface Harness {
   srv: RunningServer;
   dataDir: string;
-  post(body: unknown, init?: { headers?: Record<string, string>; raw?: string | Buffer }): Promise<{ status: number; body: Answer }>;
+  post(
+    body: unknown,
+    init?: { headers?: Record<string, string>; raw?: string | Buffer },
+  ): Promise<{ status: number; body: Answer }>;
   /** Creates an active account (agent by default) and returns a live token for it. */
   user(opts: {
     username: string;
@@ -114,7 +117,12 @@ export function b64(v: ArrayLike<number>): string {
 }
 
 /** A person object as a telephone sends it. */
-export function personBody(id: string, updatedAt: string, fields: Record<string, string> = {}, photo: string | null = null) {
+export function personBody(
+  id: string,
+  updatedAt: string,
+  fields: Record<string, string> = {},
+  photo: string | null = null,
+) {
   return {
     id,
     type: "eleve",

@@ -49,7 +49,10 @@ async function session(present: boolean): Promise<void> {
 beforeAll(async () => {
   temp = tempPlatform("niravo-shell-");
   const faces = await FaceService.create();
-  state = await AppState.load({ createFaceService: async () => faces, defaultServerUrl: "http://127.0.0.1:9/niravo_api" });
+  state = await AppState.load({
+    createFaceService: async () => faces,
+    defaultServerUrl: "http://127.0.0.1:9/niravo_api",
+  });
   view = await renderWithApp(<NiravoApp load={async () => state} />);
   await settle();
 });

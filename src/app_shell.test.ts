@@ -8,10 +8,16 @@ describe("start-up error text", () => {
   it.each<[string, unknown, string]>([
     ["an error's message", new Error("disk I/O error"), "Erreur au démarrage\u00A0:\ndisk I/O error"],
     ["a thrown text", "broken", "Erreur au démarrage\u00A0:\nbroken"],
-    ["a server-link failure", new RemoteException("Serveur injoignable."), "Erreur au démarrage\u00A0:\nServeur injoignable."],
+    [
+      "a server-link failure",
+      new RemoteException("Serveur injoignable."),
+      "Erreur au démarrage\u00A0:\nServeur injoignable.",
+    ],
     [
       "the store held by another tab",
-      new DatabaseLockedError("Niravo est déjà ouvert dans un autre onglet\u00A0: fermez-le, puis rechargez cette page."),
+      new DatabaseLockedError(
+        "Niravo est déjà ouvert dans un autre onglet\u00A0: fermez-le, puis rechargez cette page.",
+      ),
       "Erreur au démarrage\u00A0:\nNiravo est déjà ouvert dans un autre onglet\u00A0: fermez-le, puis rechargez cette page.",
     ],
   ])("%s", (_name, error, text) => {

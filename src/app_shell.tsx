@@ -46,7 +46,8 @@ const fr = new L10n("fr");
 export function startupErrorText(error: unknown): string {
   let detail: string;
   if (isDatabaseLocked(error)) {
-    detail = error.message || "Niravo est déjà ouvert dans un autre onglet\u00A0: fermez-le, puis rechargez cette page.";
+    detail =
+      error.message || "Niravo est déjà ouvert dans un autre onglet\u00A0: fermez-le, puis rechargez cette page.";
   } else if (error instanceof Error) {
     detail = error.message || error.name;
   } else {
@@ -97,7 +98,9 @@ export function NiravoApp(props: NiravoAppProps): JSX.Element {
   }, [holder]);
 
   if (loaded.status !== "done") {
-    return <_Splash failed={loaded.status === "failed"} error={loaded.status === "failed" ? loaded.error : undefined} />;
+    return (
+      <_Splash failed={loaded.status === "failed"} error={loaded.status === "failed" ? loaded.error : undefined} />
+    );
   }
   return (
     <AppScopeProvider state={loaded.state}>
@@ -116,7 +119,9 @@ function emotionCache(dir: "ltr" | "rtl"): EmotionCache {
   let cache = styleCaches[dir];
   if (!cache) {
     cache = createCache(
-      dir === "rtl" ? { key: "muirtl", stylisPlugins: [prefixer, rtlPlugin] } : { key: "mui", stylisPlugins: [prefixer] },
+      dir === "rtl"
+        ? { key: "muirtl", stylisPlugins: [prefixer, rtlPlugin] }
+        : { key: "mui", stylisPlugins: [prefixer] },
     );
     styleCaches[dir] = cache;
   }

@@ -63,13 +63,22 @@ describe("with the reference server", () => {
     expect([state.serverStatus, state.session?.schoolId]).toEqual([ServerStatus.online, 1]);
 
     const f = face(1);
-    await state.savePerson(Person.fromMap({ id: "", first_name: "Nour", last_name: "Haddad", type: "eleve" }, 0), [f], []);
+    await state.savePerson(
+      Person.fromMap({ id: "", first_name: "Nour", last_name: "Haddad", type: "eleve" }, 0),
+      [f],
+      [],
+    );
     await settle(state);
     expect(state.pendingCount).toBe(0);
     const saved = state.people[0]!;
 
     const match = await state.identifyOnline(f.embedding);
-    expect([match.status, match.person?.id, match.person?.firstName, match.online]).toEqual([MatchStatus.recognized, saved.id, "Nour", true]);
+    expect([match.status, match.person?.id, match.person?.firstName, match.online]).toEqual([
+      MatchStatus.recognized,
+      saved.id,
+      "Nour",
+      true,
+    ]);
     expect(match.score).toBeGreaterThan(0.99);
     expect(match.photo).toEqual(f.photo);
 
@@ -106,7 +115,10 @@ describe("with the reference server", () => {
     const id = `clock-${ahead}`;
     const stamp = new Date(Date.now() + ahead).toISOString();
     await state.database.savePerson(
-      Person.fromMap({ id, first_name: "Nour", type: "eleve", created_at: stamp, updated_at: stamp }, state.session!.schoolId),
+      Person.fromMap(
+        { id, first_name: "Nour", type: "eleve", created_at: stamp, updated_at: stamp },
+        state.session!.schoolId,
+      ),
       [],
       [],
     );
@@ -136,16 +148,29 @@ describe("with the reference server", () => {
     // The other telephone writes through the endpoint, as a telephone does.
     const id = "shared-later";
     const later = new Date(Date.now() + 60_000).toISOString();
-    const other = await h.post({ action: "upsert_person", token, person: { id, first_name: "Autre", created_at: later, updated_at: later, photo: null }, samples: [] });
+    const other = await h.post({
+      action: "upsert_person",
+      token,
+      person: { id, first_name: "Autre", created_at: later, updated_at: later, photo: null },
+      samples: [],
+    });
     expect(other.body.ok).toBe(true);
     const past = new Date(Date.now() - hour).toISOString();
-    await state.database.savePerson(Person.fromMap({ id, first_name: "Ici", created_at: past, updated_at: past }, 1), [], []);
+    await state.database.savePerson(
+      Person.fromMap({ id, first_name: "Ici", created_at: past, updated_at: past }, 1),
+      [],
+      [],
+    );
     await state.refresh();
     await state.sync();
     // The upload is refused as stale and never counted as sent; the pull after it then brings the
     // server's later version, which replaces the older local edit and says so.
     const p = state.people.find((x) => x.id === id)!;
-    expect([p.synced, p.firstName, h.srv.repo.person(1, id, false)?.fields.first_name]).toEqual([true, "Autre", "Autre"]);
+    expect([p.synced, p.firstName, h.srv.repo.person(1, id, false)?.fields.first_name]).toEqual([
+      true,
+      "Autre",
+      "Autre",
+    ]);
     expect(state.pullConflicts).toContainEqual({ name: "Ici", reason: "newer" });
   });
 
@@ -170,8 +195,14 @@ describe("with the reference server", () => {
     expect(names).not.toContain("Aaron");
     expect(names).toContain("Gone"); // the deletion waits for the permission
     const refusedOne = state.people.find((p) => p.id === "too-long")!;
-    expect(state.syncRefusal(refusedOne)).toMatchObject({ kind: "refused", message: "Champ «\u00A0notes\u00A0» trop long." });
-    expect([state.serverStatus, state.statusMessage]).toEqual([ServerStatus.denied, "Vous n’avez pas l’autorisation de supprimer des personnes."]);
+    expect(state.syncRefusal(refusedOne)).toMatchObject({
+      kind: "refused",
+      message: "Champ «\u00A0notes\u00A0» trop long.",
+    });
+    expect([state.serverStatus, state.statusMessage]).toEqual([
+      ServerStatus.denied,
+      "Vous n’avez pas l’autorisation de supprimer des personnes.",
+    ]);
     expect([state.pendingDeleteCount, state.pendingCount]).toEqual([1, 1]);
   });
 
@@ -239,7 +270,9 @@ describe("a telephone declared lost", () => {
     const other = Person.fromMap({ id: "other-1", first_name: "Autre", type: "eleve" }, 9);
     await state.database.savePerson(other, [], []);
     // This telephone's own enrolments (the school's earlier persons arrive by the pull, photo-less).
-    const photos = state.people.filter((p) => ["Nour", "Sami"].includes(p.firstName)).flatMap((p) => p.samples.map((s) => s.photoPath));
+    const photos = state.people
+      .filter((p) => ["Nour", "Sami"].includes(p.firstName))
+      .flatMap((p) => p.samples.map((s) => s.photoPath));
     expect(photos).toHaveLength(2);
     const files = platform().files;
     for (const p of photos) expect(await files.exists(p)).toBe(true);

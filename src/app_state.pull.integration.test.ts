@@ -165,7 +165,11 @@ function face(seed: number): NewFace {
 }
 
 async function enrol(state: AppState, first: string, seed: number): Promise<Person> {
-  await state.savePerson(Person.fromMap({ id: "", first_name: first, last_name: "Pull", type: "eleve", medical: "asthme" }, 0), [face(seed)], []);
+  await state.savePerson(
+    Person.fromMap({ id: "", first_name: first, last_name: "Pull", type: "eleve", medical: "asthme" }, 0),
+    [face(seed)],
+    [],
+  );
   await settle(state);
   const p = state.people.find((x) => x.firstName === first);
   if (!p) throw new Error(`${first} not saved`);
@@ -174,12 +178,19 @@ async function enrol(state: AppState, first: string, seed: number): Promise<Pers
 
 async function edit(state: AppState, person: Person, first: string): Promise<void> {
   const current = state.people.find((p) => p.id === person.id)!;
-  await state.savePerson(Person.fromMap({ ...current.fields, id: current.id, first_name: first }, 0), [], current.samples);
+  await state.savePerson(
+    Person.fromMap({ ...current.fields, id: current.id, first_name: first }, 0),
+    [],
+    current.samples,
+  );
   await settle(state);
 }
 
 const names = (state: AppState, filter = "Pull"): string[] =>
-  state.people.filter((p) => p.lastName === filter).map((p) => p.firstName).sort();
+  state.people
+    .filter((p) => p.lastName === filter)
+    .map((p) => p.firstName)
+    .sort();
 
 describe("two telephones and the reference server", () => {
   it("a person enrolled on one telephone is identified offline on the other after its pull, with the full record", async () => {
@@ -380,7 +391,11 @@ describe("a pull cut at any page", () => {
       const tag = `Cut${page}${cut}`;
       const made: Person[] = [];
       for (let i = 0; i < 5; i++) {
-        await writer.savePerson(Person.fromMap({ id: "", first_name: `${tag}-${i}`, last_name: tag, type: "eleve" }, 0), [face(200 + i)], []);
+        await writer.savePerson(
+          Person.fromMap({ id: "", first_name: `${tag}-${i}`, last_name: tag, type: "eleve" }, 0),
+          [face(200 + i)],
+          [],
+        );
         await settle(writer);
       }
       for (const p of writer.people) if (p.lastName === tag) made.push(p);

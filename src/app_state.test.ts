@@ -23,14 +23,19 @@ import { RemoteException } from "./services/remote_api";
 
 type Body = Record<string, unknown> & { action: string; token?: string };
 /** What a request gets instead of the normal answer. */
-type Cut = "gone" | "500" | "broken" | "drop" | { ok: false; error: string; reason: string } | { ok: true; result: string };
+type Cut =
+  "gone" | "500" | "broken" | "drop" | { ok: false; error: string; reason: string } | { ok: true; result: string };
 
 const USER = {
   id: 7,
   username: "amina",
   full_name: "Amina B.",
   role: "agent",
-  school: { id: 3, name: "Lycée Ibn Khaldoun", management: { enabled: true, record_url: "https://gest.example/eleve/{matricule}" } },
+  school: {
+    id: 3,
+    name: "Lycée Ibn Khaldoun",
+    management: { enabled: true, record_url: "https://gest.example/eleve/{matricule}" },
+  },
   permissions: { scan: true, edit: true, delete: true, sensitive: false },
 };
 
@@ -107,13 +112,19 @@ class FakeSchool {
       await this.stop();
       return;
     }
-    if (cut === "500") { this._json(res, { ok: false, error: "Erreur interne." }, 500); return; }
+    if (cut === "500") {
+      this._json(res, { ok: false, error: "Erreur interne." }, 500);
+      return;
+    }
     if (cut === "broken") {
       res.writeHead(502, { "content-type": "text/html" });
       res.end("<html><body>Bad gateway</body></html>");
       return;
     }
-    if (cut !== null && cut !== "drop") { this._json(res, cut); return; }
+    if (cut !== null && cut !== "drop") {
+      this._json(res, cut);
+      return;
+    }
     const answer = this._apply(body);
     if (cut === "drop") {
       // The request was carried out, but the connection drops in the middle of the answer.
@@ -257,7 +268,12 @@ function draft(fields: Record<string, string>, id = ""): Person {
 }
 
 /** Saves a person without letting the run it starts reach the server before the test wants it. */
-async function savedPerson(state: AppState, server: FakeSchool, first: string, faces: NewFace[] = [face(first.length)]): Promise<Person> {
+async function savedPerson(
+  state: AppState,
+  server: FakeSchool,
+  first: string,
+  faces: NewFace[] = [face(first.length)],
+): Promise<Person> {
   await state.savePerson(draft({ first_name: first, last_name: "Test", type: "eleve" }), faces, []);
   await settle(state, server);
   const p = state.people.find((x) => x.firstName === first);
@@ -294,16 +310,39 @@ describe("start-up", () => {
     ["Arabic", { lang: "ar" }, {}, { lang: AppLang.ar }],
     ["French for any other language text", { lang: "AR" }, {}, { lang: AppLang.fr }],
     ["a stored address", { server_url: "https://other.example/" }, {}, { serverUrl: "https://other.example/" }],
-    ["a retired address drops the session", { server_url: "https://old.example/niravo_api", session }, { retiredServerUrl: "old.example" },
-      { serverUrl: "https://default.example/niravo_api", session: null, stored: [null, null] }],
-    ["an empty retired address retires nothing", { server_url: "https://old.example/niravo_api" }, { retiredServerUrl: "" },
-      { serverUrl: "https://old.example/niravo_api" }],
-    ["a stored session that is not JSON is deleted", { session: "{nope" }, {}, { session: null, stored: [undefined, null] }],
-    ["a stored session that lacks the user is deleted", { session: '{"token":"t"}' }, {}, { session: null, stored: [undefined, null] }],
+    [
+      "a retired address drops the session",
+      { server_url: "https://old.example/niravo_api", session },
+      { retiredServerUrl: "old.example" },
+      { serverUrl: "https://default.example/niravo_api", session: null, stored: [null, null] },
+    ],
+    [
+      "an empty retired address retires nothing",
+      { server_url: "https://old.example/niravo_api" },
+      { retiredServerUrl: "" },
+      { serverUrl: "https://old.example/niravo_api" },
+    ],
+    [
+      "a stored session that is not JSON is deleted",
+      { session: "{nope" },
+      {},
+      { session: null, stored: [undefined, null] },
+    ],
+    [
+      "a stored session that lacks the user is deleted",
+      { session: '{"token":"t"}' },
+      {},
+      { session: null, stored: [undefined, null] },
+    ],
   ] as const)("%s", async (_name, settings, options, expected) => {
     await freshDevice(settings);
     const state = await load(null, options);
-    const e = expected as { lang?: AppLang; serverUrl?: string; session?: null; stored?: readonly [null | undefined, null] };
+    const e = expected as {
+      lang?: AppLang;
+      serverUrl?: string;
+      session?: null;
+      stored?: readonly [null | undefined, null];
+    };
     if (e.lang) expect(state.lang).toBe(e.lang);
     if (e.serverUrl) expect(state.serverUrl).toBe(e.serverUrl);
     if (e.session === null) expect(state.session).toBeNull();
@@ -474,7 +513,8 @@ describe("account", () => {
     const server = await school();
     const state = await loggedIn(server);
     server.user = { ...USER, permissions: {} };
-    server.cut = (b) => (b.action === "me" ? { ok: false, error: "Compte en attente d’approbation.", reason: "pending" } : null);
+    server.cut = (b) =>
+      b.action === "me" ? { ok: false, error: "Compte en attente d’approbation.", reason: "pending" } : null;
     state.serverStatus = ServerStatus.online;
     await state.checkAccount();
     expect([state.session, state.people, state.sessionEndMessage, state.serverStatus]).toEqual([
@@ -488,13 +528,20 @@ describe("account", () => {
     server.cut = () => null;
     await state.setServerUrl("127.0.0.1:1");
     await expect(state.login("amina", "wrong")).rejects.toBeInstanceOf(RemoteException);
-    expect([state.serverStatus, state.sessionEndMessage]).toEqual([ServerStatus.unknown, "Compte en attente d’approbation."]);
+    expect([state.serverStatus, state.sessionEndMessage]).toEqual([
+      ServerStatus.unknown,
+      "Compte en attente d’approbation.",
+    ]);
     await state.setServerUrl(server.address);
     await expect(state.login("amina", "wrong")).rejects.toThrow("Identifiant ou mot de passe incorrect.");
     expect(state.session).toBeNull();
     await state.login("  amina ", "pw");
     expect(server.requests.at(-1)?.["username"]).toBe("amina");
-    expect([state.serverStatus, state.sessionEndMessage, state.session?.canEdit]).toEqual([ServerStatus.online, null, false]);
+    expect([state.serverStatus, state.sessionEndMessage, state.session?.canEdit]).toEqual([
+      ServerStatus.online,
+      null,
+      false,
+    ]);
     expect(JSON.parse((await state.database.getSetting("session")) ?? "")).toEqual(state.session?.toJson());
   });
 
@@ -505,7 +552,11 @@ describe("account", () => {
     server.user = { ...USER, role: "admin", full_name: "Amina Admin" };
     state.statusMessage = "old";
     await state.checkAccount();
-    expect([state.session?.token, state.session?.fullName, state.session?.canSeeSensitive]).toEqual([token, "Amina Admin", true]);
+    expect([state.session?.token, state.session?.fullName, state.session?.canSeeSensitive]).toEqual([
+      token,
+      "Amina Admin",
+      true,
+    ]);
     expect([state.serverStatus, state.statusMessage]).toEqual([ServerStatus.online, null]);
   });
 
@@ -533,7 +584,11 @@ describe("account", () => {
     if (name === "no server listening") await server.stop();
     else server.cut = () => ({ ok: false, error: message, reason: "session" });
     await expect(state.testServer()).rejects.toThrow(message);
-    expect([state.serverStatus, state.statusMessage, state.session?.username]).toEqual([ServerStatus.offline, message, "amina"]);
+    expect([state.serverStatus, state.statusMessage, state.session?.username]).toEqual([
+      ServerStatus.offline,
+      message,
+      "amina",
+    ]);
     if (name === "no server listening") await server.start();
     server.cut = () => null;
     await state.testServer();
@@ -548,7 +603,13 @@ describe("account", () => {
     let notified = 0;
     state.addListener(() => notified++);
     await state.setServerUrl("   ");
-    expect([state.serverUrl, await state.database.getSetting("server_url"), state.serverStatus, state.statusMessage, notified]).toEqual([
+    expect([
+      state.serverUrl,
+      await state.database.getSetting("server_url"),
+      state.serverStatus,
+      state.statusMessage,
+      notified,
+    ]).toEqual([
       "https://default.example/niravo_api",
       "https://default.example/niravo_api",
       ServerStatus.unknown,
@@ -601,7 +662,11 @@ describe("account", () => {
 
     server.cut = () => ({ ok: false, error: "Scan non autorisé.", reason: "permission" });
     await expect(state.identifyOnline(face(1).embedding)).rejects.toThrow("Scan non autorisé.");
-    expect([state.serverStatus, state.statusMessage, state.session?.username]).toEqual([ServerStatus.online, "Scan non autorisé.", "amina"]);
+    expect([state.serverStatus, state.statusMessage, state.session?.username]).toEqual([
+      ServerStatus.online,
+      "Scan non autorisé.",
+      "amina",
+    ]);
     await state.logout();
     await expect(state.identifyOnline(face(1).embedding)).rejects.not.toBeInstanceOf(RemoteException);
   });
@@ -614,7 +679,11 @@ describe("account", () => {
     state.serverStatus = ServerStatus.online;
     server.cut = () => "500";
     await expect(state.lookupStudent("M-1")).rejects.toThrow("Erreur interne.");
-    expect([state.serverStatus, state.statusMessage, state.session?.username]).toEqual([ServerStatus.online, null, "amina"]);
+    expect([state.serverStatus, state.statusMessage, state.session?.username]).toEqual([
+      ServerStatus.online,
+      null,
+      "amina",
+    ]);
     server.cut = () => ({ ok: false, error: "Compte bloqué.", reason: "blocked" });
     await expect(state.lookupStudent("M-1")).rejects.toThrow("Compte bloqué.");
     expect([state.session, state.sessionEndMessage]).toEqual([null, "Compte bloqué."]);
@@ -645,7 +714,12 @@ describe("synchronisation", () => {
     expect(server.persons.get(a.id)?.photo).toBe(Buffer.from(face(4).photo).toString("base64"));
     expect(server.persons.get(a.id)?.samples).toHaveLength(2);
     expect(server.persons.get(b.id)?.photo).toBeNull();
-    expect([state.pendingCount, state.pendingDeleteCount, state.serverStatus, state.syncing]).toEqual([0, 0, ServerStatus.online, false]);
+    expect([state.pendingCount, state.pendingDeleteCount, state.serverStatus, state.syncing]).toEqual([
+      0,
+      0,
+      ServerStatus.online,
+      false,
+    ]);
   });
 
   it("requests made during a run fold into exactly one follow-up run", async () => {
@@ -750,7 +824,10 @@ describe("synchronisation", () => {
 
   it("an account the server does not let pull keeps its status without a message, and its uploads go on", async () => {
     const server = await school();
-    server.cut = (b) => (b.action === "changes" ? { ok: false, error: "Vous n’avez pas l’autorisation d’identifier des visages.", reason: "permission" } : null);
+    server.cut = (b) =>
+      b.action === "changes"
+        ? { ok: false, error: "Vous n’avez pas l’autorisation d’identifier des visages.", reason: "permission" }
+        : null;
     await freshDevice();
     const state = await load(server);
     await state.login("amina", "pw");
@@ -763,26 +840,29 @@ describe("synchronisation", () => {
   it.each([
     ["says so in its message only", { ok: false, error: "Action inconnue." }],
     ["gives the reason", { ok: false, error: "Action inconnue : « changes ».", reason: "unknown_action" }],
-  ])("a server without the change log (%s) is asked once per log-in and the telephone works as before", async (_what, answer) => {
-    const server = await school();
-    server.cut = (b) => (b.action === "changes" ? (answer as Cut) : null);
-    await freshDevice();
-    const state = await load(server);
-    await state.login("amina", "pw");
-    await settle(state, server);
-    expect(server.actions()).toEqual(["login", "changes"]);
-    expect([state.serverStatus, state.statusMessage]).toEqual([ServerStatus.online, null]);
-    await savedPerson(state, server, "Amel");
-    await state.pull();
-    await state.sync();
-    expect(server.actions()).toEqual(["login", "changes", "upsert_person"]);
-    expect([state.pendingCount, state.serverStatus]).toEqual([0, ServerStatus.online]);
-    await state.logout();
-    server.requests.length = 0;
-    await state.login("amina", "pw");
-    await settle(state, server);
-    expect(server.actions()).toEqual(["login", "changes"]);
-  });
+  ])(
+    "a server without the change log (%s) is asked once per log-in and the telephone works as before",
+    async (_what, answer) => {
+      const server = await school();
+      server.cut = (b) => (b.action === "changes" ? (answer as Cut) : null);
+      await freshDevice();
+      const state = await load(server);
+      await state.login("amina", "pw");
+      await settle(state, server);
+      expect(server.actions()).toEqual(["login", "changes"]);
+      expect([state.serverStatus, state.statusMessage]).toEqual([ServerStatus.online, null]);
+      await savedPerson(state, server, "Amel");
+      await state.pull();
+      await state.sync();
+      expect(server.actions()).toEqual(["login", "changes", "upsert_person"]);
+      expect([state.pendingCount, state.serverStatus]).toEqual([0, ServerStatus.online]);
+      await state.logout();
+      server.requests.length = 0;
+      await state.login("amina", "pw");
+      await settle(state, server);
+      expect(server.actions()).toEqual(["login", "changes"]);
+    },
+  );
 
   it("a run held up while the user logs out and into another school uploads nothing of that school", async () => {
     const server = await school();
@@ -816,7 +896,9 @@ describe("synchronisation", () => {
     server.cut = () => "500";
     await savedPerson(state, server, "Amel");
     let release!: () => void;
-    const held = new Promise<Cut>((r) => (release = () => r({ ok: false, error: "Session expirée.", reason: "session" })));
+    const held = new Promise<Cut>(
+      (r) => (release = () => r({ ok: false, error: "Session expirée.", reason: "session" })),
+    );
     server.cut = (b) => (b.action === "upsert_person" ? held : null);
     const run = state.sync();
     await new Promise((r) => setTimeout(r, 50));
@@ -845,7 +927,10 @@ describe("synchronisation", () => {
     const before = state.people.length;
     await state.database.savePerson(Person.fromMap({ id: "p-direct", first_name: "Nour" }, 3), [], []);
     const reload = state.refresh();
-    state.session = UserSession.fromJson({ ...state.session!.toJson(), user: { ...state.session!.toJson().user, full_name: "Amina Ben" } });
+    state.session = UserSession.fromJson({
+      ...state.session!.toJson(),
+      user: { ...state.session!.toJson().user, full_name: "Amina Ben" },
+    });
     await reload;
     expect(state.people.map((p) => p.id)).toContain("p-direct");
     expect(state.people).toHaveLength(before + 1);
@@ -868,10 +953,16 @@ describe("synchronisation", () => {
     ["stale", { ok: true, result: "stale" }, { kind: "stale", message: "" }],
     ["deleted", { ok: true, result: "deleted" }, { kind: "deleted", message: "" }],
     ["refused as invalid", { ok: false, ...refused }, { kind: "refused", message: refused.error }],
-    ["refused as too large", { ok: false, error: "Requête trop volumineuse.", reason: "too_large" },
-      { kind: "refused", message: "Requête trop volumineuse." }],
-    ["refused as dated in the future", { ok: false, error: "Date dans le futur.", reason: "future" },
-      { kind: "refused", message: "Date dans le futur." }],
+    [
+      "refused as too large",
+      { ok: false, error: "Requête trop volumineuse.", reason: "too_large" },
+      { kind: "refused", message: "Requête trop volumineuse." },
+    ],
+    [
+      "refused as dated in the future",
+      { ok: false, error: "Date dans le futur.", reason: "future" },
+      { kind: "refused", message: "Date dans le futur." },
+    ],
   ] as const)("upload answered %s", async (_name, answer, expected) => {
     const server = await school();
     const state = await loggedIn(server);
@@ -888,7 +979,9 @@ describe("synchronisation", () => {
     const synced = Object.fromEntries(stored.map((p) => [p.firstName, p.synced]));
     expect(synced).toEqual({ Amel: true, Badr: expected === null, Chems: true });
     const badr = state.people.find((p) => p.id === b.id)!;
-    expect(state.syncRefusal(badr)).toEqual(expected === null ? null : { ...expected, updatedAt: badr.updatedAt.toString() });
+    expect(state.syncRefusal(badr)).toEqual(
+      expected === null ? null : { ...expected, updatedAt: badr.updatedAt.toString() },
+    );
     expect([state.serverStatus, state.statusMessage, state.pendingCount]).toEqual([ServerStatus.online, null, 0]);
     if (expected === null) return;
 
@@ -914,12 +1007,18 @@ describe("synchronisation", () => {
     await settle(state, server);
     server.requests.length = 0;
     const denied = "Vous n’avez pas l’autorisation de supprimer des personnes.";
-    server.cut = (body) => (body.action === "delete_persons" ? { ok: false, error: denied, reason: "permission" } : null);
+    server.cut = (body) =>
+      body.action === "delete_persons" ? { ok: false, error: denied, reason: "permission" } : null;
 
     await state.sync();
     expect(server.actions()).toEqual(["delete_persons", "upsert_person"]);
     expect(server.persons.has(a.id)).toBe(true);
-    expect([state.serverStatus, state.statusMessage, state.pendingDeleteCount, state.pendingCount]).toEqual([ServerStatus.denied, denied, 1, 1]);
+    expect([state.serverStatus, state.statusMessage, state.pendingDeleteCount, state.pendingCount]).toEqual([
+      ServerStatus.denied,
+      denied,
+      1,
+      1,
+    ]);
     expect(state.session?.username).toBe("amina");
 
     // The permission is given back: the next run sends the deletion and the status is online again.
@@ -958,7 +1057,10 @@ describe("synchronisation", () => {
     // Only the upload already in flight reached the server (which school took it is the server's
     // doing); it is not marked, so it goes to its own school again. Nothing else of school 3 went.
     expect(server.uploads).toEqual([[a.id, 4]]);
-    expect((await state.database.loadPeople(3)).map((p) => [p.firstName, p.synced])).toEqual([["Amel", false], ["Badr", false]]);
+    expect((await state.database.loadPeople(3)).map((p) => [p.firstName, p.synced])).toEqual([
+      ["Amel", false],
+      ["Badr", false],
+    ]);
     expect(b.schoolId).toBe(3);
   });
 
@@ -974,7 +1076,9 @@ describe("synchronisation", () => {
       /autre établissement/,
     );
     // Nor does the store move a row to another school when asked directly.
-    await expect(state.database.savePerson(Person.fromMap({ ...p.fields, id: p.id }, 4), [], [])).rejects.toThrow(/autre établissement/);
+    await expect(state.database.savePerson(Person.fromMap({ ...p.fields, id: p.id }, 4), [], [])).rejects.toThrow(
+      /autre établissement/,
+    );
     expect((await state.database.loadPeople(3)).map((x) => [x.id, x.medical])).toEqual([[p.id, ""]]);
     expect(await state.database.loadPeople(4)).toEqual([]);
     await settle(state, server);
@@ -1006,9 +1110,12 @@ describe("synchronisation", () => {
       // What the server acknowledged before the cut is marked; the rest is still pending.
       const acknowledged = step; // requests before the cut were answered
       expect(state.pendingDeleteCount).toBe(acknowledged >= 1 ? 0 : 1);
-      expect(state.people.filter((p) => !p.synced).map((p) => p.firstName).sort()).toEqual(
-        ["Amel", "Badr"].slice(Math.max(0, acknowledged - 1)).sort(),
-      );
+      expect(
+        state.people
+          .filter((p) => !p.synced)
+          .map((p) => p.firstName)
+          .sort(),
+      ).toEqual(["Amel", "Badr"].slice(Math.max(0, acknowledged - 1)).sort());
       expect(server.requests).toHaveLength(step + 1);
 
       if (cut === "gone") await server.start();
@@ -1093,7 +1200,11 @@ describe("version stamps", () => {
     const state = await loggedIn(server);
     const p = await savedPerson(state, server, "Amel");
     const ahead = new Date(Date.now() + 3600_000).toISOString();
-    await state.database.savePerson(Person.fromMap({ ...p.fields, id: p.id, created_at: p.createdAt.toString(), updated_at: ahead }, 3), [], p.samples);
+    await state.database.savePerson(
+      Person.fromMap({ ...p.fields, id: p.id, created_at: p.createdAt.toString(), updated_at: ahead }, 3),
+      [],
+      p.samples,
+    );
     await state.refresh();
     await state.savePerson(draft({ ...p.fields, notes: "v2" }, p.id), [], p.samples);
     const stamp = state.people[0]!.updatedAt;
@@ -1111,11 +1222,12 @@ describe("version stamps", () => {
     vi.setSystemTime(new Date("2031-10-26T01:10:00Z"));
     await state.savePerson(draft({ ...p.fields, notes: "v2" }, p.id), [], p.samples);
     await settle(state, server);
-    const sent = server.requests.filter((r) => r.action === "upsert_person").map((r) => (r["person"] as { updated_at: string }).updated_at);
+    const sent = server.requests
+      .filter((r) => r.action === "upsert_person")
+      .map((r) => (r["person"] as { updated_at: string }).updated_at);
     expect(sent).toHaveLength(2);
     expect(sent.every((t) => t.endsWith("Z"))).toBe(true);
     // Twenty minutes apart, give or take the sub-millisecond digits of the clock.
     expect(Math.round((parseInstant(sent[1]!)! - parseInstant(sent[0]!)!) / 1000)).toBe(20 * 60 * 1000);
   });
-
 });

@@ -345,7 +345,11 @@ export class AppState extends ChangeNotifier {
     return last >= now.epochMicros && last < limit ? DateTime.fromEpochMicros(last + 1n) : now;
   }
 
-  private async _savePerson(person: Person, newFaces: readonly NewFace[], keptSamples: readonly FaceSample[]): Promise<string> {
+  private async _savePerson(
+    person: Person,
+    newFaces: readonly NewFace[],
+    keptSamples: readonly FaceSample[],
+  ): Promise<string> {
     const stored = person.id !== "" ? await this.database.storedVersion(person.id) : null;
     // A person keeps its school: a form opened before the session moved to another school must
     // not carry the person (medical data included) into that school.
@@ -361,7 +365,9 @@ export class AppState extends ChangeNotifier {
       const sampleId = uuidV4();
       const photoPath = files.join(this.database.photosDir, `${sampleId}.jpg`);
       await files.writeBytes(photoPath, face.photo);
-      samples.push(new FaceSample({ id: sampleId, personId: id, embedding: face.embedding, photoPath, model: FACE_MODEL }));
+      samples.push(
+        new FaceSample({ id: sampleId, personId: id, embedding: face.embedding, photoPath, model: FACE_MODEL }),
+      );
     }
     const map: Record<string, unknown> = {
       ...person.fields,
@@ -405,7 +411,10 @@ export class AppState extends ChangeNotifier {
   }
 
   /** The local match of an embedding against the persons on this telephone. */
-  identify(embedding: Float32Array, { excludePersonId = null }: { excludePersonId?: string | null } = {}): MatchResult<Person> {
+  identify(
+    embedding: Float32Array,
+    { excludePersonId = null }: { excludePersonId?: string | null } = {},
+  ): MatchResult<Person> {
     return FaceMatcher.match(embedding, this.people, excludePersonId);
   }
 
@@ -593,7 +602,9 @@ export class AppState extends ChangeNotifier {
       }
       // Only this session's school: after a log-out and a log-in elsewhere during the run, the
       // list may already hold another school's persons, which this token must not upload.
-      const pending = this.people.filter((p) => !p.synced && p.schoolId === session.schoolId && this.syncRefusal(p) === null);
+      const pending = this.people.filter(
+        (p) => !p.synced && p.schoolId === session.schoolId && this.syncRefusal(p) === null,
+      );
       for (const person of pending) {
         if (!this._sameSession(session)) throw new SessionMovedError();
         await this._uploadPerson(api, session, person);
@@ -625,7 +636,8 @@ export class AppState extends ChangeNotifier {
     // The work of the session that replaced the run's own goes in a run of its own.
     if (moved && this.session !== null) return this.sync();
     // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- set by a request to sync made during the awaits above
-    if (this.syncAgain && (this.serverStatus === ServerStatus.online || this.serverStatus === ServerStatus.denied)) await this.sync();
+    if (this.syncAgain && (this.serverStatus === ServerStatus.online || this.serverStatus === ServerStatus.denied))
+      await this.sync();
   }
 
   /**
@@ -740,7 +752,10 @@ export class AppState extends ChangeNotifier {
       if (conflicts.length > 0) this.pullConflicts = [...this.pullConflicts, ...conflicts];
       received += page.changes.length;
       this.pullProgress = more || this.pullProgress !== null ? { received, total: received + page.remaining } : null;
-      await this._refreshPulled(session, page.changes.map((c) => (c.deleted ? c.id : c.person.id)));
+      await this._refreshPulled(
+        session,
+        page.changes.map((c) => (c.deleted ? c.id : c.person.id)),
+      );
       if (!more) return received;
     }
   }
@@ -784,7 +799,8 @@ export class AppState extends ChangeNotifier {
       return path;
     }
     const session = this.session;
-    if (!session || this._photosUnsupported || !this.photoCache.holds(path) || person.schoolId !== session.schoolId) return null;
+    if (!session || this._photosUnsupported || !this.photoCache.holds(path) || person.schoolId !== session.schoolId)
+      return null;
     const inFlight = this._photoFetches.get(path);
     if (inFlight) return inFlight;
     const fetch = (async (): Promise<string | null> => {
@@ -837,7 +853,13 @@ export class AppState extends ChangeNotifier {
     }
     if (this.serverStatus !== ServerStatus.online) this._setStatus(ServerStatus.online, null);
     const status = match.person === null ? MatchStatus.unknown : FaceMatcher.statusFor(match.score);
-    return new MatchResult<Person>(status, status === MatchStatus.unknown ? null : match.person, match.score, true, match.photo);
+    return new MatchResult<Person>(
+      status,
+      status === MatchStatus.unknown ? null : match.person,
+      match.score,
+      true,
+      match.photo,
+    );
   }
 
   /** Asks the school's management system, through the server, for a pupil's data by matricule. */

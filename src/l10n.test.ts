@@ -2,15 +2,7 @@ import { readFileSync, readdirSync } from "node:fs";
 import { join, relative } from "node:path";
 import ts from "typescript";
 import { describe, expect, it } from "vitest";
-import {
-  AppLang,
-  L10n,
-  appLangFromStored,
-  isTrKey,
-  textDirection,
-  translations,
-  type TrKey,
-} from "./l10n";
+import { AppLang, L10n, appLangFromStored, isTrKey, textDirection, translations, type TrKey } from "./l10n";
 
 const fr = new L10n(AppLang.fr);
 const ar = new L10n(AppLang.ar);
@@ -149,10 +141,18 @@ describe("L10n.t", () => {
   it.each<[string, string, Record<string, string | number>, string]>([
     ["keeps a placeholder without a value", "max_photos", {}, "Maximum {n} photos."],
     ["ignores entries without a placeholder", "max_photos", { x: 1, name: "A" }, "Maximum {n} photos."],
-    ["replaces one entry after the other, in order", "duplicate_info", { name: "{score}", score: 87 },
-      "Ce visage ressemble à «\u00A087\u00A0» (87\u202F%). Enregistrer quand même\u202F?"],
-    ["does not re-read an earlier entry's placeholder", "duplicate_info", { score: "{name}", name: "Ali" },
-      "Ce visage ressemble à «\u00A0Ali\u00A0» (Ali\u202F%). Enregistrer quand même\u202F?"],
+    [
+      "replaces one entry after the other, in order",
+      "duplicate_info",
+      { name: "{score}", score: 87 },
+      "Ce visage ressemble à «\u00A087\u00A0» (87\u202F%). Enregistrer quand même\u202F?",
+    ],
+    [
+      "does not re-read an earlier entry's placeholder",
+      "duplicate_info",
+      { score: "{name}", name: "Ali" },
+      "Ce visage ressemble à «\u00A0Ali\u00A0» (Ali\u202F%). Enregistrer quand même\u202F?",
+    ],
     ["replaces literally, every occurrence", "{n}+{n} {n}", { n: "$&.*" }, "$&.*+$&.* $&.*"],
     ["writes whole numbers in plain digits", "{a} {b} {c}", { a: 0, b: -12, c: 1e21 }, "0 -12 1000000000000000000000"],
     ["applies values to a missing key's text", "{code}", { code: "E42" }, "E42"],
@@ -161,7 +161,10 @@ describe("L10n.t", () => {
   });
 
   it("keeps the insertion order of a Map of values", () => {
-    const params = new Map<string, string | number>([["score", "{name}"], ["name", "Ali"]]);
+    const params = new Map<string, string | number>([
+      ["score", "{name}"],
+      ["name", "Ali"],
+    ]);
     expect(fr.t("duplicate_info", params)).toBe(
       "Ce visage ressemble à «\u00A0Ali\u00A0» (Ali\u202F%). Enregistrer quand même\u202F?",
     );

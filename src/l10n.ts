@@ -133,7 +133,10 @@ export const translations = {
     ar: "لم يُرسل: تم حذف هذا الشخص من الخادم.",
   },
   sync_refused: { fr: "Refusé par le serveur\u00A0: {m}", ar: "رفضه الخادم: {m}" },
-  field_too_long: { fr: "Le champ «\u00A0{name}\u00A0» est trop long\u00A0: {n} caractères au plus.", ar: "الحقل «{name}» طويل جداً: {n} حرف على الأكثر." },
+  field_too_long: {
+    fr: "Le champ «\u00A0{name}\u00A0» est trop long\u00A0: {n} caractères au plus.",
+    ar: "الحقل «{name}» طويل جداً: {n} حرف على الأكثر.",
+  },
   connection_ok: { fr: "Connexion au serveur réussie.", ar: "تم الاتصال بالخادم بنجاح." },
   offline_info: {
     fr: "La reconnaissance se fait avec les personnes de ce téléphone.",
@@ -344,9 +347,7 @@ export const translations = {
 export type TrKey = keyof typeof translations;
 
 /** Values given to placeholders: a text, or a whole number written in plain decimal digits. */
-export type TrParams =
-  | Readonly<Record<string, string | number>>
-  | ReadonlyMap<string, string | number>;
+export type TrParams = Readonly<Record<string, string | number>> | ReadonlyMap<string, string | number>;
 
 for (const row of Object.values(translations)) Object.freeze(row);
 Object.freeze(translations);

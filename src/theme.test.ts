@@ -40,7 +40,9 @@ describe("buildTheme", () => {
     expect(buildTheme("light", "ar").direction).toBe("rtl");
     expect(buildTheme("light", "fr").direction).toBe("ltr");
     const label = (lang: "fr" | "ar") =>
-      (buildTheme("light", lang).components?.MuiPagination?.defaultProps as { getItemAriaLabel: (t: string) => string }).getItemAriaLabel("next");
+      (
+        buildTheme("light", lang).components?.MuiPagination?.defaultProps as { getItemAriaLabel: (t: string) => string }
+      ).getItemAriaLabel("next");
     expect(label("ar")).toMatch(/[\u0600-\u06FF]/);
     expect(label("fr")).toMatch(/suivante/i);
   });

@@ -50,7 +50,17 @@ function _rgb(hex: string): [number, number, number] {
 }
 
 function _hex(rgb: readonly number[]): string {
-  return "#" + rgb.map((c) => Math.round(Math.min(255, Math.max(0, c))).toString(16).padStart(2, "0")).join("").toUpperCase();
+  return (
+    "#" +
+    rgb
+      .map((c) =>
+        Math.round(Math.min(255, Math.max(0, c)))
+          .toString(16)
+          .padStart(2, "0"),
+      )
+      .join("")
+      .toUpperCase()
+  );
 }
 
 /** Relative luminance of an opaque #rrggbb colour. */
@@ -397,14 +407,19 @@ export function themeTextPairs(brightness: Brightness): TextPair[] {
   const c = t.components!;
   type Styles = Record<string, unknown>;
   const bar = (c.MuiAppBar!.styleOverrides!.root as Styles).color as string;
-  const variants = ((c.MuiButton!.styleOverrides!.root as Styles).variants as { props: unknown; style: Styles }[]);
+  const variants = (c.MuiButton!.styleOverrides!.root as Styles).variants as { props: unknown; style: Styles }[];
   const filled = variants.find((v) => typeof v.props === "function")!.style;
   const destructive = variants.find((v) => (v.props as Styles).color === "error")!.style;
-  const label = (c.MuiInputLabel!.styleOverrides!.root as Record<string, Styles>);
-  const helper = (c.MuiFormHelperText!.styleOverrides!.root as Record<string, Styles>);
+  const label = c.MuiInputLabel!.styleOverrides!.root as Record<string, Styles>;
+  const helper = c.MuiFormHelperText!.styleOverrides!.root as Record<string, Styles>;
   const pairs: TextPair[] = [];
   const add = (name: string, text: string, background: string) => pairs.push({ name, text, background });
-  for (const [where, bg] of [["background", surface.background], ["card", surface.card], ["surface", s.surface], ["field", surface.field]] as const) {
+  for (const [where, bg] of [
+    ["background", surface.background],
+    ["card", surface.card],
+    ["surface", s.surface],
+    ["field", surface.field],
+  ] as const) {
     add(`text on ${where}`, t.palette.text.primary, bg);
     add(`secondary text on ${where}`, t.palette.text.secondary, bg);
     add(`primary (text buttons, links) on ${where}`, t.palette.primary.main, bg);

@@ -80,7 +80,11 @@ export async function matchingFigures(count: number): Promise<Record<string, Sta
  * JPEG encodings (upright copy, face photo) may run beside the later steps; the last figure is
  * how long they were still awaited once the model runs were done.
  */
-export async function stageFigures(engine: FaceEngine, source: Uint8Array, runs: number): Promise<Record<string, number>> {
+export async function stageFigures(
+  engine: FaceEngine,
+  source: Uint8Array,
+  runs: number,
+): Promise<Record<string, number>> {
   const times: Record<string, number[]> = {};
   const step = async <T>(name: string, f: () => Promise<T>): Promise<T> => {
     const t = performance.now();
@@ -94,7 +98,14 @@ export async function stageFigures(engine: FaceEngine, source: Uint8Array, runs:
     const faces = await step("detect (2 detection nets + mesh)", () => engine.detect(path));
     const f = faces[0]!;
     const crop = await step("crop inputs", () =>
-      engine.crop({ path, centerX: (f.left + f.right) / 2, centerY: (f.top + f.bottom) / 2, boxSize: Math.max(f.right - f.left, f.bottom - f.top), eyes: null, landmarks: f.landmarks }),
+      engine.crop({
+        path,
+        centerX: (f.left + f.right) / 2,
+        centerY: (f.top + f.bottom) / 2,
+        boxSize: Math.max(f.right - f.left, f.bottom - f.top),
+        eyes: null,
+        landmarks: f.landmarks,
+      }),
     );
     await step("embed x2", async () => {
       await engine.embed(crop.input);

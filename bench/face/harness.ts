@@ -26,7 +26,10 @@ export async function buildHarness(): Promise<void> {
  * (as the school server serves the application: the face worker runs the threaded runtime)
  * unless `isolated` is false (as another web server would: the one-thread build).
  */
-export function serveHarness(inputsDir: string, { isolated = true }: { isolated?: boolean } = {}): Promise<{ server: Server; url: string }> {
+export function serveHarness(
+  inputsDir: string,
+  { isolated = true }: { isolated?: boolean } = {},
+): Promise<{ server: Server; url: string }> {
   const headers = isolated ? ISOLATION_HEADERS : {};
   const serve = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
@@ -44,6 +47,8 @@ export function serveHarness(inputsDir: string, { isolated = true }: { isolated?
   };
   const server = createServer((req, res) => void serve(req, res));
   return new Promise((ok) =>
-    server.listen(0, "127.0.0.1", () => ok({ server, url: `http://127.0.0.1:${(server.address() as { port: number }).port}/` })),
+    server.listen(0, "127.0.0.1", () =>
+      ok({ server, url: `http://127.0.0.1:${(server.address() as { port: number }).port}/` }),
+    ),
   );
 }

@@ -26,9 +26,14 @@ export async function loadEngine(): Promise<FaceEngine> {
   const engine = await p.createFaceEngine!();
   await engine.loadEmbedder(await p.readAsset(EMBEDDING_MODEL_ASSET));
   const [detection, detectionShortRange, mesh, reference] = await Promise.all(
-    [DETECTION_MODEL_ASSET, SHORT_RANGE_DETECTION_MODEL_ASSET, MESH_MODEL_ASSET, REFERENCE_FACE_ASSET].map((a) => p.readAsset(a)),
+    [DETECTION_MODEL_ASSET, SHORT_RANGE_DETECTION_MODEL_ASSET, MESH_MODEL_ASSET, REFERENCE_FACE_ASSET].map((a) =>
+      p.readAsset(a),
+    ),
   );
-  await engine.loadDetector({ detection: detection!, detectionShortRange: detectionShortRange!, mesh: mesh!, reference: reference! }, DETECTOR_OPTIONS);
+  await engine.loadDetector(
+    { detection: detection!, detectionShortRange: detectionShortRange!, mesh: mesh!, reference: reference! },
+    DETECTOR_OPTIONS,
+  );
   return engine;
 }
 
@@ -66,16 +71,20 @@ function l2(v: Float32Array): Float32Array {
 }
 
 /** The analysis's embedding (plain + mirrored runs, summed, normalised) of one face, prepared either way. */
-export async function embedFace(engine: FaceEngine, path: string, face: DetectedFace, prep: Preparation): Promise<Float32Array> {
-  const crop = (await engine.crop(
-    {
-      path,
-      centerX: (face.left + face.right) / 2,
-      centerY: (face.top + face.bottom) / 2,
-      boxSize: Math.max(face.right - face.left, face.bottom - face.top),
-      eyes: face.leftEye && face.rightEye ? [face.leftEye.x, face.leftEye.y, face.rightEye.x, face.rightEye.y] : null,
-      landmarks: prep === "new" ? face.landmarks : null,
-    }))
+export async function embedFace(
+  engine: FaceEngine,
+  path: string,
+  face: DetectedFace,
+  prep: Preparation,
+): Promise<Float32Array> {
+  const crop = await engine.crop({
+    path,
+    centerX: (face.left + face.right) / 2,
+    centerY: (face.top + face.bottom) / 2,
+    boxSize: Math.max(face.right - face.left, face.bottom - face.top),
+    eyes: face.leftEye && face.rightEye ? [face.leftEye.x, face.leftEye.y, face.rightEye.x, face.rightEye.y] : null,
+    landmarks: prep === "new" ? face.landmarks : null,
+  });
   crop.photo.catch(() => undefined);
   const a = l2((await engine.embed(crop.input)).slice(0, 192));
   const b = l2((await engine.embed(crop.mirroredInput)).slice(0, 192));
@@ -83,7 +92,11 @@ export async function embedFace(engine: FaceEngine, path: string, face: Detected
 }
 
 /** Holds a picture in the engine as the analysis would (upright copy), runs `f`, releases it. */
-export async function withPicture<T>(engine: FaceEngine, bytes: Uint8Array, f: (path: string) => Promise<T>): Promise<T> {
+export async function withPicture<T>(
+  engine: FaceEngine,
+  bytes: Uint8Array,
+  f: (path: string) => Promise<T>,
+): Promise<T> {
   const path = `/bench_${Math.random().toString(36).slice(2)}.jpg`;
   const copy = await engine.upright(bytes, path);
   if (!copy) throw new Error("not an image");
@@ -191,7 +204,8 @@ export async function scaledJpeg(img: RgbaImage, f: number): Promise<Uint8Array>
       const y1 = Math.min(img.height, Math.max(y0 + 1, Math.floor((y + 1) * step)));
       const acc = [0, 0, 0];
       for (let yy = y0; yy < y1; yy++)
-        for (let xx = x0; xx < x1; xx++) for (let c = 0; c < 3; c++) acc[c]! += img.data[(yy * img.width + xx) * 4 + c]!;
+        for (let xx = x0; xx < x1; xx++)
+          for (let c = 0; c < 3; c++) acc[c]! += img.data[(yy * img.width + xx) * 4 + c]!;
       const n = (x1 - x0) * (y1 - y0);
       for (let c = 0; c < 3; c++) out.data[(y * w + x) * 4 + c] = acc[c]! / n;
       out.data[(y * w + x) * 4 + 3] = 255;

@@ -98,14 +98,14 @@ export async function labelledRecognition(dir: string, base: string): Promise<Re
     const m = await withPicture(engine, bytes, async (path) => {
       const face = largest(await engine.detect(path));
       if (!face) return null;
-      const crop = (await engine.crop({
+      const crop = await engine.crop({
         path,
         centerX: 0,
         centerY: 0,
         boxSize: 0,
         eyes: face.leftEye && face.rightEye ? [face.leftEye.x, face.leftEye.y, face.rightEye.x, face.rightEye.y] : null,
         landmarks: face.landmarks,
-      }));
+      });
       crop.photo.catch(() => undefined);
       return {
         person,
@@ -121,7 +121,8 @@ export async function labelledRecognition(dir: string, base: string): Promise<Re
     if (m) measured.push(m);
     else console.log(`no face: ${relative(base, file)}`);
   }
-  const byPrep = (p: Preparation): Embedded[] => measured.map((m) => ({ person: m.person, file: m.file, embedding: p === "old" ? m.old : m.now }));
+  const byPrep = (p: Preparation): Embedded[] =>
+    measured.map((m) => ({ person: m.person, file: m.file, embedding: p === "old" ? m.old : m.now }));
   const old = figures(byPrep("old"));
   const now = figures(byPrep("new"));
   console.log(`\nLabelled set ${dir}: ${photos.length} photos, ${new Set(photos.map((p) => p.person)).size} people`);
@@ -132,7 +133,9 @@ export async function labelledRecognition(dir: string, base: string): Promise<Re
   }
 
   // Quality measures of every labelled face (all of them good faces to be accepted).
-  console.log("\nQuality measures (new preparation): file, eye distance px, angle Y, angle X, roll, eye openness, sharpness, eye detail, eye contrast");
+  console.log(
+    "\nQuality measures (new preparation): file, eye distance px, angle Y, angle X, roll, eye openness, sharpness, eye detail, eye contrast",
+  );
   for (const m of measured) {
     const lm = m.face.landmarks!;
     console.log(
@@ -142,7 +145,9 @@ export async function labelledRecognition(dir: string, base: string): Promise<Re
   }
 
   // Shrinking: each face scaled down to a given eye distance, against the person's other photos at full size.
-  console.log("\nFace shrunk to an eye distance of N px, against the other photos (full size): same-person median, share >= 0.6, found; sharpness median");
+  console.log(
+    "\nFace shrunk to an eye distance of N px, against the other photos (full size): same-person median, share >= 0.6, found; sharpness median",
+  );
   const sweep: Record<string, { median: number; at060: number; found: number; sharpness: number }> = {};
   for (const size of SIZES) {
     const scores: number[] = [];
@@ -160,7 +165,14 @@ export async function labelledRecognition(dir: string, base: string): Promise<Re
       const r = await withPicture(engine, small, async (path) => {
         const face = largest(await engine.detect(path));
         if (!face) return null;
-        const crop = (await engine.crop({ path, centerX: 0, centerY: 0, boxSize: 0, eyes: null, landmarks: face.landmarks }));
+        const crop = await engine.crop({
+          path,
+          centerX: 0,
+          centerY: 0,
+          boxSize: 0,
+          eyes: null,
+          landmarks: face.landmarks,
+        });
         crop.photo.catch(() => undefined);
         return { e: await embedFace(engine, path, face, "new"), s: sharpness(crop.input) };
       });
@@ -183,7 +195,12 @@ export async function labelledRecognition(dir: string, base: string): Promise<Re
     );
   }
   const gate = (m: Measured) =>
-    qualityIssue({ eyeDistance: eyeDistance(m.face.landmarks!), sharpness: m.sharpness, eyeContrast: m.eyeContrast }, m.face.angleY ?? 0, m.face.angleX ?? 0, "frontal");
+    qualityIssue(
+      { eyeDistance: eyeDistance(m.face.landmarks!), sharpness: m.sharpness, eyeContrast: m.eyeContrast },
+      m.face.angleY ?? 0,
+      m.face.angleX ?? 0,
+      "frontal",
+    );
   const refused = measured.filter((m) => gate(m) !== null);
   console.log(`\nQuality gates (scan) on the labelled faces: ${refused.length} of ${measured.length} refused`);
   for (const m of refused) console.log(`  refused: ${relative(base, m.file)} (${gate(m)})`);
@@ -211,7 +228,8 @@ function enrolmentFigures(measured: readonly Measured[]): Record<string, number>
   const same: number[] = [];
   const other: number[] = [];
   for (const f of measured.filter((m) => isFrontal(m.face)))
-    for (const t of measured.filter((m) => !isFrontal(m.face))) (f.person === t.person ? same : other).push(FaceMatcher.cosine(f.now, t.now));
+    for (const t of measured.filter((m) => !isFrontal(m.face)))
+      (f.person === t.person ? same : other).push(FaceMatcher.cosine(f.now, t.now));
   same.sort((a, b) => a - b);
   other.sort((a, b) => a - b);
   const r = {
@@ -243,7 +261,8 @@ function marginFigures(measured: readonly Measured[]): Record<string, number> {
     for (const p of measured) {
       if (!measured.some((q) => q !== p && q.person === p.person)) continue;
       const best = new Map<string, number>();
-      for (const q of measured) if (q !== p) best.set(q.person, Math.max(best.get(q.person) ?? -2, FaceMatcher.cosine(p.now, q.now)));
+      for (const q of measured)
+        if (q !== p) best.set(q.person, Math.max(best.get(q.person) ?? -2, FaceMatcher.cosine(p.now, q.now)));
       const ranked = [...best.entries()].sort((a, b) => b[1] - a[1]);
       const [first, second] = [ranked[0]!, ranked[1]!];
       if (first[1] >= 0.6 && first[1] - second[1] >= margin) {
@@ -263,13 +282,24 @@ function marginFigures(measured: readonly Measured[]): Record<string, number> {
  * glasses: two black patches; a hand: one skin-coloured band), against the person's other photos:
  * the quality measures the gates read, and what happens to the same-person scores.
  */
-async function degradations(engine: Awaited<ReturnType<typeof loadEngine>>, measured: readonly Measured[]): Promise<Record<string, unknown>> {
+async function degradations(
+  engine: Awaited<ReturnType<typeof loadEngine>>,
+  measured: readonly Measured[],
+): Promise<Record<string, unknown>> {
   type Make = (img: RgbaImage, lm: readonly number[]) => RgbaImage;
   const variants: Record<string, Make> = {};
-  for (const k of [0.05, 0.1, 0.2]) variants[`blur ${k} x eye distance`] = (img, lm) => blurred(img, Math.max(1, Math.round(k * eyeDistance(lm))));
+  for (const k of [0.05, 0.1, 0.2])
+    variants[`blur ${k} x eye distance`] = (img, lm) => blurred(img, Math.max(1, Math.round(k * eyeDistance(lm))));
   variants["dark glasses"] = (img, lm) => {
     const d = eyeDistance(lm);
-    return covered(img, [[lm[0]!, lm[1]!, 0.38 * d, 0.22 * d], [lm[2]!, lm[3]!, 0.38 * d, 0.22 * d]], [15, 15, 18]);
+    return covered(
+      img,
+      [
+        [lm[0]!, lm[1]!, 0.38 * d, 0.22 * d],
+        [lm[2]!, lm[3]!, 0.38 * d, 0.22 * d],
+      ],
+      [15, 15, 18],
+    );
   };
   variants["hand over the eyes"] = (img, lm) => {
     const d = eyeDistance(lm);
@@ -278,9 +308,12 @@ async function degradations(engine: Awaited<ReturnType<typeof loadEngine>>, meas
     return covered(img, [[(lm[0]! + lm[2]!) / 2, (lm[1]! + lm[3]!) / 2, 0.95 * d, 0.28 * d]], skin);
   };
   const out: Record<string, unknown> = {};
-  console.log("\nDegraded faces (against the person's other photos): same-person median, >= 0.6; sharpness, eye openness, eye detail: min / median / max");
+  console.log(
+    "\nDegraded faces (against the person's other photos): same-person median, >= 0.6; sharpness, eye openness, eye detail: min / median / max",
+  );
   const clean = (f: (m: Measured) => number) => measured.map(f).sort((a, b) => a - b);
-  const mmm = (v: number[]) => `${v[0]!.toFixed(3)} / ${v[Math.floor(v.length / 2)]!.toFixed(3)} / ${v[v.length - 1]!.toFixed(3)}`;
+  const mmm = (v: number[]) =>
+    `${v[0]!.toFixed(3)} / ${v[Math.floor(v.length / 2)]!.toFixed(3)} / ${v[v.length - 1]!.toFixed(3)}`;
   console.log(
     `  ${"clean".padEnd(26)} sharpness ${mmm(clean((m) => m.sharpness))}; openness ${mmm(clean((m) => m.face.eyeOpenness ?? 0))}; eye detail ${mmm(clean((m) => m.eyeDetail))}; eye contrast ${mmm(clean((m) => m.eyeContrast))}`,
   );
@@ -298,9 +331,22 @@ async function degradations(engine: Awaited<ReturnType<typeof loadEngine>>, meas
       const r = await withPicture(engine, await encodeJpeg(make(img, m.face.landmarks!), 92), async (path) => {
         const face = largest(await engine.detect(path));
         if (!face) return null;
-        const crop = (await engine.crop({ path, centerX: 0, centerY: 0, boxSize: 0, eyes: null, landmarks: face.landmarks }));
+        const crop = await engine.crop({
+          path,
+          centerX: 0,
+          centerY: 0,
+          boxSize: 0,
+          eyes: null,
+          landmarks: face.landmarks,
+        });
         crop.photo.catch(() => undefined);
-        return { e: await embedFace(engine, path, face, "new"), s: sharpness(crop.input), o: face.eyeOpenness ?? 0, d: eyeDetail(crop.input), c: eyeContrast(crop.input) };
+        return {
+          e: await embedFace(engine, path, face, "new"),
+          s: sharpness(crop.input),
+          o: face.eyeOpenness ?? 0,
+          d: eyeDetail(crop.input),
+          c: eyeContrast(crop.input),
+        };
       });
       if (!r) {
         lost++;
@@ -310,7 +356,14 @@ async function degradations(engine: Awaited<ReturnType<typeof loadEngine>>, meas
       open.push(r.o);
       detail.push(r.d);
       contrast.push(r.c);
-      gates.push(qualityIssue({ eyeDistance: eyeDistance(m.face.landmarks!), sharpness: r.s, eyeContrast: r.c }, 0, 0, "frontal"));
+      gates.push(
+        qualityIssue(
+          { eyeDistance: eyeDistance(m.face.landmarks!), sharpness: r.s, eyeContrast: r.c },
+          0,
+          0,
+          "frontal",
+        ),
+      );
       for (const o of others) scores.push(FaceMatcher.cosine(r.e, o.now));
     }
     for (const v of [scores, sharp, open, detail, contrast]) v.sort((a, b) => a - b);
@@ -323,7 +376,15 @@ async function degradations(engine: Awaited<ReturnType<typeof loadEngine>>, meas
       eyeDetail: detail,
       lost,
     };
-    out[name] = { refused: refusedShare(row), median: row.median, at060: row.at060, sharpnessMax: sharp[sharp.length - 1], eyeDetailMax: detail[detail.length - 1], eyeContrastMedian: contrast[Math.floor(contrast.length / 2)], lost };
+    out[name] = {
+      refused: refusedShare(row),
+      median: row.median,
+      at060: row.at060,
+      sharpnessMax: sharp[sharp.length - 1],
+      eyeDetailMax: detail[detail.length - 1],
+      eyeContrastMedian: contrast[Math.floor(contrast.length / 2)],
+      lost,
+    };
     console.log(
       `  ${name.padEnd(26)} refused ${(100 * refusedShare(row)).toFixed(0)} % (${[...new Set(gates.filter((g) => g))].join(", ")}), median ${row.median.toFixed(3)}, >= 0.6 ${(100 * row.at060).toFixed(1)} %, no face ${lost}; sharpness ${mmm(sharp)}; openness ${mmm(open)}; eye detail ${mmm(detail)}; eye contrast ${mmm(contrast)}`,
     );
@@ -339,25 +400,34 @@ function refusedShare(row: { gates: (string | null)[] }): number {
  * The turned heads of the poses folder (five different people) against their own mirror image
  * (the same person turned the other way) and against each other.
  */
-async function mirroredPoses(engine: Awaited<ReturnType<typeof loadEngine>>, dir: string): Promise<Record<string, number>> {
+async function mirroredPoses(
+  engine: Awaited<ReturnType<typeof loadEngine>>,
+  dir: string,
+): Promise<Record<string, number>> {
   const { existsSync, readdirSync } = await import("node:fs");
   if (!existsSync(dir)) return {};
   const embs: { file: string; plain: Float32Array; mirrored: Float32Array }[] = [];
-  for (const f of readdirSync(dir).filter((x) => /\.jpe?g$/.test(x)).sort()) {
+  for (const f of readdirSync(dir)
+    .filter((x) => /\.jpe?g$/.test(x))
+    .sort()) {
     const img = (await uprightPicture(await readBytes(join(dir, f))))!;
     const mirror = newImage(img.width, img.height);
     for (let y = 0; y < img.height; y++)
       for (let x = 0; x < img.width; x++)
-        for (let c = 0; c < 4; c++) mirror.data[(y * img.width + x) * 4 + c] = img.data[(y * img.width + img.width - 1 - x) * 4 + c]!;
+        for (let c = 0; c < 4; c++)
+          mirror.data[(y * img.width + x) * 4 + c] = img.data[(y * img.width + img.width - 1 - x) * 4 + c]!;
     const one = async (pic: RgbaImage) =>
-      withPicture(engine, await encodeJpeg(pic, 92), async (path) => embedFace(engine, path, largest(await engine.detect(path))!, "new"));
+      withPicture(engine, await encodeJpeg(pic, 92), async (path) =>
+        embedFace(engine, path, largest(await engine.detect(path))!, "new"),
+      );
     embs.push({ file: f, plain: await one(img), mirrored: await one(mirror) });
   }
   const same = embs.map((e) => FaceMatcher.cosine(e.plain, e.mirrored)).sort((a, b) => a - b);
   const other: number[] = [];
   for (let i = 0; i < embs.length; i++)
     for (let j = i + 1; j < embs.length; j++)
-      for (const a of [embs[i]!.plain, embs[i]!.mirrored]) for (const b of [embs[j]!.plain, embs[j]!.mirrored]) other.push(FaceMatcher.cosine(a, b));
+      for (const a of [embs[i]!.plain, embs[i]!.mirrored])
+        for (const b of [embs[j]!.plain, embs[j]!.mirrored]) other.push(FaceMatcher.cosine(a, b));
   other.sort((a, b) => a - b);
   console.log(
     `\nPoses folder, turned head against its mirror image (same person, opposite turn): lowest ${same[0]!.toFixed(3)}, median ${same[Math.floor(same.length / 2)]!.toFixed(3)}; ` +

@@ -109,7 +109,10 @@ window.analyzeForTest = async (input: string) => {
       isolated: crossOriginIsolated,
     };
   } catch (e) {
-    result = { error: e instanceof Error ? e.message : String(e), isFaceServiceException: e instanceof FaceServiceException };
+    result = {
+      error: e instanceof Error ? e.message : String(e),
+      isFaceServiceException: e instanceof FaceServiceException,
+    };
   }
   await files.deleteFile(path);
   // What is left in the temporary directory (the upright copy must be gone).

@@ -35,7 +35,12 @@ export async function serverIdentify(faces: readonly LabelledEmbedding[]): Promi
       const id = `p${++n}`;
       ids.set(id, person);
       const samples = gallery.filter((g) => g.person === person).map((g, k) => ({ id: `${id}-s${k}`, v: g.embedding }));
-      const r = await h.post({ action: "upsert_person", token, person: personBody(id, "2026-01-01T00:00:00.000Z"), samples: samplesBody(...samples) });
+      const r = await h.post({
+        action: "upsert_person",
+        token,
+        person: personBody(id, "2026-01-01T00:00:00.000Z"),
+        samples: samplesBody(...samples),
+      });
       if (r.body.ok !== true) throw new Error(`upsert_person failed: ${JSON.stringify(r.body)}`);
     }
     let sameAnswers = 0;

@@ -53,7 +53,10 @@ export async function serveStatic(dir: string): Promise<StaticServer> {
       if (url.pathname.endsWith("/")) p = join(p, "index.html");
       try {
         const body = await fsp.readFile(p);
-        res.writeHead(200, { "content-type": TYPES[extname(p)] ?? "application/octet-stream", "cache-control": "no-store" });
+        res.writeHead(200, {
+          "content-type": TYPES[extname(p)] ?? "application/octet-stream",
+          "cache-control": "no-store",
+        });
         res.end(body);
       } catch {
         res.writeHead(404).end();

@@ -18,11 +18,19 @@ export interface HarnessPerson {
 export interface StoreHarness {
   /** Opens the store; resolves to "ok" or to the error's name and message. */
   open(lockTimeoutMs?: number): Promise<{ ok: true } | { ok: false; name: string; message: string }>;
-  save(person: { id: string; first_name: string; last_name: string }, photo: number[], embedding: number[]): Promise<void>;
+  save(
+    person: { id: string; first_name: string; last_name: string },
+    photo: number[],
+    embedding: number[],
+  ): Promise<void>;
   load(schoolId: number): Promise<HarnessPerson[]>;
   bench(o: StoreBenchOptions, photo: number[]): Promise<StoreBenchResult>;
   /** Runs one file operation on the browser's files; resolves to its result or "error: <name>". */
-  file(op: "read" | "write" | "delete" | "exists" | "mkdirs" | "deleteDir", path: string, bytes?: number[]): Promise<unknown>;
+  file(
+    op: "read" | "write" | "delete" | "exists" | "mkdirs" | "deleteDir",
+    path: string,
+    bytes?: number[],
+  ): Promise<unknown>;
   /** Runs the file-system table both twins share on the browser's files; one outcome per step. */
   fileSteps(): Promise<FileOutcome[]>;
 }
@@ -46,7 +54,12 @@ const harness: StoreHarness = {
     const photoPath = platform().files.join(store.photosDir, `${sampleId}.jpg`);
     await platform().files.writeBytes(photoPath, new Uint8Array(photo));
     const person = Person.fromMap({ ...fields, type: "eleve" }, 1);
-    const sample = new FaceSample({ id: sampleId, personId: person.id, embedding: new Float32Array(embedding), photoPath });
+    const sample = new FaceSample({
+      id: sampleId,
+      personId: person.id,
+      embedding: new Float32Array(embedding),
+      photoPath,
+    });
     await store.savePerson(person, [sample], []);
   },
   async load(schoolId) {
@@ -58,7 +71,12 @@ const harness: StoreHarness = {
         id: p.id,
         name: p.name,
         updatedAt: p.updatedAt.toString(),
-        samples: p.samples.map((s) => ({ id: s.id, photoPath: s.photoPath, model: s.model, embedding: [...s.embedding] })),
+        samples: p.samples.map((s) => ({
+          id: s.id,
+          photoPath: s.photoPath,
+          model: s.model,
+          embedding: [...s.embedding],
+        })),
         coverBytes: cover ? [...(await platform().files.readBytes(cover))] : null,
       });
     }
@@ -73,16 +91,24 @@ const harness: StoreHarness = {
       switch (op) {
         case "read":
           return [...(await f.readBytes(path))];
-        case "write":
-          { await f.writeBytes(path, new Uint8Array(bytes ?? [])); return; }
-        case "delete":
-          { await f.deleteFile(path); return; }
+        case "write": {
+          await f.writeBytes(path, new Uint8Array(bytes ?? []));
+          return;
+        }
+        case "delete": {
+          await f.deleteFile(path);
+          return;
+        }
         case "exists":
           return await f.exists(path);
-        case "mkdirs":
-          { await f.mkdirs(path); return; }
-        case "deleteDir":
-          { await f.deleteDir(path); return; }
+        case "mkdirs": {
+          await f.mkdirs(path);
+          return;
+        }
+        case "deleteDir": {
+          await f.deleteDir(path);
+          return;
+        }
       }
     } catch (e) {
       return `error: ${(e as Error).message}`;

@@ -59,7 +59,11 @@ export interface FakeCamera {
   without(srv: TestServer, options?: CameraOptions & { devices?: number }): Promise<CameraBrowser>;
 }
 
-async function launch(srv: TestServer, y4m: string | null, options: CameraOptions & { devices?: number }): Promise<CameraBrowser> {
+async function launch(
+  srv: TestServer,
+  y4m: string | null,
+  options: CameraOptions & { devices?: number },
+): Promise<CameraBrowser> {
   const args = [...CHROMIUM_ARGS];
   if (y4m) args.push("--use-fake-device-for-media-stream", `--use-file-for-fake-video-capture=${y4m}`);
   else if (options.devices) args.push(`--use-fake-device-for-media-stream=device-count=${options.devices}`);

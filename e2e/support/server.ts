@@ -159,7 +159,10 @@ export interface TestServer {
    * names person field keys and includes "matricule", e.g.
    * "matricule,first_name,last_name,class_level\nA123,Amina,Benali,6e A".
    */
-  importRoster(csv: string, schoolId?: number): Promise<{ imported: number; skipped: number; ignored_columns: string[] }>;
+  importRoster(
+    csv: string,
+    schoolId?: number,
+  ): Promise<{ imported: number; skipped: number; ignored_columns: string[] }>;
 
   /** The persons of a school with samples and photo, by last name then first name. */
   persons(schoolId?: number): Promise<SyncedPerson[]>;
@@ -253,7 +256,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     },
     async login(username, password) {
       const answer = await t.post({ action: "login", username, password, device_id: "test-helper" });
-      if (answer.ok !== true || typeof answer.token !== "string") throw new Error(`login refused: ${String(answer.error)}`);
+      if (answer.ok !== true || typeof answer.token !== "string")
+        throw new Error(`login refused: ${String(answer.error)}`);
       return answer.token;
     },
     async createSchool(name, city = "") {

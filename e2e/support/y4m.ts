@@ -33,7 +33,9 @@ let pngReady: Promise<(b: ArrayBuffer) => Promise<Rgba>> | undefined;
 function jpegDecoder(): Promise<(b: ArrayBuffer) => Promise<Rgba>> {
   jpegReady ??= (async () => {
     const mod = await import("@jsquash/jpeg/decode.js");
-    const wasm = await WebAssembly.compile(readFileSync(join(root, "node_modules/@jsquash/jpeg/codec/dec/mozjpeg_dec.wasm")));
+    const wasm = await WebAssembly.compile(
+      readFileSync(join(root, "node_modules/@jsquash/jpeg/codec/dec/mozjpeg_dec.wasm")),
+    );
     await mod.init({
       // The emscripten loader would fetch its wasm by URL: hand it the compiled module instead.
       instantiateWasm: (imports: WebAssembly.Imports, done: (i: WebAssembly.Instance) => void) => {
@@ -199,7 +201,10 @@ export const FRAME_W = 640;
 export const FRAME_H = 480;
 
 /** A frame holding the photographs (relative to the faces directory), side by side. */
-export async function photoFrame(relatives: readonly string[], options: { mirror?: boolean; scale?: number } = {}): Promise<Rgba> {
+export async function photoFrame(
+  relatives: readonly string[],
+  options: { mirror?: boolean; scale?: number } = {},
+): Promise<Rgba> {
   const images = await Promise.all(relatives.map((r) => loadImage(facePath(r))));
   return compose(FRAME_W, FRAME_H, options.mirror ? images.map(mirror) : images, options.scale ?? 1);
 }

@@ -4,7 +4,14 @@
 // needs an administrator's token, except "change_password" (any logged-in user).
 import { toCsv } from "../csv_write";
 import { ApiError, array, bool, integer, invalid, text, type JsonObject } from "../errors";
-import { JOURNAL_KINDS, journalCsv, type Journal, type JournalEntry, type JournalFilter, type JournalKind } from "../journal";
+import {
+  JOURNAL_KINDS,
+  journalCsv,
+  type Journal,
+  type JournalEntry,
+  type JournalFilter,
+  type JournalKind,
+} from "../journal";
 import { generatePassword, hashPassword, newToken, tokenHash, verifyPassword } from "../passwords";
 import { PERSON_FIELD_KEYS as PERSON_FIELDS, SENSITIVE_FIELDS } from "../../src/protocol/person_fields";
 import type { Repository, School, User } from "../repository";
@@ -52,7 +59,8 @@ function entryJson(e: JournalEntry): JsonObject {
 function optionalNumber(body: JsonObject, key: string): number | undefined {
   const v = body[key];
   if (v === undefined || v === null) return undefined;
-  if (typeof v !== "number" || !Number.isFinite(v)) throw invalid(`Champ «\u00A0${key}\u00A0» invalide\u00A0: nombre attendu.`);
+  if (typeof v !== "number" || !Number.isFinite(v))
+    throw invalid(`Champ «\u00A0${key}\u00A0» invalide\u00A0: nombre attendu.`);
   return v;
 }
 
@@ -75,7 +83,8 @@ export function consoleActions(api: ConsoleHost): Record<string, Action> {
 
   const journalFilter = (b: JsonObject): JournalFilter => {
     const kind = text(b, "kind", { optional: true, max: 20 });
-    if (kind && !JOURNAL_KINDS.includes(kind as JournalKind)) throw invalid("Champ «\u00A0kind\u00A0» invalide\u00A0: type d’entrée inconnu.");
+    if (kind && !JOURNAL_KINDS.includes(kind as JournalKind))
+      throw invalid("Champ «\u00A0kind\u00A0» invalide\u00A0: type d’entrée inconnu.");
     const userId = optionalNumber(b, "user_id");
     return {
       personId: text(b, "person_id", { optional: true, max: 100 }) || undefined,
@@ -100,7 +109,8 @@ export function consoleActions(api: ConsoleHost): Record<string, Action> {
     return { id: p.id, fields, created_at: p.createdAt, updated_at: p.updatedAt, ...extra };
   };
 
-  const photoOf = (schoolId: number, id: string): string | null => repo.current.personPhoto(schoolId, id)?.toString("base64") ?? null;
+  const photoOf = (schoolId: number, id: string): string | null =>
+    repo.current.personPhoto(schoolId, id)?.toString("base64") ?? null;
 
   return {
     // ---- journal
@@ -165,7 +175,8 @@ export function consoleActions(api: ConsoleHost): Record<string, Action> {
       const current = text(b, "current_password", { max: 1024 });
       const next = text(b, "new_password", { max: 1024 });
       if (next.length < 6) throw invalid("Le mot de passe doit contenir au moins 6 caractères.");
-      if (!(await verifyPassword(current, user.passwordHash))) throw new ApiError(403, "credentials", "Mot de passe actuel incorrect.");
+      if (!(await verifyPassword(current, user.passwordHash)))
+        throw new ApiError(403, "credentials", "Mot de passe actuel incorrect.");
       repo.current.updateUser(user.id, { passwordHash: await hashPassword(next), mustChangePassword: false });
       // A new password ends every session: this one continues under a new token.
       const token = newToken();
@@ -186,12 +197,18 @@ export function consoleActions(api: ConsoleHost): Record<string, Action> {
       const all = repo.current.personSummaries(school.id).filter((p) => {
         if (type && p.fields.type !== type) return false;
         if (words.length === 0) return true;
-        const hay = folded([p.fields.first_name, p.fields.last_name, p.fields.matricule, p.fields.class_level, p.fields.job_title].join(" "));
+        const hay = folded(
+          [p.fields.first_name, p.fields.last_name, p.fields.matricule, p.fields.class_level, p.fields.job_title].join(
+            " ",
+          ),
+        );
         return words.every((w) => hay.includes(w));
       });
-      const page = all.slice(offset, offset + limit).map((p) =>
-        personJson(p, false, { sample_count: p.sampleCount, photo: p.hasPhoto ? photoOf(school.id, p.id) : null }),
-      );
+      const page = all
+        .slice(offset, offset + limit)
+        .map((p) =>
+          personJson(p, false, { sample_count: p.sampleCount, photo: p.hasPhoto ? photoOf(school.id, p.id) : null }),
+        );
       return { ok: true, total: all.length, persons: page };
     },
 
@@ -214,7 +231,8 @@ export function consoleActions(api: ConsoleHost): Record<string, Action> {
     admin_delete_persons: async (b) => {
       const { user, school, deviceId } = api.authAdmin(b);
       const ids = array(b, "ids", 10_000).map((v) => {
-        if (typeof v !== "string" || v.length === 0 || v.length > 100) throw invalid("Identifiant de personne invalide.");
+        if (typeof v !== "string" || v.length === 0 || v.length > 100)
+          throw invalid("Identifiant de personne invalide.");
         return v;
       });
       api.deletePersons(school.id, ids, { userId: user.id, username: user.username, deviceId });

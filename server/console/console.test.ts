@@ -6,7 +6,8 @@ let h: Harness;
 let admin: string;
 beforeAll(async () => {
   h = await harness();
-  admin = (await h.post({ action: "login", username: "admin", password: ADMIN_PASSWORD, device_id: "console" })).body.token as string;
+  admin = (await h.post({ action: "login", username: "admin", password: ADMIN_PASSWORD, device_id: "console" })).body
+    .token as string;
 });
 afterAll(() => h.close());
 
@@ -23,7 +24,10 @@ describe("accounts", () => {
     // The name is free again.
     expect((await register("c.refused")).body.ok).toBe(true);
     const active = await h.user({ username: "c.active" });
-    expect((await as("admin_refuse_user", { user_id: active.id })).body).toMatchObject({ ok: false, reason: "invalid" });
+    expect((await as("admin_refuse_user", { user_id: active.id })).body).toMatchObject({
+      ok: false,
+      reason: "invalid",
+    });
     expect(h.srv.repo.user(active.id)).not.toBeNull();
   });
 
@@ -33,26 +37,48 @@ describe("accounts", () => {
     const once = r.body.password as string;
     expect(once.length).toBeGreaterThanOrEqual(10);
     expect((await h.post({ action: "me", token: u.token })).body.reason).toBe("session");
-    expect((await h.post({ action: "login", username: "c.reset", password: u.password, device_id: "d" })).body.reason).toBe("credentials");
+    expect(
+      (await h.post({ action: "login", username: "c.reset", password: u.password, device_id: "d" })).body.reason,
+    ).toBe("credentials");
     // A telephone that only knows the ten actions logs in as always; the flag is one more field.
     const login = await h.post({ action: "login", username: "c.reset", password: once, device_id: "tel-9" });
     expect(login.body).toMatchObject({ ok: true, user: { username: "c.reset", password_change_required: true } });
     const overview = await as("admin_overview");
-    expect((overview.body.users as { username: string; password_change_required: boolean }[]).find((x) => x.username === "c.reset"))
-      .toMatchObject({ password_change_required: true });
+    expect(
+      (overview.body.users as { username: string; password_change_required: boolean }[]).find(
+        (x) => x.username === "c.reset",
+      ),
+    ).toMatchObject({ password_change_required: true });
     const token = login.body.token as string;
-    expect((await h.post({ action: "change_password", token, current_password: "wrong", new_password: "mine-now" })).body.reason).toBe("credentials");
-    const changed = await h.post({ action: "change_password", token, current_password: once, new_password: "mine-now" });
+    expect(
+      (await h.post({ action: "change_password", token, current_password: "wrong", new_password: "mine-now" })).body
+        .reason,
+    ).toBe("credentials");
+    const changed = await h.post({
+      action: "change_password",
+      token,
+      current_password: once,
+      new_password: "mine-now",
+    });
     expect(changed.body.ok).toBe(true);
     const me = await h.post({ action: "me", token: changed.body.token as string });
     expect(me.body).toMatchObject({ ok: true, user: { password_change_required: false } });
-    expect((await h.post({ action: "login", username: "c.reset", password: "mine-now", device_id: "d" })).body.ok).toBe(true);
+    expect((await h.post({ action: "login", username: "c.reset", password: "mine-now", device_id: "d" })).body.ok).toBe(
+      true,
+    );
   });
 
   it("lists an account's telephones; ends one session; ends and wipes another, which is told so at every next request", async () => {
     const u = await h.user({ username: "c.phones", permissions: { scan: true } });
-    const second = (await h.post({ action: "login", username: "c.phones", password: u.password, device_id: "tel-lost" })).body.token as string;
-    const list = async () => (await as("admin_sessions", { user_id: u.id })).body.sessions as { id: number; device_id: string; wiped: boolean }[];
+    const second = (
+      await h.post({ action: "login", username: "c.phones", password: u.password, device_id: "tel-lost" })
+    ).body.token as string;
+    const list = async () =>
+      (await as("admin_sessions", { user_id: u.id })).body.sessions as {
+        id: number;
+        device_id: string;
+        wiped: boolean;
+      }[];
     const sessions = await list();
     expect(sessions.map((s) => s.device_id).sort()).toEqual(["dev-1", "tel-lost"]);
     const first = sessions.find((s) => s.device_id === "dev-1")!;
@@ -63,8 +89,19 @@ describe("accounts", () => {
 
     expect((await as("admin_end_session", { user_id: u.id, session_id: lost.id, wipe: true })).body.ok).toBe(true);
     for (let i = 0; i < 2; i++) {
-      const r = await h.post({ action: "identify", token: second, model: "mobilefacenet-v1", embedding: b64(unitVector(1)), lang: "ar" });
-      expect(r.body).toMatchObject({ ok: false, reason: "session", wipe: true, error: "تم التصريح بفقدان هذا الهاتف: حُذفت منه بيانات المؤسسة." });
+      const r = await h.post({
+        action: "identify",
+        token: second,
+        model: "mobilefacenet-v1",
+        embedding: b64(unitVector(1)),
+        lang: "ar",
+      });
+      expect(r.body).toMatchObject({
+        ok: false,
+        reason: "session",
+        wipe: true,
+        error: "تم التصريح بفقدان هذا الهاتف: حُذفت منه بيانات المؤسسة.",
+      });
     }
     // The wipe survives a reactivation and a new password, which end ordinary sessions.
     h.srv.repo.updateUser(u.id, { status: "blocked" });
@@ -83,13 +120,18 @@ describe("persons", () => {
       ["p-1", { first_name: "Élodie", last_name: "Martin", type: "eleve", class_level: "5e B" }],
       ["p-2", { first_name: "Youssef", last_name: "Alaoui", type: "eleve", matricule: "M-77" }],
       ["p-3", { first_name: "سارة", last_name: "بنعلي", type: "personnel", job_title: "Professeur" }],
-      ["p-4", { first_name: "=HYPERLINK(\"x\")", last_name: "Zed", type: "eleve" }],
+      ["p-4", { first_name: '=HYPERLINK("x")', last_name: "Zed", type: "eleve" }],
     ];
     for (const [id, fields] of people) {
       const r = await h.post({
         action: "upsert_person",
         token: editor.token,
-        person: personBody(id, "2024-03-01T08:00:00.000Z", fields, id === "p-1" ? jpegPhoto(24, 24, 5).toString("base64") : null),
+        person: personBody(
+          id,
+          "2024-03-01T08:00:00.000Z",
+          fields,
+          id === "p-1" ? jpegPhoto(24, 24, 5).toString("base64") : null,
+        ),
         samples: samplesBody({ id: `${id}-s`, v: unitVector(id.length + id.charCodeAt(2)) }),
       });
       expect(r.body.ok).toBe(true);
@@ -112,7 +154,11 @@ describe("persons", () => {
   });
 
   it("lists with the photo as stored and no sensitive field; the detail gives them only when asked", async () => {
-    const list = (await as("admin_persons", { query: "elodie" })).body.persons as { photo: string | null; fields: Record<string, string>; sample_count: number }[];
+    const list = (await as("admin_persons", { query: "elodie" })).body.persons as {
+      photo: string | null;
+      fields: Record<string, string>;
+      sample_count: number;
+    }[];
     expect(Buffer.from(list[0]!.photo!, "base64").equals(h.srv.repo.person(1, "p-1")!.photo!)).toBe(true);
     expect(list[0]!.sample_count).toBe(1);
     expect(list[0]!.fields.medical).toBeUndefined();
@@ -144,9 +190,18 @@ describe("persons", () => {
     expect(h.srv.repo.person(1, "p-4")).toBeNull();
     expect(h.srv.repo.isDeleted(1, "p-4")).toBe(true);
     const editor = await h.user({ username: "c.editor2", permissions: { edit: true } });
-    const again = await h.post({ action: "upsert_person", token: editor.token, person: personBody("p-4", "2025-01-01T00:00:00.000Z"), samples: [] });
+    const again = await h.post({
+      action: "upsert_person",
+      token: editor.token,
+      person: personBody("p-4", "2025-01-01T00:00:00.000Z"),
+      samples: [],
+    });
     expect(again.body.result).toBe("deleted");
-    const j = (await as("admin_journal", { person_id: "p-4" })).body.entries as { kind: string; username: string; device_id: string }[];
+    const j = (await as("admin_journal", { person_id: "p-4" })).body.entries as {
+      kind: string;
+      username: string;
+      device_id: string;
+    }[];
     expect(j[0]).toMatchObject({ kind: "delete", username: "admin", device_id: "console" });
   });
 });
@@ -154,7 +209,8 @@ describe("persons", () => {
 describe("roster preview", () => {
   it("shows the columns recognised, the first rows and every problem with its line, and replaces nothing", async () => {
     h.srv.repo.replaceRoster(1, [{ matricule: "OLD", fields: { matricule: "OLD" } }]);
-    const csv = "\uFEFFMatricule;First_Name;couleur\r\nA1;Amina;bleu\r\n;Sans;x\r\n\r\nA2;\"Deux\nlignes\";y\r\na1;Encore;z;extra\r\n";
+    const csv =
+      '\uFEFFMatricule;First_Name;couleur\r\nA1;Amina;bleu\r\n;Sans;x\r\n\r\nA2;"Deux\nlignes";y\r\na1;Encore;z;extra\r\n';
     const r = await as("admin_preview_roster", { csv });
     expect(r.body).toMatchObject({
       columns: [
@@ -171,12 +227,17 @@ describe("roster preview", () => {
         { line: 7, code: "duplicate", first_line: 2, matricule: "a1" },
       ],
     });
-    expect((r.body.rows as { line: number; fields: Record<string, string> }[]).map((x) => [x.line, x.fields.first_name])).toEqual([
+    expect(
+      (r.body.rows as { line: number; fields: Record<string, string> }[]).map((x) => [x.line, x.fields.first_name]),
+    ).toEqual([
       [2, "Amina"],
       [5, "Deux\nlignes"],
       [7, "Encore"],
     ]);
     expect(h.srv.repo.rosterEntry(1, "OLD")).not.toBeNull();
-    expect((await as("admin_preview_roster", { csv: "nom,prenom\nx,y" })).body).toMatchObject({ has_matricule: false, imported: 0 });
+    expect((await as("admin_preview_roster", { csv: "nom,prenom\nx,y" })).body).toMatchObject({
+      has_matricule: false,
+      imported: 0,
+    });
   });
 });

@@ -30,14 +30,18 @@ export function previewRoster(csv: string, shown = 10): RosterPreview {
   lines.shift();
   const known = new Set<string>(PERSON_FIELDS);
   const header = headerCells.map((h) => h.trim().toLowerCase());
-  const columns = headerCells.map((name, i) => ({ name: name.trim(), field: known.has(header[i] as string) ? (header[i] as string) : null }));
+  const columns = headerCells.map((name, i) => ({
+    name: name.trim(),
+    field: known.has(header[i] as string) ? (header[i] as string) : null,
+  }));
   const matriculeAt = header.indexOf("matricule");
   const problems: RosterProblem[] = [];
   const firstLine = new Map<string, number>();
   const out: RosterPreview["rows"] = [];
   rows.forEach((row, r) => {
     const line = lines[r] as number;
-    if (row.length > header.length) problems.push({ line, code: "extra_cells", cells: row.length, columns: header.length });
+    if (row.length > header.length)
+      problems.push({ line, code: "extra_cells", cells: row.length, columns: header.length });
     const matricule = matriculeAt < 0 ? "" : (row[matriculeAt] ?? "").trim();
     if (matriculeAt >= 0 && !matricule) {
       problems.push({ line, code: "no_matricule" });

@@ -69,9 +69,12 @@ export class ImportActions {
       case "admin_import_upload":
         return { ok: true, received: this._upload(this._job(body, school), body) };
       case "admin_import_run":
-        return this.engine.begin(this._job(body, school).id).then(() => ({ ok: true, job: this._jobJson(this._job(body, school)) }));
+        return this.engine
+          .begin(this._job(body, school).id)
+          .then(() => ({ ok: true, job: this._jobJson(this._job(body, school)) }));
       case "admin_import_status":
-        if (body.job_id === undefined) return { ok: true, jobs: this.engine.store.jobs(school.id).map((j) => this._jobJson(j)) };
+        if (body.job_id === undefined)
+          return { ok: true, jobs: this.engine.store.jobs(school.id).map((j) => this._jobJson(j)) };
         return { ok: true, job: this._jobJson(this._job(body, school)) };
       case "admin_import_rows":
         return this._rows(this._job(body, school), body);
@@ -130,7 +133,8 @@ export class ImportActions {
   private _upload(job: Job, body: JsonObject): number {
     if (job.status !== "uploading") throw invalid("Cet import ne reçoit plus de fichiers.");
     const name = text(body, "name", { max: 250 });
-    if (!UPLOAD_NAME.test(name) || name.startsWith(".")) throw invalid("Nom de fichier refusé\u00A0: .zip, .csv, .jpg, .jpeg, .png ou .webp attendu.");
+    if (!UPLOAD_NAME.test(name) || name.startsWith("."))
+      throw invalid("Nom de fichier refusé\u00A0: .zip, .csv, .jpg, .jpeg, .png ou .webp attendu.");
     const offset = integer(body, "offset");
     const data = decodeBase64(text(body, "data", { max: Math.ceil(MAX_PART_BYTES / 3) * 4 }));
     if (!data) throw invalid("Données invalides\u00A0: Base64 incorrect.");
@@ -142,7 +146,8 @@ export class ImportActions {
     } catch {
       size = 0;
     }
-    if (offset < 0 || offset > size) throw new ApiError(409, "offset", `Partie hors d’ordre\u00A0: ${size} octets reçus jusqu’ici.`);
+    if (offset < 0 || offset > size)
+      throw new ApiError(409, "offset", `Partie hors d’ordre\u00A0: ${size} octets reçus jusqu’ici.`);
     if (offset + data.length > MAX_UPLOAD_BYTES) throw invalid("Import trop volumineux.");
     const fd = openSync(path, size === 0 ? "w" : "r+");
     try {
@@ -202,8 +207,10 @@ export class ImportActions {
     if (fields) {
       const out: Partial<Record<PersonFieldKey, string>> = { ...fix.fields };
       for (const [k, v] of Object.entries(fields)) {
-        if (!(PERSON_FIELD_KEYS as readonly string[]).includes(k) || k === "matricule") throw invalid(`Champ inconnu\u00A0: ${k.slice(0, 40)}.`);
-        if (typeof v !== "string" || v.length > MAX_PERSON_FIELD_LENGTH) throw invalid(`Champ «\u00A0${k}\u00A0» invalide.`);
+        if (!(PERSON_FIELD_KEYS as readonly string[]).includes(k) || k === "matricule")
+          throw invalid(`Champ inconnu\u00A0: ${k.slice(0, 40)}.`);
+        if (typeof v !== "string" || v.length > MAX_PERSON_FIELD_LENGTH)
+          throw invalid(`Champ «\u00A0${k}\u00A0» invalide.`);
         out[k as PersonFieldKey] = v;
       }
       fix.fields = out;
@@ -212,7 +219,9 @@ export class ImportActions {
     const after = this.engine.review(job.id).find((r) => r.row.position === position) as ReviewedRow;
     if (decision === "accept" && after.state !== "accepted" && after.state !== "good") {
       this.engine.store.setDecision(job.id, position, current.row.decision, current.row.fix);
-      throw invalid("Cette photo ne peut pas être acceptée\u00A0: aucun visage utilisable, ou son matricule est déjà pris dans l’import.");
+      throw invalid(
+        "Cette photo ne peut pas être acceptée\u00A0: aucun visage utilisable, ou son matricule est déjà pris dans l’import.",
+      );
     }
     return { ok: true, row: this._rowJson(job, after, false) };
   }

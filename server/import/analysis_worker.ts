@@ -59,7 +59,11 @@ async function analyse(service: FaceService, req: AnalysisRequest): Promise<Anal
       refused: a.quality ? qualityIssue(a.quality, a.angleY, a.angleX, "frontal") : null,
     };
   } catch (e) {
-    return { id: req.id, kind: e instanceof FaceServiceException ? "unreadable" : "failed", error: e instanceof Error ? e.message : String(e) };
+    return {
+      id: req.id,
+      kind: e instanceof FaceServiceException ? "unreadable" : "failed",
+      error: e instanceof Error ? e.message : String(e),
+    };
   } finally {
     rmSync(file, { force: true });
   }

@@ -138,7 +138,8 @@ export class ImportEngine {
         if (m !== null) rows.push({ source: { file }, fileName: file, matricule: m });
       }
     }
-    if (rows.length === 0) throw invalid("Aucune photo trouvée (fichiers .jpg, .jpeg, .png ou .webp nommés par matricule).");
+    if (rows.length === 0)
+      throw invalid("Aucune photo trouvée (fichiers .jpg, .jpeg, .png ou .webp nommés par matricule).");
     if (csv !== null) this.store.setRoster(id, rosterFromCsv(csv));
     this.store.addRows(id, rows);
     this.store.setStatus(id, "analysing");
@@ -187,7 +188,8 @@ export class ImportEngine {
           if (!run.cancelled && !this._closed) this.store.setStatus(id, "ready");
         },
         (e: unknown) => {
-          if (!run.cancelled && !this._closed) this.store.setStatus(id, "failed", e instanceof Error ? e.message : String(e));
+          if (!run.cancelled && !this._closed)
+            this.store.setStatus(id, "failed", e instanceof Error ? e.message : String(e));
         },
       )
       .finally(() => {
@@ -258,7 +260,9 @@ export class ImportEngine {
       const p = this._repo.person(schoolId, pid, false);
       return p ? { id: p.id, fields: p.fields } : null;
     };
-    const samples = this._repo.samplesOfModel(schoolId, FACE_MODEL).filter((s) => s.embedding.length === EMBEDDING_BYTES);
+    const samples = this._repo
+      .samplesOfModel(schoolId, FACE_MODEL)
+      .filter((s) => s.embedding.length === EMBEDDING_BYTES);
     const values = new Float32Array(samples.length * (EMBEDDING_BYTES / 4));
     samples.forEach((s, i) => values.set(embeddingFromBytes(s.embedding), i * (EMBEDDING_BYTES / 4)));
     return {
@@ -279,7 +283,10 @@ export class ImportEngine {
   }
 
   /** Stores every good or accepted row: one person per matricule, with the photo's face as a sample. */
-  commit(id: number, stored?: (person: { id: string; fields: Record<PersonFieldKey, string>; created: boolean }) => void): { created: number; updated: number } {
+  commit(
+    id: number,
+    stored?: (person: { id: string; fields: Record<PersonFieldKey, string>; created: boolean }) => void,
+  ): { created: number; updated: number } {
     const job = this.store.job(id);
     if (!job) throw invalid("Import inconnu.");
     if (job.status !== "ready") throw invalid("L’analyse des photos n’est pas terminée.");
@@ -318,7 +325,9 @@ export class ImportEngine {
   }
 
   private _rowEmbedding(id: number, position: number): Buffer {
-    const r = this._repo.db.prepare("SELECT embedding FROM import_rows WHERE job_id = ? AND position = ?").get(id, position) as {
+    const r = this._repo.db
+      .prepare("SELECT embedding FROM import_rows WHERE job_id = ? AND position = ?")
+      .get(id, position) as {
       embedding: Buffer;
     };
     return r.embedding;

@@ -80,7 +80,9 @@ export class JobStore {
 
   create(schoolId: number, createdBy: number, roster: Job["roster"]): Job {
     const info = this._db
-      .prepare("INSERT INTO import_jobs (school_id, created_by, created_at, status, roster) VALUES (?, ?, ?, 'uploading', ?)")
+      .prepare(
+        "INSERT INTO import_jobs (school_id, created_by, created_at, status, roster) VALUES (?, ?, ?, 'uploading', ?)",
+      )
       .run(schoolId, createdBy, new Date().toISOString(), roster === null ? null : JSON.stringify(roster));
     return this.job(Number(info.lastInsertRowid)) as Job;
   }
@@ -91,11 +93,15 @@ export class JobStore {
   }
 
   jobs(schoolId: number): Job[] {
-    return (this._db.prepare("SELECT * FROM import_jobs WHERE school_id = ? ORDER BY id DESC").all(schoolId) as JobRow[]).map(jobFrom);
+    return (
+      this._db.prepare("SELECT * FROM import_jobs WHERE school_id = ? ORDER BY id DESC").all(schoolId) as JobRow[]
+    ).map(jobFrom);
   }
 
   jobsWithStatus(status: JobStatus): Job[] {
-    return (this._db.prepare("SELECT * FROM import_jobs WHERE status = ? ORDER BY id").all(status) as JobRow[]).map(jobFrom);
+    return (this._db.prepare("SELECT * FROM import_jobs WHERE status = ? ORDER BY id").all(status) as JobRow[]).map(
+      jobFrom,
+    );
   }
 
   setStatus(id: number, status: JobStatus, error = ""): void {
@@ -109,7 +115,9 @@ export class JobStore {
   /** Records the photos of a job (once, when its analysis starts) and its total. */
   addRows(id: number, rows: { source: RowSource; fileName: string; matricule: string }[]): void {
     this._db.transaction(() => {
-      const ins = this._db.prepare("INSERT INTO import_rows (job_id, position, source, file_name, matricule) VALUES (?, ?, ?, ?, ?)");
+      const ins = this._db.prepare(
+        "INSERT INTO import_rows (job_id, position, source, file_name, matricule) VALUES (?, ?, ?, ?, ?)",
+      );
       rows.forEach((r, i) => ins.run(id, i, JSON.stringify(r.source), r.fileName, r.matricule));
       this._db.prepare("UPDATE import_jobs SET total = ? WHERE id = ?").run(rows.length, id);
     })();
@@ -122,7 +130,9 @@ export class JobStore {
   /** The photos not yet analysed, in order. */
   unanalysed(id: number): { position: number; source: RowSource }[] {
     return (
-      this._db.prepare("SELECT position, source FROM import_rows WHERE job_id = ? AND analysed = 0 ORDER BY position").all(id) as {
+      this._db
+        .prepare("SELECT position, source FROM import_rows WHERE job_id = ? AND analysed = 0 ORDER BY position")
+        .all(id) as {
         position: number;
         source: string;
       }[]
@@ -141,7 +151,9 @@ export class JobStore {
               )
               .run(r.faceCount, r.refused, r.angleY, r.angleX, r.embedding, r.crop, id, position).changes
           : this._db
-              .prepare("UPDATE import_rows SET analysed = 1, outcome = ?, error = ? WHERE job_id = ? AND position = ? AND analysed = 0")
+              .prepare(
+                "UPDATE import_rows SET analysed = 1, outcome = ?, error = ? WHERE job_id = ? AND position = ? AND analysed = 0",
+              )
               .run(r.kind, r.error, id, position).changes;
       if (changed > 0) this._db.prepare("UPDATE import_jobs SET done = done + 1 WHERE id = ?").run(id);
     })();
@@ -173,20 +185,25 @@ export class JobStore {
 
   crop(id: number, position: number): Buffer | null {
     const r = this._db.prepare("SELECT crop FROM import_rows WHERE job_id = ? AND position = ?").get(id, position) as
-      | { crop: Buffer | null }
-      | undefined;
+      { crop: Buffer | null } | undefined;
     return r?.crop ?? null;
   }
 
   setDecision(id: number, position: number, decision: Decision, fix: RowFix): void {
-    this._db.prepare("UPDATE import_rows SET decision = ?, fix = ? WHERE job_id = ? AND position = ?").run(decision, JSON.stringify(fix), id, position);
+    this._db
+      .prepare("UPDATE import_rows SET decision = ?, fix = ? WHERE job_id = ? AND position = ?")
+      .run(decision, JSON.stringify(fix), id, position);
   }
 
   /** Notes the person a row was stored as, and counts it. */
   markCommitted(id: number, position: number, personId: string, created: boolean): void {
-    this._db.prepare("UPDATE import_rows SET person_id = ? WHERE job_id = ? AND position = ?").run(personId, id, position);
     this._db
-      .prepare(`UPDATE import_jobs SET ${created ? "created_count" : "updated_count"} = ${created ? "created_count" : "updated_count"} + 1 WHERE id = ?`)
+      .prepare("UPDATE import_rows SET person_id = ? WHERE job_id = ? AND position = ?")
+      .run(personId, id, position);
+    this._db
+      .prepare(
+        `UPDATE import_jobs SET ${created ? "created_count" : "updated_count"} = ${created ? "created_count" : "updated_count"} + 1 WHERE id = ?`,
+      )
       .run(id);
   }
 }

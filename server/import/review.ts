@@ -20,7 +20,13 @@ export type Problem =
   | { code: "not_in_roster" };
 
 /** Problems that no decision overrides: the photo gives no usable face. The others can be accepted. */
-export const BLOCKING: ReadonlySet<Problem["code"]> = new Set(["unreadable", "no_face", "several_faces", "quality", "repeated_matricule"]);
+export const BLOCKING: ReadonlySet<Problem["code"]> = new Set([
+  "unreadable",
+  "no_face",
+  "several_faces",
+  "quality",
+  "repeated_matricule",
+]);
 
 /** At most this many other photos are named as looking like the same person. */
 export const MAX_ALIKE_SHOWN = 5;
@@ -105,7 +111,12 @@ function displayName(fields: Record<string, string>): string {
 }
 
 /** The fields of the person a row stores: the stored person's, then the roster's values, then the fixes. */
-function personFields(base: KnownPerson | null, roster: Record<string, string> | null, fix: RowFix, matricule: string): Record<PersonFieldKey, string> {
+function personFields(
+  base: KnownPerson | null,
+  roster: Record<string, string> | null,
+  fix: RowFix,
+  matricule: string,
+): Record<PersonFieldKey, string> {
   const fields = {} as Record<PersonFieldKey, string>;
   for (const f of PERSON_FIELD_KEYS) fields[f] = base?.fields[f] ?? "";
   if (!base) fields.type = "eleve";
@@ -147,7 +158,8 @@ export function review(rows: readonly AnalysedRow[], ctx: ReviewContext): Review
     if (row.outcome !== "analysed") problems.push({ code: "unreadable", error: row.error });
     else if (row.faceCount === 0) problems.push({ code: "no_face" });
     else if (row.faceCount > 1) problems.push({ code: "several_faces", count: row.faceCount });
-    if (row.outcome === "analysed" && row.faceCount > 0 && row.refused) problems.push({ code: "quality", reason: row.refused });
+    if (row.outcome === "analysed" && row.faceCount > 0 && row.refused)
+      problems.push({ code: "quality", reason: row.refused });
     if (!ctx.roster(r.matricule) && !r.row.fix.fields) problems.push({ code: "not_in_roster" });
   }
   // The person form's duplicate rule: the best stored sample of anybody but this person, recognised
@@ -185,7 +197,8 @@ export function review(rows: readonly AnalysedRow[], ctx: ReviewContext): Review
     byMatricule.set(key, [...(byMatricule.get(key) ?? []), r]);
   }
   for (const group of byMatricule.values())
-    for (const a of group) for (const b of group) if (a !== b) a.problems.push({ code: "repeated_matricule", position: b.row.position });
+    for (const a of group)
+      for (const b of group) if (a !== b) a.problems.push({ code: "repeated_matricule", position: b.row.position });
   const faces = live.filter((r) => r.row.embedding && r.row.faceCount === 1);
   const inverse = faces.map((r) => 1 / (normOf(r.row.embedding!) || 1));
   const alike = faces.map((): { other: ReviewedRow; score: number }[] => []);

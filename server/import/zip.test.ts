@@ -9,7 +9,8 @@ import { makeZip, readZipEntry, zipEntries } from "./zip";
 const dir = mkdtempSync(join(tmpdir(), "niravo-zip-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-const random = (n: number, seed: number) => Uint8Array.from({ length: n }, (_, i) => (i * 7919 + seed * 31) % 256 ^ (i >> 3));
+const random = (n: number, seed: number) =>
+  Uint8Array.from({ length: n }, (_, i) => ((i * 7919 + seed * 31) % 256) ^ (i >> 3));
 
 function hasZipTool(): boolean {
   try {
@@ -36,18 +37,24 @@ describe("zip", () => {
     }
   });
 
-  it.skipIf(!hasZipTool())("reads an archive made by the zip program, with a directory entry and a comment", async () => {
-    const src = join(dir, "src");
-    execFileSync("mkdir", ["-p", join(src, "classe")]);
-    writeFileSync(join(src, "classe", "EL-7.jpg"), random(70_000, 3));
-    writeFileSync(join(src, "EL-8.jpeg"), new Uint8Array(9000).fill(1));
-    const path = join(dir, "tool.zip");
-    execFileSync("sh", ["-c", `cd '${src}' && zip -q -r '${path}' classe EL-8.jpeg && echo 'a comment' | zip -q -z '${path}'`]);
-    const entries = await zipEntries(path);
-    expect(entries.map((e) => e.name).sort()).toEqual(["EL-8.jpeg", "classe/EL-7.jpg"]);
-    const e7 = entries.find((e) => e.name === "classe/EL-7.jpg")!;
-    expect(await readZipEntry(path, e7)).toEqual(random(70_000, 3));
-  });
+  it.skipIf(!hasZipTool())(
+    "reads an archive made by the zip program, with a directory entry and a comment",
+    async () => {
+      const src = join(dir, "src");
+      execFileSync("mkdir", ["-p", join(src, "classe")]);
+      writeFileSync(join(src, "classe", "EL-7.jpg"), random(70_000, 3));
+      writeFileSync(join(src, "EL-8.jpeg"), new Uint8Array(9000).fill(1));
+      const path = join(dir, "tool.zip");
+      execFileSync("sh", [
+        "-c",
+        `cd '${src}' && zip -q -r '${path}' classe EL-8.jpeg && echo 'a comment' | zip -q -z '${path}'`,
+      ]);
+      const entries = await zipEntries(path);
+      expect(entries.map((e) => e.name).sort()).toEqual(["EL-8.jpeg", "classe/EL-7.jpg"]);
+      const e7 = entries.find((e) => e.name === "classe/EL-7.jpg")!;
+      expect(await readZipEntry(path, e7)).toEqual(random(70_000, 3));
+    },
+  );
 
   it("refuses a damaged entry and a file that is no archive", async () => {
     const zip = makeZip([{ name: "EL-1.jpg", data: random(3000, 2) }], true);

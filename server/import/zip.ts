@@ -56,7 +56,8 @@ export async function zipEntries(path: string): Promise<ZipEntry[]> {
     const entries: ZipEntry[] = [];
     let p = 0;
     for (let n = 0; n < count; n++) {
-      if (p + 46 > dir.length || dir.readUInt32LE(p) !== CENTRAL) throw new ZipError("Archive ZIP invalide\u00A0: répertoire abîmé.");
+      if (p + 46 > dir.length || dir.readUInt32LE(p) !== CENTRAL)
+        throw new ZipError("Archive ZIP invalide\u00A0: répertoire abîmé.");
       const flags = dir.readUInt16LE(p + 8);
       const method = dir.readUInt16LE(p + 10);
       const crc = dir.readUInt32LE(p + 16);
@@ -82,7 +83,8 @@ export async function zipEntries(path: string): Promise<ZipEntry[]> {
 
 /** The bytes of one entry, checked against its CRC. */
 export async function readZipEntry(path: string, entry: ZipEntry): Promise<Uint8Array> {
-  if (entry.method !== 0 && entry.method !== 8) throw new ZipError(`Méthode de compression ${entry.method} non prise en charge.`);
+  if (entry.method !== 0 && entry.method !== 8)
+    throw new ZipError(`Méthode de compression ${entry.method} non prise en charge.`);
   if (entry.size > MAX_ENTRY_BYTES) throw new ZipError("Fichier trop volumineux dans l’archive.");
   const fh = await open(path, "r");
   try {
@@ -99,7 +101,8 @@ export async function readZipEntry(path: string, entry: ZipEntry): Promise<Uint8
     } catch {
       throw new ZipError("Archive ZIP invalide\u00A0: données compressées abîmées.");
     }
-    if (bytes.length !== entry.size || crc32(bytes) !== entry.crc) throw new ZipError("Archive ZIP invalide\u00A0: somme de contrôle fausse.");
+    if (bytes.length !== entry.size || crc32(bytes) !== entry.crc)
+      throw new ZipError("Archive ZIP invalide\u00A0: somme de contrôle fausse.");
     return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   } finally {
     await fh.close();

@@ -135,8 +135,16 @@ export async function candidates(net: DetectionNetwork, img: RgbaImage, region?:
     const w = regressors[r + 2]! / n;
     const h = regressors[r + 3]! / n;
     const kp: number[] = [];
-    for (let k = 0; k < 6; k++) kp.push(toX(regressors[r + 4 + 2 * k]! / n + ax), toY(regressors[r + 5 + 2 * k]! / n + ay));
-    raws.push({ xmin: toX(cx - w / 2), ymin: toY(cy - h / 2), xmax: toX(cx + w / 2), ymax: toY(cy + h / 2), score, kp });
+    for (let k = 0; k < 6; k++)
+      kp.push(toX(regressors[r + 4 + 2 * k]! / n + ax), toY(regressors[r + 5 + 2 * k]! / n + ay));
+    raws.push({
+      xmin: toX(cx - w / 2),
+      ymin: toY(cy - h / 2),
+      xmax: toX(cx + w / 2),
+      ymax: toY(cy + h / 2),
+      score,
+      kp,
+    });
   }
   return raws;
 }

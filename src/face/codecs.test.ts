@@ -38,7 +38,8 @@ function withOrientation(jpeg: Uint8Array, orientation: number): Uint8Array {
 function gradient(w: number, h: number): RgbaImage {
   const img = newImage(w, h);
   for (let y = 0; y < h; y++)
-    for (let x = 0; x < w; x++) img.data.set([(x * 255) / w, (y * 255) / h, ((x + y) * 127) / (w + h), 255], (y * w + x) * 4);
+    for (let x = 0; x < w; x++)
+      img.data.set([(x * 255) / w, (y * 255) / h, ((x + y) * 127) / (w + h), 255], (y * w + x) * 4);
   return img;
 }
 
@@ -106,7 +107,8 @@ describe("encodeJpeg", () => {
     const src = (await decodeImage(read("portraits/man_A_opencv_faceswap_src1.jpg")))!.image;
     const back = (await decodeImage(await encodeJpeg(src, 92)))!.image;
     let se = 0;
-    for (let i = 0; i < src.data.length; i += 4) for (let c = 0; c < 3; c++) se += (back.data[i + c]! - src.data[i + c]!) ** 2;
+    for (let i = 0; i < src.data.length; i += 4)
+      for (let c = 0; c < 3; c++) se += (back.data[i + c]! - src.data[i + c]!) ** 2;
     const psnr = 10 * Math.log10((255 * 255) / (se / (src.width * src.height * 3)));
     expect(psnr).toBeGreaterThan(40);
   });

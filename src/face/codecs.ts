@@ -48,9 +48,31 @@ export function initJpegDecoding(jpegDecoder: WebAssembly.Module): Promise<void>
 /** The format whose signature the bytes carry, tried in a fixed order; null when none. */
 export function sniffFormat(b: Uint8Array): ImageFormat | null {
   if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return "jpeg";
-  if (b.length >= 8 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47 && b[4] === 0x0d && b[5] === 0x0a && b[6] === 0x1a && b[7] === 0x0a) return "png";
+  if (
+    b.length >= 8 &&
+    b[0] === 0x89 &&
+    b[1] === 0x50 &&
+    b[2] === 0x4e &&
+    b[3] === 0x47 &&
+    b[4] === 0x0d &&
+    b[5] === 0x0a &&
+    b[6] === 0x1a &&
+    b[7] === 0x0a
+  )
+    return "png";
   if (isGif(b)) return "gif";
-  if (b.length >= 12 && b[0] === 0x52 && b[1] === 0x49 && b[2] === 0x46 && b[3] === 0x46 && b[8] === 0x57 && b[9] === 0x45 && b[10] === 0x42 && b[11] === 0x50) return "webp";
+  if (
+    b.length >= 12 &&
+    b[0] === 0x52 &&
+    b[1] === 0x49 &&
+    b[2] === 0x46 &&
+    b[3] === 0x46 &&
+    b[8] === 0x57 &&
+    b[9] === 0x45 &&
+    b[10] === 0x42 &&
+    b[11] === 0x50
+  )
+    return "webp";
   if (isBmp(b)) return "bmp";
   if (isPnm(b)) return "pnm";
   return null;
@@ -97,7 +119,10 @@ export async function decodeImage(b: Uint8Array): Promise<Decoded | null> {
     image = null;
   }
   if (!image || image.width <= 0 || image.height <= 0) return null;
-  return { image: { width: image.width, height: image.height, data: image.data }, orientation: readOrientation(b, format) };
+  return {
+    image: { width: image.width, height: image.height, data: image.data },
+    orientation: readOrientation(b, format),
+  };
 }
 
 /** Baseline JPEG at the given quality, chroma at full resolution (4:4:4), no metadata. */

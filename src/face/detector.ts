@@ -8,8 +8,27 @@
 import type { DetectedFace, DetectorModels, DetectorOptions } from "./engine";
 import type { RgbaImage } from "./image";
 import { TfliteModel } from "../platform/tflite/tflite";
-import { allCandidates, candidates, FULL_RANGE, mergeCandidates, SHORT_RANGE, tiles, type DetectionNetwork, type Raw } from "./blazeface";
-import { alignmentLandmarks, eyeCentre, eyeOpenness, LEFT_EYE_CORNERS, MESH_INPUT, MESH_POINTS, RIGHT_EYE_CORNERS, runMesh, type Mesh } from "./mesh";
+import {
+  allCandidates,
+  candidates,
+  FULL_RANGE,
+  mergeCandidates,
+  SHORT_RANGE,
+  tiles,
+  type DetectionNetwork,
+  type Raw,
+} from "./blazeface";
+import {
+  alignmentLandmarks,
+  eyeCentre,
+  eyeOpenness,
+  LEFT_EYE_CORNERS,
+  MESH_INPUT,
+  MESH_POINTS,
+  RIGHT_EYE_CORNERS,
+  runMesh,
+  type Mesh,
+} from "./mesh";
 import { headAngles, parseReferenceFace, type ReferenceFace } from "./pose";
 
 /** Smallest face presence score of the mesh network for a detection to count as a face. */
@@ -31,10 +50,15 @@ export async function loadDetectionNetwork(
   net: Omit<DetectionNetwork, "model">,
 ): Promise<DetectionNetwork> {
   const count = net.anchors.length / 2;
-  const model = await TfliteModel.create(bytes, name, [1, net.input, net.input, 3], [
-    [1, count, 16],
-    [1, count, 1],
-  ]);
+  const model = await TfliteModel.create(
+    bytes,
+    name,
+    [1, net.input, net.input, 3],
+    [
+      [1, count, 16],
+      [1, count, 1],
+    ],
+  );
   return { ...net, model };
 }
 
@@ -51,10 +75,15 @@ export class FaceDetectorModels {
       await loadDetectionNetwork(models.detection, "full-range face detection", FULL_RANGE),
       await loadDetectionNetwork(models.detectionShortRange, "short-range face detection", SHORT_RANGE),
     ];
-    const mesh = await TfliteModel.create(models.mesh, "face mesh", [1, MESH_INPUT, MESH_INPUT, 3], [
-      [1, 1, 1, MESH_POINTS * 3],
-      [1, 1, 1, 1],
-    ]);
+    const mesh = await TfliteModel.create(
+      models.mesh,
+      "face mesh",
+      [1, MESH_INPUT, MESH_INPUT, 3],
+      [
+        [1, 1, 1, MESH_POINTS * 3],
+        [1, 1, 1, 1],
+      ],
+    );
     return new FaceDetectorModels(detection, mesh, parseReferenceFace(models.reference), options);
   }
 

@@ -10,7 +10,15 @@ import type { RgbaImage } from "./image";
 import { applyOrientation, cappedSize, resizeNearest } from "./transform";
 import { TfliteModel } from "../platform/tflite/tflite";
 import { CROP_SIZE, cropInputs, facePhoto, UPRIGHT_QUALITY } from "./crop";
-import type { CropRequest, CropResult, DetectedFace, DetectorModels, DetectorOptions, FaceEngineCore, UprightCopy } from "./engine";
+import type {
+  CropRequest,
+  CropResult,
+  DetectedFace,
+  DetectorModels,
+  DetectorOptions,
+  FaceEngineCore,
+  UprightCopy,
+} from "./engine";
 
 export { CROP_SCALE, CROP_SIZE, PHOTO_QUALITY, PHOTO_SCALE, PHOTO_SIZE, UPRIGHT_QUALITY } from "./crop";
 

@@ -19,7 +19,9 @@ export const LEFT_EYE_CORNERS = [362, 263] as const;
  * then the left one. Their means are the eye centres the embedding's alignment uses.
  */
 export const RIGHT_EYE_CONTOUR = [33, 7, 163, 144, 145, 153, 154, 155, 133, 173, 157, 158, 159, 160, 161, 246] as const;
-export const LEFT_EYE_CONTOUR = [263, 249, 390, 373, 374, 380, 381, 382, 362, 398, 384, 385, 386, 387, 388, 466] as const;
+export const LEFT_EYE_CONTOUR = [
+  263, 249, 390, 373, 374, 380, 381, 382, 362, 398, 384, 385, 386, 387, 388, 466,
+] as const;
 export const NOSE_TIP = 1;
 /** Mouth corners: the person's right, then left. */
 export const MOUTH_CORNERS = [61, 291] as const;
@@ -106,7 +108,8 @@ export function alignmentLandmarks(m: Mesh): number[] {
  * width (its corners); the smaller of the two eyes.
  */
 export function eyeOpenness(m: Mesh): number {
-  const dist = (a: number, b: number) => Math.hypot(m.points[a * 3]! - m.points[b * 3]!, m.points[a * 3 + 1]! - m.points[b * 3 + 1]!);
+  const dist = (a: number, b: number) =>
+    Math.hypot(m.points[a * 3]! - m.points[b * 3]!, m.points[a * 3 + 1]! - m.points[b * 3 + 1]!);
   const right = dist(159, 145) / Math.max(1e-6, dist(33, 133));
   const left = dist(386, 374) / Math.max(1e-6, dist(362, 263));
   return Math.min(right, left);

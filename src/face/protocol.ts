@@ -23,7 +23,10 @@ export interface FaceWorkerOps {
   upright(source: Uint8Array, path: string): boolean;
   detect(path: string, bytes: Uint8Array | null): DetectedFace[] | null;
   /** The photo is null when the helper worker makes it (the engine worker holds the picture). */
-  crop(request: CropRequest, bytes: Uint8Array | null): { input: Float32Array; mirroredInput: Float32Array; photo: Uint8Array | null } | null;
+  crop(
+    request: CropRequest,
+    bytes: Uint8Array | null,
+  ): { input: Float32Array; mirroredInput: Float32Array; photo: Uint8Array | null } | null;
   embed(input: Float32Array): Float32Array;
   release(path: string): void;
 }

@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { MAX_POSE_TURN, MAX_TURN, MIN_EYE_CONTRAST, MIN_EYE_DISTANCE, MIN_SHARPNESS, qualityIssue, strangers } from "./quality";
+import {
+  MAX_POSE_TURN,
+  MAX_TURN,
+  MIN_EYE_CONTRAST,
+  MIN_EYE_DISTANCE,
+  MIN_SHARPNESS,
+  qualityIssue,
+  strangers,
+} from "./quality";
 
 const good = { eyeDistance: 60, sharpness: 0.6, eyeContrast: 0.7 };
 

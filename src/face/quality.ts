@@ -47,7 +47,12 @@ export type QualityPurpose = "frontal" | "pose";
  * The first gate the face fails, or null when it passes them all: size, then blur, then the head
  * angles allowed for the purpose, then the eyes.
  */
-export function qualityIssue(q: FaceQuality, angleY: number, angleX: number, purpose: QualityPurpose): QualityIssue | null {
+export function qualityIssue(
+  q: FaceQuality,
+  angleY: number,
+  angleX: number,
+  purpose: QualityPurpose,
+): QualityIssue | null {
   if (q.eyeDistance < MIN_EYE_DISTANCE) return "face_too_small";
   if (q.sharpness < MIN_SHARPNESS) return "face_blurred";
   const [turn, tilt] = purpose === "frontal" ? [MAX_TURN, MAX_TILT] : [MAX_POSE_TURN, MAX_POSE_TILT];
@@ -91,7 +96,14 @@ function greyOf(input: Float32Array, n: number): Float32Array {
 }
 
 /** Variance of the 4-neighbour Laplacian and of the grey values over rows i0..i1-1, columns j0..j1-1. */
-function spreads(grey: Float32Array, n: number, i0: number, i1: number, j0: number, j1: number): { varLap: number; varGrey: number } {
+function spreads(
+  grey: Float32Array,
+  n: number,
+  i0: number,
+  i1: number,
+  j0: number,
+  j1: number,
+): { varLap: number; varGrey: number } {
   let sl = 0;
   let sll = 0;
   let sg = 0;
@@ -133,7 +145,14 @@ export function eyeContrast(input: Float32Array, n = 112): number {
   if (!(face > 1e-12)) return 0;
   const s = n / 112;
   const patch = (cx: number, cy: number) =>
-    spreads(grey, n, Math.round((cy - 4) * s), Math.round((cy + 5) * s), Math.round((cx - 8) * s), Math.round((cx + 9) * s)).varGrey;
+    spreads(
+      grey,
+      n,
+      Math.round((cy - 4) * s),
+      Math.round((cy + 5) * s),
+      Math.round((cx - 8) * s),
+      Math.round((cx + 9) * s),
+    ).varGrey;
   return Math.sqrt(Math.max(0, Math.min(patch(38, 52), patch(74, 52))) / face);
 }
 
@@ -173,7 +192,8 @@ export function strangers(embeddings: readonly Float32Array[]): number[] {
   const group = Array.from({ length: n }, (_, i) => i);
   const find = (i: number): number => (group[i] === i ? i : (group[i] = find(group[i]!)));
   for (let i = 0; i < n; i++)
-    for (let j = i + 1; j < n; j++) if (cosine(embeddings[i]!, embeddings[j]!) >= SAME_PERSON_THRESHOLD) group[find(i)] = find(j);
+    for (let j = i + 1; j < n; j++)
+      if (cosine(embeddings[i]!, embeddings[j]!) >= SAME_PERSON_THRESHOLD) group[find(i)] = find(j);
   const sizes = new Map<number, number>();
   for (let i = 0; i < n; i++) sizes.set(find(i), (sizes.get(find(i)) ?? 0) + 1);
   if (sizes.size <= 1) return [];

@@ -5,12 +5,12 @@ import { applyOrientation, cappedSize, eyeLineAngle, modelInputs, resizeNearest,
 /** A picture whose pixel (x, y) has R = x, G = y, B = 7, opaque. */
 function ramp(w: number, h: number): RgbaImage {
   const img = newImage(w, h);
-  for (let y = 0; y < h; y++)
-    for (let x = 0; x < w; x++) img.data.set([x, y, 7, 255], (y * w + x) * 4);
+  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) img.data.set([x, y, 7, 255], (y * w + x) * 4);
   return img;
 }
 
-const px = (img: RgbaImage, x: number, y: number) => Array.from(img.data.subarray((y * img.width + x) * 4, (y * img.width + x) * 4 + 4));
+const px = (img: RgbaImage, x: number, y: number) =>
+  Array.from(img.data.subarray((y * img.width + x) * 4, (y * img.width + x) * 4 + 4));
 
 describe("cappedSize", () => {
   it.each([
@@ -33,7 +33,8 @@ describe("resizeNearest", () => {
   it("takes source column floor(x * w / newW) and row floor(y * h / newH)", () => {
     const out = resizeNearest(ramp(10, 7), 4, 3);
     for (let y = 0; y < 3; y++)
-      for (let x = 0; x < 4; x++) expect(px(out, x, y)).toEqual([Math.floor((x * 10) / 4), Math.floor((y * 7) / 3), 7, 255]);
+      for (let x = 0; x < 4; x++)
+        expect(px(out, x, y)).toEqual([Math.floor((x * 10) / 4), Math.floor((y * 7) / 3), 7, 255]);
   });
 });
 

@@ -28,13 +28,19 @@ describe("DateTime", () => {
     expect(DateTime.parse(text).toString()).toBe(canonical);
   });
 
-  it.each(["", "hier", "2024-13-01", "2023-02-29", "2024-03-05T24:00", "2024-03-05T10:61", "2024-03-05 10:00", "2024-03-05T10:00+25:00"])(
-    "rejects %j",
-    (text) => {
-      expect(DateTime.tryParse(text)).toBeNull();
-      expect(() => DateTime.parse(text)).toThrow(RangeError);
-    },
-  );
+  it.each([
+    "",
+    "hier",
+    "2024-13-01",
+    "2023-02-29",
+    "2024-03-05T24:00",
+    "2024-03-05T10:61",
+    "2024-03-05 10:00",
+    "2024-03-05T10:00+25:00",
+  ])("rejects %j", (text) => {
+    expect(DateTime.tryParse(text)).toBeNull();
+    expect(() => DateTime.parse(text)).toThrow(RangeError);
+  });
 
   it("compares instants across local and UTC times", () => {
     const local = DateTime.local(2024, 6, 1, 12, 0, 0, 1);

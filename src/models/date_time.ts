@@ -3,7 +3,6 @@
  * microsecond precision, local or UTC, with its canonical ISO-8601 text.
  */
 
-
 const MICROS_PER_MS = 1000n;
 const MICROS_PER_DAY = 86_400_000_000n;
 
@@ -44,7 +43,8 @@ function civilFromDays(z: number): [number, number, number] {
 /** Microseconds of a wall-clock reading counted as if it were UTC. */
 function wallToMicros(f: DateTimeFields): bigint {
   const days = BigInt(daysFromCivil(f.year, f.month, f.day));
-  const inDay = ((BigInt(f.hour) * 60n + BigInt(f.minute)) * 60n + BigInt(f.second)) * 1_000_000n + BigInt(f.microsecond);
+  const inDay =
+    ((BigInt(f.hour) * 60n + BigInt(f.minute)) * 60n + BigInt(f.second)) * 1_000_000n + BigInt(f.microsecond);
   return days * MICROS_PER_DAY + inDay;
 }
 
@@ -288,7 +288,10 @@ export class DateTime {
    * not zero, then "Z" for a UTC time. A year outside 0..9999 is written with a sign and six digits.
    */
   toString(): string {
-    const y = this.year >= 0 && this.year <= 9999 ? pad(this.year, 4) : (this.year < 0 ? "-" : "+") + pad(Math.abs(this.year), 6);
+    const y =
+      this.year >= 0 && this.year <= 9999
+        ? pad(this.year, 4)
+        : (this.year < 0 ? "-" : "+") + pad(Math.abs(this.year), 6);
     const ms = Math.floor(this.microsecond / 1000);
     const us = this.microsecond % 1000;
     return (

@@ -44,7 +44,12 @@ describe("Person.fromMap", () => {
 
   it("keeps text as given, without trimming, and takes school, samples and flag from the caller", () => {
     const s = [sample("a", "/p/a.jpg")];
-    const p = Person.fromMap({ id: ID, first_name: "  Amina ", last_name: null, notes: "x\ny" }, 9007199254740991, s, true);
+    const p = Person.fromMap(
+      { id: ID, first_name: "  Amina ", last_name: null, notes: "x\ny" },
+      9007199254740991,
+      s,
+      true,
+    );
     expect(p.firstName).toBe("  Amina ");
     expect(p.lastName).toBe("");
     expect(p.notes).toBe("x\ny");
@@ -77,14 +82,26 @@ describe("Person.fromMap", () => {
 
 describe("Person forms and getters", () => {
   const full = Object.fromEntries(PERSON_FIELD_KEYS.map((k) => [k, `v_${k}`]));
-  const map = { ...full, type: "enseignant", id: ID, created_at: "2024-01-02T03:04:05.000", updated_at: "2024-01-02T03:04:05.678901Z" };
+  const map = {
+    ...full,
+    type: "enseignant",
+    id: ID,
+    created_at: "2024-01-02T03:04:05.000",
+    updated_at: "2024-01-02T03:04:05.678901Z",
+  };
 
   it("round-trips through toRow and fromMap with fields and columns in their fixed order", () => {
     const p = Person.fromMap(map, 3, [], true);
     expect(Object.keys(p.fields)).toEqual([...PERSON_FIELD_KEYS]);
     const row = p.toRow();
     expect(Object.keys(row)).toEqual(["id", "school_id", ...PERSON_FIELD_KEYS, "created_at", "updated_at", "synced"]);
-    expect(row).toMatchObject({ id: ID, school_id: 3, type: "enseignant", synced: 1, updated_at: "2024-01-02T03:04:05.678901Z" });
+    expect(row).toMatchObject({
+      id: ID,
+      school_id: 3,
+      type: "enseignant",
+      synced: 1,
+      updated_at: "2024-01-02T03:04:05.678901Z",
+    });
     expect(Person.fromMap(row, 3, [], true).toRow()).toEqual(row);
     expect(Person.fromMap(map, 3).toRow().synced).toBe(0);
   });
@@ -116,11 +133,24 @@ describe("Person forms and getters", () => {
 
 describe("FaceSample rows", () => {
   it("FaceSample.fromRow requires text columns and a byte embedding", () => {
-    const row = { id: "s1", person_id: ID, embedding: embeddingToBytes([0.25]), photo_path: "/p/s1.jpg", model: "other-model" };
+    const row = {
+      id: "s1",
+      person_id: ID,
+      embedding: embeddingToBytes([0.25]),
+      photo_path: "/p/s1.jpg",
+      model: "other-model",
+    };
     const s = FaceSample.fromRow(row);
     expect(s).toMatchObject({ id: "s1", personId: ID, photoPath: "/p/s1.jpg", model: "other-model" });
     expect([...s.embedding]).toEqual([0.25]);
-    const bads = [{ embedding: [0.25] }, { embedding: new Uint8Array(6) }, { embedding: null }, { model: null }, { photo_path: 5 }, { id: undefined }];
+    const bads = [
+      { embedding: [0.25] },
+      { embedding: new Uint8Array(6) },
+      { embedding: null },
+      { model: null },
+      { photo_path: 5 },
+      { id: undefined },
+    ];
     for (const bad of bads) {
       expect(() => FaceSample.fromRow({ ...row, ...bad })).toThrow(MalformedRecordError);
     }

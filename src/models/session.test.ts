@@ -7,7 +7,11 @@ function user(overrides: Record<string, unknown> = {}): Record<string, unknown> 
     username: "agent1",
     full_name: "Karim B.",
     role: "agent",
-    school: { id: 3, name: "Lycée Ibn Khaldoun", management: { enabled: true, record_url: "https://sms.example/e/{matricule}" } },
+    school: {
+      id: 3,
+      name: "Lycée Ibn Khaldoun",
+      management: { enabled: true, record_url: "https://sms.example/e/{matricule}" },
+    },
     permissions: { scan: true, edit: false, delete: true, sensitive: false },
     ...overrides,
   };
@@ -15,7 +19,10 @@ function user(overrides: Record<string, unknown> = {}): Record<string, unknown> 
 
 describe("UserSession.fromUser", () => {
   it("reads every field of an agent; a permission counts only when it is the JSON value true", () => {
-    const s = UserSession.fromUser("tok", user({ id: 12.9, permissions: { scan: 1, edit: "true", delete: true, sensitive: null } }));
+    const s = UserSession.fromUser(
+      "tok",
+      user({ id: 12.9, permissions: { scan: 1, edit: "true", delete: true, sensitive: null } }),
+    );
     expect(s).toMatchObject({
       token: "tok",
       userId: 12,

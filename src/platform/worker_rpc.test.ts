@@ -173,7 +173,9 @@ class NodeWorker extends EventTarget {
     const boot = `import("tsx/esm/api").then((api) => { api.register(); return import(${JSON.stringify(url.href)}); })`;
     this.worker = new Worker(boot, { eval: true });
     this.worker.on("message", (data: unknown) => this.dispatchEvent(new MessageEvent("message", { data })));
-    this.worker.on("error", (e: Error) => this.dispatchEvent(Object.assign(new Event("error", { cancelable: true }), { message: e.message })));
+    this.worker.on("error", (e: Error) =>
+      this.dispatchEvent(Object.assign(new Event("error", { cancelable: true }), { message: e.message })),
+    );
   }
   postMessage(message: unknown, transferList: Transferable[]): void {
     this.worker.postMessage(message, transferList as unknown as ArrayBuffer[]);
@@ -187,13 +189,18 @@ describe("worker_rpc with a real worker thread", () => {
   it("calls, transfers and reports errors across threads, and fails pending calls when the worker dies", async () => {
     const worker = new NodeWorker(new URL("../../test/support/rpc_worker.ts", import.meta.url));
     // Seen as the browser's Worker, whose events and methods it has.
-    const client = new WorkerClient<TestOps>(worker as unknown as globalThis.Worker, (m) => `The test worker failed: ${m}`);
+    const client = new WorkerClient<TestOps>(
+      worker as unknown as globalThis.Worker,
+      (m) => `The test worker failed: ${m}`,
+    );
     try {
       expect(await client.call("add", 20, 22)).toBe(42);
       const bytes = new Uint8Array([1, 2, 3]);
       const doubled = await client.call("doubled", transfer(bytes, [bytes.buffer]));
       expect([bytes.byteLength, Array.from(doubled)]).toEqual([0, [2, 4, 6]]);
-      const e = (await client.call("fail", "SqliteError", "database is locked", 5).catch((x: unknown) => x)) as Error & { code?: number };
+      const e = (await client
+        .call("fail", "SqliteError", "database is locked", 5)
+        .catch((x: unknown) => x)) as Error & { code?: number };
       expect([e.name, e.message, e.code]).toEqual(["SqliteError", "database is locked", 5]);
 
       const pending = client.call("slow", 10_000);

@@ -67,7 +67,8 @@ export function errorInfo(e: unknown): ErrorInfo {
   if (!(e instanceof Error)) return { name: "Error", message: String(e), fields: {} };
   const fields: Record<string, string | number | boolean> = {};
   for (const [k, v] of Object.entries(e)) {
-    if (k !== "name" && k !== "message" && (typeof v === "string" || typeof v === "number" || typeof v === "boolean")) fields[k] = v;
+    if (k !== "name" && k !== "message" && (typeof v === "string" || typeof v === "number" || typeof v === "boolean"))
+      fields[k] = v;
   }
   return { name: e.name, message: e.message, fields };
 }
@@ -91,7 +92,8 @@ export class RpcClient<Ops extends Operations<Ops>> {
   private readonly _pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   /** Set once the other side has died or the client is closed: every later call fails with it. */
   private _failure: Error | undefined;
-  private readonly _listener = (event: MessageEvent): void => this._receive(event.data as Reply | Request | null | undefined);
+  private readonly _listener = (event: MessageEvent): void =>
+    this._receive(event.data as Reply | Request | null | undefined);
   private readonly _error: (info: ErrorInfo) => Error;
 
   constructor(
@@ -174,7 +176,11 @@ export interface ServeOptions {
 }
 
 /** Answers the calls arriving at `endpoint` with `ops`. Returns a function that stops serving. */
-export function serve<Ops extends Operations<Ops>>(ops: Handlers<Ops>, endpoint: RpcEndpoint, options: ServeOptions = {}): () => void {
+export function serve<Ops extends Operations<Ops>>(
+  ops: Handlers<Ops>,
+  endpoint: RpcEndpoint,
+  options: ServeOptions = {},
+): () => void {
   const table = ops as unknown as Record<string, ((...args: unknown[]) => unknown) | undefined>;
   let queue: Promise<void> = Promise.resolve();
   const handle = async (req: Request): Promise<void> => {

@@ -76,7 +76,13 @@ export type WireMatch = { id: string } & Partial<PersonFields> & {
  * account left out), with its samples and whether the server holds a photo of it; or a deletion.
  */
 export type WireChange =
-  | { seq: number; deleted: false; person: Omit<WireMatch, "photo" | "score">; samples: WireSample[]; has_photo: boolean }
+  | {
+      seq: number;
+      deleted: false;
+      person: Omit<WireMatch, "photo" | "score">;
+      samples: WireSample[];
+      has_photo: boolean;
+    }
   | { seq: number; deleted: true; id: string };
 
 /** What the server did with an upload. */

@@ -10,7 +10,8 @@ describe("base64", () => {
       expect(base64Decode(text)).toEqual(bytes);
       expect(base64Decode(text, { canonical: true })).toEqual(bytes);
     }
-    for (const bad of ["abc", "ab=c", "a===", "ab-_", "=abc", "YQ==YQ=="]) expect(() => base64Decode(bad), bad).toThrow(TypeError);
+    for (const bad of ["abc", "ab=c", "a===", "ab-_", "=abc", "YQ==YQ=="])
+      expect(() => base64Decode(bad), bad).toThrow(TypeError);
   });
 
   it("encodes a long input in one piece, across its internal chunks", () => {

@@ -16,7 +16,8 @@ const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 export function embeddingToBytes(embedding: ArrayLike<number>): Uint8Array {
   if (LITTLE_ENDIAN) {
     // a Float32Array's own bytes are copied as they are, so every bit pattern (NaN payloads too) survives
-    if (embedding instanceof Float32Array) return new Uint8Array(embedding.buffer, embedding.byteOffset, embedding.byteLength).slice();
+    if (embedding instanceof Float32Array)
+      return new Uint8Array(embedding.buffer, embedding.byteOffset, embedding.byteLength).slice();
     return new Uint8Array(Float32Array.from(embedding).buffer);
   }
   const out = new Uint8Array(embedding.length * 4);

@@ -26,7 +26,11 @@ describe("Pose.of", () => {
 });
 
 /** An analysis of one face at the given angles, or of `faces` faces. */
-function seen(pose: [number, number] | "none" | "two" | "fail", tag = 0, who: "same" | "other" = "same"): FaceAnalysis | Error {
+function seen(
+  pose: [number, number] | "none" | "two" | "fail",
+  tag = 0,
+  who: "same" | "other" = "same",
+): FaceAnalysis | Error {
   if (pose === "fail") return new Error("Image illisible.");
   if (pose === "none") return { faceCount: 0, embedding: null, photo: null, angleY: 0, angleX: 0, quality: null };
   const [y, x] = pose === "two" ? [0, 0] : pose;
@@ -115,7 +119,14 @@ describe("_EnrollSession", () => {
   });
 
   it("keeps nothing before the front pose, keeps the first face of a pose, and ticks only for accepted poses", async () => {
-    const r = await run([seen(LEFT, 1), seen(FRONT, 2), seen(FRONT, 3), seen(LEFT, 4), seen(LEFT, 5), seen([45, 45], 6)]);
+    const r = await run([
+      seen(LEFT, 1),
+      seen(FRONT, 2),
+      seen(FRONT, 3),
+      seen(LEFT, 4),
+      seen(LEFT, 5),
+      seen([45, 45], 6),
+    ]);
     expect(r.closedWith).toBeUndefined();
     expect([...r.session._captured.keys()].map(String)).toEqual(["front", "left"]);
     expect(r.session._captured.get(Pose.front)!.embedding[0]).toBe(2);
@@ -125,8 +136,14 @@ describe("_EnrollSession", () => {
 
   it("keeps no pose of someone else, nor a face the gates refuse, and says why", async () => {
     const hints: Array<string | null> = [];
-    const tiny: FaceAnalysis = { ...(seen(UP, 6) as FaceAnalysis), quality: { eyeDistance: 9, sharpness: 0.6, eyeContrast: 0.7 } };
-    const hidden: FaceAnalysis = { ...(seen(DOWN, 7) as FaceAnalysis), quality: { eyeDistance: 60, sharpness: 0.6, eyeContrast: 0.01 } };
+    const tiny: FaceAnalysis = {
+      ...(seen(UP, 6) as FaceAnalysis),
+      quality: { eyeDistance: 9, sharpness: 0.6, eyeContrast: 0.7 },
+    };
+    const hidden: FaceAnalysis = {
+      ...(seen(DOWN, 7) as FaceAnalysis),
+      quality: { eyeDistance: 60, sharpness: 0.6, eyeContrast: 0.01 },
+    };
     const r = await run([seen(FRONT, 1), seen(LEFT, 2, "other"), tiny, hidden, seen([60, 0], 8), seen(LEFT, 3)], {
       onStill: (i, s) => {
         if (i > 0) hints.push(s._hint);

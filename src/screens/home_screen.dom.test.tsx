@@ -15,7 +15,10 @@ let state: AppState;
 beforeAll(async () => {
   temp = tempPlatform("niravo-home-");
   // The home screen never analyses a photo: no face engine is needed.
-  state = await AppState.load({ createFaceService: async () => ({}) as unknown as FaceService, defaultServerUrl: "http://127.0.0.1:9/niravo_api" });
+  state = await AppState.load({
+    createFaceService: async () => ({}) as unknown as FaceService,
+    defaultServerUrl: "http://127.0.0.1:9/niravo_api",
+  });
   state.session = UserSession.fromUser("tok", {
     id: 1,
     username: "amina",
@@ -44,7 +47,9 @@ it("shows the persons received of the total while a pull runs, and why a local e
     ];
     state.notifyListeners();
   });
-  expect(q("pull-progress").map((e) => e.textContent)).toEqual(["Réception des fiches de l’établissement\u00A0: 400 sur 2000"]);
+  expect(q("pull-progress").map((e) => e.textContent)).toEqual([
+    "Réception des fiches de l’établissement\u00A0: 400 sur 2000",
+  ]);
   expect(q("pull-conflict").map((e) => e.textContent)).toEqual([
     "La modification de Nadia Pull n’a pas été envoyée\u00A0: cette personne a été supprimée sur un autre appareil.",
     "La modification de Omar Pull n’a pas été envoyée\u00A0: une version plus récente venait d’un autre appareil.",

@@ -36,7 +36,17 @@ function _Stat(props: { value: string; label: string; testId: string }): JSX.Ele
     <Box
       data-testid={props.testId}
       // At least 84 wide; on a narrow telephone the label wraps rather than squeezing the chip.
-      sx={{ minWidth: 84, maxWidth: 88, bgcolor: onWhite14, borderRadius: "16px", px: "12px", py: "8px", display: "flex", flexDirection: "column", alignItems: "flex-start" }}
+      sx={{
+        minWidth: 84,
+        maxWidth: 88,
+        bgcolor: onWhite14,
+        borderRadius: "16px",
+        px: "12px",
+        py: "8px",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "flex-start",
+      }}
     >
       <Typography sx={{ color: "#FFFFFF", fontSize: 22, fontWeight: 800, lineHeight: "28px" }}>
         <bdi data-testid={`${props.testId}-value`}>{props.value}</bdi>
@@ -46,7 +56,13 @@ function _Stat(props: { value: string; label: string; testId: string }): JSX.Ele
   );
 }
 
-function _Tile(props: { icon: SvgIconComponent; label: string; color: string; onTap: () => void; testId: string }): JSX.Element {
+function _Tile(props: {
+  icon: SvgIconComponent;
+  label: string;
+  color: string;
+  onTap: () => void;
+  testId: string;
+}): JSX.Element {
   const Icon = props.icon;
   return (
     <Card sx={{ flex: 1, minWidth: 0, overflow: "hidden" }}>
@@ -126,7 +142,10 @@ function ScanCard(props: { onTap: () => void }): JSX.Element {
           {tr("scan_subtitle")}
         </Typography>
       </Box>
-      <ArrowForward aria-hidden sx={{ color: "inherit", transform: (t) => (t.direction === "rtl" ? "scaleX(-1)" : "none") }} />
+      <ArrowForward
+        aria-hidden
+        sx={{ color: "inherit", transform: (t) => (t.direction === "rtl" ? "scaleX(-1)" : "none") }}
+      />
     </ButtonBase>
   );
 }
@@ -158,7 +177,12 @@ export function HomeScreen(): JSX.Element | null {
           <Box sx={{ width: 12, minWidth: 12 }} />
           <Box sx={{ flex: 1, minWidth: 0 }}>
             {/* Two lines before the ellipsis: a school name rarely fits one line of a telephone. */}
-            <Typography component="h1" dir="auto" data-testid="home-school" sx={{ ...titleLines(2, "26px"), color: "#FFFFFF", fontSize: 20, fontWeight: 800 }}>
+            <Typography
+              component="h1"
+              dir="auto"
+              data-testid="home-school"
+              sx={{ ...titleLines(2, "26px"), color: "#FFFFFF", fontSize: 20, fontWeight: 800 }}
+            >
               {session.schoolName}
             </Typography>
             <Typography noWrap data-testid="home-user" sx={{ color: white70, fontSize: 14 }}>
@@ -166,7 +190,12 @@ export function HomeScreen(): JSX.Element | null {
             </Typography>
           </Box>
           <Tooltip title={tr("settings")}>
-            <IconButton aria-label={tr("settings")} onClick={() => open(<SettingsScreen />, "settings")} sx={{ color: "#FFFFFF" }} data-testid="open-settings">
+            <IconButton
+              aria-label={tr("settings")}
+              onClick={() => open(<SettingsScreen />, "settings")}
+              sx={{ color: "#FFFFFF" }}
+              data-testid="open-settings"
+            >
               <SettingsOutlined />
             </IconButton>
           </Tooltip>
@@ -180,7 +209,16 @@ export function HomeScreen(): JSX.Element | null {
           <Box
             data-testid="status-chip"
             data-status={state.serverStatus}
-            sx={{ flex: 1, minWidth: 0, bgcolor: onWhite14, borderRadius: "16px", px: "12px", py: "10px", display: "flex", alignItems: "center" }}
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              bgcolor: onWhite14,
+              borderRadius: "16px",
+              px: "12px",
+              py: "10px",
+              display: "flex",
+              alignItems: "center",
+            }}
           >
             <StatusIcon aria-hidden sx={{ color: "#FFFFFF", fontSize: 20, flexShrink: 0 }} />
             <Box sx={{ width: 6, minWidth: 6 }} />
@@ -215,11 +253,23 @@ export function HomeScreen(): JSX.Element | null {
           </>
         ) : null}
         <Box sx={{ display: "flex" }}>
-          <_Tile icon={Groups} label={tr("people")} color={navyOn(theme.palette.mode)} onTap={() => open(<PeopleScreen />, "people")} testId="tile-people" />
+          <_Tile
+            icon={Groups}
+            label={tr("people")}
+            color={navyOn(theme.palette.mode)}
+            onTap={() => open(<PeopleScreen />, "people")}
+            testId="tile-people"
+          />
           {session.canEdit ? (
             <>
               <Box sx={{ width: 16, minWidth: 16 }} />
-              <_Tile icon={PersonAddAlt1} label={tr("add")} color={colors.cyan} onTap={() => open(<PersonFormScreen />, "person-form")} testId="tile-add" />
+              <_Tile
+                icon={PersonAddAlt1}
+                label={tr("add")}
+                color={colors.cyan}
+                onTap={() => open(<PersonFormScreen />, "person-form")}
+                testId="tile-add"
+              />
             </>
           ) : null}
         </Box>
@@ -237,7 +287,13 @@ export function HomeScreen(): JSX.Element | null {
               <ListItemIcon sx={{ minWidth: 40 }}>
                 <WarningAmber sx={{ color: colors.amber }} />
               </ListItemIcon>
-              <ListItemText primary={<span dir="auto">{tr(c.reason === "deleted" ? "edit_lost_deleted" : "edit_lost_newer", { name: c.name })}</span>} />
+              <ListItemText
+                primary={
+                  <span dir="auto">
+                    {tr(c.reason === "deleted" ? "edit_lost_deleted" : "edit_lost_newer", { name: c.name })}
+                  </span>
+                }
+              />
             </ListItem>
           </Card>
         ))}
@@ -249,10 +305,7 @@ export function HomeScreen(): JSX.Element | null {
                 <ListItemIcon sx={{ minWidth: 40 }}>
                   <WarningAmber sx={{ color: colors.amber }} />
                 </ListItemIcon>
-                <ListItemText
-                  primary={<span dir="auto">{state.statusMessage}</span>}
-                  secondary={tr("offline_info")}
-                />
+                <ListItemText primary={<span dir="auto">{state.statusMessage}</span>} secondary={tr("offline_info")} />
               </ListItem>
             </Card>
           </>

@@ -71,7 +71,9 @@ function ServerDialog(props: { initial: string }): JSX.Element {
           placeholder={DEFAULT_SERVER_URL}
           type="url"
           margin="dense"
-          slotProps={{ htmlInput: { ...noAutoCorrect, inputMode: "url", dir: "ltr", "aria-label": tr("server_address") } }}
+          slotProps={{
+            htmlInput: { ...noAutoCorrect, inputMode: "url", dir: "ltr", "aria-label": tr("server_address") },
+          }}
         />
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
@@ -121,18 +123,22 @@ export function LoginScreen(): JSX.Element {
   }
 
   async function _editServer(): Promise<void> {
-    const text = await nav.push<string>(<ServerDialog initial={app.serverUrl} />, { kind: "dialog", name: "server-dialog" });
+    const text = await nav.push<string>(<ServerDialog initial={app.serverUrl} />, {
+      kind: "dialog",
+      name: "server-dialog",
+    });
     if (text !== undefined) await app.setServerUrl(text);
   }
 
   const infoColor = theme.palette.mode === "dark" ? colors.lightCyan : colors.blue;
-  const banner = error && errorIsPending ? (
-    <_Banner message={error} color={infoColor} testId="login-pending" polite />
-  ) : error ? (
-    <_Banner message={error} color={colors.red} testId="login-error" />
-  ) : state.sessionEndMessage ? (
-    <_Banner message={state.sessionEndMessage} color={colors.amber} testId="session-end" />
-  ) : null;
+  const banner =
+    error && errorIsPending ? (
+      <_Banner message={error} color={infoColor} testId="login-pending" polite />
+    ) : error ? (
+      <_Banner message={error} color={colors.red} testId="login-error" />
+    ) : state.sessionEndMessage ? (
+      <_Banner message={state.sessionEndMessage} color={colors.amber} testId="session-end" />
+    ) : null;
 
   const hideLabel = hidden ? kit("show_password") : kit("hide_password");
 
@@ -232,7 +238,16 @@ export function LoginScreen(): JSX.Element {
             />
             <Box sx={{ height: 20 }} />
             <Button type="submit" variant="contained" disabled={busy} data-testid="login-submit" aria-busy={busy}>
-              {busy ? <CircularProgress size={22} thickness={(2.5 / 22) * 44} sx={{ color: "#FFFFFF" }} aria-label={tr("login")} /> : tr("login")}
+              {busy ? (
+                <CircularProgress
+                  size={22}
+                  thickness={(2.5 / 22) * 44}
+                  sx={{ color: "#FFFFFF" }}
+                  aria-label={tr("login")}
+                />
+              ) : (
+                tr("login")
+              )}
             </Button>
             <Box sx={{ height: 10 }} />
             <Button

@@ -1,7 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { emptyListKey, filterPeople, searchForm, type FilterablePerson } from "./people_filter";
 
-const p = (name: string, type: string, matricule = "", subtitle = ""): FilterablePerson => ({ name, type, matricule, subtitle });
+const p = (name: string, type: string, matricule = "", subtitle = ""): FilterablePerson => ({
+  name,
+  type,
+  matricule,
+  subtitle,
+});
 
 const people = [
   p("Ali Benali", "eleve", "E-001", "6e A"),

@@ -43,8 +43,14 @@ export function searchForm(text: string): string {
  * search text occurs in their name, matricule or subtitle, in any order and without regard to
  * case, accents, Arabic vowel marks or Arabic letter variants.
  */
-export function filterPeople<P extends FilterablePerson>(people: readonly P[], search: string, type: string | null): P[] {
-  const words = searchForm(search).split(" ").filter((w) => w !== "");
+export function filterPeople<P extends FilterablePerson>(
+  people: readonly P[],
+  search: string,
+  type: string | null,
+): P[] {
+  const words = searchForm(search)
+    .split(" ")
+    .filter((w) => w !== "");
   return people.filter((p) => {
     if (type !== null && p.type !== type) return false;
     if (words.length === 0) return true;

@@ -50,7 +50,15 @@ export function PeopleScreen(): JSX.Element {
       <Box sx={{ px: 2, pt: 1, flexShrink: 0 }}>
         <Paper
           elevation={0}
-          sx={{ display: "flex", alignItems: "center", gap: 1, px: 2, height: 52, borderRadius: "26px", bgcolor: "action.hover" }}
+          sx={{
+            display: "flex",
+            alignItems: "center",
+            gap: 1,
+            px: 2,
+            height: 52,
+            borderRadius: "26px",
+            bgcolor: "action.hover",
+          }}
         >
           <SearchIcon aria-hidden sx={{ color: "text.secondary" }} />
           <InputBase
@@ -58,15 +66,23 @@ export function PeopleScreen(): JSX.Element {
             onChange={(e) => setSearch(e.target.value)}
             placeholder={tr("search_hint")}
             sx={{ flex: 1 }}
-            slotProps={{ input: { "aria-label": tr("search_hint"), type: "search", enterKeyHint: "search", dir: "auto" } }}
+            slotProps={{
+              input: { "aria-label": tr("search_hint"), type: "search", enterKeyHint: "search", dir: "auto" },
+            }}
           />
         </Paper>
       </Box>
-      <Box role="radiogroup" sx={{ display: "flex", flexShrink: 0, overflowX: "auto", px: 2, py: 1.5, scrollbarWidth: "none" }}>
+      <Box
+        role="radiogroup"
+        sx={{ display: "flex", flexShrink: 0, overflowX: "auto", px: 2, py: 1.5, scrollbarWidth: "none" }}
+      >
         {chip(null, tr("all"))}
         {PERSON_TYPES.map((t) => chip(t, tr(`type_${t}`)))}
       </Box>
-      <Box data-testid="people-result" sx={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column" }}>
+      <Box
+        data-testid="people-result"
+        sx={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column" }}
+      >
         {shown.length > 0 ? (
           <Box
             component="ul"
@@ -77,7 +93,12 @@ export function PeopleScreen(): JSX.Element {
               <li key={p.id}>
                 <_PersonTile
                   person={p}
-                  onTap={() => void nav.push(<PersonDetailScreen personId={p.id} />, { name: "person-detail", viewTransition: true })}
+                  onTap={() =>
+                    void nav.push(<PersonDetailScreen personId={p.id} />, {
+                      name: "person-detail",
+                      viewTransition: true,
+                    })
+                  }
                 />
               </li>
             ))}

@@ -30,7 +30,12 @@ import {
 import { PersonFormScreen } from "./person_form_screen";
 
 /** Asks for confirmation, deletes the person and closes the screen; a failed deletion leaves it open. */
-export async function confirmDelete(app: AppState, nav: NavigatorApi, route: RouteHandle, person: Person): Promise<void> {
+export async function confirmDelete(
+  app: AppState,
+  nav: NavigatorApi,
+  route: RouteHandle,
+  person: Person,
+): Promise<void> {
   const t = (key: TrKey, params?: TrParams) => app.l10n.t(key, params);
   const yes = await showConfirm(nav, {
     title: t("delete_person_title", { name: person.name }),
@@ -126,7 +131,11 @@ export function PersonDetailScreen(props: { personId: string }): JSX.Element {
           ) : null}
           {canDelete ? (
             <Tooltip title={tr("delete")}>
-              <IconButton aria-label={tr("delete")} sx={white} onClick={() => void confirmDelete(app, nav, route, person)}>
+              <IconButton
+                aria-label={tr("delete")}
+                sx={white}
+                onClick={() => void confirmDelete(app, nav, route, person)}
+              >
                 <DeleteIcon />
               </IconButton>
             </Tooltip>
@@ -155,10 +164,7 @@ export function PersonDetailScreen(props: { personId: string }): JSX.Element {
       </GradientHeader>
       <Box sx={{ p: 2, display: "flex", flexDirection: "column" }}>
         {person.samples.length > 1 ? (
-          <Box
-            data-testid="detail-photo-strip"
-            sx={{ display: "flex", gap: 1, height: 76, overflowX: "auto", mb: 2 }}
-          >
+          <Box data-testid="detail-photo-strip" sx={{ display: "flex", gap: 1, height: 76, overflowX: "auto", mb: 2 }}>
             {person.samples.map((s) => (
               <StripPhoto key={s.id} sample={s} />
             ))}
@@ -166,7 +172,11 @@ export function PersonDetailScreen(props: { personId: string }): JSX.Element {
         ) : null}
         <ManagementLinkButton person={person} />
         <PersonInfoSections person={person} showSensitive={sensitive} />
-        <Box data-testid="sync-line" data-synced={person.synced ? "1" : "0"} sx={{ display: "flex", alignItems: "center", gap: "6px", mt: 1 }}>
+        <Box
+          data-testid="sync-line"
+          data-synced={person.synced ? "1" : "0"}
+          sx={{ display: "flex", alignItems: "center", gap: "6px", mt: 1 }}
+        >
           {person.synced ? (
             <CloudDoneIcon aria-hidden sx={{ fontSize: 16, color: colors.green }} />
           ) : (

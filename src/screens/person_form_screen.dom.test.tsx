@@ -43,13 +43,24 @@ const snackText = () => document.querySelector('[role="status"]')?.textContent ?
 beforeAll(async () => {
   temp = tempPlatform("niravo-form-");
   const faces = await FaceService.create();
-  state = await AppState.load({ createFaceService: async () => faces, defaultServerUrl: "http://127.0.0.1:9/niravo_api" });
+  state = await AppState.load({
+    createFaceService: async () => faces,
+    defaultServerUrl: "http://127.0.0.1:9/niravo_api",
+  });
   state.session = UserSession.fromUser("tok", USER);
   // One stored person with one photo, written straight to the store (no synchronisation run).
   const files = platform().files;
   const photoPath = files.join(state.database.photosDir, "s1.jpg");
-  await files.writeBytes(photoPath, new Uint8Array(readFileSync(join(__dirname, "..", "..", "assets", "branding", "logo.png"))));
-  const sample = new FaceSample({ id: "s1", personId: "p1", embedding: new Float32Array(192).fill(1 / Math.sqrt(192)), photoPath });
+  await files.writeBytes(
+    photoPath,
+    new Uint8Array(readFileSync(join(__dirname, "..", "..", "assets", "branding", "logo.png"))),
+  );
+  const sample = new FaceSample({
+    id: "s1",
+    personId: "p1",
+    embedding: new Float32Array(192).fill(1 / Math.sqrt(192)),
+    photoPath,
+  });
   const person = new Person({ id: "p1", schoolId: USER.school.id, first_name: "Amina", last_name: "Benali" });
   await state.database.savePerson(person, [sample], []);
   await state.refresh();
@@ -99,7 +110,9 @@ describe("person form while saving", () => {
       await settle();
       expect(snackText()).toBe("Erreur\u00A0: disque plein");
       expect(document.querySelector('[data-route="person-form"]')).not.toBeNull();
-      expect(document.querySelector<HTMLTextAreaElement>('textarea[data-field="notes"]')!.value).toBe("Typed before saving");
+      expect(document.querySelector<HTMLTextAreaElement>('textarea[data-field="notes"]')!.value).toBe(
+        "Typed before saving",
+      );
       expect(button("Enregistrer").disabled).toBe(false);
       expect(button("Enregistrer").querySelector('[role="progressbar"]')).toBeNull();
       // Photos answer taps again.
@@ -154,7 +167,11 @@ describe("person form while saving", () => {
 
   it.each([
     ["at the server's limit saves", 10_000, null],
-    ["past the server's limit is refused with the field and the limit", 10_001, "Le champ «\u00A0Remarques\u00A0» est trop long\u00A0: 10000 caractères au plus."],
+    [
+      "past the server's limit is refused with the field and the limit",
+      10_001,
+      "Le champ «\u00A0Remarques\u00A0» est trop long\u00A0: 10000 caractères au plus.",
+    ],
   ] as const)("notes %s", async (_name, length, message) => {
     await openForm("x".repeat(length));
     const field = document.querySelectorAll<HTMLTextAreaElement>('textarea[data-field="notes"]');

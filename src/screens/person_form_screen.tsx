@@ -82,7 +82,9 @@ export function PersonFormScreen(props: { person?: Person }): JSX.Element {
           size="large"
           disabled={view.busy}
           onClick={() => void actions._save()}
-          startIcon={view.saving ? <CircularProgress size={18} thickness={(2 / 18) * 44} sx={{ color: "#fff" }} /> : <SaveIcon />}
+          startIcon={
+            view.saving ? <CircularProgress size={18} thickness={(2 / 18) * 44} sx={{ color: "#fff" }} /> : <SaveIcon />
+          }
         >
           {tr("save")}
         </Button>

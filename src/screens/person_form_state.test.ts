@@ -47,7 +47,14 @@ describe("currentSchoolYear", () => {
 describe("initialValues", () => {
   it("starts a new person as an active pupil of this school year, with nothing else filled", () => {
     const v = initialValues(undefined, new Date(2025, 9, 2));
-    expect(v).toMatchObject({ type: "eleve", status: "actif", sex: "", birthDate: "", enrollmentDate: "", schoolYear: "2025-2026" });
+    expect(v).toMatchObject({
+      type: "eleve",
+      status: "actif",
+      sex: "",
+      birthDate: "",
+      enrollmentDate: "",
+      schoolYear: "2025-2026",
+    });
     expect([v.firstName, v.lastName, v.matricule, v.jobTitle, v.notes]).toEqual(["", "", "", "", ""]);
   });
 
@@ -109,12 +116,24 @@ describe("draftFields", () => {
       birthDate: " 2001-01-01",
       status: "parti",
     };
-    expect(draftFields(v)).toMatchObject({ first_name: "Ali", last_name: "B", notes: "x", birth_date: " 2001-01-01", status: "parti" });
+    expect(draftFields(v)).toMatchObject({
+      first_name: "Ali",
+      last_name: "B",
+      notes: "x",
+      birth_date: " 2001-01-01",
+      status: "parti",
+    });
   });
 });
 
 describe("applyLookup", () => {
-  const typed: FormValues = { ...initialValues(undefined), type: "enseignant", notes: "typed by hand", sex: "F", status: "parti" };
+  const typed: FormValues = {
+    ...initialValues(undefined),
+    type: "enseignant",
+    notes: "typed by hand",
+    sex: "F",
+    status: "parti",
+  };
 
   it("switches a teacher's form to a pupil and fills the values the server gave", () => {
     const v = applyLookup(typed, {
@@ -155,8 +174,32 @@ describe("applyLookup", () => {
 
 describe("formVisibility", () => {
   it.each([
-    ["eleve", true, { birthDate: true, school: true, job: false, parents: true, contact: true, health: true, contactTitle: "section_parents" }],
-    ["enseignant", true, { birthDate: true, school: false, job: true, parents: false, contact: true, health: true, contactTitle: "section_contact" }],
+    [
+      "eleve",
+      true,
+      {
+        birthDate: true,
+        school: true,
+        job: false,
+        parents: true,
+        contact: true,
+        health: true,
+        contactTitle: "section_parents",
+      },
+    ],
+    [
+      "enseignant",
+      true,
+      {
+        birthDate: true,
+        school: false,
+        job: true,
+        parents: false,
+        contact: true,
+        health: true,
+        contactTitle: "section_contact",
+      },
+    ],
     ["eleve", false, { birthDate: false, school: true, job: false, parents: false, contact: false, health: false }],
     ["autre", false, { birthDate: false, school: false, job: true, parents: false, contact: false, health: false }],
   ] as const)("type %s, sensitive %s", (type, sensitive, expected) => {

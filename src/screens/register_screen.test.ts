@@ -3,12 +3,23 @@ import { School } from "../services/remote_api";
 import { registerFormError, registerFormProblems, schoolLabel, type RegisterForm } from "./register_screen";
 
 const school = new School(3, "Lycée Ibn Khaldoun", "Oran");
-const valid: RegisterForm = { school, fullName: "Amina B", phone: "", username: "amina.b", password: "secret", confirm: "secret" };
+const valid: RegisterForm = {
+  school,
+  fullName: "Amina B",
+  phone: "",
+  username: "amina.b",
+  password: "secret",
+  confirm: "secret",
+};
 
 describe("registration checks", () => {
   it.each<[string, Partial<RegisterForm>, string | null]>([
     ["a valid form", {}, null],
-    ["no school wins over every other problem", { school: null, fullName: " ", username: "x", password: "1" }, "choose_school"],
+    [
+      "no school wins over every other problem",
+      { school: null, fullName: " ", username: "x", password: "1" },
+      "choose_school",
+    ],
     ["blank full name", { fullName: "   " }, "full_name_required"],
     ["user name too short", { username: "ab" }, "username_rule"],
     ["user name a.b", { username: "a.b" }, null],
@@ -27,7 +38,14 @@ describe("registration checks", () => {
   });
 
   it("lists every failing check at once, each on its field, in the order of the checks", () => {
-    const empty: RegisterForm = { school: null, fullName: " ", phone: "", username: "ab", password: "12345", confirm: "x" };
+    const empty: RegisterForm = {
+      school: null,
+      fullName: " ",
+      phone: "",
+      username: "ab",
+      password: "12345",
+      confirm: "x",
+    };
     expect(registerFormProblems(empty)).toEqual([
       ["school", "choose_school"],
       ["fullName", "full_name_required"],

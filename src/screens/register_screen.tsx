@@ -121,7 +121,9 @@ export function RegisterScreen(): JSX.Element {
   // After a first refused submission every problem is shown on its field, and each one goes away
   // as soon as its field is put right.
   const [checked, setChecked] = useState(false);
-  const problems = new Map(checked ? registerFormProblems({ school, fullName, phone, username, password, confirm }) : []);
+  const problems = new Map(
+    checked ? registerFormProblems({ school, fullName, phone, username, password, confirm }) : [],
+  );
   const problem = (field: RegisterField) => {
     const key = problems.get(field);
     return key ? tr(key) : undefined;
@@ -134,7 +136,8 @@ export function RegisterScreen(): JSX.Element {
       // Bring the first field at fault into view; the others are marked too.
       const first = form.querySelector<HTMLElement>(`[data-register-field="${found[0]![0]}"]`);
       first?.scrollIntoView({ block: "center" });
-      if (first instanceof HTMLInputElement && first.getAttribute("aria-hidden") !== "true") first.focus({ preventScroll: true });
+      if (first instanceof HTMLInputElement && first.getAttribute("aria-hidden") !== "true")
+        first.focus({ preventScroll: true });
       return Promise.resolve();
     }
     return run(
@@ -231,12 +234,21 @@ export function RegisterScreen(): JSX.Element {
           const target = e.target as HTMLElement;
           if (e.key !== "Enter" || target.tagName !== "INPUT") return;
           e.preventDefault();
-          const fields = [...e.currentTarget.querySelectorAll<HTMLInputElement>("input:not([type=hidden]):not([aria-hidden=true])")];
+          const fields = [
+            ...e.currentTarget.querySelectorAll<HTMLInputElement>("input:not([type=hidden]):not([aria-hidden=true])"),
+          ];
           const next = fields[fields.indexOf(target as HTMLInputElement) + 1];
           if (next) next.focus();
           else target.blur();
         }}
-        sx={{ p: "20px", pb: "calc(env(safe-area-inset-bottom, 0px) + 20px)", maxWidth: 640, mx: "auto", display: "flex", flexDirection: "column" }}
+        sx={{
+          p: "20px",
+          pb: "calc(env(safe-area-inset-bottom, 0px) + 20px)",
+          maxWidth: 640,
+          mx: "auto",
+          display: "flex",
+          flexDirection: "column",
+        }}
       >
         <Typography variant="bodyMedium">{tr("register_intro")}</Typography>
         {gap(20)}
@@ -251,7 +263,12 @@ export function RegisterScreen(): JSX.Element {
           helperText={problem("fullName")}
           slotProps={{
             input: { startAdornment: icon(<BadgeOutlined />) },
-            htmlInput: { autoCapitalize: "words", enterKeyHint: "next", "data-testid": "register-full-name", "data-register-field": "fullName" },
+            htmlInput: {
+              autoCapitalize: "words",
+              enterKeyHint: "next",
+              "data-testid": "register-full-name",
+              "data-register-field": "fullName",
+            },
           }}
         />
         {gap(14)}
@@ -276,7 +293,12 @@ export function RegisterScreen(): JSX.Element {
           autoComplete="username"
           slotProps={{
             input: { startAdornment: icon(<PersonOutlined />) },
-            htmlInput: { ...noAutoCorrect, enterKeyHint: "next", "data-testid": "register-username", "data-register-field": "username" },
+            htmlInput: {
+              ...noAutoCorrect,
+              enterKeyHint: "next",
+              "data-testid": "register-username",
+              "data-register-field": "username",
+            },
           }}
         />
         {gap(14)}
@@ -290,7 +312,12 @@ export function RegisterScreen(): JSX.Element {
           autoComplete="new-password"
           slotProps={{
             input: { startAdornment: icon(<LockOutlined />) },
-            htmlInput: { ...noAutoCorrect, enterKeyHint: "next", "data-testid": "register-password", "data-register-field": "password" },
+            htmlInput: {
+              ...noAutoCorrect,
+              enterKeyHint: "next",
+              "data-testid": "register-password",
+              "data-register-field": "password",
+            },
           }}
         />
         {gap(14)}
@@ -304,7 +331,12 @@ export function RegisterScreen(): JSX.Element {
           autoComplete="new-password"
           slotProps={{
             input: { startAdornment: icon(<LockOutlined />) },
-            htmlInput: { ...noAutoCorrect, enterKeyHint: "done", "data-testid": "register-confirm", "data-register-field": "confirm" },
+            htmlInput: {
+              ...noAutoCorrect,
+              enterKeyHint: "done",
+              "data-testid": "register-confirm",
+              "data-register-field": "confirm",
+            },
           }}
         />
         {error ? (
@@ -318,7 +350,12 @@ export function RegisterScreen(): JSX.Element {
         {gap(22)}
         <Button type="submit" variant="contained" disabled={busy} data-testid="register-submit" aria-busy={busy}>
           {busy ? (
-            <CircularProgress size={22} thickness={(2.5 / 22) * 44} sx={{ color: "#FFFFFF" }} aria-label={tr("create_account")} />
+            <CircularProgress
+              size={22}
+              thickness={(2.5 / 22) * 44}
+              sx={{ color: "#FFFFFF" }}
+              aria-label={tr("create_account")}
+            />
           ) : (
             tr("create_account")
           )}

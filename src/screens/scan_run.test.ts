@@ -2,24 +2,52 @@ import { describe, expect, it } from "vitest";
 import { Person } from "../models/person";
 import type { FaceAnalysis } from "../services/face_service";
 import { FaceMatcher, MatchResult, MatchStatus } from "../services/matcher";
-import { chooseResult, identifyPhoto, OFFLINE_SCAN_NOTE, similarityPercent, type ScanHost, type ScanResult } from "./scan_run";
+import {
+  chooseResult,
+  identifyPhoto,
+  OFFLINE_SCAN_NOTE,
+  similarityPercent,
+  type ScanHost,
+  type ScanResult,
+} from "./scan_run";
 
 const alice = new Person({ id: "a", schoolId: 1, first_name: "Alice", last_name: "Martin" });
 const bob = new Person({ id: "b", schoolId: 1, first_name: "Bob", last_name: "Durand" });
 
 function result(person: Person | null, score: number, online = false): ScanResult {
   const status = person ? FaceMatcher.statusFor(score) : MatchStatus.unknown;
-  return new MatchResult<Person>(status, status === MatchStatus.unknown ? null : person, score, online, online ? new Uint8Array([1]) : null);
+  return new MatchResult<Person>(
+    status,
+    status === MatchStatus.unknown ? null : person,
+    score,
+    online,
+    online ? new Uint8Array([1]) : null,
+  );
 }
 
 describe("chooseResult", () => {
   const people = [alice];
   it.each([
-    { what: "server person also on this telephone, higher score", offline: result(alice, 0.5), online: result(alice, 0.9, true), pick: "offline" },
-    { what: "server person not here, higher score", offline: result(alice, 0.5), online: result(bob, 0.9, true), pick: "online" },
+    {
+      what: "server person also on this telephone, higher score",
+      offline: result(alice, 0.5),
+      online: result(alice, 0.9, true),
+      pick: "offline",
+    },
+    {
+      what: "server person not here, higher score",
+      offline: result(alice, 0.5),
+      online: result(bob, 0.9, true),
+      pick: "online",
+    },
     { what: "equal scores", offline: result(alice, 0.7), online: result(bob, 0.7, true), pick: "offline" },
     { what: "lower server score", offline: result(alice, 0.7), online: result(bob, 0.65, true), pick: "offline" },
-    { what: "server answer without a person, higher score", offline: result(null, 0.2), online: result(null, 0.3, true), pick: "online" },
+    {
+      what: "server answer without a person, higher score",
+      offline: result(null, 0.2),
+      online: result(null, 0.3, true),
+      pick: "online",
+    },
   ])("$what: $pick", ({ offline, online, pick }) => {
     expect(chooseResult(offline, online, people)).toBe(pick === "offline" ? offline : online);
   });
@@ -73,7 +101,11 @@ function host(over: Partial<ScanHost> = {}) {
 
 describe("identifyPhoto", () => {
   it.each<{ what: string; over: Partial<ScanHost>; expected: string[] }>([
-    { what: "the better server answer", over: {}, expected: ["discard /tmp/p.jpg", "match b online=true other=0 note=null"] },
+    {
+      what: "the better server answer",
+      over: {},
+      expected: ["discard /tmp/p.jpg", "match b online=true other=0 note=null"],
+    },
     {
       what: "three faces: the largest, two others",
       over: { analyze: async () => face(3), identifyOnline: async () => result(null, 0.1, true) },

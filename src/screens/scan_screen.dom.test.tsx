@@ -28,15 +28,32 @@ afterAll(async () => {
   temp.dispose();
 });
 
-const alice = new Person({ id: "a", schoolId: 1, first_name: "Alice", last_name: "Martin", type: "eleve", class_level: "3e B" });
-const bob = new Person({ id: "b", schoolId: 1, first_name: "Bob", last_name: "Durand", type: "enseignant", job_title: "Maths", status: "suspendu" });
+const alice = new Person({
+  id: "a",
+  schoolId: 1,
+  first_name: "Alice",
+  last_name: "Martin",
+  type: "eleve",
+  class_level: "3e B",
+});
+const bob = new Person({
+  id: "b",
+  schoolId: 1,
+  first_name: "Bob",
+  last_name: "Durand",
+  type: "enseignant",
+  job_title: "Maths",
+  status: "suspendu",
+});
 
 /** Opens the sheet, returns its texts in document order and its buttons, and closes it. */
 async function shown(content: JSX.Element): Promise<{ text: string; buttons: string[] }> {
   await act(async () => void view.nav.push(content, { kind: "sheet" }));
   await act(async () => new Promise((r) => setTimeout(r, 20)));
   // Sheets closed before may linger while their closing transition runs: the newest is the last.
-  const sheet = [...document.querySelectorAll<HTMLElement>('[data-testid="match-sheet"], [data-testid="no-face-sheet"]')].at(-1)!;
+  const sheet = [
+    ...document.querySelectorAll<HTMLElement>('[data-testid="match-sheet"], [data-testid="no-face-sheet"]'),
+  ].at(-1)!;
   const seen = {
     text: sheet.textContent,
     buttons: [...sheet.querySelectorAll("button")].map((b) => b.textContent),
@@ -57,14 +74,28 @@ function inOrder(text: string, parts: string[]): void {
 }
 
 describe("MatchSheet", () => {
-  it.each<{ what: string; result: MatchResult<Person>; other: number; note: TrKey | null; order: string[]; absent: string[]; buttons: string[] }>([
+  it.each<{
+    what: string;
+    result: MatchResult<Person>;
+    other: number;
+    note: TrKey | null;
+    order: string[];
+    absent: string[];
+    buttons: string[];
+  }>([
     {
       what: "recognised on this telephone",
       result: new MatchResult<Person>(MatchStatus.recognized, alice, 0.875, false, null),
       other: 0,
       note: null,
       // An active person has no status pill: the sections follow the similarity pill at once.
-      order: ["Personne reconnue", "Alice Martin", "Élève · 3e B", "Similarité 88\u202F%Identité", "Voir la fiche complète"],
+      order: [
+        "Personne reconnue",
+        "Alice Martin",
+        "Élève · 3e B",
+        "Similarité 88\u202F%Identité",
+        "Voir la fiche complète",
+      ],
       absent: ["Base en ligne", "Ressemblance partielle", "autre(s) visage(s)", "Hors ligne"],
       buttons: ["Voir la fiche complète"],
     },

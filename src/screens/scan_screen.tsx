@@ -118,7 +118,15 @@ export function MatchSheet(props: { result: ScanResult; otherFaces: number; note
                 <PersonAvatar person={person} radius={44} />
               )}
             </Box>
-            <Box sx={{ marginInlineStart: "16px", display: "flex", flexDirection: "column", alignItems: "flex-start", minWidth: 0 }}>
+            <Box
+              sx={{
+                marginInlineStart: "16px",
+                display: "flex",
+                flexDirection: "column",
+                alignItems: "flex-start",
+                minWidth: 0,
+              }}
+            >
               <Typography data-testid="match-name" variant="titleLarge" component="p" sx={{ fontWeight: 800 }}>
                 {person.name}
               </Typography>
@@ -141,7 +149,9 @@ export function MatchSheet(props: { result: ScanResult; otherFaces: number; note
                 // or the new screen's history entry would be the one taken back.
                 const closed = nextHistoryStep();
                 route.pop();
-                void closed.then(() => nav.push(<PersonDetailScreen personId={person.id} />, { name: "person_detail" }));
+                void closed.then(() =>
+                  nav.push(<PersonDetailScreen personId={person.id} />, { name: "person_detail" }),
+                );
               }}
             >
               {tr("open_record")}
@@ -175,7 +185,9 @@ export function NoFaceResult({ issue }: { issue?: QualityIssue }): JSX.Element {
       sx={{ display: "flex", flexDirection: "column", alignItems: "center", px: "24px", pb: "32px" }}
     >
       <NoPhotographyIcon sx={{ fontSize: 56 }} />
-      <Typography sx={{ mt: "12px", fontSize: 20, fontWeight: 700 }}>{tr(issue ? "better_photo" : "no_face")}</Typography>
+      <Typography sx={{ mt: "12px", fontSize: 20, fontWeight: 700 }}>
+        {tr(issue ? "better_photo" : "no_face")}
+      </Typography>
       <Typography sx={{ mt: "8px", textAlign: "center" }}>{tr(issue ?? "no_face_tip")}</Typography>
     </Box>
   );
@@ -227,7 +239,9 @@ export function ScanScreen(): JSX.Element {
 
   const _showSheet = async (content: JSX.Element): Promise<void> => {
     await nav.push(
-      <Box sx={{ maxHeight: "85vh", overflowY: "auto", paddingBottom: "env(safe-area-inset-bottom, 0px)" }}>{content}</Box>,
+      <Box sx={{ maxHeight: "85vh", overflowY: "auto", paddingBottom: "env(safe-area-inset-bottom, 0px)" }}>
+        {content}
+      </Box>,
       { kind: "sheet", name: "scan_result" },
     );
   };

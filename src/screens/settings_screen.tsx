@@ -29,7 +29,12 @@ import { noAutoCorrect } from "../widgets/field_props";
 import { statusLook } from "../widgets/server_status";
 import { colors, legibleOn, navyOn, surfaces } from "../theme";
 
-const statusColour: Record<string, string> = { online: colors.green, offline: colors.amber, unknown: colors.grey, denied: colors.red };
+const statusColour: Record<string, string> = {
+  online: colors.green,
+  offline: colors.amber,
+  unknown: colors.grey,
+  denied: colors.red,
+};
 
 /** The first character of the full name in upper case, or "?" without a name. */
 export function avatarInitial(fullName: string): string {
@@ -85,11 +90,7 @@ export function SettingsScreen(): JSX.Element | null {
   const perm = (value: boolean, key: TrKey) => (
     <ListItem dense disableGutters key={key} data-testid={`perm-${key}`} data-granted={value ? "1" : "0"}>
       <ListItemIcon sx={{ minWidth: 40 }}>
-        {value ? (
-          <CheckCircle sx={{ color: colors.green }} />
-        ) : (
-          <CancelOutlined sx={{ color: colors.grey }} />
-        )}
+        {value ? <CheckCircle sx={{ color: colors.green }} /> : <CancelOutlined sx={{ color: colors.grey }} />}
       </ListItemIcon>
       <ListItemText primary={tr(key)} />
     </ListItem>
@@ -103,7 +104,16 @@ export function SettingsScreen(): JSX.Element | null {
   return (
     <Box data-testid="settings-screen">
       <ScreenAppBar title={tr("settings")} />
-      <Box sx={{ p: "20px", pb: "calc(env(safe-area-inset-bottom, 0px) + 20px)", maxWidth: 640, mx: "auto", display: "flex", flexDirection: "column" }}>
+      <Box
+        sx={{
+          p: "20px",
+          pb: "calc(env(safe-area-inset-bottom, 0px) + 20px)",
+          maxWidth: 640,
+          mx: "auto",
+          display: "flex",
+          flexDirection: "column",
+        }}
+      >
         <Card sx={{ p: "18px" }} data-testid="user-card">
           <Box sx={{ display: "flex", alignItems: "center" }}>
             <Box
@@ -134,7 +144,10 @@ export function SettingsScreen(): JSX.Element | null {
               </Typography>
             </Box>
             <Box sx={{ marginInlineStart: "8px" }}>
-              <Pill label={session.role === "admin" ? tr("role_admin") : tr("role_agent")} color={navyOn(theme.palette.mode)} />
+              <Pill
+                label={session.role === "admin" ? tr("role_admin") : tr("role_agent")}
+                color={navyOn(theme.palette.mode)}
+              />
             </Box>
           </Box>
           {gap(12)}
@@ -158,7 +171,11 @@ export function SettingsScreen(): JSX.Element | null {
         </Card>
         {gap(16)}
         <Card sx={{ p: "18px" }} data-testid="server-card">
-          <Box sx={{ display: "flex", alignItems: "center", gap: "8px" }} data-testid="server-status" data-status={live.serverStatus}>
+          <Box
+            sx={{ display: "flex", alignItems: "center", gap: "8px" }}
+            data-testid="server-status"
+            data-status={live.serverStatus}
+          >
             <StatusIcon sx={{ color: statusColour[live.serverStatus] ?? colors.grey }} aria-hidden />
             <Typography variant="titleSmall" component="h2">
               {tr(status.key)}
@@ -171,7 +188,11 @@ export function SettingsScreen(): JSX.Element | null {
           {live.statusMessage ? (
             <>
               {gap(4)}
-              <Typography sx={{ color: legibleOn(colors.red, surfaces[theme.palette.mode].card) }} dir="auto" data-testid="status-message">
+              <Typography
+                sx={{ color: legibleOn(colors.red, surfaces[theme.palette.mode].card) }}
+                dir="auto"
+                data-testid="status-message"
+              >
                 {live.statusMessage}
               </Typography>
             </>
@@ -201,7 +222,13 @@ export function SettingsScreen(): JSX.Element | null {
             variant="contained"
             disabled={busy}
             onClick={() => void _saveServer()}
-            startIcon={busy ? <CircularProgress size={18} thickness={(2 / 18) * 44} sx={{ color: "#FFFFFF" }} aria-hidden /> : <Save />}
+            startIcon={
+              busy ? (
+                <CircularProgress size={18} thickness={(2 / 18) * 44} sx={{ color: "#FFFFFF" }} aria-hidden />
+              ) : (
+                <Save />
+              )
+            }
             data-testid="save-and-test"
           >
             {tr("save_and_test")}
@@ -213,13 +240,18 @@ export function SettingsScreen(): JSX.Element | null {
           startIcon={<Logout sx={{ transform: (t) => (t.direction === "rtl" ? "scaleX(-1)" : "none") }} />}
           onClick={() => void _logout()}
           data-testid="logout"
-          sx={{ color: colors.red, borderColor: alpha(colors.red, 0.5), "&:hover": { borderColor: colors.red, bgcolor: alpha(colors.red, 0.06) } }}
+          sx={{
+            color: colors.red,
+            borderColor: alpha(colors.red, 0.5),
+            "&:hover": { borderColor: colors.red, bgcolor: alpha(colors.red, 0.06) },
+          }}
         >
           {tr("logout")}
         </Button>
         {gap(16)}
         <Typography variant="bodySmall" color="text.secondary" data-testid="device-id">
-          {tr("device_id")}{"\u00A0"}: <bdi dir="ltr">{live.deviceId}</bdi>
+          {tr("device_id")}
+          {"\u00A0"}: <bdi dir="ltr">{live.deviceId}</bdi>
         </Typography>
         {gap(12)}
         <DeveloperCredit onDark={false} />

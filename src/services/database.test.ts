@@ -30,7 +30,10 @@ function uuid(): string {
 
 function person(fields: Record<string, unknown> = {}, schoolId = 1): Person {
   const t = `2024-05-0${1 + (seq++ % 9)}T10:00:00.000123`;
-  return Person.fromMap({ id: uuid(), first_name: "Ali", last_name: "Ben", created_at: t, updated_at: t, ...fields }, schoolId);
+  return Person.fromMap(
+    { id: uuid(), first_name: "Ali", last_name: "Ben", created_at: t, updated_at: t, ...fields },
+    schoolId,
+  );
 }
 
 async function newSample(db: AppDatabase, p: Person, fill = 0.5): Promise<FaceSample> {
@@ -53,7 +56,9 @@ async function seedFile(version: number, extraSql = ""): Promise<void> {
 }
 
 async function tables(db: AppDatabase): Promise<string[]> {
-  const rows = await db.db.query("SELECT name FROM sqlite_master WHERE type IN ('table','index') AND name NOT LIKE 'sqlite_%' ORDER BY name");
+  const rows = await db.db.query(
+    "SELECT name FROM sqlite_master WHERE type IN ('table','index') AND name NOT LIKE 'sqlite_%' ORDER BY name",
+  );
   return rows.map((r) => String(r["name"]));
 }
 
@@ -65,7 +70,14 @@ describe("AppDatabase.open", () => {
   it("creates a new database at version 3 with its tables, indexes and an empty photos directory", async () => {
     const db = await AppDatabase.open();
     expect(await version(db)).toBe(3);
-    expect(await tables(db)).toEqual(["face_samples", "idx_persons_school", "idx_samples_person", "pending_deletes", "persons", "settings"]);
+    expect(await tables(db)).toEqual([
+      "face_samples",
+      "idx_persons_school",
+      "idx_samples_person",
+      "pending_deletes",
+      "persons",
+      "settings",
+    ]);
     const cols = await db.db.query("PRAGMA table_info(persons)");
     expect(cols.map((c) => c["name"])).toEqual([...PERSON_COLUMNS]);
     expect(db.photosDir).toBe(photos());
@@ -116,7 +128,9 @@ describe("AppDatabase.open", () => {
     await expect(AppDatabase.open()).rejects.toThrow(/settings/);
     const check = await platform().openDatabase(dbPath());
     expect((await check.query("PRAGMA user_version"))[0]?.["user_version"]).toBe(0);
-    expect((await check.query("SELECT name FROM sqlite_master WHERE type = 'table'")).map((r) => r["name"])).toEqual(["settings"]);
+    expect((await check.query("SELECT name FROM sqlite_master WHERE type = 'table'")).map((r) => r["name"])).toEqual([
+      "settings",
+    ]);
     await check.exec("DROP TABLE settings");
     await check.close();
     expect(await version(await AppDatabase.open())).toBe(3);
@@ -144,7 +158,11 @@ describe("persons and samples", () => {
     const db = await AppDatabase.open();
     const p = person({ last_name: "Diallo" });
     await db.savePerson(p, [], []);
-    const edited = p.copyWith({ first_name: "Awa", updatedAt: DateTime.parse("2024-06-01T08:00:00.000001"), synced: true });
+    const edited = p.copyWith({
+      first_name: "Awa",
+      updatedAt: DateTime.parse("2024-06-01T08:00:00.000001"),
+      synced: true,
+    });
     await db.savePerson(edited, [], []);
     const rows = await db.db.query("SELECT * FROM persons");
     expect(rows).toHaveLength(1);
@@ -199,7 +217,12 @@ describe("persons and samples", () => {
   it("refuses a person without id, and new samples whose photo file is missing or that belong to someone else", async () => {
     const db = await AppDatabase.open();
     const p = person();
-    const ghost = new FaceSample({ id: uuid(), personId: p.id, embedding: new Float32Array(192), photoPath: join(photos(), "none.jpg") });
+    const ghost = new FaceSample({
+      id: uuid(),
+      personId: p.id,
+      embedding: new Float32Array(192),
+      photoPath: join(photos(), "none.jpg"),
+    });
     await expect(db.savePerson(p, [ghost], [])).rejects.toThrow(/does not exist/);
     const other = await newSample(db, person());
     await expect(db.savePerson(p, [other], [])).rejects.toThrow(/belongs to person/);
@@ -256,7 +279,14 @@ describe("persons and samples", () => {
     for (const [first_name, last_name] of names) await db.savePerson(person({ first_name, last_name }), [], []);
     await db.savePerson(person({ last_name: "Autre" }, 2), [], []);
     const loaded = await db.loadPeople(1);
-    expect(loaded.map((p) => p.name)).toEqual(["Yacine Amrani", "Karim bakri", "alice Ben", "Amine ben", "zoé Ben", "x Égal"]);
+    expect(loaded.map((p) => p.name)).toEqual([
+      "Yacine Amrani",
+      "Karim bakri",
+      "alice Ben",
+      "Amine ben",
+      "zoé Ben",
+      "x Égal",
+    ]);
     expect(loaded.every((p) => p.schoolId === 1 && !p.synced)).toBe(true);
   });
 
@@ -287,7 +317,10 @@ describe("applyPulled", () => {
   const T2 = "2024-06-01T10:00:00.000002";
   /** A version of person "p" at a time, as the server or this telephone holds it. */
   const version = (at: string, first: string, schoolId = 1, extra: Record<string, unknown> = {}): Person =>
-    Person.fromMap({ id: "p", first_name: first, last_name: "Ben", medical: "asthme", created_at: T1, updated_at: at, ...extra }, schoolId);
+    Person.fromMap(
+      { id: "p", first_name: first, last_name: "Ben", medical: "asthme", created_at: T1, updated_at: at, ...extra },
+      schoolId,
+    );
 
   type Local = "none" | "synced T1" | "unsent T1" | "unsent T2" | "synced T2" | "deleted here" | "other school";
   async function withLocal(db: AppDatabase, local: Local): Promise<void> {
@@ -316,7 +349,11 @@ describe("applyPulled", () => {
   it.each(cases)("local %s, server %s: %s (synced %s) %s", async (local, server, first, synced, notice) => {
     const db = await AppDatabase.open();
     await withLocal(db, local);
-    const out = await db.applyPulled(1, [server === "delete" ? { deleted: true, id: "p" } : { deleted: false, person: version(T2, "Server") }], 42);
+    const out = await db.applyPulled(
+      1,
+      [server === "delete" ? { deleted: true, id: "p" } : { deleted: false, person: version(T2, "Server") }],
+      42,
+    );
     const p = (await db.loadPeople(1)).find((x) => x.id === "p");
     expect([p?.firstName ?? null, p ? p.synced : null]).toEqual([first, synced]);
     expect(out.lostEdits.map((x) => x.id)).toEqual(notice === "deleted" ? ["p"] : []);
@@ -329,7 +366,14 @@ describe("applyPulled", () => {
   it("never touches a person of another school, nor lets a pulled one in under it", async () => {
     const db = await AppDatabase.open();
     await withLocal(db, "other school");
-    await db.applyPulled(1, [{ deleted: false, person: version(T2, "Server") }, { deleted: true, id: "p" }], 5);
+    await db.applyPulled(
+      1,
+      [
+        { deleted: false, person: version(T2, "Server") },
+        { deleted: true, id: "p" },
+      ],
+      5,
+    );
     expect((await db.loadPeople(9)).map((p) => [p.firstName, p.synced])).toEqual([["Local", false]]);
     expect(await db.loadPeople(1)).toEqual([]);
   });
@@ -367,7 +411,15 @@ describe("applyPulled", () => {
       new FaceSample({ id: "dup", personId: "r", embedding: new Float32Array(192), photoPath: "" }),
     ]);
     await expect(
-      db.applyPulled(1, [{ deleted: true, id: "p" }, { deleted: false, person: other }, { deleted: false, person: clash }], 9),
+      db.applyPulled(
+        1,
+        [
+          { deleted: true, id: "p" },
+          { deleted: false, person: other },
+          { deleted: false, person: clash },
+        ],
+        9,
+      ),
     ).rejects.toThrow();
     expect((await db.loadPeople(1)).map((p) => p.firstName)).toEqual(["First"]);
     expect(await db.pullCursor(1)).toBe(3);
@@ -377,7 +429,15 @@ describe("applyPulled", () => {
 describe("loadPeopleByIds", () => {
   it("reads only the given persons of the school, in the order of loadPeople", async () => {
     const db = await AppDatabase.open();
-    const names = [["benali", "Zoé"], ["Benali", "amine"], ["Émile", "A"], ["Zidane", "b"], ["adam", "X"], ["ADAM", "y"], ["Ｚwide", "c"]];
+    const names = [
+      ["benali", "Zoé"],
+      ["Benali", "amine"],
+      ["Émile", "A"],
+      ["Zidane", "b"],
+      ["adam", "X"],
+      ["ADAM", "y"],
+      ["Ｚwide", "c"],
+    ];
     const people = names.map(([last, first]) => person({ last_name: last, first_name: first }));
     for (const p of people) await db.savePerson(p, [], []);
     await db.savePerson(person({ last_name: "Other" }, 2), [], []);
@@ -385,6 +445,8 @@ describe("loadPeopleByIds", () => {
     const byIds = await db.loadPeopleByIds(1, [...people.map((p) => p.id)].reverse());
     expect(byIds.map((p) => p.id)).toEqual(all.map((p) => p.id));
     const some = await db.loadPeopleByIds(1, [people[0]!.id, people[4]!.id, "missing"]);
-    expect(some.map((p) => p.id)).toEqual(all.filter((p) => p.id === people[0]!.id || p.id === people[4]!.id).map((p) => p.id));
+    expect(some.map((p) => p.id)).toEqual(
+      all.filter((p) => p.id === people[0]!.id || p.id === people[4]!.id).map((p) => p.id),
+    );
   });
 });

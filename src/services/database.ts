@@ -89,7 +89,8 @@ export class OtherSchoolError extends Error {
 
 function intOf(v: SqlValue | undefined, what: string): number {
   if (typeof v === "number" && Number.isInteger(v)) return v;
-  if (typeof v === "bigint" && v >= BigInt(Number.MIN_SAFE_INTEGER) && v <= BigInt(Number.MAX_SAFE_INTEGER)) return Number(v);
+  if (typeof v === "bigint" && v >= BigInt(Number.MIN_SAFE_INTEGER) && v <= BigInt(Number.MAX_SAFE_INTEGER))
+    return Number(v);
   throw new MalformedRecordError(`${what} is not an integer`);
 }
 
@@ -155,7 +156,10 @@ function compareCodePoints(a: string, b: string): number {
 
 /** The order of `AppDatabase.loadPeople`: last name, then first name, both under NOCASE. */
 export function comparePeople(a: Person, b: Person): number {
-  return compareCodePoints(foldAscii(a.lastName), foldAscii(b.lastName)) || compareCodePoints(foldAscii(a.firstName), foldAscii(b.firstName));
+  return (
+    compareCodePoints(foldAscii(a.lastName), foldAscii(b.lastName)) ||
+    compareCodePoints(foldAscii(a.firstName), foldAscii(b.firstName))
+  );
 }
 
 /** The options form of `savePerson`'s sample lists. */
@@ -290,13 +294,19 @@ export class AppDatabase {
    * deleted only after it has committed.
    */
   async savePerson(person: Person, samples: SaveSamples): Promise<void>;
-  async savePerson(person: Person, newSamples: readonly FaceSample[], keptSamples: readonly FaceSample[]): Promise<void>;
+  async savePerson(
+    person: Person,
+    newSamples: readonly FaceSample[],
+    keptSamples: readonly FaceSample[],
+  ): Promise<void>;
   async savePerson(
     person: Person,
     newOrBoth: readonly FaceSample[] | SaveSamples,
     kept?: readonly FaceSample[],
   ): Promise<void> {
-    const newSamples = Array.isArray(newOrBoth) ? (newOrBoth as readonly FaceSample[]) : (newOrBoth as SaveSamples).newSamples;
+    const newSamples = Array.isArray(newOrBoth)
+      ? (newOrBoth as readonly FaceSample[])
+      : (newOrBoth as SaveSamples).newSamples;
     const keptSamples = Array.isArray(newOrBoth) ? (kept ?? []) : (newOrBoth as SaveSamples).keptSamples;
     if (person.id === "") throw new Error("A person without an id cannot be stored");
     const files = platform().files;
@@ -349,7 +359,9 @@ export class AppDatabase {
   }
 
   /** The school and the two times of the stored row of this person, or null when none is stored. */
-  async storedVersion(personId: string): Promise<{ schoolId: number; createdAt: DateTime; updatedAt: DateTime } | null> {
+  async storedVersion(
+    personId: string,
+  ): Promise<{ schoolId: number; createdAt: DateTime; updatedAt: DateTime } | null> {
     const rows = await this.db.query("SELECT school_id, created_at, updated_at FROM persons WHERE id = ?", [personId]);
     const row = rows[0];
     if (!row) return null;
@@ -359,7 +371,11 @@ export class AppDatabase {
       if (t === null) throw new MalformedRecordError(`Stored ${key} is not a date-time`);
       return t;
     };
-    return { schoolId: intOf(row["school_id"], "school_id"), createdAt: time("created_at"), updatedAt: time("updated_at") };
+    return {
+      schoolId: intOf(row["school_id"], "school_id"),
+      createdAt: time("created_at"),
+      updatedAt: time("updated_at"),
+    };
   }
 
   /**
@@ -386,7 +402,9 @@ export class AppDatabase {
         "SELECT s.photo_path FROM face_samples s JOIN persons p ON p.id = s.person_id WHERE p.school_id = ?",
         [schoolId],
       );
-      await tx.run("DELETE FROM face_samples WHERE person_id IN (SELECT id FROM persons WHERE school_id = ?)", [schoolId]);
+      await tx.run("DELETE FROM face_samples WHERE person_id IN (SELECT id FROM persons WHERE school_id = ?)", [
+        schoolId,
+      ]);
       await tx.run("DELETE FROM persons WHERE school_id = ?", [schoolId]);
       await tx.run("DELETE FROM pending_deletes WHERE school_id = ?", [schoolId]);
       return stored.map((r) => r["photo_path"]).filter((p): p is string => typeof p === "string");
@@ -410,7 +428,12 @@ export class AppDatabase {
    * Pulled samples keep the photo path of the same sample already stored here, else a path in the
    * photo cache directory (the file comes when a screen asks for it).
    */
-  async applyPulled(schoolId: number, entries: readonly PulledEntry[], cursor: number, withSensitive = true): Promise<PullOutcome> {
+  async applyPulled(
+    schoolId: number,
+    entries: readonly PulledEntry[],
+    cursor: number,
+    withSensitive = true,
+  ): Promise<PullOutcome> {
     let stored = 0;
     let removed = 0;
     const lostEdits: Person[] = [];
@@ -425,14 +448,19 @@ export class AppDatabase {
       const pending = new Set<string>();
       for (const chunk of chunks(ids, BATCH)) {
         const marks = chunk.map(() => "?").join(", ");
-        for (const r of await tx.query(`SELECT * FROM persons WHERE id IN (${marks})`, chunk)) locals.set(String(r["id"]), r);
-        for (const r of await tx.query(`SELECT id, person_id, photo_path FROM face_samples WHERE person_id IN (${marks}) ORDER BY rowid`, chunk)) {
+        for (const r of await tx.query(`SELECT * FROM persons WHERE id IN (${marks})`, chunk))
+          locals.set(String(r["id"]), r);
+        for (const r of await tx.query(
+          `SELECT id, person_id, photo_path FROM face_samples WHERE person_id IN (${marks}) ORDER BY rowid`,
+          chunk,
+        )) {
           const owner = String(r["person_id"]);
           const list = localSamples.get(owner) ?? [];
           list.push({ id: String(r["id"]), path: String(r["photo_path"]) });
           localSamples.set(owner, list);
         }
-        for (const r of await tx.query(`SELECT id FROM pending_deletes WHERE id IN (${marks})`, chunk)) pending.add(String(r["id"]));
+        for (const r of await tx.query(`SELECT id FROM pending_deletes WHERE id IN (${marks})`, chunk))
+          pending.add(String(r["id"]));
       }
 
       const obsolete: string[] = [];
@@ -471,21 +499,37 @@ export class AppDatabase {
           if (!mine.synced) supersededEdits.push(mine);
           toDelete.push(id);
         }
-        const row: PersonRow = new Person({ ...server.fields, id, schoolId, createdAt: server.createdAt, updatedAt: server.updatedAt, synced: true }).toRow();
+        const row: PersonRow = new Person({
+          ...server.fields,
+          id,
+          schoolId,
+          createdAt: server.createdAt,
+          updatedAt: server.updatedAt,
+          synced: true,
+        }).toRow();
         if (local !== undefined) {
           for (const k of e.hidden ?? []) {
             const v = local[k];
             if (typeof v === "string") row[k] = v;
           }
         }
-        rows.set(id, PERSON_COLUMNS.map((c) => row[c]));
+        rows.set(
+          id,
+          PERSON_COLUMNS.map((c) => row[c]),
+        );
         const paths = new Map(own.map((s) => [s.id, s.path]));
         const kept = new Set<string>();
         samples.set(
           id,
           server.samples.map((s) => {
             kept.add(s.id);
-            return [s.id, id, embeddingToBytes(s.embedding), paths.get(s.id) ?? files.join(this.photoCacheDir, `${s.id}.jpg`), s.model];
+            return [
+              s.id,
+              id,
+              embeddingToBytes(s.embedding),
+              paths.get(s.id) ?? files.join(this.photoCacheDir, `${s.id}.jpg`),
+              s.model,
+            ];
           }),
         );
         for (const [sid, path] of paths) if (!kept.has(sid)) obsolete.push(path);
@@ -493,7 +537,13 @@ export class AppDatabase {
         const storedRow: SqlRow = {};
         PERSON_COLUMNS.forEach((c, i) => (storedRow[c] = rows.get(id)![i]!));
         locals.set(id, storedRow);
-        localSamples.set(id, server.samples.map((s) => ({ id: s.id, path: paths.get(s.id) ?? files.join(this.photoCacheDir, `${s.id}.jpg`) })));
+        localSamples.set(
+          id,
+          server.samples.map((s) => ({
+            id: s.id,
+            path: paths.get(s.id) ?? files.join(this.photoCacheDir, `${s.id}.jpg`),
+          })),
+        );
         stored++;
       }
 
@@ -506,7 +556,10 @@ export class AppDatabase {
       }
       const personRow = `(${PERSON_COLUMNS.map(() => "?").join(", ")})`;
       for (const chunk of chunks([...rows.values()], 100)) {
-        await tx.run(`INSERT INTO persons (${PERSON_COLUMNS.join(", ")}) VALUES ${chunk.map(() => personRow).join(", ")}`, chunk.flat());
+        await tx.run(
+          `INSERT INTO persons (${PERSON_COLUMNS.join(", ")}) VALUES ${chunk.map(() => personRow).join(", ")}`,
+          chunk.flat(),
+        );
       }
       for (const chunk of chunks([...samples.values()].flat(), 500)) {
         await tx.run(
@@ -534,7 +587,10 @@ export class AppDatabase {
     const out: Person[] = [];
     for (const chunk of chunks([...new Set(ids)], BATCH)) {
       const marks = chunk.map(() => "?").join(", ");
-      const personRows = await this.db.query(`SELECT * FROM persons WHERE school_id = ? AND id IN (${marks})`, [schoolId, ...chunk]);
+      const personRows = await this.db.query(`SELECT * FROM persons WHERE school_id = ? AND id IN (${marks})`, [
+        schoolId,
+        ...chunk,
+      ]);
       const sampleRows = await this.db.query(
         `SELECT id, person_id, embedding, photo_path, model FROM face_samples WHERE person_id IN (${marks}) ORDER BY rowid`,
         chunk,

@@ -62,7 +62,8 @@ function sideBySide(...parts: RgbaImage[]): RgbaImage {
   out.data.fill(128);
   let x0 = 0;
   for (const p of parts) {
-    for (let y = 0; y < p.height; y++) out.data.set(p.data.subarray(y * p.width * 4, (y + 1) * p.width * 4), (y * w + x0) * 4);
+    for (let y = 0; y < p.height; y++)
+      out.data.set(p.data.subarray(y * p.width * 4, (y + 1) * p.width * 4), (y * w + x0) * 4);
     x0 += p.width;
   }
   return out;
@@ -132,12 +133,21 @@ describe("FaceService.analyze on photographs", () => {
     expect(Buffer.from(b.photo!).equals(Buffer.from(a.photo!))).toBe(true);
   });
 
-  it.each(["no_face/iceblock.jpg", "no_face/skimage_cat.png", "no_face/cimg_plush_cow.bmp", "no_face/opencv_fruits.jpg"])(
-    "finds no face in %s",
-    async (file) => {
-      expect(await analyze(fixture(file))).toEqual({ faceCount: 0, embedding: null, photo: null, angleY: 0, angleX: 0, quality: null });
-    },
-  );
+  it.each([
+    "no_face/iceblock.jpg",
+    "no_face/skimage_cat.png",
+    "no_face/cimg_plush_cow.bmp",
+    "no_face/opencv_fruits.jpg",
+  ])("finds no face in %s", async (file) => {
+    expect(await analyze(fixture(file))).toEqual({
+      faceCount: 0,
+      embedding: null,
+      photo: null,
+      angleY: 0,
+      angleX: 0,
+      quality: null,
+    });
+  });
 
   it("counts the faces of photos side by side and embeds the largest", async () => {
     const grace = await picture("portraits/grace_hopper_512x600.jpg");
@@ -146,7 +156,10 @@ describe("FaceService.analyze on photographs", () => {
       grace: (await analyze(await writeJpeg(grace))).embedding!,
       man: (await analyze(await writeJpeg(man))).embedding!,
     };
-    for (const parts of [[grace, man], [man, grace]]) {
+    for (const parts of [
+      [grace, man],
+      [man, grace],
+    ]) {
       const a = await analyze(await writeJpeg(sideBySide(...parts)));
       expect(a.faceCount).toBe(2);
       expect(FaceMatcher.cosine(a.embedding!, alone.grace)).toBeGreaterThan(0.95);
@@ -172,7 +185,8 @@ describe("FaceService.analyze on photographs", () => {
     const cut = newImage(300, 420);
     for (let y = 0; y < 420; y++)
       for (let x = 0; x < 300; x++)
-        for (let c = 0; c < 4; c++) cut.data[(y * 300 + x) * 4 + c] = c === 3 ? 255 : 60 + grace.data[((y + 40) * 512 + x + 200) * 4 + c]! * 0.7;
+        for (let c = 0; c < 4; c++)
+          cut.data[(y * 300 + x) * 4 + c] = c === 3 ? 255 : 60 + grace.data[((y + 40) * 512 + x + 200) * 4 + c]! * 0.7;
     const path = await writeJpeg(cut);
     const engine = (service as unknown as { _engine: FaceEngine })._engine;
     // Never made upright by this engine: it reads the file itself.
@@ -195,7 +209,11 @@ describe("FaceService.analyze on photographs", () => {
     const frame1 = await e("same_person/cimg_man_frame1.png");
     const genuine = FaceMatcher.cosine(frame0, frame1);
     expect(genuine).toBeGreaterThan(0.8);
-    for (const other of ["portraits/grace_hopper_512x600.jpg", "portraits/eileen_collins_astronaut.png", "portraits/man_A_opencv_faceswap_src1.jpg"]) {
+    for (const other of [
+      "portraits/grace_hopper_512x600.jpg",
+      "portraits/eileen_collins_astronaut.png",
+      "portraits/man_A_opencv_faceswap_src1.jpg",
+    ]) {
       expect(FaceMatcher.cosine(frame0, await e(other))).toBeLessThan(genuine - 0.2);
     }
   });
@@ -237,7 +255,8 @@ describe("the crop step", () => {
     // The eyes land on theirs; nose and mouth only as closely as a similarity lets a face's own
     // proportions fit the template (up to about 7 px), but the five together sit centred on it.
     for (const k of [0, 1, 2, 3]) expect(Math.abs(off[k]!)).toBeLessThan(3);
-    for (const k of [0, 1]) expect(Math.abs((off[k]! + off[k + 2]! + off[k + 4]! + off[k + 6]! + off[k + 8]!) / 5)).toBeLessThan(1.5);
+    for (const k of [0, 1])
+      expect(Math.abs((off[k]! + off[k + 2]! + off[k + 4]! + off[k + 6]! + off[k + 8]!) / 5)).toBeLessThan(1.5);
   });
 
   it("samples the upright copy as written (its JPEG decoded), also while the engine holds its pixels", async () => {
@@ -247,7 +266,11 @@ describe("the crop step", () => {
     const copy = (await engine.upright(source, held))!;
     try {
       const jpeg = await copy.jpeg;
-      const request = { centerX: 262.4, centerY: 233.1, boxSize: 180.2, eyes: [308, 189, 220, 193] as const,
+      const request = {
+        centerX: 262.4,
+        centerY: 233.1,
+        boxSize: 180.2,
+        eyes: [308, 189, 220, 193] as const,
         landmarks: [220, 193, 308, 189, 262, 240, 228, 280, 296, 278],
       };
       const fromHeld = await engine.crop({ ...request, path: held });
@@ -319,35 +342,42 @@ describe("FaceService.analyze failures", () => {
     ["a photo with a face", "portraits/grace_hopper_512x600.jpg", "disk full"],
     ["a photo without a face", "no_face/iceblock.jpg", "disk full"],
     ["a failing detector", "portraits/grace_hopper_512x600.jpg", "detector broke"],
-  ])("reports a failed write of the upright copy for %s, and deletes what was written", async (_name, photo, message) => {
-    const files = platformUnderTest.files;
-    let writes = 0;
-    setPlatform({
-      ...platformUnderTest,
-      files: Object.assign(Object.create(files) as typeof files, {
-        writeBytes: async (path: string, bytes: Uint8Array) => {
-          writes++;
-          await files.writeBytes(path, bytes.subarray(0, 10));
-          throw new Error("disk full");
-        },
-      }),
-    });
-    const engine = (service as unknown as { _engine: FaceEngine })._engine;
-    const detect = engine.detect.bind(engine);
-    if (message === "detector broke") engine.detect = () => Promise.reject(new Error("detector broke"));
-    try {
-      await expect(analyze(fixture(photo))).rejects.toThrow(message);
-      expect(writes).toBe(1);
-    } finally {
-      engine.detect = detect;
-      setPlatform(platformUnderTest);
-    }
-  });
+  ])(
+    "reports a failed write of the upright copy for %s, and deletes what was written",
+    async (_name, photo, message) => {
+      const files = platformUnderTest.files;
+      let writes = 0;
+      setPlatform({
+        ...platformUnderTest,
+        files: Object.assign(Object.create(files) as typeof files, {
+          writeBytes: async (path: string, bytes: Uint8Array) => {
+            writes++;
+            await files.writeBytes(path, bytes.subarray(0, 10));
+            throw new Error("disk full");
+          },
+        }),
+      });
+      const engine = (service as unknown as { _engine: FaceEngine })._engine;
+      const detect = engine.detect.bind(engine);
+      if (message === "detector broke") engine.detect = () => Promise.reject(new Error("detector broke"));
+      try {
+        await expect(analyze(fixture(photo))).rejects.toThrow(message);
+        expect(writes).toBe(1);
+      } finally {
+        engine.detect = detect;
+        setPlatform(platformUnderTest);
+      }
+    },
+  );
 });
 
 describe("FaceService.create", () => {
   it.each([
-    ["a model with other tensors", "models/face_detection_full_range.tflite", /face embedding model has the wrong tensors.*\[1, 112, 112, 3\].*\[1, 192\]/],
+    [
+      "a model with other tensors",
+      "models/face_detection_full_range.tflite",
+      /face embedding model has the wrong tensors.*\[1, 112, 112, 3\].*\[1, 192\]/,
+    ],
     ["a missing model", "models/nothing_here.tflite", /ENOENT/],
   ])("fails with %s", async (_name, replacement, message) => {
     setPlatform({

@@ -8,12 +8,7 @@
  */
 import { platform } from "../platform/platform";
 import type { Files } from "../platform/files/files";
-import type {
-  CropRequest,
-  DetectedFace,
-  DetectorOptions,
-  FaceEngine,
-} from "../face/engine";
+import type { CropRequest, DetectedFace, DetectorOptions, FaceEngine } from "../face/engine";
 import { EMBEDDING_SIZE } from "../protocol/embedding";
 import { eyeContrast, eyeDistance, sharpness, type FaceQuality } from "../face/quality";
 
@@ -198,10 +193,7 @@ export class FaceService {
       centerX: (face.left + face.right) / 2,
       centerY: (face.top + face.bottom) / 2,
       boxSize: Math.max(face.right - face.left, face.bottom - face.top),
-      eyes:
-        face.leftEye && face.rightEye
-          ? [face.leftEye.x, face.leftEye.y, face.rightEye.x, face.rightEye.y]
-          : null,
+      eyes: face.leftEye && face.rightEye ? [face.leftEye.x, face.leftEye.y, face.rightEye.x, face.rightEye.y] : null,
       landmarks: face.landmarks,
     };
     // The eye-aligned 112 x 112 model inputs (plain and mirrored) and the 320 x 320 face photo (still encoding).

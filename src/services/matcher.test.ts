@@ -16,7 +16,9 @@ const e0 = withCosine(1);
 function person(id: string, ...samples: (Float32Array | [Float32Array, string])[]): MatchablePerson {
   return {
     id,
-    samples: samples.map((s) => (Array.isArray(s) ? { embedding: s[0], model: s[1] } : { embedding: s, model: FACE_MODEL })),
+    samples: samples.map((s) =>
+      Array.isArray(s) ? { embedding: s[0], model: s[1] } : { embedding: s, model: FACE_MODEL },
+    ),
   };
 }
 
@@ -157,30 +159,38 @@ describe("FaceMatcher.match", () => {
   it.each([
     ["WebAssembly SIMD", true],
     ["JavaScript", false],
-  ])("agrees bit for bit with the naive rule on random schools, %s kernel, including a new list with the same persons", (_name, simd) => {
-    useSimdKernel(simd);
-    // Node has WebAssembly SIMD: the first case must really run the WebAssembly kernel.
-    expect(new DotKernel(1, 192, simd).simd).toBe(simd);
-    const rnd = seeded(7);
-    const unit = () => {
-      const v = Float32Array.from({ length: 192 }, rnd);
-      const n = Math.hypot(...v);
-      return v.map((x) => x / n);
-    };
-    const persons = Array.from({ length: 300 }, (_, i) =>
-      person(`p${i}`, ...Array.from({ length: 1 + (i % 5) }, () => (i % 7 === 0 ? ([unit(), "other"] as [Float32Array, string]) : unit()))),
-    );
-    for (let q = 0; q < 20; q++) {
-      const query = unit();
-      const exclude = q % 2 ? `p${q * 13}` : null;
-      const want = referenceMatch(query, persons, exclude);
-      const got = FaceMatcher.match(query, persons, exclude);
-      expect(got.score).toBe(want.bestScore);
-      expect(got.person === null || got.person === want.best).toBe(true);
-    }
-    // Matching another list object (a reload) sees that list's samples, not a cached index.
-    const changed = [person("new", e0), ...persons];
-    expect(FaceMatcher.match(e0, changed).person?.id).toBe("new");
-    expect(FaceMatcher.match(e0, persons).person?.id).not.toBe("new");
-  });
+  ])(
+    "agrees bit for bit with the naive rule on random schools, %s kernel, including a new list with the same persons",
+    (_name, simd) => {
+      useSimdKernel(simd);
+      // Node has WebAssembly SIMD: the first case must really run the WebAssembly kernel.
+      expect(new DotKernel(1, 192, simd).simd).toBe(simd);
+      const rnd = seeded(7);
+      const unit = () => {
+        const v = Float32Array.from({ length: 192 }, rnd);
+        const n = Math.hypot(...v);
+        return v.map((x) => x / n);
+      };
+      const persons = Array.from({ length: 300 }, (_, i) =>
+        person(
+          `p${i}`,
+          ...Array.from({ length: 1 + (i % 5) }, () =>
+            i % 7 === 0 ? ([unit(), "other"] as [Float32Array, string]) : unit(),
+          ),
+        ),
+      );
+      for (let q = 0; q < 20; q++) {
+        const query = unit();
+        const exclude = q % 2 ? `p${q * 13}` : null;
+        const want = referenceMatch(query, persons, exclude);
+        const got = FaceMatcher.match(query, persons, exclude);
+        expect(got.score).toBe(want.bestScore);
+        expect(got.person === null || got.person === want.best).toBe(true);
+      }
+      // Matching another list object (a reload) sees that list's samples, not a cached index.
+      const changed = [person("new", e0), ...persons];
+      expect(FaceMatcher.match(e0, changed).person?.id).toBe("new");
+      expect(FaceMatcher.match(e0, persons).person?.id).not.toBe("new");
+    },
+  );
 });

@@ -62,7 +62,16 @@ function kernelBytes(size: number): Uint8Array<ArrayBuffer> {
   code.push(...get(4), ...load64Splat(0), ...set(6)); // qk = (q[k], q[k])
   for (let a = 0; a < accumulators; a++) {
     // acc += promote(two float32 samples' value k) * qk
-    code.push(...get(acc(a)), ...get(0), ...load64Splat(8 * a), ...promoteLow, ...get(6), ...f64x2Mul, ...f64x2Add, ...set(acc(a)));
+    code.push(
+      ...get(acc(a)),
+      ...get(0),
+      ...load64Splat(8 * a),
+      ...promoteLow,
+      ...get(6),
+      ...f64x2Mul,
+      ...f64x2Add,
+      ...set(acc(a)),
+    );
   }
   code.push(...get(0), 0x41, ...sleb(LANES * 4), 0x6a, ...set(0));
   code.push(...get(4), 0x41, 8, 0x6a, 0x22, 4, ...get(5), 0x47, 0x0d, 0); // qp += 8; qp != qEnd: again
@@ -73,7 +82,14 @@ function kernelBytes(size: number): Uint8Array<ArrayBuffer> {
   code.push(0x0c, 0, 0x0b, 0x0b, 0x0b); // next block; end loop, block, function
   const body = [2, 2, 0x7f, 1 + accumulators, 0x7b, ...code];
   return Uint8Array.from([
-    0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00,
+    0x00,
+    0x61,
+    0x73,
+    0x6d,
+    0x01,
+    0x00,
+    0x00,
+    0x00,
     ...section(1, [1, 0x60, 4, 0x7f, 0x7f, 0x7f, 0x7f, 0]),
     ...section(2, [1, 1, 0x6d, 3, 0x6d, 0x65, 0x6d, 2, 0, 1]),
     ...section(3, [1, 0]),
@@ -164,7 +180,14 @@ export class DotKernel {
     const values = this.values;
     const out = this._dots;
     for (let b = 0; b < this._blocks; b++) {
-      let d0 = 0, d1 = 0, d2 = 0, d3 = 0, d4 = 0, d5 = 0, d6 = 0, d7 = 0;
+      let d0 = 0,
+        d1 = 0,
+        d2 = 0,
+        d3 = 0,
+        d4 = 0,
+        d5 = 0,
+        d6 = 0,
+        d7 = 0;
       let at = b * LANES * size;
       for (let k = 0; k < size; k++, at += LANES) {
         const x = q[k]!;

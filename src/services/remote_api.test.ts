@@ -21,7 +21,9 @@ import { RemoteApi, RemoteException } from "./remote_api";
 
 const trusted = makeCertificate();
 const untrusted = makeCertificate("untrusted");
-setPlatform(nodePlatform({ rootDir: mkdtempSync(join(tmpdir(), "niravo-remote-")), extraCa: trusted ? [trusted.cert] : [] }));
+setPlatform(
+  nodePlatform({ rootDir: mkdtempSync(join(tmpdir(), "niravo-remote-")), extraCa: trusted ? [trusted.cert] : [] }),
+);
 
 const servers: TestServer[] = [];
 afterAll(async () => {
@@ -74,9 +76,12 @@ describe("endpoint", () => {
     expect(RemoteApi["_endpoint"](address).href).toBe(endpoint);
   });
 
-  it.each(["http:///niravo_api", "https:///", "https://exa mple.org", "https://host:99999"])("%j is not a valid address", (address) => {
-    expect(() => RemoteApi.forAddress(address, "d", null)).toThrow(TypeError);
-  });
+  it.each(["http:///niravo_api", "https:///", "https://exa mple.org", "https://host:99999"])(
+    "%j is not a valid address",
+    (address) => {
+      expect(() => RemoteApi.forAddress(address, "d", null)).toThrow(TypeError);
+    },
+  );
 });
 
 describe("snippet", () => {
@@ -115,12 +120,18 @@ describe("request", () => {
   });
 
   it("sends the interface language beside the action when it has one; reads a wipe request", async () => {
-    const s = await serve((_req, res) => sendJson(res, { ok: false, error: "انتهت الجلسة.", reason: "session", wipe: true }, 401));
-    const e = await failure(post(new RemoteApi(new URL(`${s.origin}/api.php`), "device-1", "tok", "ar"), { action: "me" }));
+    const s = await serve((_req, res) =>
+      sendJson(res, { ok: false, error: "انتهت الجلسة.", reason: "session", wipe: true }, 401),
+    );
+    const e = await failure(
+      post(new RemoteApi(new URL(`${s.origin}/api.php`), "device-1", "tok", "ar"), { action: "me" }),
+    );
     expect(JSON.parse(s.requests[0]?.body ?? "")).toEqual({ action: "me", lang: "ar", token: "tok" });
     expect([e.message, e.reason, e.endsSession, e.wipe]).toEqual(["انتهت الجلسة.", "session", true, true]);
     // A plain session end (a server that never wipes) is no wipe request.
-    const plain = await serve((_req, res) => sendJson(res, { ok: false, error: "x", reason: "session", wipe: "yes" }, 401));
+    const plain = await serve((_req, res) =>
+      sendJson(res, { ok: false, error: "x", reason: "session", wipe: "yes" }, 401),
+    );
     expect((await failure(post(client(`${plain.origin}/api.php`, "tok")))).wipe).toBe(false);
   });
 
@@ -137,8 +148,13 @@ describe("answer", () => {
     ["ok false under 200", 200, { ok: false }, ["Erreur serveur (HTTP 200).", ""]],
     ["ok missing", 200, { error: null }, ["Erreur serveur (HTTP 200).", ""]],
     ["ok 1", 403, { ok: 1, reason: "permission" }, ["Erreur serveur (HTTP 403).", "permission"]],
-    ["ok \"true\"", 200, { ok: "true", error: "Non.", reason: null }, ["Non.", ""]],
-    ["server message and reason", 401, { ok: false, error: "Session expirée.", reason: "session" }, ["Session expirée.", "session"]],
+    ['ok "true"', 200, { ok: "true", error: "Non.", reason: null }, ["Non.", ""]],
+    [
+      "server message and reason",
+      401,
+      { ok: false, error: "Session expirée.", reason: "session" },
+      ["Session expirée.", "session"],
+    ],
   ] as const)("%s", async (_name, status, value, expected) => {
     const s = await serve((_req, res) => sendJson(res, value, status));
     const p = post(client(s.origin));
@@ -164,13 +180,31 @@ describe("answer", () => {
   });
 
   it.each([
-    ["an HTML 404 page", 404, "<html><head><title>404</title><style>p{}</style></head><body><p>Page introuvable</p></body></html>",
-      "Réponse invalide du serveur (HTTP 404). Vérifiez l’adresse.\nServeur\u00A0: «\u00A0404 Page introuvable\u00A0»"],
+    [
+      "an HTML 404 page",
+      404,
+      "<html><head><title>404</title><style>p{}</style></head><body><p>Page introuvable</p></body></html>",
+      "Réponse invalide du serveur (HTTP 404). Vérifiez l’adresse.\nServeur\u00A0: «\u00A0404 Page introuvable\u00A0»",
+    ],
     ["an empty body", 200, "", "Réponse invalide du serveur (HTTP 200). Vérifiez l’adresse."],
-    ["a JSON array", 200, "[1,2]", "Réponse invalide du serveur (HTTP 200). Vérifiez l’adresse.\nServeur\u00A0: «\u00A0[1,2]\u00A0»"],
-    ["JSON null", 502, "null", "Réponse invalide du serveur (HTTP 502). Vérifiez l’adresse.\nServeur\u00A0: «\u00A0null\u00A0»"],
-    ["a byte-order mark before the object", 200, "\uFEFF{\"ok\":true}",
-      "Réponse invalide du serveur (HTTP 200). Vérifiez l’adresse.\nServeur\u00A0: «\u00A0{\"ok\":true}\u00A0»"],
+    [
+      "a JSON array",
+      200,
+      "[1,2]",
+      "Réponse invalide du serveur (HTTP 200). Vérifiez l’adresse.\nServeur\u00A0: «\u00A0[1,2]\u00A0»",
+    ],
+    [
+      "JSON null",
+      502,
+      "null",
+      "Réponse invalide du serveur (HTTP 502). Vérifiez l’adresse.\nServeur\u00A0: «\u00A0null\u00A0»",
+    ],
+    [
+      "a byte-order mark before the object",
+      200,
+      '\uFEFF{"ok":true}',
+      'Réponse invalide du serveur (HTTP 200). Vérifiez l’adresse.\nServeur\u00A0: «\u00A0{"ok":true}\u00A0»',
+    ],
   ])("%s is an invalid answer", async (_name, status, body, message) => {
     const s = await serve((_req, res) => {
       res.writeHead(status, { "content-type": "text/html" });
@@ -210,13 +244,23 @@ describe("failures of the exchange", () => {
   it.each([
     ["closed before the response head", (s: net.Socket) => s.once("data", () => s.destroy())],
     ["a response that is not HTTP", (s: net.Socket) => s.once("data", () => s.end("garbage\r\n\r\n"))],
-    ["closed in the middle of the body", (s: net.Socket) =>
-      s.once("data", () => {
-        s.write('HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\n{"ok":tr');
-        setTimeout(() => s.destroy(), 30);
-      })],
-    ["two location fields", (s: net.Socket) =>
-      s.once("data", () => s.end(rawResponse("200 OK", '{"ok":true}', "Location: https://a.example/\r\nLocation: https://b.example/\r\n")))],
+    [
+      "closed in the middle of the body",
+      (s: net.Socket) =>
+        s.once("data", () => {
+          s.write('HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\n{"ok":tr');
+          setTimeout(() => s.destroy(), 30);
+        }),
+    ],
+    [
+      "two location fields",
+      (s: net.Socket) =>
+        s.once("data", () =>
+          s.end(
+            rawResponse("200 OK", '{"ok":true}', "Location: https://a.example/\r\nLocation: https://b.example/\r\n"),
+          ),
+        ),
+    ],
   ])("%s: the exchange broke off", async (_name, behave) => {
     const s = await serveRaw(behave);
     const e = await failure(post(client(s.origin)));
@@ -225,8 +269,10 @@ describe("failures of the exchange", () => {
 
   it.each([
     ["no response head", (s: net.Socket) => s.on("data", () => {})],
-    ["a body that never ends", (s: net.Socket) =>
-      s.once("data", () => s.write('HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\n{"ok":'))],
+    [
+      "a body that never ends",
+      (s: net.Socket) => s.once("data", () => s.write('HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\n{"ok":')),
+    ],
   ])("%s within the time limit: the server does not answer", async (_name, behave) => {
     const s = await serveRaw(behave);
     const started = Date.now();
@@ -245,14 +291,17 @@ describe("failures of the exchange", () => {
     expect(waited).toBeLessThan(9_900);
   }, 15_000);
 
-  it.skipIf(!untrusted)("a certificate the platform refuses: the secure-connection message with the TLS error", async () => {
-    const s = await serve((_req, res) => sendJson(res, { ok: true }), untrusted ?? undefined);
-    const e = await failure(post(client(`${s.origin}/api.php`)));
-    expect(e.message).toBe(
-      "Erreur de connexion sécurisée (HTTPS)\u00A0: le téléphone refuse le certificat du serveur. self-signed certificate",
-    );
-    expect(e.reason).toBe("");
-  });
+  it.skipIf(!untrusted)(
+    "a certificate the platform refuses: the secure-connection message with the TLS error",
+    async () => {
+      const s = await serve((_req, res) => sendJson(res, { ok: true }), untrusted ?? undefined);
+      const e = await failure(post(client(`${s.origin}/api.php`)));
+      expect(e.message).toBe(
+        "Erreur de connexion sécurisée (HTTPS)\u00A0: le téléphone refuse le certificat du serveur. self-signed certificate",
+      );
+      expect(e.reason).toBe("");
+    },
+  );
   it("https to a server that speaks plain HTTP: the secure-connection message with the TLS error text", async () => {
     const s = await serve((_req, res) => sendJson(res, { ok: true }));
     const e = await failure(post(client(`https://127.0.0.1:${s.port}/api.php`)));
@@ -276,16 +325,19 @@ describe("redirects", () => {
     }, trusted ?? undefined);
   }
 
-  it.skipIf(!trusted).each([307, 308])("%i to https is followed up to three times with the same body", async (status) => {
-    const s = await chain(status);
-    const body = { action: "login", username: "amina", password: "p" };
-    await expect(post(client(`${s.origin}/r/3`), body)).resolves.toEqual({ ok: true, echo: body });
-    expect(s.requests.map((r) => [r.method, r.path, JSON.parse(r.body) as unknown])).toEqual(
-      ["/r/3", "/r/2", "/r/1", "/r/0"].map((p) => ["POST", p, body]),
-    );
-    const e = await failure(post(client(`${s.origin}/r/4`), body));
-    expect(e.message).toBe(`Le serveur redirige vers une autre adresse (HTTP ${status})\u00A0: ${s.origin}/r/0`);
-  });
+  it.skipIf(!trusted).each([307, 308])(
+    "%i to https is followed up to three times with the same body",
+    async (status) => {
+      const s = await chain(status);
+      const body = { action: "login", username: "amina", password: "p" };
+      await expect(post(client(`${s.origin}/r/3`), body)).resolves.toEqual({ ok: true, echo: body });
+      expect(s.requests.map((r) => [r.method, r.path, JSON.parse(r.body) as unknown])).toEqual(
+        ["/r/3", "/r/2", "/r/1", "/r/0"].map((p) => ["POST", p, body]),
+      );
+      const e = await failure(post(client(`${s.origin}/r/4`), body));
+      expect(e.message).toBe(`Le serveur redirige vers une autre adresse (HTTP ${status})\u00A0: ${s.origin}/r/0`);
+    },
+  );
 
   it.each([
     [303, "https://school.example/next", "https://school.example/next"],
@@ -298,7 +350,10 @@ describe("redirects", () => {
     });
     const e = await failure(post(client(`${s.origin}/api.php`)));
     const url = resolved.startsWith("/") ? s.origin + resolved : resolved;
-    expect([e.message, e.reason]).toEqual([`Le serveur redirige vers une autre adresse (HTTP ${status})\u00A0: ${url}`, ""]);
+    expect([e.message, e.reason]).toEqual([
+      `Le serveur redirige vers une autre adresse (HTTP ${status})\u00A0: ${url}`,
+      "",
+    ]);
     expect(s.requests).toHaveLength(1);
   });
 
@@ -308,7 +363,9 @@ describe("redirects", () => {
       res.end("<a href='https://school.example/'>Moved</a>");
     });
     const e = await failure(post(client(s.origin)));
-    expect(e.message).toBe(`Réponse invalide du serveur (HTTP ${status}). Vérifiez l’adresse.\nServeur\u00A0: «\u00A0Moved\u00A0»`);
+    expect(e.message).toBe(
+      `Réponse invalide du serveur (HTTP ${status}). Vérifiez l’adresse.\nServeur\u00A0: «\u00A0Moved\u00A0»`,
+    );
     const ok = await serve((_req, res) => {
       res.writeHead(status, { location: "https://school.example/" });
       res.end('{"ok":true}');
@@ -329,7 +386,11 @@ describe("actions", () => {
     server = await serve((_req, res) => sendJson(res, answer));
   });
 
-  async function call<T>(value: unknown, run: (api: RemoteApi) => Promise<T>, token: string | null = "tok"): Promise<{ result: T; sent: unknown }> {
+  async function call<T>(
+    value: unknown,
+    run: (api: RemoteApi) => Promise<T>,
+    token: string | null = "tok",
+  ): Promise<{ result: T; sent: unknown }> {
     answer = value;
     const before = server.requests.length;
     const result = await run(client(server.origin, token));
@@ -349,9 +410,21 @@ describe("actions", () => {
   it("login sends exactly its four keys (and the token only when one is held)", async () => {
     const { result, sent } = await call({ ok: true, token: "new", user }, (api) => api.login("amina", " p w "), null);
     expect(sent).toEqual({ action: "login", username: "amina", password: " p w ", device_id: "device-1" });
-    expect([result.token, result.userId, result.schoolId, result.canScan, result.canEdit]).toEqual(["new", 7, 3, true, false]);
+    expect([result.token, result.userId, result.schoolId, result.canScan, result.canEdit]).toEqual([
+      "new",
+      7,
+      3,
+      true,
+      false,
+    ]);
     const again = await call({ ok: true, token: "new", user }, (api) => api.login("amina", "p"), "old");
-    expect(again.sent).toEqual({ action: "login", username: "amina", password: "p", device_id: "device-1", token: "old" });
+    expect(again.sent).toEqual({
+      action: "login",
+      username: "amina",
+      password: "p",
+      device_id: "device-1",
+      token: "old",
+    });
   });
 
   it.each([
@@ -364,19 +437,32 @@ describe("actions", () => {
   });
 
   it("me keeps the client's token", async () => {
-    const { result, sent } = await call({ ok: true, token: "other", user: { ...user, role: "admin" } }, (api) => api.me());
+    const { result, sent } = await call({ ok: true, token: "other", user: { ...user, role: "admin" } }, (api) =>
+      api.me(),
+    );
     expect(sent).toEqual({ action: "me", token: "tok" });
     expect([result.token, result.isAdmin, result.canDelete]).toEqual(["tok", true, true]);
   });
 
   it("schools are read in order, a decimal id cut and a null city empty", async () => {
     const { result, sent } = await call(
-      { ok: true, schools: [{ id: 3.0, name: "A", city: null }, { id: 4.9, name: "B", city: "Tunis" }, { id: 5, name: "C" }] },
+      {
+        ok: true,
+        schools: [
+          { id: 3.0, name: "A", city: null },
+          { id: 4.9, name: "B", city: "Tunis" },
+          { id: 5, name: "C" },
+        ],
+      },
       (api) => api.schools(),
       null,
     );
     expect(sent).toEqual({ action: "schools" });
-    expect(result.map((s) => [s.id, s.name, s.city])).toEqual([[3, "A", ""], [4, "B", "Tunis"], [5, "C", ""]]);
+    expect(result.map((s) => [s.id, s.name, s.city])).toEqual([
+      [3, "A", ""],
+      [4, "B", "Tunis"],
+      [5, "C", ""],
+    ]);
   });
 
   it.each([
@@ -389,16 +475,34 @@ describe("actions", () => {
 
   it("register, logout, ping and delete_persons send their objects", async () => {
     const register = await call({ ok: true }, (api) => api.register("Amina B.", "0612", "amina", "pw", 3), null);
-    expect(register.sent).toEqual({ action: "register", school_id: 3, full_name: "Amina B.", phone: "0612", username: "amina", password: "pw" });
+    expect(register.sent).toEqual({
+      action: "register",
+      school_id: 3,
+      full_name: "Amina B.",
+      phone: "0612",
+      username: "amina",
+      password: "pw",
+    });
     expect((await call({ ok: true }, (api) => api.logout())).sent).toEqual({ action: "logout", token: "tok" });
     expect((await call({ ok: true }, (api) => api.ping())).sent).toEqual({ action: "ping", token: "tok" });
-    expect((await call({ ok: true }, (api) => api.deletePersons(["p1"]))).sent).toEqual({ action: "delete_persons", ids: ["p1"], token: "tok" });
+    expect((await call({ ok: true }, (api) => api.deletePersons(["p1"]))).sent).toEqual({
+      action: "delete_persons",
+      ids: ["p1"],
+      token: "tok",
+    });
   });
 
   it("upsert_person sends the person's fields in order, its times, its photo and its samples", async () => {
     const emb = new Float32Array(192).map((_v, i) => i / 192);
     const person = Person.fromMap(
-      { id: "p1", type: "eleve", first_name: "Amina", last_name: "B", created_at: "2024-01-02T03:04:05.000", updated_at: "2024-05-06T07:08:09.123456Z" },
+      {
+        id: "p1",
+        type: "eleve",
+        first_name: "Amina",
+        last_name: "B",
+        created_at: "2024-01-02T03:04:05.000",
+        updated_at: "2024-05-06T07:08:09.123456Z",
+      },
       3,
       [new FaceSample({ id: "s1", personId: "p1", embedding: emb, photoPath: "/x/s1.jpg" })],
     );
@@ -414,7 +518,9 @@ describe("actions", () => {
       updated_at: "2024-05-06T07:08:09.123456Z",
       photo: Buffer.from(photo).toString("base64"),
     });
-    expect(s.samples).toEqual([{ id: "s1", model: "mobilefacenet-v1", embedding: Buffer.from(emb.buffer).toString("base64") }]);
+    expect(s.samples).toEqual([
+      { id: "s1", model: "mobilefacenet-v1", embedding: Buffer.from(emb.buffer).toString("base64") },
+    ]);
     expect(s.samples[0]?.embedding).toHaveLength(1024);
     expect(Object.keys(sent as object)).toEqual(["action", "person", "samples", "token"]);
 
@@ -437,19 +543,38 @@ describe("actions", () => {
     expect(result).toBe(expected);
   });
 
-  it.each([["an unknown result", "kept"], ["a number", 1]])("upsert_person answer with %s is a general error", async (_n, r) => {
-    await expect(call({ ok: true, result: r }, (api) => api.upsertPerson(Person.fromMap({ id: "p" }, 3), null))).rejects.toBeInstanceOf(TypeError);
+  it.each([
+    ["an unknown result", "kept"],
+    ["a number", 1],
+  ])("upsert_person answer with %s is a general error", async (_n, r) => {
+    await expect(
+      call({ ok: true, result: r }, (api) => api.upsertPerson(Person.fromMap({ id: "p" }, 3), null)),
+    ).rejects.toBeInstanceOf(TypeError);
   });
 
   it("identify reads the matched person, its photo and the score", async () => {
     const emb = new Float32Array(192).fill(0.5);
     const photo = new Uint8Array([1, 2, 3, 4]);
     const { result, sent } = await call(
-      { ok: true, match: { id: "p9", first_name: "Sami", type: "enseignant", score: 0.71, photo: base64Encode(photo) } },
+      {
+        ok: true,
+        match: { id: "p9", first_name: "Sami", type: "enseignant", score: 0.71, photo: base64Encode(photo) },
+      },
       (api) => api.identify(emb, 12),
     );
-    expect(sent).toEqual({ action: "identify", model: "mobilefacenet-v1", embedding: Buffer.from(emb.buffer).toString("base64"), token: "tok" });
-    expect([result.person?.id, result.person?.firstName, result.person?.schoolId, result.person?.synced, result.person?.samples.length]).toEqual(["p9", "Sami", 12, true, 0]);
+    expect(sent).toEqual({
+      action: "identify",
+      model: "mobilefacenet-v1",
+      embedding: Buffer.from(emb.buffer).toString("base64"),
+      token: "tok",
+    });
+    expect([
+      result.person?.id,
+      result.person?.firstName,
+      result.person?.schoolId,
+      result.person?.synced,
+      result.person?.samples.length,
+    ]).toEqual(["p9", "Sami", 12, true, 0]);
     expect(result.photo).toEqual(photo);
     expect(result.score).toBe(0.71);
   });
@@ -476,7 +601,11 @@ describe("actions", () => {
 
   it("lookup_student keeps the text fields only; found must be the JSON value true", async () => {
     const { result, sent } = await call(
-      { ok: true, found: true, fields: { first_name: "Amina", class_level: "3A", age: 14, parent: { n: 1 }, notes: null } },
+      {
+        ok: true,
+        found: true,
+        fields: { first_name: "Amina", class_level: "3A", age: 14, parent: { n: 1 }, notes: null },
+      },
       (api) => api.lookupStudent("M-12"),
     );
     expect(sent).toEqual({ action: "lookup_student", matricule: "M-12", token: "tok" });
@@ -499,7 +628,9 @@ describe("actions", () => {
     ["lookup_student", (api: RemoteApi) => api.lookupStudent("m"), 15_000],
   ])("%s waits at most its own time limit", async (_name, run, limit) => {
     const api = client(server.origin, "tok");
-    const spy = vi.spyOn(api as unknown as { _post: (b: object, t?: number) => Promise<object> }, "_post").mockRejectedValue(new RemoteException("stop"));
+    const spy = vi
+      .spyOn(api as unknown as { _post: (b: object, t?: number) => Promise<object> }, "_post")
+      .mockRejectedValue(new RemoteException("stop"));
     await run(api).catch(() => {});
     expect(spy).toHaveBeenCalledTimes(1);
     expect(spy.mock.calls[0]?.[1] ?? 10_000).toBe(limit);

@@ -30,8 +30,7 @@ function buildSetting(value: unknown): string | undefined {
  * reference server serves the application itself.
  */
 export const DEFAULT_SERVER_URL: string =
-  buildSetting(buildEnv?.VITE_NIRAVO_DEFAULT_SERVER) ||
-  `${servedOrigin() ?? "https://niravo.example"}/niravo_api`;
+  buildSetting(buildEnv?.VITE_NIRAVO_DEFAULT_SERVER) || `${servedOrigin() ?? "https://niravo.example"}/niravo_api`;
 
 /**
  * An address of a server that was shut down, set at build time with VITE_NIRAVO_RETIRED_SERVER:
@@ -293,7 +292,11 @@ export class RemoteApi {
       if (answer["ok"] !== true) {
         const error = optionalText(answer, "error");
         const reason = optionalText(answer, "reason");
-        throw new RemoteException(error ?? `Erreur serveur (HTTP ${response.status}).`, reason ?? "", answer["wipe"] === true);
+        throw new RemoteException(
+          error ?? `Erreur serveur (HTTP ${response.status}).`,
+          reason ?? "",
+          answer["wipe"] === true,
+        );
       }
       return answer;
     } finally {
@@ -391,7 +394,11 @@ export class RemoteApi {
 
   /** The server's best match for an embedding; the matched person belongs to `schoolId`. */
   async identify(embedding: ArrayLike<number>, schoolId: number): Promise<RemoteMatch> {
-    const a = await this._call("identify", { model: FACE_MODEL, embedding: base64Encode(embeddingToBytes(embedding)) }, 8_000);
+    const a = await this._call(
+      "identify",
+      { model: FACE_MODEL, embedding: base64Encode(embeddingToBytes(embedding)) },
+      8_000,
+    );
     const match = a["match"];
     if (isObject(match)) {
       const person = Person.fromMap(match, schoolId, [], true);
@@ -423,7 +430,8 @@ export class RemoteApi {
       const changes = list.map((c: unknown): PulledChange => {
         if (!isObject(c)) throw new TypeError("Server answer: a change is not an object");
         const seq = requiredNumber(c, "seq");
-        if (!Number.isSafeInteger(seq) || seq <= last || seq > next) throw new TypeError("Server answer: changes out of order");
+        if (!Number.isSafeInteger(seq) || seq <= last || seq > next)
+          throw new TypeError("Server answer: changes out of order");
         last = seq;
         if (c["deleted"] === true) return { seq, deleted: true, id: requiredText(c, "id") };
         const raw = requiredObject(c, "person");
@@ -433,7 +441,13 @@ export class RemoteApi {
         const samples = samplesRaw.map((s: unknown) => {
           if (!isObject(s)) throw new TypeError("Server answer: a sample is not an object");
           const embedding = embeddingFromBytes(base64Decode(requiredText(s, "embedding")));
-          return new FaceSample({ id: requiredText(s, "id"), personId: id, embedding, photoPath: "", model: requiredText(s, "model") });
+          return new FaceSample({
+            id: requiredText(s, "id"),
+            personId: id,
+            embedding,
+            photoPath: "",
+            model: requiredText(s, "model"),
+          });
         });
         const person = Person.fromMap(raw, schoolId, samples, true);
         const hidden = PERSON_FIELD_KEYS.filter((k) => !Object.prototype.hasOwnProperty.call(raw, k));

@@ -77,7 +77,11 @@ function cams(...dirs: LensDirection[]): CameraDescription[] {
   return dirs.map((d, i) => ({ id: `cam${i}`, name: `cam${i}`, lensDirection: d }));
 }
 
-function lifecycle(): { observe: (o: LifecycleObserver) => () => void; send(s: AppLifecycleState): void; count(): number } {
+function lifecycle(): {
+  observe: (o: LifecycleObserver) => () => void;
+  send(s: AppLifecycleState): void;
+  count(): number;
+} {
   const observers = new Set<LifecycleObserver>();
   return {
     observe: (o) => {
@@ -104,15 +108,18 @@ describe("CameraViewState", () => {
     { dirs: ["front", "back"] as LensDirection[], front: false, index: 1 },
     { dirs: ["external", "back", "front", "front"] as LensDirection[], front: true, index: 2 },
     { dirs: ["external", "external"] as LensDirection[], front: false, index: 0 },
-  ])("opens the first camera facing the wanted way, else the first one: $dirs front=$front", async ({ dirs, front, index }) => {
-    const service = new FakeService(cams(...dirs));
-    const { view } = await started(front, service);
-    expect(view._index).toBe(index);
-    expect(view._controller?.description.id).toBe(`cam${index}`);
-    expect((view._controller as FakeController).preset).toBe("medium");
-    expect(view._error).toBeNull();
-    expect(view.canSwitch).toBe(dirs.length >= 2);
-  });
+  ])(
+    "opens the first camera facing the wanted way, else the first one: $dirs front=$front",
+    async ({ dirs, front, index }) => {
+      const service = new FakeService(cams(...dirs));
+      const { view } = await started(front, service);
+      expect(view._index).toBe(index);
+      expect(view._controller?.description.id).toBe(`cam${index}`);
+      expect((view._controller as FakeController).preset).toBe("medium");
+      expect(view._error).toBeNull();
+      expect(view.canSwitch).toBe(dirs.length >= 2);
+    },
+  );
 
   it("with one camera, switching does nothing and keeps the same controller", async () => {
     const service = new FakeService(cams("back"));

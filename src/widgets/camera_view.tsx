@@ -309,7 +309,14 @@ function CameraContent(props: { state: CameraViewState }): JSX.Element {
   if (state._error) {
     return (
       <Box
-        sx={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center", p: "24px" }}
+        sx={{
+          position: "absolute",
+          inset: 0,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          p: "24px",
+        }}
       >
         <Typography
           data-testid="camera-message"

@@ -18,7 +18,9 @@ beforeAll(async () => {
 afterAll(() => temp.dispose());
 
 function withPhoto(path: string | null): Person {
-  const samples = path ? [new FaceSample({ id: "s1", personId: "p1", embedding: new Float32Array(192), photoPath: path })] : [];
+  const samples = path
+    ? [new FaceSample({ id: "s1", personId: "p1", embedding: new Float32Array(192), photoPath: path })]
+    : [];
   return new Person({ id: "p1", schoolId: 1, samples });
 }
 
@@ -35,9 +37,17 @@ describe("PersonAvatar", () => {
   it.each<[string, () => Parameters<typeof PersonAvatar>[0], { photo: boolean; silhouette: boolean }]>([
     ["no person, no bytes", () => ({ radius: 26 }), { photo: false, silhouette: true }],
     ["a person without samples", () => ({ person: withPhoto(null), radius: 26 }), { photo: false, silhouette: true }],
-    ["the same person given bytes", () => ({ person: withPhoto(null), photoBytes: JPEG, radius: 26 }), { photo: true, silhouette: false }],
+    [
+      "the same person given bytes",
+      () => ({ person: withPhoto(null), photoBytes: JPEG, radius: 26 }),
+      { photo: true, silhouette: false },
+    ],
     ["a stored cover photo", () => ({ person: withPhoto(stored), radius: 26 }), { photo: true, silhouette: false }],
-    ["a cover photo file that is gone", () => ({ person: withPhoto(`${temp.dir}/missing.jpg`), radius: 26 }), { photo: false, silhouette: true }],
+    [
+      "a cover photo file that is gone",
+      () => ({ person: withPhoto(`${temp.dir}/missing.jpg`), radius: 26 }),
+      { photo: false, silhouette: true },
+    ],
   ])("%s", async (_name, props, expected) => {
     expect(await draw(props())).toEqual(expected);
   });

@@ -83,7 +83,13 @@ describe("person sections", () => {
   });
 
   it("titles the contact section by type and hides parent rows for staff", () => {
-    const staff = person({ type: "personnel", sex: "X", parent_name: "ignored", address: "Oran", job_title: "Cuisine" });
+    const staff = person({
+      type: "personnel",
+      sex: "X",
+      parent_name: "ignored",
+      address: "Oran",
+      job_title: "Cuisine",
+    });
     expect(shape(staff, true)).toEqual([
       ["identity", "section_identity", ["status=Actif"]],
       ["job", "section_job", ["job_title=Cuisine"]],

@@ -159,7 +159,10 @@ export function PersonAvatar(props: PersonAvatarProps): JSX.Element {
   const hasBytes = !!photoBytes && photoBytes.length > 0;
   const bytesUrl = useObjectUrl(hasBytes ? photoBytes : null);
   const state = useAppStateIfAny();
-  const file = usePhotoFile(hasBytes ? null : (person?.coverPhoto ?? null), person && state ? () => state.coverPhoto(person) : undefined);
+  const file = usePhotoFile(
+    hasBytes ? null : (person?.coverPhoto ?? null),
+    person && state ? () => state.coverPhoto(person) : undefined,
+  );
   const image = hasBytes ? bytesUrl : file.url;
   // While a photo is being read the circle stays empty rather than flashing the silhouette; a
   // photo file that cannot be read (removed, damaged) shows the silhouette instead.
@@ -289,10 +292,22 @@ export function PersonTile(props: PersonTileProps): JSX.Element {
           </Typography>
         </Box>
         {showStatus || !person.synced ? (
-          <Box sx={{ display: "flex", flexDirection: "column", alignItems: "flex-end", justifyContent: "center", gap: "4px" }}>
+          <Box
+            sx={{
+              display: "flex",
+              flexDirection: "column",
+              alignItems: "flex-end",
+              justifyContent: "center",
+              gap: "4px",
+            }}
+          >
             {showStatus ? <StatusPill status={person.status} /> : null}
             {refusal !== null ? (
-              <SyncProblem titleAccess={refusalText(refusal, tr)} data-testid="sync-refused" sx={{ fontSize: 18, color: "error.main" }} />
+              <SyncProblem
+                titleAccess={refusalText(refusal, tr)}
+                data-testid="sync-refused"
+                sx={{ fontSize: 18, color: "error.main" }}
+              />
             ) : !person.synced ? (
               <CloudUploadOutlined
                 titleAccess={tr("not_synced")}
@@ -401,7 +416,9 @@ export const DEVELOPER_CREDIT: Readonly<Record<AppLang, string>> = Object.freeze
 export function DeveloperCredit(props: { onDark: boolean }): JSX.Element {
   const theme = useTheme();
   const lang = useAppState().lang;
-  const color = props.onDark ? "rgba(255,255,255,0.6)" : ((theme.scheme as typeof theme.scheme | undefined)?.onSurfaceVariant ?? theme.palette.text.primary);
+  const color = props.onDark
+    ? "rgba(255,255,255,0.6)"
+    : ((theme.scheme as typeof theme.scheme | undefined)?.onSurfaceVariant ?? theme.palette.text.primary);
   return (
     <Typography
       dir={textDirection(lang)}
@@ -464,7 +481,12 @@ export function personSections(person: Person, showSensitive: boolean, tr: Tr): 
       ],
     });
   } else {
-    sections.push({ id: "job", title: "section_job", icon: WorkOutlined, rows: [{ label: "job_title", value: person.jobTitle }] });
+    sections.push({
+      id: "job",
+      title: "section_job",
+      icon: WorkOutlined,
+      rows: [{ label: "job_title", value: person.jobTitle }],
+    });
   }
   if (showSensitive) {
     sections.push({
@@ -473,10 +495,10 @@ export function personSections(person: Person, showSensitive: boolean, tr: Tr): 
       icon: FamilyRestroom,
       rows: [
         ...(person.isStudent
-          ? [
+          ? ([
               { label: "parent_name", value: person.parentName },
               { label: "parent_phone", value: person.parentPhone },
-            ] satisfies InfoRow[]
+            ] satisfies InfoRow[])
           : []),
         { label: "address", value: person.address },
       ],
@@ -488,7 +510,12 @@ export function personSections(person: Person, showSensitive: boolean, tr: Tr): 
       rows: [{ label: "medical", value: person.medical }],
     });
   }
-  sections.push({ id: "notes", title: "notes", icon: StickyNote2Outlined, rows: [{ label: "notes", value: person.notes }] });
+  sections.push({
+    id: "notes",
+    title: "notes",
+    icon: StickyNote2Outlined,
+    rows: [{ label: "notes", value: person.notes }],
+  });
   return sections
     .map((s) => ({ ...s, rows: s.rows.filter((r) => r.value.trim() !== "") }))
     .filter((s) => s.rows.length > 0);

@@ -19,7 +19,12 @@ export function UpdatePrompt(): JSX.Element {
       anchorOrigin={{ vertical: "top", horizontal: "center" }}
       sx={{ zIndex: 2100 }}
       action={
-        <Button color="secondary" onClick={() => updates.apply()} sx={{ minHeight: 48, fontWeight: 700 }} data-testid="reload-update">
+        <Button
+          color="secondary"
+          onClick={() => updates.apply()}
+          sx={{ minHeight: 48, fontWeight: 700 }}
+          data-testid="reload-update"
+        >
           {kit("reload")}
         </Button>
       }

@@ -2,9 +2,7 @@ import { useEffect, useState } from "react";
 
 /** What an asynchronous operation has produced so far. */
 export type OperationState<T> =
-  | { status: "running" }
-  | { status: "done"; value: T }
-  | { status: "failed"; error: unknown };
+  { status: "running" } | { status: "done"; value: T } | { status: "failed"; error: unknown };
 
 /**
  * Follows one promise: "running" until it settles, then its value or its failure. A new promise

@@ -66,7 +66,8 @@ export async function renderWithApp(node: ReactNode, options: RenderOptions = {}
     );
   }
   if (options.theme !== undefined) {
-    const { brightness, lang } = typeof options.theme === "string" ? { brightness: options.theme, lang: undefined } : options.theme;
+    const { brightness, lang } =
+      typeof options.theme === "string" ? { brightness: options.theme, lang: undefined } : options.theme;
     tree = <ThemeProvider theme={buildTheme(brightness, lang)}>{tree}</ThemeProvider>;
   }
   if (options.state) tree = <AppScopeProvider state={options.state}>{tree}</AppScopeProvider>;

@@ -47,7 +47,12 @@ function decode(b: Uint8Array): RgbaImage | null {
   if (compression === 3 || compression === 6) {
     if (bpp !== 16 && bpp !== 32) return null;
     const at = headerSize >= 52 ? 14 + 40 : 14 + headerSize;
-    masks = [v.getUint32(at, true), v.getUint32(at + 4, true), v.getUint32(at + 8, true), headerSize >= 56 || compression === 6 ? v.getUint32(at + 12, true) : 0];
+    masks = [
+      v.getUint32(at, true),
+      v.getUint32(at + 4, true),
+      v.getUint32(at + 8, true),
+      headerSize >= 56 || compression === 6 ? v.getUint32(at + 12, true) : 0,
+    ];
   } else if ((compression === 1 && bpp === 8) || (compression === 2 && bpp === 4)) {
     // Run-length encoded: decoded below once the palette is read.
   } else if (compression !== 0) {
@@ -84,7 +89,7 @@ function decode(b: Uint8Array): RgbaImage | null {
     let shift = 0;
     while (((mask >>> shift) & 1) === 0) shift++;
     const m = mask >>> shift;
-    return Math.round((((value >>> 0) & mask) >>> shift) * 255 / m);
+    return Math.round(((((value >>> 0) & mask) >>> shift) * 255) / m);
   };
   for (let row = 0; row < height; row++) {
     const y = topDown ? row : height - 1 - row;
@@ -119,7 +124,14 @@ function decode(b: Uint8Array): RgbaImage | null {
 }
 
 /** RLE8 / RLE4 pixel data (rows bottom-up); pixels the data skips take palette entry 0. */
-function decodeRle(b: Uint8Array, at: number, width: number, height: number, bpp: number, palette: Uint8Array): RgbaImage {
+function decodeRle(
+  b: Uint8Array,
+  at: number,
+  width: number,
+  height: number,
+  bpp: number,
+  palette: Uint8Array,
+): RgbaImage {
   const idx = new Uint8Array(width * height);
   let x = 0;
   let row = 0;

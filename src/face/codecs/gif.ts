@@ -5,7 +5,15 @@
 import { newImage, type RgbaImage } from "../image";
 
 export function isGif(b: Uint8Array): boolean {
-  return b.length >= 6 && b[0] === 0x47 && b[1] === 0x49 && b[2] === 0x46 && b[3] === 0x38 && (b[4] === 0x37 || b[4] === 0x39) && b[5] === 0x61;
+  return (
+    b.length >= 6 &&
+    b[0] === 0x47 &&
+    b[1] === 0x49 &&
+    b[2] === 0x46 &&
+    b[3] === 0x38 &&
+    (b[4] === 0x37 || b[4] === 0x39) &&
+    b[5] === 0x61
+  );
 }
 
 /** Decodes the first image of a GIF; null when the data is malformed. */
@@ -101,7 +109,12 @@ function interlacedRows(h: number, interlaced: boolean): Int32Array {
     return rows;
   }
   let n = 0;
-  for (const [start, step] of [[0, 8], [4, 8], [2, 4], [1, 2]] as const) {
+  for (const [start, step] of [
+    [0, 8],
+    [4, 8],
+    [2, 4],
+    [1, 2],
+  ] as const) {
     for (let y = start; y < h; y += step) rows[n++] = y;
   }
   return rows;

@@ -8,9 +8,9 @@
 import type { RgbaImage } from "../image";
 
 const ZIGZAG = Uint8Array.from([
-  0, 1, 8, 16, 9, 2, 3, 10, 17, 24, 32, 25, 18, 11, 4, 5, 12, 19, 26, 33, 40, 48, 41, 34, 27, 20, 13, 6, 7, 14, 21,
-  28, 35, 42, 49, 56, 57, 50, 43, 36, 29, 22, 15, 23, 30, 37, 44, 51, 58, 59, 52, 45, 38, 31, 39, 46, 53, 60, 61,
-  54, 47, 55, 62, 63,
+  0, 1, 8, 16, 9, 2, 3, 10, 17, 24, 32, 25, 18, 11, 4, 5, 12, 19, 26, 33, 40, 48, 41, 34, 27, 20, 13, 6, 7, 14, 21, 28,
+  35, 42, 49, 56, 57, 50, 43, 36, 29, 22, 15, 23, 30, 37, 44, 51, 58, 59, 52, 45, 38, 31, 39, 46, 53, 60, 61, 54, 47,
+  55, 62, 63,
 ]);
 
 const LUMA_Q = [
@@ -95,7 +95,8 @@ const AAN = [1.0, 1.387039845, 1.306562965, 1.175875602, 1.0, 0.785694958, 0.541
 /** Reciprocal divisors for the float DCT output (natural order), including the AAN scale. */
 function divisors(table: Uint8Array): Float64Array {
   const d = new Float64Array(64);
-  for (let r = 0; r < 8; r++) for (let c = 0; c < 8; c++) d[r * 8 + c] = 1 / (table[r * 8 + c]! * AAN[r]! * AAN[c]! * 8);
+  for (let r = 0; r < 8; r++)
+    for (let c = 0; c < 8; c++) d[r * 8 + c] = 1 / (table[r * 8 + c]! * AAN[r]! * AAN[c]! * 8);
   return d;
 }
 
@@ -106,7 +107,14 @@ function fdct(d: Float64Array): void {
 }
 
 function dct1(d: Float64Array, o: number, s: number): void {
-  const i0 = o, i1 = o + s, i2 = o + 2 * s, i3 = o + 3 * s, i4 = o + 4 * s, i5 = o + 5 * s, i6 = o + 6 * s, i7 = o + 7 * s;
+  const i0 = o,
+    i1 = o + s,
+    i2 = o + 2 * s,
+    i3 = o + 3 * s,
+    i4 = o + 4 * s,
+    i5 = o + 5 * s,
+    i6 = o + 6 * s,
+    i7 = o + 7 * s;
   const t0 = d[i0]! + d[i7]!;
   const t7 = d[i0]! - d[i7]!;
   const t1 = d[i1]! + d[i6]!;
@@ -202,7 +210,13 @@ class Output {
   }
 }
 
-function writeHuffmanSegment(out: Output, cls: number, id: number, bits: readonly number[], vals: readonly number[]): void {
+function writeHuffmanSegment(
+  out: Output,
+  cls: number,
+  id: number,
+  bits: readonly number[],
+  vals: readonly number[],
+): void {
   out.word(0xffc4);
   out.word(2 + 1 + 16 + vals.length);
   out.byte((cls << 4) | id);
@@ -231,7 +245,10 @@ export function encodeJpegBaseline(img: RgbaImage, quality: number): Uint8Array 
   out.word(16);
   out.bytes([0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]);
   // Quantisation tables in zig-zag order.
-  for (const [id, table] of [[0, qLuma], [1, qChroma]] as const) {
+  for (const [id, table] of [
+    [0, qLuma],
+    [1, qChroma],
+  ] as const) {
     out.word(0xffdb);
     out.word(67);
     out.byte(id);

@@ -2,7 +2,13 @@
 import { newImage, type RgbaImage } from "../image";
 
 export function isPnm(b: Uint8Array): boolean {
-  return b.length >= 3 && b[0] === 0x50 && b[1]! >= 0x31 && b[1]! <= 0x36 && (b[2] === 0x20 || b[2] === 0x0a || b[2] === 0x0d || b[2] === 0x09);
+  return (
+    b.length >= 3 &&
+    b[0] === 0x50 &&
+    b[1]! >= 0x31 &&
+    b[1]! <= 0x36 &&
+    (b[2] === 0x20 || b[2] === 0x0a || b[2] === 0x0d || b[2] === 0x09)
+  );
 }
 
 export function decodePnm(b: Uint8Array): RgbaImage | null {
@@ -57,11 +63,13 @@ export function decodePnm(b: Uint8Array): RgbaImage | null {
       const stride = Math.ceil(width / 8);
       if (at + stride * height > b.length) return null;
       for (let y = 0; y < height; y++)
-        for (let x = 0; x < width; x++) values[y * width + x] = (b[at + y * stride + (x >> 3)]! >> (7 - (x & 7))) & 1 ? 0 : 1;
+        for (let x = 0; x < width; x++)
+          values[y * width + x] = (b[at + y * stride + (x >> 3)]! >> (7 - (x & 7))) & 1 ? 0 : 1;
     } else {
       const wide = max > 255;
       if (at + values.length * (wide ? 2 : 1) > b.length) return null;
-      for (let i = 0; i < values.length; i++) values[i] = wide ? (b[at + 2 * i]! << 8) | b[at + 2 * i + 1]! : b[at + i]!;
+      for (let i = 0; i < values.length; i++)
+        values[i] = wide ? (b[at + 2 * i]! << 8) | b[at + 2 * i + 1]! : b[at + i]!;
     }
   }
   const scale = (v: number) => (max === 255 ? v : Math.round((Math.min(v, max) * 255) / max));

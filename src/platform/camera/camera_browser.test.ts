@@ -69,15 +69,18 @@ describe("BrowserCameraService.availableCameras", () => {
   it.each([
     ["refused", new DOMException("Permission denied", "NotAllowedError"), "CameraAccessDenied"],
     ["failing", new DOMException("Could not start video source", "NotReadableError"), "NotReadableError"],
-  ])("a %s camera behind hidden ids is still listed; opening it reports the failure, asking again only from the second time", async (_what, error, code) => {
-    const media = stubMedia(() => Promise.reject(error));
-    const service = new BrowserCameraService();
-    const cameras = await service.availableCameras();
-    expect(cameras).toEqual([{ id: "", name: "camera 0", lensDirection: "external" }]);
-    for (let attempt = 0; attempt < 2; attempt++) {
-      const controller = service.createController(cameras[0]!, "high");
-      await expect(controller.initialize()).rejects.toMatchObject({ code });
-    }
-    expect(media.asked()).toBe(2);
-  });
+  ])(
+    "a %s camera behind hidden ids is still listed; opening it reports the failure, asking again only from the second time",
+    async (_what, error, code) => {
+      const media = stubMedia(() => Promise.reject(error));
+      const service = new BrowserCameraService();
+      const cameras = await service.availableCameras();
+      expect(cameras).toEqual([{ id: "", name: "camera 0", lensDirection: "external" }]);
+      for (let attempt = 0; attempt < 2; attempt++) {
+        const controller = service.createController(cameras[0]!, "high");
+        await expect(controller.initialize()).rejects.toMatchObject({ code });
+      }
+      expect(media.asked()).toBe(2);
+    },
+  );
 });

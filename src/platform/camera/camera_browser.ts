@@ -58,10 +58,7 @@ export function lensDirectionOf(device: MediaDeviceInfo, fromTrack?: string): Le
     caps = undefined;
   }
   return (
-    directionOfFacing(caps?.facingMode) ??
-    directionOfFacing(fromTrack) ??
-    directionOfLabel(device.label) ??
-    "external"
+    directionOfFacing(caps?.facingMode) ?? directionOfFacing(fromTrack) ?? directionOfLabel(device.label) ?? "external"
   );
 }
 

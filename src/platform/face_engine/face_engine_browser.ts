@@ -176,8 +176,14 @@ export class WorkerFaceEngine implements FaceEngineCore {
  * copy back when the engine no longer holds it.
  */
 export async function createBrowserFaceEngine(readBytes: (path: string) => Promise<Uint8Array>): Promise<FaceEngine> {
-  const worker = new Worker(new URL("../../face/face_worker.ts", import.meta.url), { type: "module", name: "niravo-face" });
-  const helper = new Worker(new URL("../../face/helper_worker.ts", import.meta.url), { type: "module", name: "niravo-face-helper" });
+  const worker = new Worker(new URL("../../face/face_worker.ts", import.meta.url), {
+    type: "module",
+    name: "niravo-face",
+  });
+  const helper = new Worker(new URL("../../face/helper_worker.ts", import.meta.url), {
+    type: "module",
+    name: "niravo-face-helper",
+  });
   const engine = new WorkerFaceEngine(worker, helper);
   const { threads } = await engine.whenReady();
   return new FaceEngineClient(engine, readBytes, threads);

@@ -27,7 +27,14 @@ beforeAll(async () => {
       mesh: await asset("face_landmark.tflite"),
       reference: await asset("face_geometry_landmarks.binarypb"),
     },
-    { landmarks: true, classification: false, contours: false, tracking: false, minFaceSize: 0.1, performanceMode: "accurate" },
+    {
+      landmarks: true,
+      classification: false,
+      contours: false,
+      tracking: false,
+      minFaceSize: 0.1,
+      performanceMode: "accurate",
+    },
   );
 });
 
@@ -39,7 +46,14 @@ describe("the face engine's detection and crop step", () => {
     reads.length = 0;
     const held = await engine.detect(path);
     const face = held[0]!;
-    const request = { path, centerX: (face.left + face.right) / 2, centerY: (face.top + face.bottom) / 2, boxSize: face.right - face.left, eyes: null, landmarks: null };
+    const request = {
+      path,
+      centerX: (face.left + face.right) / 2,
+      centerY: (face.top + face.bottom) / 2,
+      boxSize: face.right - face.left,
+      eyes: null,
+      landmarks: null,
+    };
     const heldCrop = await engine.crop(request);
     expect(held).toHaveLength(1);
     expect(reads).toEqual([]);
@@ -58,6 +72,8 @@ describe("the face engine's detection and crop step", () => {
   it("passes on why a copy it does not hold cannot be read", async () => {
     await expect(engine.detect("/tmp/never_written.jpg")).rejects.toThrow("ENOENT");
     files.set("/tmp/not_a_jpeg.jpg", new TextEncoder().encode("plain text"));
-    await expect(engine.crop({ path: "/tmp/not_a_jpeg.jpg", centerX: 1, centerY: 1, boxSize: 1, eyes: null, landmarks: null })).rejects.toThrow("not a JPEG");
+    await expect(
+      engine.crop({ path: "/tmp/not_a_jpeg.jpg", centerX: 1, centerY: 1, boxSize: 1, eyes: null, landmarks: null }),
+    ).rejects.toThrow("not a JPEG");
   });
 });

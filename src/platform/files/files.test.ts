@@ -15,7 +15,9 @@ afterEach(() => rmSync(root, { recursive: true, force: true }));
 describe("NodeFiles", () => {
   it("writes whole files under missing parents, reads them back and deletes them", async () => {
     const f = new NodeFiles(root);
-    expect([f.documentsDir, f.databasesDir, f.tempDir]).toEqual(["documents", "databases", "tmp"].map((d) => join(root, d)));
+    expect([f.documentsDir, f.databasesDir, f.tempDir]).toEqual(
+      ["documents", "databases", "tmp"].map((d) => join(root, d)),
+    );
     const p = f.join(f.join(f.documentsDir, "photos"), "a.jpg");
     await f.writeBytes(p, new Uint8Array([1, 2, 3]));
     await f.writeBytes(p, new Uint8Array([4]));
@@ -56,6 +58,8 @@ describe("nodePlatform assets", () => {
 describe("NodeFiles against the table both twins share", () => {
   it("answers every step as the table says", async () => {
     const got = await runFileSteps(new NodeFiles(root));
-    expect(FILE_STEPS.map((s, i) => [fileStepName(s, i), got[i]])).toEqual(FILE_STEPS.map((s, i) => [fileStepName(s, i), s.expected]));
+    expect(FILE_STEPS.map((s, i) => [fileStepName(s, i), got[i]])).toEqual(
+      FILE_STEPS.map((s, i) => [fileStepName(s, i), s.expected]),
+    );
   });
 });

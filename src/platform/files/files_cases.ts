@@ -23,7 +23,14 @@ export interface FileStep {
 
 export const FILE_STEPS: readonly FileStep[] = [
   { op: "exists", dir: "temp", path: "a", expected: false },
-  { op: "write", dir: "temp", path: "a/b/c.jpg", bytes: [1, 2, 3], expected: null, note: "missing parents are created" },
+  {
+    op: "write",
+    dir: "temp",
+    path: "a/b/c.jpg",
+    bytes: [1, 2, 3],
+    expected: null,
+    note: "missing parents are created",
+  },
   { op: "write", dir: "temp", path: "a/b/c.jpg", bytes: [9], expected: null, note: "replaced whole" },
   { op: "read", dir: "temp", path: "a/b/c.jpg", expected: [9] },
   { op: "exists", dir: "temp", path: "a/b", expected: true, note: "a directory exists too" },

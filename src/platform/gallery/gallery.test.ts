@@ -52,14 +52,14 @@ function fakeInput(withCancel: boolean): { input: HTMLInputElement; choose(files
   el.click = () => undefined;
   const input = withCancel
     ? el
-    : (new Proxy(el, {
+    : new Proxy(el, {
         has: (target, key) => key !== "oncancel" && key in target,
         get: (target, key) => {
           const v: unknown = Reflect.get(target, key, target);
           return typeof v === "function" ? (v as (...a: unknown[]) => unknown).bind(target) : v;
         },
         set: (target, key, value) => Reflect.set(target, key, value, target),
-      }));
+      });
   return {
     input,
     choose(files) {

@@ -154,4 +154,3 @@ export function makeNodeHttp(options: NodeHttpOptions = {}): HttpPlatform {
 }
 
 export const nodeHttp: HttpPlatform = makeNodeHttp();
-

@@ -30,7 +30,9 @@ describe("SQLite connection on the Node file system", () => {
     const c = await connect();
     await c.exec("CREATE TABLE t (i INTEGER, r REAL, s TEXT, b BLOB, n)");
     const big = 2n ** 60n;
-    expect(await c.run("INSERT INTO t VALUES (?, ?, ?, ?, ?)", [big, 1.5, "é\u0000x", new Uint8Array([0, 255]), null])).toEqual({ changes: 1 });
+    expect(
+      await c.run("INSERT INTO t VALUES (?, ?, ?, ?, ?)", [big, 1.5, "é\u0000x", new Uint8Array([0, 255]), null]),
+    ).toEqual({ changes: 1 });
     await c.close();
     expect(statSync(join(dir, "t.db")).size).toBeGreaterThan(0);
     const again = await connect();

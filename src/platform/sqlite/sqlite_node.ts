@@ -26,7 +26,8 @@ export function loadSqlite(): Promise<Sqlite3Static> {
  */
 export async function openNodeDatabase(filename: string): Promise<QueuedConnection & SqlConnection> {
   const sqlite3 = await loadSqlite();
-  const engine = filename === ":memory:" ? new SqliteEngine(sqlite3, ":memory:") : new SqliteEngine(sqlite3, filename, NODE_VFS);
+  const engine =
+    filename === ":memory:" ? new SqliteEngine(sqlite3, ":memory:") : new SqliteEngine(sqlite3, filename, NODE_VFS);
   return new QueuedConnection({
     run: async (sql: string, params: readonly SqlValue[]) => engine.run(sql, params),
     query: async (sql: string, params: readonly SqlValue[]) => engine.query(sql, params),

@@ -40,7 +40,9 @@ function takeLock(name: string, timeoutMs: number): Promise<void> {
         lock = undefined;
         const n = (e as { name?: string } | null | undefined)?.name;
         if (n === "TimeoutError" || n === "AbortError") {
-          reject(new LockedError("Niravo est déjà ouvert dans un autre onglet\u00A0: fermez-le, puis rechargez cette page."));
+          reject(
+            new LockedError("Niravo est déjà ouvert dans un autre onglet\u00A0: fermez-le, puis rechargez cette page."),
+          );
         } else {
           // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the lock request's own failure, passed on as it came
           reject(e);
@@ -56,9 +58,11 @@ function installPool(s: Sqlite3Static): Promise<void> {
     let lastError: unknown;
     for (let attempt = 0; attempt < 20; attempt++) {
       try {
-        await s.installOpfsSAHPoolVfs({ name: VFS, initialCapacity: 6, forceReinitIfPreviouslyFailed: true } as Parameters<
-          Sqlite3Static["installOpfsSAHPoolVfs"]
-        >[0]);
+        await s.installOpfsSAHPoolVfs({
+          name: VFS,
+          initialCapacity: 6,
+          forceReinitIfPreviouslyFailed: true,
+        } as Parameters<Sqlite3Static["installOpfsSAHPoolVfs"]>[0]);
         return;
       } catch (e) {
         lastError = e;

@@ -226,7 +226,10 @@ export function installNodeVfs(sqlite3: Sqlite3Static): void {
           const st = fs.statSync(p);
           ok = !st.isFile() || st.size > 0 ? 1 : 0;
         } else {
-          fs.accessSync(p, flags === C.SQLITE_ACCESS_READWRITE ? fs.constants.R_OK | fs.constants.W_OK : fs.constants.R_OK);
+          fs.accessSync(
+            p,
+            flags === C.SQLITE_ACCESS_READWRITE ? fs.constants.R_OK | fs.constants.W_OK : fs.constants.R_OK,
+          );
           ok = 1;
         }
       } catch {
@@ -265,7 +268,9 @@ export function installNodeVfs(sqlite3: Sqlite3Static): void {
     xOpen(_pVfs: number, zName: number, pFile: number, flags: number, pOutFlags: number): number {
       return guard(C.SQLITE_CANTOPEN!, () => {
         const named = zName !== 0 && wasm.heap8u()[zName] !== 0;
-        const p = named ? wasm.cstrToJs(zName) : path.join(os.tmpdir(), `niravo-sqlite-${randomBytes(8).toString("hex")}`);
+        const p = named
+          ? wasm.cstrToJs(zName)
+          : path.join(os.tmpdir(), `niravo-sqlite-${randomBytes(8).toString("hex")}`);
         let mode = flags & C.SQLITE_OPEN_READWRITE! ? fs.constants.O_RDWR : fs.constants.O_RDONLY;
         if (flags & C.SQLITE_OPEN_CREATE!) mode |= fs.constants.O_CREAT;
         if (flags & C.SQLITE_OPEN_EXCLUSIVE!) mode |= fs.constants.O_EXCL;

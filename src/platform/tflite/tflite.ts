@@ -52,7 +52,12 @@ let loading: Promise<void> | undefined;
  * nothing through it once it has the wasm bytes, but looks it up under Node). `threaded` is given
  * when `loaderText` and `wasmBinary` are the threaded build's.
  */
-export function initLiteRt(loaderText: string, wasmBinary: Uint8Array, nodeRequire?: unknown, threaded?: ThreadedBuild): Promise<void> {
+export function initLiteRt(
+  loaderText: string,
+  wasmBinary: Uint8Array,
+  nodeRequire?: unknown,
+  threaded?: ThreadedBuild,
+): Promise<void> {
   if (!loading) {
     loading = load(loaderText, wasmBinary, nodeRequire, threaded).catch((e: unknown) => {
       loading = undefined;
@@ -62,7 +67,12 @@ export function initLiteRt(loaderText: string, wasmBinary: Uint8Array, nodeRequi
   return loading;
 }
 
-async function load(loaderText: string, wasmBinary: Uint8Array, nodeRequire: unknown, threaded: ThreadedBuild | undefined): Promise<void> {
+async function load(
+  loaderText: string,
+  wasmBinary: Uint8Array,
+  nodeRequire: unknown,
+  threaded: ThreadedBuild | undefined,
+): Promise<void> {
   if (getGlobalLiteRtPromise()) {
     await getGlobalLiteRtPromise();
     return;
@@ -82,7 +92,12 @@ async function load(loaderText: string, wasmBinary: Uint8Array, nodeRequire: unk
     g.ModuleFactory = factory(nodeRequire, undefined, undefined);
   };
   // A pthread worker loads the loader by its URL (it cannot be handed our text).
-  g.Module = { wasmBinary, print: () => {}, printErr: () => {}, ...(threaded ? { mainScriptUrlOrBlob: threaded.loaderUrl } : {}) };
+  g.Module = {
+    wasmBinary,
+    print: () => {},
+    printErr: () => {},
+    ...(threaded ? { mainScriptUrlOrBlob: threaded.loaderUrl } : {}),
+  };
   // Models run on the CPU only: keep the runtime from asking for a GPU device (and from warning
   // that it got none) while it sets up its default environment.
   const warn = console.warn;

@@ -86,7 +86,16 @@ export function DateField(props: { label: string; value: string; onChange: (valu
         // The range is there before the first opening too; opening sets it again for today.
         min={range.min}
         max={range.max}
-        style={{ position: "absolute", insetInlineStart: 0, bottom: 0, width: 1, height: 1, opacity: 0, border: 0, padding: 0 }}
+        style={{
+          position: "absolute",
+          insetInlineStart: 0,
+          bottom: 0,
+          width: 1,
+          height: 1,
+          opacity: 0,
+          border: 0,
+          padding: 0,
+        }}
       />
     </Box>
   );

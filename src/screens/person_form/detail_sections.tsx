@@ -46,10 +46,24 @@ export function ContactSection(props: SectionProps): JSX.Element | null {
   return (
     <FormSection icon={<FamilyRestroomIcon />} title={tr(show.contactTitle)}>
       {show.parents ? (
-        <FormTextInput field="parentName" label="parent_name" icon={<PersonIcon />} caps="words" values={v} onChange={set} />
+        <FormTextInput
+          field="parentName"
+          label="parent_name"
+          icon={<PersonIcon />}
+          caps="words"
+          values={v}
+          onChange={set}
+        />
       ) : null}
       {show.parents ? (
-        <FormTextInput field="parentPhone" label="parent_phone" icon={<PhoneIcon />} keyboard="tel" values={v} onChange={set} />
+        <FormTextInput
+          field="parentPhone"
+          label="parent_phone"
+          icon={<PhoneIcon />}
+          keyboard="tel"
+          values={v}
+          onChange={set}
+        />
       ) : null}
       <FormTextInput field="address" label="address" icon={<HomeIcon />} lines={2} values={v} onChange={set} />
     </FormSection>

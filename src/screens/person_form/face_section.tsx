@@ -46,7 +46,8 @@ export function FaceSection(props: {
                 height: 84,
                 flex: "0 0 84px",
                 borderRadius: "16px",
-                bgcolor: (t) => (t.scheme as typeof t.scheme | undefined)?.surfaceContainerHighest ?? t.palette.background.paper,
+                bgcolor: (t) =>
+                  (t.scheme as typeof t.scheme | undefined)?.surfaceContainerHighest ?? t.palette.background.paper,
                 display: "grid",
                 placeItems: "center",
               }}

@@ -8,7 +8,12 @@ import { colors } from "../../theme";
  * One card of the form: an icon and a title above its fields. With `problem`, the card is outlined
  * in the error colour and says what is missing under its title.
  */
-export function FormSection(props: { icon: ReactNode; title: string; problem?: string; children: ReactNode }): JSX.Element {
+export function FormSection(props: {
+  icon: ReactNode;
+  title: string;
+  problem?: string;
+  children: ReactNode;
+}): JSX.Element {
   const invalid = props.problem !== undefined;
   return (
     <Card
@@ -30,7 +35,13 @@ export function FormSection(props: { icon: ReactNode; title: string; problem?: s
         </Typography>
       </Box>
       {invalid ? (
-        <Typography role="alert" color="error" variant="bodyMedium" data-testid="section-problem" sx={{ mt: "-6px", mb: "12px" }}>
+        <Typography
+          role="alert"
+          color="error"
+          variant="bodyMedium"
+          data-testid="section-problem"
+          sx={{ mt: "-6px", mb: "12px" }}
+        >
           {props.problem}
         </Typography>
       ) : null}

@@ -37,7 +37,12 @@ export function LookupHint(props: { text: string }): JSX.Element {
   if (at < 0) return <>{props.text}</>;
   const parts: ReactNode[] = [
     props.text.slice(0, at),
-    <LookupIcon key="icon" data-testid="lookup-hint-icon" aria-hidden sx={{ fontSize: "1.35em", verticalAlign: "-0.3em", mx: "1px" }} />,
+    <LookupIcon
+      key="icon"
+      data-testid="lookup-hint-icon"
+      aria-hidden
+      sx={{ fontSize: "1.35em", verticalAlign: "-0.3em", mx: "1px" }}
+    />,
     props.text.slice(at + ICON_MARK.length),
   ];
   return <span data-testid="lookup-hint">{parts}</span>;

@@ -4,7 +4,12 @@ import { useObjectUrl, usePhotoUrl } from "../../widgets/person_widgets";
 import type { PhotoSlot } from "./photo_slot";
 
 /** The thumbnail of one photo slot; tapping it asks to remove the photo. */
-export function PhotoThumb(props: { slot: PhotoSlot; disabled: boolean; onTap: () => void; label: string }): JSX.Element {
+export function PhotoThumb(props: {
+  slot: PhotoSlot;
+  disabled: boolean;
+  onTap: () => void;
+  label: string;
+}): JSX.Element {
   const fileUrl = usePhotoUrl(props.slot.sample?.photoPath);
   const bytesUrl = useObjectUrl(props.slot.face?.photo);
   const url = fileUrl ?? bytesUrl;
@@ -20,7 +25,8 @@ export function PhotoThumb(props: { slot: PhotoSlot; disabled: boolean; onTap: (
         flex: "0 0 84px",
         borderRadius: "16px",
         overflow: "hidden",
-        bgcolor: (t) => (t.scheme as typeof t.scheme | undefined)?.surfaceContainerHighest ?? t.palette.background.paper,
+        bgcolor: (t) =>
+          (t.scheme as typeof t.scheme | undefined)?.surfaceContainerHighest ?? t.palette.background.paper,
         cursor: props.disabled ? "default" : "pointer",
       }}
     >

@@ -88,15 +88,18 @@ export class PersonFormController {
 
   constructor(person: Person | undefined, deps: { readonly current: Deps }) {
     this._p = person;
-    this._view = viewOf({
-      values: initialValues(person),
-      slots: (person?.samples ?? []).map((s) => PhotoSlot.stored(s)),
-      analyzing: false,
-      saving: false,
-      lookingUp: false,
-      isNew: person === undefined,
-      refusals: 0,
-    }, NO_PROBLEMS);
+    this._view = viewOf(
+      {
+        values: initialValues(person),
+        slots: (person?.samples ?? []).map((s) => PhotoSlot.stored(s)),
+        analyzing: false,
+        saving: false,
+        lookingUp: false,
+        isNew: person === undefined,
+        refusals: 0,
+      },
+      NO_PROBLEMS,
+    );
     this._latestDeps = deps;
   }
 
@@ -265,12 +268,16 @@ export class PersonFormController {
       } else if (analysis.faceCount > 1) {
         this._message(this._t("several_faces", { n: analysis.faceCount }));
       } else if (analysis.embedding && analysis.photo) {
-        const issue = analysis.quality ? qualityIssue(analysis.quality, analysis.angleY, analysis.angleX, "frontal") : null;
+        const issue = analysis.quality
+          ? qualityIssue(analysis.quality, analysis.angleY, analysis.angleX, "frontal")
+          : null;
         if (issue) {
           this._message(this._t("photo_refused", { reason: this._t(issue) }));
           return true;
         }
-        this._update({ slots: [...this._view.slots, PhotoSlot.fresh(new EnrolledFace(analysis.embedding, analysis.photo))] });
+        this._update({
+          slots: [...this._view.slots, PhotoSlot.fresh(new EnrolledFace(analysis.embedding, analysis.photo))],
+        });
       }
       return true;
     } catch (e) {

@@ -27,11 +27,7 @@ function ConfirmDialog(props: ConfirmOptions): JSX.Element {
       ) : null}
       <DialogActions>
         <Button onClick={() => route.pop(false)}>{props.cancelLabel}</Button>
-        <Button
-          variant="contained"
-          color={props.destructive ? "error" : "primary"}
-          onClick={() => route.pop(true)}
-        >
+        <Button variant="contained" color={props.destructive ? "error" : "primary"} onClick={() => route.pop(true)}>
           {props.confirmLabel}
         </Button>
       </DialogActions>

@@ -48,7 +48,12 @@ export function SnackbarHost(props: { children: ReactNode }): JSX.Element {
   }, []);
   const lift = clearances.length === 0 ? 0 : Math.max(...clearances);
   const show = useCallback((message: string, options?: { tone?: SnackTone; durationMs?: number }) => {
-    setSnack({ key: Date.now() + Math.random(), message, tone: options?.tone ?? "info", durationMs: options?.durationMs ?? 4000 });
+    setSnack({
+      key: Date.now() + Math.random(),
+      message,
+      tone: options?.tone ?? "info",
+      durationMs: options?.durationMs ?? 4000,
+    });
     setOpen(true);
   }, []);
   const api = useMemo(() => ({ show }), [show]);
