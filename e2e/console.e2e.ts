@@ -42,10 +42,30 @@ async function telephoneScan(username: string, password: string): Promise<void> 
   const login = await srv.post({ action: "login", username, password, device_id: "tel-4242" });
   const token = login.token as string;
   const v = unitVector(7);
-  const person = personBody("p-nour", "2025-09-01T08:00:00.000Z", { first_name: "Nour", last_name: "Haddad" }, jpegPhoto(96, 96, 4).toString("base64"));
-  expect((await srv.post({ action: "upsert_person", token, person, samples: samplesBody({ id: "s-nour", v }) })).ok).toBe(true);
-  const other = personBody("p-ali", "2025-09-01T08:00:00.000Z", { first_name: "Ali", last_name: "Kadi", type: "enseignant" });
-  expect((await srv.post({ action: "upsert_person", token, person: other, samples: samplesBody({ id: "s-ali", v: unitVector(8) }) })).ok).toBe(true);
+  const person = personBody(
+    "p-nour",
+    "2025-09-01T08:00:00.000Z",
+    { first_name: "Nour", last_name: "Haddad" },
+    jpegPhoto(96, 96, 4).toString("base64"),
+  );
+  expect(
+    (await srv.post({ action: "upsert_person", token, person, samples: samplesBody({ id: "s-nour", v }) })).ok,
+  ).toBe(true);
+  const other = personBody("p-ali", "2025-09-01T08:00:00.000Z", {
+    first_name: "Ali",
+    last_name: "Kadi",
+    type: "enseignant",
+  });
+  expect(
+    (
+      await srv.post({
+        action: "upsert_person",
+        token,
+        person: other,
+        samples: samplesBody({ id: "s-ali", v: unitVector(8) }),
+      })
+    ).ok,
+  ).toBe(true);
   const scan = await srv.post({ action: "identify", token, model: "mobilefacenet-v1", embedding: b64(v) });
   expect((scan.match as { id: string }).id).toBe("p-nour");
 }
@@ -78,7 +98,11 @@ for (const lang of LANGS) {
 
       await srv.createUser({ username: "rita.b", fullName: "Rita <b>Benali</b>", phone: "0612", status: "pending" });
       await srv.createUser({ username: "omar.k", fullName: "Omar Kettani", status: "pending" });
-      const agent = await srv.createUser({ username: "sami.agent", fullName: "Sami Idrissi", permissions: { scan: true, edit: true } });
+      const agent = await srv.createUser({
+        username: "sami.agent",
+        fullName: "Sami Idrissi",
+        permissions: { scan: true, edit: true },
+      });
       await telephoneScan(agent.username, agent.password);
 
       await page.goto(`${srv.url}/admin/`);
@@ -104,23 +128,40 @@ for (const lang of LANGS) {
       await shot(page, `${tag}-approve`);
       await access.getByRole("button", { name: tx.t("approve_do") }).click();
       await expect.poll(() => srv.server.repo.userByName("rita.b")?.status).toBe("active");
-      expect(srv.server.repo.userByName("rita.b")?.permissions).toEqual({ scan: true, edit: true, delete: false, sensitive: false });
+      expect(srv.server.repo.userByName("rita.b")?.permissions).toEqual({
+        scan: true,
+        edit: true,
+        delete: false,
+        sensitive: false,
+      });
       await expect(rita.getByTestId("account-status")).toHaveText(tx.t("status_active"));
 
       // Refuse: the request is deleted.
-      await page.locator('[data-testid="account-card"][data-username="omar.k"]').getByRole("button", { name: tx.t("refuse") }).click();
-      await page.getByTestId("confirm-dialog").getByRole("button", { name: tx.t("refuse") }).click();
+      await page
+        .locator('[data-testid="account-card"][data-username="omar.k"]')
+        .getByRole("button", { name: tx.t("refuse") })
+        .click();
+      await page
+        .getByTestId("confirm-dialog")
+        .getByRole("button", { name: tx.t("refuse") })
+        .click();
       await expect.poll(() => srv.server.repo.userByName("omar.k")).toBeNull();
       await expect(page.locator('[data-username="omar.k"]')).toHaveCount(0);
 
       // A one-time password, shown once, that the telephone accepts and that asks for a change.
       const sami = page.locator('[data-testid="account-card"][data-username="sami.agent"]');
       await sami.getByRole("button", { name: tx.t("reset_password") }).click();
-      await page.getByTestId("confirm-dialog").getByRole("button", { name: tx.t("reset_password") }).click();
+      await page
+        .getByTestId("confirm-dialog")
+        .getByRole("button", { name: tx.t("reset_password") })
+        .click();
       const once = (await page.getByTestId("one-time-password").textContent()) ?? "";
       expect(once.length).toBeGreaterThanOrEqual(10);
       await shot(page, `${tag}-one-time-password`);
-      await page.getByTestId("one-time-dialog").getByRole("button", { name: tx.t("close") }).click();
+      await page
+        .getByTestId("one-time-dialog")
+        .getByRole("button", { name: tx.t("close") })
+        .click();
       await expect(sami.getByText(tx.t("must_change"))).toBeVisible();
       const relog = await srv.post({ action: "login", username: "sami.agent", password: once, device_id: "tel-4242" });
       expect(relog).toMatchObject({ ok: true, user: { password_change_required: true } });
@@ -132,7 +173,10 @@ for (const lang of LANGS) {
       await expect(sessions.getByTestId("session-row")).toContainText("tel-4242");
       await shot(page, `${tag}-sessions`);
       await sessions.getByRole("button", { name: tx.t("end_and_wipe") }).click();
-      await page.getByTestId("confirm-dialog").getByRole("button", { name: tx.t("end_and_wipe") }).click();
+      await page
+        .getByTestId("confirm-dialog")
+        .getByRole("button", { name: tx.t("end_and_wipe") })
+        .click();
       await expect(sessions.getByText(tx.t("wiped"))).toBeVisible();
       expect(await srv.post({ action: "me", token: relog.token })).toMatchObject({ reason: "session", wipe: true });
       await sessions.getByRole("button", { name: tx.t("close") }).click();
@@ -159,7 +203,10 @@ for (const lang of LANGS) {
       await page.getByTestId("export-persons").click();
       const [personsCsv] = await Promise.all([
         page.waitForEvent("download"),
-        page.getByTestId("export-dialog").getByRole("button", { name: tx.t("export_do") }).click(),
+        page
+          .getByTestId("export-dialog")
+          .getByRole("button", { name: tx.t("export_do") })
+          .click(),
       ]);
       const exported = readFileSync(await personsCsv.path());
       expect([...exported.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
@@ -180,7 +227,10 @@ for (const lang of LANGS) {
       await shot(page, `${tag}-journal`);
       await page.getByTestId("journal-person").fill("p-nour");
       await expect(page.getByTestId("journal-entry")).toHaveCount(2);
-      const [journalCsv] = await Promise.all([page.waitForEvent("download"), page.getByTestId("export-journal").click()]);
+      const [journalCsv] = await Promise.all([
+        page.waitForEvent("download"),
+        page.getByTestId("export-journal").click(),
+      ]);
       const journal = readFileSync(await journalCsv.path(), "utf8");
       expect(journal.charCodeAt(0)).toBe(0xfeff);
       expect(journal.split("\r\n").filter(Boolean)).toHaveLength(3);
@@ -191,11 +241,15 @@ for (const lang of LANGS) {
       await page.getByTestId("roster-file").setInputFiles({
         name: "eleves.csv",
         mimeType: "text/csv",
-        buffer: Buffer.from("matricule;first_name;last_name;couleur\nM1;Ali;Kadi;bleu\n;Sans;Matricule;x\nM2;سارة;بنعلي;y\nm1;Encore;Kadi;z\n"),
+        buffer: Buffer.from(
+          "matricule;first_name;last_name;couleur\nM1;Ali;Kadi;bleu\n;Sans;Matricule;x\nM2;سارة;بنعلي;y\nm1;Encore;Kadi;z\n",
+        ),
       });
       const preview = page.getByTestId("roster-preview");
       await expect(preview.getByTestId("roster-problems")).toContainText(tx.t("problem_no_matricule", { line: 3 }));
-      await expect(preview.getByTestId("roster-problems")).toContainText(tx.t("problem_duplicate", { line: 5, first: 2, matricule: "m1" }));
+      await expect(preview.getByTestId("roster-problems")).toContainText(
+        tx.t("problem_duplicate", { line: 5, first: 2, matricule: "m1" }),
+      );
       await expect(preview.getByTestId("roster-column")).toHaveCount(4);
       await expect(preview.getByTestId("roster-summary")).toHaveText(tx.t("would_import", { n: 2, total: 4 }));
       expect(srv.server.repo.counts(srv.schoolId).roster).toBe(0);
@@ -210,7 +264,9 @@ for (const lang of LANGS) {
   }
 }
 
-test("a one-time password is changed in the console at the next log-in; an agent is then sent to the telephone", async ({ page }) => {
+test("a one-time password is changed in the console at the next log-in; an agent is then sent to the telephone", async ({
+  page,
+}) => {
   const tx = new ConsoleTexts("fr");
   const agent = await srv.createUser({ username: "nadia.r", permissions: { scan: true } });
   const adminToken = await srv.login("admin", "admin-pass");
@@ -229,7 +285,9 @@ test("a one-time password is changed in the console at the next log-in; an agent
   await form.getByRole("button", { name: tx.t("save") }).click();
   await expect(page.getByTestId("toast")).toHaveText(tx.t("change_done_agent"));
   await expect(page.getByTestId("login-form")).toBeVisible();
-  expect(await srv.post({ action: "login", username: "nadia.r", password: "nouveau-mdp", device_id: "t" })).toMatchObject({
+  expect(
+    await srv.post({ action: "login", username: "nadia.r", password: "nouveau-mdp", device_id: "t" }),
+  ).toMatchObject({
     ok: true,
     user: { password_change_required: false },
   });

@@ -126,7 +126,9 @@ function AccountCard(props: { account: Account; self: boolean; onChanged: () => 
             {a.role === "admin" ? (
               <Chip size="small" variant="outlined" label={tx.t("admin_has_all")} />
             ) : (
-              PERMS.filter((p) => a.permissions[p]).map((p) => <Chip key={p} size="small" variant="outlined" label={tx.t(`perm_${p}`)} />)
+              PERMS.filter((p) => a.permissions[p]).map((p) => (
+                <Chip key={p} size="small" variant="outlined" label={tx.t(`perm_${p}`)} />
+              ))
             )}
             {a.password_change_required && <Chip size="small" color="warning" label={tx.t("must_change")} />}
           </Stack>
@@ -210,7 +212,9 @@ function AccountCard(props: { account: Account; self: boolean; onChanged: () => 
         confirm={tx.t("reset_password")}
         onClose={() => setDialog(null)}
         onConfirm={() =>
-          void run(() => client.call<{ password: string } & JsonObject>("admin_reset_password", { user_id: a.id })).then(async (r) => {
+          void run(() =>
+            client.call<{ password: string } & JsonObject>("admin_reset_password", { user_id: a.id }),
+          ).then(async (r) => {
             if (r) {
               setOneTime(r.password);
               await props.onChanged();
@@ -255,13 +259,29 @@ function AccessDialog(props: {
   const approving = a.status === "pending";
   const [role, setRole] = useState<"admin" | "agent">(a.role);
   // A new account starts with the scan permission: approving with one click gives a usable account.
-  const [perms, setPerms] = useState<Record<Perm, boolean>>(approving ? { ...a.permissions, scan: true } : { ...a.permissions });
+  const [perms, setPerms] = useState<Record<Perm, boolean>>(
+    approving ? { ...a.permissions, scan: true } : { ...a.permissions },
+  );
   const name = a.full_name || a.username;
   return (
-    <Dialog open onClose={props.onClose} fullScreen={useFullScreen()} data-testid="access-dialog" fullWidth maxWidth="xs">
+    <Dialog
+      open
+      onClose={props.onClose}
+      fullScreen={useFullScreen()}
+      data-testid="access-dialog"
+      fullWidth
+      maxWidth="xs"
+    >
       <DialogTitle>{tx.t(approving ? "approve_title" : "edit_title", { name })}</DialogTitle>
       <DialogContent>
-        <TextField select fullWidth label={tx.t("role")} value={role} onChange={(e) => setRole(e.target.value as "admin" | "agent")} sx={{ mt: 1, mb: 2 }}>
+        <TextField
+          select
+          fullWidth
+          label={tx.t("role")}
+          value={role}
+          onChange={(e) => setRole(e.target.value as "admin" | "agent")}
+          sx={{ mt: 1, mb: 2 }}
+        >
           <MenuItem value="agent">{tx.t("role_agent")}</MenuItem>
           <MenuItem value="admin">{tx.t("role_admin")}</MenuItem>
         </TextField>
@@ -272,7 +292,9 @@ function AccessDialog(props: {
             {PERMS.map((p) => (
               <FormControlLabel
                 key={p}
-                control={<Checkbox checked={perms[p]} onChange={(e) => setPerms({ ...perms, [p]: e.target.checked })} />}
+                control={
+                  <Checkbox checked={perms[p]} onChange={(e) => setPerms({ ...perms, [p]: e.target.checked })} />
+                }
                 label={tx.t(`perm_${p}`)}
               />
             ))}
@@ -295,21 +317,32 @@ function SessionsDialog(props: { account: Account; onClose: () => void }): JSX.E
   const [wipe, setWipe] = useState<Session | null>(null);
   const load = useCallback(
     () =>
-      run(() => client.call<{ sessions: JsonObject[] } & JsonObject>("admin_sessions", { user_id: props.account.id })).then((r) => {
+      run(() =>
+        client.call<{ sessions: JsonObject[] } & JsonObject>("admin_sessions", { user_id: props.account.id }),
+      ).then((r) => {
         if (r) setSessions(r.sessions as unknown as Session[]);
       }),
     [client, run, props.account.id],
   );
   useEffect(() => void load(), [load]);
   const end = async (s: Session, wipeIt: boolean) => {
-    const r = await run(() => client.call("admin_end_session", { user_id: props.account.id, session_id: s.id, wipe: wipeIt }));
+    const r = await run(() =>
+      client.call("admin_end_session", { user_id: props.account.id, session_id: s.id, wipe: wipeIt }),
+    );
     if (r) {
       notify(tx.t("done"));
       await load();
     }
   };
   return (
-    <Dialog open onClose={props.onClose} fullScreen={useFullScreen()} fullWidth maxWidth="sm" data-testid="sessions-dialog">
+    <Dialog
+      open
+      onClose={props.onClose}
+      fullScreen={useFullScreen()}
+      fullWidth
+      maxWidth="sm"
+      data-testid="sessions-dialog"
+    >
       <DialogTitle>{tx.t("sessions_title", { name: props.account.full_name || props.account.username })}</DialogTitle>
       <DialogContent>
         {sessions?.length === 0 && <Typography color="text.secondary">{tx.t("no_sessions")}</Typography>}

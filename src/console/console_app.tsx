@@ -26,7 +26,16 @@ import {
   Typography,
   useMediaQuery,
 } from "@mui/material";
-import { useCallback, useLayoutEffect, useMemo, useRef, useState, type JSX, type ReactNode, type SyntheticEvent } from "react";
+import {
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type JSX,
+  type ReactNode,
+  type SyntheticEvent,
+} from "react";
 import { prefixer } from "stylis";
 import rtlPlugin from "stylis-plugin-rtl";
 import type { AppLang } from "../l10n";
@@ -200,7 +209,13 @@ export function ConsoleApp(props: ConsoleAppProps): JSX.Element {
                 </Box>
               </Typography>
               <Tooltip title={tx.t("language")}>
-                <Button color="inherit" startIcon={<TranslateIcon />} onClick={switchLang} data-testid="switch-language" sx={{ minWidth: 0 }}>
+                <Button
+                  color="inherit"
+                  startIcon={<TranslateIcon />}
+                  onClick={switchLang}
+                  data-testid="switch-language"
+                  sx={{ minWidth: 0 }}
+                >
                   {tx.t("language")}
                 </Button>
               </Tooltip>
@@ -274,7 +289,13 @@ function LoginCard(props: { endMessage: string | null; onDone: (mustChange: bool
             <Typography variant="titleLarge" component="h2">
               {tx.t("login_title")}
             </Typography>
-            <TextField label={tx.t("username")} value={username} onChange={(e) => setUsername(e.target.value)} autoComplete="username" required />
+            <TextField
+              label={tx.t("username")}
+              value={username}
+              onChange={(e) => setUsername(e.target.value)}
+              autoComplete="username"
+              required
+            />
             <TextField
               label={tx.t("password")}
               type="password"
@@ -338,9 +359,27 @@ function ChangePasswordCard(props: { onDone: () => void; onAgent: () => void }):
               {tx.t("change_title")}
             </Typography>
             <Typography variant="bodyMedium">{tx.t("change_intro")}</Typography>
-            <TextField label={tx.t("password")} type="password" value={current} onChange={(e) => setCurrent(e.target.value)} required />
-            <TextField label={tx.t("new_password")} type="password" value={next} onChange={(e) => setNext(e.target.value)} required />
-            <TextField label={tx.t("confirm_password")} type="password" value={again} onChange={(e) => setAgain(e.target.value)} required />
+            <TextField
+              label={tx.t("password")}
+              type="password"
+              value={current}
+              onChange={(e) => setCurrent(e.target.value)}
+              required
+            />
+            <TextField
+              label={tx.t("new_password")}
+              type="password"
+              value={next}
+              onChange={(e) => setNext(e.target.value)}
+              required
+            />
+            <TextField
+              label={tx.t("confirm_password")}
+              type="password"
+              value={again}
+              onChange={(e) => setAgain(e.target.value)}
+              required
+            />
             {error && <Alert severity="error">{error}</Alert>}
             <Button type="submit" variant="contained">
               {tx.t("save")}

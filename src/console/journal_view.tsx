@@ -38,11 +38,15 @@ function accountChange(d: Record<string, unknown>, tx: ConsoleTexts): string {
   if (d.password_reset === true) out.push(tx.t("d_password_reset"));
   if (typeof d.session_ended === "string") out.push(tx.t("d_session_ended", { id: d.session_ended || "—" }));
   if (typeof d.session_wiped === "string") out.push(tx.t("d_session_wiped", { id: d.session_wiped || "—" }));
-  if (d.status === "pending" || d.status === "active" || d.status === "blocked") out.push(tx.t("d_status", { value: tx.t(`status_${d.status}`) }));
-  if (d.role === "admin" || d.role === "agent") out.push(tx.t("d_role", { value: tx.t(d.role === "admin" ? "role_admin" : "role_agent") }));
+  if (d.status === "pending" || d.status === "active" || d.status === "blocked")
+    out.push(tx.t("d_status", { value: tx.t(`status_${d.status}`) }));
+  if (d.role === "admin" || d.role === "agent")
+    out.push(tx.t("d_role", { value: tx.t(d.role === "admin" ? "role_admin" : "role_agent") }));
   if (typeof d.permissions === "object" && d.permissions !== null) {
     const p = d.permissions as Record<string, unknown>;
-    const on = (["scan", "edit", "delete", "sensitive"] as const).filter((k) => p[k] === true).map((k) => tx.t(`perm_${k}`));
+    const on = (["scan", "edit", "delete", "sensitive"] as const)
+      .filter((k) => p[k] === true)
+      .map((k) => tx.t(`perm_${k}`));
     out.push(tx.t("d_permissions", { value: on.join(", ") || tx.t("none") }));
   }
   if (typeof d.full_name === "string") out.push(tx.t("d_full_name", { value: d.full_name }));
@@ -96,7 +100,12 @@ export function JournalView(): JSX.Element {
 
   useEffect(() => {
     const t = setTimeout(() => {
-      void run(() => client.call<{ entries: JsonObject[]; retention_days: number } & JsonObject>("admin_journal", { ...filter(), limit: 500 })).then((r) => {
+      void run(() =>
+        client.call<{ entries: JsonObject[]; retention_days: number } & JsonObject>("admin_journal", {
+          ...filter(),
+          limit: 500,
+        }),
+      ).then((r) => {
         if (r) {
           setEntries(r.entries as unknown as Entry[]);
           setRetention(r.retention_days);
@@ -107,15 +116,41 @@ export function JournalView(): JSX.Element {
   }, [client, run, filter]);
 
   const exportCsv = async () => {
-    const r = await run(() => client.call<{ csv: string; filename: string } & JsonObject>("admin_journal", { ...filter(), limit: 5000, csv: true }));
+    const r = await run(() =>
+      client.call<{ csv: string; filename: string } & JsonObject>("admin_journal", {
+        ...filter(),
+        limit: 5000,
+        csv: true,
+      }),
+    );
     if (r) download(r.filename, r.csv);
   };
 
   return (
     <Box data-testid="journal-view">
-      <Box sx={{ display: "grid", gap: 1.5, mt: 1, mb: 2, gridTemplateColumns: { xs: "1fr", sm: "1fr 1fr", md: "repeat(4, 1fr) auto" } }}>
-        <TextField label={tx.t("filter_person")} value={personId} onChange={(e) => setPersonId(e.target.value)} slotProps={{ htmlInput: { "data-testid": "journal-person" } }} />
-        <TextField select label={tx.t("filter_account")} value={userId} onChange={(e) => setUserId(e.target.value)} data-testid="journal-account" slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}>
+      <Box
+        sx={{
+          display: "grid",
+          gap: 1.5,
+          mt: 1,
+          mb: 2,
+          gridTemplateColumns: { xs: "1fr", sm: "1fr 1fr", md: "repeat(4, 1fr) auto" },
+        }}
+      >
+        <TextField
+          label={tx.t("filter_person")}
+          value={personId}
+          onChange={(e) => setPersonId(e.target.value)}
+          slotProps={{ htmlInput: { "data-testid": "journal-person" } }}
+        />
+        <TextField
+          select
+          label={tx.t("filter_account")}
+          value={userId}
+          onChange={(e) => setUserId(e.target.value)}
+          data-testid="journal-account"
+          slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
+        >
           <MenuItem value="">{tx.t("all")}</MenuItem>
           {accounts.map((a) => (
             <MenuItem key={a.id} value={String(a.id)}>
@@ -130,7 +165,14 @@ export function JournalView(): JSX.Element {
           onChange={(e) => setDay(e.target.value)}
           slotProps={{ inputLabel: { shrink: true }, htmlInput: { "data-testid": "journal-day" } }}
         />
-        <TextField select label={tx.t("filter_kind")} value={kind} onChange={(e) => setKind(e.target.value)} data-testid="journal-kind" slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}>
+        <TextField
+          select
+          label={tx.t("filter_kind")}
+          value={kind}
+          onChange={(e) => setKind(e.target.value)}
+          data-testid="journal-kind"
+          slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
+        >
           <MenuItem value="">{tx.t("all")}</MenuItem>
           {KINDS.map((k) => (
             <MenuItem key={k} value={k}>
@@ -138,7 +180,12 @@ export function JournalView(): JSX.Element {
             </MenuItem>
           ))}
         </TextField>
-        <Button variant="outlined" startIcon={<DownloadIcon />} onClick={() => void exportCsv()} data-testid="export-journal">
+        <Button
+          variant="outlined"
+          startIcon={<DownloadIcon />}
+          onClick={() => void exportCsv()}
+          data-testid="export-journal"
+        >
           {tx.t("export")}
         </Button>
       </Box>

@@ -68,7 +68,12 @@ export function PersonsView(): JSX.Element {
   const load = useCallback(
     async (offset: number) => {
       const r = await run(() =>
-        client.call<{ persons: JsonObject[]; total: number } & JsonObject>("admin_persons", { query, type, offset, limit: PAGE }),
+        client.call<{ persons: JsonObject[]; total: number } & JsonObject>("admin_persons", {
+          query,
+          type,
+          offset,
+          limit: PAGE,
+        }),
       );
       if (!r) return;
       const page = r.persons as unknown as PersonRow[];
@@ -93,7 +98,15 @@ export function PersonsView(): JSX.Element {
           sx={{ flex: 2 }}
           slotProps={{ htmlInput: { "data-testid": "person-search" } }}
         />
-        <TextField select label={tx.t("type")} value={type} onChange={(e) => setType(e.target.value)} sx={{ flex: 1, minWidth: 160 }} data-testid="person-type" slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}>
+        <TextField
+          select
+          label={tx.t("type")}
+          value={type}
+          onChange={(e) => setType(e.target.value)}
+          sx={{ flex: 1, minWidth: 160 }}
+          data-testid="person-type"
+          slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
+        >
           <MenuItem value="">{tx.t("all_types")}</MenuItem>
           {PERSON_TYPES.map((t) => (
             <MenuItem key={t} value={t}>
@@ -101,7 +114,12 @@ export function PersonsView(): JSX.Element {
             </MenuItem>
           ))}
         </TextField>
-        <Button variant="outlined" startIcon={<DownloadIcon />} onClick={() => setExporting(true)} data-testid="export-persons">
+        <Button
+          variant="outlined"
+          startIcon={<DownloadIcon />}
+          onClick={() => setExporting(true)}
+          data-testid="export-persons"
+        >
           {tx.t("export")}
         </Button>
       </Stack>
@@ -126,7 +144,9 @@ export function PersonsView(): JSX.Element {
               </ListItemAvatar>
               <ListItemText
                 primary={<bdi>{nameOf(p)}</bdi>}
-                secondary={[tx.app(`type_${p.fields.type ?? "autre"}`), p.fields.class_level, p.fields.matricule].filter(Boolean).join(" · ")}
+                secondary={[tx.app(`type_${p.fields.type ?? "autre"}`), p.fields.class_level, p.fields.matricule]
+                  .filter(Boolean)
+                  .join(" · ")}
                 slotProps={{ primary: { sx: { overflowWrap: "anywhere" } } }}
               />
             </ListItemButton>
@@ -159,9 +179,11 @@ function PersonDialog(props: { id: string; onClose: () => void; onDeleted: () =>
   const [sensitive, setSensitive] = useState(false);
   const [confirm, setConfirm] = useState(false);
   useEffect(() => {
-    void run(() => client.call<{ person: JsonObject } & JsonObject>("admin_person", { id: props.id, sensitive })).then((r) => {
-      if (r) setPerson(r.person as unknown as PersonRow);
-    });
+    void run(() => client.call<{ person: JsonObject } & JsonObject>("admin_person", { id: props.id, sensitive })).then(
+      (r) => {
+        if (r) setPerson(r.person as unknown as PersonRow);
+      },
+    );
   }, [client, run, props.id, sensitive]);
   const fullScreen = useFullScreen();
   const name = person ? nameOf(person) : "";
@@ -172,20 +194,39 @@ function PersonDialog(props: { id: string; onClose: () => void; onDeleted: () =>
         {person && (
           <Stack spacing={2}>
             <Stack direction="row" spacing={2} sx={{ alignItems: "center" }}>
-              <Avatar src={photoUrl(person.photo)} alt={name} variant="rounded" sx={{ width: 120, height: 120 }} data-testid="person-photo">
+              <Avatar
+                src={photoUrl(person.photo)}
+                alt={name}
+                variant="rounded"
+                sx={{ width: 120, height: 120 }}
+                data-testid="person-photo"
+              >
                 <PersonIcon fontSize="large" />
               </Avatar>
               <Typography variant="bodyMedium" color="text.secondary">
                 {tx.t("samples", { n: person.samples?.length ?? 0 })}
               </Typography>
             </Stack>
-            <Box component="dl" sx={{ display: "grid", gridTemplateColumns: { xs: "1fr", sm: "auto 1fr" }, columnGap: 2, rowGap: 0.5, m: 0 }}>
+            <Box
+              component="dl"
+              sx={{
+                display: "grid",
+                gridTemplateColumns: { xs: "1fr", sm: "auto 1fr" },
+                columnGap: 2,
+                rowGap: 0.5,
+                m: 0,
+              }}
+            >
               {PERSON_FIELD_KEYS.filter((k) => (person.fields[k] ?? "") !== "").map((k) => (
                 <Box key={k} sx={{ display: "contents" }}>
                   <Typography component="dt" variant="labelLarge" color="text.secondary">
                     {k === "type" ? tx.t("type") : tx.app(k)}
                   </Typography>
-                  <Typography component="dd" variant="bodyLarge" sx={{ m: 0, mb: { xs: 1, sm: 0 }, overflowWrap: "anywhere", whiteSpace: "pre-wrap" }}>
+                  <Typography
+                    component="dd"
+                    variant="bodyLarge"
+                    sx={{ m: 0, mb: { xs: 1, sm: 0 }, overflowWrap: "anywhere", whiteSpace: "pre-wrap" }}
+                  >
                     <bdi>{shownValue(k, person.fields[k] ?? "", tx)}</bdi>
                   </Typography>
                 </Box>
@@ -231,7 +272,9 @@ function ExportDialog(props: { onClose: () => void }): JSX.Element {
   const { client, tx, run } = useConsole();
   const [sensitive, setSensitive] = useState(false);
   const go = async () => {
-    const r = await run(() => client.call<{ csv: string; filename: string } & JsonObject>("admin_export_persons", { sensitive }));
+    const r = await run(() =>
+      client.call<{ csv: string; filename: string } & JsonObject>("admin_export_persons", { sensitive }),
+    );
     if (r) {
       download(r.filename, r.csv);
       props.onClose();
@@ -241,7 +284,10 @@ function ExportDialog(props: { onClose: () => void }): JSX.Element {
     <Dialog open onClose={props.onClose} data-testid="export-dialog">
       <DialogTitle>{tx.t("export_title")}</DialogTitle>
       <DialogContent>
-        <FormControlLabel control={<Checkbox checked={sensitive} onChange={(e) => setSensitive(e.target.checked)} />} label={tx.t("export_sensitive")} />
+        <FormControlLabel
+          control={<Checkbox checked={sensitive} onChange={(e) => setSensitive(e.target.checked)} />}
+          label={tx.t("export_sensitive")}
+        />
       </DialogContent>
       <DialogActions>
         <Button onClick={props.onClose}>{tx.t("cancel")}</Button>

@@ -80,7 +80,10 @@ export function SchoolView(): JSX.Element {
   useEffect(() => void load(), [load]);
   if (!school) return <Typography>…</Typography>;
   return (
-    <Box data-testid="school-view" sx={{ display: "grid", gap: 2, gridTemplateColumns: { xs: "1fr", md: "1fr 1fr" }, alignItems: "start" }}>
+    <Box
+      data-testid="school-view"
+      sx={{ display: "grid", gap: 2, gridTemplateColumns: { xs: "1fr", md: "1fr 1fr" }, alignItems: "start" }}
+    >
       <SchoolForm
         school={school}
         counts={counts}
@@ -95,7 +98,11 @@ export function SchoolView(): JSX.Element {
   );
 }
 
-function SchoolForm(props: { school: School; counts: { persons: number; samples: number; roster: number } | null; onSaved: () => Promise<void> }): JSX.Element {
+function SchoolForm(props: {
+  school: School;
+  counts: { persons: number; samples: number; roster: number } | null;
+  onSaved: () => Promise<void>;
+}): JSX.Element {
   const { client, tx, run } = useConsole();
   const s = props.school;
   const [name, setName] = useState(s.name);
@@ -104,7 +111,9 @@ function SchoolForm(props: { school: School; counts: { persons: number; samples:
   const [recordUrl, setRecordUrl] = useState(s.management.record_url);
   const submit = async (e: SyntheticEvent) => {
     e.preventDefault();
-    const r = await run(() => client.call("admin_update_school", { name, city, management: { enabled, record_url: recordUrl } }));
+    const r = await run(() =>
+      client.call("admin_update_school", { name, city, management: { enabled, record_url: recordUrl } }),
+    );
     if (r) await props.onSaved();
   };
   return (
@@ -121,7 +130,10 @@ function SchoolForm(props: { school: School; counts: { persons: number; samples:
           )}
           <TextField label={tx.t("name")} value={name} onChange={(e) => setName(e.target.value)} required />
           <TextField label={tx.t("city")} value={city} onChange={(e) => setCity(e.target.value)} />
-          <FormControlLabel control={<Checkbox checked={enabled} onChange={(e) => setEnabled(e.target.checked)} />} label={tx.t("management")} />
+          <FormControlLabel
+            control={<Checkbox checked={enabled} onChange={(e) => setEnabled(e.target.checked)} />}
+            label={tx.t("management")}
+          />
           <TextField
             label={tx.t("record_url")}
             value={recordUrl}
@@ -152,7 +164,9 @@ function RosterCard(props: { onImported: () => Promise<void> }): JSX.Element {
   };
   const replace = async () => {
     if (!file) return;
-    const r = await run(() => client.call<{ imported: number } & JsonObject>("admin_import_roster", { csv: file.text }));
+    const r = await run(() =>
+      client.call<{ imported: number } & JsonObject>("admin_import_roster", { csv: file.text }),
+    );
     if (r) {
       notify(tx.t("imported", { n: r.imported }));
       setFile(null);
@@ -277,7 +291,9 @@ function SchoolsCard(props: { schools: School[]; onCreated: () => Promise<void> 
   const [password, setPassword] = useState("");
   const submit = async (e: SyntheticEvent) => {
     e.preventDefault();
-    const r = await run(() => client.call("admin_create_school", { name, admin_username: username, admin_password: password }));
+    const r = await run(() =>
+      client.call("admin_create_school", { name, admin_username: username, admin_password: password }),
+    );
     if (r) {
       notify(tx.t("done"));
       setName("");
@@ -301,13 +317,30 @@ function SchoolsCard(props: { schools: School[]; onCreated: () => Promise<void> 
             ))}
           </List>
         </Section>
-        <Stack component="form" spacing={2} onSubmit={(e) => void submit(e)} sx={{ mt: 2 }} data-testid="new-school-form">
+        <Stack
+          component="form"
+          spacing={2}
+          onSubmit={(e) => void submit(e)}
+          sx={{ mt: 2 }}
+          data-testid="new-school-form"
+        >
           <Typography variant="titleSmall" component="h3">
             {tx.t("new_school")}
           </Typography>
           <TextField label={tx.t("name")} value={name} onChange={(e) => setName(e.target.value)} required />
-          <TextField label={tx.t("admin_username")} value={username} onChange={(e) => setUsername(e.target.value)} required />
-          <TextField label={tx.t("admin_password")} type="password" value={password} onChange={(e) => setPassword(e.target.value)} required />
+          <TextField
+            label={tx.t("admin_username")}
+            value={username}
+            onChange={(e) => setUsername(e.target.value)}
+            required
+          />
+          <TextField
+            label={tx.t("admin_password")}
+            type="password"
+            value={password}
+            onChange={(e) => setPassword(e.target.value)}
+            required
+          />
           <Button type="submit" variant="contained" sx={{ alignSelf: "flex-start" }}>
             {tx.t("create_school")}
           </Button>

@@ -120,7 +120,10 @@ const T = {
   d_refused: { fr: "demande refusée", ar: "طلب مرفوض" },
   d_password_reset: { fr: "mot de passe provisoire donné", ar: "منح كلمة مرور مؤقتة" },
   d_session_ended: { fr: "session terminée (téléphone {id})", ar: "إنهاء جلسة (الهاتف {id})" },
-  d_session_wiped: { fr: "session terminée, effacement demandé (téléphone {id})", ar: "إنهاء جلسة وطلب مسح (الهاتف {id})" },
+  d_session_wiped: {
+    fr: "session terminée, effacement demandé (téléphone {id})",
+    ar: "إنهاء جلسة وطلب مسح (الهاتف {id})",
+  },
   d_status: { fr: "statut\u00A0: {value}", ar: "الحالة: {value}" },
   d_role: { fr: "rôle\u00A0: {value}", ar: "الدور: {value}" },
   d_permissions: { fr: "droits\u00A0: {value}", ar: "الصلاحيات: {value}" },
@@ -131,7 +134,10 @@ const T = {
   school: { fr: "Établissement", ar: "المؤسسة" },
   name: { fr: "Nom", ar: "الاسم" },
   city: { fr: "Ville", ar: "المدينة" },
-  counts: { fr: "{persons} personne(s), {samples} visage(s), {roster} élève(s) dans la liste", ar: "{persons} شخص، {samples} وجه، {roster} تلميذ في القائمة" },
+  counts: {
+    fr: "{persons} personne(s), {samples} visage(s), {roster} élève(s) dans la liste",
+    ar: "{persons} شخص، {samples} وجه، {roster} تلميذ في القائمة",
+  },
   management: { fr: "Recherche par matricule (système de gestion)", ar: "البحث برقم التسجيل (نظام التسيير)" },
   record_url: { fr: "Adresse des fiches ({matricule} remplacé)", ar: "عنوان البطاقات ({matricule} يُستبدل)" },
   roster: { fr: "Liste des élèves", ar: "قائمة التلاميذ" },
@@ -144,7 +150,10 @@ const T = {
   columns: { fr: "Colonnes", ar: "الأعمدة" },
   ignored: { fr: "ignorée", ar: "متجاهل" },
   line: { fr: "Ligne {n}", ar: "السطر {n}" },
-  problem_no_matricule: { fr: "Ligne {line}\u00A0: pas de matricule, ligne ignorée.", ar: "السطر {line}: بدون رقم تسجيل، تم تجاهله." },
+  problem_no_matricule: {
+    fr: "Ligne {line}\u00A0: pas de matricule, ligne ignorée.",
+    ar: "السطر {line}: بدون رقم تسجيل، تم تجاهله.",
+  },
   problem_duplicate: {
     fr: "Ligne {line}\u00A0: matricule {matricule} déjà vu à la ligne {first}, cette ligne le remplace.",
     ar: "السطر {line}: رقم التسجيل {matricule} ورد في السطر {first}، وهذا السطر يعوضه.",
@@ -153,8 +162,14 @@ const T = {
     fr: "Ligne {line}\u00A0: {cells} cellules pour {columns} colonnes, les dernières sont ignorées.",
     ar: "السطر {line}: {cells} خلايا لـ {columns} أعمدة، تُتجاهل الأخيرة.",
   },
-  no_matricule_column: { fr: "Le fichier doit avoir une colonne «\u00A0matricule\u00A0».", ar: "يجب أن يحتوي الملف على عمود « matricule »." },
-  would_import: { fr: "{n} élève(s) seront importé(s) sur {total} ligne(s).", ar: "سيتم استيراد {n} تلميذ من أصل {total} سطر." },
+  no_matricule_column: {
+    fr: "Le fichier doit avoir une colonne «\u00A0matricule\u00A0».",
+    ar: "يجب أن يحتوي الملف على عمود « matricule ».",
+  },
+  would_import: {
+    fr: "{n} élève(s) seront importé(s) sur {total} ligne(s).",
+    ar: "سيتم استيراد {n} تلميذ من أصل {total} سطر.",
+  },
   replace_roster: { fr: "Remplacer la liste", ar: "استبدال القائمة" },
   imported: { fr: "{n} élève(s) importé(s).", ar: "تم استيراد {n} تلميذ." },
   schools: { fr: "Établissements", ar: "المؤسسات" },
@@ -179,7 +194,8 @@ export class ConsoleTexts {
    */
   t(key: ConsoleKey, params: Record<string, string | number> = {}): string {
     let text: string = T[key][this.lang];
-    for (const [name, value] of Object.entries(params)) text = text.split(`{${name}}`).join(`\u2068${String(value)}\u2069`);
+    for (const [name, value] of Object.entries(params))
+      text = text.split(`{${name}}`).join(`\u2068${String(value)}\u2069`);
     return text;
   }
 
@@ -194,6 +210,9 @@ export class ConsoleTexts {
   }
 
   time(iso: string | number): string {
-    return new Date(iso).toLocaleString(this.lang === "ar" ? "ar-MA" : "fr-FR", { dateStyle: "short", timeStyle: "short" });
+    return new Date(iso).toLocaleString(this.lang === "ar" ? "ar-MA" : "fr-FR", {
+      dateStyle: "short",
+      timeStyle: "short",
+    });
   }
 }

@@ -1,5 +1,14 @@
 // Small pieces shared by the console's views.
-import { Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography, useMediaQuery, useTheme } from "@mui/material";
+import {
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Typography,
+  useMediaQuery,
+  useTheme,
+} from "@mui/material";
 import type { JSX, ReactNode } from "react";
 import { useConsole } from "./context";
 
@@ -50,7 +59,11 @@ export function photoUrl(base64: string | null | undefined): string | undefined 
 export function Section(props: { title: string; children: ReactNode; action?: ReactNode }): JSX.Element {
   return (
     <section>
-      <Typography variant="titleMedium" component="h2" sx={{ mt: 2, mb: 1, display: "flex", alignItems: "center", gap: 1, flexWrap: "wrap" }}>
+      <Typography
+        variant="titleMedium"
+        component="h2"
+        sx={{ mt: 2, mb: 1, display: "flex", alignItems: "center", gap: 1, flexWrap: "wrap" }}
+      >
         <span style={{ flex: 1 }}>{props.title}</span>
         {props.action}
       </Typography>
