@@ -3,7 +3,7 @@
  * pipeline of the test server: a ZIP made here from the face photographs, with the roster, is
  * uploaded through the view's file inputs, analysed, reviewed with its problems in words, and its
  * good rows committed; the new persons then show in the persons list. French on a 360-pixel
- * telephone, and the view's title and direction in Arabic. Screenshots under screenshots/console/.
+ * telephone; in Arabic the view's title and direction, its progress and cancel. Screenshots under screenshots/console/.
  */
 import { expect, test, type Page } from "@playwright/test";
 import { readFileSync } from "node:fs";
@@ -119,9 +119,19 @@ test("console import fr 360 px: a ZIP with the roster, reviewed, good rows commi
   expect(errors).toEqual([]);
 });
 
-test("console import ar 360 px: the view's title, right to left", async ({ page }) => {
+test("console import ar 360 px: the view's title, right to left; progress and cancel", async ({ page }) => {
   const tx = new ConsoleTexts("ar");
   await page.setViewportSize({ width: 360, height: 760 });
+  // The view's progress polls are held at first, so that the analysis is seen in progress
+  // however fast the server is.
+  let release = (): void => {};
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  let hold = true;
+  await page.route("**/niravo_api/api.php", async (route) => {
+    const body = route.request().postDataJSON() as { action?: string; job_id?: number } | null;
+    if (hold && body?.action === "admin_import_status" && body.job_id !== undefined) await gate;
+    await route.continue();
+  });
   await page.goto(`${srv.url}/admin/`);
   await page.getByTestId("switch-language").click();
   await signIn(page, tx);
@@ -136,6 +146,19 @@ test("console import ar 360 px: the view's title, right to left", async ({ page 
   });
   await expectNoSideways(page);
   await page.screenshot({ path: "screenshots/console/ar-phone-import-choose.png", fullPage: true });
+  await page.getByTestId("import-start").click();
+  const progress = page.getByTestId("import-progress");
+  await expect(progress.getByTestId("import-done")).toHaveText(new RegExp(tx.t("import_analysing", { done: "\\d", total: 1 }).replace(/[()]/g, "\\$&")));
+  await expectNoSideways(page);
+  await page.screenshot({ path: "screenshots/console/ar-phone-import-progress.png", fullPage: true });
+  // Cancelled: the server drops the job, the view is back to the choice with the same files.
+  await progress.getByRole("button", { name: tx.t("import_cancel") }).click();
+  await expect(page.getByTestId("toast")).toHaveText(tx.t("import_cancelled"));
+  const token = await srv.login("admin", "admin-pass");
+  const jobs = (await srv.post({ action: "admin_import_status", token })).jobs as { status: string }[];
+  expect(jobs.map((j) => j.status)).toEqual(["cancelled"]);
+  hold = false;
+  release();
   await page.getByTestId("import-start").click();
   await expect(page.getByTestId("import-row")).toHaveCount(1, { timeout: 90_000 });
   // Without a roster, the school's list serves, which does not know EL-1.
