@@ -13,7 +13,7 @@
 import { openSync, closeSync, statSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import { base64Encode } from "../../src/protocol/base64";
-import { MAX_PERSON_FIELD_LENGTH } from "../../src/protocol/limits";
+import { MAX_IMPORT_PART_BYTES, MAX_PERSON_FIELD_LENGTH } from "../../src/protocol/limits";
 import { PERSON_FIELD_KEYS, type PersonFieldKey } from "../../src/protocol/person_fields";
 import { decodeBase64 } from "../embedding";
 import { ApiError, integer, invalid, object, text, type JsonObject } from "../errors";
@@ -38,8 +38,8 @@ export type ImportAction = (typeof IMPORT_ACTIONS)[number];
 /** The import action that carries file parts, and so large bodies. */
 export const IMPORT_UPLOAD_ACTION: ImportAction = "admin_import_upload";
 
-/** An upload part decodes to at most 6 MiB: its Base64 (8 MiB) fits the server's 10 MiB bodies. */
-export const MAX_PART_BYTES = 6 * 1024 * 1024;
+/** An upload part decodes to at most 6 MiB (the console cuts its files at this size). */
+export const MAX_PART_BYTES = MAX_IMPORT_PART_BYTES;
 /** A whole import: 2 GiB, thousands of ID photos of a few hundred KiB. */
 export const MAX_UPLOAD_BYTES = 2 * 1024 * 1024 * 1024;
 const UPLOAD_NAME = /^[^/\\\0]{1,200}\.(zip|csv|jpe?g|png|webp)$/i;

@@ -1,6 +1,6 @@
 // The administrator's console: the application's theme (light or dark as the device says), French
 // or Arabic with the right direction, phone first. Log-in (and the choice of a new password after
-// a one-time one), then four views: accounts, persons, journal, school.
+// a one-time one), then five views: accounts, persons, the photo import, journal, school.
 import createCache, { type EmotionCache } from "@emotion/cache";
 import { CacheProvider } from "@emotion/react";
 import LogoutIcon from "@mui/icons-material/Logout";
@@ -43,6 +43,7 @@ import { buildTheme } from "../theme";
 import { AccountsView } from "./accounts_view";
 import { ConsoleClient, ConsoleError, type ConsoleLink, type JsonObject } from "./client";
 import { ConsoleCtx, useConsole, type ConsoleContext } from "./context";
+import { ImportView } from "./import_view";
 import { JournalView } from "./journal_view";
 import { PersonsView } from "./persons_view";
 import { SchoolView } from "./school_view";
@@ -76,7 +77,7 @@ function initialLang(deviceLanguage: string): AppLang {
   return deviceLanguage.toLowerCase().startsWith("ar") ? "ar" : "fr";
 }
 
-type View = "accounts" | "persons" | "journal" | "school";
+type View = "accounts" | "persons" | "import" | "journal" | "school";
 
 export interface ConsoleAppProps {
   /** The device's language tag (for example "ar-MA"), as its entry point read it. */
@@ -180,12 +181,14 @@ export function ConsoleApp(props: ConsoleAppProps): JSX.Element {
         >
           <Tab value="accounts" label={tx.t("tab_accounts")} data-testid="tab-accounts" />
           <Tab value="persons" label={tx.t("tab_persons")} data-testid="tab-persons" />
+          <Tab value="import" label={tx.t("tab_import")} data-testid="tab-import" />
           <Tab value="journal" label={tx.t("tab_journal")} data-testid="tab-journal" />
           <Tab value="school" label={tx.t("tab_school")} data-testid="tab-school" />
         </Tabs>
         <Container maxWidth="lg" sx={{ py: 2, px: { xs: 1.5, sm: 3 } }}>
           {view === "accounts" && <AccountsView />}
           {view === "persons" && <PersonsView />}
+          {view === "import" && <ImportView />}
           {view === "journal" && <JournalView key={JSON.stringify(journalFilter)} />}
           {view === "school" && <SchoolView />}
         </Container>

@@ -177,6 +177,63 @@ const T = {
   admin_username: { fr: "Identifiant de l’administrateur", ar: "اسم مستخدم المسؤول" },
   admin_password: { fr: "Mot de passe de l’administrateur", ar: "كلمة مرور المسؤول" },
   create_school: { fr: "Créer l’établissement", ar: "إنشاء المؤسسة" },
+  tab_import: { fr: "Import", ar: "استيراد" },
+  // photo import
+  import_title: { fr: "Import de photos", ar: "استيراد الصور" },
+  import_intro: {
+    fr: "Un fichier ZIP (ou des photos) nommé par matricule, par exemple EL-2031.jpg, et si vous voulez la liste des élèves en CSV. Rien n’est enregistré avant votre validation.",
+    ar: "ملف ZIP (أو صور) مسماة برقم التسجيل، مثل EL-2031.jpg، وإن شئت قائمة التلاميذ بصيغة CSV. لا يُحفظ شيء قبل موافقتك.",
+  },
+  import_photos: { fr: "Choisir les photos ou le ZIP…", ar: "اختيار الصور أو ملف ZIP…" },
+  import_roster: { fr: "Liste des élèves (CSV, facultatif)…", ar: "قائمة التلاميذ (CSV، اختياري)…" },
+  import_files: { fr: "{n} fichier(s), {size}", ar: "{n} ملف، {size}" },
+  import_roster_chosen: { fr: "Liste : {file}", ar: "القائمة: {file}" },
+  import_roster_school: { fr: "Sans liste jointe, la liste de l’établissement sert.", ar: "بدون قائمة مرفقة، تُستعمل قائمة المؤسسة." },
+  import_start: { fr: "Envoyer et analyser", ar: "إرسال وتحليل" },
+  import_uploading: { fr: "Envoi des fichiers… {sent} sur {total}", ar: "جارٍ إرسال الملفات… {sent} من {total}" },
+  import_analysing: { fr: "Analyse des photos : {done} sur {total}", ar: "تحليل الصور: {done} من {total}" },
+  import_left_min: { fr: "Environ {n} min restante(s)", ar: "حوالي {n} دقيقة متبقية" },
+  import_left_s: { fr: "Environ {n} s restante(s)", ar: "حوالي {n} ثانية متبقية" },
+  import_cancel: { fr: "Annuler l’import", ar: "إلغاء الاستيراد" },
+  import_cancelled: { fr: "Import annulé.", ar: "تم إلغاء الاستيراد." },
+  import_failed: { fr: "L’analyse a échoué : {error}", ar: "فشل التحليل: {error}" },
+  import_resume: { fr: "Reprendre l’import du {time}", ar: "متابعة استيراد {time}" },
+  import_new: { fr: "Nouvel import", ar: "استيراد جديد" },
+  import_counts: {
+    fr: "{good} bonne(s), {problem} à revoir, {accepted} acceptée(s), {skipped} écartée(s), {committed} enregistrée(s)",
+    ar: "{good} سليمة، {problem} للمراجعة، {accepted} مقبولة، {skipped} مستبعدة، {committed} محفوظة",
+  },
+  import_show_all: { fr: "Toutes", ar: "الكل" },
+  import_show_problems: { fr: "À revoir", ar: "للمراجعة" },
+  import_commit: { fr: "Enregistrer les photos bonnes ({n})", ar: "حفظ الصور السليمة ({n})" },
+  import_committed: { fr: "{created} personne(s) créée(s), {updated} mise(s) à jour.", ar: "تم إنشاء {created} شخص وتحديث {updated}." },
+  import_no_rows: { fr: "Aucune photo.", ar: "لا توجد صور." },
+  import_create: { fr: "Nouvelle personne : {name}", ar: "شخص جديد: {name}" },
+  import_update: { fr: "Mise à jour de {name}", ar: "تحديث {name}" },
+  import_matricule: { fr: "Matricule {m}", ar: "رقم التسجيل {m}" },
+  import_accept: { fr: "Accepter", ar: "قبول" },
+  import_skip: { fr: "Écarter", ar: "استبعاد" },
+  import_restore: { fr: "Reprendre", ar: "استرجاع" },
+  import_fix: { fr: "Corriger le matricule…", ar: "تصحيح رقم التسجيل…" },
+  import_fix_title: { fr: "Matricule de {file}", ar: "رقم تسجيل {file}" },
+  state_good: { fr: "Bonne", ar: "سليمة" },
+  state_accepted: { fr: "Acceptée", ar: "مقبولة" },
+  state_problem: { fr: "À revoir", ar: "للمراجعة" },
+  state_skipped: { fr: "Écartée", ar: "مستبعدة" },
+  state_committed: { fr: "Enregistrée", ar: "محفوظة" },
+  state_analysing: { fr: "En analyse", ar: "قيد التحليل" },
+  p_unreadable: { fr: "Photo illisible : {error}", ar: "صورة غير مقروءة: {error}" },
+  p_no_face: { fr: "Aucun visage sur la photo.", ar: "لا يوجد وجه في الصورة." },
+  p_several_faces: { fr: "{n} visages sur la photo : une seule personne attendue.", ar: "{n} وجوه في الصورة: يُنتظر شخص واحد." },
+  p_quality: { fr: "Visage refusé : {reason}.", ar: "وجه مرفوض: {reason}." },
+  q_face_too_small: { fr: "trop petit", ar: "صغير جدا" },
+  q_face_blurred: { fr: "photo floue", ar: "صورة ضبابية" },
+  q_face_turned: { fr: "visage tourné ou penché", ar: "وجه ملتفت أو مائل" },
+  q_face_eyes_hidden: { fr: "yeux cachés", ar: "عينان مخفيتان" },
+  p_known_face: { fr: "Ce visage est déjà celui de {name} (matricule {m}).", ar: "هذا الوجه مسجل باسم {name} (رقم التسجيل {m})." },
+  p_same_in_import: { fr: "Ressemble à la photo {m} de cet import.", ar: "تشبه صورة {m} في هذا الاستيراد." },
+  p_repeated_matricule: { fr: "Matricule porté aussi par la photo n° {n} de cet import.", ar: "رقم التسجيل نفسه في الصورة رقم {n} من هذا الاستيراد." },
+  p_not_in_roster: { fr: "Matricule absent de la liste des élèves.", ar: "رقم التسجيل غير موجود في قائمة التلاميذ." },
   network_error: { fr: "Serveur injoignable.", ar: "تعذر الوصول إلى الخادم." },
 } as const;
 
@@ -197,6 +254,11 @@ export class ConsoleTexts {
     for (const [name, value] of Object.entries(params))
       text = text.split(`{${name}}`).join(`\u2068${String(value)}\u2069`);
     return text;
+  }
+
+  /** Whether a key (built from a server's value) names a text of the console. */
+  has(key: string): key is ConsoleKey {
+    return Object.hasOwn(T, key);
   }
 
   /** Labels shared with the application: person fields, "type_eleve"… */

@@ -20,3 +20,6 @@ export const MAX_PERSON_SAMPLES = 64;
  * less than a day either way in practice), and bounds how long one bad clock can hold a person.
  */
 export const MAX_CLOCK_AHEAD_MS = 24 * 3600 * 1000;
+
+/** A part of a photo import's upload decodes to at most 6 MiB: its Base64 (8 MiB) fits the server's 10 MiB bodies. */
+export const MAX_IMPORT_PART_BYTES = 6 * 1024 * 1024;
