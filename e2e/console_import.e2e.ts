@@ -51,7 +51,8 @@ test("console import fr 360 px: a ZIP with the roster, reviewed, good rows commi
     { name: "EL-6.webp", data: photo("portraits/grace_hopper_512x512.jpg") },
     { name: "EL-99.jpg", data: photo("portraits/man_B_opencv_faceswap_src2.jpg") },
   ]);
-  const csv = "matricule;first_name;last_name;class_level\nEL-1;Eileen;Collins;6e A\nEL-2;Adam;Mansouri;6e B\nEL-3;Ice;Bloc;5e\nEL-5;Grace;Hopper;4e\nEL-6;Grace;Bis;4e\n";
+  const csv =
+    "matricule;first_name;last_name;class_level\nEL-1;Eileen;Collins;6e A\nEL-2;Adam;Mansouri;6e B\nEL-3;Ice;Bloc;5e\nEL-5;Grace;Hopper;4e\nEL-6;Grace;Bis;4e\n";
 
   await page.goto(`${srv.url}/admin/`);
   await signIn(page, tx);
@@ -59,8 +60,12 @@ test("console import fr 360 px: a ZIP with the roster, reviewed, good rows commi
   const view = page.getByTestId("import-view");
   await expect(view.getByRole("heading", { name: tx.t("import_title") })).toBeVisible();
   await expect(page.getByTestId("import-start")).toBeDisabled();
-  await page.getByTestId("import-photos").setInputFiles({ name: "photos.zip", mimeType: "application/zip", buffer: zip });
-  await page.getByTestId("import-roster").setInputFiles({ name: "liste.csv", mimeType: "text/csv", buffer: Buffer.from(csv) });
+  await page
+    .getByTestId("import-photos")
+    .setInputFiles({ name: "photos.zip", mimeType: "application/zip", buffer: zip });
+  await page
+    .getByTestId("import-roster")
+    .setInputFiles({ name: "liste.csv", mimeType: "text/csv", buffer: Buffer.from(csv) });
   await expect(page.getByTestId("import-chosen")).toContainText("photos.zip");
   await expect(view).toContainText(tx.t("import_roster_chosen", { file: "liste.csv" }));
   await expectNoSideways(page);
@@ -75,23 +80,34 @@ test("console import fr 360 px: a ZIP with the roster, reviewed, good rows commi
   await expect(page.getByTestId("import-row")).toHaveCount(6);
 
   // Each photo's problems in words, and the person it will store.
-  const problems = async (file: string) => rowOf(file).locator("[data-code]").evaluateAll((els) => els.map((e) => e.getAttribute("data-code")));
+  const problems = async (file: string) =>
+    rowOf(file)
+      .locator("[data-code]")
+      .evaluateAll((els) => els.map((e) => e.getAttribute("data-code")));
   expect(await problems("eleves/EL-1.jpg")).toEqual([]);
   expect(await problems("EL-2.JPG")).toEqual([]);
   await expect(rowOf("EL-3.jpeg").getByTestId("import-problems")).toHaveText(tx.t("p_no_face"));
   await expect(rowOf("EL-5.jpg").getByTestId("import-problems")).toHaveText(tx.t("p_same_in_import", { m: "EL-6" }));
   await expect(rowOf("EL-6.webp").getByTestId("import-problems")).toHaveText(tx.t("p_same_in_import", { m: "EL-5" }));
   await expect(rowOf("EL-99.jpg").getByTestId("import-problems")).toHaveText(tx.t("p_not_in_roster"));
-  await expect(rowOf("EL-2.JPG").getByTestId("import-person")).toHaveText(tx.t("import_create", { name: "Adam Mansouri" }));
+  await expect(rowOf("EL-2.JPG").getByTestId("import-person")).toHaveText(
+    tx.t("import_create", { name: "Adam Mansouri" }),
+  );
   await expect(rowOf("EL-2.JPG").getByTestId("import-state")).toHaveText(tx.t("state_good"));
   // The face crop is an image from the server's JPEG; a photo without a face has none.
   await expect(rowOf("EL-2.JPG").getByTestId("import-crop")).toHaveAttribute("src", /^data:image\/jpeg;base64,\/9j\//);
-  expect(await rowOf("EL-2.JPG").getByTestId("import-crop").evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  expect(
+    await rowOf("EL-2.JPG")
+      .getByTestId("import-crop")
+      .evaluate((img: HTMLImageElement) => img.naturalWidth),
+  ).toBeGreaterThan(0);
   await expect(rowOf("EL-3.jpeg").getByTestId("import-crop")).toHaveCount(0);
   // No decision overrides a missing face; a look-alike can be accepted.
   await expect(rowOf("EL-3.jpeg").getByTestId("import-accept")).toHaveCount(0);
   await expect(rowOf("EL-5.jpg").getByTestId("import-accept")).toBeVisible();
-  await expect(page.getByTestId("import-counts")).toHaveText(tx.t("import_counts", { good: 2, problem: 4, accepted: 0, skipped: 0, committed: 0 }));
+  await expect(page.getByTestId("import-counts")).toHaveText(
+    tx.t("import_counts", { good: 2, problem: 4, accepted: 0, skipped: 0, committed: 0 }),
+  );
   await expectNoSideways(page);
   await page.screenshot({ path: "screenshots/console/fr-phone-import-review.png", fullPage: true });
 
@@ -101,9 +117,14 @@ test("console import fr 360 px: a ZIP with the roster, reviewed, good rows commi
   await expect(rowOf("EL-5.jpg")).toHaveAttribute("data-state", "good");
   await rowOf("EL-99.jpg").getByTestId("import-fix").click();
   await page.getByTestId("import-fix-matricule").fill("EL-6");
-  await page.getByTestId("import-fix-dialog").getByRole("button", { name: tx.t("save") }).click();
+  await page
+    .getByTestId("import-fix-dialog")
+    .getByRole("button", { name: tx.t("save") })
+    .click();
   await expect(rowOf("EL-99.jpg")).toHaveAttribute("data-state", "good");
-  await expect(rowOf("EL-99.jpg").getByTestId("import-person")).toHaveText(tx.t("import_create", { name: "Grace Bis" }));
+  await expect(rowOf("EL-99.jpg").getByTestId("import-person")).toHaveText(
+    tx.t("import_create", { name: "Grace Bis" }),
+  );
 
   // Commit the good rows: four persons, nothing for the photo without a face or the skipped one.
   await expect(page.getByTestId("import-commit")).toHaveText(tx.t("import_commit", { n: 4 }));
@@ -115,7 +136,8 @@ test("console import fr 360 px: a ZIP with the roster, reviewed, good rows commi
 
   await page.getByTestId("tab-persons").click();
   await expect(page.getByTestId("persons-count")).toHaveText(tx.t("persons_count", { n: 4 }));
-  for (const name of ["Eileen Collins", "Adam Mansouri", "Grace Hopper", "Grace Bis"]) await expect(page.getByTestId("person-row").filter({ hasText: name })).toHaveCount(1);
+  for (const name of ["Eileen Collins", "Adam Mansouri", "Grace Hopper", "Grace Bis"])
+    await expect(page.getByTestId("person-row").filter({ hasText: name })).toHaveCount(1);
   expect(errors).toEqual([]);
 });
 
@@ -148,7 +170,9 @@ test("console import ar 360 px: the view's title, right to left; progress and ca
   await page.screenshot({ path: "screenshots/console/ar-phone-import-choose.png", fullPage: true });
   await page.getByTestId("import-start").click();
   const progress = page.getByTestId("import-progress");
-  await expect(progress.getByTestId("import-done")).toHaveText(new RegExp(tx.t("import_analysing", { done: "\\d", total: 1 }).replace(/[()]/g, "\\$&")));
+  await expect(progress.getByTestId("import-done")).toHaveText(
+    new RegExp(tx.t("import_analysing", { done: "\\d", total: 1 }).replace(/[()]/g, "\\$&")),
+  );
   await expectNoSideways(page);
   await page.screenshot({ path: "screenshots/console/ar-phone-import-progress.png", fullPage: true });
   // Cancelled: the server drops the job, the view is back to the choice with the same files.

@@ -97,12 +97,16 @@ function problemText(p: Problem, tx: ConsoleTexts): string {
 function sizeText(bytes: number, tx: ConsoleTexts): string {
   const locale = tx.lang === "ar" ? "ar-MA" : "fr-FR";
   const mib = bytes / (1024 * 1024);
-  return mib >= 1 ? `${mib.toLocaleString(locale, { maximumFractionDigits: 1 })}\u00A0Mo` : `${Math.ceil(bytes / 1024).toLocaleString(locale)}\u00A0ko`;
+  return mib >= 1
+    ? `${mib.toLocaleString(locale, { maximumFractionDigits: 1 })}\u00A0Mo`
+    : `${Math.ceil(bytes / 1024).toLocaleString(locale)}\u00A0ko`;
 }
 
 function leftText(ms: number | null, tx: ConsoleTexts): string | null {
   if (ms === null || ms <= 0) return null;
-  return ms >= 90_000 ? tx.t("import_left_min", { n: Math.round(ms / 60_000) }) : tx.t("import_left_s", { n: Math.max(1, Math.round(ms / 1000)) });
+  return ms >= 90_000
+    ? tx.t("import_left_min", { n: Math.round(ms / 60_000) })
+    : tx.t("import_left_s", { n: Math.max(1, Math.round(ms / 1000)) });
 }
 
 function nameOf(fields: Record<string, string>): string {
@@ -123,7 +127,9 @@ export function ImportView(): JSX.Element {
     void client
       .call<{ jobs: JsonObject[] } & JsonObject>("admin_import_status")
       .then((a) => {
-        const jobs = (a.jobs as unknown as ImportJob[]).filter((j) => j.status === "analysing" || j.status === "ready").sort((x, y) => y.id - x.id);
+        const jobs = (a.jobs as unknown as ImportJob[])
+          .filter((j) => j.status === "analysing" || j.status === "ready")
+          .sort((x, y) => y.id - x.id);
         setResumable(jobs[0] ?? null);
       })
       .catch(() => undefined);
@@ -170,7 +176,12 @@ export function ImportView(): JSX.Element {
         for (let offset = 0; offset < file.size; offset += MAX_IMPORT_PART_BYTES) {
           if (cancelled.current) return false;
           const part = new Uint8Array(await file.slice(offset, offset + MAX_IMPORT_PART_BYTES).arrayBuffer());
-          await client.call("admin_import_upload", { job_id: started.id, name: file.name, offset, data: base64Encode(part) });
+          await client.call("admin_import_upload", {
+            job_id: started.id,
+            name: file.name,
+            offset,
+            data: base64Encode(part),
+          });
           bytes += part.length;
           setSent({ bytes, total });
         }
@@ -210,7 +221,9 @@ export function ImportView(): JSX.Element {
       <Card variant="outlined" data-testid="import-upload">
         <CardContent>
           <Stack spacing={1.5}>
-            <Typography variant="bodyLarge">{tx.t("import_uploading", { sent: sizeText(sent.bytes, tx), total: sizeText(sent.total, tx) })}</Typography>
+            <Typography variant="bodyLarge">
+              {tx.t("import_uploading", { sent: sizeText(sent.bytes, tx), total: sizeText(sent.total, tx) })}
+            </Typography>
             <LinearProgress variant="determinate" value={sent.total ? (100 * sent.bytes) / sent.total : 0} />
             <Button onClick={() => void cancel()} sx={{ alignSelf: "flex-start" }}>
               {tx.t("import_cancel")}
@@ -228,7 +241,10 @@ export function ImportView(): JSX.Element {
             <Typography variant="bodyLarge" data-testid="import-done">
               {tx.t("import_analysing", { done: job.done, total: job.total })}
             </Typography>
-            <LinearProgress variant={job.total ? "determinate" : "indeterminate"} value={job.total ? (100 * job.done) / job.total : 0} />
+            <LinearProgress
+              variant={job.total ? "determinate" : "indeterminate"}
+              value={job.total ? (100 * job.done) / job.total : 0}
+            />
             {left && (
               <Typography variant="bodyMedium" color="text.secondary" data-testid="import-left">
                 {left}
@@ -283,14 +299,26 @@ export function ImportView(): JSX.Element {
             </Stack>
             {photos.length > 0 && (
               <Typography variant="bodyMedium" data-testid="import-chosen" sx={{ overflowWrap: "anywhere" }}>
-                {tx.t("import_files", { n: photos.length, size: sizeText(photos.reduce((s, f) => s + f.size, 0), tx) })}
+                {tx.t("import_files", {
+                  n: photos.length,
+                  size: sizeText(
+                    photos.reduce((s, f) => s + f.size, 0),
+                    tx,
+                  ),
+                })}
                 {photos.length === 1 && photos[0] ? ` · ${photos[0].name}` : ""}
               </Typography>
             )}
             <Typography variant="bodyMedium" color="text.secondary" sx={{ overflowWrap: "anywhere" }}>
               {roster ? tx.t("import_roster_chosen", { file: roster.name }) : tx.t("import_roster_school")}
             </Typography>
-            <Button variant="contained" disabled={photos.length === 0} onClick={() => void upload()} sx={{ alignSelf: "flex-start" }} data-testid="import-start">
+            <Button
+              variant="contained"
+              disabled={photos.length === 0}
+              onClick={() => void upload()}
+              sx={{ alignSelf: "flex-start" }}
+              data-testid="import-start"
+            >
               {tx.t("import_start")}
             </Button>
             {resumable && (
@@ -324,7 +352,12 @@ function Review(props: { job: ImportJob; onNew: () => void }): JSX.Element {
   const fetchRows = useCallback(
     (offset: number, count: number) =>
       run(() =>
-        client.call<{ rows: JsonObject[]; total: number; counts: JsonObject } & JsonObject>("admin_import_rows", { job_id: jobId, filter, offset, limit: count }),
+        client.call<{ rows: JsonObject[]; total: number; counts: JsonObject } & JsonObject>("admin_import_rows", {
+          job_id: jobId,
+          filter,
+          offset,
+          limit: count,
+        }),
       ),
     [client, run, jobId, filter],
   );
@@ -351,7 +384,9 @@ function Review(props: { job: ImportJob; onNew: () => void }): JSX.Element {
 
   const commit = async () => {
     setBusy(true);
-    const a = await run(() => client.call<{ created: number; updated: number } & JsonObject>("admin_import_commit", { job_id: jobId }));
+    const a = await run(() =>
+      client.call<{ created: number; updated: number } & JsonObject>("admin_import_commit", { job_id: jobId }),
+    );
     setBusy(false);
     if (!a) return;
     notify(tx.t("import_committed", { created: a.created, updated: a.updated }));
@@ -363,10 +398,21 @@ function Review(props: { job: ImportJob; onNew: () => void }): JSX.Element {
   return (
     <Stack spacing={1.5} data-testid="import-review">
       <Typography variant="bodyMedium" data-testid="import-counts">
-        {tx.t("import_counts", { good: n("good"), problem: n("problem"), accepted: n("accepted"), skipped: n("skipped"), committed: n("committed") })}
+        {tx.t("import_counts", {
+          good: n("good"),
+          problem: n("problem"),
+          accepted: n("accepted"),
+          skipped: n("skipped"),
+          committed: n("committed"),
+        })}
       </Typography>
       <Stack direction="row" sx={{ flexWrap: "wrap", gap: 1 }}>
-        <Button variant="contained" disabled={busy || ready === 0} onClick={() => void commit()} data-testid="import-commit">
+        <Button
+          variant="contained"
+          disabled={busy || ready === 0}
+          onClick={() => void commit()}
+          data-testid="import-commit"
+        >
           {tx.t("import_commit", { n: ready })}
         </Button>
         <Button onClick={props.onNew} data-testid="import-new">
@@ -414,7 +460,12 @@ const STATE_COLOR: Record<RowState, "success" | "warning" | "default" | "primary
   analysing: "default",
 };
 
-function RowCard(props: { row: ImportRow; busy: boolean; onDecide: (change: JsonObject) => void; onFix: () => void }): JSX.Element {
+function RowCard(props: {
+  row: ImportRow;
+  busy: boolean;
+  onDecide: (change: JsonObject) => void;
+  onFix: () => void;
+}): JSX.Element {
   const { tx } = useConsole();
   const r = props.row;
   const name = nameOf(r.person.fields);
@@ -423,19 +474,46 @@ function RowCard(props: { row: ImportRow; busy: boolean; onDecide: (change: Json
   return (
     <Card variant="outlined" data-testid="import-row" data-file={r.file} data-state={r.state}>
       <Stack direction="row" spacing={1.5} sx={{ p: 1.5, alignItems: "flex-start" }}>
-        <Box sx={{ width: 72, height: 72, flex: "none", borderRadius: 1, overflow: "hidden", bgcolor: "action.hover", display: "grid", placeItems: "center" }}>
+        <Box
+          sx={{
+            width: 72,
+            height: 72,
+            flex: "none",
+            borderRadius: 1,
+            overflow: "hidden",
+            bgcolor: "action.hover",
+            display: "grid",
+            placeItems: "center",
+          }}
+        >
           {r.crop ? (
-            <Box component="img" src={photoUrl(r.crop)} alt="" data-testid="import-crop" sx={{ width: 1, height: 1, objectFit: "cover" }} />
+            <Box
+              component="img"
+              src={photoUrl(r.crop)}
+              alt=""
+              data-testid="import-crop"
+              sx={{ width: 1, height: 1, objectFit: "cover" }}
+            />
           ) : (
             <FaceIcon color="disabled" fontSize="large" />
           )}
         </Box>
         <Stack spacing={0.5} sx={{ minWidth: 0, flex: 1 }}>
           <Stack direction="row" sx={{ flexWrap: "wrap", gap: 1, alignItems: "center" }}>
-            <Typography variant="titleSmall" component="h3" sx={{ overflowWrap: "anywhere" }} data-testid="import-matricule">
+            <Typography
+              variant="titleSmall"
+              component="h3"
+              sx={{ overflowWrap: "anywhere" }}
+              data-testid="import-matricule"
+            >
               {tx.t("import_matricule", { m: r.matricule })}
             </Typography>
-            <Chip size="small" color={STATE_COLOR[r.state]} label={tx.t(`state_${r.state}`)} data-testid="import-state" />
+            <Chip
+              size="small"
+              color={STATE_COLOR[r.state]}
+              label={tx.t(`state_${r.state}`)}
+              data-testid="import-state"
+            />
           </Stack>
           <Typography variant="bodyMedium" sx={{ overflowWrap: "anywhere" }} data-testid="import-person">
             {r.person.action === "create" ? tx.t("import_create", { name }) : tx.t("import_update", { name })}
@@ -446,7 +524,14 @@ function RowCard(props: { row: ImportRow; busy: boolean; onDecide: (change: Json
           {r.problems.length > 0 && (
             <Box component="ul" sx={{ m: 0, ps: 2.5 }} data-testid="import-problems">
               {r.problems.map((p, i) => (
-                <Typography key={i} component="li" variant="bodyMedium" color={BLOCKING.has(p.code) ? "error" : "warning.main"} data-code={p.code} sx={{ overflowWrap: "anywhere" }}>
+                <Typography
+                  key={i}
+                  component="li"
+                  variant="bodyMedium"
+                  color={BLOCKING.has(p.code) ? "error" : "warning.main"}
+                  data-code={p.code}
+                  sx={{ overflowWrap: "anywhere" }}
+                >
                   {problemText(p, tx)}
                 </Typography>
               ))}
@@ -455,16 +540,32 @@ function RowCard(props: { row: ImportRow; busy: boolean; onDecide: (change: Json
           {open && (
             <Stack direction="row" sx={{ flexWrap: "wrap", gap: 0.5, mt: 0.5 }}>
               {acceptable && (
-                <Button size="small" variant="outlined" disabled={props.busy} onClick={() => props.onDecide({ decision: "accept" })} data-testid="import-accept">
+                <Button
+                  size="small"
+                  variant="outlined"
+                  disabled={props.busy}
+                  onClick={() => props.onDecide({ decision: "accept" })}
+                  data-testid="import-accept"
+                >
                   {tx.t("import_accept")}
                 </Button>
               )}
               {r.state === "skipped" ? (
-                <Button size="small" disabled={props.busy} onClick={() => props.onDecide({ decision: "pending" })} data-testid="import-restore">
+                <Button
+                  size="small"
+                  disabled={props.busy}
+                  onClick={() => props.onDecide({ decision: "pending" })}
+                  data-testid="import-restore"
+                >
                   {tx.t("import_restore")}
                 </Button>
               ) : (
-                <Button size="small" disabled={props.busy} onClick={() => props.onDecide({ decision: "skip" })} data-testid="import-skip">
+                <Button
+                  size="small"
+                  disabled={props.busy}
+                  onClick={() => props.onDecide({ decision: "skip" })}
+                  data-testid="import-skip"
+                >
                   {tx.t("import_skip")}
                 </Button>
               )}
@@ -492,7 +593,9 @@ function FixDialog(props: { row: ImportRow; onClose: () => void; onSave: (matric
   return (
     <Dialog open onClose={props.onClose} fullScreen={full} fullWidth maxWidth="xs" data-testid="import-fix-dialog">
       <form onSubmit={submit}>
-        <DialogTitle sx={{ overflowWrap: "anywhere" }}>{tx.t("import_fix_title", { file: props.row.file })}</DialogTitle>
+        <DialogTitle sx={{ overflowWrap: "anywhere" }}>
+          {tx.t("import_fix_title", { file: props.row.file })}
+        </DialogTitle>
         <DialogContent>
           <TextField
             autoFocus
