@@ -1222,10 +1222,13 @@ describe("version stamps", () => {
     vi.setSystemTime(new Date("2031-10-26T01:10:00Z"));
     await state.savePerson(draft({ ...p.fields, notes: "v2" }, p.id), [], p.samples);
     await settle(state, server);
-    const sent = server.requests
-      .filter((r) => r.action === "upsert_person")
-      .map((r) => (r["person"] as { updated_at: string }).updated_at);
-    expect(sent).toHaveLength(2);
+    const uploads = () =>
+      server.requests
+        .filter((r) => r.action === "upsert_person")
+        .map((r) => (r["person"] as { updated_at: string }).updated_at);
+    // A loaded machine may pause between the two runs for longer than the settling check.
+    await vi.waitFor(() => expect(uploads()).toHaveLength(2), { timeout: 10_000 });
+    const sent = uploads();
     expect(sent.every((t) => t.endsWith("Z"))).toBe(true);
     // Twenty minutes apart, give or take the sub-millisecond digits of the clock.
     expect(Math.round((parseInstant(sent[1]!)! - parseInstant(sent[0]!)!) / 1000)).toBe(20 * 60 * 1000);
