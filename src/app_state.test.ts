@@ -1231,6 +1231,7 @@ describe("version stamps", () => {
     const sent = uploads();
     expect(sent.every((t) => t.endsWith("Z"))).toBe(true);
     // Twenty minutes apart, give or take the sub-millisecond digits of the clock.
-    expect(Math.round((parseInstant(sent[1]!)! - parseInstant(sent[0]!)!) / 1000)).toBe(20 * 60 * 1000);
+    const apartUs = parseInstant(sent[1]!)! - parseInstant(sent[0]!)!;
+    expect(Math.abs(apartUs - 20 * 60 * 1_000_000)).toBeLessThan(1000);
   });
 });
