@@ -204,7 +204,8 @@ describe("worker_rpc with a real worker thread", () => {
       expect([e.name, e.message, e.code]).toEqual(["SqliteError", "database is locked", 5]);
 
       const pending = client.call("slow", 10_000);
-      await client.call("crash");
+      // The crash's own answer and the worker's error event race each other: either may come first.
+      await client.call("crash").catch(() => undefined);
       await expect(pending).rejects.toThrow("The test worker failed: boom");
       await expect(client.call("add", 1, 1)).rejects.toThrow("The test worker failed: boom");
     } finally {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 /** The avatar's picture: given bytes, else the person's cover photo file, else the silhouette. */
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { renderWithApp, settle, tempPlatform } from "../../test/support/dom";
 import { FaceSample, Person } from "../models/person";
 import { platform } from "../platform/platform";
@@ -24,13 +24,24 @@ function withPhoto(path: string | null): Person {
   return new Person({ id: "p1", schoolId: 1, samples });
 }
 
-async function draw(props: Parameters<typeof PersonAvatar>[0]): Promise<{ photo: boolean; silhouette: boolean }> {
+/** Draws the avatar and waits for what it settles on (a photo file is read asynchronously). */
+async function expectDrawn(
+  props: Parameters<typeof PersonAvatar>[0],
+  expected: { photo: boolean; silhouette: boolean },
+): Promise<void> {
   const view = await renderWithApp(<PersonAvatar {...props} />);
-  await settle(30);
-  const circle = view.container.querySelector<HTMLElement>('[data-testid="person-avatar"]')!;
-  const seen = { photo: circle.dataset.photo === "1", silhouette: circle.querySelector("svg") !== null };
-  await view.unmount();
-  return seen;
+  const seen = () => {
+    const circle = view.container.querySelector<HTMLElement>('[data-testid="person-avatar"]')!;
+    return { photo: circle.dataset.photo === "1", silhouette: circle.querySelector("svg") !== null };
+  };
+  try {
+    await vi.waitFor(() => expect(seen()).toEqual(expected), { timeout: 5000 });
+    // And it stays so: a late read must not change the picture.
+    await settle(30);
+    expect(seen()).toEqual(expected);
+  } finally {
+    await view.unmount();
+  }
 }
 
 describe("PersonAvatar", () => {
@@ -49,6 +60,6 @@ describe("PersonAvatar", () => {
       { photo: false, silhouette: true },
     ],
   ])("%s", async (_name, props, expected) => {
-    expect(await draw(props())).toEqual(expected);
+    await expectDrawn(props(), expected);
   });
 });
