@@ -5,23 +5,16 @@
  */
 import { act } from "react";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { renderWithApp, settle, tempPlatform, type Rendered } from "../test/support/dom";
-import { AppState } from "./app_state";
+import { agentUser } from "../test/support/accounts";
+import { renderWithApp, settle, tempAppState, type Rendered } from "../test/support/dom";
+import type { AppState } from "./app_state";
 import { AppLang } from "./l10n";
 import { UserSession } from "./models/session";
-import { FaceService } from "./services/face_service";
 import { NiravoApp } from "./app_shell";
 
-const USER = {
-  id: 7,
-  username: "amina",
-  full_name: "Amina B.",
-  role: "agent",
-  school: { id: 3, name: "Lycée Ibn Khaldoun" },
-  permissions: { scan: false, edit: false, delete: false, sensitive: false },
-};
+const USER = agentUser({ scan: false, edit: false, delete: false, sensitive: false });
 
-let temp: ReturnType<typeof tempPlatform>;
+let temp: Awaited<ReturnType<typeof tempAppState>>;
 let state: AppState;
 let view: Rendered;
 
@@ -47,12 +40,8 @@ async function session(present: boolean): Promise<void> {
 }
 
 beforeAll(async () => {
-  temp = tempPlatform("niravo-shell-");
-  const faces = await FaceService.create();
-  state = await AppState.load({
-    createFaceService: async () => faces,
-    defaultServerUrl: "http://127.0.0.1:9/niravo_api",
-  });
+  temp = await tempAppState("niravo-shell-");
+  state = temp.state;
   view = await renderWithApp(<NiravoApp load={async () => state} />);
   await settle();
 });

@@ -7,24 +7,17 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { act } from "react";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { renderWithApp, settle, tempPlatform, type Rendered } from "../../test/support/dom";
-import { AppState } from "../app_state";
+import { agentUser } from "../../test/support/accounts";
+import { renderWithApp, settle, tempAppState, type Rendered } from "../../test/support/dom";
+import type { AppState } from "../app_state";
 import { FaceSample, Person } from "../models/person";
 import { UserSession } from "../models/session";
 import { platform } from "../platform/platform";
-import { FaceService } from "../services/face_service";
 import { PersonFormScreen } from "./person_form_screen";
 
-const USER = {
-  id: 7,
-  username: "amina",
-  full_name: "Amina B.",
-  role: "agent",
-  school: { id: 3, name: "Lycée Ibn Khaldoun" },
-  permissions: { scan: true, edit: true, delete: true, sensitive: true },
-};
+const USER = agentUser({ scan: true, edit: true, delete: true, sensitive: true });
 
-let temp: ReturnType<typeof tempPlatform>;
+let temp: Awaited<ReturnType<typeof tempAppState>>;
 let state: AppState;
 let view: Rendered;
 
@@ -41,12 +34,8 @@ const dialogs = () => document.querySelectorAll('[role="dialog"]').length;
 const snackText = () => document.querySelector('[role="status"]')?.textContent ?? "";
 
 beforeAll(async () => {
-  temp = tempPlatform("niravo-form-");
-  const faces = await FaceService.create();
-  state = await AppState.load({
-    createFaceService: async () => faces,
-    defaultServerUrl: "http://127.0.0.1:9/niravo_api",
-  });
+  temp = await tempAppState("niravo-form-");
+  state = temp.state;
   state.session = UserSession.fromUser("tok", USER);
   // One stored person with one photo, written straight to the store (no synchronisation run).
   const files = platform().files;

@@ -3,6 +3,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { agentUser } from "../../test/support/accounts";
 import { FaceSample, Person } from "../models/person";
 import { setPlatform } from "../platform/platform";
 import { nodePlatform } from "../platform/platform_node";
@@ -398,14 +399,7 @@ describe("actions", () => {
     return { result, sent: JSON.parse(server.requests[before]?.body ?? "null") };
   }
 
-  const user = {
-    id: 7,
-    username: "amina",
-    full_name: "Amina B.",
-    role: "agent",
-    school: { id: 3, name: "Lycée" },
-    permissions: { scan: true },
-  };
+  const user = agentUser({ scan: true });
 
   it("login sends exactly its four keys (and the token only when one is held)", async () => {
     const { result, sent } = await call({ ok: true, token: "new", user }, (api) => api.login("amina", " p w "), null);

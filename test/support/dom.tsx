@@ -1,7 +1,7 @@
 /**
  * What the DOM tests share: React's act environment, a rendered tree with the providers a view
  * needs (application scope, theme, navigation stack), a pause that lets effects and timers run, and
- * a Node platform on a temporary directory. The test file itself still selects the DOM emulation
+ * a Node platform on a temporary directory, and an application state on it. The test file itself still selects the DOM emulation
  * (`// @vitest-environment happy-dom` on its first line).
  */
 import { mkdtempSync, rmSync } from "node:fs";
@@ -11,10 +11,11 @@ import { act, type JSX, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { ThemeProvider } from "@mui/material/styles";
 import { AppScopeProvider } from "../../src/app_scope";
-import type { AppState } from "../../src/app_state";
+import { AppState } from "../../src/app_state";
 import type { AppLang } from "../../src/l10n";
 import { setPlatform } from "../../src/platform/platform";
 import { nodePlatform } from "../../src/platform/platform_node";
+import { FaceService } from "../../src/services/face_service";
 import { buildTheme, type Brightness } from "../../src/theme";
 import { NavigationRoot, useNavigator, type NavigatorApi } from "../../src/ui/navigation/navigation";
 
@@ -94,4 +95,18 @@ export function tempPlatform(prefix: string): { dir: string; dispose(): void } {
   const dir = mkdtempSync(join(tmpdir(), prefix));
   setPlatform(nodePlatform({ rootDir: dir }));
   return { dir, dispose: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/**
+ * A real application state (real store, real face engine) on a new temporary Node platform, with
+ * a server address where nothing answers; `dispose` deletes the directory.
+ */
+export async function tempAppState(prefix: string): Promise<{ state: AppState; dispose(): void }> {
+  const { dispose } = tempPlatform(prefix);
+  const faces = await FaceService.create();
+  const state = await AppState.load({
+    createFaceService: async () => faces,
+    defaultServerUrl: "http://127.0.0.1:9/niravo_api",
+  });
+  return { state, dispose };
 }
