@@ -91,7 +91,7 @@ export async function renderWithApp(node: ReactNode, options: RenderOptions = {}
 }
 
 /** A Node platform on a new temporary directory, installed as the platform; `dispose` deletes it. */
-export function tempPlatform(prefix: string): { dir: string; dispose(): void } {
+export function tempPlatform(prefix: string): { dir: string; dispose: () => void } {
   const dir = mkdtempSync(join(tmpdir(), prefix));
   setPlatform(nodePlatform({ rootDir: dir }));
   return { dir, dispose: () => rmSync(dir, { recursive: true, force: true }) };
@@ -101,7 +101,7 @@ export function tempPlatform(prefix: string): { dir: string; dispose(): void } {
  * A real application state (real store, real face engine) on a new temporary Node platform, with
  * a server address where nothing answers; `dispose` deletes the directory.
  */
-export async function tempAppState(prefix: string): Promise<{ state: AppState; dispose(): void }> {
+export async function tempAppState(prefix: string): Promise<{ state: AppState; dispose: () => void }> {
   const { dispose } = tempPlatform(prefix);
   const faces = await FaceService.create();
   const state = await AppState.load({
