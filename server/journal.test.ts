@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parseCsv } from "./csv";
 import { optionsFromEnv } from "./config";
+import type { JournalEntryJson } from "../src/protocol/journal";
 import { Journal } from "./journal";
 import { ADMIN_PASSWORD, b64, harness, jpegPhoto, personBody, samplesBody, unitVector, type Harness } from "./testing";
 
@@ -13,16 +14,7 @@ beforeAll(async () => {
 });
 afterAll(() => h.close());
 
-type Entry = {
-  kind: string;
-  username: string;
-  device_id: string;
-  person_id: string;
-  person_name: string;
-  score: number | null;
-  detail: string;
-  at_ms: number;
-};
+type Entry = JournalEntryJson;
 const journal = async (filter: Record<string, unknown> = {}) => {
   const r = await h.post({ action: "admin_journal", token: admin, ...filter });
   expect(r.body.ok).toBe(true);

@@ -2,22 +2,10 @@
 // which account an administrator changed, each with its time. It holds names and ids only: never
 // an embedding, a photo or a sensitive field. Entries older than the retention period are purged.
 import type Database from "better-sqlite3";
+import type { JournalEntryJson, JournalKind } from "../src/protocol/journal";
 import { toCsv } from "./csv_write";
 
-export type JournalKind =
-  /** A person stored for the first time. */
-  | "enrol"
-  /** A newer version of a stored person. */
-  | "edit"
-  /** A person deleted (from a telephone or from the console). */
-  | "delete"
-  /** A server identification: the person proposed (if any) and the score. */
-  | "identify"
-  | "login"
-  /** An administrator changed an account: approval, refusal, block, role, permissions, password, session. */
-  | "account";
-
-export const JOURNAL_KINDS: readonly JournalKind[] = ["enrol", "edit", "delete", "identify", "login", "account"];
+export { JOURNAL_KINDS, type JournalKind } from "../src/protocol/journal";
 
 export interface JournalEntry {
   id: number;
@@ -58,24 +46,14 @@ export const DEFAULT_RETENTION_DAYS = 365;
 const DAY_MS = 24 * 3600 * 1000;
 const PURGE_EVERY_MS = 3600 * 1000;
 
-interface Row {
-  id: number;
-  at_ms: number;
-  kind: string;
-  user_id: number | null;
-  username: string;
-  device_id: string;
-  person_id: string;
-  person_name: string;
-  score: number | null;
-  detail: string;
-}
+/** A stored entry: the columns are the fields the console receives, less the ISO time. */
+type Row = Omit<JournalEntryJson, "at">;
 
 function entryFrom(r: Row): JournalEntry {
   return {
     id: r.id,
     atMs: r.at_ms,
-    kind: r.kind as JournalKind,
+    kind: r.kind,
     userId: r.user_id,
     username: r.username,
     deviceId: r.device_id,

@@ -13,6 +13,7 @@ import {
   type JournalKind,
 } from "../journal";
 import { generatePassword, hashPassword, newToken, tokenHash, verifyPassword } from "../passwords";
+import type { JournalEntryJson } from "../../src/protocol/journal";
 import { PERSON_FIELD_KEYS as PERSON_FIELDS, SENSITIVE_FIELDS } from "../../src/protocol/person_fields";
 import type { Repository, School, User } from "../repository";
 import { previewRoster } from "./roster_preview";
@@ -40,7 +41,7 @@ type Action = (body: JsonObject, client: { address: string }) => Promise<JsonObj
 
 const MAX_PAGE = 100;
 
-function entryJson(e: JournalEntry): JsonObject {
+function entryJson(e: JournalEntry): JournalEntryJson {
   return {
     id: e.id,
     at: new Date(e.atMs).toISOString(),

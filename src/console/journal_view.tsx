@@ -2,24 +2,12 @@
 import DownloadIcon from "@mui/icons-material/Download";
 import { Box, Button, Card, List, ListItem, ListItemText, MenuItem, TextField, Typography } from "@mui/material";
 import { useCallback, useEffect, useState, type JSX } from "react";
+import { JOURNAL_KINDS, type JournalEntryJson } from "../protocol/journal";
 import { download, type JsonObject } from "./client";
 import { useConsole } from "./context";
 import type { ConsoleTexts } from "./texts";
 
-interface Entry {
-  id: number;
-  at: string;
-  kind: "enrol" | "edit" | "delete" | "identify" | "login" | "account";
-  user_id: number | null;
-  username: string;
-  device_id: string;
-  person_id: string;
-  person_name: string;
-  score: number | null;
-  detail: string;
-}
-
-const KINDS: Entry["kind"][] = ["enrol", "edit", "delete", "identify", "login", "account"];
+type Entry = JournalEntryJson;
 
 /** The local day "YYYY-MM-DD" as a range of times. */
 function dayRange(day: string): { from_ms: number; to_ms: number } | null {
@@ -174,7 +162,7 @@ export function JournalView(): JSX.Element {
           slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
         >
           <MenuItem value="">{tx.t("all")}</MenuItem>
-          {KINDS.map((k) => (
+          {JOURNAL_KINDS.map((k) => (
             <MenuItem key={k} value={k}>
               {tx.t(`kind_${k}`)}
             </MenuItem>
