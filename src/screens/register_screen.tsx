@@ -26,6 +26,7 @@ import { ScreenAppBar } from "../widgets/app_bar";
 import { useSubmit } from "../widgets/use_submit";
 import { useOperation } from "../widgets/use_operation";
 import { noAutoCorrect } from "../widgets/field_props";
+import { SCREEN_BODY_SX } from "../widgets/screen_body";
 
 /** A user name as the server accepts it: 3 to 64 ASCII letters, digits, ".", "_" or "-". */
 export const USERNAME_PATTERN = /^[A-Za-z0-9._-]{3,64}$/;
@@ -241,14 +242,7 @@ export function RegisterScreen(): JSX.Element {
           if (next) next.focus();
           else target.blur();
         }}
-        sx={{
-          p: "20px",
-          pb: "calc(env(safe-area-inset-bottom, 0px) + 20px)",
-          maxWidth: 640,
-          mx: "auto",
-          display: "flex",
-          flexDirection: "column",
-        }}
+        sx={SCREEN_BODY_SX}
       >
         <Typography variant="bodyMedium">{tr("register_intro")}</Typography>
         {gap(20)}

@@ -28,6 +28,7 @@ import { DeveloperCredit, Pill } from "../widgets/person_widgets";
 import { noAutoCorrect } from "../widgets/field_props";
 import { statusLook } from "../widgets/server_status";
 import { colors, legibleOn, navyOn, surfaces } from "../theme";
+import { SCREEN_BODY_SX } from "../widgets/screen_body";
 
 const statusColour: Record<string, string> = {
   online: colors.green,
@@ -104,16 +105,7 @@ export function SettingsScreen(): JSX.Element | null {
   return (
     <Box data-testid="settings-screen">
       <ScreenAppBar title={tr("settings")} />
-      <Box
-        sx={{
-          p: "20px",
-          pb: "calc(env(safe-area-inset-bottom, 0px) + 20px)",
-          maxWidth: 640,
-          mx: "auto",
-          display: "flex",
-          flexDirection: "column",
-        }}
-      >
+      <Box sx={SCREEN_BODY_SX}>
         <Card sx={{ p: "18px" }} data-testid="user-card">
           <Box sx={{ display: "flex", alignItems: "center" }}>
             <Box
