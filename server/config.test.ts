@@ -1,9 +1,9 @@
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:https";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { makeCertificate } from "../test/support/http_servers";
 import { optionsFromEnv } from "./config";
 import { startServer } from "./server";
 
@@ -84,29 +84,12 @@ describe("first start", () => {
 
 describe("https", () => {
   it("serves the endpoint over TLS with the given certificate", async () => {
+    const made = makeCertificate();
+    if (!made) throw new Error("this test needs openssl to make its certificate");
     const key = join(dir, "key.pem");
     const cert = join(dir, "cert.pem");
-    execFileSync(
-      "openssl",
-      [
-        "req",
-        "-x509",
-        "-newkey",
-        "rsa:2048",
-        "-nodes",
-        "-keyout",
-        key,
-        "-out",
-        cert,
-        "-days",
-        "1",
-        "-subj",
-        "/CN=127.0.0.1",
-        "-addext",
-        "subjectAltName=IP:127.0.0.1",
-      ],
-      { stdio: "ignore" },
-    );
+    writeFileSync(key, made.key);
+    writeFileSync(cert, made.cert);
     const opts = optionsFromEnv({ NIRAVO_TLS_CERT: cert, NIRAVO_TLS_KEY: key, NIRAVO_DATA_DIR: join(dir, "tls") });
     const srv = await startServer({ ...opts, port: 0, adminPassword: "x-password", staticDir: dir });
     try {
