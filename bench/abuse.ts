@@ -12,11 +12,8 @@ import { readFileSync, rmSync } from "node:fs";
 import { request } from "node:http";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { arg } from "./common";
 
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? Number(process.argv[i + 1]) : fallback;
-}
 const GUESSES = arg("guesses", 1000);
 const BODIES = arg("bodies", 120);
 const BODY_BYTES = arg("body-mb", 10) * 1_000_000;

@@ -19,25 +19,11 @@ import { FACE_MODEL, embeddingToBytes } from "../src/protocol/embedding";
 import { PERSON_FIELD_KEYS } from "../src/protocol/person_fields";
 import type { FaceService } from "../src/services/face_service";
 import { RemoteApi } from "../src/services/remote_api";
+import { arg, unit } from "./common";
 
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? Number(process.argv[i + 1]) : fallback;
-}
 const PERSONS = arg("persons", 2_000);
 const SAMPLES = arg("samples", 5);
 const ROUNDS = arg("rounds", 20);
-
-function unit(): Float32Array {
-  const v = new Float32Array(192);
-  let n = 0;
-  for (let i = 0; i < 192; i++) {
-    v[i] = Math.random() - 0.5;
-    n += (v[i] as number) ** 2;
-  }
-  for (let i = 0; i < 192; i++) v[i] = (v[i] as number) / Math.sqrt(n);
-  return v;
-}
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
 

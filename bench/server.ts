@@ -11,26 +11,12 @@ import { FACE_MODEL, embeddingToBytes } from "../src/protocol/embedding";
 import { PERSON_FIELD_KEYS } from "../src/protocol/person_fields";
 import { startServer } from "../server/server";
 import { jpegPhoto } from "../server/testing";
+import { arg, unit } from "./common";
 
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? Number(process.argv[i + 1]) : fallback;
-}
 const TOTAL_SAMPLES = arg("samples", 20_000);
 const UPSERTS = arg("upserts", 500);
 const PINGS = 2_000;
 const IDENTIFIES = 200;
-
-function unit(): Float32Array {
-  const v = new Float32Array(192);
-  let n = 0;
-  for (let i = 0; i < 192; i++) {
-    v[i] = Math.random() - 0.5;
-    n += (v[i] as number) ** 2;
-  }
-  for (let i = 0; i < 192; i++) v[i] = (v[i] as number) / Math.sqrt(n);
-  return v;
-}
 
 function stats(ms: number[]): string {
   const s = [...ms].sort((a, b) => a - b);
