@@ -18,7 +18,7 @@ import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
-import { chromiumPath } from "../e2e/support/chromium";
+import { CHROMIUM_ARGS, chromiumPath } from "../e2e/support/chromium";
 import { startTestServer } from "../e2e/support/server";
 
 const runs = Number(process.argv[2] ?? 5);
@@ -54,14 +54,7 @@ writeFileSync(join(appDir, "bundle.html"), bundlePage);
 const srv = await startTestServer({ staticDir: appDir });
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
-  args: [
-    "--disable-gpu",
-    "--disable-quic",
-    "--no-first-run",
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-  ],
+  args: [...CHROMIUM_ARGS],
 });
 
 /** Records, in the page, the moment the login screen's user-name field is there and enabled. */
