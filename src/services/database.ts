@@ -272,13 +272,7 @@ export class AppDatabase {
   async loadPeople(schoolId: number): Promise<Person[]> {
     const personRows = await this.db.query(SELECT_PEOPLE, [schoolId]);
     const sampleRows = await this.db.query(SELECT_SCHOOL_SAMPLES, [schoolId]);
-    const groups = new Map<string, FaceSample[]>();
-    for (const row of sampleRows) {
-      const s = FaceSample.fromRow(row);
-      const group = groups.get(s.personId);
-      if (group) group.push(s);
-      else groups.set(s.personId, [s]);
-    }
+    const groups = samplesByPerson(sampleRows);
     return personRows.map((row: SqlRow) => {
       const id = row["id"];
       const samples = (typeof id === "string" && groups.get(id)) || [];
@@ -595,13 +589,7 @@ export class AppDatabase {
         `SELECT id, person_id, embedding, photo_path, model FROM face_samples WHERE person_id IN (${marks}) ORDER BY rowid`,
         chunk,
       );
-      const groups = new Map<string, FaceSample[]>();
-      for (const row of sampleRows) {
-        const s = FaceSample.fromRow(row);
-        const group = groups.get(s.personId);
-        if (group) group.push(s);
-        else groups.set(s.personId, [s]);
-      }
+      const groups = samplesByPerson(sampleRows);
       for (const row of personRows) {
         out.push(Person.fromMap(row, schoolId, groups.get(String(row["id"])) ?? [], isSynced(row)));
       }
@@ -654,4 +642,16 @@ export class AppDatabase {
     const files = platform().files;
     if (await files.exists(path)) await files.deleteFile(path);
   }
+}
+
+/** Sample rows read as samples, grouped by person in the rows' order; fails on an invalid row. */
+function samplesByPerson(rows: readonly SqlRow[]): Map<string, FaceSample[]> {
+  const groups = new Map<string, FaceSample[]>();
+  for (const row of rows) {
+    const s = FaceSample.fromRow(row);
+    const group = groups.get(s.personId);
+    if (group) group.push(s);
+    else groups.set(s.personId, [s]);
+  }
+  return groups;
 }
