@@ -219,6 +219,22 @@ INSERT INTO changes (school_id, seq, person_id)
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
+/** What a stored person and a person of a list have alike: ids, fields and stamps. */
+function personHeadFrom(
+  row: Omit<PersonRow, "photo">,
+): Pick<StoredPerson, "id" | "schoolId" | "fields" | "createdAt" | "updatedAt" | "updatedUs"> {
+  const fields = {} as Record<PersonFieldKey, string>;
+  for (const f of PERSON_FIELD_KEYS) fields[f] = row[f];
+  return {
+    id: row.id,
+    schoolId: row.school_id,
+    fields,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+    updatedUs: row.updated_us,
+  };
+}
+
 function userFrom(row: UserRow): User {
   return {
     id: row.id,
@@ -646,20 +662,13 @@ export class Repository {
   }
 
   private _personFrom(row: PersonRow, withSamples: boolean): StoredPerson {
-    const fields = {} as Record<PersonFieldKey, string>;
-    for (const f of PERSON_FIELD_KEYS) fields[f] = row[f];
     const samples = withSamples
       ? (this._q(
           "SELECT id, model, embedding FROM samples WHERE school_id = ? AND person_id = ? ORDER BY position",
         ).all(row.school_id, row.id) as StoredSample[])
       : [];
     return {
-      id: row.id,
-      schoolId: row.school_id,
-      fields,
-      createdAt: row.created_at,
-      updatedAt: row.updated_at,
-      updatedUs: row.updated_us,
+      ...personHeadFrom(row),
       photo: row.photo,
       samples,
     };
@@ -694,15 +703,8 @@ export class Repository {
        FROM persons p WHERE p.school_id = ? ORDER BY p.last_name COLLATE NOCASE, p.first_name COLLATE NOCASE, p.id`,
     ).all(schoolId) as (Omit<PersonRow, "photo"> & { has_photo: number; sample_count: number })[];
     return rows.map((row) => {
-      const fields = {} as Record<PersonFieldKey, string>;
-      for (const f of PERSON_FIELD_KEYS) fields[f] = row[f];
       return {
-        id: row.id,
-        schoolId: row.school_id,
-        fields,
-        createdAt: row.created_at,
-        updatedAt: row.updated_at,
-        updatedUs: row.updated_us,
+        ...personHeadFrom(row),
         sampleCount: row.sample_count,
         hasPhoto: row.has_photo === 1,
       };
