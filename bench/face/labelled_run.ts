@@ -1,6 +1,6 @@
 /** The labelled-set part of bench/face_quality.ts (see there). */
 import { decodeImage } from "../../src/face/codecs";
-import type { DetectedFace } from "../../src/face/engine";
+import type { DetectedFace, FaceEngine } from "../../src/face/engine";
 import { qualityIssue, eyeContrast, eyeDetail, eyeDistance, eyeRoll, sharpness } from "../../src/face/quality";
 import { uprightPicture } from "../../src/face/local_engine";
 import { encodeJpeg } from "../../src/face/codecs";
@@ -52,6 +52,21 @@ interface Measured {
 }
 
 /** Box blur of radius r (three passes: close to a Gaussian), in place on a copy. */
+/**
+ * The largest face of the picture under `path`, its embedding by the new preparation and the
+ * input of its crop on the landmarks; null when no face is found.
+ */
+async function newEmbeddingOfLargest(
+  engine: FaceEngine,
+  path: string,
+): Promise<{ face: DetectedFace; e: Float32Array; input: Float32Array } | null> {
+  const face = largest(await engine.detect(path));
+  if (!face) return null;
+  const crop = await engine.crop({ path, centerX: 0, centerY: 0, boxSize: 0, eyes: null, landmarks: face.landmarks });
+  crop.photo.catch(() => undefined);
+  return { face, e: await embedFace(engine, path, face, "new"), input: crop.input };
+}
+
 function blurred(img: RgbaImage, r: number): RgbaImage {
   let cur = img;
   for (let pass = 0; pass < 3; pass++) {
@@ -163,18 +178,8 @@ export async function labelledRecognition(dir: string, base: string): Promise<Re
       const img = (await decodeImage(await readBytes(m.file)))!.image;
       const small = await scaledJpeg(img, f);
       const r = await withPicture(engine, small, async (path) => {
-        const face = largest(await engine.detect(path));
-        if (!face) return null;
-        const crop = await engine.crop({
-          path,
-          centerX: 0,
-          centerY: 0,
-          boxSize: 0,
-          eyes: null,
-          landmarks: face.landmarks,
-        });
-        crop.photo.catch(() => undefined);
-        return { e: await embedFace(engine, path, face, "new"), s: sharpness(crop.input) };
+        const got = await newEmbeddingOfLargest(engine, path);
+        return got && { e: got.e, s: sharpness(got.input) };
       });
       if (!r) continue;
       found++;
@@ -329,23 +334,14 @@ async function degradations(
       const others = measured.filter((o) => o !== m && o.person === m.person);
       const img = (await uprightPicture(await readBytes(m.file)))!;
       const r = await withPicture(engine, await encodeJpeg(make(img, m.face.landmarks!), 92), async (path) => {
-        const face = largest(await engine.detect(path));
-        if (!face) return null;
-        const crop = await engine.crop({
-          path,
-          centerX: 0,
-          centerY: 0,
-          boxSize: 0,
-          eyes: null,
-          landmarks: face.landmarks,
-        });
-        crop.photo.catch(() => undefined);
+        const got = await newEmbeddingOfLargest(engine, path);
+        if (!got) return null;
         return {
-          e: await embedFace(engine, path, face, "new"),
-          s: sharpness(crop.input),
-          o: face.eyeOpenness ?? 0,
-          d: eyeDetail(crop.input),
-          c: eyeContrast(crop.input),
+          e: got.e,
+          s: sharpness(got.input),
+          o: got.face.eyeOpenness ?? 0,
+          d: eyeDetail(got.input),
+          c: eyeContrast(got.input),
         };
       });
       if (!r) {
