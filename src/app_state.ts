@@ -251,18 +251,21 @@ export class AppState extends ChangeNotifier {
     if (state.session) background(state.checkAccount());
     state._startTimer();
     state._watchConnectivity();
-    state._watchForeground();
     return state;
   }
 
   /**
    * Back in the foreground, or the device reports the network again: do at once what the timer
-   * would do at its next tick, so that work made offline does not wait up to a minute.
+   * would do at its next tick, so that work made offline does not wait up to a minute. Back in
+   * the foreground with nothing to send, the school's changes are pulled too (a run pulls itself).
    */
   private _watchConnectivity(): void {
     const lifecycle = platform().lifecycle;
     lifecycle.addObserver((s) => {
-      if (s === "resumed") this._tick();
+      if (s !== "resumed" || !this.session) return;
+      const pulls = this.pendingCount === 0;
+      this._tick();
+      if (pulls) background(this.pull());
     });
     lifecycle.addOnlineObserver(() => this._tick());
   }
@@ -273,13 +276,6 @@ export class AppState extends ChangeNotifier {
     this._timer = setInterval(() => this._tick(), TIMER_PERIOD_MS);
     // Under Node (tools), the timer alone does not keep the process alive.
     (this._timer as { unref?: () => void }).unref?.();
-  }
-
-  /** Back in the foreground, the telephone pulls what changed on the server meanwhile. */
-  private _watchForeground(): void {
-    platform().lifecycle.addObserver((s) => {
-      if (s === "resumed" && this.session) background(this.pull());
-    });
   }
 
   private _tick(): void {

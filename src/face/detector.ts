@@ -40,9 +40,6 @@ const MIN_PRESENCE = 0.5;
  */
 const CLOSE_UP = 0.15;
 
-/** Position of the short-range network among the detection networks (full range first). */
-export const SHORT_RANGE_INDEX = 1;
-
 /** Loads one detection network and checks its tensors. */
 export async function loadDetectionNetwork(
   bytes: Uint8Array,
@@ -87,14 +84,9 @@ export class FaceDetectorModels {
     return new FaceDetectorModels(detection, mesh, parseReferenceFace(models.reference), options);
   }
 
-  /**
-   * Faces of the picture. `shortRange`, when given, holds the short-range network's candidates
-   * for this picture computed elsewhere (another worker), which saves running that network here.
-   */
-  async process(img: RgbaImage, shortRange?: Promise<Raw[]>): Promise<DetectedFace[]> {
-    const given = new Map<number, Promise<Raw[]>>();
-    if (shortRange) given.set(SHORT_RANGE_INDEX, shortRange);
-    const raws = await allCandidates(this.detection, img, given);
+  /** Faces of the picture. */
+  async process(img: RgbaImage): Promise<DetectedFace[]> {
+    const raws = await allCandidates(this.detection, img);
     let detections = mergeCandidates(raws);
     // Without a close-up, the full-range network looks again at four tiles: one look at a whole
     // group photo misses faces below about 45 px (it sees them at 192 / longer side of their size).

@@ -3,7 +3,6 @@
  * browser's face worker hosts it. The codecs and the TFLite runtime must be initialised first
  * (see node_engine.ts and face_worker.ts).
  */
-import type { Raw } from "./blazeface";
 import { FaceDetectorModels } from "./detector";
 import { decodeImage, decodeJpeg, encodeJpeg } from "./codecs";
 import type { RgbaImage } from "./image";
@@ -44,16 +43,6 @@ export class LocalFaceEngine implements FaceEngineCore {
   private readonly _pictures = new Map<string, RgbaImage>();
   /** The upright copies' JPEG bytes by path, as written, until released. */
   private readonly _copies = new Map<string, Promise<Uint8Array>>();
-  /**
-   * Where the upright copy's JPEG of a held picture comes from when another worker encodes it
-   * (the browser's helper worker); unset, this engine encodes it itself in `upright`.
-   */
-  copyFor: ((path: string) => Promise<Uint8Array>) | undefined;
-  /**
-   * Where the short-range detection candidates of a held picture come from when another worker
-   * computes them (the browser's helper worker); unset, this engine runs that network itself.
-   */
-  shortRangeFor: ((path: string) => Promise<Raw[]>) | undefined;
 
   async loadEmbedder(model: Uint8Array): Promise<void> {
     this._embedder = await TfliteModel.create(model, "face embedding", [1, CROP_SIZE, CROP_SIZE, 3], [[1, 192]]);
@@ -99,20 +88,19 @@ export class LocalFaceEngine implements FaceEngineCore {
 
   async detect(path: string, bytes: Uint8Array | null): Promise<DetectedFace[] | null> {
     if (!this._detector) throw new Error("Face detector not loaded");
-    const held = this.holds(path);
     const img = await this.picture(path, bytes);
     if (!img) return null;
-    return this._detector.process(img, held && this.shortRangeFor ? this.shortRangeFor(path) : undefined);
+    return this._detector.process(img);
   }
 
   /**
-   * The pixels the crop step samples: the decoding of the upright copy's JPEG (held, from the
-   * other worker, or `bytes`), so that the crop and the face photo are those of the file written.
+   * The pixels the crop step samples: the decoding of the upright copy's JPEG (held, or
+   * `bytes`), so that the crop and the face photo are those of the file written.
    * Null when the copy is neither held nor given.
    */
   async cropPicture(path: string, bytes: Uint8Array | null): Promise<RgbaImage | null> {
     let jpeg: Uint8Array | null = bytes;
-    if (this.holds(path)) jpeg = await (this.copyFor ? this.copyFor(path) : this._copies.get(path)!);
+    if (this.holds(path)) jpeg = await this._copies.get(path)!;
     if (!jpeg) return null;
     const img = await decodeJpeg(jpeg);
     if (!img) throw new Error(`The upright copy ${path} is not a JPEG`);
