@@ -1,0 +1,38 @@
+// The server's one way to its database, whichever engine holds it: the embedded SQLite file of a
+// school server, or PostgreSQL for a district. Every call is asynchronous, so that the same
+// repository code runs on both.
+//
+// The SQL handed to these calls is one dialect both engines accept:
+// - parameters are `?` (rewritten to `$1…` for PostgreSQL; never put a `?` inside a literal);
+// - new ids come back with `RETURNING id`, not a last-row id;
+// - `INSERT … ON CONFLICT … DO NOTHING / DO UPDATE SET col = excluded.col`, never `INSERT OR …`;
+// - case-insensitive matching and ordering through `lower(col)`, never `COLLATE NOCASE` in a query;
+// - truth values are stored and selected as integers 0 and 1 (wrap a comparison in `CASE WHEN … THEN 1 ELSE 0 END`);
+// - integers, including milliseconds and microseconds since 1970, come back as JavaScript numbers;
+// - binary columns come back as Buffers;
+// - where the engines truly differ (a row id, a lock), branch on `dialect`.
+
+export type SqlValue = string | number | Buffer | null;
+
+export interface RunResult {
+  /** Rows inserted, changed or deleted by the statement. */
+  changes: number;
+}
+
+export interface Queryable {
+  readonly dialect: "sqlite" | "postgres";
+  all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
+  get<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined>;
+  run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
+}
+
+export interface Db extends Queryable {
+  /**
+   * Runs `fn` in one transaction: committed when it resolves, rolled back when it throws. Only the
+   * `tx` handle may be used inside. On SQLite transactions take the write lock at once and run one
+   * at a time; on PostgreSQL they run at READ COMMITTED, so a writer that reads before it writes
+   * takes a row lock first (see the repository's per-school change counter).
+   */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}

@@ -1,0 +1,93 @@
+// The embedded engine: one better-sqlite3 connection to a file in WAL mode. better-sqlite3 answers
+// synchronously, so a transaction whose body awaits would let other requests' statements run
+// inside it; every call therefore passes one queue, and a transaction holds it from BEGIN to
+// COMMIT (or ROLLBACK), statements of others waiting behind it.
+import Database from "better-sqlite3";
+import type { Db, Queryable, RunResult, SqlValue } from "./db";
+
+export class SqliteDb implements Db {
+  readonly dialect = "sqlite" as const;
+  readonly raw: Database.Database;
+  private readonly _statements = new Map<string, Database.Statement>();
+  /** Settles when the transaction in progress (if any) has ended. */
+  private _tail: Promise<unknown> = Promise.resolve();
+  private _busy = false;
+  private readonly _direct: Queryable;
+
+  constructor(raw: Database.Database) {
+    this.raw = raw;
+    this._direct = {
+      dialect: "sqlite",
+      all: <T>(sql: string, params: readonly SqlValue[] = []) => Promise.resolve(this.allNow<T>(sql, params)),
+      get: <T>(sql: string, params: readonly SqlValue[] = []) => Promise.resolve(this.getNow<T>(sql, params)),
+      run: (sql: string, params: readonly SqlValue[] = []) => Promise.resolve(this.runNow(sql, params)),
+    };
+  }
+
+  /** Prepared statements are cached by their SQL text. */
+  private _q(sql: string): Database.Statement {
+    let st = this._statements.get(sql);
+    if (!st) {
+      st = this.raw.prepare(sql);
+      this._statements.set(sql, st);
+    }
+    return st;
+  }
+
+  // The synchronous forms, for code that runs where no transaction of another caller can be open
+  // (start-up, migrations, tests).
+  allNow<T>(sql: string, params: readonly SqlValue[] = []): T[] {
+    return this._q(sql).all(...params) as T[];
+  }
+  getNow<T>(sql: string, params: readonly SqlValue[] = []): T | undefined {
+    return this._q(sql).get(...params) as T | undefined;
+  }
+  runNow(sql: string, params: readonly SqlValue[] = []): RunResult {
+    return { changes: this._q(sql).run(...params).changes };
+  }
+
+  /** Runs `op` once no transaction is in progress. */
+  private async _whenFree<T>(op: () => T): Promise<T> {
+    while (this._busy) await this._tail.catch(() => undefined);
+    return op();
+  }
+
+  all<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
+    return this._busy
+      ? this._whenFree(() => this.allNow<T>(sql, params))
+      : Promise.resolve(this.allNow<T>(sql, params));
+  }
+  get<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
+    return this._busy
+      ? this._whenFree(() => this.getNow<T>(sql, params))
+      : Promise.resolve(this.getNow<T>(sql, params));
+  }
+  run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
+    return this._busy ? this._whenFree(() => this.runNow(sql, params)) : Promise.resolve(this.runNow(sql, params));
+  }
+
+  async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    while (this._busy) await this._tail.catch(() => undefined);
+    this._busy = true;
+    const body = (async () => {
+      this.raw.exec("BEGIN IMMEDIATE");
+      try {
+        const out = await fn(this._direct);
+        this.raw.exec("COMMIT");
+        return out;
+      } catch (e) {
+        if (this.raw.inTransaction) this.raw.exec("ROLLBACK");
+        throw e;
+      } finally {
+        this._busy = false;
+      }
+    })();
+    this._tail = body;
+    return body;
+  }
+
+  close(): Promise<void> {
+    this.raw.close();
+    return Promise.resolve();
+  }
+}
