@@ -47,24 +47,28 @@ function fields(matricule: string, last: string): PersonFields {
   return { ...f, type: "student", matricule, first_name: "Ana", last_name: last };
 }
 
+/** Runs a repository call whether it answers at once or with a promise. */
+async function v<T>(f: () => T | Promise<T>): Promise<T> {
+  return await f();
+}
+
 /** A small school written by the server's own repository, plus rows of the tables it fills elsewhere. */
 async function buildFixture(dir: string): Promise<void> {
-  const v = <T>(x: T | Promise<T>): Promise<T> => Promise.resolve(x);
-  const repo = await v(Repository.open(dir));
-  const a = await v(repo.createSchool("École A", "Oran"));
-  await v(repo.createSchool("École B"));
-  const admin = await v(
+  const repo = await v(() => Repository.open(dir));
+  const a = await v(() => repo.createSchool("École A", "Oran"));
+  await v(() => repo.createSchool("École B"));
+  const admin = await v(() =>
     repo.createUser({ schoolId: a.id, username: "Admin", passwordHash: "h1", role: "admin", status: "active" }),
   );
-  await v(repo.createSession("hash-é", admin.id, "tel-1", MS));
-  await v(repo.createSession("hash-a", admin.id, "tel-2", MS + 1));
+  await v(() => repo.createSession("hash-é", admin.id, "tel-1", MS));
+  await v(() => repo.createSession("hash-a", admin.id, "tel-2", MS + 1));
   const photo = Buffer.from([0xff, 0xd8, 0, 1, 2, 0xff, 0xd9]);
   for (const [id, last] of [
     ["Zed", "Zeta"],
     ["ábc", "Alpha"],
     ["gone", "Gone"],
   ] as const) {
-    await v(
+    await v(() =>
       repo.upsertPerson(a.id, {
         id,
         fields: fields(`M-${id}`, last),
@@ -79,9 +83,9 @@ async function buildFixture(dir: string): Promise<void> {
       }),
     );
   }
-  await v(repo.deletePersons(a.id, ["gone"]));
-  await v(repo.replaceRoster(a.id, [{ matricule: "M-Zed", fields: { class_level: "3" } }]));
-  await v(repo.close());
+  await v(() => repo.deletePersons(a.id, ["gone"]));
+  await v(() => repo.replaceRoster(a.id, [{ matricule: "M-Zed", fields: { class_level: "3" } }]));
+  await v(() => repo.close());
   const raw = new Database(join(dir, "niravo-server.db"));
   raw
     .prepare("INSERT INTO journal (school_id, at_ms, kind, username, score) VALUES (?, ?, 'identify', 'Admin', 0.8731)")

@@ -67,14 +67,15 @@ afterAll(async () => {
 
 for (const engine of engines) {
   describe.skipIf(!engine.available)(`database contract on ${engine.name}`, () => {
+    let opened: Awaited<ReturnType<Engine["open"]>>;
     let db: Db;
-    let dispose: () => Promise<void>;
     beforeAll(async () => {
-      ({ db, dispose } = await engine.open());
+      opened = await engine.open();
+      db = opened.db;
       for (const s of engine.ddl) await db.run(s);
     });
     afterAll(async () => {
-      await dispose();
+      await opened.dispose();
     });
     beforeEach(async () => {
       await db.run("DELETE FROM items");

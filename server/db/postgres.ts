@@ -18,10 +18,6 @@ export interface PostgresOptions {
   retries?: number;
 }
 
-const INT8_OID = 20;
-const NUMERIC_OID = 1700;
-const BOOL_OID = 16;
-
 function safeInteger(text: string): number {
   const n = Number(text);
   if (!Number.isSafeInteger(n)) {
@@ -37,14 +33,15 @@ function numeric(text: string): number {
 
 /** The driver's own parsers, with the three that differ from its defaults. */
 const TYPES: pg.CustomTypesConfig = {
-  getTypeParser: ((oid: number, format?: string) => {
+  getTypeParser: (oid, format) => {
     if (format === undefined || format === "text") {
-      if (oid === INT8_OID) return safeInteger;
-      if (oid === NUMERIC_OID) return numeric;
-      if (oid === BOOL_OID) return (v: string) => (v === "t" ? 1 : 0);
+      if (oid === pg.types.builtins.INT8) return safeInteger;
+      if (oid === pg.types.builtins.NUMERIC) return numeric;
+      if (oid === pg.types.builtins.BOOL) return (v: string) => (v === "t" ? 1 : 0);
     }
-    return pg.types.getTypeParser(oid, format as "text");
-  }) as pg.CustomTypesConfig["getTypeParser"],
+    const parser: unknown = format === undefined ? pg.types.getTypeParser(oid) : pg.types.getTypeParser(oid, format);
+    return parser;
+  },
 };
 
 /**

@@ -10,6 +10,11 @@ import { Repository } from "../repository";
 import { PostgresDb } from "./postgres";
 import { POSTGRES_SCHEMA_VERSION, migratePostgres } from "./postgres_schema";
 
+/** Runs a repository call whether it answers at once or with a promise. */
+async function step<T>(f: () => T | Promise<T>): Promise<T> {
+  return await f();
+}
+
 const pgOk = warnIfNoPg("the PostgreSQL schema's cases");
 
 /** SQLite's declared type to the PostgreSQL types it may become. */
@@ -86,8 +91,8 @@ describe.skipIf(!pgOk)("PostgreSQL schema", () => {
     const db = new PostgresDb({ url: await tests.createDatabase("same") });
     try {
       // Open (and so create and upgrade) the SQLite file the way the server does.
-      const repo = await Promise.resolve(Repository.open(dir));
-      await Promise.resolve(repo.close());
+      const repo = await step(() => Repository.open(dir));
+      await step(() => repo.close());
       const lite = new Database(join(dir, "niravo-server.db"), { readonly: true });
       const tables = lite
         .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")

@@ -48,6 +48,7 @@ export class SqliteDb implements Db {
   allNow<T>(sql: string, params: readonly SqlValue[] = []): T[] {
     return this._q(sql).all(...params) as T[];
   }
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-parameters -- the caller names the row's shape, as with get<T>
   getNow<T>(sql: string, params: readonly SqlValue[] = []): T | undefined {
     return this._q(sql).get(...params) as T | undefined;
   }

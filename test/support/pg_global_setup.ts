@@ -24,7 +24,7 @@ export default async function setup(project: TestProject): Promise<(() => Promis
   process.env[TEST_PG_URL_ENV] = url;
   project.provide("niravoTestPgUrl", url);
   return async () => {
-    delete process.env[TEST_PG_URL_ENV];
+    delete process.env.NIRAVO_TEST_PG_URL;
     await cluster.stop();
   };
 }
