@@ -113,7 +113,7 @@ export async function startPgCluster(): Promise<PgCluster> {
       "synchronous_commit = off",
       "full_page_writes = off",
       "shared_buffers = 32MB",
-      "max_connections = 100",
+      "max_connections = 200",
       // Deadlocks are found in a tenth of a second instead of a second.
       "deadlock_timeout = 100ms",
       "",
