@@ -25,6 +25,11 @@ const WRITES = arg("writes", 2000);
 const READS = arg("reads", 5000);
 const PERSONS = arg("persons", 2000);
 
+/** Runs a repository call whether it answers at once or with a promise. */
+async function step<T>(f: () => T | Promise<T>): Promise<T> {
+  return await f();
+}
+
 async function setup(db: Db, ddl: string[]): Promise<void> {
   for (const s of ddl) await db.run(s);
   await db.run("INSERT INTO counters (id, n) VALUES (1, 0)");
@@ -82,22 +87,24 @@ try {
 
   // A school of PERSONS persons, 3 samples each (768-byte embeddings) and a 20 kB photo.
   const dataDir = join(tmp, "school");
-  const repo = Repository.open(dataDir);
-  const school = repo.createSchool("Bench");
+  const repo = await step(() => Repository.open(dataDir));
+  const school = await step(() => repo.createSchool("Bench"));
   const empty = Object.fromEntries(PERSON_FIELD_KEYS.map((k) => [k, ""])) as PersonFields;
   const photo = Buffer.alloc(20_000, 7);
   for (let i = 0; i < PERSONS; i++) {
-    repo.upsertPerson(school.id, {
-      id: `p${i}`,
-      fields: { ...empty, matricule: `M${i}`, last_name: `N${i}` },
-      createdAt: "2025-01-01T00:00:00.000Z",
-      updatedAt: "2025-01-01T00:00:00.000Z",
-      updatedUs: 1_735_689_600_000_000 + i,
-      photo,
-      samples: [0, 1, 2].map((k) => ({ id: `p${i}-${k}`, model: "bench", embedding: Buffer.alloc(768, k) })),
-    });
+    await step(() =>
+      repo.upsertPerson(school.id, {
+        id: `p${i}`,
+        fields: { ...empty, matricule: `M${i}`, last_name: `N${i}` },
+        createdAt: "2025-01-01T00:00:00.000Z",
+        updatedAt: "2025-01-01T00:00:00.000Z",
+        updatedUs: 1_735_689_600_000_000 + i,
+        photo,
+        samples: [0, 1, 2].map((k) => ({ id: `p${i}-${k}`, model: "bench", embedding: Buffer.alloc(768, k) })),
+      }),
+    );
   }
-  repo.close();
+  await step(() => repo.close());
   const t0 = performance.now();
   const report = await migrateDb({ from: dataDir, to: await cluster.createDatabase("moved") });
   const moveMs = performance.now() - t0;

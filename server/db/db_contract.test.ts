@@ -54,8 +54,20 @@ const engines: Engine[] = [
     ddl: POSTGRES_DDL,
     open: async () => {
       pgTests ??= await pgForTests();
-      const db = new PostgresDb({ url: await pgTests.createDatabase("contract"), poolSize: 4 });
-      return { db, dispose: () => db.close() };
+      const tests = pgTests;
+      const url = await tests.createDatabase("contract");
+      const db = new PostgresDb({ url, poolSize: 4 });
+      return {
+        db,
+        dispose: async () => {
+          await db.close();
+          await tests.dropDatabase(url);
+          // Gone for good: a new connection is refused.
+          const again = new PostgresDb({ url });
+          await expect(again.get("SELECT 1")).rejects.toThrow(/does not exist/);
+          await again.close();
+        },
+      };
     },
   },
 ];

@@ -110,6 +110,8 @@ export class PostgresDb implements Db {
       max: options.poolSize ?? 10,
       connectionTimeoutMillis: options.connectTimeoutMs ?? 10_000,
       idleTimeoutMillis: 30_000,
+      // A connection whose peer vanished (a dropped network path) is found out instead of waiting.
+      keepAlive: true,
       application_name: "niravo-server",
       types: TYPES,
     });

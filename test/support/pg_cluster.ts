@@ -92,6 +92,21 @@ export async function createDatabaseAt(baseUrl: string, name: string): Promise<s
   return url.toString();
 }
 
+/** Drops the database that `url` names, ending its connections; run through the cluster's "postgres" database. */
+export async function dropDatabaseAt(url: string): Promise<void> {
+  const target = new URL(url);
+  const name = decodeURIComponent(target.pathname.slice(1));
+  checkName(name);
+  target.pathname = "/postgres";
+  const client = new pg.Client({ connectionString: target.toString(), connectionTimeoutMillis: 10_000 });
+  await client.connect();
+  try {
+    await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  } finally {
+    await client.end();
+  }
+}
+
 export async function startPgCluster(): Promise<PgCluster> {
   const bin = pgBinDir();
   if (!bin) throw new Error("PostgreSQL is not installed (no initdb/pg_ctl on PATH or in /usr/lib/postgresql)");
@@ -179,15 +194,24 @@ let counter = 0;
  */
 export async function pgForTests(): Promise<{
   createDatabase(prefix: string): Promise<string>;
+  dropDatabase(url: string): Promise<void>;
   stop(): Promise<void>;
 }> {
   const unique = (prefix: string): string => `${prefix}_${process.pid}_${Date.now().toString(36)}_${++counter}`;
   const shared = process.env[TEST_PG_URL_ENV];
   if (shared) {
-    return { createDatabase: (prefix) => createDatabaseAt(shared, unique(prefix)), stop: async () => undefined };
+    return {
+      createDatabase: (prefix) => createDatabaseAt(shared, unique(prefix)),
+      dropDatabase: dropDatabaseAt,
+      stop: async () => undefined,
+    };
   }
   const cluster = await startPgCluster();
-  return { createDatabase: (prefix) => cluster.createDatabase(unique(prefix)), stop: () => cluster.stop() };
+  return {
+    createDatabase: (prefix) => cluster.createDatabase(unique(prefix)),
+    dropDatabase: dropDatabaseAt,
+    stop: () => cluster.stop(),
+  };
 }
 
 /** Says on the console, once per file, that PostgreSQL tests are skipped and why. */
