@@ -33,6 +33,8 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: "forks",
+    // One PostgreSQL cluster for the run when NIRAVO_TEST_DATABASE=postgres; otherwise a no-op.
+    globalSetup: ["test/support/pg_global_setup.ts"],
     // Its published ESM has extension-less relative imports that only a bundler resolves.
     server: { deps: { inline: ["@material/material-color-utilities"] } },
   },

@@ -10,6 +10,8 @@
 // - truth values are stored and selected as integers 0 and 1 (wrap a comparison in `CASE WHEN … THEN 1 ELSE 0 END`);
 // - integers, including milliseconds and microseconds since 1970, come back as JavaScript numbers;
 // - binary columns come back as Buffers;
+// - inside a transaction, a statement that fails ends it on PostgreSQL (every later statement is
+//   refused until the rollback): never catch such a failure and carry on, let it roll back;
 // - where the engines truly differ (a row id, a lock), branch on `dialect`.
 
 export type SqlValue = string | number | Buffer | null;

@@ -5,6 +5,15 @@
 import Database from "better-sqlite3";
 import type { Db, Queryable, RunResult, SqlValue } from "./db";
 
+/** The outcome of a synchronous call as a promise: a failing statement rejects, never throws. */
+function settled<T>(op: () => T): Promise<T> {
+  try {
+    return Promise.resolve(op());
+  } catch (e) {
+    return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+  }
+}
+
 export class SqliteDb implements Db {
   readonly dialect = "sqlite" as const;
   readonly raw: Database.Database;
@@ -18,9 +27,9 @@ export class SqliteDb implements Db {
     this.raw = raw;
     this._direct = {
       dialect: "sqlite",
-      all: <T>(sql: string, params: readonly SqlValue[] = []) => Promise.resolve(this.allNow<T>(sql, params)),
-      get: <T>(sql: string, params: readonly SqlValue[] = []) => Promise.resolve(this.getNow<T>(sql, params)),
-      run: (sql: string, params: readonly SqlValue[] = []) => Promise.resolve(this.runNow(sql, params)),
+      all: <T>(sql: string, params: readonly SqlValue[] = []) => settled(() => this.allNow<T>(sql, params)),
+      get: <T>(sql: string, params: readonly SqlValue[] = []) => settled(() => this.getNow<T>(sql, params)),
+      run: (sql: string, params: readonly SqlValue[] = []) => settled(() => this.runNow(sql, params)),
     };
   }
 
@@ -39,6 +48,7 @@ export class SqliteDb implements Db {
   allNow<T>(sql: string, params: readonly SqlValue[] = []): T[] {
     return this._q(sql).all(...params) as T[];
   }
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-parameters -- the caller names the row's shape, as with get<T>
   getNow<T>(sql: string, params: readonly SqlValue[] = []): T | undefined {
     return this._q(sql).get(...params) as T | undefined;
   }
@@ -53,17 +63,13 @@ export class SqliteDb implements Db {
   }
 
   all<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
-    return this._busy
-      ? this._whenFree(() => this.allNow<T>(sql, params))
-      : Promise.resolve(this.allNow<T>(sql, params));
+    return this._busy ? this._whenFree(() => this.allNow<T>(sql, params)) : settled(() => this.allNow<T>(sql, params));
   }
   get<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
-    return this._busy
-      ? this._whenFree(() => this.getNow<T>(sql, params))
-      : Promise.resolve(this.getNow<T>(sql, params));
+    return this._busy ? this._whenFree(() => this.getNow<T>(sql, params)) : settled(() => this.getNow<T>(sql, params));
   }
   run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
-    return this._busy ? this._whenFree(() => this.runNow(sql, params)) : Promise.resolve(this.runNow(sql, params));
+    return this._busy ? this._whenFree(() => this.runNow(sql, params)) : settled(() => this.runNow(sql, params));
   }
 
   async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {

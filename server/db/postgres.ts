@@ -1,0 +1,214 @@
+// The district engine: PostgreSQL through a pool of connections of the `pg` driver. The SQL of the
+// shared dialect (see ./db.ts) is turned into PostgreSQL's here: `?` become `$1…`; 64-bit integers
+// (ids, milliseconds, COUNT) and NUMERIC sums come back as JavaScript numbers; booleans that a bare
+// comparison yields come back as 0 and 1 like SQLite's; bytea comes back as a Buffer. A transaction
+// holds one pooled connection from BEGIN to COMMIT and is tried again, from the start, when the
+// database chose it as the victim of a deadlock or a serialization failure.
+import pg from "pg";
+import type { Db, Queryable, RunResult, SqlValue } from "./db";
+
+export interface PostgresOptions {
+  /** `postgres://user:password@host:port/database`, as `NIRAVO_DATABASE_URL` gives it. */
+  url: string;
+  /** Connections the pool keeps open at most. */
+  poolSize?: number;
+  /** How long to wait for a connection (new, or free in the pool) before failing. */
+  connectTimeoutMs?: number;
+  /** Further attempts of a transaction that failed with a deadlock or serialization failure. */
+  retries?: number;
+}
+
+function safeInteger(text: string): number {
+  const n = Number(text);
+  if (!Number.isSafeInteger(n)) {
+    throw new RangeError(`Integer ${text} from PostgreSQL is beyond what a JavaScript number holds exactly`);
+  }
+  return n;
+}
+
+function numeric(text: string): number {
+  // An integral NUMERIC (SUM of integers) must be exact; a fractional one is a measure (AVG) like REAL.
+  return /^-?\d+$/.test(text) ? safeInteger(text) : Number(text);
+}
+
+/** The driver's own parsers, with the three that differ from its defaults. */
+const TYPES: pg.CustomTypesConfig = {
+  getTypeParser: (oid, format) => {
+    if (format === undefined || format === "text") {
+      if (oid === pg.types.builtins.INT8) return safeInteger;
+      if (oid === pg.types.builtins.NUMERIC) return numeric;
+      if (oid === pg.types.builtins.BOOL) return (v: string) => (v === "t" ? 1 : 0);
+    }
+    const parser: unknown = format === undefined ? pg.types.getTypeParser(oid) : pg.types.getTypeParser(oid, format);
+    return parser;
+  },
+};
+
+/**
+ * `?` placeholders to `$1…`, leaving alone what sits in string literals, quoted identifiers and
+ * comments.
+ */
+export function numberPlaceholders(sql: string): string {
+  let out = "";
+  let n = 0;
+  let i = 0;
+  while (i < sql.length) {
+    const c = sql[i]!;
+    if (c === "'" || c === '"') {
+      let j = i + 1;
+      for (;;) {
+        if (j >= sql.length) break;
+        if (sql[j] === c) {
+          if (sql[j + 1] === c) j += 2;
+          else break;
+        } else j++;
+      }
+      out += sql.slice(i, j + 1);
+      i = j + 1;
+    } else if (c === "-" && sql[i + 1] === "-") {
+      const end = sql.indexOf("\n", i);
+      const j = end < 0 ? sql.length : end;
+      out += sql.slice(i, j);
+      i = j;
+    } else if (c === "/" && sql[i + 1] === "*") {
+      const end = sql.indexOf("*/", i + 2);
+      const j = end < 0 ? sql.length : end + 2;
+      out += sql.slice(i, j);
+      i = j;
+    } else if (c === "?") {
+      out += `$${++n}`;
+      i++;
+    } else {
+      out += c;
+      i++;
+    }
+  }
+  return out;
+}
+
+/** Deadlock detected, serialization failure: the transaction may succeed when run again. */
+const RETRYABLE = new Set(["40P01", "40001"]);
+
+function sqlState(e: unknown): string | undefined {
+  return typeof e === "object" && e !== null && "code" in e && typeof e.code === "string" ? e.code : undefined;
+}
+
+/** What both a pool and a checked-out client offer. */
+interface Runner {
+  query(text: string, values?: unknown[]): Promise<pg.QueryResult>;
+}
+
+export class PostgresDb implements Db {
+  readonly dialect = "postgres" as const;
+  readonly pool: pg.Pool;
+  private readonly _texts = new Map<string, string>();
+  private readonly _retries: number;
+
+  constructor(options: PostgresOptions) {
+    this.pool = new pg.Pool({
+      connectionString: options.url,
+      max: options.poolSize ?? 10,
+      connectionTimeoutMillis: options.connectTimeoutMs ?? 10_000,
+      idleTimeoutMillis: 30_000,
+      // A connection whose peer vanished (a dropped network path) is found out instead of waiting.
+      keepAlive: true,
+      application_name: "niravo-server",
+      types: TYPES,
+    });
+    // A connection that breaks while idle (the server restarted) is dropped from the pool; without
+    // a listener the pool's "error" event would end the process.
+    this.pool.on("error", () => undefined);
+    this._retries = options.retries ?? 4;
+  }
+
+  /** The SQL in PostgreSQL's placeholders, rewritten once per text. */
+  private _text(sql: string): string {
+    let t = this._texts.get(sql);
+    if (t === undefined) {
+      t = numberPlaceholders(sql);
+      // Texts are the program's own, so few; a text built per call must not grow this without end.
+      if (this._texts.size >= 2000) this._texts.clear();
+      this._texts.set(sql, t);
+    }
+    return t;
+  }
+
+  private _query(runner: Runner, sql: string, params: readonly SqlValue[]): Promise<pg.QueryResult> {
+    return runner.query(this._text(sql), params.length > 0 ? [...params] : undefined);
+  }
+
+  private _handle(runner: Runner, isOpen: () => boolean): Queryable {
+    const check = (): void => {
+      if (!isOpen()) throw new Error("This transaction has ended: its handle can no longer be used");
+    };
+    return {
+      dialect: "postgres",
+      all: async <T>(sql: string, params: readonly SqlValue[] = []) => {
+        check();
+        return (await this._query(runner, sql, params)).rows as T[];
+      },
+      get: async <T>(sql: string, params: readonly SqlValue[] = []) => {
+        check();
+        return (await this._query(runner, sql, params)).rows[0] as T | undefined;
+      },
+      run: async (sql: string, params: readonly SqlValue[] = []): Promise<RunResult> => {
+        check();
+        return { changes: (await this._query(runner, sql, params)).rowCount ?? 0 };
+      },
+    };
+  }
+
+  private readonly _direct: Queryable = this._handle(
+    { query: (text, values) => this.pool.query(text, values) },
+    () => true,
+  );
+
+  all<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
+    return this._direct.all<T>(sql, params);
+  }
+  get<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
+    return this._direct.get<T>(sql, params);
+  }
+  run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
+    return this._direct.run(sql, params);
+  }
+
+  /**
+   * Runs `fn` in one transaction at READ COMMITTED. On a deadlock or serialization failure the
+   * whole of `fn` runs again (up to `retries` more times), so it must do nothing outside the
+   * database that cannot be done twice.
+   */
+  async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    for (let attempt = 0; ; attempt++) {
+      const client = await this.pool.connect();
+      let open = true;
+      let broken: Error | undefined;
+      try {
+        await client.query("BEGIN");
+        const out = await fn(this._handle(client, () => open));
+        await client.query("COMMIT");
+        return out;
+      } catch (e) {
+        try {
+          await client.query("ROLLBACK");
+        } catch (rollbackError) {
+          // The connection itself failed: the pool must not hand it out again.
+          broken = rollbackError instanceof Error ? rollbackError : new Error(String(rollbackError));
+        }
+        const state = sqlState(e);
+        if (state !== undefined && RETRYABLE.has(state) && attempt < this._retries) {
+          await new Promise((r) => setTimeout(r, 5 + Math.random() * 20 * (attempt + 1)));
+          continue;
+        }
+        throw e;
+      } finally {
+        open = false;
+        client.release(broken);
+      }
+    }
+  }
+
+  close(): Promise<void> {
+    return this.pool.end();
+  }
+}
