@@ -39,6 +39,8 @@ export class SqliteDb implements Db {
   allNow<T>(sql: string, params: readonly SqlValue[] = []): T[] {
     return this._q(sql).all(...params) as T[];
   }
+  // The caller names the shape of the row it expects, as with `get` of the contract.
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-parameters
   getNow<T>(sql: string, params: readonly SqlValue[] = []): T | undefined {
     return this._q(sql).get(...params) as T | undefined;
   }
