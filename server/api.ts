@@ -376,7 +376,8 @@ export class Api {
   /** The actions of the wire contract, each answering with its own answer type. */
   private readonly _wireActions: { [A in Action]: Handler<Answer<A>> } = {
     ping: async () => ok({ server: "niravo", time: new Date().toISOString() }),
-    schools: async () => ok({ schools: (await this.repo.schools()).map((s) => ({ id: s.id, name: s.name, city: s.city })) }),
+    schools: async () =>
+      ok({ schools: (await this.repo.schools()).map((s) => ({ id: s.id, name: s.name, city: s.city })) }),
     login: (b, c) => this._login(b, c.address),
     register: (b, c) => this._register(b, c.address),
     me: async (b) => {
@@ -516,7 +517,15 @@ export class Api {
       throw new ApiError(409, "username_taken", "Cet identifiant est déjà utilisé.");
     const passwordHash = await hashPassword(password);
     try {
-      await this.repo.createUser({ schoolId, username, passwordHash, fullName, phone, role: "agent", status: "pending" });
+      await this.repo.createUser({
+        schoolId,
+        username,
+        passwordHash,
+        fullName,
+        phone,
+        role: "agent",
+        status: "pending",
+      });
     } catch (e) {
       // Two registrations of one name at the same moment: the database's uniqueness decides.
       if (isUniqueViolation(e)) {
@@ -724,7 +733,8 @@ export class Api {
     };
     if (user.owner) {
       const schools: JsonObject[] = [];
-      for (const s of await this.repo.schools()) schools.push({ ...schoolJson(s), counts: await this.repo.counts(s.id) });
+      for (const s of await this.repo.schools())
+        schools.push({ ...schoolJson(s), counts: await this.repo.counts(s.id) });
       out.schools = schools;
     }
     return ok(out);

@@ -80,7 +80,7 @@ describe("journal entries", () => {
       username: "j.pending",
       password: "secret",
     });
-    const id = h.srv.repo.userByName("j.pending")!.id;
+    const id = (await h.srv.repo.userByName("j.pending"))!.id;
     await h.post({
       action: "admin_update_user",
       token: admin,
@@ -115,7 +115,7 @@ describe("journal entries", () => {
       action: "admin_journal",
       token: admin,
       csv: true,
-      user_id: h.srv.repo.userByName("j.agent")!.id,
+      user_id: (await h.srv.repo.userByName("j.agent"))!.id,
     });
     const csv = r.body.csv as string;
     expect(csv.charCodeAt(0)).toBe(0xfeff);
@@ -161,12 +161,12 @@ describe("journal retention", () => {
 
     let clock = now;
     const own = new Journal(h.srv.repo.db, 2, () => clock);
-    own.add(2, { kind: "login", username: "a" });
+    await own.add(2, { kind: "login", username: "a" });
     clock += 2 * 86400_000 + 1;
     // One purge an hour at most, run by the next entry: the old one goes, the new one stays.
-    own.add(2, { kind: "login", username: "b" });
-    expect(own.list(2).map((e) => e.username)).toEqual(["b"]);
-    expect(own.purge(clock + 3 * 86400_000)).toBe(1);
+    await own.add(2, { kind: "login", username: "b" });
+    expect((await own.list(2)).map((e) => e.username)).toEqual(["b"]);
+    expect(await own.purge(clock + 3 * 86400_000)).toBe(1);
   });
 
   it("is 12 months unless NIRAVO_JOURNAL_RETENTION_DAYS says otherwise", () => {

@@ -100,8 +100,6 @@ type PersonRow = Record<PersonFieldKey, string> & {
   photo: Buffer | null;
 };
 
-
-
 /** What a stored person and a person of a list have alike: ids, fields and stamps. */
 function personHeadFrom(
   row: Omit<PersonRow, "photo">,
@@ -295,11 +293,10 @@ export class Repository {
   // ---- schools
 
   async createSchool(name: string, city = "", q: Queryable = this.db): Promise<School> {
-    const row = await q.get<{ id: number }>("INSERT INTO schools (name, city, created_at) VALUES (?, ?, ?) RETURNING id", [
-      name,
-      city,
-      new Date().toISOString(),
-    ]);
+    const row = await q.get<{ id: number }>(
+      "INSERT INTO schools (name, city, created_at) VALUES (?, ?, ?) RETURNING id",
+      [name, city, new Date().toISOString()],
+    );
     return (await this.school((row as { id: number }).id, q)) as School;
   }
 
@@ -555,7 +552,16 @@ export class Repository {
       );
       if (first?.id === p.samples[0].id) photo = old.photo;
     }
-    const cols = ["school_id", "id", ...PERSON_FIELD_KEYS, "created_at", "updated_at", "updated_us", "photo", "received_ms"];
+    const cols = [
+      "school_id",
+      "id",
+      ...PERSON_FIELD_KEYS,
+      "created_at",
+      "updated_at",
+      "updated_us",
+      "photo",
+      "received_ms",
+    ];
     // The samples are replaced as a set together with their person.
     await tx.run("DELETE FROM samples WHERE school_id = ? AND person_id = ?", [schoolId, p.id]);
     await tx.run("DELETE FROM persons WHERE school_id = ? AND id = ?", [schoolId, p.id]);
@@ -595,7 +601,8 @@ export class Repository {
       const now = Date.now();
       for (const id of ids) {
         await w.tx.run("DELETE FROM samples WHERE school_id = ? AND person_id = ?", [schoolId, id]);
-        const removed = (await w.tx.run("DELETE FROM persons WHERE school_id = ? AND id = ?", [schoolId, id])).changes > 0;
+        const removed =
+          (await w.tx.run("DELETE FROM persons WHERE school_id = ? AND id = ?", [schoolId, id])).changes > 0;
         const tombstoned =
           (
             await w.tx.run(
@@ -610,7 +617,9 @@ export class Repository {
   }
 
   async personExists(schoolId: number, id: string): Promise<boolean> {
-    return (await this.db.get("SELECT 1 AS one FROM persons WHERE school_id = ? AND id = ?", [schoolId, id])) !== undefined;
+    return (
+      (await this.db.get("SELECT 1 AS one FROM persons WHERE school_id = ? AND id = ?", [schoolId, id])) !== undefined
+    );
   }
 
   async isDeleted(schoolId: number, id: string): Promise<boolean> {
@@ -673,10 +682,10 @@ export class Repository {
   }
 
   async personPhoto(schoolId: number, id: string): Promise<Buffer | null> {
-    const row = await this.db.get<{ photo: Buffer | null }>("SELECT photo FROM persons WHERE school_id = ? AND id = ?", [
-      schoolId,
-      id,
-    ]);
+    const row = await this.db.get<{ photo: Buffer | null }>(
+      "SELECT photo FROM persons WHERE school_id = ? AND id = ?",
+      [schoolId, id],
+    );
     return row?.photo ?? null;
   }
 

@@ -250,7 +250,13 @@ export function consoleActions(api: ConsoleHost): Record<string, Action> {
       const { school } = await api.authAdmin(b);
       const sensitive = bool(b, "sensitive") === true;
       const fields = PERSON_FIELDS.filter((f) => sensitive || !SENSITIVE_FIELDS.has(f));
-      const rows = (await repo.current.personSummaries(school.id)).map((p) => [p.id, ...fields.map((f) => p.fields[f]), p.createdAt, p.updatedAt, p.sampleCount]);
+      const rows = (await repo.current.personSummaries(school.id)).map((p) => [
+        p.id,
+        ...fields.map((f) => p.fields[f]),
+        p.createdAt,
+        p.updatedAt,
+        p.sampleCount,
+      ]);
       return {
         ok: true,
         csv: toCsv(["id", ...fields, "created_at", "updated_at", "samples"], rows),

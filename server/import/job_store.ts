@@ -92,13 +92,15 @@ export class JobStore {
   }
 
   async jobs(schoolId: number): Promise<Job[]> {
-    return (await this._db.all<JobRow>("SELECT * FROM import_jobs WHERE school_id = ? ORDER BY id DESC", [schoolId])).map(
-      jobFrom,
-    );
+    return (
+      await this._db.all<JobRow>("SELECT * FROM import_jobs WHERE school_id = ? ORDER BY id DESC", [schoolId])
+    ).map(jobFrom);
   }
 
   async jobsWithStatus(status: JobStatus): Promise<Job[]> {
-    return (await this._db.all<JobRow>("SELECT * FROM import_jobs WHERE status = ? ORDER BY id", [status])).map(jobFrom);
+    return (await this._db.all<JobRow>("SELECT * FROM import_jobs WHERE status = ? ORDER BY id", [status])).map(
+      jobFrom,
+    );
   }
 
   async setStatus(id: number, status: JobStatus, error = ""): Promise<void> {
@@ -113,13 +115,10 @@ export class JobStore {
   async addRows(id: number, rows: { source: RowSource; fileName: string; matricule: string }[]): Promise<void> {
     await this._db.transaction(async (tx) => {
       for (const [i, r] of rows.entries()) {
-        await tx.run("INSERT INTO import_rows (job_id, position, source, file_name, matricule) VALUES (?, ?, ?, ?, ?)", [
-          id,
-          i,
-          JSON.stringify(r.source),
-          r.fileName,
-          r.matricule,
-        ]);
+        await tx.run(
+          "INSERT INTO import_rows (job_id, position, source, file_name, matricule) VALUES (?, ?, ?, ?, ?)",
+          [id, i, JSON.stringify(r.source), r.fileName, r.matricule],
+        );
       }
       await tx.run("UPDATE import_jobs SET total = ? WHERE id = ?", [rows.length, id]);
     });
@@ -194,10 +193,10 @@ export class JobStore {
 
   /** The face embedding a row's analysis stored. */
   async embedding(id: number, position: number, q: Queryable = this._db): Promise<Buffer> {
-    const r = await q.get<{ embedding: Buffer }>("SELECT embedding FROM import_rows WHERE job_id = ? AND position = ?", [
-      id,
-      position,
-    ]);
+    const r = await q.get<{ embedding: Buffer }>(
+      "SELECT embedding FROM import_rows WHERE job_id = ? AND position = ?",
+      [id, position],
+    );
     return (r as { embedding: Buffer }).embedding;
   }
 
