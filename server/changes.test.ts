@@ -220,7 +220,7 @@ describe("change log migration", () => {
         [1, 0],
       );
       expect(plan.map((p) => p.detail).join(" ")).toMatch(/PRIMARY KEY|USING/);
-      upgraded.close();
+      await upgraded.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

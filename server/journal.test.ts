@@ -106,7 +106,7 @@ describe("journal entries", () => {
   it("filters by day and exports CSV with a byte-order mark", async () => {
     const j = h.srv.api.journal;
     const day = Date.UTC(2026, 0, 15);
-    j.add(1, { kind: "login", username: "old.one", atMs: Date.now() - 40 * 86400_000 });
+    await j.add(1, { kind: "login", username: "old.one", atMs: Date.now() - 40 * 86400_000 });
     const today = await journal({ from_ms: Date.now() - 3600_000, to_ms: Date.now() + 1000 });
     expect(today.length).toBeGreaterThan(0);
     expect(today.every((e) => e.at_ms >= Date.now() - 3600_000)).toBe(true);
@@ -151,8 +151,8 @@ describe("journal retention", () => {
   it("purges entries older than the retention period, at start and as entries are added", async () => {
     const now = Date.now();
     const j = h.srv.api.journal;
-    j.add(1, { kind: "login", username: "kept", atMs: now - 29 * 86400_000 });
-    j.add(1, { kind: "login", username: "gone", atMs: now - 31 * 86400_000 });
+    await j.add(1, { kind: "login", username: "kept", atMs: now - 29 * 86400_000 });
+    await j.add(1, { kind: "login", username: "gone", atMs: now - 31 * 86400_000 });
     await h.restart();
     const names = (await journal({ kind: "login" })).map((e) => e.username);
     expect(names).toContain("kept");

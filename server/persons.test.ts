@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { floatsFromBytes } from "./embedding";
+import { Repository } from "./repository";
+import { embeddingToBytes } from "../src/protocol/embedding";
 import { MAX_CLOCK_AHEAD_MS, MAX_PERSON_FIELD_LENGTH } from "../src/protocol/limits";
 import { b64, harness, jpegPhoto, personBody, samplesBody, unitVector, vectorAtCosine, type Harness } from "./testing";
 
@@ -288,6 +290,99 @@ describe("identify", () => {
     expect(r.status).toBe(400);
     expect(r.body).toMatchObject({ ok: false, reason: "invalid" });
     expect(r.body.error).toMatch(/Empreinte/);
+  });
+});
+
+describe("the identification index", () => {
+  const identify = (token: string, v: Float32Array) =>
+    h.post({ action: "identify", token, model: "mobilefacenet-v1", embedding: b64(v) });
+  const matchOf = (r: { body: Record<string, unknown> }) => (r.body.match as { id: string } | undefined)?.id;
+
+  it("follows uploads, edits and deletions through the API without being loaded again", async () => {
+    const school = (await h.srv.repo.createSchool("Index")).id;
+    const t = (await h.user({ username: "index.admin", role: "admin", schoolId: school })).token;
+    const [a, b, c] = [unitVector(901), unitVector(902), unitVector(903)];
+    await upsert(t, personBody("i-a", "2024-05-01T10:00:00.000Z"), samplesBody({ id: "ia", v: a }));
+    expect(matchOf(await identify(t, a))).toBe("i-a");
+    const loads = h.srv.api.fullIndexLoads;
+
+    // An upload of a new person.
+    await upsert(t, personBody("i-b", "2024-05-01T10:00:00.000Z"), samplesBody({ id: "ib", v: b }));
+    expect(matchOf(await identify(t, b))).toBe("i-b");
+    // An edit that replaces the face: the old one no longer names the person, the new one does.
+    await upsert(t, personBody("i-b", "2024-05-02T10:00:00.000Z"), samplesBody({ id: "ic", v: c }));
+    expect(matchOf(await identify(t, b))).toBeUndefined();
+    expect(matchOf(await identify(t, c))).toBe("i-b");
+    // A deletion.
+    await h.post({ action: "delete_persons", token: t, ids: ["i-a"] });
+    expect(matchOf(await identify(t, a))).toBeUndefined();
+    expect(matchOf(await identify(t, c))).toBe("i-b");
+
+    expect(h.srv.api.fullIndexLoads).toBe(loads);
+  });
+
+  it("sees at once a person stored by another process on the same database", async () => {
+    const school = (await h.srv.repo.createSchool("Autre processus")).id;
+    const t = (await h.user({ username: "other.proc", role: "admin", schoolId: school })).token;
+    const v = unitVector(911);
+    expect(matchOf(await identify(t, v))).toBeUndefined();
+    const loads = h.srv.api.fullIndexLoads;
+    const other = await Repository.open(h.dataDir);
+    try {
+      const fields = { ...(await h.srv.repo.personSummaries(1))[0]!.fields, first_name: "Venu" };
+      const at = "2024-05-01T10:00:00.000Z";
+      const stored = await other.upsertPerson(school, {
+        id: "i-other",
+        fields,
+        createdAt: at,
+        updatedAt: at,
+        updatedUs: Date.parse(at) * 1000,
+        photo: null,
+        samples: [{ id: "io", model: "mobilefacenet-v1", embedding: Buffer.from(embeddingToBytes(v)) }],
+      });
+      expect(stored).toBe("stored");
+      expect(matchOf(await identify(t, v))).toBe("i-other");
+      await other.deletePersons(school, ["i-other"]);
+      expect(matchOf(await identify(t, v))).toBeUndefined();
+    } finally {
+      await other.close();
+    }
+    expect(h.srv.api.fullIndexLoads).toBe(loads);
+  });
+});
+
+describe("the change counter", () => {
+  it("gives each logged person the next number, in one transaction as in many, and moves only when something changed", async () => {
+    const repo = h.srv.repo;
+    const school = (await repo.createSchool("Compteur")).id;
+    const quiet = (await repo.createSchool("Compteur voisin")).id;
+    const t = (await h.user({ username: "counter.admin", role: "admin", schoolId: school })).token;
+    expect(await repo.generation(school)).toBe(0);
+    for (const id of ["c-1", "c-2", "c-3"]) await upsert(t, personBody(id, "2024-05-01T10:00:00.000Z"));
+    expect(await repo.generation(school)).toBe(3);
+    // The same version again, an older one: nothing moves.
+    expect((await upsert(t, personBody("c-1", "2024-05-01T10:00:00.000Z"))).body.result).toBe("unchanged");
+    expect((await upsert(t, personBody("c-1", "2024-04-01T10:00:00.000Z"))).body.result).toBe("stale");
+    expect(await repo.generation(school)).toBe(3);
+    // The deletion of an id never seen records its tombstone (one number); its repeat changes nothing.
+    await h.post({ action: "delete_persons", token: t, ids: ["never-seen-before-x"] });
+    await h.post({ action: "delete_persons", token: t, ids: ["never-seen-before-x"] });
+    expect(await repo.generation(school)).toBe(4);
+    // One deletion of two persons: two numbers, and the log's entries end at the counter.
+    await h.post({ action: "delete_persons", token: t, ids: ["c-1", "c-3"] });
+    expect(await repo.generation(school)).toBe(6);
+    const log = await repo.db.all<{ seq: number; person_id: string }>(
+      "SELECT seq, person_id FROM changes WHERE school_id = ? ORDER BY seq",
+      [school],
+    );
+    expect(log).toEqual([
+      { seq: 2, person_id: "c-2" },
+      { seq: 4, person_id: "never-seen-before-x" },
+      { seq: 5, person_id: "c-1" },
+      { seq: 6, person_id: "c-3" },
+    ]);
+    // Another school's counter did not move.
+    expect(await repo.generation(quiet)).toBe(0);
   });
 });
 
