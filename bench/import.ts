@@ -102,10 +102,10 @@ async function main(): Promise<void> {
     );
 
     // A whole import through the engine, RSS sampled meanwhile.
-    const repo = Repository.open(work);
-    repo.createSchool("Bench");
+    const repo = await Repository.open(work);
+    await repo.createSchool("Bench");
     const engine = new ImportEngine(repo, join(work, "imports"));
-    const job = engine.create(1, 1, null);
+    const job = await engine.create(1, 1, null);
     writeFileSync(join(engine.jobDir(job.id), "photos.zip"), makeZip(files));
     files.length = 0;
     global.gc?.();
@@ -117,13 +117,13 @@ async function main(): Promise<void> {
     await engine.settled(job.id);
     const analysisS = (performance.now() - t1) / 1000;
     const t2 = performance.now();
-    const reviewed = engine.review(job.id);
+    const reviewed = await engine.review(job.id);
     const reviewMs = performance.now() - t2;
     clearInterval(sampler);
     peak = Math.max(peak, process.memoryUsage().rss);
-    const status = engine.store.job(job.id)!;
+    const status = (await engine.store.job(job.id))!;
     await engine.close();
-    repo.close();
+    await repo.close();
     const states: Record<string, number> = {};
     for (const r of reviewed) states[r.state] = (states[r.state] ?? 0) + 1;
     console.log(

@@ -11,6 +11,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { readChanges, DEFAULT_PAGE_ENTRIES } from "../server/changes";
 import { startServer } from "../server/server";
+import type { SchoolWrite } from "../server/repository";
 import { jpegPhoto } from "../server/testing";
 import { AppState } from "../src/app_state";
 import { nodePlatform } from "../src/platform/platform_node";
@@ -44,41 +45,52 @@ async function main(): Promise<void> {
     >;
     const photo = jpegPhoto(320, 320);
     let version = 1_704_096_000_000_000;
-    const put = (i: number, first: string): void => {
+    const put = async (i: number, first: string, w?: SchoolWrite): Promise<void> => {
       version += 1;
       const at = new Date(version / 1000).toISOString();
-      srv.repo.upsertPerson(1, {
-        id: `bench-${i}`,
-        fields: { ...fields, type: "eleve", first_name: first, last_name: `Nom${i}`, status: "actif", medical: "RAS" },
-        createdAt: "2024-01-01T08:00:00.000Z",
-        updatedAt: at,
-        updatedUs: version,
-        photo,
-        samples: Array.from({ length: SAMPLES }, (_, k) => ({
-          id: `bench-${i}-${k}`,
-          model: FACE_MODEL,
-          embedding: Buffer.from(embeddingToBytes(unit())),
-        })),
-      });
+      await srv.repo.upsertPerson(
+        1,
+        {
+          id: `bench-${i}`,
+          fields: {
+            ...fields,
+            type: "eleve",
+            first_name: first,
+            last_name: `Nom${i}`,
+            status: "actif",
+            medical: "RAS",
+          },
+          createdAt: "2024-01-01T08:00:00.000Z",
+          updatedAt: at,
+          updatedUs: version,
+          photo,
+          samples: Array.from({ length: SAMPLES }, (_, k) => ({
+            id: `bench-${i}-${k}`,
+            model: FACE_MODEL,
+            embedding: Buffer.from(embeddingToBytes(unit())),
+          })),
+        },
+        w,
+      );
     };
-    srv.repo.db.transaction(() => {
-      for (let i = 0; i < PERSONS; i++) put(i, `Prénom${i}`);
-    })();
+    await srv.repo.writeSchool(1, async (w) => {
+      for (let i = 0; i < PERSONS; i++) await put(i, `Prénom${i}`, w);
+    });
 
     // The server's own read of the same pages, in the same process: the floor of any pull.
-    const ownRead = (): number => {
+    const ownRead = async (): Promise<number> => {
       const t = performance.now();
       let cursor = 0;
       for (;;) {
-        const page = readChanges(srv.repo, 1, cursor, DEFAULT_PAGE_ENTRIES, true);
+        const page = await readChanges(srv.repo, 1, cursor, DEFAULT_PAGE_ENTRIES, true);
         JSON.stringify(page);
         cursor = page.cursor;
         if (page.remaining === 0) break;
       }
       return performance.now() - t;
     };
-    ownRead(); // warm-up (statement cache, page cache)
-    const serverRead = median([ownRead(), ownRead(), ownRead()]);
+    await ownRead(); // warm-up (statement cache, page cache)
+    const serverRead = median([await ownRead(), await ownRead(), await ownRead()]);
 
     // Bytes on the wire: the same pages as answers of the endpoint.
     const post = async (body: object): Promise<Record<string, unknown> & { bytes: number }> => {
@@ -129,7 +141,7 @@ async function main(): Promise<void> {
       let t = performance.now();
       await api.ping();
       ping.push(performance.now() - t);
-      for (let k = 0; k < 10; k++) put((r * 10 + k) % PERSONS, `Changé${r}-${k}`);
+      for (let k = 0; k < 10; k++) await put((r * 10 + k) % PERSONS, `Changé${r}-${k}`);
       // The request alone, from the cursor the telephone holds.
       const cursor = await state.database.pullCursor(1);
       t = performance.now();

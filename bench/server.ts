@@ -84,24 +84,28 @@ async function main(): Promise<void> {
       (typeof PERSON_FIELD_KEYS)[number],
       string
     >;
-    srv.repo.db.transaction(() => {
+    await srv.repo.writeSchool(1, async (w) => {
       for (let i = 0; i < rest; i++) {
-        srv.repo.upsertPerson(1, {
-          id: `fill-${i}`,
-          fields: { ...fields, first_name: `F${i}` },
-          createdAt: "2024-01-01T08:00:00.000Z",
-          updatedAt: "2024-01-01T08:00:00.000Z",
-          updatedUs: 1,
-          photo: null,
-          samples: Array.from({ length: 5 }, (_, k) => ({
-            id: `fill-${i}-${k}`,
-            model: FACE_MODEL,
-            embedding: Buffer.from(embeddingToBytes(unit())),
-          })),
-        });
+        await srv.repo.upsertPerson(
+          1,
+          {
+            id: `fill-${i}`,
+            fields: { ...fields, first_name: `F${i}` },
+            createdAt: "2024-01-01T08:00:00.000Z",
+            updatedAt: "2024-01-01T08:00:00.000Z",
+            updatedUs: 1,
+            photo: null,
+            samples: Array.from({ length: 5 }, (_, k) => ({
+              id: `fill-${i}-${k}`,
+              model: FACE_MODEL,
+              embedding: Buffer.from(embeddingToBytes(unit())),
+            })),
+          },
+          w,
+        );
       }
-    })();
-    const counts = srv.repo.counts(1);
+    });
+    const counts = await srv.repo.counts(1);
 
     const query = () => ({
       action: "identify",

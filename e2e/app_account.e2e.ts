@@ -84,7 +84,7 @@ test("register, wait for approval, get approved on the admin page, log in", asyn
   await expect(page.getByTestId("login-screen")).toBeVisible();
 
   // The server holds the request, trimmed, for the chosen school.
-  const pending = srv.server.repo.userByName("samia.b");
+  const pending = await srv.server.repo.userByName("samia.b");
   expect(pending).toMatchObject({ status: "pending", fullName: "Samia Benali", phone: "0550 12 34 56" });
 
   // Logging in before approval is refused with the server’s own words, shown as information.
@@ -185,5 +185,5 @@ test("a refused registration keeps the form; after success a tap outside the dia
   await expect(dialog).toHaveCount(0);
   await expect(page.getByTestId("register-screen")).toHaveCount(0);
   await expect(page.getByTestId("login-screen")).toBeVisible();
-  expect(srv.server.repo.userByName("nour.a")).toMatchObject({ status: "pending", fullName: "Nour Amrani" });
+  expect(await srv.server.repo.userByName("nour.a")).toMatchObject({ status: "pending", fullName: "Nour Amrani" });
 });

@@ -100,7 +100,7 @@ for (const lang of ["fr", "ar"] as const) {
         username: `admin.${tag}`,
         fullName: lang === "ar" ? "مريم Martin" : "Marie Martin",
         role: "admin",
-        schoolId: srv.server.repo.schools().find((s) => s.name.startsWith("Lycée"))?.id,
+        schoolId: (await srv.server.repo.schools()).find((s) => s.name.startsWith("Lycée"))?.id,
       });
       await submitLogin(page, admin.username, admin.password);
       const home = page.getByTestId("home-screen");

@@ -127,8 +127,8 @@ for (const lang of LANGS) {
       await access.getByRole("checkbox", { name: tx.t("perm_edit") }).check();
       await shot(page, `${tag}-approve`);
       await access.getByRole("button", { name: tx.t("approve_do") }).click();
-      await expect.poll(() => srv.server.repo.userByName("rita.b")?.status).toBe("active");
-      expect(srv.server.repo.userByName("rita.b")?.permissions).toEqual({
+      await expect.poll(async () => (await srv.server.repo.userByName("rita.b"))?.status).toBe("active");
+      expect((await srv.server.repo.userByName("rita.b"))?.permissions).toEqual({
         scan: true,
         edit: true,
         delete: false,
@@ -145,7 +145,7 @@ for (const lang of LANGS) {
         .getByTestId("confirm-dialog")
         .getByRole("button", { name: tx.t("refuse") })
         .click();
-      await expect.poll(() => srv.server.repo.userByName("omar.k")).toBeNull();
+      await expect.poll(async () => await srv.server.repo.userByName("omar.k")).toBeNull();
       await expect(page.locator('[data-username="omar.k"]')).toHaveCount(0);
 
       // A one-time password, shown once, that the telephone accepts and that asks for a change.
@@ -252,12 +252,12 @@ for (const lang of LANGS) {
       );
       await expect(preview.getByTestId("roster-column")).toHaveCount(4);
       await expect(preview.getByTestId("roster-summary")).toHaveText(tx.t("would_import", { n: 2, total: 4 }));
-      expect(srv.server.repo.counts(srv.schoolId).roster).toBe(0);
+      expect((await srv.server.repo.counts(srv.schoolId)).roster).toBe(0);
       await expectNoSideways(page);
       await shot(page, `${tag}-school-roster`);
       await preview.getByRole("button", { name: tx.t("replace_roster") }).click();
-      await expect.poll(() => srv.server.repo.counts(srv.schoolId).roster).toBe(2);
-      expect(srv.server.repo.rosterEntry(srv.schoolId, "M1")).toMatchObject({ first_name: "Encore" });
+      await expect.poll(async () => (await srv.server.repo.counts(srv.schoolId)).roster).toBe(2);
+      expect(await srv.server.repo.rosterEntry(srv.schoolId, "M1")).toMatchObject({ first_name: "Encore" });
 
       expect(errors).toEqual([]);
     });

@@ -14,20 +14,24 @@ test.beforeAll(async () => {
     string
   >;
   const repo = srv.server.repo;
-  repo.db.transaction(() => {
+  await repo.writeSchool(srv.schoolId, async (w) => {
     for (let i = 0; i < 450; i++) {
       const v = new Float32Array(192).map((_x, k) => Math.sin(i * 0.7 + k));
-      repo.upsertPerson(srv.schoolId, {
-        id: `pulled-${i}`,
-        fields: { ...fields, type: "eleve", first_name: `Élève${i}`, last_name: "Tiré", status: "actif" },
-        createdAt: "2024-09-01T08:00:00.000Z",
-        updatedAt: "2024-09-01T08:00:00.000Z",
-        updatedUs: 1_725_177_600_000_000,
-        photo: null,
-        samples: [{ id: `pulled-${i}-s`, model: FACE_MODEL, embedding: Buffer.from(embeddingToBytes(v)) }],
-      });
+      await repo.upsertPerson(
+        srv.schoolId,
+        {
+          id: `pulled-${i}`,
+          fields: { ...fields, type: "eleve", first_name: `Élève${i}`, last_name: "Tiré", status: "actif" },
+          createdAt: "2024-09-01T08:00:00.000Z",
+          updatedAt: "2024-09-01T08:00:00.000Z",
+          updatedUs: 1_725_177_600_000_000,
+          photo: null,
+          samples: [{ id: `pulled-${i}-s`, model: FACE_MODEL, embedding: Buffer.from(embeddingToBytes(v)) }],
+        },
+        w,
+      );
     }
-  })();
+  });
 });
 test.afterAll(async () => {
   await srv.close();

@@ -124,7 +124,7 @@ describe("registration", () => {
       expect(reasons.slice(0, 20)).toEqual(Array(20).fill(undefined));
       expect(reasons.slice(20)).toEqual(Array(4).fill("rate_limited"));
       const pending = (
-        s.srv.repo.db.prepare("SELECT COUNT(*) AS n FROM users WHERE status = 'pending'").get() as { n: number }
+        (await s.srv.repo.db.get("SELECT COUNT(*) AS n FROM users WHERE status = 'pending'")) as { n: number }
       ).n;
       expect(pending).toBe(20);
     } finally {
@@ -327,14 +327,14 @@ describe("input that must not be stored", () => {
     const id = `bad-${Math.random().toString(36).slice(2)}`;
     const r = await upsert(id, change, extra);
     expect(r.body).toMatchObject({ ok: false, reason: "invalid" });
-    expect(h.srv.repo.person(1, id)).toBeNull();
+    expect(await h.srv.repo.person(1, id)).toBeNull();
   });
 
   it("keeps a face photo and characters outside the first plane", async () => {
     const photo = jpegPhoto(320, 320);
     const r = await upsert("good-photo", { photo: photo.toString("base64"), first_name: "Amina 👩🏽‍🎓" });
     expect(r.body.ok).toBe(true);
-    const p = h.srv.repo.person(1, "good-photo");
+    const p = await h.srv.repo.person(1, "good-photo");
     expect(p?.photo?.equals(photo)).toBe(true);
     expect(p?.fields.first_name).toBe("Amina 👩🏽‍🎓");
   });
@@ -350,6 +350,6 @@ describe("input that must not be stored", () => {
     const r = await h.post({ action: "admin_import_roster", token: admin, csv });
     expect(r.body).toMatchObject({ ok: false, reason: "invalid" });
     expect(r.body.error).toContain(line);
-    expect(h.srv.repo.rosterEntry(1, "K1")).not.toBeNull();
+    expect(await h.srv.repo.rosterEntry(1, "K1")).not.toBeNull();
   });
 });

@@ -23,7 +23,7 @@ describe("public actions", () => {
 
 describe("login, me and logout", () => {
   it("gives a random token and the user object the telephone reads", async () => {
-    h.srv.repo.updateSchool(1, { managementEnabled: true, recordUrl: "https://sis.example/e/{matricule}" });
+    await h.srv.repo.updateSchool(1, { managementEnabled: true, recordUrl: "https://sis.example/e/{matricule}" });
     const r = await h.post({ action: "login", username: " admin ", password: ADMIN_PASSWORD, device_id: "d-1" });
     expect(r.status).toBe(200);
     expect(typeof r.body.token).toBe("string");
@@ -53,10 +53,10 @@ describe("login, me and logout", () => {
   it("stores tokens and passwords only as hashes", async () => {
     const r = await h.post({ action: "login", username: "admin", password: ADMIN_PASSWORD, device_id: "d-1" });
     const token = r.body.token as string;
-    const sessions = h.srv.repo.db.prepare("SELECT token_hash FROM sessions").all() as { token_hash: string }[];
+    const sessions = await h.srv.repo.db.all<{ token_hash: string }>("SELECT token_hash FROM sessions");
     expect(sessions.length).toBeGreaterThan(0);
     expect(sessions.some((s) => s.token_hash === token)).toBe(false);
-    const { password_hash } = h.srv.repo.db.prepare("SELECT password_hash FROM users WHERE id = 1").get() as {
+    const { password_hash } = (await h.srv.repo.db.get("SELECT password_hash FROM users WHERE id = 1")) as {
       password_hash: string;
     };
     expect(password_hash.startsWith("scrypt$")).toBe(true);
@@ -114,8 +114,8 @@ describe("login, me and logout", () => {
   it("refuses pending and blocked accounts at login and on every later request", async () => {
     const p = await h.user({ username: "will.pend" });
     const b = await h.user({ username: "will.block" });
-    h.srv.repo.db.prepare("UPDATE users SET status = 'pending' WHERE id = ?").run(p.id);
-    h.srv.repo.db.prepare("UPDATE users SET status = 'blocked' WHERE id = ?").run(b.id);
+    await h.srv.repo.db.run("UPDATE users SET status = 'pending' WHERE id = ?", [p.id]);
+    await h.srv.repo.db.run("UPDATE users SET status = 'blocked' WHERE id = ?", [b.id]);
     for (const [u, reason] of [
       [p, "pending"],
       [b, "blocked"],
@@ -174,10 +174,10 @@ describe("register", () => {
     expect((await h.post(good)).body.ok).toBe(true);
     const login = await h.post({ action: "login", username: "sara.a", password: "secret", device_id: "d" });
     expect(login.body).toMatchObject({ ok: false, reason: "pending" });
-    const u = h.srv.repo.userByName("sara.a");
+    const u = await h.srv.repo.userByName("sara.a");
     expect(u).toMatchObject({ role: "agent", status: "pending", fullName: "Sara Alaoui", phone: "0611" });
     expect(u?.permissions).toEqual({ scan: false, edit: false, delete: false, sensitive: false });
-    h.srv.repo.updateUser(u!.id, { status: "active", permissions: { scan: true } });
+    await h.srv.repo.updateUser(u!.id, { status: "active", permissions: { scan: true } });
     const ok = await h.post({ action: "login", username: "sara.a", password: "secret", device_id: "d" });
     expect(ok.body.ok).toBe(true);
   });
@@ -197,12 +197,12 @@ describe("register", () => {
     ["a school number given as text", { school_id: "1" }],
     ["a password that is not text", { password: 123456 }],
   ])("refuses %s and creates nothing", async (_name, change) => {
-    const before = (h.srv.repo.db.prepare("SELECT COUNT(*) AS n FROM users").get() as { n: number }).n;
+    const before = ((await h.srv.repo.db.get("SELECT COUNT(*) AS n FROM users")) as { n: number }).n;
     const r = await h.post({ ...good, username: "fresh.name", ...change });
     expect(r.body.ok).toBe(false);
     expect(r.body.reason).toBe("invalid");
     expect(typeof r.body.error).toBe("string");
-    expect((h.srv.repo.db.prepare("SELECT COUNT(*) AS n FROM users").get() as { n: number }).n).toBe(before);
+    expect(((await h.srv.repo.db.get("SELECT COUNT(*) AS n FROM users")) as { n: number }).n).toBe(before);
   });
 
   it("accepts a 64-character user name and a password of six spaces", async () => {

@@ -31,8 +31,8 @@ describe("admin actions", () => {
   ])("%s is refused to an agent with permission", async (action, extra) => {
     const r = await h.post({ action, token: agent.token, ...extra });
     expect(r.body).toMatchObject({ ok: false, reason: "permission" });
-    expect(h.srv.repo.school(1)!.name).toBe("École A");
-    expect(h.srv.repo.user(1)!.status).toBe("active");
+    expect((await h.srv.repo.school(1))!.name).toBe("École A");
+    expect((await h.srv.repo.user(1))!.status).toBe("active");
   });
 
   it("lists the school's accounts with pending ones first, and the counts", async () => {
@@ -49,7 +49,7 @@ describe("admin actions", () => {
 
   it("approves an account with chosen permissions, then blocks and unblocks it", async () => {
     await register("to.approve");
-    const id = h.srv.repo.userByName("to.approve")!.id;
+    const id = (await h.srv.repo.userByName("to.approve"))!.id;
     let r = await h.post({
       action: "admin_update_user",
       token: owner,
@@ -101,7 +101,7 @@ describe("admin actions", () => {
   ])("does not let an administrator %s itself", async (_name, change) => {
     const r = await h.post({ action: "admin_update_user", token: owner, user_id: 1, ...change });
     expect(r.body).toMatchObject({ ok: false, reason: "invalid" });
-    expect(h.srv.repo.user(1)).toMatchObject({ status: "active", role: "admin" });
+    expect(await h.srv.repo.user(1)).toMatchObject({ status: "active", role: "admin" });
   });
 
   it("does not let another administrator block, demote or reset the first administrator", async () => {
@@ -113,12 +113,12 @@ describe("admin actions", () => {
     const r = await h.post({ action: "admin_set_password", token: other.token, user_id: 1, password: "taken-over" });
     expect(r.body).toMatchObject({ ok: false, reason: "permission" });
     expect((await login("admin", ADMIN_PASSWORD)).body.ok).toBe(true);
-    expect(h.srv.repo.user(1)).toMatchObject({ status: "active", role: "admin" });
+    expect(await h.srv.repo.user(1)).toMatchObject({ status: "active", role: "admin" });
   });
 
   it("sets a new password, which replaces the old one and ends the sessions", async () => {
     await register("forgetful");
-    const id = h.srv.repo.userByName("forgetful")!.id;
+    const id = (await h.srv.repo.userByName("forgetful"))!.id;
     await h.post({ action: "admin_update_user", token: owner, user_id: id, status: "active" });
     const before = await login("forgetful");
     const r = await h.post({ action: "admin_set_password", token: owner, user_id: id, password: "brand-new" });
@@ -151,7 +151,7 @@ describe("admin actions", () => {
     async (url) => {
       const r = await h.post({ action: "admin_update_school", token: owner, management: { record_url: url } });
       expect(r.body).toMatchObject({ ok: false, reason: "invalid" });
-      expect(h.srv.repo.school(1)!.recordUrl).toBe("https://sis.example/eleve/{matricule}");
+      expect((await h.srv.repo.school(1))!.recordUrl).toBe("https://sis.example/eleve/{matricule}");
     },
   );
 

@@ -1,7 +1,7 @@
 // The actions of the endpoint. Each request is one JSON object with "action" (and "token" for the
 // actions of a logged-in user); each answer is one JSON object with "ok", and on failure "error"
 // (a French sentence shown to the user as it stands) and "reason" (a code for programs).
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { DEFAULT_PAGE_ENTRIES, MAX_PAGE_ENTRIES, readChanges } from "./changes";
 import { parseCsv } from "./csv";
 import type { Action, Answer, NoMembers, WireMatch, WireUser, WireUserSchool } from "../src/protocol/actions";
@@ -33,6 +33,7 @@ import { IMPORT_ACTIONS, IMPORT_UPLOAD_ACTION, ImportActions } from "./import/ac
 import type { ImportOptions } from "./import/engine";
 import { parseInstant } from "./instant";
 import { jpegSize } from "./jpeg";
+import { isUniqueViolation } from "./db/db";
 import { Journal } from "./journal";
 import { consoleActions } from "./console/actions";
 import { localizeAnswer, requestLang } from "./messages";
@@ -252,6 +253,11 @@ function readPhoto(photo: Buffer): void {
   }
 }
 
+/** A stored sample's embedding as the index compares it, or null when it has not the expected size. */
+function usableEmbedding(bytes: Buffer): Float32Array | null {
+  return bytes.length === EMBEDDING_BYTES ? floatsFromBytes(bytes) : null;
+}
+
 function readPermissions(body: JsonObject): Partial<Permissions> | undefined {
   const p = object(body, "permissions", { optional: true });
   if (!p) return undefined;
@@ -270,7 +276,10 @@ export class Api {
   private readonly _perAddress: SlidingWindow;
   private readonly _registrationsPerAddress: SlidingWindow;
   private readonly _registrations: SlidingWindow;
-  private readonly _indexes = new Map<number, { generation: number; index: SampleIndex }>();
+  /** Per school, the identification index and the change number it holds every change up to. */
+  private readonly _indexes = new Map<number, { seq: number; index: SampleIndex }>();
+  /** Indexes loaded whole from the database (a school's first identification); read by tests. */
+  fullIndexLoads = 0;
   private readonly _imports: ImportActions;
   readonly journal: Journal;
 
@@ -279,7 +288,6 @@ export class Api {
     opts: ApiOptions = {},
   ) {
     this.journal = new Journal(repo.db, opts.journalRetentionDays);
-    this.journal.purge();
     this._idleMs = opts.sessionIdleMs ?? 30 * 24 * 3600 * 1000;
     const windowMs = opts.loginWindowMs ?? 15 * 60 * 1000;
     // 5 per account and address: a user who forgot the password has tried the few candidates
@@ -302,9 +310,15 @@ export class Api {
     this._imports = new ImportActions(
       repo,
       (b) => this._authAdmin(b),
-      { ...opts.imports, dir: join(dirname(repo.db.name), "imports") },
+      { ...opts.imports, dir: join(repo.dataDir, "imports") },
       this.journal,
     );
+  }
+
+  /** The work of a start: purges the old journal entries and resumes the photo imports left running. */
+  async start(): Promise<void> {
+    await this.journal.purge();
+    await this._imports.start();
   }
 
   /** Stops the work in progress (photo imports resume at the next start). */
@@ -349,9 +363,9 @@ export class Api {
   }
 
   /** The refusal that a request with this token meets before any action runs, or null for a live session. */
-  tokenRefusal(token: string | undefined): { status: number; reason: string; error: string } | null {
+  async tokenRefusal(token: string | undefined): Promise<{ status: number; reason: string; error: string } | null> {
     try {
-      this._auth(token === undefined ? {} : { token });
+      await this._auth(token === undefined ? {} : { token });
       return null;
     } catch (e) {
       if (e instanceof ApiError) return { status: e.status, reason: e.reason, error: e.message };
@@ -362,15 +376,16 @@ export class Api {
   /** The actions of the wire contract, each answering with its own answer type. */
   private readonly _wireActions: { [A in Action]: Handler<Answer<A>> } = {
     ping: async () => ok({ server: "niravo", time: new Date().toISOString() }),
-    schools: async () => ok({ schools: this.repo.schools().map((s) => ({ id: s.id, name: s.name, city: s.city })) }),
+    schools: async () =>
+      ok({ schools: (await this.repo.schools()).map((s) => ({ id: s.id, name: s.name, city: s.city })) }),
     login: (b, c) => this._login(b, c.address),
     register: (b, c) => this._register(b, c.address),
     me: async (b) => {
-      const { user, school } = this._auth(b);
+      const { user, school } = await this._auth(b);
       return ok({ user: userJson(user, school) });
     },
     logout: async (b) => {
-      if (typeof b.token === "string") this.repo.deleteSession(tokenHash(b.token));
+      if (typeof b.token === "string") await this.repo.deleteSession(tokenHash(b.token));
       return ok();
     },
     upsert_person: async (b) => this._upsert(b),
@@ -396,45 +411,45 @@ export class Api {
   // ---- accounts
 
   /** The user behind the request's token, refused unless the session is live and the account active. */
-  private _auth(body: JsonObject): { user: User; school: School; deviceId: string } {
+  private async _auth(body: JsonObject): Promise<{ user: User; school: School; deviceId: string }> {
     const token = body.token;
     if (typeof token !== "string" || token.length === 0 || token.length > 200)
       throw new ApiError(401, "session", SESSION_ENDED);
     const hash = tokenHash(token);
-    const session = this.repo.session(hash);
+    const session = await this.repo.session(hash);
     const now = Date.now();
     if (!session) throw new ApiError(401, "session", SESSION_ENDED);
     if (session.wipe) {
       // A lost telephone: the refusal ends its session like any other (reason "session"), and
       // tells the application to remove the school's data from its store.
-      if (now - session.lastSeenMs > TOUCH_EVERY_MS) this.repo.touchSession(hash, now);
+      if (now - session.lastSeenMs > TOUCH_EVERY_MS) await this.repo.touchSession(hash, now);
       throw new ApiError(401, "session", WIPED, { wipe: true });
     }
     if (session.lastSeenMs + this._idleMs < now) {
-      this.repo.deleteSession(hash);
+      await this.repo.deleteSession(hash);
       throw new ApiError(401, "session", SESSION_ENDED);
     }
-    const user = this.repo.user(session.userId);
-    const school = user ? this.repo.school(user.schoolId) : null;
+    const user = await this.repo.user(session.userId);
+    const school = user ? await this.repo.school(user.schoolId) : null;
     if (!user || !school) throw new ApiError(401, "session", SESSION_ENDED);
     if (user.status === "pending") throw new ApiError(403, "pending", PENDING);
     if (user.status === "blocked") throw new ApiError(403, "blocked", BLOCKED);
-    if (now - session.lastSeenMs > TOUCH_EVERY_MS) this.repo.touchSession(hash, now);
+    if (now - session.lastSeenMs > TOUCH_EVERY_MS) await this.repo.touchSession(hash, now);
     return { user, school, deviceId: session.deviceId };
   }
 
-  private _authWith(
+  private async _authWith(
     body: JsonObject,
     permission: Permission,
-  ): { user: User; school: School; deviceId: string; perms: Permissions } {
-    const a = this._auth(body);
+  ): Promise<{ user: User; school: School; deviceId: string; perms: Permissions }> {
+    const a = await this._auth(body);
     const perms = effective(a.user);
     if (!perms[permission]) throw new ApiError(403, "permission", DENIED[permission]);
     return { ...a, perms };
   }
 
-  private _authAdmin(body: JsonObject): { user: User; school: School; deviceId: string } {
-    const a = this._auth(body);
+  private async _authAdmin(body: JsonObject): Promise<{ user: User; school: School; deviceId: string }> {
+    const a = await this._auth(body);
     if (a.user.role !== "admin") throw new ApiError(403, "permission", "Action réservée aux administrateurs.");
     return a;
   }
@@ -462,21 +477,21 @@ export class Api {
       }
       taken.push([window, key]);
     }
-    const user = username ? this.repo.userByName(username) : null;
+    const user = username ? await this.repo.userByName(username) : null;
     const valid = await verifyPassword(password, user ? user.passwordHash : await decoyHash());
     if (!user || !valid) throw new ApiError(401, "credentials", "Identifiant ou mot de passe incorrect.");
     for (const [w, k] of taken) w.giveBack(k, stamp);
     this._perAccount.clear(accountKey);
     if (user.status === "pending") throw new ApiError(403, "pending", PENDING);
     if (user.status === "blocked") throw new ApiError(403, "blocked", BLOCKED);
-    const school = this.repo.school(user.schoolId);
+    const school = await this.repo.school(user.schoolId);
     if (!school) throw new ApiError(500, "internal", "Erreur interne du serveur.");
     const token = newToken();
     const now = Date.now();
-    this.repo.deleteIdleSessions(now - this._idleMs);
-    this.repo.createSession(tokenHash(token), user.id, deviceId, now);
-    this.repo.noteLogin(user.id);
-    this.journal.add(school.id, { kind: "login", userId: user.id, username: user.username, deviceId, atMs: now });
+    await this.repo.deleteIdleSessions(now - this._idleMs);
+    await this.repo.createSession(tokenHash(token), user.id, deviceId, now);
+    await this.repo.noteLogin(user.id);
+    await this.journal.add(school.id, { kind: "login", userId: user.id, username: user.username, deviceId, atMs: now });
     return ok({ token, user: userJson(user, school) });
   }
 
@@ -487,7 +502,7 @@ export class Api {
     const username = readUsername(body, "username");
     const password = readPassword(body, "password");
     if (!fullName) throw invalid("Le nom complet est obligatoire.");
-    if (!this.repo.school(schoolId)) throw invalid("Établissement inconnu.");
+    if (!(await this.repo.school(schoolId))) throw invalid("Établissement inconnu.");
     // Counted before the name is looked up: telling that a name is taken lets people choose
     // another, and the limit is what keeps that from becoming a list of every account.
     const stamp = Date.now();
@@ -498,13 +513,22 @@ export class Api {
       this._registrationsPerAddress.giveBack(address, stamp);
       throw tooMany(overall, "Trop d’inscriptions en ce moment.");
     }
-    if (this.repo.userByName(username)) throw new ApiError(409, "username_taken", "Cet identifiant est déjà utilisé.");
+    if (await this.repo.userByName(username))
+      throw new ApiError(409, "username_taken", "Cet identifiant est déjà utilisé.");
     const passwordHash = await hashPassword(password);
     try {
-      this.repo.createUser({ schoolId, username, passwordHash, fullName, phone, role: "agent", status: "pending" });
+      await this.repo.createUser({
+        schoolId,
+        username,
+        passwordHash,
+        fullName,
+        phone,
+        role: "agent",
+        status: "pending",
+      });
     } catch (e) {
       // Two registrations of one name at the same moment: the database's uniqueness decides.
-      if ((e as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") {
+      if (isUniqueViolation(e)) {
         throw new ApiError(409, "username_taken", "Cet identifiant est déjà utilisé.");
       }
       throw e;
@@ -514,8 +538,8 @@ export class Api {
 
   // ---- persons
 
-  private _upsert(body: JsonObject): Answer<"upsert_person"> {
-    const { school, user, deviceId, perms } = this._authWith(body, "edit");
+  private async _upsert(body: JsonObject): Promise<Answer<"upsert_person">> {
+    const { school, user, deviceId, perms } = await this._authWith(body, "edit");
     const p = object(body, "person") as JsonObject;
     const id = readId(p.id, "personne");
     const fields = {} as Record<PersonFieldKey, string>;
@@ -523,7 +547,7 @@ export class Api {
     // An account that is not shown the sensitive fields (a pulled person arrives without them)
     // cannot change them either: its upload keeps the stored values.
     if (!perms.sensitive) {
-      const stored = this.repo.person(school.id, id, false);
+      const stored = await this.repo.person(school.id, id, false);
       if (stored) for (const f of SENSITIVE_FIELDS) fields[f] = stored.fields[f];
     }
     const createdAt = text(p, "created_at", { max: 64 });
@@ -558,11 +582,10 @@ export class Api {
       samples.push({ id: sid, model, embedding: readEmbedding(s.embedding, model) });
     }
     const upsert: PersonUpsert = { id, fields, createdAt, updatedAt, updatedUs, photo, samples };
-    const before = this.repo.generation(school.id);
-    const existed = this.repo.personExists(school.id, id);
-    const result = this.repo.upsertPerson(school.id, upsert);
+    const existed = await this.repo.personExists(school.id, id);
+    const result = await this.repo.upsertPerson(school.id, upsert);
     if (result === "stored") {
-      this.journal.add(school.id, {
+      await this.journal.add(school.id, {
         kind: existed ? "edit" : "enrol",
         userId: user.id,
         username: user.username,
@@ -570,18 +593,14 @@ export class Api {
         personId: id,
         personName: personName(fields),
       });
-      const matched = samples
-        .filter((s) => s.model === FACE_MODEL)
-        .map((s) => floatsFromBytes(s.embedding) as Float32Array);
-      this._patchIndex(school.id, before, (index) => index.setPerson(id, matched));
     }
     return ok({ result });
   }
 
-  private _delete(body: JsonObject): Answer<"delete_persons"> {
-    const { school, user, deviceId } = this._authWith(body, "delete");
+  private async _delete(body: JsonObject): Promise<Answer<"delete_persons">> {
+    const { school, user, deviceId } = await this._authWith(body, "delete");
     const ids = array(body, "ids", MAX_DELETE_IDS).map((v) => readId(v, "personne"));
-    this.deletePersons(school.id, ids, { userId: user.id, username: user.username, deviceId });
+    await this.deletePersons(school.id, ids, { userId: user.id, username: user.username, deviceId });
     return ok({ deleted: ids.length });
   }
 
@@ -590,55 +609,65 @@ export class Api {
    * photo, a tombstone so that no later upload brings them back, one journal entry for each
    * person that was stored.
    */
-  deletePersons(schoolId: number, ids: string[], by: { userId: number; username: string; deviceId: string }): void {
+  async deletePersons(
+    schoolId: number,
+    ids: string[],
+    by: { userId: number; username: string; deviceId: string },
+  ): Promise<void> {
     const names = new Map<string, string>();
     for (const id of ids) {
-      const p = this.repo.person(schoolId, id, false);
+      const p = await this.repo.person(schoolId, id, false);
       if (p) names.set(id, personName(p.fields));
     }
-    const before = this.repo.generation(schoolId);
-    this.repo.deletePersons(schoolId, ids);
-    this._patchIndex(schoolId, before, (index) => ids.forEach((i) => index.removePerson(i)));
+    await this.repo.deletePersons(schoolId, ids);
     for (const [personId, name] of names)
-      this.journal.add(schoolId, { kind: "delete", ...by, personId, personName: name });
+      await this.journal.add(schoolId, { kind: "delete", ...by, personId, personName: name });
   }
 
   /**
-   * Applies this request's own change to a cached index that was current before it; any other
-   * change (another writer) leaves the cache stale, and the next search rebuilds it.
+   * The school's identification index. The first one is loaded whole; after that, when the
+   * school's change counter has moved (an upload, a deletion, an import, in this process or
+   * another), only the persons changed since are read again and replaced in it.
    */
-  private _patchIndex(schoolId: number, before: number, change: (index: SampleIndex) => void): void {
+  private async _index(schoolId: number): Promise<SampleIndex> {
+    const seq = await this.repo.generation(schoolId);
     const cached = this._indexes.get(schoolId);
-    if (!cached || cached.generation !== before) return;
-    change(cached.index);
-    cached.generation = this.repo.generation(schoolId);
+    if (!cached) {
+      const samples = (await this.repo.samplesOfModel(schoolId, FACE_MODEL)).flatMap((s) => {
+        const embedding = usableEmbedding(s.embedding);
+        return embedding ? [{ personId: s.personId, embedding }] : [];
+      });
+      this.fullIndexLoads++;
+      const index = new SampleIndex(samples);
+      // A change made while the samples were read is read again at the next search: harmless.
+      const current = this._indexes.get(schoolId);
+      if (current) return current.index;
+      this._indexes.set(schoolId, { seq, index });
+      return index;
+    }
+    if (cached.seq >= seq) return cached.index;
+    const changed = await this.repo.changedSince(schoolId, cached.seq);
+    const samples = await this.repo.samplesOfPersons(schoolId, FACE_MODEL, changed.personIds);
+    for (const personId of changed.personIds) {
+      const embeddings = (samples.get(personId) ?? []).flatMap((b) => usableEmbedding(b) ?? []);
+      cached.index.setPerson(personId, embeddings);
+    }
+    cached.seq = Math.max(cached.seq, seq);
+    return cached.index;
   }
 
-  private _index(schoolId: number): SampleIndex {
-    const generation = this.repo.generation(schoolId);
-    const cached = this._indexes.get(schoolId);
-    if (cached && cached.generation === generation) return cached.index;
-    const samples = this.repo.samplesOfModel(schoolId, FACE_MODEL).flatMap((s) => {
-      const embedding = s.embedding.length === EMBEDDING_BYTES ? floatsFromBytes(s.embedding) : null;
-      return embedding ? [{ personId: s.personId, embedding }] : [];
-    });
-    const index = new SampleIndex(samples);
-    this._indexes.set(schoolId, { generation, index });
-    return index;
-  }
-
-  private _identify(body: JsonObject): Answer<"identify"> {
-    const { school, perms, user, deviceId } = this._authWith(body, "scan");
+  private async _identify(body: JsonObject): Promise<Answer<"identify">> {
+    const { school, perms, user, deviceId } = await this._authWith(body, "scan");
     const model = text(body, "model", { optional: true, max: 100 }) || FACE_MODEL;
     if (model !== FACE_MODEL)
       throw invalid(`Modèle de visage non pris en charge\u00A0: seul «\u00A0${FACE_MODEL}\u00A0» est comparé.`);
     const query = floatsFromBytes(readEmbedding(body.embedding, FACE_MODEL)) as Float32Array;
-    const best = this._index(school.id).best(query);
+    const best = (await this._index(school.id)).best(query);
     const asked = { kind: "identify" as const, userId: user.id, username: user.username, deviceId, score: best.score };
     if (best.personId !== null && best.score >= MATCH_THRESHOLD) {
-      const person = this.repo.person(school.id, best.personId, false);
+      const person = await this.repo.person(school.id, best.personId, false);
       if (person) {
-        this.journal.add(school.id, { ...asked, personId: person.id, personName: personName(person.fields) });
+        await this.journal.add(school.id, { ...asked, personId: person.id, personName: personName(person.fields) });
         const match: WireMatch = {
           ...personJson(person, perms.sensitive),
           photo: person.photo ? base64Encode(person.photo) : null,
@@ -647,18 +676,18 @@ export class Api {
         return ok({ match, score: best.score });
       }
     }
-    this.journal.add(school.id, asked);
+    await this.journal.add(school.id, asked);
     return ok({ score: best.score });
   }
 
-  private _lookup(body: JsonObject): Answer<"lookup_student"> {
-    const { school, perms } = this._authWith(body, "edit");
+  private async _lookup(body: JsonObject): Promise<Answer<"lookup_student">> {
+    const { school, perms } = await this._authWith(body, "edit");
     const matricule = text(body, "matricule", { max: 200 }).trim();
     if (!matricule) throw invalid("Matricule manquant.");
     if (!school.managementEnabled) {
       throw new ApiError(409, "management_disabled", "Le système de gestion n’est pas activé pour cet établissement.");
     }
-    const entry = this.repo.rosterEntry(school.id, matricule);
+    const entry = await this.repo.rosterEntry(school.id, matricule);
     if (!entry) return ok({ found: false, fields: {} });
     const fields: Partial<PersonFields> = {};
     for (const f of PERSON_FIELD_KEYS) {
@@ -669,59 +698,62 @@ export class Api {
   }
 
   /** A page of the school's change log; any account that may identify or edit may read it. */
-  private _changes(body: JsonObject): Answer<"changes"> {
-    const { school, user } = this._auth(body);
+  private async _changes(body: JsonObject): Promise<Answer<"changes">> {
+    const { school, user } = await this._auth(body);
     const perms = effective(user);
     if (!perms.scan && !perms.edit) throw new ApiError(403, "permission", DENIED.scan);
     const cursor = integer(body, "cursor");
     if (cursor < 0) throw invalid("Champ «\u00A0cursor\u00A0» invalide\u00A0: nombre entier positif attendu.");
     const limit = body.limit === undefined || body.limit === null ? DEFAULT_PAGE_ENTRIES : integer(body, "limit");
     if (limit < 1) throw invalid("Champ «\u00A0limit\u00A0» invalide\u00A0: au moins 1.");
-    return ok(readChanges(this.repo, school.id, cursor, Math.min(limit, MAX_PAGE_ENTRIES), perms.sensitive));
+    return ok(await readChanges(this.repo, school.id, cursor, Math.min(limit, MAX_PAGE_ENTRIES), perms.sensitive));
   }
 
   /** The cover photo of one person of the school, for a telephone that pulled it without. */
-  private _personPhoto(body: JsonObject): Answer<"person_photo"> {
-    const { school, user } = this._auth(body);
+  private async _personPhoto(body: JsonObject): Promise<Answer<"person_photo">> {
+    const { school, user } = await this._auth(body);
     const perms = effective(user);
     if (!perms.scan && !perms.edit) throw new ApiError(403, "permission", DENIED.scan);
     const id = readId(body.id, "personne");
-    const person = this.repo.person(school.id, id, true);
+    const person = await this.repo.person(school.id, id, true);
     if (!person) throw new ApiError(404, "not_found", "Personne inconnue.");
     return ok({ photo: person.photo ? base64Encode(person.photo) : null, first_sample: person.samples[0]?.id ?? null });
   }
 
   // ---- administration
 
-  private _adminOverview(body: JsonObject): JsonObject {
-    const { user, school } = this._authAdmin(body);
+  private async _adminOverview(body: JsonObject): Promise<JsonObject> {
+    const { user, school } = await this._authAdmin(body);
     const out: JsonObject = {
       me: accountJson(user),
       school: schoolJson(school),
-      counts: this.repo.counts(school.id),
-      users: this.repo.users(school.id).map(accountJson),
+      counts: await this.repo.counts(school.id),
+      users: (await this.repo.users(school.id)).map(accountJson),
       owner: user.owner,
     };
     if (user.owner) {
-      out.schools = this.repo.schools().map((s) => ({ ...schoolJson(s), counts: this.repo.counts(s.id) }));
+      const schools: JsonObject[] = [];
+      for (const s of await this.repo.schools())
+        schools.push({ ...schoolJson(s), counts: await this.repo.counts(s.id) });
+      out.schools = schools;
     }
     return ok(out);
   }
 
   /** The administrator behind a request (refused for any other account). */
-  authAdmin(body: JsonObject): { user: User; school: School; deviceId: string } {
+  authAdmin(body: JsonObject): Promise<{ user: User; school: School; deviceId: string }> {
     return this._authAdmin(body);
   }
 
   /** The user behind a request with a live session. */
-  auth(body: JsonObject): { user: User; school: School; deviceId: string } {
+  auth(body: JsonObject): Promise<{ user: User; school: School; deviceId: string }> {
     return this._auth(body);
   }
 
   /** Records an administrator's change of an account (nothing when nothing changed). */
-  noteAccountChange(admin: User, target: User, change: JsonObject): void {
+  async noteAccountChange(admin: User, target: User, change: JsonObject): Promise<void> {
     if (Object.keys(change).length === 0) return;
-    this.journal.add(target.schoolId, {
+    await this.journal.add(target.schoolId, {
       kind: "account",
       userId: admin.id,
       username: admin.username,
@@ -729,8 +761,8 @@ export class Api {
     });
   }
 
-  _sameSchoolUser(body: JsonObject, admin: User): User {
-    const target = this.repo.user(integer(body, "user_id"));
+  async _sameSchoolUser(body: JsonObject, admin: User): Promise<User> {
+    const target = await this.repo.user(integer(body, "user_id"));
     if (!target || target.schoolId !== admin.schoolId) throw new ApiError(404, "not_found", "Compte inconnu.");
     // The first administrator can create schools: no other administrator may take over or lock
     // out that account.
@@ -744,9 +776,9 @@ export class Api {
     return target;
   }
 
-  private _adminUpdateUser(body: JsonObject): JsonObject {
-    const { user: admin } = this._authAdmin(body);
-    const target = this._sameSchoolUser(body, admin);
+  private async _adminUpdateUser(body: JsonObject): Promise<JsonObject> {
+    const { user: admin } = await this._authAdmin(body);
+    const target = await this._sameSchoolUser(body, admin);
     const status = text(body, "status", { optional: true, max: 20 });
     const role = text(body, "role", { optional: true, max: 20 });
     const fullName = text(body, "full_name", { optional: true, max: 200 }).trim();
@@ -755,27 +787,27 @@ export class Api {
     if (target.id === admin.id && ((status && status !== "active") || role === "agent")) {
       throw invalid("Vous ne pouvez ni bloquer votre propre compte ni vous retirer le rôle d’administrateur.");
     }
-    this.repo.updateUser(target.id, {
+    await this.repo.updateUser(target.id, {
       status: (status || undefined) as User["status"] | undefined,
       role: (role || undefined) as User["role"] | undefined,
       fullName: fullName || undefined,
       permissions: readPermissions(body),
     });
-    const after = this.repo.user(target.id) as User;
-    this.noteAccountChange(admin, target, accountChange(target, after));
+    const after = (await this.repo.user(target.id)) as User;
+    await this.noteAccountChange(admin, target, accountChange(target, after));
     return ok({ user: accountJson(after) });
   }
 
   private async _adminSetPassword(body: JsonObject): Promise<JsonObject> {
-    const { user: admin } = this._authAdmin(body);
-    const target = this._sameSchoolUser(body, admin);
+    const { user: admin } = await this._authAdmin(body);
+    const target = await this._sameSchoolUser(body, admin);
     const password = readPassword(body, "password");
-    this.repo.updateUser(target.id, { passwordHash: await hashPassword(password) });
+    await this.repo.updateUser(target.id, { passwordHash: await hashPassword(password) });
     return ok();
   }
 
-  private _adminUpdateSchool(body: JsonObject): JsonObject {
-    const { school } = this._authAdmin(body);
+  private async _adminUpdateSchool(body: JsonObject): Promise<JsonObject> {
+    const { school } = await this._authAdmin(body);
     const name = body.name === undefined ? undefined : text(body, "name", { max: 200 }).trim();
     if (name !== undefined && !name) throw invalid("Le nom de l’établissement est obligatoire.");
     const city = body.city === undefined ? undefined : text(body, "city", { max: 200, optional: true }).trim();
@@ -786,18 +818,18 @@ export class Api {
     if (recordUrl && !/^https?:\/\/\S+$/i.test(recordUrl)) {
       throw invalid("L’adresse des fiches doit commencer par http:// ou https://.");
     }
-    this.repo.updateSchool(school.id, { name, city, managementEnabled: enabled, recordUrl });
-    return ok({ school: schoolJson(this.repo.school(school.id) as School) });
+    await this.repo.updateSchool(school.id, { name, city, managementEnabled: enabled, recordUrl });
+    return ok({ school: schoolJson((await this.repo.school(school.id)) as School) });
   }
 
-  private _adminImportRoster(body: JsonObject): JsonObject {
-    const { school } = this._authAdmin(body);
-    const result = importRoster(this.repo, school.id, text(body, "csv", { max: 50_000_000 }));
+  private async _adminImportRoster(body: JsonObject): Promise<JsonObject> {
+    const { school } = await this._authAdmin(body);
+    const result = await importRoster(this.repo, school.id, text(body, "csv", { max: 50_000_000 }));
     return ok({ ...result });
   }
 
   private async _adminCreateSchool(body: JsonObject): Promise<JsonObject> {
-    const { user } = this._authAdmin(body);
+    const { user } = await this._authAdmin(body);
     if (!user.owner)
       throw new ApiError(403, "permission", "Seul le premier administrateur peut créer des établissements.");
     const name = text(body, "name", { max: 200 }).trim();
@@ -806,20 +838,17 @@ export class Api {
     const username = readUsername(body, "admin_username");
     const password = readPassword(body, "admin_password");
     const fullName = text(body, "admin_full_name", { max: 200, optional: true }).trim() || username;
-    if (this.repo.userByName(username)) throw new ApiError(409, "username_taken", "Cet identifiant est déjà utilisé.");
+    if (await this.repo.userByName(username))
+      throw new ApiError(409, "username_taken", "Cet identifiant est déjà utilisé.");
     const passwordHash = await hashPassword(password);
-    const created = this.repo.db.transaction(() => {
-      const s = this.repo.createSchool(name, city);
-      const u = this.repo.createUser({
-        schoolId: s.id,
-        username,
-        passwordHash,
-        fullName,
-        role: "admin",
-        status: "active",
-      });
+    const created = await this.repo.db.transaction(async (tx) => {
+      const s = await this.repo.createSchool(name, city, tx);
+      const u = await this.repo.createUser(
+        { schoolId: s.id, username, passwordHash, fullName, role: "admin", status: "active" },
+        tx,
+      );
       return { school_id: s.id, user_id: u.id };
-    })();
+    });
     return ok(created);
   }
 }
@@ -828,11 +857,11 @@ export class Api {
  * Replaces a school's roster with a CSV file whose header names person field keys; "matricule"
  * is required, other unknown columns are ignored (and reported), rows without a matricule skipped.
  */
-export function importRoster(
+export async function importRoster(
   repo: Repository,
   schoolId: number,
   csv: string,
-): { imported: number; skipped: number; ignored_columns: string[] } {
+): Promise<{ imported: number; skipped: number; ignored_columns: string[] }> {
   const rows = parseCsv(csv);
   const header = (rows.shift() ?? []).map((h) => h.trim().toLowerCase());
   const known = new Set<string>(PERSON_FIELD_KEYS);
@@ -854,6 +883,6 @@ export function importRoster(
     fields.matricule = matricule;
     entries.set(matricule.toLowerCase(), { matricule, fields });
   }
-  repo.replaceRoster(schoolId, [...entries.values()]);
+  await repo.replaceRoster(schoolId, [...entries.values()]);
   return { imported: entries.size, skipped, ignored_columns: ignored };
 }

@@ -177,7 +177,7 @@ export interface BodyRules {
   /** Actions whose bodies may be larger than the small limit (all of them need a token). */
   largeActions: ReadonlySet<string>;
   /** The refusal for a token, or null when it opens a live session. */
-  tokenRefusal(token: string | undefined): { status: number; reason: string; error: string } | null;
+  tokenRefusal(token: string | undefined): Promise<{ status: number; reason: string; error: string } | null>;
 }
 
 /**
@@ -209,17 +209,20 @@ export function readBody(req: IncomingMessage, res: ServerResponse, rules: BodyR
     const scanner = new TopLevelScanner();
     let size = 0;
     let large = false;
-    let tokenChecked = false;
+    let tokenCheck: Promise<void> | null = null;
 
-    const checkToken = (): boolean => {
-      if (tokenChecked || scanner.token === undefined) return true;
-      tokenChecked = true;
-      const refusal = rules.tokenRefusal(scanner.token);
-      if (refusal) {
-        finish({ kind: "refused", ...refusal });
-        return false;
-      }
-      return true;
+    /** Checks the token once it has been read (a refusal ends the body); settles when it is known. */
+    const checkToken = (): Promise<void> => {
+      if (tokenCheck) return tokenCheck;
+      const token = scanner.token;
+      if (token === undefined) return Promise.resolve();
+      tokenCheck = rules.tokenRefusal(token).then(
+        (refusal) => {
+          if (refusal) finish({ kind: "refused", ...refusal });
+        },
+        () => finish({ kind: "aborted" }),
+      );
+      return tokenCheck;
     };
     const smallOnly = (): boolean => scanner.action !== undefined && !rules.largeActions.has(scanner.action);
 
@@ -238,41 +241,45 @@ export function readBody(req: IncomingMessage, res: ServerResponse, rules: BodyR
           finish({ kind: "too_large" });
           return;
         }
-        if (!checkToken()) return;
+        // Nothing more is read until the token (when already read) is known good and a
+        // large-body place is free.
         req.pause();
-        withdraw = rules.gate.acquire((r) => {
-          withdraw = null;
-          release = r;
-          if (settled) r();
-          else req.resume();
+        void checkToken().then(() => {
+          if (settled) return;
+          withdraw = rules.gate.acquire((r) => {
+            withdraw = null;
+            release = r;
+            if (settled) r();
+            else req.resume();
+          });
+          if (withdraw === null) finish({ kind: "busy" });
         });
-        if (withdraw === null) finish({ kind: "busy" });
         return;
       }
       if (smallOnly()) {
         finish({ kind: "too_large" });
         return;
       }
-      checkToken();
+      void checkToken();
     };
     const onEnd = (): void => {
-      if (large) {
-        if (smallOnly()) {
-          finish({ kind: "too_large" });
-          return;
-        }
-        if (!checkToken()) return;
-        // Every action allowed this size needs a token: without one, refuse before decoding.
-        if (scanner.token === undefined) {
-          const refusal = rules.tokenRefusal(undefined);
-          if (refusal) {
-            finish({ kind: "refused", ...refusal });
-            return;
-          }
-        }
+      if (!large) {
+        finish({ kind: "body", raw: Buffer.concat(chunks), large });
+        return;
       }
-      const raw = Buffer.concat(chunks);
-      finish({ kind: "body", raw, large });
+      if (smallOnly()) {
+        finish({ kind: "too_large" });
+        return;
+      }
+      void (async () => {
+        await checkToken();
+        // Every action allowed this size needs a token: without one, refuse before decoding.
+        if (!settled && scanner.token === undefined) {
+          const refusal = await rules.tokenRefusal(undefined).catch(() => null);
+          if (refusal) finish({ kind: "refused", ...refusal });
+        }
+        if (!settled) finish({ kind: "body", raw: Buffer.concat(chunks), large });
+      })();
     };
     req.on("data", onData);
     req.on("end", onEnd);

@@ -18,7 +18,7 @@ beforeAll(async () => {
   admin = (await h.user({ username: "boss", role: "admin" })).token;
   reader = (await h.user({ username: "gate", permissions: { scan: true } })).token;
   noRights = (await h.user({ username: "nobody" })).token;
-  schoolB = h.srv.repo.createSchool("École B", "Rabat").id;
+  schoolB = (await h.srv.repo.createSchool("École B", "Rabat")).id;
   adminB = (await h.user({ username: "boss.b", role: "admin", schoolId: schoolB })).token;
 });
 afterAll(async () => {
@@ -163,7 +163,7 @@ describe("changes", () => {
     };
     expect(pulled.person).not.toHaveProperty("medical");
     expect((await upsert(editor, edited)).body.result).toBe("stored");
-    const p = h.srv.repo.person(1, "sens-2")!;
+    const p = (await h.srv.repo.person(1, "sens-2"))!;
     expect([p.fields.class_level, p.fields.medical, p.fields.address, p.fields.parent_phone]).toEqual([
       "5e B",
       "asthme",
@@ -184,15 +184,18 @@ describe("changes", () => {
 });
 
 describe("change log migration", () => {
-  it("logs the persons and tombstones of a database written before the log existed, oldest first", () => {
+  it("logs the persons and tombstones of a database written before the log existed, oldest first", async () => {
     const dir = mkdtempSync(join(tmpdir(), "niravo-log-"));
     try {
       // A version-2 database: the schema before the change log.
-      const repo = Repository.open(dir);
-      const school = repo.createSchool("École M").id;
-      repo.close();
+      const repo = await Repository.open(dir);
+      const school = (await repo.createSchool("École M")).id;
+      await repo.close();
       const db = new Database(join(dir, "niravo-server.db"));
-      db.exec("DROP TABLE changes; PRAGMA user_version = 2");
+      db.exec(
+        `DROP TABLE changes; DROP INDEX users_username_lower; DROP INDEX roster_matricule_lower;
+         ALTER TABLE schools DROP COLUMN change_seq; PRAGMA user_version = 2`,
+      );
       const insert = db.prepare(
         "INSERT INTO persons (school_id, id, type, created_at, updated_at, updated_us, received_ms) VALUES (?, ?, 'eleve', 'x', 'x', 0, ?)",
       );
@@ -201,22 +204,23 @@ describe("change log migration", () => {
       db.prepare("INSERT INTO deleted_persons (school_id, id, deleted_ms) VALUES (?, 'gone', 200)").run(school);
       db.close();
 
-      const upgraded = Repository.open(dir);
-      const rows = upgraded.db
-        .prepare("SELECT seq, person_id FROM changes WHERE school_id = ? ORDER BY seq")
-        .all(school);
+      const upgraded = await Repository.open(dir);
+      const rows = await upgraded.db.all("SELECT seq, person_id FROM changes WHERE school_id = ? ORDER BY seq", [
+        school,
+      ]);
       expect(rows).toEqual([
         { seq: 1, person_id: "early" },
         { seq: 2, person_id: "gone" },
         { seq: 3, person_id: "late" },
       ]);
-      const plan = upgraded.db
-        .prepare(
-          "EXPLAIN QUERY PLAN SELECT person_id FROM changes WHERE school_id = ? AND seq > ? ORDER BY seq LIMIT 10",
-        )
-        .all(1, 0) as { detail: string }[];
+      // The school's change counter starts where its log ends.
+      expect(await upgraded.generation(school)).toBe(3);
+      const plan = await upgraded.db.all<{ detail: string }>(
+        "EXPLAIN QUERY PLAN SELECT person_id FROM changes WHERE school_id = ? AND seq > ? ORDER BY seq LIMIT 10",
+        [1, 0],
+      );
       expect(plan.map((p) => p.detail).join(" ")).toMatch(/PRIMARY KEY|USING/);
-      upgraded.close();
+      await upgraded.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

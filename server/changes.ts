@@ -10,7 +10,7 @@ import {
   type PersonFieldKey,
   type PersonFields,
 } from "../src/protocol/person_fields";
-import type Database from "better-sqlite3";
+import type { Queryable } from "./db/db";
 import type { Repository } from "./repository";
 
 /** Entries per page unless the telephone asks for fewer; also the most it may ask for. */
@@ -39,21 +39,11 @@ type LogRow = Record<PersonFieldKey, string | null> & {
   present: number | null;
 };
 
-const SELECT_PAGE = `SELECT c.seq, c.person_id, p.id IS NOT NULL AS present, ${PERSON_FIELD_KEYS.map((f) => `p.${f}`).join(", ")},
-  p.created_at, p.updated_at, typeof(p.photo) = 'blob' AS has_photo
+const SELECT_PAGE = `SELECT c.seq, c.person_id, CASE WHEN p.id IS NOT NULL THEN 1 ELSE 0 END AS present,
+  ${PERSON_FIELD_KEYS.map((f) => `p.${f}`).join(", ")},
+  p.created_at, p.updated_at, CASE WHEN p.photo IS NOT NULL THEN 1 ELSE 0 END AS has_photo
   FROM changes c LEFT JOIN persons p ON p.school_id = c.school_id AND p.id = c.person_id
   WHERE c.school_id = ? AND c.seq > ? ORDER BY c.seq LIMIT ?`;
-
-const statements = new WeakMap<Database.Database, Map<string, Database.Statement>>();
-
-/** Prepared statements of this module, cached per connection by their SQL text. */
-function q(db: Database.Database, sql: string): Database.Statement {
-  let cache = statements.get(db);
-  if (!cache) statements.set(db, (cache = new Map<string, Database.Statement>()));
-  let st = cache.get(sql);
-  if (!st) cache.set(sql, (st = db.prepare(sql)));
-  return st;
-}
 
 /**
  * The next page of a school's change log after `cursor`. A person changed twice since the cursor
@@ -66,13 +56,12 @@ export function readChanges(
   cursor: number,
   limit: number,
   sensitive: boolean,
-): ChangesPage {
-  const db = repo.db;
-  // One read transaction: the page, its samples and the count after it see the same state.
-  return db.transaction((): ChangesPage => {
-    const rows = q(db, SELECT_PAGE).all(schoolId, cursor, limit) as LogRow[];
+): Promise<ChangesPage> {
+  // One transaction: the page, its samples and the count after it see the same state.
+  return repo.db.transaction(async (tx): Promise<ChangesPage> => {
+    const rows = await tx.all<LogRow>(SELECT_PAGE, [schoolId, cursor, limit]);
     const present = rows.filter((r) => r.present === 1).map((r) => r.person_id);
-    const samples = samplesOf(repo, schoolId, present);
+    const samples = await samplesOf(tx, schoolId, present);
     const changes: WireChange[] = [];
     let bytes = 0;
     let last = cursor;
@@ -98,27 +87,30 @@ export function readChanges(
       last = r.seq;
     }
     const remaining = (
-      q(db, "SELECT COUNT(*) AS n FROM changes WHERE school_id = ? AND seq > ?").get(schoolId, last) as { n: number }
+      (await tx.get<{ n: number }>("SELECT COUNT(*) AS n FROM changes WHERE school_id = ? AND seq > ?", [
+        schoolId,
+        last,
+      ])) as { n: number }
     ).n;
     return { changes, cursor: last, remaining };
-  })();
+  });
 }
 
 /** The samples of these persons in their stored order, read in chunks of bound parameters. */
-function samplesOf(
-  repo: Repository,
+async function samplesOf(
+  tx: Queryable,
   schoolId: number,
   ids: readonly string[],
-): Map<string, { wire: WireSample; bytes: number }[]> {
+): Promise<Map<string, { wire: WireSample; bytes: number }[]>> {
   const out = new Map<string, { wire: WireSample; bytes: number }[]>();
   const CHUNK = 400;
   for (let i = 0; i < ids.length; i += CHUNK) {
     const chunk = ids.slice(i, i + CHUNK);
-    const rows = q(
-      repo.db,
+    const rows = await tx.all<{ person_id: string; id: string; model: string; embedding: Buffer }>(
       `SELECT person_id, id, model, embedding FROM samples WHERE school_id = ? AND person_id IN (${chunk.map(() => "?").join(", ")})
        ORDER BY person_id, position`,
-    ).all(schoolId, ...chunk) as { person_id: string; id: string; model: string; embedding: Buffer }[];
+      [schoolId, ...chunk],
+    );
     for (const r of rows) {
       const entry = {
         wire: { id: r.id, model: r.model, embedding: base64Encode(r.embedding) },

@@ -69,7 +69,9 @@ describe("first start", () => {
       const body = (await res.json()) as { ok: boolean; user: { school: { name: string } } };
       expect(body.ok).toBe(true);
       expect(body.user.school.name).toBe("Collège Test");
-      const stored = srv.repo.db.prepare("SELECT password_hash FROM users").pluck().all() as string[];
+      const stored = (await srv.repo.db.all<{ password_hash: string }>("SELECT password_hash FROM users")).map(
+        (r) => r.password_hash,
+      );
       expect(stored.join()).not.toContain(password);
     } finally {
       await srv.close();
@@ -77,7 +79,7 @@ describe("first start", () => {
     // A second start keeps the administrator and makes no new password.
     const again = await startServer({ dataDir, port: 0, adminPassword: "ignored-now", staticDir: dir });
     expect(again.firstAdmin).toBeNull();
-    expect(again.repo.schools()).toHaveLength(1);
+    expect(await again.repo.schools()).toHaveLength(1);
     await again.close();
   });
 });

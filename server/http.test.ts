@@ -40,8 +40,8 @@ afterAll(async () => {
   rmSync(staticRoot, { recursive: true, force: true });
 });
 
-const personCount = () => (h.srv.repo.db.prepare("SELECT COUNT(*) AS n FROM persons").get() as { n: number }).n;
-const sampleCount = () => (h.srv.repo.db.prepare("SELECT COUNT(*) AS n FROM samples").get() as { n: number }).n;
+const personCount = async () => ((await h.srv.repo.db.get("SELECT COUNT(*) AS n FROM persons")) as { n: number }).n;
+const sampleCount = async () => ((await h.srv.repo.db.get("SELECT COUNT(*) AS n FROM samples")) as { n: number }).n;
 
 describe("bad input", () => {
   const good = () => ({
@@ -113,8 +113,8 @@ describe("bad input", () => {
   it.each(cases)(
     "refuses %s with a clear JSON answer, stores nothing and keeps serving",
     async (_name, input, reason) => {
-      const persons = personCount();
-      const samples = sampleCount();
+      const persons = await personCount();
+      const samples = await sampleCount();
       const raw = typeof input.raw === "function" ? input.raw() : input.raw;
       const r = await h.post(input.body?.(), raw !== undefined ? { raw } : {});
       expect(r.status).toBeGreaterThanOrEqual(400);
@@ -122,16 +122,16 @@ describe("bad input", () => {
       expect(r.body.reason).toBe(reason);
       expect(typeof r.body.error).toBe("string");
       expect((r.body.error as string).length).toBeGreaterThan(5);
-      expect(personCount()).toBe(persons);
-      expect(sampleCount()).toBe(samples);
-      expect(h.srv.repo.isDeleted(1, "p-bad")).toBe(false);
+      expect(await personCount()).toBe(persons);
+      expect(await sampleCount()).toBe(samples);
+      expect(await h.srv.repo.isDeleted(1, "p-bad")).toBe(false);
       expect((await h.post({ action: "ping" })).body.ok).toBe(true);
     },
   );
 
   it("accepts the same request once it is well formed", async () => {
     expect((await h.post(good())).body.ok).toBe(true);
-    expect(h.srv.repo.person(1, "p-bad")).not.toBeNull();
+    expect(await h.srv.repo.person(1, "p-bad")).not.toBeNull();
   });
 
   it("answers at /api.php too, the endpoint of an address given as a bare host", async () => {
@@ -188,7 +188,7 @@ describe("cross-origin requests", () => {
       { headers: { origin: "https://evil.example" } },
     );
     expect(r.body).toMatchObject({ ok: false, reason: "origin" });
-    expect(h.srv.repo.userByName("from.evil")).toBeNull();
+    expect(await h.srv.repo.userByName("from.evil")).toBeNull();
   });
 });
 
@@ -313,7 +313,7 @@ describe("restart", () => {
       person: personBody("p-gone", "2031-01-01T00:00:00.000Z"),
       samples: [],
     });
-    expect(h.srv.repo.person(1, "p-gone")).toBeNull();
-    expect(h.srv.repo.schemaVersion()).toBeGreaterThan(0);
+    expect(await h.srv.repo.person(1, "p-gone")).toBeNull();
+    expect(await h.srv.repo.schemaVersion()).toBeGreaterThan(0);
   });
 });

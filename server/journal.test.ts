@@ -80,7 +80,7 @@ describe("journal entries", () => {
       username: "j.pending",
       password: "secret",
     });
-    const id = h.srv.repo.userByName("j.pending")!.id;
+    const id = (await h.srv.repo.userByName("j.pending"))!.id;
     await h.post({
       action: "admin_update_user",
       token: admin,
@@ -106,7 +106,7 @@ describe("journal entries", () => {
   it("filters by day and exports CSV with a byte-order mark", async () => {
     const j = h.srv.api.journal;
     const day = Date.UTC(2026, 0, 15);
-    j.add(1, { kind: "login", username: "old.one", atMs: Date.now() - 40 * 86400_000 });
+    await j.add(1, { kind: "login", username: "old.one", atMs: Date.now() - 40 * 86400_000 });
     const today = await journal({ from_ms: Date.now() - 3600_000, to_ms: Date.now() + 1000 });
     expect(today.length).toBeGreaterThan(0);
     expect(today.every((e) => e.at_ms >= Date.now() - 3600_000)).toBe(true);
@@ -115,7 +115,7 @@ describe("journal entries", () => {
       action: "admin_journal",
       token: admin,
       csv: true,
-      user_id: h.srv.repo.userByName("j.agent")!.id,
+      user_id: (await h.srv.repo.userByName("j.agent"))!.id,
     });
     const csv = r.body.csv as string;
     expect(csv.charCodeAt(0)).toBe(0xfeff);
@@ -151,8 +151,8 @@ describe("journal retention", () => {
   it("purges entries older than the retention period, at start and as entries are added", async () => {
     const now = Date.now();
     const j = h.srv.api.journal;
-    j.add(1, { kind: "login", username: "kept", atMs: now - 29 * 86400_000 });
-    j.add(1, { kind: "login", username: "gone", atMs: now - 31 * 86400_000 });
+    await j.add(1, { kind: "login", username: "kept", atMs: now - 29 * 86400_000 });
+    await j.add(1, { kind: "login", username: "gone", atMs: now - 31 * 86400_000 });
     await h.restart();
     const names = (await journal({ kind: "login" })).map((e) => e.username);
     expect(names).toContain("kept");
@@ -161,12 +161,12 @@ describe("journal retention", () => {
 
     let clock = now;
     const own = new Journal(h.srv.repo.db, 2, () => clock);
-    own.add(2, { kind: "login", username: "a" });
+    await own.add(2, { kind: "login", username: "a" });
     clock += 2 * 86400_000 + 1;
     // One purge an hour at most, run by the next entry: the old one goes, the new one stays.
-    own.add(2, { kind: "login", username: "b" });
-    expect(own.list(2).map((e) => e.username)).toEqual(["b"]);
-    expect(own.purge(clock + 3 * 86400_000)).toBe(1);
+    await own.add(2, { kind: "login", username: "b" });
+    expect((await own.list(2)).map((e) => e.username)).toEqual(["b"]);
+    expect(await own.purge(clock + 3 * 86400_000)).toBe(1);
   });
 
   it("is 12 months unless NIRAVO_JOURNAL_RETENTION_DAYS says otherwise", () => {

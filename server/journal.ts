@@ -1,7 +1,7 @@
 // The journal of a school: who enrolled, edited, deleted or identified whom, who logged in, and
 // which account an administrator changed, each with its time. It holds names and ids only: never
 // an embedding, a photo or a sensitive field. Entries older than the retention period are purged.
-import type Database from "better-sqlite3";
+import type { Queryable } from "./db/db";
 import type { JournalEntryJson, JournalKind } from "../src/protocol/journal";
 import { toCsv } from "./csv_write";
 
@@ -68,7 +68,7 @@ export class Journal {
   private _lastPurgeMs = 0;
 
   constructor(
-    private readonly _db: Database.Database,
+    private readonly _db: Queryable,
     /** Entries older than this many days are removed. */
     readonly retentionDays: number = DEFAULT_RETENTION_DAYS,
     private readonly _clock: () => number = Date.now,
@@ -77,14 +77,12 @@ export class Journal {
       throw new Error(`journal retention must be at least 1 day: ${retentionDays}`);
   }
 
-  add(schoolId: number, e: NewJournalEntry): void {
+  async add(schoolId: number, e: NewJournalEntry): Promise<void> {
     const now = e.atMs ?? this._clock();
-    this._db
-      .prepare(
-        `INSERT INTO journal (school_id, at_ms, kind, user_id, username, device_id, person_id, person_name, score, detail)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
+    await this._db.run(
+      `INSERT INTO journal (school_id, at_ms, kind, user_id, username, device_id, person_id, person_name, score, detail)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
         schoolId,
         now,
         e.kind,
@@ -95,21 +93,22 @@ export class Journal {
         e.personName ?? "",
         e.score ?? null,
         e.detail ?? "",
-      );
-    if (now - this._lastPurgeMs >= PURGE_EVERY_MS) this.purge(now);
+      ],
+    );
+    if (now - this._lastPurgeMs >= PURGE_EVERY_MS) await this.purge(now);
   }
 
   /** Removes the entries older than the retention period; returns how many went. */
-  purge(nowMs: number = this._clock()): number {
+  async purge(nowMs: number = this._clock()): Promise<number> {
     this._lastPurgeMs = nowMs;
     const before = nowMs - this.retentionDays * DAY_MS;
     // Sessions of lost telephones that never came back are forgotten after the same period.
-    this._db.prepare("DELETE FROM sessions WHERE wipe = 1 AND last_seen_ms < ?").run(before);
-    return this._db.prepare("DELETE FROM journal WHERE at_ms < ?").run(before).changes;
+    await this._db.run("DELETE FROM sessions WHERE wipe = 1 AND last_seen_ms < ?", [before]);
+    return (await this._db.run("DELETE FROM journal WHERE at_ms < ?", [before])).changes;
   }
 
   /** A school's entries, newest first. */
-  list(schoolId: number, f: JournalFilter = {}): JournalEntry[] {
+  async list(schoolId: number, f: JournalFilter = {}): Promise<JournalEntry[]> {
     const where = ["school_id = ?"];
     const args: (string | number)[] = [schoolId];
     if (f.personId) {
@@ -137,9 +136,10 @@ export class Journal {
       args.push(f.beforeId);
     }
     const limit = Math.max(1, Math.min(f.limit ?? 200, 5000));
-    const rows = this._db
-      .prepare(`SELECT * FROM journal WHERE ${where.join(" AND ")} ORDER BY at_ms DESC, id DESC LIMIT ${limit}`)
-      .all(...args) as Row[];
+    const rows = await this._db.all<Row>(
+      `SELECT * FROM journal WHERE ${where.join(" AND ")} ORDER BY at_ms DESC, id DESC LIMIT ${limit}`,
+      args,
+    );
     return rows.map(entryFrom);
   }
 }

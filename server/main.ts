@@ -34,7 +34,7 @@ async function main(): Promise<void> {
     } else {
       console.log("  password: the value of NIRAVO_ADMIN_PASSWORD");
     }
-    const school = server.repo.schools().reduce((a, b) => (a.id <= b.id ? a : b));
+    const school = (await server.repo.schools()).reduce((a, b) => (a.id <= b.id ? a : b));
     console.log(`  school: "${school.name}" (the name telephones show at registration).`);
     console.log(`  To rename it: log in on the admin page, ${server.url}/admin/, section "Établissement".`);
     if (!opts.schoolName) console.log("  (Or start the first time with NIRAVO_SCHOOL_NAME set to its name.)");

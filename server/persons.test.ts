@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { floatsFromBytes } from "./embedding";
+import { Repository } from "./repository";
+import { embeddingToBytes } from "../src/protocol/embedding";
 import { MAX_CLOCK_AHEAD_MS, MAX_PERSON_FIELD_LENGTH } from "../src/protocol/limits";
 import { b64, harness, jpegPhoto, personBody, samplesBody, unitVector, vectorAtCosine, type Harness } from "./testing";
 
@@ -13,7 +15,7 @@ beforeAll(async () => {
   process.env.TZ = "Etc/GMT-1";
   h = await harness();
   admin = (await h.user({ username: "boss", role: "admin" })).token;
-  schoolB = h.srv.repo.createSchool("École B", "Rabat").id;
+  schoolB = (await h.srv.repo.createSchool("École B", "Rabat")).id;
   adminB = (await h.user({ username: "boss.b", role: "admin", schoolId: schoolB })).token;
 });
 afterAll(async () => {
@@ -35,7 +37,7 @@ describe("upsert_person", () => {
       samplesBody({ id: "s2", v: v2 }, { id: "s1", v: v1 }),
     );
     expect(r.body.ok).toBe(true);
-    const p = stored(1, "p-store")!;
+    const p = (await stored(1, "p-store"))!;
     expect(p.fields.first_name).toBe("Amina");
     expect(p.fields.medical).toBe("asthme");
     expect(p.updatedAt).toBe("2024-05-01T10:00:00.000Z");
@@ -49,8 +51,8 @@ describe("upsert_person", () => {
     const samples = samplesBody({ id: "t1", v: unitVector(3) });
     expect((await upsert(admin, body, samples)).body.ok).toBe(true);
     expect((await upsert(admin, body, samples)).body.ok).toBe(true);
-    expect(h.srv.repo.persons(1).filter((p) => p.id === "p-twice")).toHaveLength(1);
-    expect(stored(1, "p-twice")!.samples.map((s) => s.id)).toEqual(["t1"]);
+    expect((await h.srv.repo.persons(1)).filter((p) => p.id === "p-twice")).toHaveLength(1);
+    expect((await stored(1, "p-twice"))!.samples.map((s) => s.id)).toEqual(["t1"]);
   });
 
   it("replaces the samples as a set with each newer version", async () => {
@@ -64,9 +66,9 @@ describe("upsert_person", () => {
       personBody("p-set", "2024-05-01T11:00:00.000Z"),
       samplesBody({ id: "c", v: unitVector(6), model: "other-v2" }),
     );
-    expect(stored(1, "p-set")!.samples.map((s) => [s.id, s.model])).toEqual([["c", "other-v2"]]);
+    expect((await stored(1, "p-set"))!.samples.map((s) => [s.id, s.model])).toEqual([["c", "other-v2"]]);
     await upsert(admin, personBody("p-set", "2024-05-01T12:00:00.000Z"), []);
-    expect(stored(1, "p-set")!.samples).toEqual([]);
+    expect((await stored(1, "p-set"))!.samples).toEqual([]);
   });
 
   it("keeps the stored photo when a newer version comes without one but with the same first sample", async () => {
@@ -79,14 +81,14 @@ describe("upsert_person", () => {
       personBody("p-photo", "2024-05-01T11:00:00.000Z", {}, null),
       samplesBody(s1, { id: "ph2", v: unitVector(12) }),
     );
-    expect(stored(1, "p-photo")!.photo?.equals(jpeg)).toBe(true);
+    expect((await stored(1, "p-photo"))!.photo?.equals(jpeg)).toBe(true);
     // Another first sample: the old photo no longer belongs to it.
     await upsert(
       admin,
       personBody("p-photo", "2024-05-01T12:00:00.000Z", {}, null),
       samplesBody({ id: "ph3", v: unitVector(13) }),
     );
-    expect(stored(1, "p-photo")!.photo).toBeNull();
+    expect((await stored(1, "p-photo"))!.photo).toBeNull();
   });
 
   // Each row: the stored version, the incoming one, and whether the incoming one replaces it.
@@ -104,14 +106,14 @@ describe("upsert_person", () => {
     const id = `p-conflict-${first}-${second}`;
     await upsert(admin, personBody(id, first, { notes: "first" }));
     expect((await upsert(admin, personBody(id, second, { notes: "second" }))).body.ok).toBe(true);
-    expect(stored(1, id)!.fields.notes).toBe(replaces ? "second" : "first");
-    expect(stored(1, id)!.updatedAt).toBe(replaces ? second : first);
+    expect((await stored(1, id))!.fields.notes).toBe(replaces ? "second" : "first");
+    expect((await stored(1, id))!.updatedAt).toBe(replaces ? second : first);
   });
 
   it("an older version arriving late does not bring back old samples", async () => {
     await upsert(admin, personBody("p-late", "2024-06-01T10:00:00.000Z"), samplesBody({ id: "new", v: unitVector(7) }));
     await upsert(admin, personBody("p-late", "2024-05-01T10:00:00.000Z"), samplesBody({ id: "old", v: unitVector(8) }));
-    expect(stored(1, "p-late")!.samples.map((s) => s.id)).toEqual(["new"]);
+    expect((await stored(1, "p-late"))!.samples.map((s) => s.id)).toEqual(["new"]);
   });
 });
 
@@ -132,10 +134,10 @@ describe("upsert_person bounds", () => {
     const r = await upsert(admin, personBody(id, stamp()));
     if (expected === "stored") {
       expect(r.body).toMatchObject({ ok: true, result: "stored" });
-      expect(stored(1, id)).not.toBeNull();
+      expect(await stored(1, id)).not.toBeNull();
     } else {
       expect([r.status, r.body.ok, r.body.reason]).toEqual([400, false, "future"]);
-      expect(stored(1, id)).toBeNull();
+      expect(await stored(1, id)).toBeNull();
     }
   });
 
@@ -157,8 +159,8 @@ describe("delete_persons", () => {
       const r = await h.post({ action: "delete_persons", token: admin, ids: ["p-del", "never-seen"] });
       expect(r.body.ok).toBe(true);
     }
-    expect(stored(1, "p-del")).toBeNull();
-    expect(h.srv.repo.db.prepare("SELECT COUNT(*) AS n FROM samples WHERE person_id = 'p-del'").get()).toEqual({
+    expect(await stored(1, "p-del")).toBeNull();
+    expect(await h.srv.repo.db.get("SELECT COUNT(*) AS n FROM samples WHERE person_id = 'p-del'")).toEqual({
       n: 0,
     });
     const late = await upsert(
@@ -167,10 +169,10 @@ describe("delete_persons", () => {
       samplesBody({ id: "d2", v: unitVector(9) }),
     );
     expect(late.body.ok).toBe(true);
-    expect(stored(1, "p-del")).toBeNull();
+    expect(await stored(1, "p-del")).toBeNull();
     // An id deleted before it was ever uploaded stays deleted too.
     await upsert(admin, personBody("never-seen", "2026-01-01T00:00:00.000Z"));
-    expect(stored(1, "never-seen")).toBeNull();
+    expect(await stored(1, "never-seen")).toBeNull();
   });
 });
 
@@ -235,7 +237,7 @@ describe("identify", () => {
     ["just below the threshold", 0.475, false],
   ])("with a best score %s", async (_name, cos, named) => {
     const probe = unitVector(555);
-    const school = h.srv.repo.createSchool(`Seuil ${cos}`).id;
+    const school = (await h.srv.repo.createSchool(`Seuil ${cos}`)).id;
     const t = (await h.user({ username: `seuil${Math.round(cos * 1000)}`, role: "admin", schoolId: school })).token;
     await upsert(
       t,
@@ -291,9 +293,102 @@ describe("identify", () => {
   });
 });
 
+describe("the identification index", () => {
+  const identify = (token: string, v: Float32Array) =>
+    h.post({ action: "identify", token, model: "mobilefacenet-v1", embedding: b64(v) });
+  const matchOf = (r: { body: Record<string, unknown> }) => (r.body.match as { id: string } | undefined)?.id;
+
+  it("follows uploads, edits and deletions through the API without being loaded again", async () => {
+    const school = (await h.srv.repo.createSchool("Index")).id;
+    const t = (await h.user({ username: "index.admin", role: "admin", schoolId: school })).token;
+    const [a, b, c] = [unitVector(901), unitVector(902), unitVector(903)];
+    await upsert(t, personBody("i-a", "2024-05-01T10:00:00.000Z"), samplesBody({ id: "ia", v: a }));
+    expect(matchOf(await identify(t, a))).toBe("i-a");
+    const loads = h.srv.api.fullIndexLoads;
+
+    // An upload of a new person.
+    await upsert(t, personBody("i-b", "2024-05-01T10:00:00.000Z"), samplesBody({ id: "ib", v: b }));
+    expect(matchOf(await identify(t, b))).toBe("i-b");
+    // An edit that replaces the face: the old one no longer names the person, the new one does.
+    await upsert(t, personBody("i-b", "2024-05-02T10:00:00.000Z"), samplesBody({ id: "ic", v: c }));
+    expect(matchOf(await identify(t, b))).toBeUndefined();
+    expect(matchOf(await identify(t, c))).toBe("i-b");
+    // A deletion.
+    await h.post({ action: "delete_persons", token: t, ids: ["i-a"] });
+    expect(matchOf(await identify(t, a))).toBeUndefined();
+    expect(matchOf(await identify(t, c))).toBe("i-b");
+
+    expect(h.srv.api.fullIndexLoads).toBe(loads);
+  });
+
+  it("sees at once a person stored by another process on the same database", async () => {
+    const school = (await h.srv.repo.createSchool("Autre processus")).id;
+    const t = (await h.user({ username: "other.proc", role: "admin", schoolId: school })).token;
+    const v = unitVector(911);
+    expect(matchOf(await identify(t, v))).toBeUndefined();
+    const loads = h.srv.api.fullIndexLoads;
+    const other = await Repository.open(h.dataDir);
+    try {
+      const fields = { ...(await h.srv.repo.personSummaries(1))[0]!.fields, first_name: "Venu" };
+      const at = "2024-05-01T10:00:00.000Z";
+      const stored = await other.upsertPerson(school, {
+        id: "i-other",
+        fields,
+        createdAt: at,
+        updatedAt: at,
+        updatedUs: Date.parse(at) * 1000,
+        photo: null,
+        samples: [{ id: "io", model: "mobilefacenet-v1", embedding: Buffer.from(embeddingToBytes(v)) }],
+      });
+      expect(stored).toBe("stored");
+      expect(matchOf(await identify(t, v))).toBe("i-other");
+      await other.deletePersons(school, ["i-other"]);
+      expect(matchOf(await identify(t, v))).toBeUndefined();
+    } finally {
+      await other.close();
+    }
+    expect(h.srv.api.fullIndexLoads).toBe(loads);
+  });
+});
+
+describe("the change counter", () => {
+  it("gives each logged person the next number, in one transaction as in many, and moves only when something changed", async () => {
+    const repo = h.srv.repo;
+    const school = (await repo.createSchool("Compteur")).id;
+    const quiet = (await repo.createSchool("Compteur voisin")).id;
+    const t = (await h.user({ username: "counter.admin", role: "admin", schoolId: school })).token;
+    expect(await repo.generation(school)).toBe(0);
+    for (const id of ["c-1", "c-2", "c-3"]) await upsert(t, personBody(id, "2024-05-01T10:00:00.000Z"));
+    expect(await repo.generation(school)).toBe(3);
+    // The same version again, an older one: nothing moves.
+    expect((await upsert(t, personBody("c-1", "2024-05-01T10:00:00.000Z"))).body.result).toBe("unchanged");
+    expect((await upsert(t, personBody("c-1", "2024-04-01T10:00:00.000Z"))).body.result).toBe("stale");
+    expect(await repo.generation(school)).toBe(3);
+    // The deletion of an id never seen records its tombstone (one number); its repeat changes nothing.
+    await h.post({ action: "delete_persons", token: t, ids: ["never-seen-before-x"] });
+    await h.post({ action: "delete_persons", token: t, ids: ["never-seen-before-x"] });
+    expect(await repo.generation(school)).toBe(4);
+    // One deletion of two persons: two numbers, and the log's entries end at the counter.
+    await h.post({ action: "delete_persons", token: t, ids: ["c-1", "c-3"] });
+    expect(await repo.generation(school)).toBe(6);
+    const log = await repo.db.all<{ seq: number; person_id: string }>(
+      "SELECT seq, person_id FROM changes WHERE school_id = ? ORDER BY seq",
+      [school],
+    );
+    expect(log).toEqual([
+      { seq: 2, person_id: "c-2" },
+      { seq: 4, person_id: "never-seen-before-x" },
+      { seq: 5, person_id: "c-1" },
+      { seq: 6, person_id: "c-3" },
+    ]);
+    // Another school's counter did not move.
+    expect(await repo.generation(quiet)).toBe(0);
+  });
+});
+
 describe("lookup_student", () => {
-  beforeAll(() => {
-    h.srv.repo.replaceRoster(1, [
+  beforeAll(async () => {
+    await h.srv.repo.replaceRoster(1, [
       {
         matricule: "A123",
         fields: {
@@ -309,13 +404,13 @@ describe("lookup_student", () => {
   });
 
   it("refuses while the school's management link is disabled", async () => {
-    h.srv.repo.updateSchool(1, { managementEnabled: false });
+    await h.srv.repo.updateSchool(1, { managementEnabled: false });
     const r = await h.post({ action: "lookup_student", token: admin, matricule: "A123" });
     expect(r.body).toMatchObject({ ok: false, reason: "management_disabled" });
   });
 
   it("answers the roster's fields, sensitive ones only with that permission", async () => {
-    h.srv.repo.updateSchool(1, { managementEnabled: true });
+    await h.srv.repo.updateSchool(1, { managementEnabled: true });
     const full = await h.post({ action: "lookup_student", token: admin, matricule: "a123" });
     expect(full.body).toEqual({
       ok: true,
@@ -348,7 +443,7 @@ describe("permissions", () => {
   const perms = ["scan", "edit", "delete", "sensitive"] as const;
 
   it("opens each action exactly to the permission it needs, and every action to admins", async () => {
-    h.srv.repo.updateSchool(1, { managementEnabled: true });
+    await h.srv.repo.updateSchool(1, { managementEnabled: true });
     const tokens: Record<string, string> = {};
     for (const p of perms) tokens[p] = (await h.user({ username: `only.${p}`, permissions: { [p]: true } })).token;
     tokens.none = (await h.user({ username: "only.none" })).token;
@@ -368,11 +463,11 @@ describe("permissions", () => {
   it("a refused upsert or deletion changes nothing", async () => {
     const viewer = (await h.user({ username: "viewer.only", permissions: { scan: true } })).token;
     await upsert(viewer, personBody("p-refused", "2024-05-01T10:00:00.000Z"));
-    expect(stored(1, "p-refused")).toBeNull();
+    expect(await stored(1, "p-refused")).toBeNull();
     await upsert(admin, personBody("p-kept", "2024-05-01T10:00:00.000Z"));
     await h.post({ action: "delete_persons", token: viewer, ids: ["p-kept"] });
-    expect(stored(1, "p-kept")).not.toBeNull();
-    expect(h.srv.repo.isDeleted(1, "p-kept")).toBe(false);
+    expect(await stored(1, "p-kept")).not.toBeNull();
+    expect(await h.srv.repo.isDeleted(1, "p-kept")).toBe(false);
   });
 });
 
@@ -386,9 +481,9 @@ describe("two schools", () => {
     );
     // B uses the same person id: it gets its own record and cannot touch A's.
     await upsert(adminB, personBody("shared-id", "2026-01-01T00:00:00.000Z", { first_name: "Ecole-B" }));
-    expect(stored(1, "shared-id")!.fields.first_name).toBe("Ecole-A");
-    expect(stored(1, "shared-id")!.samples).toHaveLength(1);
-    expect(stored(schoolB, "shared-id")!.fields.first_name).toBe("Ecole-B");
+    expect((await stored(1, "shared-id"))!.fields.first_name).toBe("Ecole-A");
+    expect((await stored(1, "shared-id"))!.samples).toHaveLength(1);
+    expect((await stored(schoolB, "shared-id"))!.fields.first_name).toBe("Ecole-B");
     // B cannot find A's face.
     const seenByB = await h.post({
       action: "identify",
@@ -399,8 +494,8 @@ describe("two schools", () => {
     expect(seenByB.body).not.toHaveProperty("match");
     // B's deletion leaves A's person alone.
     await h.post({ action: "delete_persons", token: adminB, ids: ["shared-id"] });
-    expect(stored(1, "shared-id")).not.toBeNull();
-    expect(stored(schoolB, "shared-id")).toBeNull();
+    expect(await stored(1, "shared-id")).not.toBeNull();
+    expect(await stored(schoolB, "shared-id")).toBeNull();
     const seenByA = await h.post({
       action: "identify",
       token: admin,
@@ -409,7 +504,7 @@ describe("two schools", () => {
     });
     expect((seenByA.body.match as { id: string }).id).toBe("shared-id");
     // A's roster is not B's.
-    h.srv.repo.updateSchool(schoolB, { managementEnabled: true });
+    await h.srv.repo.updateSchool(schoolB, { managementEnabled: true });
     const look = await h.post({ action: "lookup_student", token: adminB, matricule: "A123" });
     expect(look.body).toMatchObject({ ok: true, found: false });
   });
@@ -418,7 +513,7 @@ describe("two schools", () => {
     const agentA = await h.user({ username: "agent.of.a" });
     const r = await h.post({ action: "admin_update_user", token: adminB, user_id: agentA.id, status: "blocked" });
     expect(r.body).toMatchObject({ ok: false, reason: "not_found" });
-    expect(h.srv.repo.user(agentA.id)!.status).toBe("active");
+    expect((await h.srv.repo.user(agentA.id))!.status).toBe("active");
     const o = await h.post({ action: "admin_overview", token: adminB });
     expect((o.body.users as { username: string }[]).map((u) => u.username)).toEqual(["boss.b"]);
   });

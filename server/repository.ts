@@ -1,11 +1,12 @@
 // Everything the server stores, behind one class: schools, accounts, sessions, persons with their
-// face samples and cover photo, deletion tombstones and the management rosters. One SQLite file in
-// WAL mode; every write that an answer acknowledges is committed (and synced) before the answer.
-import Database from "better-sqlite3";
+// face samples and cover photo, deletion tombstones and the management rosters. Every call goes
+// through the database contract (./db/db.ts), so the same code runs on the school server's SQLite
+// file and on PostgreSQL; every write that an answer acknowledges is committed before the answer.
 import { join } from "node:path";
 import { preparePrivateFiles } from "./data_files";
+import type { Db, Queryable } from "./db/db";
+import { openSqliteFile } from "./db/sqlite_schema";
 import { PERSON_FIELD_KEYS, type PersonFieldKey } from "../src/protocol/person_fields";
-import { IMPORT_TABLES_MIGRATION } from "./import/schema";
 
 export type Role = "admin" | "agent";
 export type UserStatus = "pending" | "active" | "blocked";
@@ -99,126 +100,6 @@ type PersonRow = Record<PersonFieldKey, string> & {
   photo: Buffer | null;
 };
 
-const fieldColumns = PERSON_FIELD_KEYS.map((f) => `${f} TEXT NOT NULL DEFAULT ''`).join(",\n  ");
-
-/** Each entry brings the schema from its index to the next version. */
-const MIGRATIONS: string[] = [
-  `
-CREATE TABLE schools (
-  id INTEGER PRIMARY KEY,
-  name TEXT NOT NULL,
-  city TEXT NOT NULL DEFAULT '',
-  management_enabled INTEGER NOT NULL DEFAULT 0,
-  record_url TEXT NOT NULL DEFAULT '',
-  created_at TEXT NOT NULL
-);
-CREATE TABLE users (
-  id INTEGER PRIMARY KEY,
-  school_id INTEGER NOT NULL REFERENCES schools(id),
-  username TEXT NOT NULL UNIQUE COLLATE NOCASE,
-  password_hash TEXT NOT NULL,
-  full_name TEXT NOT NULL DEFAULT '',
-  phone TEXT NOT NULL DEFAULT '',
-  role TEXT NOT NULL DEFAULT 'agent',
-  status TEXT NOT NULL DEFAULT 'pending',
-  perm_scan INTEGER NOT NULL DEFAULT 0,
-  perm_edit INTEGER NOT NULL DEFAULT 0,
-  perm_delete INTEGER NOT NULL DEFAULT 0,
-  perm_sensitive INTEGER NOT NULL DEFAULT 0,
-  owner INTEGER NOT NULL DEFAULT 0,
-  created_at TEXT NOT NULL,
-  last_login_at TEXT
-);
-CREATE INDEX users_school ON users(school_id);
-CREATE TABLE sessions (
-  token_hash TEXT PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  device_id TEXT NOT NULL DEFAULT '',
-  created_ms INTEGER NOT NULL,
-  last_seen_ms INTEGER NOT NULL
-);
-CREATE INDEX sessions_user ON sessions(user_id);
-CREATE TABLE persons (
-  school_id INTEGER NOT NULL REFERENCES schools(id),
-  id TEXT NOT NULL,
-  ${fieldColumns},
-  created_at TEXT NOT NULL,
-  updated_at TEXT NOT NULL,
-  updated_us INTEGER NOT NULL,
-  photo BLOB,
-  received_ms INTEGER NOT NULL,
-  PRIMARY KEY (school_id, id)
-) WITHOUT ROWID;
-CREATE TABLE samples (
-  school_id INTEGER NOT NULL,
-  person_id TEXT NOT NULL,
-  id TEXT NOT NULL,
-  position INTEGER NOT NULL,
-  model TEXT NOT NULL,
-  embedding BLOB NOT NULL,
-  PRIMARY KEY (school_id, person_id, id),
-  FOREIGN KEY (school_id, person_id) REFERENCES persons(school_id, id) ON DELETE CASCADE
-) WITHOUT ROWID;
-CREATE INDEX samples_model ON samples(school_id, model);
-CREATE TABLE deleted_persons (
-  school_id INTEGER NOT NULL REFERENCES schools(id),
-  id TEXT NOT NULL,
-  deleted_ms INTEGER NOT NULL,
-  PRIMARY KEY (school_id, id)
-) WITHOUT ROWID;
-CREATE TABLE roster (
-  school_id INTEGER NOT NULL REFERENCES schools(id),
-  matricule TEXT NOT NULL COLLATE NOCASE,
-  fields TEXT NOT NULL,
-  PRIMARY KEY (school_id, matricule)
-) WITHOUT ROWID;
-`,
-  // The journal of who did what (server/journal.ts); a one-time password that must be changed;
-  // sessions of telephones declared lost, kept to tell them to wipe the school's data.
-  `
-CREATE TABLE journal (
-  id INTEGER PRIMARY KEY,
-  school_id INTEGER NOT NULL,
-  at_ms INTEGER NOT NULL,
-  kind TEXT NOT NULL,
-  user_id INTEGER,
-  username TEXT NOT NULL DEFAULT '',
-  device_id TEXT NOT NULL DEFAULT '',
-  person_id TEXT NOT NULL DEFAULT '',
-  person_name TEXT NOT NULL DEFAULT '',
-  score REAL,
-  detail TEXT NOT NULL DEFAULT ''
-);
-CREATE INDEX journal_time ON journal(school_id, at_ms);
-CREATE INDEX journal_person ON journal(school_id, person_id);
-CREATE INDEX journal_user ON journal(school_id, user_id);
-ALTER TABLE users ADD COLUMN must_change_password INTEGER NOT NULL DEFAULT 0;
-ALTER TABLE sessions ADD COLUMN wipe INTEGER NOT NULL DEFAULT 0;
-`,
-  // The change log: per school, each person that was created, changed or deleted holds one entry
-  // at the sequence number of its latest change (a deleted person has no persons row and a
-  // tombstone). Telephones pull it in sequence order from a cursor of their own.
-  `
-CREATE TABLE changes (
-  school_id INTEGER NOT NULL,
-  seq INTEGER NOT NULL,
-  person_id TEXT NOT NULL,
-  PRIMARY KEY (school_id, seq)
-) WITHOUT ROWID;
-CREATE UNIQUE INDEX changes_person ON changes(school_id, person_id);
-INSERT INTO changes (school_id, seq, person_id)
-  SELECT school_id, ROW_NUMBER() OVER (PARTITION BY school_id ORDER BY at, id), id FROM (
-    SELECT school_id, id, received_ms AS at FROM persons
-    UNION ALL
-    SELECT school_id, id, deleted_ms AS at FROM deleted_persons
-      WHERE NOT EXISTS (SELECT 1 FROM persons p WHERE p.school_id = deleted_persons.school_id AND p.id = deleted_persons.id)
-  );
-`,
-  IMPORT_TABLES_MIGRATION,
-];
-
-export const SCHEMA_VERSION = MIGRATIONS.length;
-
 /** What a stored person and a person of a list have alike: ids, fields and stamps. */
 function personHeadFrom(
   row: Omit<PersonRow, "photo">,
@@ -307,113 +188,155 @@ export interface PersonUpsert {
   samples: StoredSample[];
 }
 
+/**
+ * The change numbers of one transaction that writes a school's persons. It begins with the bump
+ * of the school's counter (on PostgreSQL that row lock queues the school's other writers, so that
+ * numbers are taken in commit order and a pull never passes over a change still uncommitted);
+ * each logged person takes the next number; a transaction that logged nothing gives its number
+ * back before it ends.
+ */
+export class SchoolWrite {
+  private _used = false;
+
+  private constructor(
+    readonly tx: Queryable,
+    readonly schoolId: number,
+    private _reserved: number,
+  ) {}
+
+  /** The first statement of the transaction: takes the school's next change number. */
+  static async begin(tx: Queryable, schoolId: number): Promise<SchoolWrite> {
+    return new SchoolWrite(tx, schoolId, await SchoolWrite._bump(tx, schoolId));
+  }
+
+  private static async _bump(tx: Queryable, schoolId: number): Promise<number> {
+    const row = await tx.get<{ change_seq: number }>(
+      "UPDATE schools SET change_seq = change_seq + 1 WHERE id = ? RETURNING change_seq",
+      [schoolId],
+    );
+    if (!row) throw new Error(`Unknown school ${schoolId}.`);
+    return row.change_seq;
+  }
+
+  /**
+   * Moves the person's entry of the change log to the school's next sequence number. Called inside
+   * the transaction of every write to a person (upload, deletion, any administration path), so the
+   * log and the persons never disagree.
+   */
+  async logChange(personId: string): Promise<void> {
+    const seq = this._used ? await SchoolWrite._bump(this.tx, this.schoolId) : this._reserved;
+    this._used = true;
+    this._reserved = seq;
+    await this.tx.run("DELETE FROM changes WHERE school_id = ? AND person_id = ?", [this.schoolId, personId]);
+    await this.tx.run("INSERT INTO changes (school_id, seq, person_id) VALUES (?, ?, ?)", [
+      this.schoolId,
+      seq,
+      personId,
+    ]);
+  }
+
+  /** Ends the writer's part: the reserved number goes back when no change used it. */
+  async end(): Promise<void> {
+    if (this._used) return;
+    this._used = true;
+    await this.tx.run("UPDATE schools SET change_seq = change_seq - 1 WHERE id = ?", [this.schoolId]);
+  }
+}
+
 export class Repository {
-  readonly db: Database.Database;
-  /** Per school, a counter bumped by every change to its persons or samples. */
-  private readonly _generations = new Map<number, number>();
+  /** The database contract: every statement of the server goes through it. */
+  readonly db: Db;
+  /** The server's data directory (import files live beside the database). */
+  readonly dataDir: string;
 
-  private readonly _statements = new Map<string, Database.Statement>();
-
-  private constructor(db: Database.Database) {
+  constructor(db: Db, dataDir: string) {
     this.db = db;
+    this.dataDir = dataDir;
   }
 
-  /** Prepared statements are cached by their SQL text. */
-  private _q(sql: string): Database.Statement {
-    let st = this._statements.get(sql);
-    if (!st) {
-      st = this.db.prepare(sql);
-      this._statements.set(sql, st);
-    }
-    return st;
-  }
-
-  /** Opens (creating when needed) the database file "niravo-server.db" in a data directory. */
-  static open(dataDir: string): Repository {
+  /** Opens (creating when needed) the SQLite database file "niravo-server.db" in a data directory. */
+  static open(dataDir: string): Promise<Repository> {
     const path = join(dataDir, "niravo-server.db");
     preparePrivateFiles(dataDir, path);
-    const db = new Database(path);
-    db.pragma("journal_mode = WAL");
-    db.pragma("synchronous = FULL");
-    db.pragma("foreign_keys = ON");
-    db.pragma("busy_timeout = 5000");
-    const repo = new Repository(db);
-    repo._migrate();
-    return repo;
+    return Promise.resolve(new Repository(openSqliteFile(path), dataDir));
   }
 
-  close(): void {
-    this.db.close();
+  close(): Promise<void> {
+    return this.db.close();
   }
 
-  private _migrate(): void {
-    const current = this.db.pragma("user_version", { simple: true }) as number;
-    if (current > SCHEMA_VERSION) {
-      throw new Error(`Database schema version ${current} is newer than this server (${SCHEMA_VERSION}).`);
-    }
-    for (let v = current; v < SCHEMA_VERSION; v++) {
-      this.db.transaction(() => {
-        this.db.exec(MIGRATIONS[v] as string);
-        this.db.pragma(`user_version = ${v + 1}`);
-      })();
-    }
+  /** The version of the stored schema. */
+  async schemaVersion(): Promise<number> {
+    if (this.db.dialect !== "sqlite") throw new Error("The schema version is kept by the SQLite file only.");
+    const row = await this.db.get<{ user_version: number }>("PRAGMA user_version");
+    return row?.user_version ?? 0;
   }
 
-  schemaVersion(): number {
-    return this.db.pragma("user_version", { simple: true }) as number;
+  /**
+   * The school's change counter: it moves with every change to its persons or samples, whichever
+   * process made it, and is the sequence number of the latest entry of its change log.
+   */
+  async generation(schoolId: number): Promise<number> {
+    const row = await this.db.get<{ change_seq: number }>("SELECT change_seq FROM schools WHERE id = ?", [schoolId]);
+    return row?.change_seq ?? 0;
   }
 
-  generation(schoolId: number): number {
-    return this._generations.get(schoolId) ?? 0;
-  }
-
-  private _bump(schoolId: number): void {
-    this._generations.set(schoolId, this.generation(schoolId) + 1);
+  /** The persons whose entry of the change log moved past `seq`, in order, with the latest number. */
+  async changedSince(schoolId: number, seq: number): Promise<{ personIds: string[]; seq: number }> {
+    const rows = await this.db.all<{ seq: number; person_id: string }>(
+      "SELECT seq, person_id FROM changes WHERE school_id = ? AND seq > ? ORDER BY seq",
+      [schoolId, seq],
+    );
+    return { personIds: rows.map((r) => r.person_id), seq: rows.at(-1)?.seq ?? seq };
   }
 
   // ---- schools
 
-  createSchool(name: string, city = ""): School {
-    const info = this.db
-      .prepare("INSERT INTO schools (name, city, created_at) VALUES (?, ?, ?)")
-      .run(name, city, new Date().toISOString());
-    return this.school(Number(info.lastInsertRowid)) as School;
+  async createSchool(name: string, city = "", q: Queryable = this.db): Promise<School> {
+    const row = await q.get<{ id: number }>(
+      "INSERT INTO schools (name, city, created_at) VALUES (?, ?, ?) RETURNING id",
+      [name, city, new Date().toISOString()],
+    );
+    return (await this.school((row as { id: number }).id, q)) as School;
   }
 
-  school(id: number): School | null {
-    const row = this._q("SELECT * FROM schools WHERE id = ?").get(id) as SchoolRow | undefined;
+  async school(id: number, q: Queryable = this.db): Promise<School | null> {
+    const row = await q.get<SchoolRow>(
+      "SELECT id, name, city, management_enabled, record_url FROM schools WHERE id = ?",
+      [id],
+    );
     return row ? schoolFrom(row) : null;
   }
 
-  schools(): School[] {
-    return (this._q("SELECT * FROM schools ORDER BY name COLLATE NOCASE, id").all() as SchoolRow[]).map(schoolFrom);
+  async schools(): Promise<School[]> {
+    return (
+      await this.db.all<SchoolRow>(
+        "SELECT id, name, city, management_enabled, record_url FROM schools ORDER BY lower(name), id",
+      )
+    ).map(schoolFrom);
   }
 
-  updateSchool(id: number, patch: SchoolPatch): void {
-    const s = this.school(id);
+  async updateSchool(id: number, patch: SchoolPatch): Promise<void> {
+    const s = await this.school(id);
     if (!s) return;
-    this.db
-      .prepare("UPDATE schools SET name = ?, city = ?, management_enabled = ?, record_url = ? WHERE id = ?")
-      .run(
-        patch.name ?? s.name,
-        patch.city ?? s.city,
-        (patch.managementEnabled ?? s.managementEnabled) ? 1 : 0,
-        patch.recordUrl ?? s.recordUrl,
-        id,
-      );
+    await this.db.run("UPDATE schools SET name = ?, city = ?, management_enabled = ?, record_url = ? WHERE id = ?", [
+      patch.name ?? s.name,
+      patch.city ?? s.city,
+      (patch.managementEnabled ?? s.managementEnabled) ? 1 : 0,
+      patch.recordUrl ?? s.recordUrl,
+      id,
+    ]);
   }
 
   // ---- users
 
-  createUser(u: NewUser): User {
+  async createUser(u: NewUser, q: Queryable = this.db): Promise<User> {
     const p = u.permissions ?? {};
-    const info = this.db
-      .prepare(
-        `INSERT INTO users (school_id, username, password_hash, full_name, phone, role, status,
-           perm_scan, perm_edit, perm_delete, perm_sensitive, owner, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
+    const row = await q.get<{ id: number }>(
+      `INSERT INTO users (school_id, username, password_hash, full_name, phone, role, status,
+         perm_scan, perm_edit, perm_delete, perm_sensitive, owner, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [
         u.schoolId,
         u.username,
         u.passwordHash,
@@ -427,83 +350,97 @@ export class Repository {
         p.sensitive ? 1 : 0,
         u.owner ? 1 : 0,
         new Date().toISOString(),
-      );
-    return this.user(Number(info.lastInsertRowid)) as User;
+      ],
+    );
+    return (await this.user((row as { id: number }).id, q)) as User;
   }
 
-  user(id: number): User | null {
-    const row = this._q("SELECT * FROM users WHERE id = ?").get(id) as UserRow | undefined;
+  async user(id: number, q: Queryable = this.db): Promise<User | null> {
+    const row = await q.get<UserRow>("SELECT * FROM users WHERE id = ?", [id]);
     return row ? userFrom(row) : null;
   }
 
-  userByName(username: string): User | null {
-    const row = this._q("SELECT * FROM users WHERE username = ?").get(username) as UserRow | undefined;
+  /** The account of a user name, whatever its case. */
+  async userByName(username: string): Promise<User | null> {
+    const row = await this.db.get<UserRow>("SELECT * FROM users WHERE lower(username) = lower(?)", [username]);
     return row ? userFrom(row) : null;
   }
 
   /** The accounts of a school, pending ones first, then by user name. */
-  users(schoolId: number): User[] {
-    const rows = this.db
-      .prepare(
-        `SELECT * FROM users WHERE school_id = ?
-         ORDER BY CASE status WHEN 'pending' THEN 0 WHEN 'active' THEN 1 ELSE 2 END, username COLLATE NOCASE`,
-      )
-      .all(schoolId) as UserRow[];
+  async users(schoolId: number): Promise<User[]> {
+    const rows = await this.db.all<UserRow>(
+      `SELECT * FROM users WHERE school_id = ?
+       ORDER BY CASE status WHEN 'pending' THEN 0 WHEN 'active' THEN 1 ELSE 2 END, lower(username)`,
+      [schoolId],
+    );
     return rows.map(userFrom);
   }
 
-  hasAdmin(): boolean {
-    return this._q("SELECT 1 FROM users WHERE role = 'admin' LIMIT 1").get() !== undefined;
+  async hasAdmin(): Promise<boolean> {
+    return (await this.db.get("SELECT 1 AS one FROM users WHERE role = 'admin' LIMIT 1")) !== undefined;
   }
 
-  updateUser(id: number, patch: UserPatch): void {
-    const u = this.user(id);
-    if (!u) return;
-    const p = { ...u.permissions, ...patch.permissions };
-    const status = patch.status ?? u.status;
-    this.db.transaction(() => {
-      this._q(
+  async updateUser(id: number, patch: UserPatch): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      const u = await this.user(id, tx);
+      if (!u) return;
+      const p = { ...u.permissions, ...patch.permissions };
+      const status = patch.status ?? u.status;
+      await tx.run(
         `UPDATE users SET full_name = ?, role = ?, status = ?, perm_scan = ?, perm_edit = ?, perm_delete = ?,
              perm_sensitive = ?, password_hash = ?, must_change_password = ? WHERE id = ?`,
-      ).run(
-        patch.fullName ?? u.fullName,
-        patch.role ?? u.role,
-        status,
-        p.scan ? 1 : 0,
-        p.edit ? 1 : 0,
-        p.delete ? 1 : 0,
-        p.sensitive ? 1 : 0,
-        patch.passwordHash ?? u.passwordHash,
-        (patch.mustChangePassword ?? (patch.passwordHash !== undefined ? false : u.mustChangePassword)) ? 1 : 0,
-        id,
+        [
+          patch.fullName ?? u.fullName,
+          patch.role ?? u.role,
+          status,
+          p.scan ? 1 : 0,
+          p.edit ? 1 : 0,
+          p.delete ? 1 : 0,
+          p.sensitive ? 1 : 0,
+          patch.passwordHash ?? u.passwordHash,
+          (patch.mustChangePassword ?? (patch.passwordHash !== undefined ? false : u.mustChangePassword)) ? 1 : 0,
+          id,
+        ],
       );
       // A blocked or pending account keeps its sessions so that its next request is told why it
       // is refused; sessions opened before a block never come back to life when the account is
       // reactivated, and a new password ends every session.
-      if ((status === "active" && u.status !== "active") || patch.passwordHash !== undefined) this.endSessionsOf(id);
-    })();
+      if ((status === "active" && u.status !== "active") || patch.passwordHash !== undefined)
+        await this.endSessionsOf(id, tx);
+    });
   }
 
   /** Makes the account the first administrator's, who may also create schools. */
-  makeOwner(id: number): void {
-    this._q("UPDATE users SET owner = 1 WHERE id = ?").run(id);
+  async makeOwner(id: number): Promise<void> {
+    await this.db.run("UPDATE users SET owner = 1 WHERE id = ?", [id]);
   }
 
-  noteLogin(id: number): void {
-    this._q("UPDATE users SET last_login_at = ? WHERE id = ?").run(new Date().toISOString(), id);
+  async noteLogin(id: number): Promise<void> {
+    await this.db.run("UPDATE users SET last_login_at = ? WHERE id = ?", [new Date().toISOString(), id]);
   }
 
   // ---- sessions
 
-  createSession(hash: string, userId: number, deviceId: string, nowMs: number): void {
-    this.db
-      .prepare("INSERT INTO sessions (token_hash, user_id, device_id, created_ms, last_seen_ms) VALUES (?, ?, ?, ?, ?)")
-      .run(hash, userId, deviceId, nowMs, nowMs);
+  /** The column that numbers sessions for the console: SQLite's row id, PostgreSQL's own column. */
+  private get _sessionId(): string {
+    return this.db.dialect === "sqlite" ? "rowid" : "id";
   }
 
-  session(hash: string): Session | null {
-    const row = this._q("SELECT * FROM sessions WHERE token_hash = ?").get(hash) as
-      { user_id: number; device_id: string; created_ms: number; last_seen_ms: number; wipe: number } | undefined;
+  async createSession(hash: string, userId: number, deviceId: string, nowMs: number): Promise<void> {
+    await this.db.run(
+      "INSERT INTO sessions (token_hash, user_id, device_id, created_ms, last_seen_ms) VALUES (?, ?, ?, ?, ?)",
+      [hash, userId, deviceId, nowMs, nowMs],
+    );
+  }
+
+  async session(hash: string): Promise<Session | null> {
+    const row = await this.db.get<{
+      user_id: number;
+      device_id: string;
+      created_ms: number;
+      last_seen_ms: number;
+      wipe: number;
+    }>("SELECT user_id, device_id, created_ms, last_seen_ms, wipe FROM sessions WHERE token_hash = ?", [hash]);
     return row
       ? {
           userId: row.user_id,
@@ -515,30 +452,39 @@ export class Repository {
       : null;
   }
 
-  touchSession(hash: string, nowMs: number): void {
-    this._q("UPDATE sessions SET last_seen_ms = ? WHERE token_hash = ?").run(nowMs, hash);
+  async touchSession(hash: string, nowMs: number): Promise<void> {
+    await this.db.run("UPDATE sessions SET last_seen_ms = ? WHERE token_hash = ?", [nowMs, hash]);
   }
 
-  /** Ends every session of the account. */
   /** Ends the account's sessions; a session marked for wiping stays until its telephone has heard it. */
-  endSessionsOf(userId: number): void {
-    this._q("DELETE FROM sessions WHERE user_id = ? AND wipe = 0").run(userId);
+  async endSessionsOf(userId: number, q: Queryable = this.db): Promise<void> {
+    await q.run("DELETE FROM sessions WHERE user_id = ? AND wipe = 0", [userId]);
   }
 
-  deleteSession(hash: string): void {
-    this._q("DELETE FROM sessions WHERE token_hash = ?").run(hash);
+  async deleteSession(hash: string): Promise<void> {
+    await this.db.run("DELETE FROM sessions WHERE token_hash = ?", [hash]);
   }
 
   /** Ends idle sessions; those of telephones declared lost stay, to tell them to wipe when they come back. */
-  deleteIdleSessions(lastSeenBeforeMs: number): void {
-    this._q("DELETE FROM sessions WHERE last_seen_ms < ? AND wipe = 0").run(lastSeenBeforeMs);
+  async deleteIdleSessions(lastSeenBeforeMs: number): Promise<void> {
+    await this.db.run("DELETE FROM sessions WHERE last_seen_ms < ? AND wipe = 0", [lastSeenBeforeMs]);
   }
 
   /** The sessions of an account (telephones with their device id), most recently seen first. */
-  sessionsOf(userId: number): { id: number; deviceId: string; createdMs: number; lastSeenMs: number; wipe: boolean }[] {
-    const rows = this._q(
-      "SELECT rowid AS id, device_id, created_ms, last_seen_ms, wipe FROM sessions WHERE user_id = ? ORDER BY last_seen_ms DESC, rowid",
-    ).all(userId) as { id: number; device_id: string; created_ms: number; last_seen_ms: number; wipe: number }[];
+  async sessionsOf(
+    userId: number,
+  ): Promise<{ id: number; deviceId: string; createdMs: number; lastSeenMs: number; wipe: boolean }[]> {
+    const id = this._sessionId;
+    const rows = await this.db.all<{
+      id: number;
+      device_id: string;
+      created_ms: number;
+      last_seen_ms: number;
+      wipe: number;
+    }>(
+      `SELECT ${id} AS id, device_id, created_ms, last_seen_ms, wipe FROM sessions WHERE user_id = ? ORDER BY last_seen_ms DESC, ${id}`,
+      [userId],
+    );
     return rows.map((r) => ({
       id: r.id,
       deviceId: r.device_id,
@@ -552,120 +498,143 @@ export class Repository {
    * Ends one session of an account. With `wipe` the session stays, unusable, so that the telephone
    * holding it is told at its next request to remove the school's data; false when there is none.
    */
-  endSession(userId: number, sessionId: number, wipe: boolean): boolean {
+  async endSession(userId: number, sessionId: number, wipe: boolean): Promise<boolean> {
+    const id = this._sessionId;
     const sql = wipe
-      ? "UPDATE sessions SET wipe = 1 WHERE rowid = ? AND user_id = ?"
-      : "DELETE FROM sessions WHERE rowid = ? AND user_id = ?";
-    return this._q(sql).run(sessionId, userId).changes === 1;
+      ? `UPDATE sessions SET wipe = 1 WHERE ${id} = ? AND user_id = ?`
+      : `DELETE FROM sessions WHERE ${id} = ? AND user_id = ?`;
+    return (await this.db.run(sql, [sessionId, userId])).changes === 1;
   }
 
   /** Removes an account (its sessions go with it). */
-  deleteUser(id: number): void {
-    this._q("DELETE FROM users WHERE id = ?").run(id);
+  async deleteUser(id: number): Promise<void> {
+    await this.db.run("DELETE FROM users WHERE id = ?", [id]);
   }
 
   // ---- persons
 
   /**
    * Stores a version of a person with its samples (replacing the previous set) and photo, unless a
-   * deletion of that id was recorded or the stored version is as recent or more recent.
+   * deletion of that id was recorded or the stored version is as recent or more recent. Given a
+   * writer, it runs inside that writer's transaction; else in a transaction of its own.
    */
-  upsertPerson(schoolId: number, p: PersonUpsert): UpsertOutcome {
-    return this.db.transaction((): UpsertOutcome => {
-      if (this._q("SELECT 1 FROM deleted_persons WHERE school_id = ? AND id = ?").get(schoolId, p.id)) return "deleted";
-      const existing = this._q("SELECT updated_us FROM persons WHERE school_id = ? AND id = ?").get(schoolId, p.id) as
-        { updated_us: number } | undefined;
-      if (existing && existing.updated_us > p.updatedUs) return "stale";
-      if (existing && existing.updated_us === p.updatedUs) return "unchanged";
-      // The photo is the cover of the first sample. A version sent without one (the telephone lost
-      // the file) keeps the stored photo while its first sample is still the same one.
-      let photo = p.photo;
-      if (photo === null && existing && p.samples[0]) {
-        const old = this._q("SELECT photo FROM persons WHERE school_id = ? AND id = ?").get(schoolId, p.id) as {
-          photo: Buffer | null;
-        };
-        const first = this._q(
-          "SELECT id FROM samples WHERE school_id = ? AND person_id = ? ORDER BY position LIMIT 1",
-        ).get(schoolId, p.id) as { id: string } | undefined;
-        if (first?.id === p.samples[0].id) photo = old.photo;
-      }
-      const cols = [
-        "school_id",
-        "id",
-        ...PERSON_FIELD_KEYS,
-        "created_at",
-        "updated_at",
-        "updated_us",
-        "photo",
-        "received_ms",
-      ];
-      // The samples are replaced as a set together with their person.
-      this._q("DELETE FROM samples WHERE school_id = ? AND person_id = ?").run(schoolId, p.id);
-      this._q("DELETE FROM persons WHERE school_id = ? AND id = ?").run(schoolId, p.id);
-      this._q(`INSERT INTO persons (${cols.join(", ")}) VALUES (${cols.map(() => "?").join(", ")})`).run(
+  async upsertPerson(schoolId: number, p: PersonUpsert, writer?: SchoolWrite): Promise<UpsertOutcome> {
+    if (writer) return this._upsertWith(writer, p);
+    return this.db.transaction(async (tx) => {
+      const w = await SchoolWrite.begin(tx, schoolId);
+      const outcome = await this._upsertWith(w, p);
+      await w.end();
+      return outcome;
+    });
+  }
+
+  private async _upsertWith(w: SchoolWrite, p: PersonUpsert): Promise<UpsertOutcome> {
+    const { tx, schoolId } = w;
+    if (await tx.get("SELECT 1 AS one FROM deleted_persons WHERE school_id = ? AND id = ?", [schoolId, p.id]))
+      return "deleted";
+    const existing = await tx.get<{ updated_us: number }>(
+      "SELECT updated_us FROM persons WHERE school_id = ? AND id = ?",
+      [schoolId, p.id],
+    );
+    if (existing && existing.updated_us > p.updatedUs) return "stale";
+    if (existing && existing.updated_us === p.updatedUs) return "unchanged";
+    // The photo is the cover of the first sample. A version sent without one (the telephone lost
+    // the file) keeps the stored photo while its first sample is still the same one.
+    let photo = p.photo;
+    if (photo === null && existing && p.samples[0]) {
+      const old = (await tx.get<{ photo: Buffer | null }>("SELECT photo FROM persons WHERE school_id = ? AND id = ?", [
         schoolId,
         p.id,
-        ...PERSON_FIELD_KEYS.map((f) => p.fields[f]),
-        p.createdAt,
-        p.updatedAt,
-        p.updatedUs,
-        photo,
-        Date.now(),
+      ])) as { photo: Buffer | null };
+      const first = await tx.get<{ id: string }>(
+        "SELECT id FROM samples WHERE school_id = ? AND person_id = ? ORDER BY position LIMIT 1",
+        [schoolId, p.id],
       );
-      const insert = this._q(
+      if (first?.id === p.samples[0].id) photo = old.photo;
+    }
+    const cols = [
+      "school_id",
+      "id",
+      ...PERSON_FIELD_KEYS,
+      "created_at",
+      "updated_at",
+      "updated_us",
+      "photo",
+      "received_ms",
+    ];
+    // The samples are replaced as a set together with their person.
+    await tx.run("DELETE FROM samples WHERE school_id = ? AND person_id = ?", [schoolId, p.id]);
+    await tx.run("DELETE FROM persons WHERE school_id = ? AND id = ?", [schoolId, p.id]);
+    await tx.run(`INSERT INTO persons (${cols.join(", ")}) VALUES (${cols.map(() => "?").join(", ")})`, [
+      schoolId,
+      p.id,
+      ...PERSON_FIELD_KEYS.map((f) => p.fields[f]),
+      p.createdAt,
+      p.updatedAt,
+      p.updatedUs,
+      photo,
+      Date.now(),
+    ]);
+    for (const [i, s] of p.samples.entries()) {
+      await tx.run(
         "INSERT INTO samples (school_id, person_id, id, position, model, embedding) VALUES (?, ?, ?, ?, ?, ?)",
+        [schoolId, p.id, s.id, i, s.model, s.embedding],
       );
-      p.samples.forEach((s, i) => insert.run(schoolId, p.id, s.id, i, s.model, s.embedding));
-      this.logChange(schoolId, p.id);
-      this._bump(schoolId);
-      return "stored";
-    })();
+    }
+    await w.logChange(p.id);
+    return "stored";
+  }
+
+  /** Runs `fn` in one transaction that writes the school's persons (its first statement takes the school's change number). */
+  writeSchool<T>(schoolId: number, fn: (w: SchoolWrite) => Promise<T>): Promise<T> {
+    return this.db.transaction(async (tx) => {
+      const w = await SchoolWrite.begin(tx, schoolId);
+      const out = await fn(w);
+      await w.end();
+      return out;
+    });
   }
 
   /** Removes persons and records their deletion, so that no later upload brings them back. */
-  deletePersons(schoolId: number, ids: string[]): void {
-    this.db.transaction(() => {
-      const delSamples = this._q("DELETE FROM samples WHERE school_id = ? AND person_id = ?");
-      const del = this._q("DELETE FROM persons WHERE school_id = ? AND id = ?");
-      const tomb = this._q("INSERT OR IGNORE INTO deleted_persons (school_id, id, deleted_ms) VALUES (?, ?, ?)");
+  async deletePersons(schoolId: number, ids: string[]): Promise<void> {
+    await this.writeSchool(schoolId, async (w) => {
       const now = Date.now();
       for (const id of ids) {
-        delSamples.run(schoolId, id);
-        const removed = del.run(schoolId, id).changes > 0;
-        const tombstoned = tomb.run(schoolId, id, now).changes > 0;
+        await w.tx.run("DELETE FROM samples WHERE school_id = ? AND person_id = ?", [schoolId, id]);
+        const removed =
+          (await w.tx.run("DELETE FROM persons WHERE school_id = ? AND id = ?", [schoolId, id])).changes > 0;
+        const tombstoned =
+          (
+            await w.tx.run(
+              "INSERT INTO deleted_persons (school_id, id, deleted_ms) VALUES (?, ?, ?) ON CONFLICT (school_id, id) DO NOTHING",
+              [schoolId, id, now],
+            )
+          ).changes > 0;
         // A deletion of an id already deleted (or never seen) changes nothing a telephone holds.
-        if (removed || tombstoned) this.logChange(schoolId, id);
+        if (removed || tombstoned) await w.logChange(id);
       }
-      this._bump(schoolId);
-    })();
+    });
   }
 
-  personExists(schoolId: number, id: string): boolean {
-    return this._q("SELECT 1 FROM persons WHERE school_id = ? AND id = ?").get(schoolId, id) !== undefined;
+  async personExists(schoolId: number, id: string): Promise<boolean> {
+    return (
+      (await this.db.get("SELECT 1 AS one FROM persons WHERE school_id = ? AND id = ?", [schoolId, id])) !== undefined
+    );
   }
 
-  /**
-   * Moves the person's entry of the change log to the school's next sequence number. Called inside
-   * the transaction of every write to a person (upload, deletion, any administration path), so the
-   * log and the persons never disagree.
-   */
-  logChange(schoolId: number, personId: string): void {
-    const next = (
-      this._q("SELECT COALESCE(MAX(seq), 0) + 1 AS n FROM changes WHERE school_id = ?").get(schoolId) as { n: number }
-    ).n;
-    this._q("DELETE FROM changes WHERE school_id = ? AND person_id = ?").run(schoolId, personId);
-    this._q("INSERT INTO changes (school_id, seq, person_id) VALUES (?, ?, ?)").run(schoolId, next, personId);
+  async isDeleted(schoolId: number, id: string): Promise<boolean> {
+    return (
+      (await this.db.get("SELECT 1 AS one FROM deleted_persons WHERE school_id = ? AND id = ?", [schoolId, id])) !==
+      undefined
+    );
   }
 
-  isDeleted(schoolId: number, id: string): boolean {
-    return this._q("SELECT 1 FROM deleted_persons WHERE school_id = ? AND id = ?").get(schoolId, id) !== undefined;
-  }
-
-  private _personFrom(row: PersonRow, withSamples: boolean): StoredPerson {
+  private async _personFrom(row: PersonRow, withSamples: boolean, q: Queryable): Promise<StoredPerson> {
     const samples = withSamples
-      ? (this._q(
+      ? await q.all<StoredSample>(
           "SELECT id, model, embedding FROM samples WHERE school_id = ? AND person_id = ? ORDER BY position",
-        ).all(row.school_id, row.id) as StoredSample[])
+          [row.school_id, row.id],
+        )
       : [];
     return {
       ...personHeadFrom(row),
@@ -674,34 +643,35 @@ export class Repository {
     };
   }
 
-  person(schoolId: number, id: string, withSamples = true): StoredPerson | null {
-    const row = this._q("SELECT * FROM persons WHERE school_id = ? AND id = ?").get(schoolId, id) as
-      PersonRow | undefined;
-    return row ? this._personFrom(row, withSamples) : null;
+  async person(schoolId: number, id: string, withSamples = true, q: Queryable = this.db): Promise<StoredPerson | null> {
+    const row = await q.get<PersonRow>("SELECT * FROM persons WHERE school_id = ? AND id = ?", [schoolId, id]);
+    return row ? this._personFrom(row, withSamples, q) : null;
   }
 
   /** Every person of a school with its samples, by last name then first name. */
-  persons(schoolId: number): StoredPerson[] {
-    const rows = this.db
-      .prepare(
-        "SELECT * FROM persons WHERE school_id = ? ORDER BY last_name COLLATE NOCASE, first_name COLLATE NOCASE, id",
-      )
-      .all(schoolId) as PersonRow[];
-    return rows.map((r) => this._personFrom(r, true));
+  async persons(schoolId: number): Promise<StoredPerson[]> {
+    const rows = await this.db.all<PersonRow>(
+      "SELECT * FROM persons WHERE school_id = ? ORDER BY lower(last_name), lower(first_name), id",
+      [schoolId],
+    );
+    const out: StoredPerson[] = [];
+    for (const r of rows) out.push(await this._personFrom(r, true, this.db));
+    return out;
   }
 
   /** Every person of a school without photo or samples (their count instead), by last name then first name. */
-  personSummaries(
+  async personSummaries(
     schoolId: number,
-  ): (Omit<StoredPerson, "photo" | "samples"> & { sampleCount: number; hasPhoto: boolean })[] {
+  ): Promise<(Omit<StoredPerson, "photo" | "samples"> & { sampleCount: number; hasPhoto: boolean })[]> {
     const cols = ["school_id", "id", ...PERSON_FIELD_KEYS, "created_at", "updated_at", "updated_us"]
       .map((c) => `p.${c}`)
       .join(", ");
-    const rows = this._q(
-      `SELECT ${cols}, p.photo IS NOT NULL AS has_photo,
+    const rows = await this.db.all<Omit<PersonRow, "photo"> & { has_photo: number; sample_count: number }>(
+      `SELECT ${cols}, CASE WHEN p.photo IS NOT NULL THEN 1 ELSE 0 END AS has_photo,
          (SELECT COUNT(*) FROM samples s WHERE s.school_id = p.school_id AND s.person_id = p.id) AS sample_count
-       FROM persons p WHERE p.school_id = ? ORDER BY p.last_name COLLATE NOCASE, p.first_name COLLATE NOCASE, p.id`,
-    ).all(schoolId) as (Omit<PersonRow, "photo"> & { has_photo: number; sample_count: number })[];
+       FROM persons p WHERE p.school_id = ? ORDER BY lower(p.last_name), lower(p.first_name), p.id`,
+      [schoolId],
+    );
     return rows.map((row) => {
       return {
         ...personHeadFrom(row),
@@ -711,44 +681,90 @@ export class Repository {
     });
   }
 
-  personPhoto(schoolId: number, id: string): Buffer | null {
-    const row = this._q("SELECT photo FROM persons WHERE school_id = ? AND id = ?").get(schoolId, id) as
-      { photo: Buffer | null } | undefined;
+  async personPhoto(schoolId: number, id: string): Promise<Buffer | null> {
+    const row = await this.db.get<{ photo: Buffer | null }>(
+      "SELECT photo FROM persons WHERE school_id = ? AND id = ?",
+      [schoolId, id],
+    );
     return row?.photo ?? null;
   }
 
   /** The samples of a school carrying one model tag, in a stable order. */
-  samplesOfModel(schoolId: number, model: string): { personId: string; embedding: Buffer }[] {
+  async samplesOfModel(schoolId: number, model: string): Promise<{ personId: string; embedding: Buffer }[]> {
     return (
-      this._q(
+      await this.db.all<{ person_id: string; embedding: Buffer }>(
         "SELECT person_id, embedding FROM samples WHERE school_id = ? AND model = ? ORDER BY person_id, position",
-      ).all(schoolId, model) as { person_id: string; embedding: Buffer }[]
+        [schoolId, model],
+      )
     ).map((r) => ({ personId: r.person_id, embedding: r.embedding }));
   }
 
-  counts(schoolId: number): { persons: number; samples: number; roster: number } {
-    const one = (sql: string): number => (this._q(sql).get(schoolId) as { n: number }).n;
+  /** The samples of some persons of a school carrying one model tag, by person in their stored order. */
+  async samplesOfPersons(
+    schoolId: number,
+    model: string,
+    personIds: readonly string[],
+  ): Promise<Map<string, Buffer[]>> {
+    const out = new Map<string, Buffer[]>();
+    const CHUNK = 400;
+    for (let i = 0; i < personIds.length; i += CHUNK) {
+      const chunk = personIds.slice(i, i + CHUNK);
+      const rows = await this.db.all<{ person_id: string; embedding: Buffer }>(
+        `SELECT person_id, embedding FROM samples
+         WHERE school_id = ? AND model = ? AND person_id IN (${chunk.map(() => "?").join(", ")})
+         ORDER BY person_id, position`,
+        [schoolId, model, ...chunk],
+      );
+      for (const r of rows) {
+        const list = out.get(r.person_id);
+        if (list) list.push(r.embedding);
+        else out.set(r.person_id, [r.embedding]);
+      }
+    }
+    return out;
+  }
+
+  async counts(schoolId: number): Promise<{ persons: number; samples: number; roster: number }> {
+    const one = async (sql: string): Promise<number> =>
+      ((await this.db.get<{ n: number }>(sql, [schoolId])) as { n: number }).n;
     return {
-      persons: one("SELECT COUNT(*) AS n FROM persons WHERE school_id = ?"),
-      samples: one("SELECT COUNT(*) AS n FROM samples WHERE school_id = ?"),
-      roster: one("SELECT COUNT(*) AS n FROM roster WHERE school_id = ?"),
+      persons: await one("SELECT COUNT(*) AS n FROM persons WHERE school_id = ?"),
+      samples: await one("SELECT COUNT(*) AS n FROM samples WHERE school_id = ?"),
+      roster: await one("SELECT COUNT(*) AS n FROM roster WHERE school_id = ?"),
     };
   }
 
   // ---- roster
 
   /** Replaces the school's whole roster. */
-  replaceRoster(schoolId: number, rows: { matricule: string; fields: Record<string, string> }[]): void {
-    this.db.transaction(() => {
-      this._q("DELETE FROM roster WHERE school_id = ?").run(schoolId);
-      const ins = this._q("INSERT OR REPLACE INTO roster (school_id, matricule, fields) VALUES (?, ?, ?)");
-      for (const r of rows) ins.run(schoolId, r.matricule, JSON.stringify(r.fields));
-    })();
+  async replaceRoster(schoolId: number, rows: { matricule: string; fields: Record<string, string> }[]): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      await tx.run("DELETE FROM roster WHERE school_id = ?", [schoolId]);
+      for (const r of rows) {
+        await tx.run(
+          `INSERT INTO roster (school_id, matricule, fields) VALUES (?, ?, ?)
+           ON CONFLICT (school_id, matricule) DO UPDATE SET fields = excluded.fields`,
+          [schoolId, r.matricule, JSON.stringify(r.fields)],
+        );
+      }
+    });
   }
 
-  rosterEntry(schoolId: number, matricule: string): Record<string, string> | null {
-    const row = this._q("SELECT fields FROM roster WHERE school_id = ? AND matricule = ?").get(schoolId, matricule) as
-      { fields: string } | undefined;
+  /** The school's whole roster. */
+  async rosterEntries(schoolId: number): Promise<{ matricule: string; fields: Record<string, string> }[]> {
+    const rows = await this.db.all<{ matricule: string; fields: string }>(
+      "SELECT matricule, fields FROM roster WHERE school_id = ?",
+      [schoolId],
+    );
+    return rows.map((r) => ({ matricule: r.matricule, fields: JSON.parse(r.fields) as Record<string, string> }));
+  }
+
+  /** The roster entry of a matricule, whatever its case. */
+  async rosterEntry(schoolId: number, matricule: string): Promise<Record<string, string> | null> {
+    const row = await this.db.get<{ fields: string }>(
+      "SELECT fields FROM roster WHERE school_id = ? AND lower(matricule) = lower(?)",
+      [schoolId, matricule],
+    );
     return row ? (JSON.parse(row.fields) as Record<string, string>) : null;
   }
 }

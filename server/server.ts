@@ -90,19 +90,19 @@ function json(res: ServerResponse, status: number, body: object): void {
 }
 
 async function bootstrap(repo: Repository, opts: ServerOptions): Promise<RunningServer["firstAdmin"]> {
-  if (repo.schools().length === 0) repo.createSchool(opts.schoolName?.trim() || "Mon établissement");
-  if (repo.hasAdmin()) return null;
+  if ((await repo.schools()).length === 0) await repo.createSchool(opts.schoolName?.trim() || "Mon établissement");
+  if (await repo.hasAdmin()) return null;
   const username = opts.adminUsername?.trim() || "admin";
   const generated = !opts.adminPassword;
   const password = opts.adminPassword || generatePassword();
-  const first = repo.schools().reduce((a, b) => (a.id <= b.id ? a : b));
+  const first = (await repo.schools()).reduce((a, b) => (a.id <= b.id ? a : b));
   const passwordHash = await hashPassword(password);
-  const existing = repo.userByName(username);
+  const existing = await repo.userByName(username);
   if (existing) {
-    repo.updateUser(existing.id, { role: "admin", status: "active", passwordHash });
-    repo.makeOwner(existing.id);
+    await repo.updateUser(existing.id, { role: "admin", status: "active", passwordHash });
+    await repo.makeOwner(existing.id);
   } else {
-    repo.createUser({
+    await repo.createUser({
       schoolId: first.id,
       username,
       passwordHash,
@@ -116,15 +116,22 @@ async function bootstrap(repo: Repository, opts: ServerOptions): Promise<Running
 }
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
-  const repo = Repository.open(opts.dataDir);
+  const repo = await Repository.open(opts.dataDir);
   let firstAdmin: RunningServer["firstAdmin"];
   try {
     firstAdmin = await bootstrap(repo, opts);
   } catch (e) {
-    repo.close();
+    await repo.close();
     throw e;
   }
   const api = new Api(repo, opts);
+  try {
+    await api.start();
+  } catch (e) {
+    await api.close();
+    await repo.close();
+    throw e;
+  }
   const staticDir = resolve(opts.staticDir ?? join(PROJECT_ROOT, "dist"));
   const limit = opts.maxBodyBytes ?? 10 * 1024 * 1024;
   const bodyRules = {
@@ -323,7 +330,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     });
   } catch (e) {
     await api.close();
-    repo.close();
+    await repo.close();
     throw e;
   }
   const port = (server.address() as AddressInfo).port;
@@ -347,10 +354,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
           clearInterval(idle);
           clearTimeout(cut);
           // The import analysis stops first: its threads write their results to the database.
-          void api.close().finally(() => {
-            repo.close();
-            done();
-          });
+          void api
+            .close()
+            .finally(() => repo.close())
+            .finally(done);
         });
         server.closeIdleConnections();
       });

@@ -54,7 +54,7 @@ export async function harness(options: Partial<ServerOptions> = {}): Promise<Har
       return { status: res.status, body: JSON.parse(text) as Answer };
     },
     async user({ username, schoolId, role, status, permissions, password = "password1" }) {
-      const u = srv.repo.createUser({
+      const u = await srv.repo.createUser({
         schoolId: schoolId ?? 1,
         username,
         passwordHash: await hashPassword(password),
@@ -65,7 +65,7 @@ export async function harness(options: Partial<ServerOptions> = {}): Promise<Har
       });
       const login = await h.post({ action: "login", username, password, device_id: "dev-1" });
       if (login.body.ok !== true) throw new Error(`login of ${username} refused: ${String(login.body.error)}`);
-      if (status && status !== "active") srv.repo.updateUser(u.id, { status });
+      if (status && status !== "active") await srv.repo.updateUser(u.id, { status });
       return { id: u.id, token: login.body.token as string, password };
     },
     async restart() {

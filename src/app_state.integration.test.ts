@@ -125,7 +125,7 @@ describe("with the reference server", () => {
     await state.refresh();
     await state.sync();
     const first = state.people.find((p) => p.id === id)!;
-    expect(h.srv.repo.person(1, id, false)?.fields.first_name ?? null).toBe(onServer);
+    expect((await h.srv.repo.person(1, id, false))?.fields.first_name ?? null).toBe(onServer);
     if (onServer === null) {
       // Refused for good: told on the person, not counted as waiting, not marked as sent.
       expect([first.synced, state.syncRefusal(first)?.kind, state.pendingCount]).toEqual([false, "refused", 0]);
@@ -135,8 +135,8 @@ describe("with the reference server", () => {
     await state.savePerson(Person.fromMap({ ...first.fields, id, first_name: "Nour v2" }, 0), [], []);
     await settle(state);
     const after = state.people.find((p) => p.id === id)!;
-    expect(h.srv.repo.person(1, id, false)?.fields.first_name).toBe("Nour v2");
-    expect(h.srv.repo.person(1, id, false)?.updatedAt).toBe(after.updatedAt.toString());
+    expect((await h.srv.repo.person(1, id, false))?.fields.first_name).toBe("Nour v2");
+    expect((await h.srv.repo.person(1, id, false))?.updatedAt).toBe(after.updatedAt.toString());
     expect([after.synced, state.syncRefusal(after), state.pendingCount]).toEqual([true, null, 0]);
   });
 
@@ -166,7 +166,7 @@ describe("with the reference server", () => {
     // The upload is refused as stale and never counted as sent; the pull after it then brings the
     // server's later version, which replaces the older local edit and says so.
     const p = state.people.find((x) => x.id === id)!;
-    expect([p.synced, p.firstName, h.srv.repo.person(1, id, false)?.fields.first_name]).toEqual([
+    expect([p.synced, p.firstName, (await h.srv.repo.person(1, id, false))?.fields.first_name]).toEqual([
       true,
       "Autre",
       "Autre",
@@ -181,7 +181,7 @@ describe("with the reference server", () => {
     await settle(state);
     await state.savePerson(Person.fromMap({ id: "", first_name: "Gone", last_name: "A" }, 0), [face(7)], []);
     await settle(state);
-    h.srv.repo.updateUser(id, { permissions: { scan: true, edit: true, delete: false, sensitive: false } });
+    await h.srv.repo.updateUser(id, { permissions: { scan: true, edit: true, delete: false, sensitive: false } });
     await state.deletePerson(state.people.find((p) => p.firstName === "Gone")!);
     await settle(state);
     // Sorted first, with notes past the server's limit (written around the form, which stops them).
@@ -190,7 +190,7 @@ describe("with the reference server", () => {
     await state.savePerson(Person.fromMap({ id: "", first_name: "Zoé", last_name: "Z" }, 0), [face(8)], []);
     await settle(state);
 
-    const names = h.srv.repo.persons(1).map((p) => p.fields.first_name);
+    const names = (await h.srv.repo.persons(1)).map((p) => p.fields.first_name);
     expect(names).toContain("Zoé");
     expect(names).not.toContain("Aaron");
     expect(names).toContain("Gone"); // the deletion waits for the permission
@@ -223,7 +223,7 @@ describe("with the reference server", () => {
     const state = await telephone();
     await state.login(username, password);
     await settle(state);
-    h.srv.repo.updateUser(id, { status: "blocked" });
+    await h.srv.repo.updateUser(id, { status: "blocked" });
     await state.checkAccount();
     expect(state.session).toBeNull();
     expect(state.sessionEndMessage).toBeTruthy();
@@ -280,9 +280,9 @@ describe("a telephone declared lost", () => {
     // One more change not yet sent, and a pending deletion: both go too.
     await state.deletePerson(state.people.find((p) => p.firstName === "Nour")!);
 
-    const [session] = h.srv.repo.sessionsOf(id);
+    const [session] = await h.srv.repo.sessionsOf(id);
     expect(session?.deviceId).toBe(state.deviceId);
-    h.srv.repo.endSession(id, session!.id, true);
+    await h.srv.repo.endSession(id, session!.id, true);
     await state.checkAccount();
 
     expect(state.session).toBeNull();
@@ -302,8 +302,8 @@ describe("a telephone declared lost", () => {
     await settle(state);
     const before = (await state.database.loadPeople(1)).map((p) => p.fields.first_name);
     expect(before).toContain("Reste");
-    const [session] = h.srv.repo.sessionsOf(id);
-    h.srv.repo.endSession(id, session!.id, false);
+    const [session] = await h.srv.repo.sessionsOf(id);
+    await h.srv.repo.endSession(id, session!.id, false);
     await state.checkAccount();
     expect(state.session).toBeNull();
     expect(state.sessionEndMessage).toBe("Session expirée. Veuillez vous reconnecter.");

@@ -236,7 +236,7 @@ describe("two telephones and the reference server", () => {
     await b.sync();
     await a.sync();
     await b.sync();
-    const onServer = h.srv.repo.person(1, p.id)!;
+    const onServer = (await h.srv.repo.person(1, p.id))!;
     expect(onServer.fields.first_name).toBe("Sara-B");
     for (const t of [a, b]) {
       expect(t.people.find((x) => x.id === p.id)?.firstName).toBe("Sara-B");
@@ -257,7 +257,7 @@ describe("two telephones and the reference server", () => {
     await a.sync();
     await b.sync();
     await a.sync();
-    expect(h.srv.repo.person(1, p.id)!.fields.first_name).toBe("Lina-B");
+    expect((await h.srv.repo.person(1, p.id))!.fields.first_name).toBe("Lina-B");
     expect([a, b].map((t) => t.people.find((x) => x.id === p.id)?.firstName)).toEqual(["Lina-B", "Lina-B"]);
   });
 
@@ -297,7 +297,7 @@ describe("two telephones and the reference server", () => {
     await settle(a);
     // The pending edit goes first (the server answers that the person is deleted), then the pull.
     expect(proxy.requests.map((r) => r.action)).toEqual(["upsert_person", "changes"]);
-    expect(h.srv.repo.person(1, p.id, false)).toBeNull();
+    expect(await h.srv.repo.person(1, p.id, false)).toBeNull();
     expect(a.people.map((x) => x.id)).not.toContain(p.id);
     expect(a.pullConflicts).toEqual([{ name: "Nadia-edit Pull", reason: "deleted" }]);
     expect([a.pendingCount, a.serverStatus]).toEqual([0, ServerStatus.online]);
@@ -315,7 +315,7 @@ describe("two telephones and the reference server", () => {
     });
     await b.state.login(who.username, who.password);
     await settle(b.state);
-    const total = h.srv.repo.db.prepare("SELECT COUNT(*) AS n FROM changes WHERE school_id = 1").get() as { n: number };
+    const total = (await h.srv.repo.db.get("SELECT COUNT(*) AS n FROM changes WHERE school_id = 1")) as { n: number };
     // Every page notified with its count; the persons of the page were on the list at that moment.
     const pages = [...new Set(seen)];
     expect(pages.length).toBeGreaterThan(1);
@@ -337,7 +337,7 @@ describe("sensitive fields and cursors", () => {
     const before = await b.database.pullCursor(1, false);
     expect(before).toBeGreaterThan(0);
 
-    h.srv.repo.updateUser(u.id, { permissions: { scan: true, sensitive: true } });
+    await h.srv.repo.updateUser(u.id, { permissions: { scan: true, sensitive: true } });
     await b.checkAccount();
     await b.sync();
     expect(b.people.find((x) => x.id === p.id)?.medical).toBe("asthme");

@@ -182,6 +182,8 @@ export class AppState extends ChangeNotifier {
   private _pullUnsupported = false;
   /** The pull in progress, which any other request for a pull joins. */
   private _pullRunning: Promise<number> | null = null;
+  /** The removal of a lost telephone's school data in progress: a second refusal waits for it. */
+  private _wiping: Promise<void> | null = null;
   /** Photos of pulled persons fetched for the screens, within a bound. */
   readonly photoCache: PhotoCache;
   /** Photo fetches in flight, by file path: a photo shown twice at once is fetched once. */
@@ -447,7 +449,14 @@ export class AppState extends ChangeNotifier {
       // The school's administrator declared this telephone lost: the school's persons, samples
       // and photos leave the store with the session; the server's message says why.
       const school = this.session?.schoolId;
-      if (e.wipe && school !== undefined) await this.database.wipeSchool(school);
+      if (e.wipe && school !== undefined) {
+        // Two requests in flight can both be told: the second waits for the first's removal of
+        // the photo files instead of finding nothing left in the store and returning at once.
+        this._wiping ??= this.database.wipeSchool(school).finally(() => {
+          this._wiping = null;
+        });
+        await this._wiping;
+      }
       await this._setSession(null);
       await this.refresh();
     } else if (e.reason === "permission") {

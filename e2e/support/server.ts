@@ -43,7 +43,7 @@ import { join } from "node:path";
 import { importRoster } from "../../server/api";
 import { floatsFromBytes } from "../../server/embedding";
 import { hashPassword } from "../../server/passwords";
-import type { Permissions, Role, UserStatus } from "../../server/repository";
+import type { Permissions, Role, StoredPerson, UserStatus } from "../../server/repository";
 import type { PersonFieldKey } from "../../src/protocol/person_fields";
 import { startServer, type RunningServer } from "../../server/server";
 
@@ -204,17 +204,17 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   let server = await startServer({ ...serverOptions, port: 0 });
   const port = server.port;
   const repo = () => server.repo;
-  const first = repo().schools()[0];
-  const adminUser = repo().userByName("admin");
+  const first = (await repo().schools())[0];
+  const adminUser = await repo().userByName("admin");
   if (!first || !adminUser) throw new Error("test server did not create its first school and administrator");
   const schoolId = first.id;
 
-  const userId = (username: string): number => {
-    const u = repo().userByName(username);
+  const userId = async (username: string): Promise<number> => {
+    const u = await repo().userByName(username);
     if (!u) throw new Error(`no account named ${username}`);
     return u.id;
   };
-  const toPerson = (p: ReturnType<RunningServer["repo"]["persons"]>[number]): SyncedPerson => ({
+  const toPerson = (p: StoredPerson): SyncedPerson => ({
     id: p.id,
     fields: { ...p.fields },
     created_at: p.createdAt,
@@ -261,11 +261,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       return answer.token;
     },
     async createSchool(name, city = "") {
-      return repo().createSchool(name, city).id;
+      return (await repo().createSchool(name, city)).id;
     },
     async createUser(u) {
       const password = u.password ?? "secret-pass";
-      const created = repo().createUser({
+      const created = await repo().createUser({
         schoolId: u.schoolId ?? schoolId,
         username: u.username,
         passwordHash: await hashPassword(password),
@@ -278,43 +278,41 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       return { id: created.id, username: created.username, password, schoolId: created.schoolId };
     },
     async approveUser(username, permissions, role) {
-      repo().updateUser(userId(username), { status: "active", permissions: perms(permissions), role });
+      await repo().updateUser(await userId(username), { status: "active", permissions: perms(permissions), role });
     },
     async setPermissions(username, permissions, role) {
-      repo().updateUser(userId(username), { permissions: perms(permissions), role });
+      await repo().updateUser(await userId(username), { permissions: perms(permissions), role });
     },
     async blockUser(username) {
-      repo().updateUser(userId(username), { status: "blocked" });
+      await repo().updateUser(await userId(username), { status: "blocked" });
     },
     async unblockUser(username) {
-      repo().updateUser(userId(username), { status: "active" });
+      await repo().updateUser(await userId(username), { status: "active" });
     },
     async setPending(username) {
-      repo().updateUser(userId(username), { status: "pending" });
+      await repo().updateUser(await userId(username), { status: "pending" });
     },
     async endSessions(username) {
-      repo().endSessionsOf(userId(username));
+      await repo().endSessionsOf(await userId(username));
     },
     async setManagement(settings, id = schoolId) {
-      repo().updateSchool(id, { managementEnabled: settings.enabled, recordUrl: settings.recordUrl ?? "" });
+      await repo().updateSchool(id, { managementEnabled: settings.enabled, recordUrl: settings.recordUrl ?? "" });
     },
     async setSchool(settings, id = schoolId) {
-      repo().updateSchool(id, settings);
+      await repo().updateSchool(id, settings);
     },
     async importRoster(csv, id = schoolId) {
       return importRoster(repo(), id, csv);
     },
     async persons(id = schoolId) {
-      return repo().persons(id).map(toPerson);
+      return (await repo().persons(id)).map(toPerson);
     },
     async person(personId, id = schoolId) {
-      const p = repo().person(id, personId);
+      const p = await repo().person(id, personId);
       return p ? toPerson(p) : null;
     },
     async samples(id = schoolId) {
-      return repo()
-        .persons(id)
-        .flatMap((p) => toPerson(p).samples);
+      return (await repo().persons(id)).flatMap((p) => toPerson(p).samples);
     },
     async isDeleted(personId, id = schoolId) {
       return repo().isDeleted(id, personId);

@@ -26,15 +26,19 @@ export interface ConsoleHost {
   readonly repo: Repository;
   readonly journal: Journal;
   /** The administrator behind a request (refused for any other account). */
-  authAdmin(body: JsonObject): { user: User; school: School; deviceId: string };
+  authAdmin(body: JsonObject): Promise<{ user: User; school: School; deviceId: string }>;
   /** The user behind a request with a live session. */
-  auth(body: JsonObject): { user: User; school: School; deviceId: string };
+  auth(body: JsonObject): Promise<{ user: User; school: School; deviceId: string }>;
   /** Deletes persons of a school, journalled as done by `by`. */
-  deletePersons(schoolId: number, ids: string[], by: { userId: number; username: string; deviceId: string }): void;
+  deletePersons(
+    schoolId: number,
+    ids: string[],
+    by: { userId: number; username: string; deviceId: string },
+  ): Promise<void>;
   /** Records an administrator's change of an account (nothing when nothing changed). */
-  noteAccountChange(admin: User, target: User, change: JsonObject): void;
+  noteAccountChange(admin: User, target: User, change: JsonObject): Promise<void>;
   /** The account named by the request's "user_id", in the administrator's school. */
-  _sameSchoolUser(body: JsonObject, admin: User): User;
+  _sameSchoolUser(body: JsonObject, admin: User): Promise<User>;
 }
 
 type Action = (body: JsonObject, client: { address: string }) => Promise<JsonObject>;
@@ -98,7 +102,7 @@ export function consoleActions(api: ConsoleHost): Record<string, Action> {
     };
   };
 
-  const target = (b: JsonObject, admin: User): User => api._sameSchoolUser(b, admin);
+  const target = (b: JsonObject, admin: User): Promise<User> => api._sameSchoolUser(b, admin);
 
   const personJson = (
     p: { id: string; fields: Record<string, string>; createdAt: string; updatedAt: string },
@@ -110,15 +114,15 @@ export function consoleActions(api: ConsoleHost): Record<string, Action> {
     return { id: p.id, fields, created_at: p.createdAt, updated_at: p.updatedAt, ...extra };
   };
 
-  const photoOf = (schoolId: number, id: string): string | null =>
-    repo.current.personPhoto(schoolId, id)?.toString("base64") ?? null;
+  const photoOf = async (schoolId: number, id: string): Promise<string | null> =>
+    (await repo.current.personPhoto(schoolId, id))?.toString("base64") ?? null;
 
   return {
     // ---- journal
 
     admin_journal: async (b): Promise<JsonObject> => {
-      const { school } = api.authAdmin(b);
-      const entries = api.journal.list(school.id, journalFilter(b));
+      const { school } = await api.authAdmin(b);
+      const entries = await api.journal.list(school.id, journalFilter(b));
       if (bool(b, "csv")) return { ok: true, csv: journalCsv(entries), filename: `journal-${fileStamp()}.csv` };
       return { ok: true, entries: entries.map(entryJson), retention_days: api.journal.retentionDays };
     },
@@ -127,28 +131,28 @@ export function consoleActions(api: ConsoleHost): Record<string, Action> {
 
     /** A pending request refused: the account is deleted. */
     admin_refuse_user: async (b) => {
-      const { user: admin } = api.authAdmin(b);
-      const t = target(b, admin);
+      const { user: admin } = await api.authAdmin(b);
+      const t = await target(b, admin);
       if (t.status !== "pending") throw invalid("Seule une demande en attente peut être refusée.");
-      repo.current.deleteUser(t.id);
-      api.noteAccountChange(admin, t, { refused: true });
+      await repo.current.deleteUser(t.id);
+      await api.noteAccountChange(admin, t, { refused: true });
       return { ok: true };
     },
 
     /** A one-time password, answered once: the account must choose its own at its next log-in. */
     admin_reset_password: async (b) => {
-      const { user: admin } = api.authAdmin(b);
-      const t = target(b, admin);
+      const { user: admin } = await api.authAdmin(b);
+      const t = await target(b, admin);
       const password = generatePassword();
-      repo.current.updateUser(t.id, { passwordHash: await hashPassword(password), mustChangePassword: true });
-      api.noteAccountChange(admin, t, { password_reset: true });
+      await repo.current.updateUser(t.id, { passwordHash: await hashPassword(password), mustChangePassword: true });
+      await api.noteAccountChange(admin, t, { password_reset: true });
       return { ok: true, password };
     },
 
     admin_sessions: async (b) => {
-      const { user: admin } = api.authAdmin(b);
-      const t = target(b, admin);
-      const sessions = repo.current.sessionsOf(t.id).map((s) => ({
+      const { user: admin } = await api.authAdmin(b);
+      const t = await target(b, admin);
+      const sessions = (await repo.current.sessionsOf(t.id)).map((s) => ({
         id: s.id,
         device_id: s.deviceId,
         created_at: new Date(s.createdMs).toISOString(),
@@ -160,42 +164,43 @@ export function consoleActions(api: ConsoleHost): Record<string, Action> {
 
     /** Ends one session; with "wipe" the telephone is told to remove the school's data at its next request. */
     admin_end_session: async (b) => {
-      const { user: admin } = api.authAdmin(b);
-      const t = target(b, admin);
+      const { user: admin } = await api.authAdmin(b);
+      const t = await target(b, admin);
       const sessionId = integer(b, "session_id");
       const wipe = bool(b, "wipe") === true;
-      const device = repo.current.sessionsOf(t.id).find((s) => s.id === sessionId)?.deviceId ?? "";
-      if (!repo.current.endSession(t.id, sessionId, wipe)) throw new ApiError(404, "not_found", "Session inconnue.");
-      api.noteAccountChange(admin, t, wipe ? { session_wiped: device } : { session_ended: device });
+      const device = (await repo.current.sessionsOf(t.id)).find((s) => s.id === sessionId)?.deviceId ?? "";
+      if (!(await repo.current.endSession(t.id, sessionId, wipe)))
+        throw new ApiError(404, "not_found", "Session inconnue.");
+      await api.noteAccountChange(admin, t, wipe ? { session_wiped: device } : { session_ended: device });
       return { ok: true };
     },
 
     /** The user's own new password, replacing a one-time password (or any current one). */
     change_password: async (b) => {
-      const { user } = api.auth(b);
+      const { user } = await api.auth(b);
       const current = text(b, "current_password", { max: 1024 });
       const next = text(b, "new_password", { max: 1024 });
       if (next.length < 6) throw invalid("Le mot de passe doit contenir au moins 6 caractères.");
       if (!(await verifyPassword(current, user.passwordHash)))
         throw new ApiError(403, "credentials", "Mot de passe actuel incorrect.");
-      repo.current.updateUser(user.id, { passwordHash: await hashPassword(next), mustChangePassword: false });
+      await repo.current.updateUser(user.id, { passwordHash: await hashPassword(next), mustChangePassword: false });
       // A new password ends every session: this one continues under a new token.
       const token = newToken();
       const device = text(b, "device_id", { optional: true, max: 200 });
-      repo.current.createSession(tokenHash(token), user.id, device, Date.now());
+      await repo.current.createSession(tokenHash(token), user.id, device, Date.now());
       return { ok: true, token };
     },
 
     // ---- persons
 
     admin_persons: async (b) => {
-      const { school } = api.authAdmin(b);
+      const { school } = await api.authAdmin(b);
       const query = folded(text(b, "query", { optional: true, max: 200 }).trim());
       const type = text(b, "type", { optional: true, max: 50 });
       const offset = Math.max(0, Math.trunc(optionalNumber(b, "offset") ?? 0));
       const limit = Math.max(1, Math.min(MAX_PAGE, Math.trunc(optionalNumber(b, "limit") ?? 30)));
       const words = query.split(/\s+/).filter(Boolean);
-      const all = repo.current.personSummaries(school.id).filter((p) => {
+      const all = (await repo.current.personSummaries(school.id)).filter((p) => {
         if (type && p.fields.type !== type) return false;
         if (words.length === 0) return true;
         const hay = folded(
@@ -205,18 +210,18 @@ export function consoleActions(api: ConsoleHost): Record<string, Action> {
         );
         return words.every((w) => hay.includes(w));
       });
-      const page = all
-        .slice(offset, offset + limit)
-        .map((p) =>
-          personJson(p, false, { sample_count: p.sampleCount, photo: p.hasPhoto ? photoOf(school.id, p.id) : null }),
-        );
+      const page: JsonObject[] = [];
+      for (const p of all.slice(offset, offset + limit)) {
+        const photo = p.hasPhoto ? await photoOf(school.id, p.id) : null;
+        page.push(personJson(p, false, { sample_count: p.sampleCount, photo }));
+      }
       return { ok: true, total: all.length, persons: page };
     },
 
     admin_person: async (b) => {
-      const { school } = api.authAdmin(b);
+      const { school } = await api.authAdmin(b);
       const id = text(b, "id", { max: 100 });
-      const p = repo.current.person(school.id, id, true);
+      const p = await repo.current.person(school.id, id, true);
       if (!p) throw new ApiError(404, "not_found", "Personne inconnue.");
       const sensitive = bool(b, "sensitive") === true;
       return {
@@ -225,29 +230,33 @@ export function consoleActions(api: ConsoleHost): Record<string, Action> {
           photo: p.photo ? p.photo.toString("base64") : null,
           samples: p.samples.map((s) => ({ id: s.id, model: s.model })),
         }),
-        journal: api.journal.list(school.id, { personId: id, limit: 50 }).map(entryJson),
+        journal: (await api.journal.list(school.id, { personId: id, limit: 50 })).map(entryJson),
       };
     },
 
     admin_delete_persons: async (b) => {
-      const { user, school, deviceId } = api.authAdmin(b);
+      const { user, school, deviceId } = await api.authAdmin(b);
       const ids = array(b, "ids", 10_000).map((v) => {
         if (typeof v !== "string" || v.length === 0 || v.length > 100)
           throw invalid("Identifiant de personne invalide.");
         return v;
       });
-      api.deletePersons(school.id, ids, { userId: user.id, username: user.username, deviceId });
+      await api.deletePersons(school.id, ids, { userId: user.id, username: user.username, deviceId });
       return { ok: true, deleted: ids.length };
     },
 
     /** The school's persons as CSV: no embeddings; the sensitive fields only when asked for. */
     admin_export_persons: async (b) => {
-      const { school } = api.authAdmin(b);
+      const { school } = await api.authAdmin(b);
       const sensitive = bool(b, "sensitive") === true;
       const fields = PERSON_FIELDS.filter((f) => sensitive || !SENSITIVE_FIELDS.has(f));
-      const rows = repo.current
-        .personSummaries(school.id)
-        .map((p) => [p.id, ...fields.map((f) => p.fields[f]), p.createdAt, p.updatedAt, p.sampleCount]);
+      const rows = (await repo.current.personSummaries(school.id)).map((p) => [
+        p.id,
+        ...fields.map((f) => p.fields[f]),
+        p.createdAt,
+        p.updatedAt,
+        p.sampleCount,
+      ]);
       return {
         ok: true,
         csv: toCsv(["id", ...fields, "created_at", "updated_at", "samples"], rows),
@@ -258,7 +267,7 @@ export function consoleActions(api: ConsoleHost): Record<string, Action> {
     // ---- roster
 
     admin_preview_roster: async (b) => {
-      api.authAdmin(b);
+      await api.authAdmin(b);
       const preview = previewRoster(text(b, "csv", { max: 50_000_000 }), 10);
       return {
         ok: true,

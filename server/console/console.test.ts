@@ -18,9 +18,9 @@ const register = (username: string) =>
 describe("accounts", () => {
   it("refuses a pending request by deleting it; an active account cannot be refused", async () => {
     await register("c.refused");
-    const id = h.srv.repo.userByName("c.refused")!.id;
+    const id = (await h.srv.repo.userByName("c.refused"))!.id;
     expect((await as("admin_refuse_user", { user_id: id })).body.ok).toBe(true);
-    expect(h.srv.repo.user(id)).toBeNull();
+    expect(await h.srv.repo.user(id)).toBeNull();
     // The name is free again.
     expect((await register("c.refused")).body.ok).toBe(true);
     const active = await h.user({ username: "c.active" });
@@ -28,7 +28,7 @@ describe("accounts", () => {
       ok: false,
       reason: "invalid",
     });
-    expect(h.srv.repo.user(active.id)).not.toBeNull();
+    expect(await h.srv.repo.user(active.id)).not.toBeNull();
   });
 
   it("a one-time password: shown once, ends the sessions, logs in and asks for a change until the user makes it", async () => {
@@ -104,8 +104,8 @@ describe("accounts", () => {
       });
     }
     // The wipe survives a reactivation and a new password, which end ordinary sessions.
-    h.srv.repo.updateUser(u.id, { status: "blocked" });
-    h.srv.repo.updateUser(u.id, { status: "active" });
+    await h.srv.repo.updateUser(u.id, { status: "blocked" });
+    await h.srv.repo.updateUser(u.id, { status: "active" });
     expect((await h.post({ action: "me", token: second })).body.wipe).toBe(true);
     expect((await list()).map((s) => [s.device_id, s.wiped])).toEqual([["tel-lost", true]]);
     // Another school's administrator's ids are not found.
@@ -159,7 +159,7 @@ describe("persons", () => {
       fields: Record<string, string>;
       sample_count: number;
     }[];
-    expect(Buffer.from(list[0]!.photo!, "base64").equals(h.srv.repo.person(1, "p-1")!.photo!)).toBe(true);
+    expect(Buffer.from(list[0]!.photo!, "base64").equals((await h.srv.repo.person(1, "p-1"))!.photo!)).toBe(true);
     expect(list[0]!.sample_count).toBe(1);
     expect(list[0]!.fields.medical).toBeUndefined();
     const plain = await as("admin_person", { id: "p-1" });
@@ -187,8 +187,8 @@ describe("persons", () => {
 
   it("deletes as a telephone does: gone, tombstoned, journaled, and no upload brings it back", async () => {
     expect((await as("admin_delete_persons", { ids: ["p-4"] })).body.ok).toBe(true);
-    expect(h.srv.repo.person(1, "p-4")).toBeNull();
-    expect(h.srv.repo.isDeleted(1, "p-4")).toBe(true);
+    expect(await h.srv.repo.person(1, "p-4")).toBeNull();
+    expect(await h.srv.repo.isDeleted(1, "p-4")).toBe(true);
     const editor = await h.user({ username: "c.editor2", permissions: { edit: true } });
     const again = await h.post({
       action: "upsert_person",
@@ -208,7 +208,7 @@ describe("persons", () => {
 
 describe("roster preview", () => {
   it("shows the columns recognised, the first rows and every problem with its line, and replaces nothing", async () => {
-    h.srv.repo.replaceRoster(1, [{ matricule: "OLD", fields: { matricule: "OLD" } }]);
+    await h.srv.repo.replaceRoster(1, [{ matricule: "OLD", fields: { matricule: "OLD" } }]);
     const csv =
       '\uFEFFMatricule;First_Name;couleur\r\nA1;Amina;bleu\r\n;Sans;x\r\n\r\nA2;"Deux\nlignes";y\r\na1;Encore;z;extra\r\n';
     const r = await as("admin_preview_roster", { csv });
@@ -234,7 +234,7 @@ describe("roster preview", () => {
       [5, "Deux\nlignes"],
       [7, "Encore"],
     ]);
-    expect(h.srv.repo.rosterEntry(1, "OLD")).not.toBeNull();
+    expect(await h.srv.repo.rosterEntry(1, "OLD")).not.toBeNull();
     expect((await as("admin_preview_roster", { csv: "nom,prenom\nx,y" })).body).toMatchObject({
       has_matricule: false,
       imported: 0,

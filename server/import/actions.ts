@@ -44,7 +44,7 @@ export const MAX_PART_BYTES = MAX_IMPORT_PART_BYTES;
 export const MAX_UPLOAD_BYTES = 2 * 1024 * 1024 * 1024;
 const UPLOAD_NAME = /^[^/\\\0]{1,200}\.(zip|csv|jpe?g|png|webp)$/i;
 
-type Auth = (body: JsonObject) => { user: User; school: School };
+type Auth = (body: JsonObject) => Promise<{ user: User; school: School }>;
 
 export class ImportActions {
   readonly engine: ImportEngine;
@@ -56,34 +56,39 @@ export class ImportActions {
     private readonly _journal: Journal | null = null,
   ) {
     this.engine = new ImportEngine(repo, opts.dir, opts);
-    this.engine.resumeAll();
   }
 
-  handle(action: ImportAction, body: JsonObject): Promise<JsonObject> | JsonObject {
-    const { user, school } = this._auth(body);
+  /** Resumes the analyses a previous run left unfinished. */
+  start(): Promise<void> {
+    return this.engine.resumeAll();
+  }
+
+  async handle(action: ImportAction, body: JsonObject): Promise<JsonObject> {
+    const { user, school } = await this._auth(body);
     switch (action) {
       case "admin_import_start": {
         const csv = body.csv === undefined || body.csv === null ? null : text(body, "csv", { max: 50_000_000 });
-        return { ok: true, job: this._jobJson(this.engine.create(school.id, user.id, csv)) };
+        return { ok: true, job: await this._jobJson(await this.engine.create(school.id, user.id, csv)) };
       }
       case "admin_import_upload":
-        return { ok: true, received: this._upload(this._job(body, school), body) };
+        return { ok: true, received: this._upload(await this._job(body, school), body) };
       case "admin_import_run":
-        return this.engine
-          .begin(this._job(body, school).id)
-          .then(() => ({ ok: true, job: this._jobJson(this._job(body, school)) }));
-      case "admin_import_status":
-        if (body.job_id === undefined)
-          return { ok: true, jobs: this.engine.store.jobs(school.id).map((j) => this._jobJson(j)) };
-        return { ok: true, job: this._jobJson(this._job(body, school)) };
+        await this.engine.begin((await this._job(body, school)).id);
+        return { ok: true, job: await this._jobJson(await this._job(body, school)) };
+      case "admin_import_status": {
+        if (body.job_id !== undefined) return { ok: true, job: await this._jobJson(await this._job(body, school)) };
+        const jobs: JsonObject[] = [];
+        for (const j of await this.engine.store.jobs(school.id)) jobs.push(await this._jobJson(j));
+        return { ok: true, jobs };
+      }
       case "admin_import_rows":
-        return this._rows(this._job(body, school), body);
+        return this._rows(await this._job(body, school), body);
       case "admin_import_row":
-        return this._row(this._job(body, school), body);
+        return this._row(await this._job(body, school), body);
       case "admin_import_commit": {
-        const job = this._job(body, school);
+        const job = await this._job(body, school);
         // The journal holds each person the import stored, by the administrator who committed it.
-        const done = this.engine.commit(job.id, (p) =>
+        const done = await this.engine.commit(job.id, async (p) =>
           this._journal?.add(school.id, {
             kind: p.created ? "enrol" : "edit",
             userId: user.id,
@@ -93,11 +98,12 @@ export class ImportActions {
             detail: JSON.stringify({ import: job.id }),
           }),
         );
-        return { ok: true, ...done, job: this._jobJson(this._job(body, school)) };
+        return { ok: true, ...done, job: await this._jobJson(await this._job(body, school)) };
       }
       case "admin_import_cancel": {
-        const job = this._job(body, school);
-        return this.engine.cancel(job.id).then(() => ({ ok: true, job: this._jobJson(this._job(body, school)) }));
+        const job = await this._job(body, school);
+        await this.engine.cancel(job.id);
+        return { ok: true, job: await this._jobJson(await this._job(body, school)) };
       }
     }
   }
@@ -106,14 +112,14 @@ export class ImportActions {
     return this.engine.close();
   }
 
-  private _job(body: JsonObject, school: School): Job {
-    const job = this.engine.store.job(integer(body, "job_id"));
+  private async _job(body: JsonObject, school: School): Promise<Job> {
+    const job = await this.engine.store.job(integer(body, "job_id"));
     if (!job || job.schoolId !== school.id) throw new ApiError(404, "not_found", "Import inconnu.");
     return job;
   }
 
-  private _jobJson(job: Job): JsonObject {
-    const p = this.engine.progress(job.id);
+  private async _jobJson(job: Job): Promise<JsonObject> {
+    const p = await this.engine.progress(job.id);
     return {
       id: job.id,
       status: job.status,
@@ -158,8 +164,8 @@ export class ImportActions {
     return Math.max(size, offset + data.length);
   }
 
-  private _rowJson(job: Job, r: ReviewedRow, withCrop: boolean): JsonObject {
-    const crop = withCrop ? this.engine.store.crop(job.id, r.row.position) : null;
+  private async _rowJson(job: Job, r: ReviewedRow, withCrop: boolean): Promise<JsonObject> {
+    const crop = withCrop ? await this.engine.store.crop(job.id, r.row.position) : null;
     return {
       position: r.row.position,
       file: r.row.fileName,
@@ -173,26 +179,23 @@ export class ImportActions {
     };
   }
 
-  private _rows(job: Job, body: JsonObject): JsonObject {
+  private async _rows(job: Job, body: JsonObject): Promise<JsonObject> {
     const filter = text(body, "filter", { optional: true, max: 20 }) || "all";
     const offset = body.offset === undefined ? 0 : integer(body, "offset");
     const limit = body.limit === undefined ? 50 : Math.min(200, Math.max(1, integer(body, "limit")));
-    const all = this.engine.review(job.id);
+    const all = await this.engine.review(job.id);
     const chosen = filter === "problems" ? all.filter((r) => r.state === "problem") : all;
     const counts: Record<string, number> = {};
     for (const r of all) counts[r.state] = (counts[r.state] ?? 0) + 1;
-    return {
-      ok: true,
-      total: chosen.length,
-      counts,
-      rows: chosen.slice(offset, offset + limit).map((r) => this._rowJson(job, r, body.crops !== false)),
-    };
+    const rows: JsonObject[] = [];
+    for (const r of chosen.slice(offset, offset + limit)) rows.push(await this._rowJson(job, r, body.crops !== false));
+    return { ok: true, total: chosen.length, counts, rows };
   }
 
-  private _row(job: Job, body: JsonObject): JsonObject {
+  private async _row(job: Job, body: JsonObject): Promise<JsonObject> {
     if (job.status !== "ready") throw invalid("L’analyse des photos n’est pas terminée.");
     const position = integer(body, "position");
-    const current = this.engine.review(job.id).find((r) => r.row.position === position);
+    const current = (await this.engine.review(job.id)).find((r) => r.row.position === position);
     if (!current) throw new ApiError(404, "not_found", "Photo inconnue.");
     if (current.state === "committed") throw invalid("Cette photo est déjà enregistrée.");
     const decision = (text(body, "decision", { optional: true, max: 20 }) || current.row.decision) as Decision;
@@ -215,15 +218,15 @@ export class ImportActions {
       }
       fix.fields = out;
     }
-    this.engine.store.setDecision(job.id, position, decision, fix);
-    const after = this.engine.review(job.id).find((r) => r.row.position === position) as ReviewedRow;
+    await this.engine.store.setDecision(job.id, position, decision, fix);
+    const after = (await this.engine.review(job.id)).find((r) => r.row.position === position) as ReviewedRow;
     if (decision === "accept" && after.state !== "accepted" && after.state !== "good") {
-      this.engine.store.setDecision(job.id, position, current.row.decision, current.row.fix);
+      await this.engine.store.setDecision(job.id, position, current.row.decision, current.row.fix);
       throw invalid(
         "Cette photo ne peut pas être acceptée\u00A0: aucun visage utilisable, ou son matricule est déjà pris dans l’import.",
       );
     }
-    return { ok: true, row: this._rowJson(job, after, false) };
+    return { ok: true, row: await this._rowJson(job, after, false) };
   }
 }
 

@@ -62,6 +62,11 @@ export function rosterFromCsv(csv: string): Record<string, Record<string, string
   return out;
 }
 
+/** Lower case of the ASCII letters only, as the database's lower() folds. */
+function asciiLower(s: string): string {
+  return s.replace(/[A-Z]/g, (c) => c.toLowerCase());
+}
+
 /** Microseconds since 1970 as UTC text with six decimals. */
 function microsText(us: number): string {
   const ms = Math.floor(us / 1000);
@@ -93,23 +98,23 @@ export class ImportEngine {
   }
 
   /** Resumes the jobs a previous run of the server left in analysis. */
-  resumeAll(): void {
-    for (const job of this.store.jobsWithStatus("analysing")) this._start(job.id);
+  async resumeAll(): Promise<void> {
+    for (const job of await this.store.jobsWithStatus("analysing")) this._start(job.id);
   }
 
   jobDir(id: number): string {
     return join(this._dir, String(id));
   }
 
-  create(schoolId: number, userId: number, csv: string | null): Job {
-    const job = this.store.create(schoolId, userId, csv === null ? null : rosterFromCsv(csv));
+  async create(schoolId: number, userId: number, csv: string | null): Promise<Job> {
+    const job = await this.store.create(schoolId, userId, csv === null ? null : rosterFromCsv(csv));
     mkdirSync(this.jobDir(job.id), { recursive: true });
     return job;
   }
 
   /** Lists the job's photos and starts analysing them. */
   async begin(id: number): Promise<void> {
-    const job = this.store.job(id);
+    const job = await this.store.job(id);
     if (!job) throw invalid("Import inconnu.");
     if (job.status !== "uploading") throw invalid("Cet import est déjà lancé.");
     const dir = this.jobDir(id);
@@ -140,14 +145,14 @@ export class ImportEngine {
     }
     if (rows.length === 0)
       throw invalid("Aucune photo trouvée (fichiers .jpg, .jpeg, .png ou .webp nommés par matricule).");
-    if (csv !== null) this.store.setRoster(id, rosterFromCsv(csv));
-    this.store.addRows(id, rows);
-    this.store.setStatus(id, "analysing");
+    if (csv !== null) await this.store.setRoster(id, rosterFromCsv(csv));
+    await this.store.addRows(id, rows);
+    await this.store.setStatus(id, "analysing");
     this._start(id);
   }
 
-  progress(id: number): Progress {
-    const job = this.store.job(id);
+  async progress(id: number): Promise<Progress> {
+    const job = await this.store.job(id);
     if (!job) throw invalid("Import inconnu.");
     const run = this._running.get(id);
     let remainingMs: number | null = null;
@@ -163,12 +168,12 @@ export class ImportEngine {
   }
 
   async cancel(id: number): Promise<void> {
-    const job = this.store.job(id);
+    const job = await this.store.job(id);
     if (!job) throw invalid("Import inconnu.");
     if (job.status === "cancelled") return;
     const run = this._running.get(id);
     if (run) run.cancelled = true;
-    this.store.setStatus(id, "cancelled");
+    await this.store.setStatus(id, "cancelled");
     await run?.finished;
     rmSync(this.jobDir(id), { recursive: true, force: true });
   }
@@ -184,14 +189,17 @@ export class ImportEngine {
     this._running.set(id, run);
     run.finished = this._analyse(id, run)
       .then(
-        () => {
-          if (!run.cancelled && !this._closed) this.store.setStatus(id, "ready");
+        async () => {
+          if (!run.cancelled && !this._closed) await this.store.setStatus(id, "ready");
         },
-        (e: unknown) => {
+        async (e: unknown) => {
           if (!run.cancelled && !this._closed)
-            this.store.setStatus(id, "failed", e instanceof Error ? e.message : String(e));
+            await this.store.setStatus(id, "failed", e instanceof Error ? e.message : String(e));
         },
       )
+      .catch((e: unknown) => {
+        console.error(`niravo: import ${id}: the job's status could not be stored:`, e);
+      })
       .finally(() => {
         this._running.delete(id);
         // The threads hold the models (tens of MiB each): they go when no import needs them.
@@ -205,7 +213,7 @@ export class ImportEngine {
 
   /** Feeds the pool one photo per free thread: photos read ahead never outnumber the threads. */
   private async _analyse(id: number, run: Running): Promise<void> {
-    const pending = this.store.unanalysed(id);
+    const pending = await this.store.unanalysed(id);
     if (pending.length === 0) return;
     const pool = this._poolNow();
     const dir = this.jobDir(id);
@@ -238,7 +246,7 @@ export class ImportEngine {
         // cut short, and the photo is analysed again if the job resumes.
         if (this._stopped(run)) return;
         if (result.kind === "failed" && result.error === POOL_CLOSED) return;
-        this.store.saveResult(id, item.position, result);
+        await this.store.saveResult(id, item.position, result);
         run.doneThisRun++;
       }
     };
@@ -251,52 +259,60 @@ export class ImportEngine {
 
   // ---- review and commit
 
-  private _context(schoolId: number, job: Job): ReviewContext {
-    const db = this._repo.db;
-    const byMatricule = db.prepare(
-      "SELECT id FROM persons WHERE school_id = ? AND matricule = ? COLLATE NOCASE AND matricule <> '' ORDER BY updated_us DESC LIMIT 1",
+  private async _context(schoolId: number, job: Job): Promise<ReviewContext> {
+    const repo = this._repo;
+    // The review looks persons up one row at a time and synchronously: the school's persons and
+    // their matricules are read once here.
+    const summaries = await repo.personSummaries(schoolId);
+    const byId = new Map<string, KnownPerson>(summaries.map((p) => [p.id, { id: p.id, fields: p.fields }]));
+    const byMatricule = new Map<string, { id: string; updatedUs: number }>();
+    for (const p of summaries) {
+      const m = p.fields.matricule;
+      if (m === "") continue;
+      const key = asciiLower(m);
+      const seen = byMatricule.get(key);
+      if (!seen || p.updatedUs > seen.updatedUs) byMatricule.set(key, { id: p.id, updatedUs: p.updatedUs });
+    }
+    const samples = (await repo.samplesOfModel(schoolId, FACE_MODEL)).filter(
+      (s) => s.embedding.length === EMBEDDING_BYTES,
     );
-    const person = (pid: string): KnownPerson | null => {
-      const p = this._repo.person(schoolId, pid, false);
-      return p ? { id: p.id, fields: p.fields } : null;
-    };
-    const samples = this._repo
-      .samplesOfModel(schoolId, FACE_MODEL)
-      .filter((s) => s.embedding.length === EMBEDDING_BYTES);
     const values = new Float32Array(samples.length * (EMBEDDING_BYTES / 4));
     samples.forEach((s, i) => values.set(embeddingFromBytes(s.embedding), i * (EMBEDDING_BYTES / 4)));
+    const roster = job.roster ?? null;
+    const schoolRoster = new Map<string, Record<string, string>>();
+    if (roster === null)
+      for (const e of await repo.rosterEntries(schoolId)) schoolRoster.set(asciiLower(e.matricule), e.fields);
     return {
-      roster: (m) => (job.roster ? (job.roster[m.toLowerCase()] ?? null) : this._repo.rosterEntry(schoolId, m)),
+      roster: (m) => (roster ? (roster[m.toLowerCase()] ?? null) : (schoolRoster.get(asciiLower(m)) ?? null)),
       personByMatricule: (m) => {
-        const r = byMatricule.get(schoolId, m) as { id: string } | undefined;
-        return r ? person(r.id) : null;
+        const r = byMatricule.get(asciiLower(m));
+        return r ? (byId.get(r.id) ?? null) : null;
       },
-      person,
+      person: (pid) => byId.get(pid) ?? null,
       samples: { personIds: samples.map((s) => s.personId), values },
     };
   }
 
-  review(id: number): ReviewedRow[] {
-    const job = this.store.job(id);
+  async review(id: number): Promise<ReviewedRow[]> {
+    const job = await this.store.job(id);
     if (!job) throw invalid("Import inconnu.");
-    return review(this.store.rows(id), this._context(job.schoolId, job));
+    return review(await this.store.rows(id), await this._context(job.schoolId, job));
   }
 
   /** Stores every good or accepted row: one person per matricule, with the photo's face as a sample. */
-  commit(
+  async commit(
     id: number,
-    stored?: (person: { id: string; fields: Record<PersonFieldKey, string>; created: boolean }) => void,
-  ): { created: number; updated: number } {
-    const job = this.store.job(id);
+    stored?: (person: { id: string; fields: Record<PersonFieldKey, string>; created: boolean }) => Promise<void>,
+  ): Promise<{ created: number; updated: number }> {
+    const job = await this.store.job(id);
     if (!job) throw invalid("Import inconnu.");
     if (job.status !== "ready") throw invalid("L’analyse des photos n’est pas terminée.");
-    const rows = this.review(id).filter((r) => r.state === "good" || r.state === "accepted");
-    let created = 0;
-    let updated = 0;
-    this._repo.db.transaction(() => {
+    const rows = (await this.review(id)).filter((r) => r.state === "good" || r.state === "accepted");
+    const done: { id: string; fields: Record<PersonFieldKey, string>; created: boolean }[] = [];
+    await this._repo.writeSchool(job.schoolId, async (w) => {
       for (const r of rows) {
-        const existing = r.person.id ? this._repo.person(job.schoolId, r.person.id) : null;
-        const embedding = this._rowEmbedding(id, r.row.position);
+        const existing = r.person.id ? await this._repo.person(job.schoolId, r.person.id, true, w.tx) : null;
+        const embedding = await this.store.embedding(id, r.row.position, w.tx);
         const nowUs = Math.max(Date.now() * 1000, this._lastStampUs + 1, (existing?.updatedUs ?? 0) + 1);
         this._lastStampUs = nowUs;
         const sample: StoredSample = { id: randomUUID(), model: FACE_MODEL, embedding };
@@ -305,32 +321,27 @@ export class ImportEngine {
         const personId = existing?.id ?? randomUUID();
         const fields = {} as Record<PersonFieldKey, string>;
         for (const f of PERSON_FIELD_KEYS) fields[f] = r.person.fields[f];
-        const outcome = this._repo.upsertPerson(job.schoolId, {
-          id: personId,
-          fields,
-          createdAt: existing?.createdAt ?? microsText(nowUs),
-          updatedAt: microsText(nowUs),
-          updatedUs: nowUs,
-          photo: existing?.photo ?? this.store.crop(id, r.row.position),
-          samples,
-        });
+        const outcome = await this._repo.upsertPerson(
+          job.schoolId,
+          {
+            id: personId,
+            fields,
+            createdAt: existing?.createdAt ?? microsText(nowUs),
+            updatedAt: microsText(nowUs),
+            updatedUs: nowUs,
+            photo: existing?.photo ?? (await this.store.crop(id, r.row.position, w.tx)),
+            samples,
+          },
+          w,
+        );
         if (outcome !== "stored") continue;
-        this.store.markCommitted(id, r.row.position, personId, existing === null);
-        stored?.({ id: personId, fields, created: existing === null });
-        if (existing) updated++;
-        else created++;
+        await this.store.markCommitted(id, r.row.position, personId, existing === null, w.tx);
+        done.push({ id: personId, fields, created: existing === null });
       }
-    })();
-    return { created, updated };
-  }
-
-  private _rowEmbedding(id: number, position: number): Buffer {
-    const r = this._repo.db
-      .prepare("SELECT embedding FROM import_rows WHERE job_id = ? AND position = ?")
-      .get(id, position) as {
-      embedding: Buffer;
-    };
-    return r.embedding;
+    });
+    // Told once the persons are committed: the callback writes elsewhere (the journal).
+    for (const p of done) await stored?.(p);
+    return { created: done.filter((p) => p.created).length, updated: done.filter((p) => !p.created).length };
   }
 
   async close(): Promise<void> {

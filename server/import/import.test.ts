@@ -159,7 +159,7 @@ describe("photo import", () => {
       created: 2,
       updated: 0,
     });
-    const persons = h.srv.repo.persons(1);
+    const persons = await h.srv.repo.persons(1);
     const adam = persons.find((p) => p.fields.matricule === "el-2")!;
     expect([adam.fields.last_name, adam.samples.map((s) => s.model), adam.photo !== null]).toEqual([
       "M",
@@ -167,7 +167,7 @@ describe("photo import", () => {
       true,
     ]);
     // The journal names who imported whom.
-    const journal = h.srv.api.journal.list(1).filter((e) => e.detail === JSON.stringify({ import: jobId }));
+    const journal = (await h.srv.api.journal.list(1)).filter((e) => e.detail === JSON.stringify({ import: jobId }));
     expect(
       journal.map((e) => [e.kind, e.username, e.personId === adam.id || e.personName === "Eileen C"]).sort(),
     ).toEqual([
@@ -175,14 +175,12 @@ describe("photo import", () => {
       ["enrol", "admin", true],
     ]);
     // Telephones pull the new persons like any other change.
-    expect(readChanges(h.srv.repo, 1, 0, 100, true).changes.map((c) => (c.deleted ? null : c.person.id))).toContain(
-      adam.id,
-    );
+    expect(
+      (await readChanges(h.srv.repo, 1, 0, 100, true)).changes.map((c) => (c.deleted ? null : c.person.id)),
+    ).toContain(adam.id);
     // Telephones identify the new person by the imported face.
     const agent = await h.user({ username: "agent1", permissions: { scan: true } });
-    const e6 = engineOf(h)
-      .store.rows(jobId)
-      .find((r) => r.fileName === "EL-2.JPG")!.embedding!;
+    const e6 = (await engineOf(h).store.rows(jobId)).find((r) => r.fileName === "EL-2.JPG")!.embedding!;
     const identified = await h.post({
       action: "identify",
       token: agent.token,
@@ -214,12 +212,14 @@ describe("photo import", () => {
       updated: 0,
       job: { created: 5 },
     });
-    expect(
-      h.srv.repo
-        .persons(1)
-        .map((p) => p.fields.matricule)
-        .sort(),
-    ).toEqual(["EL-1", "EL-5", "EL-50", "EL-7", "EL-99", "el-2"]);
+    expect((await h.srv.repo.persons(1)).map((p) => p.fields.matricule).sort()).toEqual([
+      "EL-1",
+      "EL-5",
+      "EL-50",
+      "EL-7",
+      "EL-99",
+      "el-2",
+    ]);
     // A second import of a known matricule updates that person, keeping its samples.
     const again = await startImport(call, [{ name: "el-50.jpg", data: photo("same_person/cimg_man_frame1.png") }]);
     await until(call, again, (j) => j.status === "ready");
@@ -232,7 +232,7 @@ describe("photo import", () => {
     expect(row.person.action).toBe("update");
     await call({ action: "admin_import_row", job_id: again, position: 0, decision: "accept" });
     expect(await call({ action: "admin_import_commit", job_id: again })).toMatchObject({ created: 0, updated: 1 });
-    expect(h.srv.repo.persons(1).find((p) => p.fields.matricule === "EL-50")!.samples).toHaveLength(2);
+    expect((await h.srv.repo.persons(1)).find((p) => p.fields.matricule === "EL-50")!.samples).toHaveLength(2);
   }, 120_000);
 
   it("resumes an analysis after a restart without analysing a photo twice, and cancels", async () => {
@@ -253,7 +253,7 @@ describe("photo import", () => {
     const before = await until(call, jobId, (j) => (j.done as number) >= 2);
     expect(before.status).toBe("analysing");
     await h.restart();
-    const doneAtRestart = h.srv.repo.db.prepare("SELECT done FROM import_jobs WHERE id = ?").get(jobId) as {
+    const doneAtRestart = (await h.srv.repo.db.get("SELECT done FROM import_jobs WHERE id = ?", [jobId])) as {
       done: number;
     };
     call = await admin(h);
@@ -289,6 +289,6 @@ describe("photo import", () => {
     expect(stopped.done).toBeLessThan(8);
     expect((await call({ action: "admin_import_commit", job_id: other })).ok).toBe(false);
     expect(existsSync(engineOf(h).jobDir(other))).toBe(false);
-    expect(h.srv.repo.persons(1)).toHaveLength(0);
+    expect(await h.srv.repo.persons(1)).toHaveLength(0);
   }, 120_000);
 });

@@ -1,6 +1,6 @@
 // Import jobs and their rows in the server's database (tables in ./schema.ts), through the
-// repository's own connection.
-import type Database from "better-sqlite3";
+// repository's own database.
+import type { Db, Queryable } from "../db/db";
 import type { QualityIssue } from "./analysis_worker";
 import { embeddingFromBytes } from "../../src/protocol/embedding";
 import type { AnalysisResult } from "./analysis";
@@ -76,97 +76,97 @@ function jobFrom(r: JobRow): Job {
 }
 
 export class JobStore {
-  constructor(private readonly _db: Database.Database) {}
+  constructor(private readonly _db: Db) {}
 
-  create(schoolId: number, createdBy: number, roster: Job["roster"]): Job {
-    const info = this._db
-      .prepare(
-        "INSERT INTO import_jobs (school_id, created_by, created_at, status, roster) VALUES (?, ?, ?, 'uploading', ?)",
-      )
-      .run(schoolId, createdBy, new Date().toISOString(), roster === null ? null : JSON.stringify(roster));
-    return this.job(Number(info.lastInsertRowid)) as Job;
+  async create(schoolId: number, createdBy: number, roster: Job["roster"]): Promise<Job> {
+    const row = await this._db.get<{ id: number }>(
+      "INSERT INTO import_jobs (school_id, created_by, created_at, status, roster) VALUES (?, ?, ?, 'uploading', ?) RETURNING id",
+      [schoolId, createdBy, new Date().toISOString(), roster === null ? null : JSON.stringify(roster)],
+    );
+    return (await this.job((row as { id: number }).id)) as Job;
   }
 
-  job(id: number): Job | null {
-    const r = this._db.prepare("SELECT * FROM import_jobs WHERE id = ?").get(id) as JobRow | undefined;
+  async job(id: number): Promise<Job | null> {
+    const r = await this._db.get<JobRow>("SELECT * FROM import_jobs WHERE id = ?", [id]);
     return r ? jobFrom(r) : null;
   }
 
-  jobs(schoolId: number): Job[] {
+  async jobs(schoolId: number): Promise<Job[]> {
     return (
-      this._db.prepare("SELECT * FROM import_jobs WHERE school_id = ? ORDER BY id DESC").all(schoolId) as JobRow[]
+      await this._db.all<JobRow>("SELECT * FROM import_jobs WHERE school_id = ? ORDER BY id DESC", [schoolId])
     ).map(jobFrom);
   }
 
-  jobsWithStatus(status: JobStatus): Job[] {
-    return (this._db.prepare("SELECT * FROM import_jobs WHERE status = ? ORDER BY id").all(status) as JobRow[]).map(
+  async jobsWithStatus(status: JobStatus): Promise<Job[]> {
+    return (await this._db.all<JobRow>("SELECT * FROM import_jobs WHERE status = ? ORDER BY id", [status])).map(
       jobFrom,
     );
   }
 
-  setStatus(id: number, status: JobStatus, error = ""): void {
-    this._db.prepare("UPDATE import_jobs SET status = ?, error = ? WHERE id = ?").run(status, error, id);
+  async setStatus(id: number, status: JobStatus, error = ""): Promise<void> {
+    await this._db.run("UPDATE import_jobs SET status = ?, error = ? WHERE id = ?", [status, error, id]);
   }
 
-  setRoster(id: number, roster: Job["roster"]): void {
-    this._db.prepare("UPDATE import_jobs SET roster = ? WHERE id = ?").run(JSON.stringify(roster), id);
+  async setRoster(id: number, roster: Job["roster"]): Promise<void> {
+    await this._db.run("UPDATE import_jobs SET roster = ? WHERE id = ?", [JSON.stringify(roster), id]);
   }
 
   /** Records the photos of a job (once, when its analysis starts) and its total. */
-  addRows(id: number, rows: { source: RowSource; fileName: string; matricule: string }[]): void {
-    this._db.transaction(() => {
-      const ins = this._db.prepare(
-        "INSERT INTO import_rows (job_id, position, source, file_name, matricule) VALUES (?, ?, ?, ?, ?)",
-      );
-      rows.forEach((r, i) => ins.run(id, i, JSON.stringify(r.source), r.fileName, r.matricule));
-      this._db.prepare("UPDATE import_jobs SET total = ? WHERE id = ?").run(rows.length, id);
-    })();
+  async addRows(id: number, rows: { source: RowSource; fileName: string; matricule: string }[]): Promise<void> {
+    await this._db.transaction(async (tx) => {
+      for (const [i, r] of rows.entries()) {
+        await tx.run(
+          "INSERT INTO import_rows (job_id, position, source, file_name, matricule) VALUES (?, ?, ?, ?, ?)",
+          [id, i, JSON.stringify(r.source), r.fileName, r.matricule],
+        );
+      }
+      await tx.run("UPDATE import_jobs SET total = ? WHERE id = ?", [rows.length, id]);
+    });
   }
 
-  hasRows(id: number): boolean {
-    return this._db.prepare("SELECT 1 FROM import_rows WHERE job_id = ? LIMIT 1").get(id) !== undefined;
+  async hasRows(id: number): Promise<boolean> {
+    return (await this._db.get("SELECT 1 AS one FROM import_rows WHERE job_id = ? LIMIT 1", [id])) !== undefined;
   }
 
   /** The photos not yet analysed, in order. */
-  unanalysed(id: number): { position: number; source: RowSource }[] {
+  async unanalysed(id: number): Promise<{ position: number; source: RowSource }[]> {
     return (
-      this._db
-        .prepare("SELECT position, source FROM import_rows WHERE job_id = ? AND analysed = 0 ORDER BY position")
-        .all(id) as {
-        position: number;
-        source: string;
-      }[]
+      await this._db.all<{ position: number; source: string }>(
+        "SELECT position, source FROM import_rows WHERE job_id = ? AND analysed = 0 ORDER BY position",
+        [id],
+      )
     ).map((r) => ({ position: r.position, source: JSON.parse(r.source) as RowSource }));
   }
 
   /** Stores one photo's analysis and counts it done, in one transaction. */
-  saveResult(id: number, position: number, r: AnalysisResult): void {
-    this._db.transaction(() => {
+  async saveResult(id: number, position: number, r: AnalysisResult): Promise<void> {
+    await this._db.transaction(async (tx) => {
       const changed =
         r.kind === "analysed"
-          ? this._db
-              .prepare(
+          ? (
+              await tx.run(
                 `UPDATE import_rows SET analysed = 1, outcome = 'analysed', face_count = ?, refused = ?, angle_y = ?, angle_x = ?,
                    embedding = ?, crop = ? WHERE job_id = ? AND position = ? AND analysed = 0`,
+                [r.faceCount, r.refused, r.angleY, r.angleX, toBuffer(r.embedding), toBuffer(r.crop), id, position],
               )
-              .run(r.faceCount, r.refused, r.angleY, r.angleX, r.embedding, r.crop, id, position).changes
-          : this._db
-              .prepare(
+            ).changes
+          : (
+              await tx.run(
                 "UPDATE import_rows SET analysed = 1, outcome = ?, error = ? WHERE job_id = ? AND position = ? AND analysed = 0",
+                [r.kind, r.error, id, position],
               )
-              .run(r.kind, r.error, id, position).changes;
-      if (changed > 0) this._db.prepare("UPDATE import_jobs SET done = done + 1 WHERE id = ?").run(id);
-    })();
+            ).changes;
+      if (changed > 0) await tx.run("UPDATE import_jobs SET done = done + 1 WHERE id = ?", [id]);
+    });
   }
 
-  rows(id: number): AnalysedRow[] {
+  async rows(id: number): Promise<AnalysedRow[]> {
     return (
-      this._db
-        .prepare(
-          `SELECT position, source, file_name, matricule, analysed, outcome, face_count, refused, error, embedding, decision, fix, person_id
-           FROM import_rows WHERE job_id = ? ORDER BY position`,
-        )
-        .all(id) as RowRow[]
+      await this._db.all<RowRow>(
+        `SELECT position, source, file_name, matricule, analysed, outcome, face_count, refused, error, embedding, decision, fix, person_id
+         FROM import_rows WHERE job_id = ? ORDER BY position`,
+        [id],
+      )
     ).map((r) => ({
       position: r.position,
       fileName: r.file_name,
@@ -183,27 +183,48 @@ export class JobStore {
     }));
   }
 
-  crop(id: number, position: number): Buffer | null {
-    const r = this._db.prepare("SELECT crop FROM import_rows WHERE job_id = ? AND position = ?").get(id, position) as
-      { crop: Buffer | null } | undefined;
+  async crop(id: number, position: number, q: Queryable = this._db): Promise<Buffer | null> {
+    const r = await q.get<{ crop: Buffer | null }>("SELECT crop FROM import_rows WHERE job_id = ? AND position = ?", [
+      id,
+      position,
+    ]);
     return r?.crop ?? null;
   }
 
-  setDecision(id: number, position: number, decision: Decision, fix: RowFix): void {
-    this._db
-      .prepare("UPDATE import_rows SET decision = ?, fix = ? WHERE job_id = ? AND position = ?")
-      .run(decision, JSON.stringify(fix), id, position);
+  /** The face embedding a row's analysis stored. */
+  async embedding(id: number, position: number, q: Queryable = this._db): Promise<Buffer> {
+    const r = await q.get<{ embedding: Buffer }>(
+      "SELECT embedding FROM import_rows WHERE job_id = ? AND position = ?",
+      [id, position],
+    );
+    return (r as { embedding: Buffer }).embedding;
+  }
+
+  async setDecision(id: number, position: number, decision: Decision, fix: RowFix): Promise<void> {
+    await this._db.run("UPDATE import_rows SET decision = ?, fix = ? WHERE job_id = ? AND position = ?", [
+      decision,
+      JSON.stringify(fix),
+      id,
+      position,
+    ]);
   }
 
   /** Notes the person a row was stored as, and counts it. */
-  markCommitted(id: number, position: number, personId: string, created: boolean): void {
-    this._db
-      .prepare("UPDATE import_rows SET person_id = ? WHERE job_id = ? AND position = ?")
-      .run(personId, id, position);
-    this._db
-      .prepare(
-        `UPDATE import_jobs SET ${created ? "created_count" : "updated_count"} = ${created ? "created_count" : "updated_count"} + 1 WHERE id = ?`,
-      )
-      .run(id);
+  async markCommitted(
+    id: number,
+    position: number,
+    personId: string,
+    created: boolean,
+    q: Queryable = this._db,
+  ): Promise<void> {
+    await q.run("UPDATE import_rows SET person_id = ? WHERE job_id = ? AND position = ?", [personId, id, position]);
+    const counter = created ? "created_count" : "updated_count";
+    await q.run(`UPDATE import_jobs SET ${counter} = ${counter} + 1 WHERE id = ?`, [id]);
   }
+}
+
+/** Bytes as the database contract takes them. */
+function toBuffer(bytes: Uint8Array | null): Buffer | null {
+  if (bytes === null) return null;
+  return Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }

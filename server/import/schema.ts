@@ -1,5 +1,5 @@
 // The tables of photo imports, one migration of the server's schema (see MIGRATIONS in
-// ../repository.ts). A job is one import of one school; its rows are its photos, each with the
+// ../db/sqlite_schema.ts). A job is one import of one school; its rows are its photos, each with the
 // result of its analysis (stored as soon as it is known, so that a restart never analyses a photo
 // twice) and the administrator's decision.
 export const IMPORT_TABLES_MIGRATION = `
