@@ -17,7 +17,7 @@ import { pathToFileURL } from "node:url";
 import type { Queryable, SqlValue } from "../server/db/db";
 import { PostgresDb } from "../server/db/postgres";
 import { migratePostgres } from "../server/db/postgres_schema";
-import { SCHEMA_VERSION } from "../server/repository";
+import { SCHEMA_VERSION } from "../server/db/sqlite_schema";
 
 /** Tables in an order where every row's foreign keys point at rows copied before it. */
 const COPY_ORDER = [

@@ -1,15 +1,16 @@
 // Runs the gate (typecheck, lint, import cycles, format), then every test runner (Vitest for Node
 // units and integration, Playwright for the browser), and ends with one line that sums them:
 // "N passed, N failed", where each gate step counts as one check.
-// Arguments pick the parts: "gate", "unit", "e2e" (any of them; none means all).
+// Arguments pick the parts: "gate", "unit", "postgres", "e2e" (any of them; none means all; "unit" includes "postgres").
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { delimiter, join, resolve } from "node:path";
 
 const out = "test-results";
 mkdirSync(out, { recursive: true });
 const vitestJson = join(out, "vitest.json");
 const playwrightJson = join(out, "playwright.json");
+const vitestPgJson = join(out, "vitest-postgres.json");
 rmSync(vitestJson, { force: true });
 rmSync(playwrightJson, { force: true });
 
@@ -82,6 +83,45 @@ if (wanted("unit")) {
     failed += 1;
   }
   if (code !== 0) status = 1;
+}
+
+// The server's suite again, on PostgreSQL: a throw-away cluster from the machine's own PostgreSQL
+// programs (initdb, pg_ctl), started by the suite's global setup. Without them the half is skipped
+// with a notice, never silently.
+function postgresPrograms() {
+  const dirs = (process.env.PATH ?? "").split(delimiter);
+  if (existsSync("/usr/lib/postgresql")) {
+    for (const v of readdirSync("/usr/lib/postgresql")) dirs.push(join("/usr/lib/postgresql", v, "bin"));
+  }
+  return dirs.some((d) => existsSync(join(d, "initdb")) && existsSync(join(d, "pg_ctl")));
+}
+
+if (wanted("unit") || wanted("postgres")) {
+  if (!postgresPrograms()) {
+    console.log("\n── PostgreSQL half SKIPPED: initdb and pg_ctl were not found (install the postgresql package)\n");
+  } else {
+    console.log("\n── the server suite on PostgreSQL\n");
+    rmSync(vitestPgJson, { force: true });
+    const code = run(
+      [
+        "node_modules/vitest/vitest.mjs",
+        "run",
+        "server",
+        "--reporter=default",
+        "--reporter=json",
+        `--outputFile.json=${vitestPgJson}`,
+      ],
+      { NIRAVO_TEST_DATABASE: "postgres" },
+    );
+    if (existsSync(vitestPgJson)) {
+      const r = JSON.parse(readFileSync(vitestPgJson, "utf8"));
+      passed += r.numPassedTests ?? 0;
+      failed += (r.numFailedTests ?? 0) + (r.numFailedTestSuites ?? 0);
+    } else if (code !== 0) {
+      failed += 1;
+    }
+    if (code !== 0) status = 1;
+  }
 }
 
 if (wanted("e2e")) {

@@ -5,7 +5,16 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { ADMIN_PASSWORD, harness, jpegPhoto, personBody, samplesBody, unitVector, type Harness } from "./testing";
+import {
+  ADMIN_PASSWORD,
+  ON_POSTGRES,
+  harness,
+  jpegPhoto,
+  personBody,
+  samplesBody,
+  unitVector,
+  type Harness,
+} from "./testing";
 
 let h: Harness;
 let admin: string;
@@ -215,7 +224,8 @@ describe("bodies before authentication", () => {
   });
 });
 
-describe("files", () => {
+// The SQLite file and its companions; a PostgreSQL server keeps no database file.
+describe.skipIf(ON_POSTGRES)("files", () => {
   it("creates the database and its -wal and -shm private in a loose directory, and warns", async () => {
     const dir = mkdtempSync(join(tmpdir(), "niravo-modes-"));
     chmodSync(dir, 0o755);

@@ -38,7 +38,7 @@ import { Journal } from "./journal";
 import { consoleActions } from "./console/actions";
 import { localizeAnswer, requestLang } from "./messages";
 import { decoyHash, hashPassword, newToken, tokenHash, verifyPassword } from "./passwords";
-import { SlidingWindow } from "./rate_limit";
+import { MemoryWindow, SharedWindow, type AttemptWindow } from "./shared_rate_limit";
 import {
   type PersonUpsert,
   type Permissions,
@@ -271,11 +271,11 @@ function readPermissions(body: JsonObject): Partial<Permissions> | undefined {
 
 export class Api {
   private readonly _idleMs: number;
-  private readonly _perAccount: SlidingWindow;
-  private readonly _perAccountAnywhere: SlidingWindow;
-  private readonly _perAddress: SlidingWindow;
-  private readonly _registrationsPerAddress: SlidingWindow;
-  private readonly _registrations: SlidingWindow;
+  private readonly _perAccount: AttemptWindow;
+  private readonly _perAccountAnywhere: AttemptWindow;
+  private readonly _perAddress: AttemptWindow;
+  private readonly _registrationsPerAddress: AttemptWindow;
+  private readonly _registrations: AttemptWindow;
   /** Per school, the identification index and the change number it holds every change up to. */
   private readonly _indexes = new Map<number, { seq: number; index: SampleIndex }>();
   /** Indexes loaded whole from the database (a school's first identification); read by tests. */
@@ -290,23 +290,30 @@ export class Api {
     this.journal = new Journal(repo.db, opts.journalRetentionDays);
     this._idleMs = opts.sessionIdleMs ?? 30 * 24 * 3600 * 1000;
     const windowMs = opts.loginWindowMs ?? 15 * 60 * 1000;
+    // A district's processes count attempts together in PostgreSQL; a school server's one process in memory.
+    const window = (name: string, max: number, ms: number): AttemptWindow =>
+      repo.db.dialect === "postgres" ? new SharedWindow(repo.db, name, max, ms) : new MemoryWindow(max, ms);
     // 5 per account and address: a user who forgot the password has tried the few candidates
     // they have in mind; a guesser gets 20 tries an hour.
-    this._perAccount = new SlidingWindow(opts.loginFailuresPerAccount ?? 5, windowMs);
+    this._perAccount = window("login-account-address", opts.loginFailuresPerAccount ?? 5, windowMs);
     // 30 per account from anywhere: the ceiling for a guesser with many addresses (120 an hour for
     // one account); reaching it holds back only that account, not the school.
-    this._perAccountAnywhere = new SlidingWindow(opts.loginFailuresPerAccountAllAddresses ?? 30, windowMs);
+    this._perAccountAnywhere = window("login-account", opts.loginFailuresPerAccountAllAddresses ?? 30, windowMs);
     // 100 per address over all accounts: a school behind one NAT address, where every teacher
     // mistyping once in a quarter of an hour is already a lot, keeps logging in; one address
     // spraying guesses over many accounts is still bounded.
-    this._perAddress = new SlidingWindow(opts.loginFailuresPerAddress ?? 100, windowMs);
+    this._perAddress = window("login-address", opts.loginFailuresPerAddress ?? 100, windowMs);
     const registrationWindowMs = opts.registrationWindowMs ?? 60 * 60 * 1000;
     // 20 an hour per address: the staff of a school registering together over the school's one
     // address at the start of the year; more from one address is a script.
-    this._registrationsPerAddress = new SlidingWindow(opts.registrationsPerAddress ?? 20, registrationWindowMs);
+    this._registrationsPerAddress = window(
+      "register-address",
+      opts.registrationsPerAddress ?? 20,
+      registrationWindowMs,
+    );
     // 100 an hour overall: far above what any set of schools sees, and each costs a password
     // hash and a row on an administrator's page, so a flood from many addresses stays small.
-    this._registrations = new SlidingWindow(opts.registrationsOverall ?? 100, registrationWindowMs);
+    this._registrations = window("register", opts.registrationsOverall ?? 100, registrationWindowMs);
     this._imports = new ImportActions(
       repo,
       (b) => this._authAdmin(b),
@@ -316,9 +323,9 @@ export class Api {
   }
 
   /** The work of a start: purges the old journal entries and resumes the photo imports left running. */
-  async start(): Promise<void> {
+  async start(resumeImports = true): Promise<void> {
     await this.journal.purge();
-    await this._imports.start();
+    if (resumeImports) await this._imports.start();
   }
 
   /** Stops the work in progress (photo imports resume at the next start). */
@@ -463,16 +470,16 @@ export class Api {
     // The attempt counts before the password is checked: concurrent guesses cannot all pass the
     // check while the first ones are still hashing. A right password takes its attempt back.
     const stamp = Date.now();
-    const limits: [SlidingWindow, string][] = [
+    const limits: [AttemptWindow, string][] = [
       [this._perAccount, accountKey],
       [this._perAccountAnywhere, name],
       [this._perAddress, address],
     ];
-    const taken: [SlidingWindow, string][] = [];
+    const taken: [AttemptWindow, string][] = [];
     for (const [window, key] of limits) {
-      const wait = window.take(key, stamp);
+      const wait = await window.take(key, stamp);
       if (wait > 0) {
-        for (const [w, k] of taken) w.giveBack(k, stamp);
+        for (const [w, k] of taken) await w.giveBack(k, stamp);
         throw tooMany(wait, "Trop de tentatives de connexion.");
       }
       taken.push([window, key]);
@@ -480,8 +487,8 @@ export class Api {
     const user = username ? await this.repo.userByName(username) : null;
     const valid = await verifyPassword(password, user ? user.passwordHash : await decoyHash());
     if (!user || !valid) throw new ApiError(401, "credentials", "Identifiant ou mot de passe incorrect.");
-    for (const [w, k] of taken) w.giveBack(k, stamp);
-    this._perAccount.clear(accountKey);
+    for (const [w, k] of taken) await w.giveBack(k, stamp);
+    await this._perAccount.clear(accountKey);
     if (user.status === "pending") throw new ApiError(403, "pending", PENDING);
     if (user.status === "blocked") throw new ApiError(403, "blocked", BLOCKED);
     const school = await this.repo.school(user.schoolId);
@@ -506,11 +513,11 @@ export class Api {
     // Counted before the name is looked up: telling that a name is taken lets people choose
     // another, and the limit is what keeps that from becoming a list of every account.
     const stamp = Date.now();
-    const wait = this._registrationsPerAddress.take(address, stamp);
+    const wait = await this._registrationsPerAddress.take(address, stamp);
     if (wait > 0) throw tooMany(wait, "Trop d’inscriptions depuis cette adresse.");
-    const overall = this._registrations.take("*", stamp);
+    const overall = await this._registrations.take("*", stamp);
     if (overall > 0) {
-      this._registrationsPerAddress.giveBack(address, stamp);
+      await this._registrationsPerAddress.giveBack(address, stamp);
       throw tooMany(overall, "Trop d’inscriptions en ce moment.");
     }
     if (await this.repo.userByName(username))

@@ -58,42 +58,45 @@ export function readChanges(
   sensitive: boolean,
 ): Promise<ChangesPage> {
   // One transaction: the page, its samples and the count after it see the same state.
-  return repo.db.transaction(async (tx): Promise<ChangesPage> => {
-    const rows = await tx.all<LogRow>(SELECT_PAGE, [schoolId, cursor, limit]);
-    const present = rows.filter((r) => r.present === 1).map((r) => r.person_id);
-    const samples = await samplesOf(tx, schoolId, present);
-    const changes: WireChange[] = [];
-    let bytes = 0;
-    let last = cursor;
-    for (const r of rows) {
-      if (r.present !== 1) {
-        changes.push({ seq: r.seq, deleted: true, id: r.person_id });
+  return repo.db.transaction(
+    async (tx): Promise<ChangesPage> => {
+      const rows = await tx.all<LogRow>(SELECT_PAGE, [schoolId, cursor, limit]);
+      const present = rows.filter((r) => r.present === 1).map((r) => r.person_id);
+      const samples = await samplesOf(tx, schoolId, present);
+      const changes: WireChange[] = [];
+      let bytes = 0;
+      let last = cursor;
+      for (const r of rows) {
+        if (r.present !== 1) {
+          changes.push({ seq: r.seq, deleted: true, id: r.person_id });
+          last = r.seq;
+          continue;
+        }
+        const own = samples.get(r.person_id) ?? [];
+        const size = own.reduce((n, s) => n + s.bytes, 0);
+        if (changes.length > 0 && bytes + size > MAX_PAGE_EMBEDDING_BYTES) break;
+        bytes += size;
+        const fields: Partial<PersonFields> = {};
+        for (const f of PERSON_FIELD_KEYS) if (sensitive || !SENSITIVE_FIELDS.has(f)) fields[f] = r[f] ?? "";
+        changes.push({
+          seq: r.seq,
+          deleted: false,
+          person: { id: r.person_id, ...fields, created_at: r.created_at ?? "", updated_at: r.updated_at ?? "" },
+          samples: own.map((s) => s.wire),
+          has_photo: r.has_photo === 1,
+        });
         last = r.seq;
-        continue;
       }
-      const own = samples.get(r.person_id) ?? [];
-      const size = own.reduce((n, s) => n + s.bytes, 0);
-      if (changes.length > 0 && bytes + size > MAX_PAGE_EMBEDDING_BYTES) break;
-      bytes += size;
-      const fields: Partial<PersonFields> = {};
-      for (const f of PERSON_FIELD_KEYS) if (sensitive || !SENSITIVE_FIELDS.has(f)) fields[f] = r[f] ?? "";
-      changes.push({
-        seq: r.seq,
-        deleted: false,
-        person: { id: r.person_id, ...fields, created_at: r.created_at ?? "", updated_at: r.updated_at ?? "" },
-        samples: own.map((s) => s.wire),
-        has_photo: r.has_photo === 1,
-      });
-      last = r.seq;
-    }
-    const remaining = (
-      (await tx.get<{ n: number }>("SELECT COUNT(*) AS n FROM changes WHERE school_id = ? AND seq > ?", [
-        schoolId,
-        last,
-      ])) as { n: number }
-    ).n;
-    return { changes, cursor: last, remaining };
-  });
+      const remaining = (
+        (await tx.get<{ n: number }>("SELECT COUNT(*) AS n FROM changes WHERE school_id = ? AND seq > ?", [
+          schoolId,
+          last,
+        ])) as { n: number }
+      ).n;
+      return { changes, cursor: last, remaining };
+    },
+    { snapshot: true },
+  );
 }
 
 /** The samples of these persons in their stored order, read in chunks of bound parameters. */

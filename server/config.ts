@@ -14,7 +14,16 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
   if (journalRetentionDays !== undefined && !(Number.isInteger(journalRetentionDays) && journalRetentionDays >= 1)) {
     throw new Error(`NIRAVO_JOURNAL_RETENTION_DAYS is not a whole number of days: ${retention}`);
   }
+  const databaseUrl = env.NIRAVO_DATABASE_URL?.trim() || undefined;
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl))
+    throw new Error("NIRAVO_DATABASE_URL must be a PostgreSQL address: postgres://user:password@host:5432/database");
+  const pool = env.NIRAVO_DATABASE_POOL?.trim();
+  const databasePoolSize = pool ? Number(pool) : undefined;
+  if (databasePoolSize !== undefined && !(Number.isInteger(databasePoolSize) && databasePoolSize >= 1))
+    throw new Error(`NIRAVO_DATABASE_POOL is not a connection count: ${pool}`);
   return {
+    databaseUrl,
+    databasePoolSize,
     journalRetentionDays,
     host: env.NIRAVO_HOST?.trim() || "127.0.0.1",
     port,

@@ -327,7 +327,9 @@ describe("the identification index", () => {
     const v = unitVector(911);
     expect(matchOf(await identify(t, v))).toBeUndefined();
     const loads = h.srv.api.fullIndexLoads;
-    const other = await Repository.open(h.dataDir);
+    const other = h.databaseUrl
+      ? await Repository.connect(h.databaseUrl, h.dataDir, 2)
+      : await Repository.open(h.dataDir);
     try {
       const fields = { ...(await h.srv.repo.personSummaries(1))[0]!.fields, first_name: "Venu" };
       const at = "2024-05-01T10:00:00.000Z";

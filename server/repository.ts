@@ -2,9 +2,12 @@
 // face samples and cover photo, deletion tombstones and the management rosters. Every call goes
 // through the database contract (./db/db.ts), so the same code runs on the school server's SQLite
 // file and on PostgreSQL; every write that an answer acknowledges is committed before the answer.
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { preparePrivateFiles } from "./data_files";
 import type { Db, Queryable } from "./db/db";
+import { PostgresDb } from "./db/postgres";
+import { migratePostgres } from "./db/postgres_schema";
 import { openSqliteFile } from "./db/sqlite_schema";
 import { PERSON_FIELD_KEYS, type PersonFieldKey } from "../src/protocol/person_fields";
 
@@ -261,13 +264,45 @@ export class Repository {
     return Promise.resolve(new Repository(openSqliteFile(path), dataDir));
   }
 
+  /**
+   * Connects to a PostgreSQL database (a district server: many schools, several processes) and
+   * brings its schema to the newest version; `dataDir` still holds the files of photo imports.
+   */
+  static async connect(url: string, dataDir: string, poolSize?: number): Promise<Repository> {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    // At least two connections: `exclusively` holds one for its lock while its work uses another.
+    const db = new PostgresDb({ url, poolSize: poolSize === undefined ? undefined : Math.max(2, poolSize) });
+    try {
+      await migratePostgres(db);
+    } catch (e) {
+      await db.close();
+      throw e;
+    }
+    return new Repository(db, dataDir);
+  }
+
   close(): Promise<void> {
     return this.db.close();
   }
 
+  /**
+   * Runs `fn` while no other process runs one of the same name: on PostgreSQL under an advisory
+   * lock held by a transaction of its own (several servers may start together on one database);
+   * a SQLite file has one server.
+   */
+  async exclusively<T>(name: string, fn: () => Promise<T>): Promise<T> {
+    if (this.db.dialect !== "postgres") return fn();
+    return this.db.transaction(async (tx) => {
+      await tx.get("SELECT pg_advisory_xact_lock(hashtext(?))", [`niravo:${name}`]);
+      return fn();
+    });
+  }
+
   /** The version of the stored schema. */
   async schemaVersion(): Promise<number> {
-    if (this.db.dialect !== "sqlite") throw new Error("The schema version is kept by the SQLite file only.");
+    if (this.db.dialect === "postgres") {
+      return (await this.db.get<{ version: number }>("SELECT version FROM schema_version"))?.version ?? 0;
+    }
     const row = await this.db.get<{ user_version: number }>("PRAGMA user_version");
     return row?.user_version ?? 0;
   }
@@ -740,12 +775,19 @@ export class Repository {
   async replaceRoster(schoolId: number, rows: { matricule: string; fields: Record<string, string> }[]): Promise<void> {
     await this.db.transaction(async (tx) => {
       await tx.run("DELETE FROM roster WHERE school_id = ?", [schoolId]);
+      // Matricules match whatever their case: of two rows of one matricule, the later one stays.
+      const byMatricule = new Map<string, { matricule: string; fields: Record<string, string> }>();
       for (const r of rows) {
-        await tx.run(
-          `INSERT INTO roster (school_id, matricule, fields) VALUES (?, ?, ?)
-           ON CONFLICT (school_id, matricule) DO UPDATE SET fields = excluded.fields`,
-          [schoolId, r.matricule, JSON.stringify(r.fields)],
-        );
+        const key = r.matricule.toLowerCase();
+        byMatricule.delete(key);
+        byMatricule.set(key, r);
+      }
+      for (const r of byMatricule.values()) {
+        await tx.run("INSERT INTO roster (school_id, matricule, fields) VALUES (?, ?, ?)", [
+          schoolId,
+          r.matricule,
+          JSON.stringify(r.fields),
+        ]);
       }
     });
   }

@@ -36,8 +36,17 @@ const API_ALIAS = "/api.php";
 const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
 export interface ServerOptions extends ApiOptions {
-  /** Directory of the database file (created when missing). */
+  /** Directory of the database file (created when missing), and of the photo imports' files. */
   dataDir: string;
+  /** A PostgreSQL database (postgres://…) to keep everything in, instead of the SQLite file of `dataDir`. */
+  databaseUrl?: string;
+  /** Connections of this process to PostgreSQL (default 10). */
+  databasePoolSize?: number;
+  /**
+   * Resumes the photo imports a stop interrupted (default true). Of several workers on one
+   * database only the first does, so that no import is analysed twice at the same time.
+   */
+  resumeImports?: boolean;
   /** Default 127.0.0.1. */
   host?: string;
   /** Default 8080; 0 picks a free port. */
@@ -89,7 +98,12 @@ function json(res: ServerResponse, status: number, body: object): void {
   res.end(data);
 }
 
-async function bootstrap(repo: Repository, opts: ServerOptions): Promise<RunningServer["firstAdmin"]> {
+/** Creates the first school and administrator of an empty database, one process at a time. */
+function bootstrap(repo: Repository, opts: ServerOptions): Promise<RunningServer["firstAdmin"]> {
+  return repo.exclusively("bootstrap", () => bootstrapNow(repo, opts));
+}
+
+async function bootstrapNow(repo: Repository, opts: ServerOptions): Promise<RunningServer["firstAdmin"]> {
   if ((await repo.schools()).length === 0) await repo.createSchool(opts.schoolName?.trim() || "Mon établissement");
   if (await repo.hasAdmin()) return null;
   const username = opts.adminUsername?.trim() || "admin";
@@ -115,8 +129,32 @@ async function bootstrap(repo: Repository, opts: ServerOptions): Promise<Running
   return { username, password, generated };
 }
 
+function openRepository(opts: ServerOptions): Promise<Repository> {
+  return opts.databaseUrl
+    ? Repository.connect(opts.databaseUrl, opts.dataDir, opts.databasePoolSize)
+    : Repository.open(opts.dataDir);
+}
+
+/**
+ * Prepares the database without serving: migrates it, creates the first school and administrator
+ * when there are none. The first process of a server of several workers does this before it
+ * forks them. Answers the first administrator (when created now) and the first school's name.
+ */
+export async function prepareStore(
+  opts: ServerOptions,
+): Promise<{ firstAdmin: RunningServer["firstAdmin"]; firstSchool: string }> {
+  const repo = await openRepository(opts);
+  try {
+    const firstAdmin = await bootstrap(repo, opts);
+    const first = (await repo.schools()).reduce((a, b) => (a.id <= b.id ? a : b));
+    return { firstAdmin, firstSchool: first.name };
+  } finally {
+    await repo.close();
+  }
+}
+
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
-  const repo = await Repository.open(opts.dataDir);
+  const repo = await openRepository(opts);
   let firstAdmin: RunningServer["firstAdmin"];
   try {
     firstAdmin = await bootstrap(repo, opts);
@@ -126,7 +164,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   }
   const api = new Api(repo, opts);
   try {
-    await api.start();
+    await api.start(opts.resumeImports ?? true);
   } catch (e) {
     await api.close();
     await repo.close();

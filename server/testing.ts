@@ -10,12 +10,15 @@ import { FACE_MODEL, embeddingToBytes } from "../src/protocol/embedding";
 import { hashPassword } from "./passwords";
 import type { Permissions, Role, UserStatus } from "./repository";
 import { startServer, type RunningServer, type ServerOptions } from "./server";
+import { createDatabaseAt, TEST_PG_URL_ENV } from "../test/support/pg_cluster";
 
 export type Answer = Record<string, unknown> & { ok?: unknown; error?: unknown; reason?: unknown };
 
 export interface Harness {
   srv: RunningServer;
   dataDir: string;
+  /** The PostgreSQL database the server keeps its data in, or null for the SQLite file of `dataDir`. */
+  databaseUrl: string | null;
   post(
     body: unknown,
     init?: { headers?: Record<string, string>; raw?: string | Buffer },
@@ -35,15 +38,43 @@ export interface Harness {
 
 export const ADMIN_PASSWORD = "first-admin-pw";
 
+/** The suite runs on PostgreSQL (NIRAVO_TEST_DATABASE=postgres, a cluster started by the global setup). */
+export const ON_POSTGRES = process.env.NIRAVO_TEST_DATABASE === "postgres";
+
+/** On PostgreSQL, the database of each data directory: a harness started again on a directory finds its data. */
+const databases = new Map<string, string>();
+let databaseCount = 0;
+
+async function databaseFor(dataDir: string): Promise<string> {
+  const known = databases.get(dataDir);
+  if (known) return known;
+  const base = process.env[TEST_PG_URL_ENV];
+  if (!base)
+    throw new Error(`NIRAVO_TEST_DATABASE=postgres needs the cluster of the global setup (${TEST_PG_URL_ENV})`);
+  const url = await createDatabaseAt(base, `srv_${process.pid}_${++databaseCount}`);
+  databases.set(dataDir, url);
+  return url;
+}
+
 export async function harness(options: Partial<ServerOptions> = {}): Promise<Harness> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "niravo-srv-test-"));
-  const opts: ServerOptions = { adminPassword: ADMIN_PASSWORD, schoolName: "École A", ...options, dataDir, port: 0 };
+  const databaseUrl = options.databaseUrl ?? (ON_POSTGRES ? await databaseFor(dataDir) : undefined);
+  const opts: ServerOptions = {
+    adminPassword: ADMIN_PASSWORD,
+    schoolName: "École A",
+    ...options,
+    dataDir,
+    databaseUrl,
+    databasePoolSize: options.databasePoolSize ?? (databaseUrl ? 4 : undefined),
+    port: 0,
+  };
   let srv = await startServer(opts);
   const h: Harness = {
     get srv() {
       return srv;
     },
     dataDir,
+    databaseUrl: databaseUrl ?? null,
     async post(body, init = {}) {
       const res = await fetch(srv.apiUrl, {
         method: "POST",

@@ -38,9 +38,9 @@ export function superviseWorkers(count: number, log: (line: string) => void): Su
   const alive = new Map<number, Worker>();
   let quickDeaths = 0;
 
-  const fork = (index: number): void => {
+  const fork = (index: number, restarted = false): void => {
     const started = Date.now();
-    const w = cluster.fork({ [WORKER_INDEX_ENV]: String(index) });
+    const w = cluster.fork({ [WORKER_INDEX_ENV]: String(index), NIRAVO_WORKER_RESTARTED: restarted ? "1" : "0" });
     alive.set(index, w);
     w.on("exit", (code, signal) => {
       alive.delete(index);
@@ -48,9 +48,11 @@ export function superviseWorkers(count: number, log: (line: string) => void): Su
       const quick = Date.now() - started < 5_000;
       quickDeaths = quick ? quickDeaths + 1 : 0;
       const pause = Math.min(30_000, 250 * 2 ** Math.min(quickDeaths, 7));
-      log(`worker ${index} (pid ${w.process.pid}) exited (${signal ?? code}); starting another in ${pause} ms`);
+      log(
+        `worker ${index} (pid ${w.process.pid}) exited (${signal ? signal : String(code)}); starting another in ${pause} ms`,
+      );
       setTimeout(() => {
-        if (!stopping) fork(index);
+        if (!stopping) fork(index, true);
       }, pause).unref();
     });
   };
@@ -62,7 +64,10 @@ export function superviseWorkers(count: number, log: (line: string) => void): Su
       const exits = [...alive.values()].map(
         (w) =>
           new Promise<void>((done) => {
-            if (w.isDead()) return done();
+            if (w.isDead()) {
+              done();
+              return;
+            }
             w.once("exit", () => done());
             w.process.kill(signal);
           }),

@@ -28,6 +28,15 @@ export interface Queryable {
   run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
 }
 
+export interface TransactionOptions {
+  /**
+   * A transaction that only reads and must see one state of the database throughout (a page of
+   * the change log with its samples): on PostgreSQL a REPEATABLE READ, READ ONLY snapshot; on
+   * SQLite every transaction already runs alone.
+   */
+  snapshot?: boolean;
+}
+
 export interface Db extends Queryable {
   /**
    * Runs `fn` in one transaction: committed when it resolves, rolled back when it throws. Only the
@@ -35,7 +44,7 @@ export interface Db extends Queryable {
    * at a time; on PostgreSQL they run at READ COMMITTED, so a writer that reads before it writes
    * takes a row lock first (see the repository's per-school change counter).
    */
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, options?: TransactionOptions): Promise<T>;
   close(): Promise<void>;
 }
 

@@ -5,7 +5,7 @@
 // holds one pooled connection from BEGIN to COMMIT and is tried again, from the start, when the
 // database chose it as the victim of a deadlock or a serialization failure.
 import pg from "pg";
-import type { Db, Queryable, RunResult, SqlValue } from "./db";
+import type { Db, Queryable, RunResult, SqlValue, TransactionOptions } from "./db";
 
 export interface PostgresOptions {
   /** `postgres://user:password@host:port/database`, as `NIRAVO_DATABASE_URL` gives it. */
@@ -178,13 +178,13 @@ export class PostgresDb implements Db {
    * whole of `fn` runs again (up to `retries` more times), so it must do nothing outside the
    * database that cannot be done twice.
    */
-  async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  async transaction<T>(fn: (tx: Queryable) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
     for (let attempt = 0; ; attempt++) {
       const client = await this.pool.connect();
       let open = true;
       let broken: Error | undefined;
       try {
-        await client.query("BEGIN");
+        await client.query(options.snapshot ? "BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY" : "BEGIN");
         const out = await fn(this._handle(client, () => open));
         await client.query("COMMIT");
         return out;

@@ -3,7 +3,7 @@
 // inside it; every call therefore passes one queue, and a transaction holds it from BEGIN to
 // COMMIT (or ROLLBACK), statements of others waiting behind it.
 import Database from "better-sqlite3";
-import type { Db, Queryable, RunResult, SqlValue } from "./db";
+import type { Db, Queryable, RunResult, SqlValue, TransactionOptions } from "./db";
 
 /** The outcome of a synchronous call as a promise: a failing statement rejects, never throws. */
 function settled<T>(op: () => T): Promise<T> {
@@ -72,7 +72,7 @@ export class SqliteDb implements Db {
     return this._busy ? this._whenFree(() => this.runNow(sql, params)) : settled(() => this.runNow(sql, params));
   }
 
-  async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  async transaction<T>(fn: (tx: Queryable) => Promise<T>, _options?: TransactionOptions): Promise<T> {
     while (this._busy) await this._tail.catch(() => undefined);
     this._busy = true;
     const body = (async () => {

@@ -1,0 +1,453 @@
+// District benchmark: the school server on PostgreSQL holding many schools, over real HTTP on
+// 127.0.0.1, with one and with four server processes in the same run.
+//
+//   - uploads per second ("upsert_person" of five samples and a small photo, spread over the
+//     schools) with 1 and with 4 processes (goal: 4 processes >= 3x one);
+//   - "identify" within one school of persons x samples embeddings: p50 and p99 on PostgreSQL next
+//     to the same school on the embedded SQLite server (goal: <= 1.2x);
+//   - a sync storm: telephones each uploading five persons, a bounded number in flight; every
+//     acknowledged person must be stored, and the p99 of the answers is reported.
+//
+// A throw-away PostgreSQL cluster is started in a temporary directory (needs initdb/pg_ctl).
+// Run: npx tsx bench/district.ts [--schools 100] [--persons 2000] [--seconds 10] [--phones 500]
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { Agent, request } from "node:http";
+import { availableParallelism, tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
+import { base64Encode } from "../src/protocol/base64";
+import { FACE_MODEL, embeddingToBytes } from "../src/protocol/embedding";
+import { PERSON_FIELD_KEYS } from "../src/protocol/person_fields";
+import type { Db, SqlValue } from "../server/db/db";
+import { PostgresDb } from "../server/db/postgres";
+import { migratePostgres } from "../server/db/postgres_schema";
+import { hashPassword, newToken, tokenHash } from "../server/passwords";
+import { Repository } from "../server/repository";
+import { jpegPhoto } from "../server/testing";
+import { pgAvailable, startPgCluster } from "../test/support/pg_cluster";
+import { arg, unit } from "./common";
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const SCHOOLS = arg("schools", 100);
+const PERSONS = arg("persons", 2000);
+const SAMPLES = 5;
+const SECONDS = arg("seconds", 10);
+const PHONES = arg("phones", 500);
+const STORM_IN_FLIGHT = arg("in-flight", 64);
+const IDENTIFIES = arg("identifies", 400);
+const LOAD_THREADS = Math.max(2, Math.min(4, Math.floor(availableParallelism() / 2)));
+const STAMP = "2024-01-01T08:00:00.000Z";
+
+// ---- HTTP client shared by the main thread and the load threads
+
+const agent = new Agent({ keepAlive: true, maxSockets: 256 });
+
+function post(port: number, body: string): Promise<{ ok: boolean; ms: number; text: string }> {
+  const t = performance.now();
+  return new Promise((done, fail) => {
+    const req = request(
+      {
+        host: "127.0.0.1",
+        port,
+        path: "/niravo_api/api.php",
+        method: "POST",
+        agent,
+        headers: { "content-type": "application/json", "content-length": Buffer.byteLength(body) },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () => {
+          const text = Buffer.concat(chunks).toString("utf8");
+          done({ ok: res.statusCode === 200 && text.includes('"ok":true'), ms: performance.now() - t, text });
+        });
+        res.on("error", fail);
+      },
+    );
+    req.on("error", fail);
+    req.end(body);
+  });
+}
+
+const photo = jpegPhoto(96, 96).toString("base64");
+
+function personBody(token: string, id: string): string {
+  const p: Record<string, string> = { id };
+  for (const f of PERSON_FIELD_KEYS) p[f] = "";
+  Object.assign(p, { type: "eleve", first_name: `P${id}`, last_name: "Banc", status: "actif" });
+  return JSON.stringify({
+    action: "upsert_person",
+    token,
+    person: { ...p, created_at: STAMP, updated_at: STAMP, photo },
+    samples: Array.from({ length: SAMPLES }, (_, k) => ({
+      id: `${id}-${k}`,
+      model: FACE_MODEL,
+      embedding: base64Encode(embeddingToBytes(unit())),
+    })),
+  });
+}
+
+interface LoadJob {
+  port: number;
+  tokens: string[];
+  seconds: number;
+  concurrency: number;
+  prefix: string;
+}
+
+/** Load thread: uploads new persons as fast as the server answers, for a fixed time. */
+async function loadThread(job: LoadJob): Promise<{ ok: number; failed: number }> {
+  const end = performance.now() + job.seconds * 1000;
+  let ok = 0;
+  let failed = 0;
+  let n = 0;
+  const one = async (): Promise<void> => {
+    while (performance.now() < end) {
+      const token = job.tokens[n % job.tokens.length] as string;
+      const r = await post(job.port, personBody(token, `${job.prefix}-${n++}`)).catch(() => ({ ok: false }));
+      if (r.ok) ok++;
+      else failed++;
+    }
+  };
+  await Promise.all(Array.from({ length: job.concurrency }, one));
+  return { ok, failed };
+}
+
+if (!isMainThread) {
+  void loadThread(workerData as LoadJob).then((r) => parentPort?.postMessage(r));
+}
+
+// ---- the main thread
+
+function quantile(ms: number[], p: number): number {
+  const s = [...ms].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(p * s.length))] as number;
+}
+
+/** Starts `npm start`'s server program with these settings; resolves once it answers. */
+async function startServerProcess(env: Record<string, string>, port: number): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ["--import", "tsx", join(root, "server/main.ts")], {
+    cwd: root,
+    env: { ...process.env, NIRAVO_PORT: String(port), NIRAVO_ADMIN_PASSWORD: "district-bench", ...env },
+    stdio: ["ignore", "ignore", "inherit"],
+  });
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
+    const r = await post(port, '{"action":"ping"}').catch(() => null);
+    if (r?.ok) return child;
+    if (Date.now() > deadline) throw new Error("server did not answer within 60 s");
+    await new Promise((d) => setTimeout(d, 200));
+  }
+}
+
+function stopProcess(child: ChildProcess): Promise<void> {
+  return new Promise((done) => {
+    if (child.exitCode !== null) {
+      done();
+      return;
+    }
+    child.once("exit", () => done());
+    child.kill("SIGTERM");
+  });
+}
+
+async function freePort(): Promise<number> {
+  const { createServer } = await import("node:net");
+  return new Promise((done) => {
+    const s = createServer().listen(0, "127.0.0.1", () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => done(port));
+    });
+  });
+}
+
+const fieldColumns = [...PERSON_FIELD_KEYS];
+
+/** Fills the district: schools, one administrator each, and their persons with samples. */
+async function seed(db: Db): Promise<{ adminTokens: string[]; phoneTokens: string[] }> {
+  const hash = await hashPassword("district-bench");
+  const adminTokens: string[] = [];
+  const now = Date.now();
+  for (let s = 1; s <= SCHOOLS; s++) {
+    await db.run("INSERT INTO schools (id, name, city, created_at, change_seq) VALUES (?, ?, '', ?, ?)", [
+      s,
+      `École ${s}`,
+      STAMP,
+      PERSONS,
+    ]);
+    const u = await db.get<{ id: number }>(
+      `INSERT INTO users (school_id, username, password_hash, full_name, role, status, perm_scan, perm_edit,
+         perm_delete, perm_sensitive, owner, created_at) VALUES (?, ?, ?, 'Bench', 'admin', 'active', 1, 1, 1, 1, ?, ?)
+       RETURNING id`,
+      [s, s === 1 ? "admin" : `admin-${s}`, hash, s === 1 ? 1 : 0, STAMP],
+    );
+    const token = newToken();
+    await db.run(
+      "INSERT INTO sessions (token_hash, user_id, device_id, created_ms, last_seen_ms) VALUES (?, ?, 'bench', ?, ?)",
+      [tokenHash(token), (u as { id: number }).id, now, now],
+    );
+    adminTokens.push(token);
+  }
+  await db.run("SELECT setval(pg_get_serial_sequence('schools', 'id'), ?)", [SCHOOLS]);
+  // One agent account and session per telephone of the storm, spread over the schools.
+  const phoneTokens: string[] = [];
+  for (let i = 0; i < PHONES; i++) {
+    const schoolId = (i % SCHOOLS) + 1;
+    const u = await db.get<{ id: number }>(
+      `INSERT INTO users (school_id, username, password_hash, full_name, role, status, perm_scan, perm_edit,
+         perm_delete, perm_sensitive, owner, created_at) VALUES (?, ?, ?, 'Phone', 'agent', 'active', 1, 1, 0, 0, 0, ?)
+       RETURNING id`,
+      [schoolId, `phone-${i}`, hash, STAMP],
+    );
+    const token = newToken();
+    await db.run(
+      "INSERT INTO sessions (token_hash, user_id, device_id, created_ms, last_seen_ms) VALUES (?, ?, ?, ?, ?)",
+      [tokenHash(token), (u as { id: number }).id, `phone-${i}`, now, now],
+    );
+    phoneTokens.push(token);
+  }
+
+  // Persons in batches of multi-row inserts, several schools at a time.
+  const BATCH = 200;
+  const personCols = ["school_id", "id", ...fieldColumns, "created_at", "updated_at", "updated_us", "received_ms"];
+  const started = performance.now();
+  let done = 0;
+  const fillSchool = async (s: number): Promise<void> => {
+    for (let b = 0; b < PERSONS; b += BATCH) {
+      const n = Math.min(BATCH, PERSONS - b);
+      const pRows: SqlValue[] = [];
+      const sRows: SqlValue[] = [];
+      const cRows: SqlValue[] = [];
+      for (let i = b; i < b + n; i++) {
+        const id = `s${s}-p${i}`;
+        pRows.push(s, id);
+        for (const f of fieldColumns)
+          pRows.push(f === "first_name" ? `P${i}` : f === "last_name" ? `École${s}` : f === "type" ? "eleve" : "");
+        pRows.push(STAMP, STAMP, 1, now);
+        for (let k = 0; k < SAMPLES; k++)
+          sRows.push(s, id, `${id}-${k}`, k, FACE_MODEL, Buffer.from(embeddingToBytes(unit())));
+        cRows.push(s, i + 1, id);
+      }
+      const tuple = (width: number, count: number): string =>
+        Array.from({ length: count }, () => `(${Array.from({ length: width }, () => "?").join(", ")})`).join(", ");
+      await db.transaction(async (tx) => {
+        await tx.run(`INSERT INTO persons (${personCols.join(", ")}) VALUES ${tuple(personCols.length, n)}`, pRows);
+        await tx.run(
+          `INSERT INTO samples (school_id, person_id, id, position, model, embedding) VALUES ${tuple(6, n * SAMPLES)}`,
+          sRows,
+        );
+        await tx.run(`INSERT INTO changes (school_id, seq, person_id) VALUES ${tuple(3, n)}`, cRows);
+      });
+      done += n;
+    }
+    process.stderr.write(
+      `\rseeded ${done} of ${SCHOOLS * PERSONS} persons (${((performance.now() - started) / 1000).toFixed(0)} s)`,
+    );
+  };
+  const queue = Array.from({ length: SCHOOLS }, (_, i) => i + 1);
+  await Promise.all(
+    Array.from({ length: 6 }, async () => {
+      for (let s = queue.shift(); s !== undefined; s = queue.shift()) await fillSchool(s);
+    }),
+  );
+  process.stderr.write("\n");
+  return { adminTokens, phoneTokens };
+}
+
+/** The same first school in an embedded SQLite server's data directory. */
+async function seedSqlite(dataDir: string): Promise<void> {
+  const repo = await Repository.open(dataDir);
+  try {
+    const fields = Object.fromEntries(PERSON_FIELD_KEYS.map((f) => [f, ""])) as Record<
+      (typeof PERSON_FIELD_KEYS)[number],
+      string
+    >;
+    if ((await repo.schools()).length === 0) await repo.createSchool("École 1");
+    for (let i = 0; i < PERSONS; i++) {
+      await repo.upsertPerson(1, {
+        id: `s1-p${i}`,
+        fields: { ...fields, first_name: `P${i}`, last_name: "École1", type: "eleve" },
+        createdAt: STAMP,
+        updatedAt: STAMP,
+        updatedUs: 1,
+        photo: null,
+        samples: Array.from({ length: SAMPLES }, (_, k) => ({
+          id: `s1-p${i}-${k}`,
+          model: FACE_MODEL,
+          embedding: Buffer.from(embeddingToBytes(unit())),
+        })),
+      });
+    }
+  } finally {
+    await repo.close();
+  }
+}
+
+async function uploadsPerSecond(port: number, tokens: string[], prefix: string): Promise<number> {
+  const perThread = Math.ceil(64 / LOAD_THREADS);
+  const results = await Promise.all(
+    Array.from(
+      { length: LOAD_THREADS },
+      (_, t) =>
+        new Promise<{ ok: number; failed: number }>((done, fail) => {
+          const job: LoadJob = { port, tokens, seconds: SECONDS, concurrency: perThread, prefix: `${prefix}-t${t}` };
+          const w = new Worker(fileURLToPath(import.meta.url), { workerData: job });
+          w.once("message", (m: { ok: number; failed: number }) => {
+            done(m);
+            void w.terminate();
+          });
+          w.once("error", fail);
+        }),
+    ),
+  );
+  const ok = results.reduce((a, r) => a + r.ok, 0);
+  const failed = results.reduce((a, r) => a + r.failed, 0);
+  if (failed > 0) console.log(`  (${failed} uploads refused or failed)`);
+  return ok / SECONDS;
+}
+
+async function identifyTimes(port: number, token: string): Promise<number[]> {
+  const body = () =>
+    JSON.stringify({ action: "identify", token, model: FACE_MODEL, embedding: base64Encode(embeddingToBytes(unit())) });
+  for (let i = 0; i < 40; i++) await post(port, body()); // loads the school's index in every process
+  const ms: number[] = [];
+  for (let i = 0; i < IDENTIFIES; i++) {
+    const r = await post(port, body());
+    if (!r.ok) throw new Error(`identify refused: ${r.text}`);
+    ms.push(r.ms);
+  }
+  return ms;
+}
+
+async function storm(port: number, tokens: string[], db: Db): Promise<{ acked: number; stored: number; p99: number }> {
+  const acked: string[] = [];
+  const ms: number[] = [];
+  const jobs = tokens.flatMap((token, phone) =>
+    Array.from({ length: 5 }, (_, k) => ({ token, id: `storm-${phone}-${k}`, phone })),
+  );
+  // Each telephone sends its five persons one after the other; STORM_IN_FLIGHT telephones at once.
+  const byPhone = new Map<number, { token: string; id: string }[]>();
+  for (const j of jobs) byPhone.set(j.phone, [...(byPhone.get(j.phone) ?? []), j]);
+  const phones = [...byPhone.values()];
+  await Promise.all(
+    Array.from({ length: STORM_IN_FLIGHT }, async () => {
+      for (let list = phones.shift(); list; list = phones.shift()) {
+        for (const j of list) {
+          const r = await post(port, personBody(j.token, j.id)).catch(() => null);
+          if (r) ms.push(r.ms);
+          if (r?.ok) acked.push(j.id);
+        }
+      }
+    }),
+  );
+  let stored = 0;
+  for (let i = 0; i < acked.length; i += 500) {
+    const chunk = acked.slice(i, i + 500);
+    const row = await db.get<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM persons WHERE id IN (${chunk.map(() => "?").join(", ")})`,
+      chunk,
+    );
+    stored += row?.n ?? 0;
+  }
+  return { acked: acked.length, stored, p99: quantile(ms, 0.99) };
+}
+
+async function main(): Promise<void> {
+  if (!pgAvailable()) {
+    console.error("PostgreSQL's initdb/pg_ctl were not found: install the postgresql package.");
+    process.exit(1);
+  }
+  const cluster = await startPgCluster();
+  const sqliteDir = mkdtempSync(join(tmpdir(), "niravo-district-sqlite-"));
+  const dataDir = mkdtempSync(join(tmpdir(), "niravo-district-data-"));
+  const children: ChildProcess[] = [];
+  try {
+    const url = await cluster.createDatabase("district");
+    const db = new PostgresDb({ url });
+    await migratePostgres(db);
+    const seedStart = performance.now();
+    const { adminTokens, phoneTokens } = await seed(db);
+    const seedS = (performance.now() - seedStart) / 1000;
+    const counts = await db.get<{ persons: number; samples: number }>(
+      "SELECT (SELECT COUNT(*) FROM persons) AS persons, (SELECT COUNT(*) FROM samples) AS samples",
+    );
+    console.log(
+      `district: ${SCHOOLS} schools, ${counts?.persons} persons, ${counts?.samples} samples (seeded in ${seedS.toFixed(0)} s)`,
+    );
+
+    const env = { NIRAVO_DATABASE_URL: url, NIRAVO_DATA_DIR: dataDir };
+    const rates: Record<number, number> = {};
+    const identify: Record<number, number[]> = {};
+    let stormResult = { acked: 0, stored: 0, p99: 0 };
+    for (const workers of [1, 4]) {
+      const port = await freePort();
+      const child = await startServerProcess({ ...env, NIRAVO_WORKERS: String(workers) }, port);
+      children.push(child);
+      identify[workers] = await identifyTimes(port, adminTokens[0] as string);
+      rates[workers] = await uploadsPerSecond(port, adminTokens, `up${workers}`);
+      console.log(
+        `${workers} process${workers > 1 ? "es" : ""}: ${rates[workers].toFixed(0)} uploads/s; identify over ${PERSONS * SAMPLES} samples ` +
+          `p50 ${quantile(identify[workers], 0.5).toFixed(2)} ms, p99 ${quantile(identify[workers], 0.99).toFixed(2)} ms`,
+      );
+      if (workers === 4) {
+        stormResult = await storm(port, phoneTokens, db);
+        console.log(
+          `sync storm: ${PHONES} telephones x 5 persons, ${STORM_IN_FLIGHT} in flight: ${stormResult.acked} acknowledged, ` +
+            `${stormResult.stored} of them stored, p99 ${stormResult.p99.toFixed(1)} ms`,
+        );
+      }
+      await stopProcess(child);
+    }
+
+    await seedSqlite(sqliteDir);
+    const port = await freePort();
+    const child = await startServerProcess({ NIRAVO_DATA_DIR: sqliteDir }, port);
+    children.push(child);
+    const login = await post(
+      port,
+      JSON.stringify({ action: "login", username: "admin", password: "district-bench", device_id: "bench" }),
+    );
+    const sqliteToken = (JSON.parse(login.text) as { token: string }).token;
+    const sqliteTimes = await identifyTimes(port, sqliteToken);
+    await stopProcess(child);
+    console.log(
+      `SQLite server, same school: identify p50 ${quantile(sqliteTimes, 0.5).toFixed(2)} ms, p99 ${quantile(sqliteTimes, 0.99).toFixed(2)} ms`,
+    );
+    await db.close();
+
+    const pg = identify[1] as number[];
+    const figures = {
+      bench: "district",
+      schools: SCHOOLS,
+      persons: counts?.persons ?? 0,
+      samples: counts?.samples ?? 0,
+      seed_s: Number(seedS.toFixed(1)),
+      uploads_per_s_1: Number((rates[1] as number).toFixed(1)),
+      uploads_per_s_4: Number((rates[4] as number).toFixed(1)),
+      uploads_ratio_4_over_1: Number(((rates[4] as number) / (rates[1] as number)).toFixed(2)),
+      identify_pg_p50_ms: Number(quantile(pg, 0.5).toFixed(3)),
+      identify_pg_p99_ms: Number(quantile(pg, 0.99).toFixed(3)),
+      identify_pg4_p50_ms: Number(quantile(identify[4] as number[], 0.5).toFixed(3)),
+      identify_sqlite_p50_ms: Number(quantile(sqliteTimes, 0.5).toFixed(3)),
+      identify_sqlite_p99_ms: Number(quantile(sqliteTimes, 0.99).toFixed(3)),
+      identify_ratio_p50: Number((quantile(pg, 0.5) / quantile(sqliteTimes, 0.5)).toFixed(2)),
+      identify_ratio_p99: Number((quantile(pg, 0.99) / quantile(sqliteTimes, 0.99)).toFixed(2)),
+      storm_phones: PHONES,
+      storm_acked: stormResult.acked,
+      storm_stored: stormResult.stored,
+      storm_p99_ms: Number(stormResult.p99.toFixed(1)),
+    };
+    console.log(JSON.stringify(figures));
+  } finally {
+    for (const c of children) if (c.exitCode === null) c.kill("SIGKILL");
+    await cluster.stop();
+    rmSync(sqliteDir, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
+    agent.destroy();
+  }
+}
+
+if (isMainThread) void main();
