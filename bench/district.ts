@@ -8,7 +8,8 @@
 //   - a sync storm: telephones each uploading five persons, a bounded number in flight; every
 //     acknowledged person must be stored, and the p99 of the answers is reported.
 //
-// A throw-away PostgreSQL cluster is started in a temporary directory (needs initdb/pg_ctl).
+// A throw-away PostgreSQL cluster, durable as a production one (fsync on), is started in a
+// temporary directory (needs initdb/pg_ctl).
 // Run: npx tsx bench/district.ts [--schools 100] [--persons 2000] [--seconds 10] [--phones 500]
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -294,7 +295,9 @@ async function uploadsPerSecond(port: number, tokens: string[], prefix: string):
       (_, t) =>
         new Promise<{ ok: number; failed: number }>((done, fail) => {
           const job: LoadJob = { port, tokens, seconds: SECONDS, concurrency: perThread, prefix: `${prefix}-t${t}` };
-          const w = new Worker(fileURLToPath(import.meta.url), { workerData: job });
+          // The thread loads this file's TypeScript through tsx's loader, registered before the import.
+          const boot = `import("tsx/esm/api").then((api) => { api.register(); return import(${JSON.stringify(import.meta.url)}); })`;
+          const w = new Worker(boot, { eval: true, workerData: job });
           w.once("message", (m: { ok: number; failed: number }) => {
             done(m);
             void w.terminate();
@@ -360,7 +363,7 @@ async function main(): Promise<void> {
     console.error("PostgreSQL's initdb/pg_ctl were not found: install the postgresql package.");
     process.exit(1);
   }
-  const cluster = await startPgCluster();
+  const cluster = await startPgCluster({ durable: true });
   const sqliteDir = mkdtempSync(join(tmpdir(), "niravo-district-sqlite-"));
   const dataDir = mkdtempSync(join(tmpdir(), "niravo-district-data-"));
   const children: ChildProcess[] = [];

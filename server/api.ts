@@ -418,14 +418,22 @@ export class Api {
   // ---- accounts
 
   /** The user behind the request's token, refused unless the session is live and the account active. */
-  private async _auth(body: JsonObject): Promise<{ user: User; school: School; deviceId: string }> {
+  private async _auth(
+    body: JsonObject,
+  ): Promise<{
+    user: User;
+    school: School;
+    deviceId: string;
+    /** The school's change counter as read now. */ changeSeq: number;
+  }> {
     const token = body.token;
     if (typeof token !== "string" || token.length === 0 || token.length > 200)
       throw new ApiError(401, "session", SESSION_ENDED);
     const hash = tokenHash(token);
-    const session = await this.repo.session(hash);
+    const found = await this.repo.sessionWithAccount(hash);
     const now = Date.now();
-    if (!session) throw new ApiError(401, "session", SESSION_ENDED);
+    if (!found) throw new ApiError(401, "session", SESSION_ENDED);
+    const { session, user, school, changeSeq } = found;
     if (session.wipe) {
       // A lost telephone: the refusal ends its session like any other (reason "session"), and
       // tells the application to remove the school's data from its store.
@@ -436,19 +444,17 @@ export class Api {
       await this.repo.deleteSession(hash);
       throw new ApiError(401, "session", SESSION_ENDED);
     }
-    const user = await this.repo.user(session.userId);
-    const school = user ? await this.repo.school(user.schoolId) : null;
     if (!user || !school) throw new ApiError(401, "session", SESSION_ENDED);
     if (user.status === "pending") throw new ApiError(403, "pending", PENDING);
     if (user.status === "blocked") throw new ApiError(403, "blocked", BLOCKED);
     if (now - session.lastSeenMs > TOUCH_EVERY_MS) await this.repo.touchSession(hash, now);
-    return { user, school, deviceId: session.deviceId };
+    return { user, school, deviceId: session.deviceId, changeSeq };
   }
 
   private async _authWith(
     body: JsonObject,
     permission: Permission,
-  ): Promise<{ user: User; school: School; deviceId: string; perms: Permissions }> {
+  ): Promise<{ user: User; school: School; deviceId: string; changeSeq: number; perms: Permissions }> {
     const a = await this._auth(body);
     const perms = effective(a.user);
     if (!perms[permission]) throw new ApiError(403, "permission", DENIED[permission]);
@@ -636,8 +642,9 @@ export class Api {
    * school's change counter has moved (an upload, a deletion, an import, in this process or
    * another), only the persons changed since are read again and replaced in it.
    */
-  private async _index(schoolId: number): Promise<SampleIndex> {
-    const seq = await this.repo.generation(schoolId);
+  /** The school's index, brought up to `knownSeq` (its change counter read with the session) or to the counter now. */
+  private async _index(schoolId: number, knownSeq?: number): Promise<SampleIndex> {
+    const seq = knownSeq ?? (await this.repo.generation(schoolId));
     const cached = this._indexes.get(schoolId);
     if (!cached) {
       const samples = (await this.repo.samplesOfModel(schoolId, FACE_MODEL)).flatMap((s) => {
@@ -664,12 +671,12 @@ export class Api {
   }
 
   private async _identify(body: JsonObject): Promise<Answer<"identify">> {
-    const { school, perms, user, deviceId } = await this._authWith(body, "scan");
+    const { school, perms, user, deviceId, changeSeq } = await this._authWith(body, "scan");
     const model = text(body, "model", { optional: true, max: 100 }) || FACE_MODEL;
     if (model !== FACE_MODEL)
       throw invalid(`Modèle de visage non pris en charge\u00A0: seul «\u00A0${FACE_MODEL}\u00A0» est comparé.`);
     const query = floatsFromBytes(readEmbedding(body.embedding, FACE_MODEL)) as Float32Array;
-    const best = (await this._index(school.id)).best(query);
+    const best = (await this._index(school.id, changeSeq)).best(query);
     const asked = { kind: "identify" as const, userId: user.id, username: user.username, deviceId, score: best.score };
     if (best.personId !== null && best.score >= MATCH_THRESHOLD) {
       const person = await this.repo.person(school.id, best.personId, false);

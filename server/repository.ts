@@ -487,6 +487,60 @@ export class Repository {
       : null;
   }
 
+  /**
+   * A session with its account, the account's school and that school's change counter, in one
+   * reading (every authenticated request starts with it; on PostgreSQL each reading is a round
+   * trip). The account and school are null when they no longer exist.
+   */
+  async sessionWithAccount(
+    hash: string,
+  ): Promise<{ session: Session; user: User | null; school: School | null; changeSeq: number } | null> {
+    const row = await this.db.get<
+      UserRow & {
+        s_user_id: number;
+        s_device_id: string;
+        s_created_ms: number;
+        s_last_seen_ms: number;
+        s_wipe: number;
+        u_present: number | null;
+        sc_id: number | null;
+        sc_name: string;
+        sc_city: string;
+        sc_management_enabled: number;
+        sc_record_url: string;
+        sc_change_seq: number | null;
+      }
+    >(
+      `SELECT s.user_id AS s_user_id, s.device_id AS s_device_id, s.created_ms AS s_created_ms,
+         s.last_seen_ms AS s_last_seen_ms, s.wipe AS s_wipe, u.id AS u_present, u.*,
+         sc.id AS sc_id, sc.name AS sc_name, sc.city AS sc_city, sc.management_enabled AS sc_management_enabled,
+         sc.record_url AS sc_record_url, sc.change_seq AS sc_change_seq
+       FROM sessions s LEFT JOIN users u ON u.id = s.user_id LEFT JOIN schools sc ON sc.id = u.school_id
+       WHERE s.token_hash = ?`,
+      [hash],
+    );
+    if (!row) return null;
+    const session: Session = {
+      userId: row.s_user_id,
+      deviceId: row.s_device_id,
+      createdMs: row.s_created_ms,
+      lastSeenMs: row.s_last_seen_ms,
+      wipe: row.s_wipe === 1,
+    };
+    const user = row.u_present === null ? null : userFrom(row);
+    const school =
+      row.sc_id === null
+        ? null
+        : schoolFrom({
+            id: row.sc_id,
+            name: row.sc_name,
+            city: row.sc_city,
+            management_enabled: row.sc_management_enabled,
+            record_url: row.sc_record_url,
+          });
+    return { session, user, school, changeSeq: row.sc_change_seq ?? 0 };
+  }
+
   async touchSession(hash: string, nowMs: number): Promise<void> {
     await this.db.run("UPDATE sessions SET last_seen_ms = ? WHERE token_hash = ?", [nowMs, hash]);
   }

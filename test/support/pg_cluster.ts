@@ -107,7 +107,15 @@ export async function dropDatabaseAt(url: string): Promise<void> {
   }
 }
 
-export async function startPgCluster(): Promise<PgCluster> {
+export interface PgClusterOptions {
+  /**
+   * A cluster that keeps what it acknowledges, as a production one does (fsync and synchronous
+   * commits on, more shared memory): for benchmarks. Tests use a disposable, faster one.
+   */
+  durable?: boolean;
+}
+
+export async function startPgCluster(options: PgClusterOptions = {}): Promise<PgCluster> {
   const bin = pgBinDir();
   if (!bin) throw new Error("PostgreSQL is not installed (no initdb/pg_ctl on PATH or in /usr/lib/postgresql)");
   const owner = clusterOwner();
@@ -118,16 +126,15 @@ export async function startPgCluster(): Promise<PgCluster> {
   runAs(owner, join(bin, "initdb"), ["-D", data, "-U", "postgres", "-A", "trust", "-E", "UTF8", "--locale=C", "-N"]);
   writeFileSync(join(data, "pg_hba.conf"), "local all all trust\nhost all all 127.0.0.1/32 trust\n");
   if (owner) chownSync(join(data, "pg_hba.conf"), owner.uid, owner.gid);
-  // A disposable cluster: no durability, little memory.
+  // A disposable cluster: no durability, little memory (unless asked to be durable).
   appendFileSync(
     join(data, "postgresql.conf"),
     [
       "listen_addresses = '127.0.0.1'",
       `unix_socket_directories = '${dir}'`,
-      "fsync = off",
-      "synchronous_commit = off",
-      "full_page_writes = off",
-      "shared_buffers = 32MB",
+      ...(options.durable
+        ? ["shared_buffers = 1GB", "max_wal_size = 4GB"]
+        : ["fsync = off", "synchronous_commit = off", "full_page_writes = off", "shared_buffers = 32MB"]),
       "max_connections = 200",
       // Deadlocks are found in a tenth of a second instead of a second.
       "deadlock_timeout = 100ms",
