@@ -4,7 +4,17 @@
  * language, direction and the device's light or dark mode, with the login screen as root without
  * a session and the home screen with one.
  */
-import { lazy, Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState, type JSX } from "react";
+import {
+  lazy,
+  startTransition,
+  Suspense,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type JSX,
+} from "react";
 import { CacheProvider } from "@emotion/react";
 import createCache, { type EmotionCache } from "@emotion/cache";
 import { prefixer } from "stylis";
@@ -88,8 +98,12 @@ export function NiravoApp(props: NiravoAppProps): JSX.Element {
   const [loaded, setLoaded] = useState<Loaded>({ status: "running" });
   useEffect(() => {
     let live = true;
+    // The first view of the application is a large tree: drawn as a transition, React builds it
+    // in slices between which the page stays responsive, instead of in one long task.
     holder._loading.then(
-      (state) => live && setLoaded({ status: "done", state }),
+      (state) => {
+        if (live) startTransition(() => setLoaded({ status: "done", state }));
+      },
       (error: unknown) => live && setLoaded({ status: "failed", error }),
     );
     return () => {
