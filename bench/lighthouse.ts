@@ -59,17 +59,22 @@ const METRICS = [
   "interactive",
 ] as const;
 
-async function lighthouse(url: string, args: string[], name: string): Promise<Report> {
-  const { stdout } = await promisify(execFile)(
-    cli,
-    [url, "--quiet", "--output=json", "--output-path=stdout", ...args],
-    {
-      env: { ...process.env, CHROME_PATH: chrome },
-      maxBuffer: 256 * 1024 * 1024,
-    },
-  );
-  if (reportDir) writeFileSync(join(reportDir, `${name}.json`), stdout);
-  return JSON.parse(stdout) as Report;
+/** One Lighthouse run; a run that fails to record its trace (it happens now and then) is retried. */
+async function lighthouse(url: string, args: string[], name: string, attempts = 3): Promise<Report> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const { stdout } = await promisify(execFile)(
+        cli,
+        [url, "--quiet", "--output=json", "--output-path=stdout", ...args],
+        { env: { ...process.env, CHROME_PATH: chrome }, maxBuffer: 256 * 1024 * 1024 },
+      );
+      if (reportDir) writeFileSync(join(reportDir, `${name}.json`), stdout);
+      return JSON.parse(stdout) as Report;
+    } catch (error) {
+      if (attempt >= attempts) throw error;
+      console.log(`  ${name}: Lighthouse failed (${String(error).split("\n")[0]?.slice(0, 160)}), again`);
+    }
+  }
 }
 
 /** The audits of the given categories that count and did not pass, with their first offenders. */

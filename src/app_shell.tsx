@@ -29,7 +29,7 @@ import { isDatabaseLocked } from "./platform/platform";
 import { NavigationRoot, useNavigator, type NavigatorApi } from "./ui/navigation/navigation";
 import { LoginScreen } from "./screens/login_screen";
 import { buildTheme } from "./theme";
-import { assetUrl } from "./widgets/person_widgets";
+import { assetUrl, LOGO_SRCSET } from "./widgets/person_widgets";
 import { UpdatePrompt } from "./widgets/update_prompt";
 
 // ---------------------------------------------------------------------------------------------
@@ -71,7 +71,16 @@ export function _Splash(props: { error?: unknown; failed: boolean }): JSX.Elemen
   return (
     <div className="niravo-splash" data-testid="splash">
       <div className="niravo-splash-content">
-        <img className="niravo-splash-logo" src={assetUrl("branding/logo.png")} alt="" width={96} height={96} />
+        <img
+          className="niravo-splash-logo"
+          src={assetUrl("branding/logo.png")}
+          srcSet={LOGO_SRCSET}
+          sizes="96px"
+          fetchPriority="high"
+          alt=""
+          width={96}
+          height={96}
+        />
         <div className="niravo-splash-title">Niravo</div>
         {props.failed ? (
           <p className="niravo-splash-error" role="alert" data-testid="startup-error">
