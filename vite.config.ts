@@ -1,3 +1,4 @@
+import { fileURLToPath } from "node:url";
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
 import { serviceWorkerPlugin } from "./scripts/service_worker_plugin.ts";
@@ -5,6 +6,16 @@ import { ISOLATION_HEADERS } from "./src/protocol/isolation.ts";
 
 export default defineConfig({
   plugins: [react(), serviceWorkerPlugin()],
+  resolve: {
+    alias: [
+      // The kit's locale modules each make an Intl.NumberFormat as they load, which costs the
+      // first visit several milliseconds of main thread: ours makes it when first used.
+      {
+        find: /^\.\/utils\/buildFormatNumber\.mjs$/,
+        replacement: fileURLToPath(new URL("./src/ui/kit/format_number.ts", import.meta.url)),
+      },
+    ],
+  },
   // Static files (models, branding, icons) are served and copied as they are.
   publicDir: "assets",
   // Cross-origin isolated like on the school server, so that the threaded model runtime runs.

@@ -40,14 +40,24 @@ const bundlePage = entry
     /<script type="module"[^>]*src="([^"]+)"[^>]*><\/script>/g,
     '<link rel="modulepreload" crossorigin href="$1">',
   )
-  // A script file of this origin (the policy allows no inline script), run while the head is
-  // parsed, so before any of the links above can have fired its load event.
-  .replace("</head>", '<script src="/bundle_probe.js"></script></head>');
+  // A script file of this origin (the policy allows no inline script), run first in the head, so
+  // before any of the links can have loaded: it listens in the capture phase of the document, where
+  // each link's load event passes, and once the page is parsed waits for every link it holds.
+  .replace("<head>", '<head><script src="/bundle_probe.js"></script>');
 writeFileSync(
   join(appDir, "bundle_probe.js"),
-  `const links = [...document.querySelectorAll('link[rel="modulepreload"], link[rel="stylesheet"]')];
-Promise.all(links.map((l) => new Promise((r) => { l.addEventListener("load", r); l.addEventListener("error", r); })))
-  .then(() => { window.__bundleLoadedAt = performance.now(); });`,
+  `const done = new Set();
+let check = () => {};
+const settle = (e) => { if (e.target instanceof HTMLLinkElement) { done.add(e.target); check(); } };
+document.addEventListener("load", settle, true);
+document.addEventListener("error", settle, true);
+document.addEventListener("DOMContentLoaded", () => {
+  const links = [...document.querySelectorAll('link[rel="modulepreload"], link[rel="stylesheet"]')];
+  check = () => {
+    if (window.__bundleLoadedAt === undefined && links.every((l) => done.has(l))) window.__bundleLoadedAt = performance.now();
+  };
+  check();
+});`,
 );
 writeFileSync(join(appDir, "bundle.html"), bundlePage);
 

@@ -4,7 +4,17 @@
  * language, direction and the device's light or dark mode, with the login screen as root without
  * a session and the home screen with one.
  */
-import { lazy, Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState, type JSX } from "react";
+import {
+  lazy,
+  startTransition,
+  Suspense,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type JSX,
+} from "react";
 import { CacheProvider } from "@emotion/react";
 import createCache, { type EmotionCache } from "@emotion/cache";
 import { prefixer } from "stylis";
@@ -19,7 +29,7 @@ import { isDatabaseLocked } from "./platform/platform";
 import { NavigationRoot, useNavigator, type NavigatorApi } from "./ui/navigation/navigation";
 import { LoginScreen } from "./screens/login_screen";
 import { buildTheme } from "./theme";
-import { assetUrl } from "./widgets/person_widgets";
+import { assetUrl, LOGO_SRCSET } from "./widgets/person_widgets";
 import { UpdatePrompt } from "./widgets/update_prompt";
 
 // ---------------------------------------------------------------------------------------------
@@ -61,7 +71,16 @@ export function _Splash(props: { error?: unknown; failed: boolean }): JSX.Elemen
   return (
     <div className="niravo-splash" data-testid="splash">
       <div className="niravo-splash-content">
-        <img className="niravo-splash-logo" src={assetUrl("branding/logo.png")} alt="" width={96} height={96} />
+        <img
+          className="niravo-splash-logo"
+          src={assetUrl("branding/logo.png")}
+          srcSet={LOGO_SRCSET}
+          sizes="96px"
+          fetchPriority="high"
+          alt=""
+          width={96}
+          height={96}
+        />
         <div className="niravo-splash-title">Niravo</div>
         {props.failed ? (
           <p className="niravo-splash-error" role="alert" data-testid="startup-error">
@@ -88,8 +107,12 @@ export function NiravoApp(props: NiravoAppProps): JSX.Element {
   const [loaded, setLoaded] = useState<Loaded>({ status: "running" });
   useEffect(() => {
     let live = true;
+    // The first view of the application is a large tree: drawn as a transition, React builds it
+    // in slices between which the page stays responsive, instead of in one long task.
     holder._loading.then(
-      (state) => live && setLoaded({ status: "done", state }),
+      (state) => {
+        if (live) startTransition(() => setLoaded({ status: "done", state }));
+      },
       (error: unknown) => live && setLoaded({ status: "failed", error }),
     );
     return () => {

@@ -1,7 +1,7 @@
 import { alpha, createTheme, type Theme, type ThemeOptions } from "@mui/material/styles";
 import { arSA, frFR } from "@mui/material/locale";
 import { textDirection, type AppLang } from "./l10n";
-import { argbFromHex, hexFromArgb, Hct, SchemeTonalSpot, type DynamicScheme } from "@material/material-color-utilities";
+import { DERIVED_SCHEMES, LEGIBLE_TONES } from "./theme_colours";
 
 /** Brand and meaning colours used across the screens. */
 export const colors = {
@@ -93,17 +93,20 @@ export function onFill(fill: string): string {
 
 /**
  * A colour of the same hue, darker on a light background or lighter on a dark one, just as far
- * as text in it needs to be legible there (the colour itself when it already is).
+ * as text in it needs to be legible there (the colour itself when it already is). The tones of
+ * the pairs the screens draw are computed at build time in the Material HCT space (see
+ * theme_colours.ts); any other pair is mixed towards black or white in steps of 1 % until legible.
  */
 export function legibleOn(colour: string, background: string): string {
   if (contrastRatio(colour, background) >= MIN_TEXT_CONTRAST) return colour;
-  const hct = Hct.fromInt(argbFromHex(colour));
-  const darker = relativeLuminance(background) > 0.18;
-  for (let tone = Math.round(hct.tone); tone >= 0 && tone <= 100; tone += darker ? -1 : 1) {
-    const candidate = hexFromArgb(Hct.from(hct.hue, hct.chroma, tone).toInt()).toUpperCase();
+  const known = LEGIBLE_TONES[`${colour.toUpperCase()} on ${background.toUpperCase()}`];
+  if (known !== undefined) return known;
+  const towards = relativeLuminance(background) > 0.18 ? "#000000" : "#FFFFFF";
+  for (let step = 1; step <= 100; step++) {
+    const candidate = over(towards, step / 100, colour);
     if (contrastRatio(candidate, background) >= MIN_TEXT_CONTRAST) return candidate;
   }
-  return darker ? "#000000" : "#FFFFFF";
+  return towards;
 }
 
 /** Filled cyan under the pointer: a little lighter, so that its dark label stays legible. */
@@ -182,41 +185,54 @@ declare module "@mui/material/Typography" {
   }
 }
 
-const SEED = colors.navy;
+/** The seed of the Material scheme: the brand navy. */
+export const SEED = colors.navy;
 
-function derivedScheme(brightness: Brightness): DynamicScheme {
-  return new SchemeTonalSpot(Hct.fromInt(argbFromHex(SEED)), brightness === "dark", 0);
-}
+/** The roles that the theme takes from the seed's scheme as they are (the others are fixed). */
+export const DERIVED_ROLES = [
+  "primaryContainer",
+  "onPrimaryContainer",
+  "secondaryContainer",
+  "onSecondaryContainer",
+  "onSurface",
+  "onSurfaceVariant",
+  "surfaceContainerHighest",
+  "outline",
+  "outlineVariant",
+  "inverseSurface",
+  "inverseOnSurface",
+] as const satisfies readonly (keyof SchemeColors)[];
+
+export type DerivedRole = (typeof DERIVED_ROLES)[number];
 
 /**
  * The seed-derived scheme with the colours this application fixes laid over it: primary navy in
  * light and light cyan in dark, cyan secondary, light cyan tertiary, red error, and the surfaces.
  */
 export function schemeColors(brightness: Brightness): SchemeColors {
-  const s = derivedScheme(brightness);
-  const hex = (argb: number) => hexFromArgb(argb).toUpperCase();
+  const s: Record<DerivedRole, string> = DERIVED_SCHEMES[brightness];
   const dark = brightness === "dark";
   return {
     primary: dark ? colors.lightCyan : colors.navy,
     onPrimary: dark ? "#141C55" : "#FFFFFF",
-    primaryContainer: hex(s.primaryContainer),
-    onPrimaryContainer: hex(s.onPrimaryContainer),
+    primaryContainer: s.primaryContainer,
+    onPrimaryContainer: s.onPrimaryContainer,
     secondary: colors.cyan,
     onSecondary: onFill(colors.cyan),
-    secondaryContainer: hex(s.secondaryContainer),
-    onSecondaryContainer: hex(s.onSecondaryContainer),
+    secondaryContainer: s.secondaryContainer,
+    onSecondaryContainer: s.onSecondaryContainer,
     tertiary: colors.lightCyan,
     onTertiary: onFill(colors.lightCyan),
     error: colors.red,
     onError: onFill(colors.red),
     surface: dark ? "#111736" : "#FFFFFF",
-    onSurface: hex(s.onSurface),
-    onSurfaceVariant: hex(s.onSurfaceVariant),
-    surfaceContainerHighest: hex(s.surfaceContainerHighest),
-    outline: hex(s.outline),
-    outlineVariant: hex(s.outlineVariant),
-    inverseSurface: hex(s.inverseSurface),
-    inverseOnSurface: hex(s.inverseOnSurface),
+    onSurface: s.onSurface,
+    onSurfaceVariant: s.onSurfaceVariant,
+    surfaceContainerHighest: s.surfaceContainerHighest,
+    outline: s.outline,
+    outlineVariant: s.outlineVariant,
+    inverseSurface: s.inverseSurface,
+    inverseOnSurface: s.inverseOnSurface,
   };
 }
 

@@ -372,6 +372,12 @@ export function assetUrl(path: string): string {
 }
 
 /**
+ * The logo's files by width: the 192-pixel icon (same drawing) is enough up to 192 device pixels,
+ * and saves most of the bytes of the first screens' logo.
+ */
+export const LOGO_SRCSET = `${assetUrl("icons/icon-192.png")} 192w, ${assetUrl("branding/logo.png")} 512w`;
+
+/**
  * The application logo at `size` × `size` CSS pixels, corners rounded to 0.22 × size, with a soft
  * light-cyan glow (blur 0.3 × size) around it.
  */
@@ -384,6 +390,8 @@ export function AppLogo(props: { size: number }): JSX.Element {
     <Box
       component="img"
       src={assetUrl("branding/logo.png")}
+      srcSet={LOGO_SRCSET}
+      sizes={`${size}px`}
       alt=""
       aria-hidden
       width={size}

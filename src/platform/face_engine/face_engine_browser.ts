@@ -2,9 +2,10 @@
  * The face engine as seen from the interface thread in the browser: every operation is a call to
  * one long-lived Web Worker (see face_worker.ts), which hands the JPEG encodings to a second
  * one (helper_worker.ts) so that they run while it detects and runs the model; the helper
- * worker sends the JPEG bytes here. Image bytes passed to `upright`, `detect` and `crop` are
- * transferred to the worker when they fill their buffer (the caller must not use them
- * afterwards); other arguments are copied.
+ * worker sends the JPEG bytes here. Model bytes passed to `loadEmbedder` and `loadDetector`, and
+ * image bytes passed to `upright`, `detect` and `crop`, are transferred to the worker when they
+ * fill their buffer (the caller must not use them afterwards): copying the models' megabytes
+ * would hold the interface thread during start-up. Other arguments are copied.
  */
 import {
   FaceEngineClient,
@@ -38,11 +39,16 @@ function waiter(): Waiter {
   return { promise, resolve, reject };
 }
 
-/** The bytes in a buffer of their own (transferred as is when they already fill one). */
-function handOver(b: Uint8Array): Uint8Array {
+/** The bytes in a buffer of their own: themselves when they fill one, else a copy. */
+function ownBytes(b: Uint8Array): Uint8Array<ArrayBuffer> {
   const whole = b.byteOffset === 0 && b.byteLength === b.buffer.byteLength && b.buffer instanceof ArrayBuffer;
-  const own = whole ? b : b.slice();
-  return transfer(own, [own.buffer as ArrayBuffer]);
+  return whole ? (b as Uint8Array<ArrayBuffer>) : b.slice();
+}
+
+/** The bytes in a buffer of their own, marked to be transferred with the call. */
+function handOver(b: Uint8Array): Uint8Array {
+  const own = ownBytes(b);
+  return transfer(own, [own.buffer]);
 }
 
 export class WorkerFaceEngine implements FaceEngineCore {
@@ -118,10 +124,18 @@ export class WorkerFaceEngine implements FaceEngineCore {
   }
 
   loadEmbedder(model: Uint8Array): Promise<void> {
-    return this._worker.call("loadEmbedder", model);
+    return this._worker.call("loadEmbedder", handOver(model));
   }
   loadDetector(models: DetectorModels, options: DetectorOptions): Promise<void> {
-    return this._worker.call("loadDetector", models, options);
+    const own = {
+      detection: ownBytes(models.detection),
+      detectionShortRange: ownBytes(models.detectionShortRange),
+      mesh: ownBytes(models.mesh),
+      reference: ownBytes(models.reference),
+    };
+    // One model file may be given twice: each buffer is listed once.
+    const buffers = [...new Set(Object.values(own).map((b) => b.buffer))];
+    return this._worker.call("loadDetector", transfer(own, buffers), options);
   }
   async upright(source: Uint8Array, path: string): Promise<UprightCopy | null> {
     const own = handOver(source);
