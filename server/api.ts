@@ -418,9 +418,7 @@ export class Api {
   // ---- accounts
 
   /** The user behind the request's token, refused unless the session is live and the account active. */
-  private async _auth(
-    body: JsonObject,
-  ): Promise<{
+  private async _auth(body: JsonObject): Promise<{
     user: User;
     school: School;
     deviceId: string;
