@@ -63,6 +63,11 @@ export const LARGE_BODY_ACTIONS: ReadonlySet<string> = new Set([
 ]);
 
 export interface ApiOptions {
+  /**
+   * Samples of the identification indexes one process keeps in memory, all schools together
+   * (default 1,000,000: about 800 MB); beyond it the least recently searched schools are dropped.
+   */
+  indexSampleBudget?: number;
   /** A session unused for this long ends (default 30 days). */
   sessionIdleMs?: number;
   /**
@@ -277,7 +282,8 @@ export class Api {
   private readonly _registrationsPerAddress: AttemptWindow;
   private readonly _registrations: AttemptWindow;
   /** Per school, the identification index and the change number it holds every change up to. */
-  private readonly _indexes = new Map<number, { seq: number; index: SampleIndex }>();
+  private readonly _indexes = new Map<number, { seq: number; index: SampleIndex; samples: number }>();
+  private readonly _indexBudget: number;
   /** Indexes loaded whole from the database (a school's first identification); read by tests. */
   fullIndexLoads = 0;
   private readonly _imports: ImportActions;
@@ -289,6 +295,7 @@ export class Api {
   ) {
     this.journal = new Journal(repo.db, opts.journalRetentionDays);
     this._idleMs = opts.sessionIdleMs ?? 30 * 24 * 3600 * 1000;
+    this._indexBudget = opts.indexSampleBudget ?? 1_000_000;
     const windowMs = opts.loginWindowMs ?? 15 * 60 * 1000;
     // A district's processes count attempts together in PostgreSQL; a school server's one process in memory.
     const window = (name: string, max: number, ms: number): AttemptWindow =>
@@ -644,6 +651,11 @@ export class Api {
   private async _index(schoolId: number, knownSeq?: number): Promise<SampleIndex> {
     const seq = knownSeq ?? (await this.repo.generation(schoolId));
     const cached = this._indexes.get(schoolId);
+    if (cached) {
+      // The most recently used school goes last: the first ones are the first to leave.
+      this._indexes.delete(schoolId);
+      this._indexes.set(schoolId, cached);
+    }
     if (!cached) {
       const samples = (await this.repo.samplesOfModel(schoolId, FACE_MODEL)).flatMap((s) => {
         const embedding = usableEmbedding(s.embedding);
@@ -654,7 +666,8 @@ export class Api {
       // A change made while the samples were read is read again at the next search: harmless.
       const current = this._indexes.get(schoolId);
       if (current) return current.index;
-      this._indexes.set(schoolId, { seq, index });
+      this._indexes.set(schoolId, { seq, index, samples: index.size });
+      this._evictIndexes(schoolId);
       return index;
     }
     if (cached.seq >= seq) return cached.index;
@@ -665,7 +678,32 @@ export class Api {
       cached.index.setPerson(personId, embeddings);
     }
     cached.seq = Math.max(cached.seq, seq);
+    if (changed.personIds.length > 0) {
+      cached.samples = cached.index.size;
+      this._evictIndexes(schoolId);
+    }
     return cached.index;
+  }
+
+  /**
+   * Keeps the indexes held by this process within their budget of samples (a district process
+   * may serve a hundred schools): the least recently searched schools are dropped, to be loaded
+   * again at their next search; the school in use always stays.
+   */
+  private _evictIndexes(keep: number): void {
+    let total = 0;
+    for (const entry of this._indexes.values()) total += entry.samples;
+    for (const [id, entry] of this._indexes) {
+      if (total <= this._indexBudget) break;
+      if (id === keep) continue;
+      this._indexes.delete(id);
+      total -= entry.samples;
+    }
+  }
+
+  /** The schools whose index this process holds, least recently searched first (for tests). */
+  get indexedSchools(): number[] {
+    return [...this._indexes.keys()];
   }
 
   private async _identify(body: JsonObject): Promise<Answer<"identify">> {

@@ -21,7 +21,12 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
   const databasePoolSize = pool ? Number(pool) : undefined;
   if (databasePoolSize !== undefined && !(Number.isInteger(databasePoolSize) && databasePoolSize >= 1))
     throw new Error(`NIRAVO_DATABASE_POOL is not a connection count: ${pool}`);
+  const budget = env.NIRAVO_INDEX_SAMPLES?.trim();
+  const indexSampleBudget = budget ? Number(budget) : undefined;
+  if (indexSampleBudget !== undefined && !(Number.isInteger(indexSampleBudget) && indexSampleBudget >= 1))
+    throw new Error(`NIRAVO_INDEX_SAMPLES is not a number of samples: ${budget}`);
   return {
+    indexSampleBudget,
     databaseUrl,
     databasePoolSize,
     journalRetentionDays,

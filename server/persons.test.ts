@@ -321,6 +321,44 @@ describe("the identification index", () => {
     expect(h.srv.api.fullIndexLoads).toBe(loads);
   });
 
+  it("keeps within its budget of samples by dropping the least recently searched school", async () => {
+    const small = await harness({ indexSampleBudget: 4 });
+    try {
+      const schools: { id: number; token: string; face: Float32Array }[] = [];
+      for (const [n, name] of ["Un", "Deux", "Trois"].entries()) {
+        const id = (await small.srv.repo.createSchool(name)).id;
+        const token = (await small.user({ username: `budget.${n}`, role: "admin", schoolId: id })).token;
+        const face = unitVector(950 + n);
+        const samples = [0, 1].map((k) => ({ id: `b${n}-${k}`, v: k === 0 ? face : unitVector(960 + n * 2 + k) }));
+        const r = await small.post({
+          action: "upsert_person",
+          token,
+          person: personBody(`b-${n}`, "2024-05-01T10:00:00.000Z"),
+          samples: samplesBody(...samples),
+        });
+        expect(r.body.ok).toBe(true);
+        schools.push({ id, token, face });
+      }
+      const [one, two, three] = schools as [(typeof schools)[0], (typeof schools)[0], (typeof schools)[0]];
+      expect(matchOf(await small.post(q(one)))).toBe("b-0");
+      expect(matchOf(await small.post(q(two)))).toBe("b-1");
+      expect(small.srv.api.indexedSchools).toEqual([one.id, two.id]);
+      // Searching the first school again makes the second the least recently used one.
+      expect(matchOf(await small.post(q(one)))).toBe("b-0");
+      expect(matchOf(await small.post(q(three)))).toBe("b-2");
+      expect(small.srv.api.indexedSchools).toEqual([one.id, three.id]);
+      // A dropped school is loaded again, and still answers right.
+      const loads = small.srv.api.fullIndexLoads;
+      expect(matchOf(await small.post(q(two)))).toBe("b-1");
+      expect(small.srv.api.fullIndexLoads).toBe(loads + 1);
+    } finally {
+      await small.close();
+    }
+    function q(s: { token: string; face: Float32Array }) {
+      return { action: "identify", token: s.token, model: "mobilefacenet-v1", embedding: b64(s.face) };
+    }
+  });
+
   it("sees at once a person stored by another process on the same database", async () => {
     const school = (await h.srv.repo.createSchool("Autre processus")).id;
     const t = (await h.user({ username: "other.proc", role: "admin", schoolId: school })).token;
