@@ -230,12 +230,11 @@ export class SchoolWrite {
     const seq = this._used ? await SchoolWrite._bump(this.tx, this.schoolId) : this._reserved;
     this._used = true;
     this._reserved = seq;
-    await this.tx.run("DELETE FROM changes WHERE school_id = ? AND person_id = ?", [this.schoolId, personId]);
-    await this.tx.run("INSERT INTO changes (school_id, seq, person_id) VALUES (?, ?, ?)", [
-      this.schoolId,
-      seq,
-      personId,
-    ]);
+    await this.tx.run(
+      `INSERT INTO changes (school_id, seq, person_id) VALUES (?, ?, ?)
+       ON CONFLICT (school_id, person_id) DO UPDATE SET seq = excluded.seq`,
+      [this.schoolId, seq, personId],
+    );
   }
 
   /** Ends the writer's part: the reserved number goes back when no change used it. */
@@ -619,12 +618,14 @@ export class Repository {
 
   private async _upsertWith(w: SchoolWrite, p: PersonUpsert): Promise<UpsertOutcome> {
     const { tx, schoolId } = w;
-    if (await tx.get("SELECT 1 AS one FROM deleted_persons WHERE school_id = ? AND id = ?", [schoolId, p.id]))
-      return "deleted";
-    const existing = await tx.get<{ updated_us: number }>(
-      "SELECT updated_us FROM persons WHERE school_id = ? AND id = ?",
-      [schoolId, p.id],
+    // One reading for the tombstone and the stored version (on PostgreSQL each is a round trip).
+    const state = await tx.get<{ deleted: number | null; updated_us: number | null }>(
+      `SELECT (SELECT 1 FROM deleted_persons WHERE school_id = ? AND id = ?) AS deleted,
+         (SELECT updated_us FROM persons WHERE school_id = ? AND id = ?) AS updated_us`,
+      [schoolId, p.id, schoolId, p.id],
     );
+    if (state?.deleted != null) return "deleted";
+    const existing = state?.updated_us != null ? { updated_us: state.updated_us } : undefined;
     if (existing && existing.updated_us > p.updatedUs) return "stale";
     if (existing && existing.updated_us === p.updatedUs) return "unchanged";
     // The photo is the cover of the first sample. A version sent without one (the telephone lost
@@ -652,8 +653,10 @@ export class Repository {
       "received_ms",
     ];
     // The samples are replaced as a set together with their person.
-    await tx.run("DELETE FROM samples WHERE school_id = ? AND person_id = ?", [schoolId, p.id]);
-    await tx.run("DELETE FROM persons WHERE school_id = ? AND id = ?", [schoolId, p.id]);
+    if (existing) {
+      await tx.run("DELETE FROM samples WHERE school_id = ? AND person_id = ?", [schoolId, p.id]);
+      await tx.run("DELETE FROM persons WHERE school_id = ? AND id = ?", [schoolId, p.id]);
+    }
     await tx.run(`INSERT INTO persons (${cols.join(", ")}) VALUES (${cols.map(() => "?").join(", ")})`, [
       schoolId,
       p.id,
@@ -664,10 +667,12 @@ export class Repository {
       photo,
       Date.now(),
     ]);
-    for (const [i, s] of p.samples.entries()) {
+    if (p.samples.length > 0) {
       await tx.run(
-        "INSERT INTO samples (school_id, person_id, id, position, model, embedding) VALUES (?, ?, ?, ?, ?, ?)",
-        [schoolId, p.id, s.id, i, s.model, s.embedding],
+        `INSERT INTO samples (school_id, person_id, id, position, model, embedding) VALUES ${p.samples
+          .map(() => "(?, ?, ?, ?, ?, ?)")
+          .join(", ")}`,
+        p.samples.flatMap((s, i) => [schoolId, p.id, s.id, i, s.model, s.embedding]),
       );
     }
     await w.logChange(p.id);
