@@ -392,6 +392,35 @@ describe("the identification index", () => {
 });
 
 describe("the change counter", () => {
+  it("numbers concurrent writers of one school in commit order: racing versions of one person and many persons at once", async () => {
+    const school = (await h.srv.repo.createSchool("Concurrence")).id;
+    const t = (await h.user({ username: "race.admin", role: "admin", schoolId: school })).token;
+    const versions = Array.from({ length: 8 }, (_, k) => `2024-06-0${k + 1}T10:00:00.000Z`);
+    const answers = await Promise.all([
+      // Eight versions of one person, sent in a shuffled order all at once.
+      ...[3, 7, 0, 5, 1, 6, 2, 4].map((k) =>
+        upsert(
+          t,
+          { ...personBody("race-1", versions[k]!), first_name: `V${k}` },
+          samplesBody({ id: `r${k}`, v: unitVector(700 + k) }),
+        ),
+      ),
+      // And twelve other persons beside them.
+      ...Array.from({ length: 12 }, (_, k) => upsert(t, personBody(`race-other-${k}`, versions[0]!))),
+    ]);
+    expect(answers.every((a) => a.body.ok === true)).toBe(true);
+    const stored = await h.srv.repo.person(school, "race-1");
+    expect(stored?.fields.first_name).toBe("V7");
+    expect(stored?.samples.map((x) => x.id)).toEqual(["r7"]);
+    const log = await h.srv.repo.db.all<{ seq: number; person_id: string }>(
+      "SELECT seq, person_id FROM changes WHERE school_id = ? ORDER BY seq",
+      [school],
+    );
+    expect(log).toHaveLength(13);
+    expect(new Set(log.map((l) => l.seq)).size).toBe(13);
+    expect(await h.srv.repo.generation(school)).toBe(log.at(-1)?.seq);
+  });
+
   it("gives each logged person the next number, in one transaction as in many, and moves only when something changed", async () => {
     const repo = h.srv.repo;
     const school = (await repo.createSchool("Compteur")).id;

@@ -192,56 +192,62 @@ export interface PersonUpsert {
 }
 
 /**
- * The change numbers of one transaction that writes a school's persons. It begins with the bump
- * of the school's counter (on PostgreSQL that row lock queues the school's other writers, so that
- * numbers are taken in commit order and a pull never passes over a change still uncommitted);
- * each logged person takes the next number; a transaction that logged nothing gives its number
- * back before it ends.
+ * The change numbers of one transaction that writes a school's persons. The persons it logs take
+ * the school's next numbers at its end, just before the commit: the bump of the school's counter
+ * is a row lock on PostgreSQL that queues the school's other writers from there to the commit, so
+ * numbers are taken in commit order and a pull never passes over a change still uncommitted, while
+ * the rest of the transaction runs beside the school's other writers. Two writers of one person
+ * are queued by `lockPerson` (SQLite runs one transaction at a time anyway).
  */
 export class SchoolWrite {
-  private _used = false;
+  /** The persons logged, in the order of their latest change. */
+  private readonly _logged = new Set<string>();
 
   private constructor(
     readonly tx: Queryable,
     readonly schoolId: number,
-    private _reserved: number,
   ) {}
 
-  /** The first statement of the transaction: takes the school's next change number. */
-  static async begin(tx: Queryable, schoolId: number): Promise<SchoolWrite> {
-    return new SchoolWrite(tx, schoolId, await SchoolWrite._bump(tx, schoolId));
+  static begin(tx: Queryable, schoolId: number): SchoolWrite {
+    return new SchoolWrite(tx, schoolId);
   }
 
-  private static async _bump(tx: Queryable, schoolId: number): Promise<number> {
-    const row = await tx.get<{ change_seq: number }>(
-      "UPDATE schools SET change_seq = change_seq + 1 WHERE id = ? RETURNING change_seq",
-      [schoolId],
-    );
-    if (!row) throw new Error(`Unknown school ${schoolId}.`);
-    return row.change_seq;
+  /** Waits for any other transaction writing this person, then holds it until the commit. */
+  async lockPerson(personId: string): Promise<void> {
+    if (this.tx.dialect !== "postgres") return;
+    await this.tx.get("SELECT pg_advisory_xact_lock(?, hashtext(?))", [this.schoolId, personId]);
   }
 
   /**
-   * Moves the person's entry of the change log to the school's next sequence number. Called inside
-   * the transaction of every write to a person (upload, deletion, any administration path), so the
-   * log and the persons never disagree.
+   * Records that the person changed: at the end its entry of the change log moves to one of the
+   * school's next numbers. Called inside the transaction of every write to a person (upload,
+   * deletion, any administration path), so the log and the persons never disagree.
    */
-  async logChange(personId: string): Promise<void> {
-    const seq = this._used ? await SchoolWrite._bump(this.tx, this.schoolId) : this._reserved;
-    this._used = true;
-    this._reserved = seq;
-    await this.tx.run(
-      `INSERT INTO changes (school_id, seq, person_id) VALUES (?, ?, ?)
-       ON CONFLICT (school_id, person_id) DO UPDATE SET seq = excluded.seq`,
-      [this.schoolId, seq, personId],
-    );
+  logChange(personId: string): Promise<void> {
+    this._logged.delete(personId);
+    this._logged.add(personId);
+    return Promise.resolve();
   }
 
-  /** Ends the writer's part: the reserved number goes back when no change used it. */
+  /** Takes the numbers of the logged persons and moves their entries; the last statements before the commit. */
   async end(): Promise<void> {
-    if (this._used) return;
-    this._used = true;
-    await this.tx.run("UPDATE schools SET change_seq = change_seq - 1 WHERE id = ?", [this.schoolId]);
+    const ids = [...this._logged];
+    if (ids.length === 0) return;
+    const row = await this.tx.get<{ change_seq: number }>(
+      "UPDATE schools SET change_seq = change_seq + ? WHERE id = ? RETURNING change_seq",
+      [ids.length, this.schoolId],
+    );
+    if (!row) throw new Error(`Unknown school ${this.schoolId}.`);
+    const first = row.change_seq - ids.length + 1;
+    const CHUNK = 500;
+    for (let i = 0; i < ids.length; i += CHUNK) {
+      const chunk = ids.slice(i, i + CHUNK);
+      await this.tx.run(
+        `INSERT INTO changes (school_id, seq, person_id) VALUES ${chunk.map(() => "(?, ?, ?)").join(", ")}
+         ON CONFLICT (school_id, person_id) DO UPDATE SET seq = excluded.seq`,
+        chunk.flatMap((id, k) => [this.schoolId, first + i + k, id]),
+      );
+    }
   }
 }
 
@@ -609,7 +615,7 @@ export class Repository {
   async upsertPerson(schoolId: number, p: PersonUpsert, writer?: SchoolWrite): Promise<UpsertOutcome> {
     if (writer) return this._upsertWith(writer, p);
     return this.db.transaction(async (tx) => {
-      const w = await SchoolWrite.begin(tx, schoolId);
+      const w = SchoolWrite.begin(tx, schoolId);
       const outcome = await this._upsertWith(w, p);
       await w.end();
       return outcome;
@@ -618,6 +624,7 @@ export class Repository {
 
   private async _upsertWith(w: SchoolWrite, p: PersonUpsert): Promise<UpsertOutcome> {
     const { tx, schoolId } = w;
+    await w.lockPerson(p.id);
     // One reading for the tombstone and the stored version (on PostgreSQL each is a round trip).
     const state = await tx.get<{ deleted: number | null; updated_us: number | null }>(
       `SELECT (SELECT 1 FROM deleted_persons WHERE school_id = ? AND id = ?) AS deleted,
@@ -682,7 +689,7 @@ export class Repository {
   /** Runs `fn` in one transaction that writes the school's persons (its first statement takes the school's change number). */
   writeSchool<T>(schoolId: number, fn: (w: SchoolWrite) => Promise<T>): Promise<T> {
     return this.db.transaction(async (tx) => {
-      const w = await SchoolWrite.begin(tx, schoolId);
+      const w = SchoolWrite.begin(tx, schoolId);
       const out = await fn(w);
       await w.end();
       return out;
@@ -693,6 +700,8 @@ export class Repository {
   async deletePersons(schoolId: number, ids: string[]): Promise<void> {
     await this.writeSchool(schoolId, async (w) => {
       const now = Date.now();
+      // Locked in one order, so that two deletions of overlapping lists never wait on each other.
+      for (const id of [...new Set(ids)].sort()) await w.lockPerson(id);
       for (const id of ids) {
         await w.tx.run("DELETE FROM samples WHERE school_id = ? AND person_id = ?", [schoolId, id]);
         const removed =

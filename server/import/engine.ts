@@ -311,6 +311,7 @@ export class ImportEngine {
     const done: { id: string; fields: Record<PersonFieldKey, string>; created: boolean }[] = [];
     await this._repo.writeSchool(job.schoolId, async (w) => {
       for (const r of rows) {
+        if (r.person.id) await w.lockPerson(r.person.id);
         const existing = r.person.id ? await this._repo.person(job.schoolId, r.person.id, true, w.tx) : null;
         const embedding = await this.store.embedding(id, r.row.position, w.tx);
         const nowUs = Math.max(Date.now() * 1000, this._lastStampUs + 1, (existing?.updatedUs ?? 0) + 1);
