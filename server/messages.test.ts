@@ -28,6 +28,22 @@ describe("the server's language", () => {
     expect(r.body).toEqual({ ok: false, error, reason: "credentials" });
   });
 
+  it.each([
+    ["ar", "الطلب كبير جدًا.", "طلب غير صالح: JSON غير سليم."],
+    ["ar-MA,fr;q=0.8", "الطلب كبير جدًا.", "طلب غير صالح: JSON غير سليم."],
+    ["fr-FR,ar;q=0.5", "Requête trop volumineuse.", "Requête invalide\u00A0: JSON mal formé."],
+    [undefined, "Requête trop volumineuse.", "Requête invalide\u00A0: JSON mal formé."],
+  ])(
+    "Accept-Language %j: refusals sent before the body is read follow its first choice",
+    async (accept, tooLarge, malformed) => {
+      const headers: Record<string, string> = accept === undefined ? {} : { "accept-language": accept };
+      const big = await h.post(null, { headers, raw: JSON.stringify({ action: "ping", pad: "x".repeat(11 << 20) }) });
+      expect(big).toEqual({ status: 413, body: { ok: false, error: tooLarge, reason: "too_large" } });
+      const broken = await h.post(null, { headers, raw: '{"action": "ping"' });
+      expect(broken).toEqual({ status: 400, body: { ok: false, error: malformed, reason: "invalid_json" } });
+    },
+  );
+
   it("pending, blocked and permission refusals come in Arabic; successes are unchanged", async () => {
     const pending = await h.user({ username: "pend-ar", status: "pending" });
     const blocked = await h.user({ username: "block-ar", status: "blocked" });

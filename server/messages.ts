@@ -13,6 +13,16 @@ export function requestLang(body: unknown): ServerLang {
   return lang === "ar" ? "ar" : "fr";
 }
 
+/**
+ * The language of a refusal sent before the body is read (too large, busy, malformed JSON, a
+ * refused token at the head of a large body): the request's Accept-Language, "ar" when its first
+ * choice is Arabic, French otherwise.
+ */
+export function headerLang(acceptLanguage: string | undefined): ServerLang {
+  const first = (acceptLanguage ?? "").split(",")[0]?.trim().toLowerCase() ?? "";
+  return first === "ar" || first.startsWith("ar-") || first.startsWith("ar;") ? "ar" : "fr";
+}
+
 /** Messages without variable parts: French text → Arabic text. */
 export const ARABIC_MESSAGES: Readonly<Record<string, string>> = {
   "Identifiant ou mot de passe incorrect.": "اسم المستخدم أو كلمة المرور غير صحيحة.",

@@ -8,6 +8,7 @@ import type { AddressInfo } from "node:net";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Api, LARGE_BODY_ACTIONS, type ApiOptions } from "./api";
+import { headerLang, localize } from "./messages";
 import { BodyGate, MAX_LARGE_BODIES, MAX_WAITING_BODIES, readBody } from "./body_reader";
 import { generatePassword, hashPassword } from "./passwords";
 import { Repository } from "./repository";
@@ -234,20 +235,25 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       res.setHeader("Connection", "close");
       setTimeout(() => req.destroy(), 10_000).unref();
     }
+    const lang = headerLang(req.headers["accept-language"]);
     if (outcome.kind === "too_large") {
       note("-", "too_large");
-      json(res, 413, { ok: false, error: "Requête trop volumineuse.", reason: "too_large" });
+      json(res, 413, { ok: false, error: localize("Requête trop volumineuse.", lang), reason: "too_large" });
       return;
     }
     if (outcome.kind === "busy") {
       note("-", "busy");
       res.setHeader("Retry-After", "5");
-      json(res, 503, { ok: false, error: "Serveur occupé, réessayez dans un instant.", reason: "busy" });
+      json(res, 503, {
+        ok: false,
+        error: localize("Serveur occupé, réessayez dans un instant.", lang),
+        reason: "busy",
+      });
       return;
     }
     if (outcome.kind === "refused") {
       note("-", outcome.reason);
-      json(res, outcome.status, { ok: false, error: outcome.error, reason: outcome.reason });
+      json(res, outcome.status, { ok: false, error: localize(outcome.error, lang), reason: outcome.reason });
       return;
     }
     const raw = outcome.raw;
@@ -256,7 +262,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       body = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(raw));
     } catch {
       note("-", "invalid_json");
-      json(res, 400, { ok: false, error: "Requête invalide\u00A0: JSON mal formé.", reason: "invalid_json" });
+      json(res, 400, {
+        ok: false,
+        error: localize("Requête invalide\u00A0: JSON mal formé.", lang),
+        reason: "invalid_json",
+      });
       return;
     }
     const result = await api.handle(body, { address: req.socket.remoteAddress ?? "" });

@@ -128,6 +128,8 @@ describe("request", () => {
       post(new RemoteApi(new URL(`${s.origin}/api.php`), "device-1", "tok", "ar"), { action: "me" }),
     );
     expect(JSON.parse(s.requests[0]?.body ?? "")).toEqual({ action: "me", lang: "ar", token: "tok" });
+    // The header too, for the refusals a server sends before it reads the body.
+    expect(s.requests[0]?.headers["accept-language"]).toBe("ar");
     expect([e.message, e.reason, e.endsSession, e.wipe]).toEqual(["انتهت الجلسة.", "session", true, true]);
     // A plain session end (a server that never wipes) is no wipe request.
     const plain = await serve((_req, res) =>

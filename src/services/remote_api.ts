@@ -248,6 +248,8 @@ export class RemoteApi {
         accept: "application/json, */*",
       };
       if (http.setsUserAgent) headers["user-agent"] = USER_AGENT;
+      // Refusals sent before the body is read (too large, busy, malformed) follow this header.
+      if (this.lang !== null) headers["accept-language"] = this.lang;
 
       const exchange = new Exchange(client, timeout);
       let url = this.endpoint.href;
