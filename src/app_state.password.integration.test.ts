@@ -69,7 +69,7 @@ class Relay {
       const answer = await fetch(this._target(), {
         method: "POST",
         headers: { "content-type": "application/json; charset=utf-8" },
-        body: raw,
+        body: raw.toString("utf8"),
       });
       text = await answer.text();
       await this.after(body);
