@@ -2,7 +2,8 @@
  * The root of the interface: runs the start-up of the application state once, shows the splash
  * (with the start-up error, in French, when it fails), then the application proper in the user's
  * language, direction and the device's light or dark mode, with the login screen as root without
- * a session and the home screen with one.
+ * a session, the change of a one-time password while the account must make it, and the home
+ * screen otherwise.
  */
 import {
   lazy,
@@ -157,19 +158,23 @@ function emotionCache(dir: "ltr" | "rtl"): EmotionCache {
  * itself; the service worker keeps these parts too for offline starts.
  */
 const HomeScreen = lazy(() => import("./screens/home_screen").then((m) => ({ default: m.HomeScreen })));
+const ChangePasswordScreen = lazy(() =>
+  import("./screens/change_password_screen").then((m) => ({ default: m.ChangePasswordScreen })),
+);
+
+/** What the root of the navigation stack shows. */
+type RootView = "login" | "password" | "home";
 
 /** Gives the shell a handle on the navigation stack from inside it. */
-function RootRoute(props: { hasSession: boolean; navRef: { current: NavigatorApi | null } }): JSX.Element {
+function RootRoute(props: { view: RootView; navRef: { current: NavigatorApi | null } }): JSX.Element {
   const nav = useNavigator();
   const { navRef } = props;
   useLayoutEffect(() => {
     navRef.current = nav;
   }, [navRef, nav]);
-  if (!props.hasSession) return <LoginScreen />;
+  if (props.view === "login") return <LoginScreen />;
   return (
-    <Suspense fallback={null}>
-      <HomeScreen />
-    </Suspense>
+    <Suspense fallback={null}>{props.view === "password" ? <ChangePasswordScreen forced /> : <HomeScreen />}</Suspense>
   );
 }
 
@@ -189,28 +194,31 @@ export function App(): JSX.Element {
   const navRef = useRef<NavigatorApi | null>(null);
   const hadSession = useRef(false);
   const hasSession = state.session !== null;
+  const view: RootView = !hasSession ? "login" : state.mustChangePassword ? "password" : "home";
   const dark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });
   const lang = state.lang;
   const dir = useDocumentLocale(lang);
   const theme = useMemo(() => buildTheme(dark ? "dark" : "light", lang), [dark, lang]);
 
   useEffect(() => {
-    // When the session has just ended, close every route above the root once this frame is
-    // drawn, so that the login screen shows with nothing above it.
+    // When the session has just ended, or the account must now replace a one-time password,
+    // close every route above the root once this frame is drawn, so that the root screen shows
+    // with nothing above it.
     const ended = hadSession.current && !hasSession;
     hadSession.current = hasSession;
-    if (!ended) return;
+    const covered = view === "password";
+    if (!ended && !covered) return;
     const frame = requestAnimationFrame(() => {
       navRef.current?.popToRoot();
     });
     return () => cancelAnimationFrame(frame);
-  }, [hasSession]);
+  }, [hasSession, view]);
 
   return (
     <CacheProvider value={emotionCache(dir)}>
       <ThemeProvider theme={theme}>
         <CssBaseline enableColorScheme />
-        <NavigationRoot root={<RootRoute hasSession={hasSession} navRef={navRef} />} />
+        <NavigationRoot root={<RootRoute view={view} navRef={navRef} />} />
         <UpdatePrompt />
       </ThemeProvider>
     </CacheProvider>

@@ -106,6 +106,10 @@ const SETTING_DEVICE_ID = "device_id";
 const SETTING_LANG = "lang";
 const SETTING_SERVER_URL = "server_url";
 const SETTING_SESSION = "session";
+const SETTING_PASSWORD_CHANGE_UNSUPPORTED = "password_change_unsupported";
+
+/** How a change of password ended when it did not fail. */
+export type PasswordChangeOutcome = "changed" | "unsupported";
 
 /** A random version-4 UUID (also outside a secure context, where randomUUID is missing). */
 export function uuidV4(): string {
@@ -193,6 +197,13 @@ export class AppState extends ChangeNotifier {
   /** Pulled pages merged into the list so far, and whether a reload may have overwritten one. */
   private _pulledPages = 0;
   private _listMayMissPulled = false;
+  /**
+   * The server address that answered it does not take a new password from the telephone (stored:
+   * a restart does not ask again), or null. It counts for that address only, until the next log-in.
+   */
+  private _passwordChangeUnsupportedAt: string | null = null;
+  /** A change of password in flight: a refusal that ends the old token waits for its new one. */
+  private _passwordChange: Promise<unknown> | null = null;
 
   constructor(database: AppDatabase, faceService: FaceAnalyzer, deviceId: string, options: AppStateOptions = {}) {
     super();
@@ -236,6 +247,8 @@ export class AppState extends ChangeNotifier {
     } else {
       state.serverUrl = storedUrl ?? defaultServerUrl;
     }
+
+    state._passwordChangeUnsupportedAt = await database.getSetting(SETTING_PASSWORD_CHANGE_UNSUPPORTED);
 
     const storedSession = await database.getSetting(SETTING_SESSION);
     if (storedSession !== null) {
@@ -444,6 +457,8 @@ export class AppState extends ChangeNotifier {
    */
   private async _handle(e: RemoteException, token?: string | null): Promise<void> {
     if (e.endsSession) {
+      // A new password ends the old token on the server before its answer brings the new one.
+      if (this._passwordChange) await this._passwordChange;
       if (token !== undefined && this.session?.token !== token) return;
       this.sessionEndMessage = e.message;
       // The school's administrator declared this telephone lost: the school's persons, samples
@@ -516,6 +531,84 @@ export class AppState extends ChangeNotifier {
     this._pullUnsupported = false;
     this._photosUnsupported = false;
     this.pullConflicts = [];
+    await this._setPasswordChangeUnsupported(null);
+    await this.refresh();
+    background(this.sync());
+  }
+
+  /**
+   * The user logged in with an administrator's one-time password and must choose a new one
+   * before anything else; not on a server that does not take a new password from the telephone.
+   */
+  get mustChangePassword(): boolean {
+    return this.session?.passwordChangeRequired === true && !this.passwordChangeUnsupported;
+  }
+
+  /** The current server answered that it does not take a new password from the telephone. */
+  get passwordChangeUnsupported(): boolean {
+    return this._passwordChangeUnsupportedAt !== null && this._passwordChangeUnsupportedAt === this.serverUrl;
+  }
+
+  private async _setPasswordChangeUnsupported(address: string | null): Promise<void> {
+    if (this._passwordChangeUnsupportedAt === address) return;
+    this._passwordChangeUnsupportedAt = address;
+    await this.database.setSetting(SETTING_PASSWORD_CHANGE_UNSUPPORTED, address);
+  }
+
+  /**
+   * Replaces the user's password (`current` is typed again: the one-time password, or the
+   * user's own). The server ends every session of the account and answers a new token, which
+   * the session keeps from then on. A server without the action leaves the session as it is and
+   * is remembered, so that a one-time password no longer holds the user back ("unsupported").
+   * A refusal (wrong current password, a password the server does not take) is thrown with the
+   * server's message.
+   */
+  async changePassword(current: string, next: string): Promise<PasswordChangeOutcome> {
+    const session = this.session;
+    if (!session) throw new Error("Changing the password needs a session");
+    const api = this._api;
+    const address = this.serverUrl;
+    const change = api.changePassword(current, next);
+    const done = change.then(
+      (token) => this._adoptNewToken(session, address, token),
+      () => undefined,
+    );
+    const waited = done.catch(() => undefined);
+    this._passwordChange = waited;
+    try {
+      await change;
+    } catch (e) {
+      if (this._passwordChange === waited) this._passwordChange = null;
+      if (!(e instanceof RemoteException)) throw e;
+      if (isUnknownAction(e)) {
+        await this._setPasswordChangeUnsupported(address);
+        this.notifyListeners();
+        return "unsupported";
+      }
+      if (e.endsSession) await this._handle(e, session.token);
+      throw e;
+    }
+    try {
+      await done;
+    } finally {
+      if (this._passwordChange === waited) this._passwordChange = null;
+    }
+    return "changed";
+  }
+
+  /** After a change of password: the session goes on under the new token, or the token is ended. */
+  private async _adoptNewToken(session: UserSession, address: string, token: string): Promise<void> {
+    if (this.session?.token !== session.token || this.serverUrl !== address) {
+      // Logged out or moved meanwhile: the new session on the server is nobody's.
+      try {
+        await RemoteApi.forAddress(address, this.deviceId, token, this.lang).logout();
+      } catch (e) {
+        if (!(e instanceof RemoteException)) throw e;
+      }
+      return;
+    }
+    await this._setSession(session.withNewPassword(token));
+    this._setStatus(ServerStatus.online, null);
     await this.refresh();
     background(this.sync());
   }

@@ -10,8 +10,8 @@ const rows = Object.entries(translations) as [TrKey, { fr: string; ar: string }]
 const placeholders = (s: string): string[] => (s.match(/\{[^{}]*\}/g) ?? []).sort();
 
 describe("translation table", () => {
-  it("holds 170 snake_case keys, exposed in table order", () => {
-    expect(L10n.keys).toHaveLength(170);
+  it("holds 181 snake_case keys, exposed in table order", () => {
+    expect(L10n.keys).toHaveLength(181);
     expect(L10n.keys).toEqual(Object.keys(translations));
     for (const key of L10n.keys) expect(key).toMatch(/^[a-z]+(_[a-z]+)*$/);
   });

@@ -87,6 +87,32 @@ export const translations = {
     fr: "Les mots de passe ne correspondent pas.",
     ar: "كلمتا المرور غير متطابقتين.",
   },
+  change_password: { fr: "Changer le mot de passe", ar: "تغيير كلمة المرور" },
+  password_change_required: {
+    fr: "Votre administrateur vous a donné un mot de passe provisoire. Choisissez maintenant le vôtre\u00A0: le mot de passe provisoire ne fonctionnera plus.",
+    ar: "أعطاك المسؤول كلمة مرور مؤقتة. اختر الآن كلمة المرور الخاصة بك: لن تعمل كلمة المرور المؤقتة بعد ذلك.",
+  },
+  password_change_intro: {
+    fr: "Les autres téléphones connectés à votre compte devront se reconnecter avec le nouveau mot de passe.",
+    ar: "ستحتاج الهواتف الأخرى المتصلة بحسابك إلى إعادة تسجيل الدخول بكلمة المرور الجديدة.",
+  },
+  current_password: { fr: "Mot de passe actuel", ar: "كلمة المرور الحالية" },
+  current_password_temporary: {
+    fr: "Le mot de passe provisoire reçu de votre administrateur",
+    ar: "كلمة المرور المؤقتة التي تلقيتها من المسؤول",
+  },
+  current_password_required: { fr: "Saisissez votre mot de passe actuel.", ar: "أدخل كلمة المرور الحالية." },
+  new_password: { fr: "Nouveau mot de passe", ar: "كلمة المرور الجديدة" },
+  new_password_confirm: { fr: "Confirmer le nouveau mot de passe", ar: "تأكيد كلمة المرور الجديدة" },
+  password_same: {
+    fr: "Le nouveau mot de passe doit être différent de l’actuel.",
+    ar: "يجب أن تختلف كلمة المرور الجديدة عن الحالية.",
+  },
+  password_changed: { fr: "Mot de passe changé.", ar: "تم تغيير كلمة المرور." },
+  password_change_unsupported: {
+    fr: "Ce serveur ne permet pas de changer le mot de passe depuis le téléphone. Demandez-le à votre administrateur.",
+    ar: "لا يسمح هذا الخادم بتغيير كلمة المرور من الهاتف. اطلب ذلك من المسؤول.",
+  },
   create_account: { fr: "Créer un compte", ar: "إنشاء حساب" },
   register_intro: {
     fr: "Créez votre compte agent. Il restera en attente jusqu’à ce que l’administrateur de votre école l’autorise.",

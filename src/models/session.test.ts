@@ -78,6 +78,21 @@ describe("stored session", () => {
     expect(JSON.stringify(back.toJson())).toBe(text);
   });
 
+  it.each<[unknown, boolean]>([
+    [true, true],
+    ["true", false],
+    [1, false],
+    [undefined, false],
+  ])("a one-time password flag %j is read as %s and survives storing, with a new token clearing it", (flag, must) => {
+    const s = UserSession.fromUser("tok-1", user({ password_change_required: flag }));
+    expect(s.passwordChangeRequired).toBe(must);
+    const back = UserSession.fromJson(JSON.parse(JSON.stringify(s.toJson())));
+    expect(back).toEqual(s);
+    const changed = back.withNewPassword("tok-2");
+    expect([changed.token, changed.passwordChangeRequired, changed.username]).toEqual(["tok-2", false, "agent1"]);
+    expect(JSON.stringify(changed.toJson())).not.toContain("password_change_required");
+  });
+
   it("writes effective permissions and both management members, in order", () => {
     const s = UserSession.fromUser("t", user({ role: "admin", permissions: {}, school: { id: 3, name: "X" } }));
     expect(JSON.stringify(s.toJson())).toBe(

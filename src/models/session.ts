@@ -1,7 +1,7 @@
 /**
- * The logged-in user: the server's token, who the user is, the school, role, permissions and the
- * school's link to its management system. Built from the server's "user" object and stored in the
- * settings as JSON.
+ * The logged-in user: the server's token, who the user is, the school, role, permissions, the
+ * school's link to its management system, and whether the password is a one-time password to
+ * replace. Built from the server's "user" object and stored in the settings as JSON.
  */
 
 type JsonObject = Record<string, unknown>;
@@ -38,6 +38,8 @@ export interface StoredSession {
     role: string;
     school: { id: number; name: string; management: { enabled: boolean; record_url: string } };
     permissions: { scan: boolean; edit: boolean; delete: boolean; sensitive: boolean };
+    /** Written only when true, so that the stored form of other sessions stays as it was. */
+    password_change_required?: true;
   };
 }
 
@@ -55,6 +57,8 @@ export interface UserSessionInit {
   canSeeSensitive: boolean;
   managementEnabled: boolean;
   recordUrl: string;
+  /** The user logged in with an administrator's one-time password and must choose a new one. */
+  passwordChangeRequired?: boolean;
 }
 
 export class UserSession {
@@ -71,6 +75,7 @@ export class UserSession {
   readonly canSeeSensitive: boolean;
   readonly managementEnabled: boolean;
   readonly recordUrl: string;
+  readonly passwordChangeRequired: boolean;
 
   constructor(init: UserSessionInit) {
     this.token = init.token;
@@ -86,6 +91,7 @@ export class UserSession {
     this.canSeeSensitive = init.canSeeSensitive;
     this.managementEnabled = init.managementEnabled;
     this.recordUrl = init.recordUrl;
+    this.passwordChangeRequired = init.passwordChangeRequired ?? false;
     Object.freeze(this);
   }
 
@@ -125,6 +131,27 @@ export class UserSession {
       canSeeSensitive: granted("sensitive"),
       managementEnabled: management["enabled"] === true,
       recordUrl: typeof recordUrl === "string" ? recordUrl : "",
+      passwordChangeRequired: user["password_change_required"] === true,
+    });
+  }
+
+  /** The same user under a new token, with the one-time password replaced. */
+  withNewPassword(token: string): UserSession {
+    return new UserSession({
+      token,
+      userId: this.userId,
+      username: this.username,
+      fullName: this.fullName,
+      role: this.role,
+      schoolId: this.schoolId,
+      schoolName: this.schoolName,
+      canScan: this.canScan,
+      canEdit: this.canEdit,
+      canDelete: this.canDelete,
+      canSeeSensitive: this.canSeeSensitive,
+      managementEnabled: this.managementEnabled,
+      recordUrl: this.recordUrl,
+      passwordChangeRequired: false,
     });
   }
 
@@ -155,6 +182,7 @@ export class UserSession {
           delete: this.canDelete,
           sensitive: this.canSeeSensitive,
         },
+        ...(this.passwordChangeRequired ? { password_change_required: true as const } : {}),
       },
     };
   }

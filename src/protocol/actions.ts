@@ -1,6 +1,6 @@
 /**
- * The school server's one JSON endpoint as the application uses it: the ten action names and the
- * optional "changes" and "person_photo", the object each request carries besides "action" and "token", and the object each successful answer
+ * The school server's one JSON endpoint as the application uses it: the ten action names, the
+ * optional "changes" and "person_photo", and the account's own "change_password", the object each request carries besides "action" and "token", and the object each successful answer
  * carries besides "ok". The server builds its answers with these types; the telephone reads the
  * answers through `Untrusted`, because what arrives over the network is checked member by member.
  */
@@ -24,10 +24,24 @@ export const ACTIONS = [
 export type Action = (typeof ACTIONS)[number];
 
 /**
+ * Actions of the account itself that the telephone sends besides those: the server serves them
+ * with its administration console's actions, which any logged-in user may use.
+ */
+export const ACCOUNT_ACTIONS = ["change_password"] as const;
+export type AccountAction = (typeof ACCOUNT_ACTIONS)[number];
+
+/** Every action the telephone sends. */
+export type ClientAction = Action | AccountAction;
+
+/**
  * Actions a server may not offer: a server without one answers with the reason "unknown_action",
  * and the telephone then works without it.
  */
-export const OPTIONAL_ACTIONS: ReadonlySet<Action> = new Set<Action>(["changes", "person_photo"]);
+export const OPTIONAL_ACTIONS: ReadonlySet<ClientAction> = new Set<ClientAction>([
+  "changes",
+  "person_photo",
+  "change_password",
+]);
 
 /** The permissions of an account, as the user object carries them. */
 export type WirePermissions = { scan: boolean; edit: boolean; delete: boolean; sensitive: boolean };
@@ -107,6 +121,11 @@ export type Requests = {
   /** The changes after `cursor` (0: from the start), at most `limit` of them (server's bound). */
   changes: { cursor: number; limit?: number };
   person_photo: { id: string };
+  /**
+   * The user's own new password (at least 6 characters) in place of `current_password`, which
+   * is typed again: the one-time password an administrator gave, or the user's own.
+   */
+  change_password: { current_password: string; new_password: string; device_id: string };
 };
 
 /** Each action's answer members besides "ok" (true). */
@@ -129,13 +148,18 @@ export type Answers = {
   changes: { changes: WireChange[]; cursor: number; remaining: number };
   /** Base64 of the person's cover photo (the photo of its first sample), or null. */
   person_photo: { photo: string | null; first_sample: string | null };
+  /**
+   * A new password ends every session of the account: this telephone goes on under `token`, and
+   * the account no longer has to change its password.
+   */
+  change_password: { token: string };
 };
 
 /** A whole request object of one action. */
-export type Request<A extends Action> = { action: A; token?: string } & Requests[A];
+export type Request<A extends ClientAction> = { action: A; token?: string } & Requests[A];
 
 /** A whole successful answer of one action. */
-export type Answer<A extends Action> = { ok: true } & Answers[A];
+export type Answer<A extends ClientAction> = { ok: true } & Answers[A];
 
 /** Every refusal: a sentence for the user as it stands, and a code for programs. */
 export type Refusal = { ok: false; error: string; reason: string };

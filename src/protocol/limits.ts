@@ -23,3 +23,6 @@ export const MAX_CLOCK_AHEAD_MS = 24 * 3600 * 1000;
 
 /** A part of a photo import's upload decodes to at most 6 MiB: its Base64 (8 MiB) fits the server's 10 MiB bodies. */
 export const MAX_IMPORT_PART_BYTES = 6 * 1024 * 1024;
+
+/** The shortest password the server takes, at registration and at a change, in UTF-16 code units. */
+export const MIN_PASSWORD_LENGTH = 6;

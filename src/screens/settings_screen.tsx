@@ -15,9 +15,10 @@ import CancelOutlined from "@mui/icons-material/CancelOutlined";
 import Sync from "@mui/icons-material/Sync";
 import Save from "@mui/icons-material/Save";
 import Logout from "@mui/icons-material/Logout";
+import LockReset from "@mui/icons-material/LockReset";
 import { useAppState, useAppStateNoRedraw, useTr } from "../app_scope";
 import type { AppState } from "../app_state";
-import { useMounted, useNavigator, useRoute } from "../ui/navigation/navigation";
+import { useMounted, useNavigator, useRoute, type NavigatorApi } from "../ui/navigation/navigation";
 import { showConfirm } from "../ui/navigation/confirm";
 import { useSnackbar } from "../ui/navigation/snackbar";
 import { DEFAULT_SERVER_URL } from "../services/remote_api";
@@ -43,8 +44,14 @@ export function avatarInitial(fullName: string): string {
   return first === undefined ? "?" : first.toLocaleUpperCase();
 }
 
+/** The change of password, loaded when first opened. */
+async function openChangePassword(nav: NavigatorApi): Promise<void> {
+  const { ChangePasswordScreen } = await import("./change_password_screen");
+  await nav.push(<ChangePasswordScreen forced={false} />, { name: "change-password" });
+}
+
 /**
- * Who is logged in with role, school and permissions; the language; the server status with a
+ * Who is logged in with role, school and permissions, with the change of password; the language; the server status with a
  * manual synchronisation and the server address with its test; the device id; and log-out.
  */
 export function SettingsScreen(): JSX.Element | null {
@@ -152,6 +159,20 @@ export function SettingsScreen(): JSX.Element | null {
             {perm(session.canDelete, "perm_delete")}
             {perm(session.canSeeSensitive, "perm_sensitive")}
           </Box>
+          {live.passwordChangeUnsupported ? null : (
+            <>
+              {gap(8)}
+              <Button
+                variant="outlined"
+                startIcon={<LockReset />}
+                onClick={() => void openChangePassword(nav)}
+                data-testid="change-password"
+                sx={{ alignSelf: "flex-start" }}
+              >
+                {tr("change_password")}
+              </Button>
+            </>
+          )}
         </Card>
         {gap(16)}
         <Card sx={{ p: "18px" }}>

@@ -6,7 +6,7 @@
  */
 import { FaceSample, Person } from "../models/person";
 import { UserSession } from "../models/session";
-import type { Action, Answers, Requests, Untrusted, UpsertResult } from "../protocol/actions";
+import type { Answers, ClientAction, Requests, Untrusted, UpsertResult } from "../protocol/actions";
 import { base64Decode, base64Encode } from "../protocol/base64";
 import { PERSON_FIELD_KEYS, type PersonFieldKey } from "../protocol/person_fields";
 import { FACE_MODEL, embeddingFromBytes, embeddingToBytes } from "../protocol/embedding";
@@ -310,7 +310,7 @@ export class RemoteApi {
    * Sends one action of the contract with its members; the answer comes back with the member
    * names of that action's answer, each still to be checked.
    */
-  private async _call<A extends Action>(
+  private async _call<A extends ClientAction>(
     action: A,
     members: Requests[A],
     timeout = DEFAULT_TIMEOUT_MS,
@@ -471,6 +471,19 @@ export class RemoteApi {
     const a = await this._call("person_photo", { id }, 15_000);
     const photo = optionalText(a, "photo");
     return { photo: photo === null ? null : base64Decode(photo), firstSample: optionalText(a, "first_sample") };
+  }
+
+  /**
+   * Replaces the account's password; returns the new session token, since the server ends every
+   * session of the account, this one included. Optional for servers ("unknown_action").
+   */
+  async changePassword(current: string, next: string): Promise<string> {
+    const a = await this._call("change_password", {
+      current_password: current,
+      new_password: next,
+      device_id: this.deviceId,
+    });
+    return requiredText(a, "token");
   }
 
   async lookupStudent(matricule: string): Promise<StudentLookup> {
