@@ -801,6 +801,14 @@ export class Api {
   }
 
   /** Records an administrator's change of an account (nothing when nothing changed). */
+  async passwordAttempt(username: string): Promise<() => Promise<void>> {
+    const name = username.toLowerCase();
+    const stamp = Date.now();
+    const wait = await this._perAccountAnywhere.take(name, stamp);
+    if (wait > 0) throw tooMany(wait, "Trop de tentatives de connexion.");
+    return () => this._perAccountAnywhere.giveBack(name, stamp);
+  }
+
   async noteAccountChange(admin: User, target: User, change: JsonObject): Promise<void> {
     if (Object.keys(change).length === 0) return;
     await this.journal.add(target.schoolId, {

@@ -15,6 +15,7 @@ import {
 import { generatePassword, hashPassword, newToken, tokenHash, verifyPassword } from "../passwords";
 import type { JournalEntryJson } from "../../src/protocol/journal";
 import { PERSON_FIELD_KEYS as PERSON_FIELDS, SENSITIVE_FIELDS } from "../../src/protocol/person_fields";
+import { MIN_PASSWORD_LENGTH } from "../../src/protocol/limits";
 import type { Repository, School, User } from "../repository";
 import { previewRoster } from "./roster_preview";
 
@@ -35,6 +36,12 @@ export interface ConsoleHost {
     ids: string[],
     by: { userId: number; username: string; deviceId: string },
   ): Promise<void>;
+  /**
+   * Counts a check of the account's password outside the login (a change of password): the same
+   * ceiling as failed logins of that account from anywhere. Answers a function that takes the
+   * attempt back when the password turns out right.
+   */
+  passwordAttempt(username: string): Promise<() => Promise<void>>;
   /** Records an administrator's change of an account (nothing when nothing changed). */
   noteAccountChange(admin: User, target: User, change: JsonObject): Promise<void>;
   /** The account named by the request's "user_id", in the administrator's school. */
@@ -180,9 +187,12 @@ export function consoleActions(api: ConsoleHost): Record<string, Action> {
       const { user } = await api.auth(b);
       const current = text(b, "current_password", { max: 1024 });
       const next = text(b, "new_password", { max: 1024 });
-      if (next.length < 6) throw invalid("Le mot de passe doit contenir au moins 6 caractères.");
+      if (next.length < MIN_PASSWORD_LENGTH) throw invalid("Le mot de passe doit contenir au moins 6 caractères.");
+      // A live token must not become a way to guess the account's password without limit.
+      const giveBack = await api.passwordAttempt(user.username);
       if (!(await verifyPassword(current, user.passwordHash)))
         throw new ApiError(403, "credentials", "Mot de passe actuel incorrect.");
+      await giveBack();
       await repo.current.updateUser(user.id, { passwordHash: await hashPassword(next), mustChangePassword: false });
       // A new password ends every session: this one continues under a new token.
       const token = newToken();

@@ -68,6 +68,28 @@ describe("accounts", () => {
     );
   });
 
+  it("counts wrong current passwords of a change against the account's ceiling of failed logins", async () => {
+    const own = await harness({ loginFailuresPerAccountAllAddresses: 3 });
+    try {
+      const u = await own.user({ username: "c.guess", permissions: { scan: true } });
+      const change = (current: string) =>
+        own.post({ action: "change_password", token: u.token, current_password: current, new_password: "guessed-1" });
+      // A right password takes its attempt back: it never counts.
+      const right = await change(u.password);
+      expect(right.body.ok).toBe(true);
+      u.token = right.body.token as string;
+      u.password = "guessed-1";
+      for (let i = 0; i < 3; i++) expect((await change(`wrong-${i}`)).body.reason).toBe("credentials");
+      const held = await change(u.password);
+      expect([held.status, held.body.reason]).toEqual([429, "rate_limited"]);
+      // The ceiling is the account's: a login from anywhere is held back too.
+      const login = await own.post({ action: "login", username: "c.guess", password: u.password, device_id: "d" });
+      expect(login.body.reason).toBe("rate_limited");
+    } finally {
+      await own.close();
+    }
+  });
+
   it("lists an account's telephones; ends one session; ends and wipes another, which is told so at every next request", async () => {
     const u = await h.user({ username: "c.phones", permissions: { scan: true } });
     const second = (
