@@ -7,6 +7,10 @@
  * browser profile; then the median run's figures as one JSON line. Goals: performance >= 0.95,
  * accessibility 1 on both screens.
  *
+ * Lighthouse is 12.8.2 (the 13 line wants Node 22.19). Its simulation puts the module script and
+ * the chunk it preloads before the first contentful paint (the splash, painted in about 0.1 s in
+ * the trace, comes out near 4 s), so its performance score for a build is below what 13 gives.
+ *
  *   npx vite build && npx tsx bench/lighthouse.ts [runs]     (CHROME_PATH defaults to /usr/bin/chromium)
  *
  * LIGHTHOUSE_REPORTS=DIR keeps each run's full JSON report in DIR.
