@@ -7,15 +7,17 @@
  * browser profile; then the median run's figures as one JSON line. Goals: performance >= 0.95,
  * accessibility 1 on both screens.
  *
- * Lighthouse is 12.8.2 (the 13 line wants Node 22.19). Its simulation puts the module script and
- * the chunk it preloads before the first contentful paint (the splash, painted in about 0.1 s in
- * the trace, comes out near 4 s), so its performance score for a build is below what 13 gives.
+ * Lighthouse 13.8.0 is installed on the first run into node_modules/.cache (not a dependency of
+ * the project: every 13 release declares Node 22.19, and the install of the project must print no
+ * warning on Node 20, where it runs all the same). 12.8.2, the last release that declares Node 20,
+ * simulates the module script and the chunk it preloads before the first contentful paint (the
+ * splash, painted in about 0.1 s in the trace, comes out near 4 s): its scores are not comparable.
  *
  *   npx vite build && npx tsx bench/lighthouse.ts [runs]     (CHROME_PATH defaults to /usr/bin/chromium)
  *
  * LIGHTHOUSE_REPORTS=DIR keeps each run's full JSON report in DIR.
  */
-import { execFile } from "node:child_process";
+import { execFile, execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
@@ -27,7 +29,9 @@ import { startTestServer } from "../e2e/support/server";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const runs = Number(process.argv[2] ?? 3);
-const cli = join(root, "node_modules/.bin/lighthouse");
+const LIGHTHOUSE = "13.8.0";
+const toolDir = join(root, "node_modules", ".cache", `lighthouse-${LIGHTHOUSE}`);
+const cli = join(toolDir, "node_modules", ".bin", "lighthouse");
 const chrome = process.env.CHROME_PATH ?? "/usr/bin/chromium";
 const reportDir = process.env.LIGHTHOUSE_REPORTS;
 if (!existsSync(join(root, "dist/index.html"))) {
@@ -35,8 +39,13 @@ if (!existsSync(join(root, "dist/index.html"))) {
   process.exit(1);
 }
 if (!existsSync(cli)) {
-  console.error("lighthouse is not installed (a devDependency): run `npm ci`");
-  process.exit(1);
+  console.log(`installing Lighthouse ${LIGHTHOUSE} for this benchmark into ${toolDir}`);
+  mkdirSync(toolDir, { recursive: true });
+  execFileSync(
+    "npm",
+    ["install", "--prefix", toolDir, "--no-save", "--no-audit", "--no-fund", `lighthouse@${LIGHTHOUSE}`],
+    { stdio: "inherit" },
+  );
 }
 if (reportDir) mkdirSync(reportDir, { recursive: true });
 
