@@ -4,6 +4,7 @@
 // comparison yields come back as 0 and 1 like SQLite's; bytea comes back as a Buffer. A transaction
 // holds one pooled connection from BEGIN to COMMIT and is tried again, from the start, when the
 // database chose it as the victim of a deadlock or a serialization failure.
+import { createHash } from "node:crypto";
 import pg from "pg";
 import type { Db, Queryable, RunResult, SqlValue, TransactionOptions } from "./db";
 
@@ -95,13 +96,19 @@ function sqlState(e: unknown): string | undefined {
 
 /** What both a pool and a checked-out client offer. */
 interface Runner {
-  query(text: string, values?: unknown[]): Promise<pg.QueryResult>;
+  query(config: pg.QueryConfig): Promise<pg.QueryResult>;
+}
+
+/** A statement's text in PostgreSQL's placeholders, and the name it is prepared under. */
+interface Prepared {
+  text: string;
+  name: string;
 }
 
 export class PostgresDb implements Db {
   readonly dialect = "postgres" as const;
   readonly pool: pg.Pool;
-  private readonly _texts = new Map<string, string>();
+  private readonly _texts = new Map<string, Prepared>();
   private readonly _retries: number;
 
   constructor(options: PostgresOptions) {
@@ -121,11 +128,17 @@ export class PostgresDb implements Db {
     this._retries = options.retries ?? 4;
   }
 
-  /** The SQL in PostgreSQL's placeholders, rewritten once per text. */
-  private _text(sql: string): string {
+  /**
+   * The SQL in PostgreSQL's placeholders, rewritten once per text, with the name it is prepared
+   * under: each connection parses and plans a statement once, then only binds and runs it (the
+   * parse and plan of every upload's statements took most of the database's time). The name is a
+   * digest of the text, so that it never names two texts on one connection.
+   */
+  private _text(sql: string): Prepared {
     let t = this._texts.get(sql);
     if (t === undefined) {
-      t = numberPlaceholders(sql);
+      const text = numberPlaceholders(sql);
+      t = { text, name: `n${createHash("sha1").update(text).digest("hex").slice(0, 20)}` };
       // Texts are the program's own, so few; a text built per call must not grow this without end.
       if (this._texts.size >= 2000) this._texts.clear();
       this._texts.set(sql, t);
@@ -134,7 +147,8 @@ export class PostgresDb implements Db {
   }
 
   private _query(runner: Runner, sql: string, params: readonly SqlValue[]): Promise<pg.QueryResult> {
-    return runner.query(this._text(sql), params.length > 0 ? [...params] : undefined);
+    const { text, name } = this._text(sql);
+    return runner.query({ name, text, values: params.length > 0 ? [...params] : undefined });
   }
 
   private _handle(runner: Runner, isOpen: () => boolean): Queryable {
@@ -158,10 +172,7 @@ export class PostgresDb implements Db {
     };
   }
 
-  private readonly _direct: Queryable = this._handle(
-    { query: (text, values) => this.pool.query(text, values) },
-    () => true,
-  );
+  private readonly _direct: Queryable = this._handle({ query: (config) => this.pool.query(config) }, () => true);
 
   all<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
     return this._direct.all<T>(sql, params);
