@@ -600,18 +600,21 @@ export class Api {
       samples.push({ id: sid, model, embedding: readEmbedding(s.embedding, model) });
     }
     const upsert: PersonUpsert = { id, fields, createdAt, updatedAt, updatedUs, photo, samples };
-    const existed = await this.repo.personExists(school.id, id);
-    const result = await this.repo.upsertPerson(school.id, upsert);
-    if (result === "stored") {
-      await this.journal.add(school.id, {
-        kind: existed ? "edit" : "enrol",
-        userId: user.id,
-        username: user.username,
-        deviceId,
-        personId: id,
-        personName: personName(fields),
-      });
-    }
+    // The journal's entry is written in the person's own transaction.
+    const result = await this.repo.upsertPerson(school.id, upsert, undefined, (tx, existed) =>
+      this.journal.add(
+        school.id,
+        {
+          kind: existed ? "edit" : "enrol",
+          userId: user.id,
+          username: user.username,
+          deviceId,
+          personId: id,
+          personName: personName(fields),
+        },
+        tx,
+      ),
+    );
     return ok({ result });
   }
 

@@ -77,9 +77,13 @@ export class Journal {
       throw new Error(`journal retention must be at least 1 day: ${retentionDays}`);
   }
 
-  async add(schoolId: number, e: NewJournalEntry): Promise<void> {
+  /**
+   * Records an entry. With `q` (a transaction's handle) it is written in that transaction, so that
+   * the entry and what it tells of are committed together, in one commit.
+   */
+  async add(schoolId: number, e: NewJournalEntry, q?: Queryable): Promise<void> {
     const now = e.atMs ?? this._clock();
-    await this._db.run(
+    await (q ?? this._db).run(
       `INSERT INTO journal (school_id, at_ms, kind, user_id, username, device_id, person_id, person_name, score, detail)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       [
@@ -95,7 +99,7 @@ export class Journal {
         e.detail ?? "",
       ],
     );
-    if (now - this._lastPurgeMs >= PURGE_EVERY_MS) await this.purge(now);
+    if (q === undefined && now - this._lastPurgeMs >= PURGE_EVERY_MS) await this.purge(now);
   }
 
   /** Removes the entries older than the retention period; returns how many went. */

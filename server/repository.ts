@@ -612,17 +612,31 @@ export class Repository {
    * deletion of that id was recorded or the stored version is as recent or more recent. Given a
    * writer, it runs inside that writer's transaction; else in a transaction of its own.
    */
-  async upsertPerson(schoolId: number, p: PersonUpsert, writer?: SchoolWrite): Promise<UpsertOutcome> {
-    if (writer) return this._upsertWith(writer, p);
+  /**
+   * `onStored`, when given, runs in the same transaction once the version is stored (not for an
+   * outcome other than "stored"), told whether the person existed before: a journal entry written
+   * there is committed with the person, in one commit.
+   */
+  async upsertPerson(
+    schoolId: number,
+    p: PersonUpsert,
+    writer?: SchoolWrite,
+    onStored?: (tx: Queryable, existed: boolean) => Promise<void>,
+  ): Promise<UpsertOutcome> {
+    if (writer) return this._upsertWith(writer, p, onStored);
     return this.db.transaction(async (tx) => {
       const w = SchoolWrite.begin(tx, schoolId);
-      const outcome = await this._upsertWith(w, p);
+      const outcome = await this._upsertWith(w, p, onStored);
       await w.end();
       return outcome;
     });
   }
 
-  private async _upsertWith(w: SchoolWrite, p: PersonUpsert): Promise<UpsertOutcome> {
+  private async _upsertWith(
+    w: SchoolWrite,
+    p: PersonUpsert,
+    onStored?: (tx: Queryable, existed: boolean) => Promise<void>,
+  ): Promise<UpsertOutcome> {
     const { tx, schoolId } = w;
     await w.lockPerson(p.id);
     // One reading for the tombstone and the stored version (on PostgreSQL each is a round trip).
@@ -683,6 +697,7 @@ export class Repository {
       );
     }
     await w.logChange(p.id);
+    if (onStored) await onStored(tx, existing !== undefined);
     return "stored";
   }
 
