@@ -312,17 +312,30 @@ async function uploadsPerSecond(port: number, tokens: string[], prefix: string):
   return ok / SECONDS;
 }
 
-async function identifyTimes(port: number, token: string): Promise<number[]> {
-  const body = () =>
+/**
+ * Identifications over one school, on two servers in alternating blocks (so that a passing load
+ * of the machine falls on both alike): answer times of each, after a warm-up that loads the
+ * school's index in every process.
+ */
+async function identifyTimes(
+  a: { port: number; token: string },
+  b: { port: number; token: string },
+): Promise<[number[], number[]]> {
+  const body = (token: string) =>
     JSON.stringify({ action: "identify", token, model: FACE_MODEL, embedding: base64Encode(embeddingToBytes(unit())) });
-  for (let i = 0; i < 40; i++) await post(port, body()); // loads the school's index in every process
-  const ms: number[] = [];
-  for (let i = 0; i < IDENTIFIES; i++) {
-    const r = await post(port, body());
-    if (!r.ok) throw new Error(`identify refused: ${r.text}`);
-    ms.push(r.ms);
+  for (const s of [a, b]) for (let i = 0; i < 40; i++) await post(s.port, body(s.token));
+  const times: [number[], number[]] = [[], []];
+  const BLOCK = 20;
+  for (let done = 0; done < IDENTIFIES; done += BLOCK) {
+    for (const [k, s] of [a, b].entries()) {
+      for (let i = 0; i < BLOCK; i++) {
+        const r = await post(s.port, body(s.token));
+        if (!r.ok) throw new Error(`identify refused: ${r.text}`);
+        times[k]?.push(r.ms);
+      }
+    }
   }
-  return ms;
+  return times;
 }
 
 async function storm(port: number, tokens: string[], db: Db): Promise<{ acked: number; stored: number; p99: number }> {
@@ -381,19 +394,38 @@ async function main(): Promise<void> {
       `district: ${SCHOOLS} schools, ${counts?.persons} persons, ${counts?.samples} samples (seeded in ${seedS.toFixed(0)} s)`,
     );
 
+    // The load of the bulk insert (checkpoint, autovacuum) is over before anything is measured.
+    await db.run("CHECKPOINT");
+    await db.run("VACUUM ANALYZE");
+
+    // The same first school on the embedded SQLite server, running beside for the comparison.
+    await seedSqlite(sqliteDir);
+    const sqlitePort = await freePort();
+    children.push(await startServerProcess({ NIRAVO_DATA_DIR: sqliteDir }, sqlitePort));
+    const login = await post(
+      sqlitePort,
+      JSON.stringify({ action: "login", username: "admin", password: "district-bench", device_id: "bench" }),
+    );
+    const sqlite = { port: sqlitePort, token: (JSON.parse(login.text) as { token: string }).token };
+
     const env = { NIRAVO_DATABASE_URL: url, NIRAVO_DATA_DIR: dataDir };
     const rates: Record<number, number> = {};
     const identify: Record<number, number[]> = {};
+    let sqliteTimes: number[] = [];
     let stormResult = { acked: 0, stored: 0, p99: 0 };
     for (const workers of [1, 4]) {
       const port = await freePort();
       const child = await startServerProcess({ ...env, NIRAVO_WORKERS: String(workers) }, port);
       children.push(child);
-      identify[workers] = await identifyTimes(port, adminTokens[0] as string);
+      const [pgTimes, liteTimes] = await identifyTimes({ port, token: adminTokens[0] as string }, sqlite);
+      identify[workers] = pgTimes;
+      if (workers === 1) sqliteTimes = liteTimes;
       rates[workers] = await uploadsPerSecond(port, adminTokens, `up${workers}`);
       console.log(
         `${workers} process${workers > 1 ? "es" : ""}: ${rates[workers].toFixed(0)} uploads/s; identify over ${PERSONS * SAMPLES} samples ` +
-          `p50 ${quantile(identify[workers], 0.5).toFixed(2)} ms, p99 ${quantile(identify[workers], 0.99).toFixed(2)} ms`,
+          `p50 ${quantile(pgTimes, 0.5).toFixed(2)} ms, p99 ${quantile(pgTimes, 0.99).toFixed(2)} ms ` +
+          `(SQLite server, same school, in alternating blocks: p50 ${quantile(liteTimes, 0.5).toFixed(2)} ms, ` +
+          `p99 ${quantile(liteTimes, 0.99).toFixed(2)} ms)`,
       );
       if (workers === 4) {
         stormResult = await storm(port, phoneTokens, db);
@@ -404,21 +436,6 @@ async function main(): Promise<void> {
       }
       await stopProcess(child);
     }
-
-    await seedSqlite(sqliteDir);
-    const port = await freePort();
-    const child = await startServerProcess({ NIRAVO_DATA_DIR: sqliteDir }, port);
-    children.push(child);
-    const login = await post(
-      port,
-      JSON.stringify({ action: "login", username: "admin", password: "district-bench", device_id: "bench" }),
-    );
-    const sqliteToken = (JSON.parse(login.text) as { token: string }).token;
-    const sqliteTimes = await identifyTimes(port, sqliteToken);
-    await stopProcess(child);
-    console.log(
-      `SQLite server, same school: identify p50 ${quantile(sqliteTimes, 0.5).toFixed(2)} ms, p99 ${quantile(sqliteTimes, 0.99).toFixed(2)} ms`,
-    );
     await db.close();
 
     const pg = identify[1] as number[];
