@@ -72,11 +72,12 @@ export class SqliteDb implements Db {
     return this._busy ? this._whenFree(() => this.runNow(sql, params)) : settled(() => this.runNow(sql, params));
   }
 
-  async transaction<T>(fn: (tx: Queryable) => Promise<T>, _options?: TransactionOptions): Promise<T> {
+  async transaction<T>(fn: (tx: Queryable) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
     while (this._busy) await this._tail.catch(() => undefined);
     this._busy = true;
     const body = (async () => {
-      this.raw.exec("BEGIN IMMEDIATE");
+      // A reading transaction takes no write lock (it runs alone in this process all the same).
+      this.raw.exec(options.snapshot ? "BEGIN" : "BEGIN IMMEDIATE");
       try {
         const out = await fn(this._direct);
         this.raw.exec("COMMIT");
