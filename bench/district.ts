@@ -37,6 +37,7 @@ const SAMPLES = 5;
 const SECONDS = arg("seconds", 10);
 const PHONES = arg("phones", 500);
 const STORM_IN_FLIGHT = arg("in-flight", 64);
+const UPLOADS_IN_FLIGHT = arg("uploads-in-flight", 64);
 const IDENTIFIES = arg("identifies", 400);
 const LOAD_THREADS = Math.max(2, Math.min(4, Math.floor(availableParallelism() / 2)));
 const STAMP = "2024-01-01T08:00:00.000Z";
@@ -288,7 +289,7 @@ async function seedSqlite(dataDir: string): Promise<void> {
 }
 
 async function uploadsPerSecond(port: number, tokens: string[], prefix: string): Promise<number> {
-  const perThread = Math.ceil(64 / LOAD_THREADS);
+  const perThread = Math.ceil(UPLOADS_IN_FLIGHT / LOAD_THREADS);
   const results = await Promise.all(
     Array.from(
       { length: LOAD_THREADS },

@@ -150,6 +150,11 @@ export const POSTGRES_MIGRATIONS: readonly (readonly string[])[] = [
 )`,
     `CREATE INDEX rate_events_key ON rate_events (key, at_ms)`,
   ],
+  // Photos are JPEG, already compressed: stored out of line without another compression attempt.
+  [
+    `ALTER TABLE persons ALTER COLUMN photo SET STORAGE EXTERNAL`,
+    `ALTER TABLE import_rows ALTER COLUMN crop SET STORAGE EXTERNAL`,
+  ],
 ];
 
 export const POSTGRES_SCHEMA_VERSION = POSTGRES_MIGRATIONS.length;
