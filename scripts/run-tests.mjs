@@ -67,6 +67,18 @@ if (wanted("gate")) {
   );
 }
 
+/** Adds a Vitest run's counts from its JSON report (one failure when it wrote none and failed). */
+function countVitest(report, code) {
+  if (existsSync(report)) {
+    const r = JSON.parse(readFileSync(report, "utf8"));
+    passed += r.numPassedTests ?? 0;
+    failed += (r.numFailedTests ?? 0) + (r.numFailedTestSuites ?? 0);
+  } else if (code !== 0) {
+    failed += 1;
+  }
+  if (code !== 0) status = 1;
+}
+
 if (wanted("unit")) {
   const code = run([
     "node_modules/vitest/vitest.mjs",
@@ -75,14 +87,7 @@ if (wanted("unit")) {
     "--reporter=json",
     `--outputFile.json=${vitestJson}`,
   ]);
-  if (existsSync(vitestJson)) {
-    const r = JSON.parse(readFileSync(vitestJson, "utf8"));
-    passed += r.numPassedTests ?? 0;
-    failed += (r.numFailedTests ?? 0) + (r.numFailedTestSuites ?? 0);
-  } else if (code !== 0) {
-    failed += 1;
-  }
-  if (code !== 0) status = 1;
+  countVitest(vitestJson, code);
 }
 
 // The server's suite again, on PostgreSQL: a throw-away cluster from the machine's own PostgreSQL
@@ -113,14 +118,7 @@ if (wanted("unit") || wanted("postgres")) {
       ],
       { NIRAVO_TEST_DATABASE: "postgres" },
     );
-    if (existsSync(vitestPgJson)) {
-      const r = JSON.parse(readFileSync(vitestPgJson, "utf8"));
-      passed += r.numPassedTests ?? 0;
-      failed += (r.numFailedTests ?? 0) + (r.numFailedTestSuites ?? 0);
-    } else if (code !== 0) {
-      failed += 1;
-    }
-    if (code !== 0) status = 1;
+    countVitest(vitestPgJson, code);
   }
 }
 

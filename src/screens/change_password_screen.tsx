@@ -1,7 +1,6 @@
 import { useState, type JSX } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import CircularProgress from "@mui/material/CircularProgress";
 import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
@@ -20,6 +19,7 @@ import { useSubmit } from "../widgets/use_submit";
 import { noAutoCorrect } from "../widgets/field_props";
 import { SCREEN_BODY_SX } from "../widgets/screen_body";
 import { colors } from "../theme";
+import { SubmitButton } from "../widgets/submit_button";
 
 export interface PasswordForm {
   current: string;
@@ -184,18 +184,7 @@ export function ChangePasswordScreen(props: { forced: boolean }): JSX.Element {
           </>
         ) : null}
         {gap(22)}
-        <Button type="submit" variant="contained" disabled={busy} data-testid="password-submit" aria-busy={busy}>
-          {busy ? (
-            <CircularProgress
-              size={22}
-              thickness={(2.5 / 22) * 44}
-              sx={{ color: "#FFFFFF" }}
-              aria-label={tr("change_password")}
-            />
-          ) : (
-            tr("change_password")
-          )}
-        </Button>
+        <SubmitButton busy={busy} label={tr("change_password")} testId="password-submit" />
         {forced ? (
           <>
             {gap(14)}

@@ -2,7 +2,6 @@ import { useRef, useState, type JSX } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
-import CircularProgress from "@mui/material/CircularProgress";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
@@ -27,6 +26,7 @@ import { AppLogo, DeveloperCredit } from "../widgets/person_widgets";
 import { useKitText } from "../widgets/toolkit_texts";
 import { noAutoCorrect } from "../widgets/field_props";
 import { brandGradient, colors } from "../theme";
+import { SubmitButton } from "../widgets/submit_button";
 
 /**
  * A message band: an info icon and the text on the colour at 12 % opacity. A problem is
@@ -237,18 +237,7 @@ export function LoginScreen(): JSX.Element {
               }}
             />
             <Box sx={{ height: 20 }} />
-            <Button type="submit" variant="contained" disabled={busy} data-testid="login-submit" aria-busy={busy}>
-              {busy ? (
-                <CircularProgress
-                  size={22}
-                  thickness={(2.5 / 22) * 44}
-                  sx={{ color: "#FFFFFF" }}
-                  aria-label={tr("login")}
-                />
-              ) : (
-                tr("login")
-              )}
-            </Button>
+            <SubmitButton busy={busy} label={tr("login")} testId="login-submit" />
             <Box sx={{ height: 10 }} />
             <Button
               variant="text"

@@ -1,7 +1,6 @@
 import { useState, type JSX } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import CircularProgress from "@mui/material/CircularProgress";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
@@ -27,6 +26,7 @@ import { useSubmit } from "../widgets/use_submit";
 import { useOperation } from "../widgets/use_operation";
 import { noAutoCorrect } from "../widgets/field_props";
 import { SCREEN_BODY_SX } from "../widgets/screen_body";
+import { SubmitButton } from "../widgets/submit_button";
 
 /** A user name as the server accepts it: 3 to 64 ASCII letters, digits, ".", "_" or "-". */
 export const USERNAME_PATTERN = /^[A-Za-z0-9._-]{3,64}$/;
@@ -342,18 +342,7 @@ export function RegisterScreen(): JSX.Element {
           </>
         ) : null}
         {gap(22)}
-        <Button type="submit" variant="contained" disabled={busy} data-testid="register-submit" aria-busy={busy}>
-          {busy ? (
-            <CircularProgress
-              size={22}
-              thickness={(2.5 / 22) * 44}
-              sx={{ color: "#FFFFFF" }}
-              aria-label={tr("create_account")}
-            />
-          ) : (
-            tr("create_account")
-          )}
-        </Button>
+        <SubmitButton busy={busy} label={tr("create_account")} testId="register-submit" />
       </Box>
     </Box>
   );
