@@ -5,7 +5,6 @@ import { join } from "node:path";
 import { DEFAULT_PAGE_ENTRIES, MAX_PAGE_ENTRIES, readChanges } from "./changes";
 import { parseCsv } from "./csv";
 import type { Action, Answer, NoMembers, WireMatch, WireUser, WireUserSchool } from "../src/protocol/actions";
-import { base64Encode } from "../src/protocol/base64";
 import { EMBEDDING_BYTES, FACE_MODEL } from "../src/protocol/embedding";
 import {
   PERSON_FIELD_KEYS,
@@ -723,7 +722,7 @@ export class Api {
         await this.journal.add(school.id, { ...asked, personId: person.id, personName: personName(person.fields) });
         const match: WireMatch = {
           ...personJson(person, perms.sensitive),
-          photo: person.photo ? base64Encode(person.photo) : null,
+          photo: person.photo ? person.photo.toString("base64") : null,
           score: best.score,
         };
         return ok({ match, score: best.score });
@@ -770,7 +769,7 @@ export class Api {
     const id = readId(body.id, "personne");
     const person = await this.repo.person(school.id, id, true);
     if (!person) throw new ApiError(404, "not_found", "Personne inconnue.");
-    return ok({ photo: person.photo ? base64Encode(person.photo) : null, first_sample: person.samples[0]?.id ?? null });
+    return ok({ photo: person.photo ? person.photo.toString("base64") : null, first_sample: person.samples[0]?.id ?? null });
   }
 
   // ---- administration

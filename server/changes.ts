@@ -3,7 +3,6 @@
 // telephones' clocks), in pages bounded both in entries and in bytes. Embeddings always travel;
 // photos do not.
 import type { WireChange, WireSample } from "../src/protocol/actions";
-import { base64Encode } from "../src/protocol/base64";
 import {
   PERSON_FIELD_KEYS,
   SENSITIVE_FIELDS,
@@ -116,7 +115,7 @@ async function samplesOf(
     );
     for (const r of rows) {
       const entry = {
-        wire: { id: r.id, model: r.model, embedding: base64Encode(r.embedding) },
+        wire: { id: r.id, model: r.model, embedding: r.embedding.toString("base64") },
         bytes: r.embedding.length,
       };
       const list = out.get(r.person_id);

@@ -12,7 +12,6 @@
 //   admin_import_cancel  {job_id}                             -> {job}
 import { openSync, closeSync, statSync, writeSync } from "node:fs";
 import { join } from "node:path";
-import { base64Encode } from "../../src/protocol/base64";
 import { MAX_IMPORT_PART_BYTES, MAX_PERSON_FIELD_LENGTH } from "../../src/protocol/limits";
 import { PERSON_FIELD_KEYS, type PersonFieldKey } from "../../src/protocol/person_fields";
 import { decodeBase64 } from "../embedding";
@@ -175,7 +174,7 @@ export class ImportActions {
       face_count: r.row.faceCount,
       problems: r.problems,
       person: { action: r.person.action, id: r.person.id, fields: r.person.fields },
-      crop: crop ? base64Encode(crop) : null,
+      crop: crop ? crop.toString("base64") : null,
     };
   }
 
