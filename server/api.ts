@@ -769,7 +769,10 @@ export class Api {
     const id = readId(body.id, "personne");
     const person = await this.repo.person(school.id, id, true);
     if (!person) throw new ApiError(404, "not_found", "Personne inconnue.");
-    return ok({ photo: person.photo ? person.photo.toString("base64") : null, first_sample: person.samples[0]?.id ?? null });
+    return ok({
+      photo: person.photo ? person.photo.toString("base64") : null,
+      first_sample: person.samples[0]?.id ?? null,
+    });
   }
 
   // ---- administration
