@@ -27,7 +27,7 @@ import { migratePostgres } from "../server/db/postgres_schema";
 import { hashPassword, newToken, tokenHash } from "../server/passwords";
 import { Repository } from "../server/repository";
 import { jpegPhoto } from "../server/testing";
-import { pgAvailable, startPgCluster } from "../test/support/pg_cluster";
+import { freePort, pgAvailable, startPgCluster } from "../test/support/pg_cluster";
 import { arg, unit } from "./common";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -153,16 +153,6 @@ function stopProcess(child: ChildProcess): Promise<void> {
     }
     child.once("exit", () => done());
     child.kill("SIGTERM");
-  });
-}
-
-async function freePort(): Promise<number> {
-  const { createServer } = await import("node:net");
-  return new Promise((done) => {
-    const s = createServer().listen(0, "127.0.0.1", () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => done(port));
-    });
   });
 }
 

@@ -647,11 +647,10 @@ export class Api {
   /**
    * The school's identification index. The first one is loaded whole; after that, when the
    * school's change counter has moved (an upload, a deletion, an import, in this process or
-   * another), only the persons changed since are read again and replaced in it.
+   * another), only the persons changed since are read again and replaced in it. `seq` is the
+   * school's change counter as read with the session.
    */
-  /** The school's index, brought up to `knownSeq` (its change counter read with the session) or to the counter now. */
-  private async _index(schoolId: number, knownSeq?: number): Promise<SampleIndex> {
-    const seq = knownSeq ?? (await this.repo.generation(schoolId));
+  private async _index(schoolId: number, seq: number): Promise<SampleIndex> {
     const cached = this._indexes.get(schoolId);
     if (cached) {
       // The most recently used school goes last: the first ones are the first to leave.

@@ -4,7 +4,6 @@
 // samples once, and the change log holds one entry per person at distinct numbers.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -12,7 +11,7 @@ import type { Db } from "./db/db";
 import { PostgresDb } from "./db/postgres";
 import { openSqliteFile } from "./db/sqlite_schema";
 import { b64, ON_POSTGRES, personBody, unitVector } from "./testing";
-import { pgAvailable, pgForTests } from "../test/support/pg_cluster";
+import { freePort, pgAvailable, pgForTests } from "../test/support/pg_cluster";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const PERSONS = 60;
@@ -26,15 +25,6 @@ afterAll(async () => {
   for (const stop of clusters) await stop();
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
-
-function freePort(): Promise<number> {
-  return new Promise((done) => {
-    const s = createServer().listen(0, "127.0.0.1", () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => done(port));
-    });
-  });
-}
 
 /** The server program with these settings; resolves once it answers. */
 async function start(env: Record<string, string>, port: number): Promise<ChildProcess> {

@@ -5,7 +5,7 @@ import cluster from "node:cluster";
 import { networkInterfaces } from "node:os";
 import { optionsFromEnv } from "./config";
 import { prepareStore, startServer, type RunningServer, type ServerOptions } from "./server";
-import { superviseWorkers, workerCount, workerIndex } from "./workers";
+import { superviseWorkers, workerCount, workerIndex, workerRestarted } from "./workers";
 
 /** Where the data lives, without the database password. */
 function storeLabel(opts: ServerOptions): string {
@@ -97,15 +97,16 @@ async function serve(opts: ServerOptions): Promise<void> {
   const index = workerIndex();
   // Of several workers only the first resumes interrupted photo imports, and only at the
   // service's start: a worker started again after a crash leaves them to the console.
-  const resumeImports = !inWorker || (index === 0 && process.env.NIRAVO_WORKER_RESTARTED !== "1");
+  const resumeImports = !inWorker || (index === 0 && !workerRestarted());
   const server = await startServer({
     ...opts,
     resumeImports,
     log: (line) => console.log(inWorker ? `[${index}] ${line}` : line),
   });
   if (!inWorker) {
-    const first = (await server.repo.schools()).reduce((a, b) => (a.id <= b.id ? a : b));
-    banner(opts, server.url, server.port, server.firstAdmin, first.name, 1);
+    // The school's name is printed beside a first administrator only.
+    const firstSchool = server.firstAdmin ? (await server.repo.firstSchool()).name : "";
+    banner(opts, server.url, server.port, server.firstAdmin, firstSchool, 1);
   }
   // A service manager or a container stop sends SIGTERM: stop taking connections, let the
   // requests in flight finish, close the database, then exit. Ctrl-C in a terminal reaches both

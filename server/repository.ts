@@ -223,10 +223,9 @@ export class SchoolWrite {
    * school's next numbers. Called inside the transaction of every write to a person (upload,
    * deletion, any administration path), so the log and the persons never disagree.
    */
-  logChange(personId: string): Promise<void> {
+  logChange(personId: string): void {
     this._logged.delete(personId);
     this._logged.add(personId);
-    return Promise.resolve();
   }
 
   /** Takes the numbers of the logged persons and moves their entries; the last statements before the commit. */
@@ -346,6 +345,15 @@ export class Repository {
       [id],
     );
     return row ? schoolFrom(row) : null;
+  }
+
+  /** The school created first (the one of the first administrator). */
+  async firstSchool(): Promise<School> {
+    const row = await this.db.get<SchoolRow>(
+      "SELECT id, name, city, management_enabled, record_url FROM schools ORDER BY id LIMIT 1",
+    );
+    if (!row) throw new Error("The database holds no school.");
+    return schoolFrom(row);
   }
 
   async schools(): Promise<School[]> {
@@ -471,25 +479,6 @@ export class Repository {
       "INSERT INTO sessions (token_hash, user_id, device_id, created_ms, last_seen_ms) VALUES (?, ?, ?, ?, ?)",
       [hash, userId, deviceId, nowMs, nowMs],
     );
-  }
-
-  async session(hash: string): Promise<Session | null> {
-    const row = await this.db.get<{
-      user_id: number;
-      device_id: string;
-      created_ms: number;
-      last_seen_ms: number;
-      wipe: number;
-    }>("SELECT user_id, device_id, created_ms, last_seen_ms, wipe FROM sessions WHERE token_hash = ?", [hash]);
-    return row
-      ? {
-          userId: row.user_id,
-          deviceId: row.device_id,
-          createdMs: row.created_ms,
-          lastSeenMs: row.last_seen_ms,
-          wipe: row.wipe === 1,
-        }
-      : null;
   }
 
   /**
@@ -696,7 +685,7 @@ export class Repository {
         p.samples.flatMap((s, i) => [schoolId, p.id, s.id, i, s.model, s.embedding]),
       );
     }
-    await w.logChange(p.id);
+    w.logChange(p.id);
     if (onStored) await onStored(tx, existing !== undefined);
     return "stored";
   }
@@ -729,15 +718,9 @@ export class Repository {
             )
           ).changes > 0;
         // A deletion of an id already deleted (or never seen) changes nothing a telephone holds.
-        if (removed || tombstoned) await w.logChange(id);
+        if (removed || tombstoned) w.logChange(id);
       }
     });
-  }
-
-  async personExists(schoolId: number, id: string): Promise<boolean> {
-    return (
-      (await this.db.get("SELECT 1 AS one FROM persons WHERE school_id = ? AND id = ?", [schoolId, id])) !== undefined
-    );
   }
 
   async isDeleted(schoolId: number, id: string): Promise<boolean> {

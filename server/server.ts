@@ -110,7 +110,7 @@ async function bootstrapNow(repo: Repository, opts: ServerOptions): Promise<Runn
   const username = opts.adminUsername?.trim() || "admin";
   const generated = !opts.adminPassword;
   const password = opts.adminPassword || generatePassword();
-  const first = (await repo.schools()).reduce((a, b) => (a.id <= b.id ? a : b));
+  const first = await repo.firstSchool();
   const passwordHash = await hashPassword(password);
   const existing = await repo.userByName(username);
   if (existing) {
@@ -147,7 +147,7 @@ export async function prepareStore(
   const repo = await openRepository(opts);
   try {
     const firstAdmin = await bootstrap(repo, opts);
-    const first = (await repo.schools()).reduce((a, b) => (a.id <= b.id ? a : b));
+    const first = await repo.firstSchool();
     return { firstAdmin, firstSchool: first.name };
   } finally {
     await repo.close();

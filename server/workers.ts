@@ -22,6 +22,13 @@ export function workerIndex(env: NodeJS.ProcessEnv = process.env): number {
   return Number(env[WORKER_INDEX_ENV] ?? 0) || 0;
 }
 
+const WORKER_RESTARTED_ENV = "NIRAVO_WORKER_RESTARTED";
+
+/** This worker replaces one that died (it was not started with the service). */
+export function workerRestarted(env: NodeJS.ProcessEnv = process.env): boolean {
+  return env[WORKER_RESTARTED_ENV] === "1";
+}
+
 export interface Supervisor {
   /** Asks every worker to stop after its requests in progress; resolves when all have exited. */
   stop(signal?: NodeJS.Signals): Promise<void>;
@@ -40,7 +47,7 @@ export function superviseWorkers(count: number, log: (line: string) => void): Su
 
   const fork = (index: number, restarted = false): void => {
     const started = Date.now();
-    const w = cluster.fork({ [WORKER_INDEX_ENV]: String(index), NIRAVO_WORKER_RESTARTED: restarted ? "1" : "0" });
+    const w = cluster.fork({ [WORKER_INDEX_ENV]: String(index), [WORKER_RESTARTED_ENV]: restarted ? "1" : "0" });
     alive.set(index, w);
     w.on("exit", (code, signal) => {
       alive.delete(index);

@@ -39,7 +39,8 @@ export function pgAvailable(): boolean {
   return pgBinDir() !== null;
 }
 
-function freePort(): Promise<number> {
+/** A port free on 127.0.0.1 just now (for a server about to be started on it). */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const srv = net.createServer();
     srv.once("error", reject);
