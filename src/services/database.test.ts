@@ -76,6 +76,7 @@ describe("AppDatabase.open", () => {
       "idx_samples_person",
       "pending_deletes",
       "persons",
+      "server_sample_photos",
       "settings",
     ]);
     const cols = await db.db.query("PRAGMA table_info(persons)");
