@@ -634,7 +634,9 @@ export class AppDatabase {
 
   /** Whether the server is known to hold the photo of this sample. */
   async serverHoldsSamplePhoto(sampleId: string): Promise<boolean> {
-    return (await this.db.query("SELECT 1 AS one FROM server_sample_photos WHERE sample_id = ?", [sampleId])).length > 0;
+    return (
+      (await this.db.query("SELECT 1 AS one FROM server_sample_photos WHERE sample_id = ?", [sampleId])).length > 0
+    );
   }
 
   /**

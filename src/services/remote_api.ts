@@ -493,10 +493,7 @@ export class RemoteApi {
    * photo is the cover of the upload); returns how many changed what it holds. Optional for
    * servers ("unknown_action").
    */
-  async putSamplePhotos(
-    personId: string,
-    photos: readonly { sampleId: string; photo: Uint8Array }[],
-  ): Promise<number> {
+  async putSamplePhotos(personId: string, photos: readonly { sampleId: string; photo: Uint8Array }[]): Promise<number> {
     const a = await this._call(
       "put_sample_photos",
       { person_id: personId, photos: photos.map((p) => ({ sample_id: p.sampleId, photo: base64Encode(p.photo) })) },
