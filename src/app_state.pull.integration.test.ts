@@ -444,6 +444,11 @@ describe("a pull cut at any page", () => {
 });
 
 describe("the photo strip of a pulled person", () => {
+  // Telephones of earlier tests still tick through the same proxy: only this telephone's requests
+  // count, without its periodic account checks.
+  const ofPhone = (state: AppState) =>
+    proxy.requests.filter((r) => r.token === state.session?.token && r.action !== "me");
+  const actionsOf = (state: AppState): unknown[] => ofPhone(state).map((r) => r.action);
   /** A person enrolled with one face per seed, and the bytes of its photo files, in strip order. */
   async function enrolStrip(state: AppState, first: string, seeds: number[]): Promise<Person> {
     await state.savePerson(
@@ -472,8 +477,8 @@ describe("the photo strip of a pulled person", () => {
     const mine = await photosOf(enrolled);
     expect(new Set(mine.map((b) => b.join())).size).toBe(4);
     // The person with its cover, the pull, then the three other photos in one request.
-    expect(proxy.requests.map((r) => r.action)).toEqual(["upsert_person", "changes", "put_sample_photos"]);
-    const put = proxy.requests[2]!;
+    expect(actionsOf(a)).toEqual(["upsert_person", "changes", "put_sample_photos"]);
+    const put = ofPhone(a)[2]!;
     expect((put["photos"] as { sample_id: string }[]).map((x) => x.sample_id)).toEqual(
       enrolled.samples.slice(1).map((s) => s.id),
     );
@@ -481,7 +486,7 @@ describe("the photo strip of a pulled person", () => {
     // The next run sends no photo again.
     proxy.requests.length = 0;
     await a.sync();
-    expect(proxy.requests.map((r) => r.action)).toEqual(["changes"]);
+    expect(actionsOf(a)).toEqual(["changes"]);
 
     const b = await loggedIn();
     const pulled = b.people.find((p) => p.id === enrolled.id)!;
@@ -498,18 +503,13 @@ describe("the photo strip of a pulled person", () => {
     const paths = await Promise.all(pulled.samples.map((s) => b.samplePhoto(pulled, s)));
     expect(paths).toEqual(pulled.samples.map((s) => s.photoPath));
     expect(await Promise.all(paths.map((p) => files.readBytes(p!)))).toEqual(mine);
-    expect(proxy.requests.map((r) => r.action).sort()).toEqual([
-      "person_photo",
-      "sample_photo",
-      "sample_photo",
-      "sample_photo",
-    ]);
+    expect(actionsOf(b).sort()).toEqual(["person_photo", "sample_photo", "sample_photo", "sample_photo"]);
     expect(await b.photoCache.size()).toBe(mine.reduce((n, x) => n + x.length, 0));
     // Shown again: from the cache, without a request; and B, holding no photo of its own, sends none.
     proxy.requests.length = 0;
     await Promise.all(pulled.samples.map((s) => b.samplePhoto(pulled, s)));
     await b.sync();
-    expect(proxy.requests.map((r) => r.action)).toEqual(["changes"]);
+    expect(actionsOf(b)).toEqual(["changes"]);
     expect(b.pendingCount).toBe(0);
   });
 
@@ -523,8 +523,8 @@ describe("the photo strip of a pulled person", () => {
       proxy.requests.length = 0;
       const enrolled = await enrolStrip(state, "Ines", [141, 142, 143]);
       await state.sync();
-      expect(proxy.requests.map((r) => r.action)).toEqual(["upsert_person"]);
-      const sent = proxy.requests[0]!;
+      expect(actionsOf(state)).toEqual(["upsert_person"]);
+      const sent = ofPhone(state)[0]!;
       expect(Object.keys(sent).sort()).toEqual(["action", "lang", "person", "samples", "token"]);
       const [cover] = await photosOf(enrolled);
       expect((sent["person"] as { photo: string }).photo).toBe(Buffer.from(cover!).toString("base64"));
@@ -566,7 +566,8 @@ describe("the photo strip of a pulled person", () => {
 
       proxy.requests.length = 0;
       let seen = 0;
-      proxy.cut = () => (seen++ === step ? cut : null);
+      const token = a.session!.token;
+      proxy.cut = (r) => (r.token === token && r.action !== "me" && seen++ === step ? cut : null);
       try {
         await a.sync();
       } finally {
@@ -574,12 +575,12 @@ describe("the photo strip of a pulled person", () => {
         proxy.down = false;
       }
       expect(a.serverStatus).toBe(ServerStatus.offline);
-      expect(proxy.requests.map((r) => r.action)).toEqual(
+      expect(actionsOf(a)).toEqual(
         ["upsert_person", "upsert_person", "changes", "put_sample_photos", "put_sample_photos"].slice(0, step + 1),
       );
       // Photos the server received: those answered before the cut, and those of a request cut
       // only in its answer (the proxy forwards "broken" and "drop" to the server).
-      const reached = proxy.requests
+      const reached = ofPhone(a)
         .slice(0, cut === "broken" || cut === "drop" ? step + 1 : step)
         .filter((r) => r.action === "put_sample_photos")
         .map((r) => r["person_id"]);
@@ -587,7 +588,9 @@ describe("the photo strip of a pulled person", () => {
       proxy.requests.length = 0;
       await a.sync();
       expect([a.serverStatus, a.pendingCount]).toEqual([ServerStatus.online, 0]);
-      const resent = proxy.requests.filter((r) => r.action === "put_sample_photos").map((r) => r["person_id"]);
+      const resent = ofPhone(a)
+        .filter((r) => r.action === "put_sample_photos")
+        .map((r) => r["person_id"]);
       // What the server received is not sent again (its change log says so even when the answer
       // was lost); all the rest is.
       expect(resent.sort()).toEqual(
@@ -599,7 +602,7 @@ describe("the photo strip of a pulled person", () => {
       for (const p of made) expect(await onServer(p)).toEqual(await photosOf(p));
       proxy.requests.length = 0;
       await a.sync();
-      expect(proxy.requests.map((r) => r.action)).toEqual(["changes"]);
+      expect(actionsOf(a)).toEqual(["changes"]);
     },
   );
 });
