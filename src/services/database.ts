@@ -541,9 +541,11 @@ export class AppDatabase {
             ];
           }),
         );
+        // The first sample's photo is the cover, which the screens ask for on its own.
+        const first = server.samples[0]?.id;
         held.set(
           id,
-          (e.photoSamples ?? []).filter((sid) => kept.has(sid)),
+          (e.photoSamples ?? []).filter((sid) => kept.has(sid) && sid !== first),
         );
         for (const [sid, path] of paths) if (!kept.has(sid)) obsolete.push(path);
         // The row now stored here is the server's: a later entry of the same page compares to it.
