@@ -60,9 +60,9 @@ export interface SyncRefusal {
 const RECORD_REASONS: ReadonlySet<string> = new Set(["invalid", "too_large", "future"]);
 
 /**
- * Photo bytes of samples sent in one request: a telephone's 320 x 320 face photos are 30 to
- * 70 KB, so a person's strip goes in one request of well under 2 MB of JSON, far below what the
- * server reads for an upload; a longer strip, or larger photos, take several requests.
+ * Photo bytes of samples sent in one request: a telephone's 320 x 320 face photos are about 20
+ * to 70 KB, so a person's strip goes in one request of well under 2 MB of JSON, far below what
+ * the server reads for an upload; a longer strip, or larger photos, take several requests.
  */
 export const SAMPLE_PHOTO_BATCH_BYTES = 1024 * 1024;
 
