@@ -91,6 +91,9 @@ async function buildFixture(dir: string): Promise<void> {
     .prepare("INSERT INTO journal (school_id, at_ms, kind, username, score) VALUES (?, ?, 'identify', 'Admin', 0.8731)")
     .run(a.id, MS);
   raw
+    .prepare("INSERT INTO sample_photos (school_id, person_id, sample_id, photo) VALUES (?, 'Zed', 'Zed-2', ?)")
+    .run(a.id, Buffer.from([0xff, 0xd8, 9, 0xff, 0xd9]));
+  raw
     .prepare("INSERT INTO import_jobs (school_id, created_by, created_at, status) VALUES (?, ?, 'now', 'review')")
     .run(a.id, admin.id);
   raw
@@ -126,6 +129,7 @@ describe.skipIf(!pgOk)("npm run migrate-db", () => {
       sessions: [2, 2, "same"],
       persons: [2, 2, "same"],
       samples: [4, 4, "same"],
+      sample_photos: [1, 1, "same"],
       deleted_persons: [1, 1, "same"],
       roster: [1, 1, "same"],
       journal: [1, 1, "same"],

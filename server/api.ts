@@ -54,6 +54,7 @@ import {
  */
 export const LARGE_BODY_ACTIONS: ReadonlySet<string> = new Set([
   "upsert_person",
+  "put_sample_photos",
   "delete_persons",
   "admin_import_roster",
   "admin_preview_roster",
@@ -248,13 +249,18 @@ function readEmbedding(encoded: Json | undefined, model: string): Buffer {
 const MAX_PHOTO_BYTES = 1024 * 1024;
 const MAX_PHOTO_SIDE = 2048;
 
-function readPhoto(photo: Buffer): void {
+/** A photo as a request carries it (Base64 text), checked; the same checks for every face photo. */
+function readPhoto(value: unknown): Buffer {
+  if (typeof value !== "string") throw invalid("Photo invalide\u00A0: texte Base64 attendu.");
+  const photo = decodeBase64(value);
+  if (!photo) throw invalid("Photo invalide\u00A0: Base64 incorrect.");
   if (photo.length > MAX_PHOTO_BYTES) throw invalid("Photo trop volumineuse\u00A0: 1 Mo au plus.");
   const size = jpegSize(photo);
   if (!size) throw invalid("Photo invalide\u00A0: une image JPEG est attendue.");
   if (size.width > MAX_PHOTO_SIDE || size.height > MAX_PHOTO_SIDE) {
     throw invalid(`Photo trop grande\u00A0: ${MAX_PHOTO_SIDE} pixels de côté au plus.`);
   }
+  return photo;
 }
 
 /** A stored sample's embedding as the index compares it, or null when it has not the expected size. */
@@ -407,6 +413,8 @@ export class Api {
     lookup_student: async (b) => this._lookup(b),
     changes: async (b) => this._changes(b),
     person_photo: async (b) => this._personPhoto(b),
+    put_sample_photos: async (b) => this._putSamplePhotos(b),
+    sample_photo: async (b) => this._samplePhoto(b),
   };
 
   private readonly _actions: Record<string, Handler<JsonObject>> = {
@@ -581,13 +589,7 @@ export class Api {
     }
     if (parseInstant(createdAt) === null)
       throw invalid("Champ «\u00A0created_at\u00A0» invalide\u00A0: date ISO-8601 attendue.");
-    let photo: Buffer | null = null;
-    if (p.photo !== undefined && p.photo !== null) {
-      if (typeof p.photo !== "string") throw invalid("Photo invalide\u00A0: texte Base64 attendu.");
-      photo = decodeBase64(p.photo);
-      if (!photo) throw invalid("Photo invalide\u00A0: Base64 incorrect.");
-      readPhoto(photo);
-    }
+    const photo = p.photo !== undefined && p.photo !== null ? readPhoto(p.photo) : null;
     const samples: StoredSample[] = [];
     const seen = new Set<string>();
     for (const s of array(body, "samples", MAX_PERSON_SAMPLES)) {
@@ -772,6 +774,37 @@ export class Api {
       photo: person.photo ? person.photo.toString("base64") : null,
       first_sample: person.samples[0]?.id ?? null,
     });
+  }
+
+  /**
+   * Face photos of samples of a stored person, sent after its upload by a telephone that knows
+   * this server keeps them; each is checked like a cover.
+   */
+  private async _putSamplePhotos(body: JsonObject): Promise<Answer<"put_sample_photos">> {
+    const { school } = await this._authWith(body, "edit");
+    const personId = readId(body.person_id, "personne");
+    const photos: { sampleId: string; photo: Buffer }[] = [];
+    const seen = new Set<string>();
+    for (const item of array(body, "photos", MAX_PERSON_SAMPLES)) {
+      if (!isObject(item)) throw invalid("Échantillon de visage invalide\u00A0: objet attendu.");
+      const sampleId = readId(item.sample_id, "échantillon");
+      if (seen.has(sampleId)) throw invalid("Échantillon de visage en double.");
+      seen.add(sampleId);
+      photos.push({ sampleId, photo: readPhoto(item.photo) });
+    }
+    return ok({ stored: await this.repo.putSamplePhotos(school.id, personId, photos) });
+  }
+
+  /** The face photo of one sample of a person of the school, for the strip of a pulled person. */
+  private async _samplePhoto(body: JsonObject): Promise<Answer<"sample_photo">> {
+    const { school, user } = await this._auth(body);
+    const perms = effective(user);
+    if (!perms.scan && !perms.edit) throw new ApiError(403, "permission", DENIED.scan);
+    const id = readId(body.id, "personne");
+    const sampleId = readId(body.sample_id, "échantillon");
+    const photo = await this.repo.samplePhoto(school.id, id, sampleId);
+    if (photo === undefined) throw new ApiError(404, "not_found", "Personne inconnue.");
+    return ok({ photo: photo ? photo.toString("base64") : null });
   }
 
   // ---- administration

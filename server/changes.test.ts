@@ -193,7 +193,7 @@ describe("change log migration", () => {
       await repo.close();
       const db = new Database(join(dir, "niravo-server.db"));
       db.exec(
-        `DROP TABLE changes; DROP INDEX users_username_lower; DROP INDEX roster_matricule_lower;
+        `DROP TABLE changes; DROP TABLE sample_photos; DROP INDEX users_username_lower; DROP INDEX roster_matricule_lower;
          ALTER TABLE schools DROP COLUMN change_seq; PRAGMA user_version = 2`,
       );
       const insert = db.prepare(
@@ -245,5 +245,107 @@ describe("person_photo", () => {
     });
     expect((await h.post({ action: "person_photo", token: adminB, id: "ph-1" })).body.reason).toBe("not_found");
     expect((await h.post({ action: "person_photo", token: noRights, id: "ph-1" })).body.reason).toBe("permission");
+  });
+});
+
+describe("sample photos", () => {
+  const photoOf = (seed: number) => jpegPhoto(24, 24, seed).toString("base64");
+  const put = (token: string, personId: string, photos: { sample_id: string; photo: string }[]) =>
+    h.post({ action: "put_sample_photos", token, person_id: personId, photos });
+  const photoAnswer = async (token: string, id: string, sampleId: string) =>
+    (await h.post({ action: "sample_photo", token, id, sample_id: sampleId })).body;
+  const entryOf = async (from: number, id: string) =>
+    (await all(admin, from)).changes.find((c) => !c.deleted && c.person!.id === id) as
+      (Change & { photo_samples: string[] }) | undefined;
+  const three = samplesBody(
+    { id: "sp-1", v: unitVector(21) },
+    { id: "sp-2", v: unitVector(22) },
+    { id: "sp-3", v: unitVector(23) },
+  );
+
+  it("keeps each held sample's photo, serves it, lists it in the change log, and logs only real changes", async () => {
+    const cover = photoOf(30);
+    await upsert(admin, personBody("sp", "2024-06-01T10:00:00.000Z", {}, cover), three);
+    const before = (await all(admin, 0)).cursor;
+    // Only the cover so far: the first sample has a photo, the others not yet.
+    expect((await entryOf(0, "sp"))?.photo_samples).toEqual(["sp-1"]);
+    const r = await put(admin, "sp", [
+      { sample_id: "sp-2", photo: photoOf(32) },
+      { sample_id: "sp-3", photo: photoOf(33) },
+      { sample_id: "not-held", photo: photoOf(34) },
+    ]);
+    expect(r.body).toEqual({ ok: true, stored: 2 });
+    const logged = await all(admin, before);
+    expect(logged.changes.map(idOf)).toEqual(["sp"]);
+    expect((logged.changes[0] as Change & { photo_samples: string[] }).photo_samples).toEqual(["sp-1", "sp-2", "sp-3"]);
+    // Byte-equal answers, the cover for the first sample, nothing for an unknown one.
+    expect(await photoAnswer(reader, "sp", "sp-2")).toEqual({ ok: true, photo: photoOf(32) });
+    expect(await photoAnswer(reader, "sp", "sp-1")).toEqual({ ok: true, photo: cover });
+    expect(await photoAnswer(reader, "sp", "not-held")).toEqual({ ok: true, photo: null });
+    // The same photos again (a telephone resending after a cut answer) change nothing and log nothing.
+    expect((await put(admin, "sp", [{ sample_id: "sp-2", photo: photoOf(32) }])).body).toEqual({
+      ok: true,
+      stored: 0,
+    });
+    expect((await all(admin, logged.cursor)).changes).toEqual([]);
+    // Schools apart, and the same rights as the other photo readers and writers.
+    expect((await photoAnswer(adminB, "sp", "sp-2")).reason).toBe("not_found");
+    expect((await photoAnswer(noRights, "sp", "sp-2")).reason).toBe("permission");
+    expect((await put(reader, "sp", [{ sample_id: "sp-2", photo: photoOf(35) }])).body.reason).toBe("permission");
+    expect((await put(adminB, "sp", [{ sample_id: "sp-2", photo: photoOf(35) }])).body).toEqual({
+      ok: true,
+      stored: 0,
+    });
+    expect(await photoAnswer(admin, "sp", "sp-2")).toEqual({ ok: true, photo: photoOf(32) });
+  });
+
+  it.each([
+    ["an HTML page", Buffer.from("<!doctype html>").toString("base64")],
+    [
+      "a JPEG over 1 MiB",
+      Buffer.concat([jpegPhoto(64, 64).subarray(0, -2), Buffer.alloc(1_100_000), Buffer.from([0xff, 0xd9])]).toString(
+        "base64",
+      ),
+    ],
+    ["a JPEG 2100 pixels wide", jpegPhoto(2100, 8).toString("base64")],
+    ["text that is not Base64", "**"],
+  ])("refuses %s as a sample photo like a cover, and stores none of the request", async (_name, bad) => {
+    await upsert(admin, personBody("sp-bad", "2024-06-01T10:00:00.000Z"), three);
+    const r = await put(admin, "sp-bad", [
+      { sample_id: "sp-2", photo: photoOf(40) },
+      { sample_id: "sp-3", photo: bad },
+    ]);
+    expect(r.body).toMatchObject({ ok: false, reason: "invalid" });
+    expect(await photoAnswer(admin, "sp-bad", "sp-2")).toEqual({ ok: true, photo: null });
+  });
+
+  it("goes with its sample when a new version drops it, and with its person when deleted", async () => {
+    await upsert(admin, personBody("sp-go", "2024-06-01T10:00:00.000Z"), three);
+    await put(admin, "sp-go", [
+      { sample_id: "sp-2", photo: photoOf(52) },
+      { sample_id: "sp-3", photo: photoOf(53) },
+    ]);
+    // The new version keeps sp-3 and drops sp-2; a new sample sp-4 has no photo yet.
+    await upsert(
+      admin,
+      personBody("sp-go", "2024-06-01T11:00:00.000Z", { first_name: "Salma" }),
+      samplesBody(
+        { id: "sp-1", v: unitVector(21) },
+        { id: "sp-3", v: unitVector(23) },
+        { id: "sp-4", v: unitVector(24) },
+      ),
+    );
+    expect(await photoAnswer(admin, "sp-go", "sp-3")).toEqual({ ok: true, photo: photoOf(53) });
+    expect(await photoAnswer(admin, "sp-go", "sp-2")).toEqual({ ok: true, photo: null });
+    expect((await entryOf(0, "sp-go"))?.photo_samples).toEqual(["sp-3"]);
+    const rows = () =>
+      h.srv.repo.db.all<{ sample_id: string }>(
+        "SELECT sample_id FROM sample_photos WHERE school_id = 1 AND person_id = ? ORDER BY sample_id",
+        ["sp-go"],
+      );
+    expect(await rows()).toEqual([{ sample_id: "sp-3" }]);
+    await h.post({ action: "delete_persons", token: admin, ids: ["sp-go"] });
+    expect(await rows()).toEqual([]);
+    expect((await photoAnswer(admin, "sp-go", "sp-3")).reason).toBe("not_found");
   });
 });

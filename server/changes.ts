@@ -1,7 +1,7 @@
 // The change log as telephones read it: the persons of one school created, changed or deleted
 // after a cursor, in the server's own order of changes (the log's sequence numbers, never the
 // telephones' clocks), in pages bounded both in entries and in bytes. Embeddings always travel;
-// photos do not.
+// photos do not: an entry says which samples have one, fetched when a screen shows it.
 import type { WireChange, WireSample } from "../src/protocol/actions";
 import {
   PERSON_FIELD_KEYS,
@@ -83,6 +83,7 @@ export function readChanges(
           person: { id: r.person_id, ...fields, created_at: r.created_at ?? "", updated_at: r.updated_at ?? "" },
           samples: own.map((s) => s.wire),
           has_photo: r.has_photo === 1,
+          photo_samples: own.flatMap((s, i) => (s.photo || (i === 0 && r.has_photo === 1) ? [s.wire.id] : [])),
         });
         last = r.seq;
       }
@@ -103,20 +104,24 @@ async function samplesOf(
   tx: Queryable,
   schoolId: number,
   ids: readonly string[],
-): Promise<Map<string, { wire: WireSample; bytes: number }[]>> {
-  const out = new Map<string, { wire: WireSample; bytes: number }[]>();
+): Promise<Map<string, { wire: WireSample; bytes: number; photo: boolean }[]>> {
+  const out = new Map<string, { wire: WireSample; bytes: number; photo: boolean }[]>();
   const CHUNK = 400;
   for (let i = 0; i < ids.length; i += CHUNK) {
     const chunk = ids.slice(i, i + CHUNK);
-    const rows = await tx.all<{ person_id: string; id: string; model: string; embedding: Buffer }>(
-      `SELECT person_id, id, model, embedding FROM samples WHERE school_id = ? AND person_id IN (${chunk.map(() => "?").join(", ")})
-       ORDER BY person_id, position`,
+    const rows = await tx.all<{ person_id: string; id: string; model: string; embedding: Buffer; photo: number }>(
+      `SELECT s.person_id, s.id, s.model, s.embedding,
+         CASE WHEN EXISTS (SELECT 1 FROM sample_photos sp WHERE sp.school_id = s.school_id AND sp.person_id = s.person_id
+           AND sp.sample_id = s.id) THEN 1 ELSE 0 END AS photo
+       FROM samples s WHERE s.school_id = ? AND s.person_id IN (${chunk.map(() => "?").join(", ")})
+       ORDER BY s.person_id, s.position`,
       [schoolId, ...chunk],
     );
     for (const r of rows) {
       const entry = {
         wire: { id: r.id, model: r.model, embedding: r.embedding.toString("base64") },
         bytes: r.embedding.length,
+        photo: r.photo === 1,
       };
       const list = out.get(r.person_id);
       if (list) list.push(entry);

@@ -662,10 +662,18 @@ export class Repository {
       "photo",
       "received_ms",
     ];
-    // The samples are replaced as a set together with their person.
+    // The samples are replaced as a set together with their person; the photos of the samples
+    // the new set keeps stay, those of the others go.
     if (existing) {
       await tx.run("DELETE FROM samples WHERE school_id = ? AND person_id = ?", [schoolId, p.id]);
       await tx.run("DELETE FROM persons WHERE school_id = ? AND id = ?", [schoolId, p.id]);
+      const keep = p.samples.map((s) => s.id);
+      await tx.run(
+        `DELETE FROM sample_photos WHERE school_id = ? AND person_id = ?${
+          keep.length > 0 ? ` AND sample_id NOT IN (${keep.map(() => "?").join(", ")})` : ""
+        }`,
+        [schoolId, p.id, ...keep],
+      );
     }
     await tx.run(`INSERT INTO persons (${cols.join(", ")}) VALUES (${cols.map(() => "?").join(", ")})`, [
       schoolId,
@@ -708,6 +716,7 @@ export class Repository {
       for (const id of [...new Set(ids)].sort()) await w.lockPerson(id);
       for (const id of ids) {
         await w.tx.run("DELETE FROM samples WHERE school_id = ? AND person_id = ?", [schoolId, id]);
+        await w.tx.run("DELETE FROM sample_photos WHERE school_id = ? AND person_id = ?", [schoolId, id]);
         const removed =
           (await w.tx.run("DELETE FROM persons WHERE school_id = ? AND id = ?", [schoolId, id])).changes > 0;
         const tombstoned =
@@ -788,6 +797,72 @@ export class Repository {
       [schoolId, id],
     );
     return row?.photo ?? null;
+  }
+
+  /**
+   * Stores the face photos of samples the person holds now; a photo of a sample it does not hold
+   * (another version replaced the set meanwhile, or the person is gone) is dropped. A photo that
+   * changes what is stored enters the change log, so that telephones learn the sample has one.
+   * Returns the number of photos stored.
+   */
+  async putSamplePhotos(
+    schoolId: number,
+    personId: string,
+    photos: readonly { sampleId: string; photo: Buffer }[],
+  ): Promise<number> {
+    if (photos.length === 0) return 0;
+    return this.writeSchool(schoolId, async (w) => {
+      await w.lockPerson(personId);
+      const marks = photos.map(() => "?").join(", ");
+      const ids = photos.map((p) => p.sampleId);
+      const held = new Set(
+        (
+          await w.tx.all<{ id: string }>(
+            `SELECT id FROM samples WHERE school_id = ? AND person_id = ? AND id IN (${marks})`,
+            [schoolId, personId, ...ids],
+          )
+        ).map((r) => r.id),
+      );
+      const stored = new Map(
+        (
+          await w.tx.all<{ sample_id: string; photo: Buffer }>(
+            `SELECT sample_id, photo FROM sample_photos WHERE school_id = ? AND person_id = ? AND sample_id IN (${marks})`,
+            [schoolId, personId, ...ids],
+          )
+        ).map((r) => [r.sample_id, r.photo]),
+      );
+      let n = 0;
+      for (const { sampleId, photo } of photos) {
+        if (!held.has(sampleId)) continue;
+        const old = stored.get(sampleId);
+        if (old !== undefined && old.equals(photo)) continue;
+        await w.tx.run(
+          `INSERT INTO sample_photos (school_id, person_id, sample_id, photo) VALUES (?, ?, ?, ?)
+           ON CONFLICT (school_id, person_id, sample_id) DO UPDATE SET photo = excluded.photo`,
+          [schoolId, personId, sampleId, photo],
+        );
+        n++;
+      }
+      if (n > 0) w.logChange(personId);
+      return n;
+    });
+  }
+
+  /**
+   * The face photo of one sample of a person: its own, else the cover when it is the person's
+   * first sample; null when the server holds none. Undefined when the person is not stored.
+   */
+  async samplePhoto(schoolId: number, personId: string, sampleId: string): Promise<Buffer | null | undefined> {
+    const row = await this.db.get<{ own: Buffer | null; cover: Buffer | null; first: string | null }>(
+      `SELECT (SELECT photo FROM sample_photos WHERE school_id = p.school_id AND person_id = p.id AND sample_id = ?) AS own,
+         p.photo AS cover,
+         (SELECT id FROM samples WHERE school_id = p.school_id AND person_id = p.id ORDER BY position LIMIT 1) AS first
+       FROM persons p WHERE p.school_id = ? AND p.id = ?`,
+      [sampleId, schoolId, personId],
+    );
+    if (!row) return undefined;
+    if (row.own !== null) return row.own;
+    return row.first === sampleId ? row.cover : null;
   }
 
   /** The samples of a school carrying one model tag, in a stable order. */

@@ -15,7 +15,7 @@ import { nodePlatform } from "./platform/platform_node";
 import { platform, setPlatform } from "./platform/platform";
 import { MatchStatus } from "./services/matcher";
 
-type Cut = "gone" | "500" | "broken" | "drop";
+type Cut = "gone" | "500" | "broken" | "drop" | "unknown";
 type Body = Record<string, unknown> & { action?: string };
 
 /** Forwards every request to the server unless `down`, or unless `cut` says how to break it. */
@@ -75,6 +75,12 @@ class Proxy {
       // The server goes away: this connection and every later one fail until it is back.
       this.down = true;
       for (const s of this._sockets) s.destroy();
+      return;
+    }
+    if (cut === "unknown") {
+      // A server without this action (one that offers the ten original ones only, for example).
+      res.writeHead(400, { "content-type": "application/json" });
+      res.end(JSON.stringify({ ok: false, error: "Action inconnue.", reason: "unknown_action" }));
       return;
     }
     if (cut === "500") {
@@ -433,6 +439,170 @@ describe("a pull cut at any page", () => {
       expect(reader.pendingCount).toBe(0);
       const stored = await reader.database.loadPeople(1);
       expect(new Set(stored.map((p) => p.id)).size).toBe(stored.length);
+    },
+  );
+});
+
+describe("the photo strip of a pulled person", () => {
+  // Telephones of earlier tests still tick through the same proxy: only this telephone's requests
+  // count, without its periodic account checks.
+  const ofPhone = (state: AppState) =>
+    proxy.requests.filter((r) => r.token === state.session?.token && r.action !== "me");
+  const actionsOf = (state: AppState): unknown[] => ofPhone(state).map((r) => r.action);
+  /** A person enrolled with one face per seed, and the bytes of its photo files, in strip order. */
+  async function enrolStrip(state: AppState, first: string, seeds: number[]): Promise<Person> {
+    await state.savePerson(
+      Person.fromMap({ id: "", first_name: first, last_name: "Strip", type: "eleve" }, 0),
+      seeds.map(face),
+      [],
+    );
+    await settle(state);
+    return state.people.find((x) => x.firstName === first)!;
+  }
+  const photosOf = (p: Person): Promise<Uint8Array[]> =>
+    Promise.all(p.samples.map((s) => platform().files.readBytes(s.photoPath)));
+  /** What the server holds for each sample of the person, in strip order. */
+  const onServer = async (p: Person): Promise<(Uint8Array | null)[]> =>
+    Promise.all(
+      p.samples.map(async (s) => {
+        const b = await h.srv.repo.samplePhoto(1, p.id, s.id);
+        return b ? new Uint8Array(b) : null;
+      }),
+    );
+
+  it("goes up after the person, and the other telephone's strip fetches it once, byte-equal, into its cache", async () => {
+    const a = await loggedIn();
+    proxy.requests.length = 0;
+    const enrolled = await enrolStrip(a, "Rania", [131, 132, 133, 134]);
+    const mine = await photosOf(enrolled);
+    expect(new Set(mine.map((b) => b.join())).size).toBe(4);
+    // The person with its cover, the pull, then the three other photos in one request.
+    expect(actionsOf(a)).toEqual(["upsert_person", "changes", "put_sample_photos"]);
+    const put = ofPhone(a)[2]!;
+    expect((put["photos"] as { sample_id: string }[]).map((x) => x.sample_id)).toEqual(
+      enrolled.samples.slice(1).map((s) => s.id),
+    );
+    expect(await onServer(enrolled)).toEqual(mine);
+    // The next run sends no photo again.
+    proxy.requests.length = 0;
+    await a.sync();
+    expect(actionsOf(a)).toEqual(["changes"]);
+
+    const b = await loggedIn();
+    const pulled = b.people.find((p) => p.id === enrolled.id)!;
+    const files = platform().files;
+    for (const s of pulled.samples) expect(await files.exists(s.photoPath)).toBe(false);
+    // Offline, the strip shows placeholders.
+    proxy.down = true;
+    try {
+      for (const s of pulled.samples) expect(await b.samplePhoto(pulled, s)).toBeNull();
+    } finally {
+      proxy.down = false;
+    }
+    proxy.requests.length = 0;
+    const paths = await Promise.all(pulled.samples.map((s) => b.samplePhoto(pulled, s)));
+    expect(paths).toEqual(pulled.samples.map((s) => s.photoPath));
+    expect(await Promise.all(paths.map((p) => files.readBytes(p!)))).toEqual(mine);
+    expect(actionsOf(b).sort()).toEqual(["person_photo", "sample_photo", "sample_photo", "sample_photo"]);
+    expect(await b.photoCache.size()).toBe(mine.reduce((n, x) => n + x.length, 0));
+    // Shown again: from the cache, without a request; and B, holding no photo of its own, sends none.
+    proxy.requests.length = 0;
+    await Promise.all(pulled.samples.map((s) => b.samplePhoto(pulled, s)));
+    await b.sync();
+    expect(actionsOf(b)).toEqual(["changes"]);
+    expect(b.pendingCount).toBe(0);
+  });
+
+  it("a server without the change log receives exactly the upload it always did, and no photo of the strip", async () => {
+    const { state } = await telephone();
+    const account = await agent();
+    proxy.cut = (r) => (r.action === "changes" ? "unknown" : null);
+    try {
+      await state.login(account.username, account.password);
+      await settle(state);
+      proxy.requests.length = 0;
+      const enrolled = await enrolStrip(state, "Ines", [141, 142, 143]);
+      await state.sync();
+      expect(actionsOf(state)).toEqual(["upsert_person"]);
+      const sent = ofPhone(state)[0]!;
+      expect(Object.keys(sent).sort()).toEqual(["action", "lang", "person", "samples", "token"]);
+      const [cover] = await photosOf(enrolled);
+      expect((sent["person"] as { photo: string }).photo).toBe(Buffer.from(cover!).toString("base64"));
+      for (const x of sent["samples"] as object[]) expect(Object.keys(x).sort()).toEqual(["embedding", "id", "model"]);
+      expect((await onServer(enrolled)).slice(1)).toEqual([null, null]);
+    } finally {
+      proxy.cut = () => null;
+    }
+  });
+
+  // Two persons of three faces each saved offline: the run that sends them makes five requests
+  // (two uploads, the pull, one request of photos per person). Cut it at each of them, in each
+  // way a server can fail: the next run sends what was not acknowledged, and nothing after it.
+  const cuts: Cut[] = ["gone", "500", "broken", "drop"];
+  it.each([0, 1, 2, 3, 4].flatMap((step) => cuts.map((cut) => [step, cut] as const)))(
+    "a run cut at request %i (%s) loses no photo and the next run sends only what was not acknowledged",
+    async (step, cut) => {
+      const a = await loggedIn();
+      proxy.down = true;
+      const tag = `Strip${step}${cut}`;
+      const made: Person[] = [];
+      try {
+        for (const [i, seeds] of [
+          [151, 152, 153],
+          [154, 155, 156],
+        ].entries()) {
+          await a.savePerson(
+            Person.fromMap({ id: "", first_name: `${tag}-${i}`, last_name: tag, type: "eleve" }, 0),
+            seeds.map(face),
+            [],
+          );
+          await settle(a);
+        }
+      } finally {
+        proxy.down = false;
+      }
+      for (const p of a.people) if (p.lastName === tag) made.push(p);
+      expect(made).toHaveLength(2);
+
+      proxy.requests.length = 0;
+      let seen = 0;
+      const token = a.session!.token;
+      proxy.cut = (r) => (r.token === token && r.action !== "me" && seen++ === step ? cut : null);
+      try {
+        await a.sync();
+      } finally {
+        proxy.cut = () => null;
+        proxy.down = false;
+      }
+      expect(a.serverStatus).toBe(ServerStatus.offline);
+      expect(actionsOf(a)).toEqual(
+        ["upsert_person", "upsert_person", "changes", "put_sample_photos", "put_sample_photos"].slice(0, step + 1),
+      );
+      // Photos the server received: those answered before the cut, and those of a request cut
+      // only in its answer (the proxy forwards "broken" and "drop" to the server).
+      const reached = ofPhone(a)
+        .slice(0, cut === "broken" || cut === "drop" ? step + 1 : step)
+        .filter((r) => r.action === "put_sample_photos")
+        .map((r) => r["person_id"]);
+
+      proxy.requests.length = 0;
+      await a.sync();
+      expect([a.serverStatus, a.pendingCount]).toEqual([ServerStatus.online, 0]);
+      const resent = ofPhone(a)
+        .filter((r) => r.action === "put_sample_photos")
+        .map((r) => r["person_id"]);
+      // What the server received is not sent again (its change log says so even when the answer
+      // was lost); all the rest is.
+      expect(resent.sort()).toEqual(
+        made
+          .map((p) => p.id)
+          .filter((id) => !reached.includes(id))
+          .sort(),
+      );
+      for (const p of made) expect(await onServer(p)).toEqual(await photosOf(p));
+      proxy.requests.length = 0;
+      await a.sync();
+      expect(actionsOf(a)).toEqual(["changes"]);
     },
   );
 });

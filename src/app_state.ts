@@ -59,6 +59,13 @@ export interface SyncRefusal {
 /** Refusals that concern the one record sent; the run goes on with the others. */
 const RECORD_REASONS: ReadonlySet<string> = new Set(["invalid", "too_large", "future"]);
 
+/**
+ * Photo bytes of samples sent in one request: a telephone's 320 x 320 face photos are about 20
+ * to 70 KB, so a person's strip goes in one request of well under 2 MB of JSON, far below what
+ * the server reads for an upload; a longer strip, or larger photos, take several requests.
+ */
+export const SAMPLE_PHOTO_BATCH_BYTES = 1024 * 1024;
+
 /** A face captured or picked in the person form, not yet stored: its embedding and JPEG photo. */
 export interface NewFace {
   readonly embedding: Float32Array;
@@ -194,6 +201,13 @@ export class AppState extends ChangeNotifier {
   private readonly _photoFetches = new Map<string, Promise<string | null>>();
   /** The server answered that it does not hand out photos: not asked again until the next log-in. */
   private _photosUnsupported = false;
+  /**
+   * The server answered a page of its change log since the log-in: it is one that keeps what
+   * telephones pull, and may be sent what only such a server knows (the photos of every sample).
+   */
+  private _changesOffered = false;
+  /** The server answered that it keeps no photo of samples besides the cover: not asked again until the next log-in. */
+  private _samplePhotosUnsupported = false;
   /** Pulled pages merged into the list so far, and whether a reload may have overwritten one. */
   private _pulledPages = 0;
   private _listMayMissPulled = false;
@@ -530,6 +544,8 @@ export class AppState extends ChangeNotifier {
     this.sessionEndMessage = null;
     this._pullUnsupported = false;
     this._photosUnsupported = false;
+    this._changesOffered = false;
+    this._samplePhotosUnsupported = false;
     this.pullConflicts = [];
     await this._setPasswordChangeUnsupported(null);
     await this.refresh();
@@ -656,6 +672,8 @@ export class AppState extends ChangeNotifier {
       await this.database.clearPullCursors();
       this._pullUnsupported = false;
       this._photosUnsupported = false;
+      this._changesOffered = false;
+      this._samplePhotosUnsupported = false;
     }
     this.serverUrl = url;
     await this.database.setSetting(SETTING_SERVER_URL, url);
@@ -708,6 +726,7 @@ export class AppState extends ChangeNotifier {
         await this._uploadPerson(api, session, person);
       }
       await this._pull(api, session);
+      await this._uploadSamplePhotos(api, session);
       this.serverStatus = denied === null ? ServerStatus.online : ServerStatus.denied;
       this.statusMessage = denied;
     } catch (e) {
@@ -764,6 +783,62 @@ export class AppState extends ChangeNotifier {
     this._refusals.delete(person.id);
     // Only the version that was sent: a person saved again meanwhile stays pending.
     await this.database.markSynced(person.id, person.updatedAt);
+  }
+
+  /**
+   * Sends the photos of this telephone's samples that the server does not hold yet, besides each
+   * person's first (the cover, sent with the person), once the server has shown it keeps them:
+   * only a server that answered the change log this session is sent any, so a server of the ten
+   * actions alone receives what it always did. One request per person, of at most
+   * `SAMPLE_PHOTO_BATCH_BYTES` of photos (a longer strip takes several); each acknowledged request
+   * is recorded, so a run cut at any request sends the rest, and nothing else, the next time.
+   */
+  private async _uploadSamplePhotos(api: RemoteApi, session: UserSession): Promise<void> {
+    if (!this._changesOffered || this._samplePhotosUnsupported) return;
+    const files = platform().files;
+    const due = await this.database.samplePhotosToSend(session.schoolId);
+    const byPerson = new Map<string, { sampleId: string; path: string }[]>();
+    for (const d of due) {
+      const list = byPerson.get(d.personId) ?? [];
+      list.push(d);
+      byPerson.set(d.personId, list);
+    }
+    for (const [personId, list] of byPerson) {
+      let batch: { sampleId: string; photo: Uint8Array }[] = [];
+      let bytes = 0;
+      const send = async (): Promise<boolean> => {
+        if (batch.length === 0) return true;
+        if (!this._sameSession(session)) throw new SessionMovedError();
+        try {
+          await api.putSamplePhotos(personId, batch);
+        } catch (e) {
+          if (e instanceof RemoteException && isUnknownAction(e)) {
+            this._samplePhotosUnsupported = true;
+            return false;
+          }
+          // An account that may no longer edit sends nothing more; the photos wait for it.
+          if (e instanceof RemoteException && e.reason === "permission") return false;
+          // A photo the server refuses for good (not a JPEG it accepts) is not offered again.
+          if (!(e instanceof RemoteException) || !RECORD_REASONS.has(e.reason)) throw e;
+        }
+        await this.database.markSamplePhotosHeld(batch.map((b) => b.sampleId));
+        batch = [];
+        bytes = 0;
+        return true;
+      };
+      for (const { sampleId, path } of list) {
+        let photo: Uint8Array;
+        try {
+          photo = await files.readBytes(path);
+        } catch {
+          continue; // the file is gone: nothing to send
+        }
+        if (batch.length > 0 && bytes + photo.length > SAMPLE_PHOTO_BATCH_BYTES && !(await send())) return;
+        batch.push({ sampleId, photo });
+        bytes += photo.length;
+      }
+      if (!(await send())) return;
+    }
   }
 
   /**
@@ -833,6 +908,7 @@ export class AppState extends ChangeNotifier {
         if (e instanceof RemoteException && e.reason === "permission") return received;
         throw e;
       }
+      this._changesOffered = true;
       // Another user or school by now: this page is not for the persons on screen.
       const now = this.session;
       if (now === null || now.token !== session.token || now.schoolId !== school) return received;
@@ -891,36 +967,73 @@ export class AppState extends ChangeNotifier {
   async coverPhoto(person: Person): Promise<string | null> {
     const path = person.coverPhoto;
     if (path === null) return null;
+    return this._cachedPhoto(person, path, async () => {
+      if (this._photosUnsupported) return null;
+      try {
+        const answer = await this._api.personPhoto(person.id);
+        // The server's cover belongs to its first sample: another first sample means the person
+        // changed since the pull, and the next pull brings the right one.
+        return answer.photo === null || answer.firstSample !== person.samples[0]?.id ? null : answer.photo;
+      } catch (e) {
+        if (e instanceof RemoteException && isUnknownAction(e)) this._photosUnsupported = true;
+        throw e;
+      }
+    });
+  }
+
+  /**
+   * The path of the photo file of one of a person's samples, as the detail screen's strip shows
+   * it: the cover for the first sample; for another pulled sample, fetched from the server when
+   * the server holds it (as its change log said); null when there is none to show.
+   */
+  async samplePhoto(person: Person, sample: FaceSample): Promise<string | null> {
+    if (person.samples[0]?.id === sample.id) return this.coverPhoto(person);
+    return this._cachedPhoto(person, sample.photoPath, async () => {
+      if (this._samplePhotosUnsupported || !(await this.database.serverHoldsSamplePhoto(sample.id))) return null;
+      try {
+        return await this._api.samplePhoto(person.id, sample.id);
+      } catch (e) {
+        if (e instanceof RemoteException && isUnknownAction(e)) this._samplePhotosUnsupported = true;
+        throw e;
+      }
+    });
+  }
+
+  /**
+   * A photo file a screen shows: the file when it exists; else, for a pulled person's photo of
+   * this session's school, the bytes `fetch` brings from the server, written into the photo
+   * cache. Null when there is none (the server holds none, is unreachable, or refuses). A photo of
+   * this telephone's own is never fetched, and a photo asked for twice at once is fetched once.
+   */
+  private async _cachedPhoto(
+    person: Person,
+    path: string,
+    fetch: () => Promise<Uint8Array | null>,
+  ): Promise<string | null> {
     const files = platform().files;
     if (await files.exists(path)) {
       await this.photoCache.touch(path);
       return path;
     }
     const session = this.session;
-    if (!session || this._photosUnsupported || !this.photoCache.holds(path) || person.schoolId !== session.schoolId)
-      return null;
+    if (!session || !this.photoCache.holds(path) || person.schoolId !== session.schoolId) return null;
     const inFlight = this._photoFetches.get(path);
     if (inFlight) return inFlight;
-    const fetch = (async (): Promise<string | null> => {
+    const run = (async (): Promise<string | null> => {
       try {
-        const answer = await this._api.personPhoto(person.id);
-        // The server's cover belongs to its first sample: another first sample means the person
-        // changed since the pull, and the next pull brings the right one.
-        if (answer.photo === null || answer.firstSample !== person.samples[0]?.id) return null;
-        await this.photoCache.put(path, answer.photo);
+        const bytes = await fetch();
+        if (bytes === null) return null;
+        await this.photoCache.put(path, bytes);
         return path;
       } catch (e) {
-        if (e instanceof RemoteException) {
-          if (isUnknownAction(e)) this._photosUnsupported = true;
-          return null;
-        }
+        if (e instanceof RemoteException) return null;
         throw e;
       } finally {
         this._photoFetches.delete(path);
       }
     })();
-    this._photoFetches.set(path, fetch);
-    return fetch;
+    this._photoFetches.set(path, run);
+    return run;
   }
 
   /** The bytes of a person's cover photo, or null when it has none or its file is gone. */

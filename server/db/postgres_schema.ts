@@ -155,6 +155,18 @@ export const POSTGRES_MIGRATIONS: readonly (readonly string[])[] = [
     `ALTER TABLE persons ALTER COLUMN photo SET STORAGE EXTERNAL`,
     `ALTER TABLE import_rows ALTER COLUMN crop SET STORAGE EXTERNAL`,
   ],
+  // The face photo of each sample besides the cover, kept apart from the samples rows that an
+  // upload replaces (see the SQLite schema).
+  [
+    `CREATE TABLE sample_photos (
+  school_id BIGINT NOT NULL,
+  person_id TEXT NOT NULL,
+  sample_id TEXT NOT NULL,
+  photo BYTEA NOT NULL,
+  PRIMARY KEY (school_id, person_id, sample_id)
+)`,
+    `ALTER TABLE sample_photos ALTER COLUMN photo SET STORAGE EXTERNAL`,
+  ],
 ];
 
 export const POSTGRES_SCHEMA_VERSION = POSTGRES_MIGRATIONS.length;

@@ -131,6 +131,18 @@ UPDATE schools SET change_seq = COALESCE((SELECT MAX(seq) FROM changes WHERE cha
 CREATE INDEX users_username_lower ON users(lower(username));
 CREATE INDEX roster_matricule_lower ON roster(school_id, lower(matricule));
 `,
+  // The face photo of each sample besides the cover (which stays in persons.photo). Not tied to
+  // the samples rows by a foreign key: an upload replaces those rows, while the photo of a sample
+  // it keeps stays; the repository removes the photos of samples and persons that go.
+  `
+CREATE TABLE sample_photos (
+  school_id INTEGER NOT NULL,
+  person_id TEXT NOT NULL,
+  sample_id TEXT NOT NULL,
+  photo BLOB NOT NULL,
+  PRIMARY KEY (school_id, person_id, sample_id)
+) WITHOUT ROWID;
+`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -1,6 +1,7 @@
 /**
  * The school server's one JSON endpoint as the application uses it: the ten action names, the
- * optional "changes" and "person_photo", and the account's own "change_password", the object each request carries besides "action" and "token", and the object each successful answer
+ * optional "changes", "person_photo", "put_sample_photos" and "sample_photo", and the account's
+ * own "change_password", the object each request carries besides "action" and "token", and the object each successful answer
  * carries besides "ok". The server builds its answers with these types; the telephone reads the
  * answers through `Untrusted`, because what arrives over the network is checked member by member.
  */
@@ -20,6 +21,8 @@ export const ACTIONS = [
   "lookup_student",
   "changes",
   "person_photo",
+  "put_sample_photos",
+  "sample_photo",
 ] as const;
 export type Action = (typeof ACTIONS)[number];
 
@@ -40,6 +43,8 @@ export type ClientAction = Action | AccountAction;
 export const OPTIONAL_ACTIONS: ReadonlySet<ClientAction> = new Set<ClientAction>([
   "changes",
   "person_photo",
+  "put_sample_photos",
+  "sample_photo",
   "change_password",
 ]);
 
@@ -96,6 +101,8 @@ export type WireChange =
       person: Omit<WireMatch, "photo" | "score">;
       samples: WireSample[];
       has_photo: boolean;
+      /** The ids of the samples whose face photo the server holds (the first one's is the cover). */
+      photo_samples: string[];
     }
   | { seq: number; deleted: true; id: string };
 
@@ -121,6 +128,12 @@ export type Requests = {
   /** The changes after `cursor` (0: from the start), at most `limit` of them (server's bound). */
   changes: { cursor: number; limit?: number };
   person_photo: { id: string };
+  /**
+   * Face photos of samples of a stored person besides its first (whose photo is the cover of
+   * "upsert_person"): Base64 of each JPEG.
+   */
+  put_sample_photos: { person_id: string; photos: { sample_id: string; photo: string }[] };
+  sample_photo: { id: string; sample_id: string };
   /**
    * The user's own new password (at least 6 characters) in place of `current_password`, which
    * is typed again: the one-time password an administrator gave, or the user's own.
@@ -148,6 +161,10 @@ export type Answers = {
   changes: { changes: WireChange[]; cursor: number; remaining: number };
   /** Base64 of the person's cover photo (the photo of its first sample), or null. */
   person_photo: { photo: string | null; first_sample: string | null };
+  /** How many photos changed what the server holds (photos of samples it does not hold are dropped). */
+  put_sample_photos: { stored: number };
+  /** Base64 of the sample's face photo, or null when the server holds none. */
+  sample_photo: { photo: string | null };
   /**
    * A new password ends every session of the account: this telephone goes on under `token`, and
    * the account no longer has to change its password.

@@ -25,7 +25,7 @@ import {
   PersonInfoSections,
   Pill,
   refusalText,
-  usePhotoUrl,
+  useFetchedPhoto,
 } from "../widgets/person_widgets";
 import { PersonFormScreen } from "./person_form_screen";
 
@@ -54,11 +54,19 @@ export async function confirmDelete(
   if (route.isActive()) route.pop();
 }
 
-function StripPhoto(props: { sample: FaceSample }): JSX.Element {
-  const url = usePhotoUrl(props.sample.photoPath);
+/**
+ * One photo of the strip. A pulled person's photos come from the server the first time the strip
+ * shows them; meanwhile, and while the server cannot be reached, the tile stays an empty
+ * placeholder.
+ */
+function StripPhoto(props: { person: Person; sample: FaceSample }): JSX.Element {
+  const app = useAppState();
+  const { person, sample } = props;
+  const { url } = useFetchedPhoto(sample.photoPath, () => app.samplePhoto(person, sample));
   return (
     <Box
       data-testid="detail-photo"
+      data-photo={url ? "1" : "0"}
       sx={{
         width: 76,
         height: 76,
@@ -166,7 +174,7 @@ export function PersonDetailScreen(props: { personId: string }): JSX.Element {
         {person.samples.length > 1 ? (
           <Box data-testid="detail-photo-strip" sx={{ display: "flex", gap: 1, height: 76, overflowX: "auto", mb: 2 }}>
             {person.samples.map((s) => (
-              <StripPhoto key={s.id} sample={s} />
+              <StripPhoto key={s.id} person={person} sample={s} />
             ))}
           </Box>
         ) : null}

@@ -76,6 +76,7 @@ describe("AppDatabase.open", () => {
       "idx_samples_person",
       "pending_deletes",
       "persons",
+      "server_sample_photos",
       "settings",
     ]);
     const cols = await db.db.query("PRAGMA table_info(persons)");
@@ -423,6 +424,51 @@ describe("applyPulled", () => {
     ).rejects.toThrow();
     expect((await db.loadPeople(1)).map((p) => p.firstName)).toEqual(["First"]);
     expect(await db.pullCursor(1)).toBe(3);
+  });
+
+  it("knows which of its own sample photos the server lacks, and takes the server's word at each pull", async () => {
+    const db = await AppDatabase.open();
+    const local = version(T1, "Local");
+    const own = [await newSample(db, local, 0.1), await newSample(db, local, 0.2), await newSample(db, local, 0.3)];
+    await db.savePerson(local, own, []);
+    const due = async () => (await db.samplePhotosToSend(1)).map((d) => d.sampleId);
+    // Only once the server holds the person, and never the first sample (its photo is the cover).
+    expect(await due()).toEqual([]);
+    await db.markSynced("p", DateTime.parse(T1));
+    expect(await db.samplePhotosToSend(1)).toEqual(
+      own.slice(1).map((s) => ({ personId: "p", sampleId: s.id, path: s.photoPath })),
+    );
+    await db.markSamplePhotosHeld([own[1]!.id, "no-such-sample"]);
+    expect(await due()).toEqual([own[2]!.id]);
+
+    // A pulled person's photos are the server's own: never offered back, fetched when held.
+    const pulledSample = (id: string) =>
+      new FaceSample({ id, personId: "q", embedding: new Float32Array(192).fill(0.5), photoPath: "" });
+    const pulled = Person.fromMap({ id: "q", first_name: "Q", created_at: T1, updated_at: T1 }, 1, [
+      pulledSample("q0"),
+      pulledSample("q1"),
+      pulledSample("q2"),
+    ]);
+    // The same version of "p" comes back, the server saying it holds the photo of the third sample only.
+    await db.applyPulled(
+      1,
+      [
+        { deleted: false, person: pulled, photoSamples: ["q0", "q1"] },
+        {
+          deleted: false,
+          person: Person.fromMap({ ...local.fields, id: "p", created_at: T1, updated_at: T1 }, 1, own),
+          photoSamples: [own[0]!.id, own[2]!.id],
+        },
+      ],
+      8,
+    );
+    expect(await due()).toEqual([own[1]!.id]);
+    expect(await Promise.all(["q1", "q2"].map((id) => db.serverHoldsSamplePhoto(id)))).toEqual([true, false]);
+
+    // What the server is known to hold goes with the sample.
+    await db.deletePerson((await db.loadPeople(1)).find((p) => p.id === "p")!);
+    expect(await db.serverHoldsSamplePhoto(own[2]!.id)).toBe(false);
+    expect(await db.db.query("SELECT sample_id FROM server_sample_photos")).toEqual([{ sample_id: "q1" }]);
   });
 });
 

@@ -66,6 +66,13 @@ const CREATE_PENDING_DELETES = `CREATE TABLE pending_deletes (
   school_id INTEGER NOT NULL
 )`;
 const CREATE_SETTINGS = "CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL)";
+// The samples whose face photo the school server is known to hold. A row goes with its sample,
+// so a sample stored again (a pulled version replacing the local one) is only known again from
+// the server's word: at worst a photo is sent once more, never one is left unsent.
+const SERVER_SAMPLE_PHOTOS = `server_sample_photos (
+  sample_id TEXT PRIMARY KEY REFERENCES face_samples(id) ON DELETE CASCADE
+)`;
+const CREATE_SERVER_SAMPLE_PHOTOS = `CREATE TABLE ${SERVER_SAMPLE_PHOTOS}`;
 
 const SELECT_PEOPLE =
   "SELECT * FROM persons WHERE school_id = ? ORDER BY last_name COLLATE NOCASE, first_name COLLATE NOCASE";
@@ -102,6 +109,8 @@ export type PulledEntry =
       readonly person: Person;
       /** Fields the server did not send to this account: the local values stay. */
       readonly hidden?: readonly PersonFieldKey[];
+      /** The samples whose face photo the server holds. */
+      readonly photoSamples?: readonly string[];
     }
   | { readonly deleted: true; readonly id: string };
 
@@ -208,7 +217,7 @@ export class AppDatabase {
           if (version === 0) {
             await AppDatabase._createTables(tx);
           } else if (discardOld) {
-            for (const table of ["face_samples", "persons", "pending_deletes", "settings"]) {
+            for (const table of ["server_sample_photos", "face_samples", "persons", "pending_deletes", "settings"]) {
               await tx.exec(`DROP TABLE IF EXISTS ${table}`);
             }
             await AppDatabase._createTables(tx);
@@ -218,6 +227,9 @@ export class AppDatabase {
         }, "exclusive");
         // The old photos go only once the tables that referenced them are gone for good.
         if (discardOld && (await files.exists(photosDir))) await files.deleteDir(photosDir);
+      } else {
+        // A store made before the server kept the photos of every sample gains the table here.
+        await db.exec(`CREATE TABLE IF NOT EXISTS ${SERVER_SAMPLE_PHOTOS}`);
       }
       await files.mkdirs(photosDir);
     } catch (e) {
@@ -240,6 +252,7 @@ export class AppDatabase {
       CREATE_SAMPLES_INDEX,
       CREATE_PENDING_DELETES,
       CREATE_SETTINGS,
+      CREATE_SERVER_SAMPLE_PHOTOS,
     ]) {
       await connection.exec(sql);
     }
@@ -462,6 +475,7 @@ export class AppDatabase {
       const clearPending: string[] = [];
       const rows = new Map<string, SqlValue[]>();
       const samples = new Map<string, SqlValue[][]>();
+      const held = new Map<string, readonly string[]>();
       for (const e of entries) {
         const id = e.deleted ? e.id : e.person.id;
         const local = locals.get(id);
@@ -470,6 +484,7 @@ export class AppDatabase {
         if (e.deleted) {
           rows.delete(id);
           samples.delete(id);
+          held.delete(id);
           if (pending.delete(id)) clearPending.push(id);
           if (local === undefined) continue;
           locals.delete(id);
@@ -526,6 +541,12 @@ export class AppDatabase {
             ];
           }),
         );
+        // The first sample's photo is the cover, which the screens ask for on its own.
+        const first = server.samples[0]?.id;
+        held.set(
+          id,
+          (e.photoSamples ?? []).filter((sid) => kept.has(sid) && sid !== first),
+        );
         for (const [sid, path] of paths) if (!kept.has(sid)) obsolete.push(path);
         // The row now stored here is the server's: a later entry of the same page compares to it.
         const storedRow: SqlRow = {};
@@ -561,6 +582,12 @@ export class AppDatabase {
           chunk.flat(),
         );
       }
+      for (const chunk of chunks([...held.values()].flat(), 500)) {
+        await tx.run(
+          `INSERT OR IGNORE INTO server_sample_photos (sample_id) VALUES ${chunk.map(() => "(?)").join(", ")}`,
+          chunk,
+        );
+      }
       await tx.run("INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)", [
         pullCursorKey(schoolId),
         JSON.stringify({ cursor, sensitive: withSensitive }),
@@ -571,6 +598,47 @@ export class AppDatabase {
     }, "immediate");
     for (const p of photos) await this._deleteFile(p);
     return { stored, removed, lostEdits, supersededEdits };
+  }
+
+  /**
+   * The face photos of this telephone's own samples that the server should hold and is not known
+   * to: samples of this school's persons it holds (marked as sent), besides each person's first
+   * sample (its photo travels with the person as the cover), whose file is not one of the photo
+   * cache's (those came from the server). In the order the persons' samples were stored.
+   */
+  async samplePhotosToSend(schoolId: number): Promise<{ personId: string; sampleId: string; path: string }[]> {
+    const rows = await this.db.query(
+      `SELECT s.id, s.person_id, s.photo_path FROM face_samples s JOIN persons p ON p.id = s.person_id
+       WHERE p.school_id = ? AND p.synced = 1
+         AND s.rowid > (SELECT MIN(f.rowid) FROM face_samples f WHERE f.person_id = s.person_id)
+         AND NOT EXISTS (SELECT 1 FROM server_sample_photos h WHERE h.sample_id = s.id)
+         AND substr(s.photo_path, 1, ?) <> ?
+       ORDER BY s.person_id, s.rowid`,
+      [schoolId, this.photoCacheDir.length, this.photoCacheDir],
+    );
+    return rows.map((r) => ({
+      personId: String(r["person_id"]),
+      sampleId: String(r["id"]),
+      path: String(r["photo_path"]),
+    }));
+  }
+
+  /** Records that the server holds the photos of these samples (those still stored here). */
+  async markSamplePhotosHeld(sampleIds: readonly string[]): Promise<void> {
+    for (const chunk of chunks([...sampleIds], BATCH)) {
+      await this.db.run(
+        `INSERT OR IGNORE INTO server_sample_photos (sample_id)
+         SELECT id FROM face_samples WHERE id IN (${chunk.map(() => "?").join(", ")})`,
+        chunk,
+      );
+    }
+  }
+
+  /** Whether the server is known to hold the photo of this sample. */
+  async serverHoldsSamplePhoto(sampleId: string): Promise<boolean> {
+    return (
+      (await this.db.query("SELECT 1 AS one FROM server_sample_photos WHERE sample_id = ?", [sampleId])).length > 0
+    );
   }
 
   /**

@@ -8,6 +8,10 @@
  * people list stays in it, while a school of 2,000 pulled persons never adds its full 60 to
  * 140 MB of photos to a telephone whose web storage quota may be a few hundred MB for everything
  * (database, models, the application itself). Least recently shown photos go first.
+ *
+ * The strips of the detail screen share the bound: the five face photos of a person opened
+ * there take about 95 KB, so the cache keeps the strips of some 170 persons opened lately, or
+ * many more covers; a strip evicted is fetched again the next time it opens.
  */
 import { platform } from "../platform/platform";
 import type { AppDatabase } from "./database";

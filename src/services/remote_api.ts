@@ -73,6 +73,11 @@ export type PulledChange =
       readonly deleted: false;
       readonly person: Person;
       readonly hasPhoto: boolean;
+      /**
+       * The samples whose face photo the server holds; a server that does not say knows only the
+       * cover, the first sample's photo.
+       */
+      readonly photoSamples: readonly string[];
       /** Field keys the server left out (hidden from this account), not known to be empty. */
       readonly hidden: readonly PersonFieldKey[];
     }
@@ -453,7 +458,17 @@ export class RemoteApi {
         });
         const person = Person.fromMap(raw, schoolId, samples, true);
         const hidden = PERSON_FIELD_KEYS.filter((k) => !Object.prototype.hasOwnProperty.call(raw, k));
-        return { seq, deleted: false, person, hasPhoto: c["has_photo"] === true, hidden };
+        const hasPhoto = c["has_photo"] === true;
+        const listed = c["photo_samples"];
+        let photoSamples: string[];
+        if (listed === undefined) {
+          photoSamples = hasPhoto && samples[0] ? [samples[0].id] : [];
+        } else {
+          if (!Array.isArray(listed) || !listed.every((x): x is string => typeof x === "string"))
+            throw new TypeError('Server answer: "photo_samples" is not a list of ids');
+          photoSamples = listed;
+        }
+        return { seq, deleted: false, person, hasPhoto, photoSamples, hidden };
       });
       return { changes, cursor: next, remaining };
     } catch (e) {
@@ -471,6 +486,28 @@ export class RemoteApi {
     const a = await this._call("person_photo", { id }, 15_000);
     const photo = optionalText(a, "photo");
     return { photo: photo === null ? null : base64Decode(photo), firstSample: optionalText(a, "first_sample") };
+  }
+
+  /**
+   * Sends the face photos of samples of a person the server holds (not its first sample, whose
+   * photo is the cover of the upload); returns how many changed what it holds. Optional for
+   * servers ("unknown_action").
+   */
+  async putSamplePhotos(personId: string, photos: readonly { sampleId: string; photo: Uint8Array }[]): Promise<number> {
+    const a = await this._call(
+      "put_sample_photos",
+      { person_id: personId, photos: photos.map((p) => ({ sample_id: p.sampleId, photo: base64Encode(p.photo) })) },
+      30_000,
+    );
+    const stored = a["stored"];
+    return typeof stored === "number" ? stored : 0;
+  }
+
+  /** The face photo the server holds for one sample of a person, or null. Optional for servers. */
+  async samplePhoto(personId: string, sampleId: string): Promise<Uint8Array | null> {
+    const a = await this._call("sample_photo", { id: personId, sample_id: sampleId }, 15_000);
+    const photo = optionalText(a, "photo");
+    return photo === null ? null : base64Decode(photo);
   }
 
   /**

@@ -136,6 +136,17 @@ export function usePhotoUrl(path: string | null | undefined): string | undefined
   return usePhotoFile(path).url;
 }
 
+/**
+ * The photo file at `path` as `usePhotoUrl` gives it, fetched once with `fetchMissing` (which
+ * returns the file's path, or null) when the file is not there; `failed` says none could be read.
+ */
+export function useFetchedPhoto(
+  path: string | null | undefined,
+  fetchMissing: (() => Promise<string | null>) | undefined,
+): { url: string | undefined; failed: boolean } {
+  return usePhotoFile(path, fetchMissing);
+}
+
 // ---------------------------------------------------------------------------------------------
 // PersonAvatar
 
