@@ -43,6 +43,7 @@ import {
   type Permissions,
   type Repository,
   type School,
+  type SessionReading,
   type StoredPerson,
   type StoredSample,
   type User,
@@ -273,6 +274,26 @@ function readPermissions(body: JsonObject): Partial<Permissions> | undefined {
   return out;
 }
 
+/** Sessions whose last reading one process keeps for identification. */
+const MAX_KEPT_READINGS = 20_000;
+
+/** The query of an identify request, refused when its model or embedding is not the one compared. */
+function identifyQuery(body: JsonObject): { query: Float32Array } {
+  const model = text(body, "model", { optional: true, max: 100 }) || FACE_MODEL;
+  if (model !== FACE_MODEL)
+    throw invalid(`Modèle de visage non pris en charge\u00A0: seul «\u00A0${FACE_MODEL}\u00A0» est comparé.`);
+  return { query: floatsFromBytes(readEmbedding(body.embedding, FACE_MODEL)) as Float32Array };
+}
+
+function matchAnswer(person: StoredPerson, sensitive: boolean, score: number): { match: WireMatch; score: number } {
+  const match: WireMatch = {
+    ...personJson(person, sensitive),
+    photo: person.photo ? person.photo.toString("base64") : null,
+    score,
+  };
+  return { match, score };
+}
+
 export class Api {
   private readonly _idleMs: number;
   private readonly _perAccount: AttemptWindow;
@@ -287,6 +308,17 @@ export class Api {
   fullIndexLoads = 0;
   private readonly _imports: ImportActions;
   readonly journal: Journal;
+  /**
+   * On PostgreSQL, the last reading of each session this process authenticated. Identification
+   * computes with it before asking the database anything, then writes its journal entry in one
+   * statement that reads the session again and writes only if nothing that decided the answer
+   * changed (see `_identifyFromReading`); any other request, and an identification whose reading
+   * turns out stale, reads the session afresh. A guess, never an authority: nothing is answered
+   * from it alone.
+   */
+  private readonly _readings = new Map<string, SessionReading>();
+  /** Identifications answered with one round trip to the database (read by tests). */
+  identifiesInOneTrip = 0;
 
   constructor(
     readonly repo: Repository,
@@ -435,7 +467,18 @@ export class Api {
       throw new ApiError(401, "session", SESSION_ENDED);
     const hash = tokenHash(token);
     const found = await this.repo.sessionWithAccount(hash);
-    const now = Date.now();
+    this._readings.delete(hash);
+    const a = await this._checkReading(hash, found, Date.now());
+    if (this.repo.db.dialect === "postgres" && found) this._remember(hash, found);
+    return a;
+  }
+
+  /** The refusals of `_auth` for one reading of a session; marks the session seen when it is due. */
+  private async _checkReading(
+    hash: string,
+    found: SessionReading | null,
+    now: number,
+  ): Promise<{ user: User; school: School; deviceId: string; changeSeq: number }> {
     if (!found) throw new ApiError(401, "session", SESSION_ENDED);
     const { session, user, school, changeSeq } = found;
     if (session.wipe) {
@@ -451,8 +494,21 @@ export class Api {
     if (!user || !school) throw new ApiError(401, "session", SESSION_ENDED);
     if (user.status === "pending") throw new ApiError(403, "pending", PENDING);
     if (user.status === "blocked") throw new ApiError(403, "blocked", BLOCKED);
-    if (now - session.lastSeenMs > TOUCH_EVERY_MS) await this.repo.touchSession(hash, now);
+    if (now - session.lastSeenMs > TOUCH_EVERY_MS) {
+      await this.repo.touchSession(hash, now);
+      session.lastSeenMs = now;
+    }
     return { user, school, deviceId: session.deviceId, changeSeq };
+  }
+
+  /** Keeps a session's reading for the next identification; the oldest go past a bound. */
+  private _remember(hash: string, reading: SessionReading): void {
+    this._readings.delete(hash);
+    this._readings.set(hash, reading);
+    if (this._readings.size > MAX_KEPT_READINGS) {
+      const oldest = this._readings.keys().next();
+      if (!oldest.done) this._readings.delete(oldest.value);
+    }
   }
 
   private async _authWith(
@@ -708,27 +764,71 @@ export class Api {
   }
 
   private async _identify(body: JsonObject): Promise<Answer<"identify">> {
+    const fast = await this._identifyFromReading(body);
+    if (fast) return fast;
     const { school, perms, user, deviceId, changeSeq } = await this._authWith(body, "scan");
-    const model = text(body, "model", { optional: true, max: 100 }) || FACE_MODEL;
-    if (model !== FACE_MODEL)
-      throw invalid(`Modèle de visage non pris en charge\u00A0: seul «\u00A0${FACE_MODEL}\u00A0» est comparé.`);
-    const query = floatsFromBytes(readEmbedding(body.embedding, FACE_MODEL)) as Float32Array;
+    const { query } = identifyQuery(body);
     const best = (await this._index(school.id, changeSeq)).best(query);
     const asked = { kind: "identify" as const, userId: user.id, username: user.username, deviceId, score: best.score };
     if (best.personId !== null && best.score >= MATCH_THRESHOLD) {
       const person = await this.repo.person(school.id, best.personId, false);
       if (person) {
         await this.journal.add(school.id, { ...asked, personId: person.id, personName: personName(person.fields) });
-        const match: WireMatch = {
-          ...personJson(person, perms.sensitive),
-          photo: person.photo ? person.photo.toString("base64") : null,
-          score: best.score,
-        };
-        return ok({ match, score: best.score });
+        return ok(matchAnswer(person, perms.sensitive, best.score));
       }
     }
     await this.journal.add(school.id, asked);
     return ok({ score: best.score });
+  }
+
+  /**
+   * An identification computed with this process's last reading of the session (PostgreSQL): the
+   * search runs first, then one statement reads the session again and writes the journal entry
+   * only if the account, its school, permissions, name and device, the session and the school's
+   * counter are still those the answer was computed with. A session ended, an account blocked or
+   * changed, a permission taken away or a person stored by another process since shows in that
+   * reading: the entry is not written and null sends the request the ordinary way, which reads
+   * afresh and refuses or searches again. Null as well when this process holds no reading, when
+   * the reading would be refused or is due to be marked seen, or when the request is malformed
+   * (its refusal then comes in the usual order, after the session's).
+   */
+  private async _identifyFromReading(body: JsonObject): Promise<Answer<"identify"> | null> {
+    if (this.repo.db.dialect !== "postgres" || typeof body.token !== "string") return null;
+    const hash = tokenHash(body.token);
+    const reading = this._readings.get(hash);
+    const now = Date.now();
+    if (!reading?.user || !reading.school) return null;
+    const { session, user, school } = reading;
+    if (session.wipe || session.lastSeenMs + this._idleMs < now || now - session.lastSeenMs > TOUCH_EVERY_MS)
+      return null;
+    if (user.status !== "active" || user.schoolId !== school.id) return null;
+    const perms = effective(user);
+    if (!perms.scan) return null;
+    let query: Float32Array;
+    try {
+      query = identifyQuery(body).query;
+    } catch {
+      return null;
+    }
+    const index = await this._index(school.id, reading.changeSeq);
+    const indexSeq = this._indexes.get(school.id)?.seq ?? reading.changeSeq;
+    const best = index.best(query);
+    let person: StoredPerson | null = null;
+    if (best.personId !== null && best.score >= MATCH_THRESHOLD) {
+      person = await this.repo.person(school.id, best.personId, false);
+    }
+    const { written, reading: fresh } = await this.repo.journalIdentifyIfUnchanged(hash, reading, indexSeq, {
+      atMs: now,
+      personId: person?.id ?? "",
+      personName: person ? personName(person.fields) : "",
+      score: best.score,
+    });
+    if (fresh) this._remember(hash, fresh);
+    else this._readings.delete(hash);
+    if (!written) return null;
+    this.identifiesInOneTrip++;
+    await this.journal.purgeWhenDue(now);
+    return ok(person ? matchAnswer(person, perms.sensitive, best.score) : { score: best.score });
   }
 
   private async _lookup(body: JsonObject): Promise<Answer<"lookup_student">> {

@@ -99,7 +99,12 @@ export class Journal {
         e.detail ?? "",
       ],
     );
-    if (q === undefined && now - this._lastPurgeMs >= PURGE_EVERY_MS) await this.purge(now);
+    if (q === undefined) await this.purgeWhenDue(now);
+  }
+
+  /** Purges when the last purge of this process is an hour old (entries written elsewhere call it). */
+  async purgeWhenDue(nowMs: number = this._clock()): Promise<void> {
+    if (nowMs - this._lastPurgeMs >= PURGE_EVERY_MS) await this.purge(nowMs);
   }
 
   /** Removes the entries older than the retention period; returns how many went. */

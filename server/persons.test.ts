@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { floatsFromBytes } from "./embedding";
+import { Api } from "./api";
 import { Repository } from "./repository";
 import { embeddingToBytes } from "../src/protocol/embedding";
 import { MAX_CLOCK_AHEAD_MS, MAX_PERSON_FIELD_LENGTH } from "../src/protocol/limits";
@@ -388,6 +389,87 @@ describe("the identification index", () => {
       await other.close();
     }
     expect(h.srv.api.fullIndexLoads).toBe(loads);
+  });
+
+  it("answers another process's identification only while the session, account and school are as it last read them", async () => {
+    const school = (await h.srv.repo.createSchool("Deux processus")).id;
+    const boss = (await h.user({ username: "two.boss", role: "admin", schoolId: school })).token;
+    const face = unitVector(921);
+    const other = h.databaseUrl
+      ? await Repository.connect(h.databaseUrl, h.dataDir, 2)
+      : await Repository.open(h.dataDir);
+    const api = new Api(other);
+    const asked = (token: string, v: Float32Array) =>
+      api.handle({ action: "identify", token, model: "mobilefacenet-v1", embedding: b64(v) }, { address: "10.0.0.9" });
+    const entries = async (userId: number) =>
+      (await h.srv.api.journal.list(school, { userId, kind: "identify" })).length;
+    // Each case: an agent whose sessions the other process has read (two identifications), then a
+    // change made through this process, then what the other process answers at once.
+    const cases: {
+      name: string;
+      change: (agent: { id: number; token: string }) => Promise<unknown>;
+      status: number;
+      reason?: string;
+      match?: string;
+      written: number;
+    }[] = [
+      {
+        name: "session ended",
+        change: (a) => h.post({ action: "logout", token: a.token }),
+        status: 401,
+        reason: "session",
+        written: 0,
+      },
+      {
+        name: "account blocked",
+        change: (a) => h.post({ action: "admin_update_user", token: boss, user_id: a.id, status: "blocked" }),
+        status: 403,
+        reason: "blocked",
+        written: 0,
+      },
+      {
+        name: "scan permission taken away",
+        change: (a) =>
+          h.post({ action: "admin_update_user", token: boss, user_id: a.id, permissions: { scan: false } }),
+        status: 403,
+        reason: "permission",
+        written: 0,
+      },
+      {
+        name: "password reset",
+        change: (a) => h.post({ action: "admin_set_password", token: boss, user_id: a.id, password: "new-pass-4567" }),
+        status: 401,
+        reason: "session",
+        written: 0,
+      },
+      {
+        name: "person stored",
+        change: (a) =>
+          upsert(boss, personBody(`two-${a.id}`, "2024-05-01T10:00:00.000Z"), samplesBody({ id: `t${a.id}`, v: face })),
+        status: 200,
+        match: "stored",
+        written: 1,
+      },
+    ];
+    try {
+      for (const [n, c] of cases.entries()) {
+        const agent = await h.user({ username: `two.agent.${n}`, schoolId: school, permissions: { scan: true } });
+        for (let i = 0; i < 2; i++) expect((await asked(agent.token, unitVector(930 + n))).status, c.name).toBe(200);
+        expect(await entries(agent.id), c.name).toBe(2);
+        await c.change(agent);
+        const r = await asked(agent.token, face);
+        expect([r.status, r.body.reason], c.name).toEqual([c.status, c.reason]);
+        const match = (r.body.match as { id: string } | undefined)?.id;
+        expect(match, c.name).toBe(c.match === "stored" ? `two-${agent.id}` : undefined);
+        expect(await entries(agent.id), c.name).toBe(2 + c.written);
+        if (c.match === "stored") await h.post({ action: "delete_persons", token: boss, ids: [`two-${agent.id}`] });
+      }
+      // On PostgreSQL the unchanged sessions were answered in one round trip.
+      if (h.databaseUrl) expect(api.identifiesInOneTrip).toBeGreaterThanOrEqual(cases.length);
+    } finally {
+      await api.close();
+      await other.close();
+    }
   });
 });
 

@@ -152,6 +152,59 @@ function schoolFrom(row: SchoolRow): School {
   };
 }
 
+/** A session with its account, the account's school and that school's change counter, as one reading. */
+export interface SessionReading {
+  session: Session;
+  /** Null when the account no longer exists. */
+  user: User | null;
+  /** Null when the account or its school no longer exists. */
+  school: School | null;
+  changeSeq: number;
+}
+
+type SessionRow = UserRow & {
+  s_user_id: number;
+  s_device_id: string;
+  s_created_ms: number;
+  s_last_seen_ms: number;
+  s_wipe: number;
+  u_present: number | null;
+  sc_id: number | null;
+  sc_name: string;
+  sc_city: string;
+  sc_management_enabled: number;
+  sc_record_url: string;
+  sc_change_seq: number | null;
+};
+
+const SESSION_COLUMNS = `s.user_id AS s_user_id, s.device_id AS s_device_id, s.created_ms AS s_created_ms,
+  s.last_seen_ms AS s_last_seen_ms, s.wipe AS s_wipe, u.id AS u_present, u.*,
+  sc.id AS sc_id, sc.name AS sc_name, sc.city AS sc_city, sc.management_enabled AS sc_management_enabled,
+  sc.record_url AS sc_record_url, sc.change_seq AS sc_change_seq`;
+const SESSION_JOIN = "sessions s LEFT JOIN users u ON u.id = s.user_id LEFT JOIN schools sc ON sc.id = u.school_id";
+
+function sessionReadingFrom(row: SessionRow): SessionReading {
+  const session: Session = {
+    userId: row.s_user_id,
+    deviceId: row.s_device_id,
+    createdMs: row.s_created_ms,
+    lastSeenMs: row.s_last_seen_ms,
+    wipe: row.s_wipe === 1,
+  };
+  const user = row.u_present === null ? null : userFrom(row);
+  const school =
+    row.sc_id === null
+      ? null
+      : schoolFrom({
+          id: row.sc_id,
+          name: row.sc_name,
+          city: row.sc_city,
+          management_enabled: row.sc_management_enabled,
+          record_url: row.sc_record_url,
+        });
+  return { session, user, school, changeSeq: row.sc_change_seq ?? 0 };
+}
+
 export interface NewUser {
   schoolId: number;
   username: string;
@@ -486,53 +539,59 @@ export class Repository {
    * reading (every authenticated request starts with it; on PostgreSQL each reading is a round
    * trip). The account and school are null when they no longer exist.
    */
-  async sessionWithAccount(
+  async sessionWithAccount(hash: string): Promise<SessionReading | null> {
+    const row = await this.db.get<SessionRow>(`SELECT ${SESSION_COLUMNS} FROM ${SESSION_JOIN} WHERE s.token_hash = ?`, [
+      hash,
+    ]);
+    return row ? sessionReadingFrom(row) : null;
+  }
+
+  /**
+   * PostgreSQL only: an identification's journal entry, written in the same statement that reads
+   * the session again, and only when that reading still shows what the identification was
+   * computed with (`expected`, a reading this process made earlier): the same account in the same
+   * school, active, with the same role, permissions, name and device, the session unwiped and last
+   * seen at the same time, and the school's counter at most the one of the index searched. The
+   * fresh reading comes back either way (null when the session is gone); `written` says whether
+   * the entry was added. One round trip where reading first and writing after takes two.
+   */
+  async journalIdentifyIfUnchanged(
     hash: string,
-  ): Promise<{ session: Session; user: User | null; school: School | null; changeSeq: number } | null> {
-    const row = await this.db.get<
-      UserRow & {
-        s_user_id: number;
-        s_device_id: string;
-        s_created_ms: number;
-        s_last_seen_ms: number;
-        s_wipe: number;
-        u_present: number | null;
-        sc_id: number | null;
-        sc_name: string;
-        sc_city: string;
-        sc_management_enabled: number;
-        sc_record_url: string;
-        sc_change_seq: number | null;
-      }
-    >(
-      `SELECT s.user_id AS s_user_id, s.device_id AS s_device_id, s.created_ms AS s_created_ms,
-         s.last_seen_ms AS s_last_seen_ms, s.wipe AS s_wipe, u.id AS u_present, u.*,
-         sc.id AS sc_id, sc.name AS sc_name, sc.city AS sc_city, sc.management_enabled AS sc_management_enabled,
-         sc.record_url AS sc_record_url, sc.change_seq AS sc_change_seq
-       FROM sessions s LEFT JOIN users u ON u.id = s.user_id LEFT JOIN schools sc ON sc.id = u.school_id
-       WHERE s.token_hash = ?`,
-      [hash],
+    expected: SessionReading,
+    indexSeq: number,
+    entry: { atMs: number; personId: string; personName: string; score: number },
+  ): Promise<{ written: boolean; reading: SessionReading | null }> {
+    if (this.db.dialect !== "postgres") throw new Error("journalIdentifyIfUnchanged needs PostgreSQL");
+    const { session, user } = expected;
+    if (!user) return { written: false, reading: await this.sessionWithAccount(hash) };
+    const row = await this.db.get<SessionRow & { written: number }>(
+      `WITH cur AS (SELECT ${SESSION_COLUMNS} FROM ${SESSION_JOIN} WHERE s.token_hash = ?),
+       ins AS (
+         INSERT INTO journal (school_id, at_ms, kind, user_id, username, device_id, person_id, person_name, score, detail)
+         SELECT cur.sc_id, ?, 'identify', cur.u_present, cur.username, cur.s_device_id, ?, ?, ?, '' FROM cur
+         WHERE cur.u_present = ? AND cur.sc_id = ? AND cur.status = 'active' AND cur.role = ?
+           AND cur.perm_scan = ? AND cur.perm_sensitive = ? AND cur.username = ? AND cur.s_device_id = ?
+           AND cur.s_wipe = 0 AND cur.s_last_seen_ms = ? AND cur.sc_change_seq <= ?
+         RETURNING id)
+       SELECT cur.*, (SELECT COUNT(*) FROM ins) AS written FROM cur`,
+      [
+        hash,
+        entry.atMs,
+        entry.personId,
+        entry.personName,
+        entry.score,
+        user.id,
+        user.schoolId,
+        user.role,
+        user.permissions.scan ? 1 : 0,
+        user.permissions.sensitive ? 1 : 0,
+        user.username,
+        session.deviceId,
+        session.lastSeenMs,
+        indexSeq,
+      ],
     );
-    if (!row) return null;
-    const session: Session = {
-      userId: row.s_user_id,
-      deviceId: row.s_device_id,
-      createdMs: row.s_created_ms,
-      lastSeenMs: row.s_last_seen_ms,
-      wipe: row.s_wipe === 1,
-    };
-    const user = row.u_present === null ? null : userFrom(row);
-    const school =
-      row.sc_id === null
-        ? null
-        : schoolFrom({
-            id: row.sc_id,
-            name: row.sc_name,
-            city: row.sc_city,
-            management_enabled: row.sc_management_enabled,
-            record_url: row.sc_record_url,
-          });
-    return { session, user, school, changeSeq: row.sc_change_seq ?? 0 };
+    return { written: row?.written === 1, reading: row ? sessionReadingFrom(row) : null };
   }
 
   async touchSession(hash: string, nowMs: number): Promise<void> {
