@@ -656,20 +656,18 @@ export class Api {
     }
     const upsert: PersonUpsert = { id, fields, createdAt, updatedAt, updatedUs, photo, samples };
     // The journal's entry is written in the person's own transaction.
-    const result = await this.repo.upsertPerson(school.id, upsert, undefined, (tx, existed) =>
-      this.journal.add(
-        school.id,
-        {
+    const result = await this.repo.upsertPerson(school.id, upsert, undefined, (w, existed) => {
+      w.addJournalRow(
+        this.journal.row(school.id, {
           kind: existed ? "edit" : "enrol",
           userId: user.id,
           username: user.username,
           deviceId,
           personId: id,
           personName: personName(fields),
-        },
-        tx,
-      ),
-    );
+        }),
+      );
+    });
     return ok({ result });
   }
 

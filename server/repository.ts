@@ -5,7 +5,8 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { preparePrivateFiles } from "./data_files";
-import type { Db, Queryable } from "./db/db";
+import type { Db, Queryable, SqlValue } from "./db/db";
+import { JOURNAL_COLUMNS } from "./journal";
 import { PostgresDb } from "./db/postgres";
 import { migratePostgres } from "./db/postgres_schema";
 import { openSqliteFile } from "./db/sqlite_schema";
@@ -255,20 +256,28 @@ export interface PersonUpsert {
 export class SchoolWrite {
   /** The persons logged, in the order of their latest change. */
   private readonly _logged = new Set<string>();
+  /** The persons whose lock this transaction holds. */
+  private readonly _locked = new Set<string>();
+  /** Journal entries (values for JOURNAL_COLUMNS) written with the change log, at the end. */
+  private readonly _entries: SqlValue[][] = [];
 
   private constructor(
     readonly tx: Queryable,
     readonly schoolId: number,
   ) {}
 
-  static begin(tx: Queryable, schoolId: number): SchoolWrite {
-    return new SchoolWrite(tx, schoolId);
+  /** `lockedPerson`: a person whose lock the transaction took as it began. */
+  static begin(tx: Queryable, schoolId: number, lockedPerson?: string): SchoolWrite {
+    const w = new SchoolWrite(tx, schoolId);
+    if (lockedPerson !== undefined) w._locked.add(lockedPerson);
+    return w;
   }
 
   /** Waits for any other transaction writing this person, then holds it until the commit. */
   async lockPerson(personId: string): Promise<void> {
-    if (this.tx.dialect !== "postgres") return;
+    if (this.tx.dialect !== "postgres" || this._locked.has(personId)) return;
     await this.tx.get("SELECT pg_advisory_xact_lock(?, hashtext(?))", [this.schoolId, personId]);
+    this._locked.add(personId);
   }
 
   /**
@@ -281,9 +290,44 @@ export class SchoolWrite {
     this._logged.add(personId);
   }
 
-  /** Takes the numbers of the logged persons and moves their entries; the last statements before the commit. */
+  /** A journal entry (see `Journal.row`) committed with the transaction, written at its end. */
+  addJournalRow(values: SqlValue[]): void {
+    this._entries.push(values);
+  }
+
+  /**
+   * Takes the numbers of the logged persons, moves their entries and writes the journal entries:
+   * the last statements before the commit. On PostgreSQL one statement does it all for up to
+   * `CHUNK` persons (each statement is a round trip, and the counter's row lock is held from here
+   * to the commit).
+   */
   async end(): Promise<void> {
     const ids = [...this._logged];
+    const CHUNK = 500;
+    const entries = this._entries.splice(0);
+    const journal =
+      entries.length === 0
+        ? null
+        : {
+            sql: `INSERT INTO journal (${JOURNAL_COLUMNS}) VALUES ${entries
+              .map((e) => `(${e.map(() => "?").join(", ")})`)
+              .join(", ")}`,
+            params: entries.flat(),
+          };
+    if (this.tx.dialect === "postgres" && ids.length > 0 && ids.length <= CHUNK) {
+      const rows = await this.tx.all<{ seq: number }>(
+        `WITH c AS (UPDATE schools SET change_seq = change_seq + ? WHERE id = ? RETURNING change_seq)
+         ${journal ? `, j AS (${journal.sql})` : ""}
+         INSERT INTO changes (school_id, seq, person_id)
+         SELECT ?, c.change_seq - ? + v.k, v.person_id FROM c, (VALUES ${ids.map((_, k) => `(?, ${k + 1})`).join(", ")}) AS v (person_id, k)
+         ON CONFLICT (school_id, person_id) DO UPDATE SET seq = excluded.seq
+         RETURNING seq`,
+        [ids.length, this.schoolId, ...(journal?.params ?? []), this.schoolId, ids.length, ...ids],
+      );
+      if (rows.length !== ids.length) throw new Error(`Unknown school ${this.schoolId}.`);
+      return;
+    }
+    if (journal) await this.tx.run(journal.sql, journal.params);
     if (ids.length === 0) return;
     const row = await this.tx.get<{ change_seq: number }>(
       "UPDATE schools SET change_seq = change_seq + ? WHERE id = ? RETURNING change_seq",
@@ -291,7 +335,6 @@ export class SchoolWrite {
     );
     if (!row) throw new Error(`Unknown school ${this.schoolId}.`);
     const first = row.change_seq - ids.length + 1;
-    const CHUNK = 500;
     for (let i = 0; i < ids.length; i += CHUNK) {
       const chunk = ids.slice(i, i + CHUNK);
       await this.tx.run(
@@ -661,29 +704,33 @@ export class Repository {
    * writer, it runs inside that writer's transaction; else in a transaction of its own.
    */
   /**
-   * `onStored`, when given, runs in the same transaction once the version is stored (not for an
-   * outcome other than "stored"), told whether the person existed before: a journal entry written
-   * there is committed with the person, in one commit.
+   * `onStored`, when given, is called in the same transaction once the version is stored (not for
+   * an outcome other than "stored"), told whether the person existed before: a journal entry it
+   * adds to the writer is committed with the person, in one commit.
    */
   async upsertPerson(
     schoolId: number,
     p: PersonUpsert,
     writer?: SchoolWrite,
-    onStored?: (tx: Queryable, existed: boolean) => Promise<void>,
+    onStored?: (w: SchoolWrite, existed: boolean) => void,
   ): Promise<UpsertOutcome> {
     if (writer) return this._upsertWith(writer, p, onStored);
-    return this.db.transaction(async (tx) => {
-      const w = SchoolWrite.begin(tx, schoolId);
-      const outcome = await this._upsertWith(w, p, onStored);
-      await w.end();
-      return outcome;
-    });
+    // The person's lock is taken with the transaction's start, in the same round trip.
+    return this.db.transaction(
+      async (tx) => {
+        const w = SchoolWrite.begin(tx, schoolId, p.id);
+        const outcome = await this._upsertWith(w, p, onStored);
+        await w.end();
+        return outcome;
+      },
+      { lock: { key: schoolId, text: p.id } },
+    );
   }
 
   private async _upsertWith(
     w: SchoolWrite,
     p: PersonUpsert,
-    onStored?: (tx: Queryable, existed: boolean) => Promise<void>,
+    onStored?: (w: SchoolWrite, existed: boolean) => void,
   ): Promise<UpsertOutcome> {
     const { tx, schoolId } = w;
     await w.lockPerson(p.id);
@@ -721,12 +768,15 @@ export class Repository {
       "photo",
       "received_ms",
     ];
-    // The samples are replaced as a set together with their person.
+    const postgres = tx.dialect === "postgres";
+    // The samples are replaced as a set together with their person (on PostgreSQL the deletion of
+    // the person takes its samples with it, by the foreign key's cascade).
     if (existing) {
-      await tx.run("DELETE FROM samples WHERE school_id = ? AND person_id = ?", [schoolId, p.id]);
+      if (!postgres) await tx.run("DELETE FROM samples WHERE school_id = ? AND person_id = ?", [schoolId, p.id]);
       await tx.run("DELETE FROM persons WHERE school_id = ? AND id = ?", [schoolId, p.id]);
     }
-    await tx.run(`INSERT INTO persons (${cols.join(", ")}) VALUES (${cols.map(() => "?").join(", ")})`, [
+    const personSql = `INSERT INTO persons (${cols.join(", ")}) VALUES (${cols.map(() => "?").join(", ")})`;
+    const personParams = [
       schoolId,
       p.id,
       ...PERSON_FIELD_KEYS.map((f) => p.fields[f]),
@@ -735,17 +785,21 @@ export class Repository {
       p.updatedUs,
       photo,
       Date.now(),
-    ]);
+    ];
     if (p.samples.length > 0) {
-      await tx.run(
-        `INSERT INTO samples (school_id, person_id, id, position, model, embedding) VALUES ${p.samples
-          .map(() => "(?, ?, ?, ?, ?, ?)")
-          .join(", ")}`,
-        p.samples.flatMap((s, i) => [schoolId, p.id, s.id, i, s.model, s.embedding]),
-      );
-    }
+      const samplesSql = `INSERT INTO samples (school_id, person_id, id, position, model, embedding) VALUES ${p.samples
+        .map(() => "(?, ?, ?, ?, ?, ?)")
+        .join(", ")}`;
+      const samplesParams = p.samples.flatMap((s, i) => [schoolId, p.id, s.id, i, s.model, s.embedding]);
+      // On PostgreSQL one statement writes both (the samples' foreign key is checked at its end).
+      if (postgres) await tx.run(`WITH p AS (${personSql}) ${samplesSql}`, [...personParams, ...samplesParams]);
+      else {
+        await tx.run(personSql, personParams);
+        await tx.run(samplesSql, samplesParams);
+      }
+    } else await tx.run(personSql, personParams);
     w.logChange(p.id);
-    if (onStored) await onStored(tx, existing !== undefined);
+    onStored?.(w, existing !== undefined);
     return "stored";
   }
 
