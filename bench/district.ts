@@ -2,7 +2,8 @@
 // 127.0.0.1, with one and with four server processes in the same run.
 //
 //   - uploads per second ("upsert_person" of five samples and a small photo, spread over the
-//     schools) with 1 and with 4 processes (goal: 4 processes >= 3x one);
+//     schools) with 1 and with 4 processes (goal: 4 processes >= 3x one), with the CPU time the
+//     PostgreSQL cluster itself spent per upload (from /proc: the machine is shared);
 //   - "identify" within one school of persons x samples embeddings: p50 and p99 on PostgreSQL next
 //     to the same school on the embedded SQLite server (goal: <= 1.2x);
 //   - a sync storm: telephones each uploading five persons, a bounded number in flight; every
@@ -12,7 +13,7 @@
 // temporary directory (needs initdb/pg_ctl).
 // Run: npx tsx bench/district.ts [--schools 100] [--persons 2000] [--seconds 10] [--phones 500]
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { Agent, request } from "node:http";
 import { availableParallelism, tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
@@ -278,7 +279,43 @@ async function seedSqlite(dataDir: string): Promise<void> {
   }
 }
 
-async function uploadsPerSecond(port: number, tokens: string[], prefix: string): Promise<number> {
+/** Clock ticks of /proc's CPU times (USER_HZ: 100 on Linux). */
+const TICKS_PER_S = 100;
+
+/** utime, stime, cutime, cstime and ppid of a process from /proc/<pid>/stat, or null when gone. */
+function procTimes(pid: number): { own: number; children: number; ppid: number } | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    // Fields after the command name, which is in parentheses and may hold spaces.
+    const f = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    const n = (i: number): number => Number(f[i - 3]);
+    return { own: n(14) + n(15), children: n(16) + n(17), ppid: n(4) };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * CPU seconds the PostgreSQL cluster has used so far, all its processes together: the
+ * postmaster's own and what it reaped of its ended children, plus its live children (backends,
+ * writers). Differences of two readings give the database's share of a phase, apart from the
+ * servers and the load generator on the same machine.
+ */
+async function pgCpuSeconds(db: Db): Promise<number> {
+  const dir = (await db.get<{ data_directory: string }>("SHOW data_directory"))?.data_directory ?? "";
+  const postmaster = Number(readFileSync(join(dir, "postmaster.pid"), "utf8").split("\n")[0]);
+  const main = procTimes(postmaster);
+  if (!main) throw new Error("PostgreSQL's postmaster is not readable in /proc");
+  let ticks = main.own + main.children;
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    const t = procTimes(Number(name));
+    if (t?.ppid === postmaster) ticks += t.own;
+  }
+  return ticks / TICKS_PER_S;
+}
+
+async function uploadsPerSecond(port: number, tokens: string[], prefix: string): Promise<{ perS: number; ok: number }> {
   const perThread = Math.ceil(UPLOADS_IN_FLIGHT / LOAD_THREADS);
   const results = await Promise.all(
     Array.from(
@@ -300,7 +337,7 @@ async function uploadsPerSecond(port: number, tokens: string[], prefix: string):
   const ok = results.reduce((a, r) => a + r.ok, 0);
   const failed = results.reduce((a, r) => a + r.failed, 0);
   if (failed > 0) console.log(`  (${failed} uploads refused or failed)`);
-  return ok / SECONDS;
+  return { perS: ok / SECONDS, ok };
 }
 
 /**
@@ -402,6 +439,7 @@ async function main(): Promise<void> {
     const env = { NIRAVO_DATABASE_URL: url, NIRAVO_DATA_DIR: dataDir };
     const rates: Record<number, number> = {};
     const identify: Record<number, number[]> = {};
+    const pgCpuMsPerUpload: Record<number, number> = {};
     let sqliteTimes: number[] = [];
     let stormResult = { acked: 0, stored: 0, p99: 0 };
     for (const workers of [1, 4]) {
@@ -411,9 +449,13 @@ async function main(): Promise<void> {
       const [pgTimes, liteTimes] = await identifyTimes({ port, token: adminTokens[0] as string }, sqlite);
       identify[workers] = pgTimes;
       if (workers === 1) sqliteTimes = liteTimes;
-      rates[workers] = await uploadsPerSecond(port, adminTokens, `up${workers}`);
+      const cpuBefore = await pgCpuSeconds(db);
+      const uploads = await uploadsPerSecond(port, adminTokens, `up${workers}`);
+      rates[workers] = uploads.perS;
+      pgCpuMsPerUpload[workers] = (((await pgCpuSeconds(db)) - cpuBefore) * 1000) / uploads.ok;
       console.log(
-        `${workers} process${workers > 1 ? "es" : ""}: ${rates[workers].toFixed(0)} uploads/s; identify over ${PERSONS * SAMPLES} samples ` +
+        `${workers} process${workers > 1 ? "es" : ""}: ${rates[workers].toFixed(0)} uploads/s ` +
+          `(PostgreSQL CPU ${pgCpuMsPerUpload[workers].toFixed(2)} ms per upload); identify over ${PERSONS * SAMPLES} samples ` +
           `p50 ${quantile(pgTimes, 0.5).toFixed(2)} ms, p99 ${quantile(pgTimes, 0.99).toFixed(2)} ms ` +
           `(SQLite server, same school, in alternating blocks: p50 ${quantile(liteTimes, 0.5).toFixed(2)} ms, ` +
           `p99 ${quantile(liteTimes, 0.99).toFixed(2)} ms)`,
@@ -439,6 +481,8 @@ async function main(): Promise<void> {
       uploads_per_s_1: Number((rates[1] as number).toFixed(1)),
       uploads_per_s_4: Number((rates[4] as number).toFixed(1)),
       uploads_ratio_4_over_1: Number(((rates[4] as number) / (rates[1] as number)).toFixed(2)),
+      pg_cpu_ms_per_upload_1: Number((pgCpuMsPerUpload[1] as number).toFixed(3)),
+      pg_cpu_ms_per_upload_4: Number((pgCpuMsPerUpload[4] as number).toFixed(3)),
       identify_pg_p50_ms: Number(quantile(pg, 0.5).toFixed(3)),
       identify_pg_p99_ms: Number(quantile(pg, 0.99).toFixed(3)),
       identify_pg4_p50_ms: Number(quantile(identify[4] as number[], 0.5).toFixed(3)),
