@@ -12,6 +12,8 @@
 // A throw-away PostgreSQL cluster, durable as a production one (fsync on), is started in a
 // temporary directory (needs initdb/pg_ctl).
 // Run: npx tsx bench/district.ts [--schools 100] [--persons 2000] [--seconds 10] [--phones 500]
+//        [--statements 1] (also prints the database's time per statement of each upload phase, from
+//        pg_stat_statements)
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { Agent, request } from "node:http";
@@ -42,6 +44,7 @@ const UPLOADS_IN_FLIGHT = arg("uploads-in-flight", 64);
 const IDENTIFIES = arg("identifies", 400);
 const LOAD_THREADS = Math.max(2, Math.min(4, Math.floor(availableParallelism() / 2)));
 const STAMP = "2024-01-01T08:00:00.000Z";
+const STATEMENTS = arg("statements", 0) === 1;
 
 // ---- HTTP client shared by the main thread and the load threads
 
@@ -315,6 +318,19 @@ async function pgCpuSeconds(db: Db): Promise<number> {
   return ticks / TICKS_PER_S;
 }
 
+/** The statements of the phase just measured, by the database's time, per upload. */
+async function printStatements(db: Db, uploads: number): Promise<void> {
+  const rows = await db.all<{ query: string; calls: number; ms: number }>(
+    `SELECT query, calls, total_exec_time AS ms FROM pg_stat_statements ORDER BY total_exec_time DESC LIMIT 12`,
+  );
+  for (const r of rows) {
+    const text = r.query.replace(/\s+/g, " ").slice(0, 110);
+    console.log(
+      `  ${((r.ms * 1000) / uploads).toFixed(0).padStart(6)} µs/upload ${(r.calls / uploads).toFixed(2)} calls  ${text}`,
+    );
+  }
+}
+
 async function uploadsPerSecond(port: number, tokens: string[], prefix: string): Promise<{ perS: number; ok: number }> {
   const perThread = Math.ceil(UPLOADS_IN_FLIGHT / LOAD_THREADS);
   const results = await Promise.all(
@@ -404,7 +420,10 @@ async function main(): Promise<void> {
     console.error("PostgreSQL's initdb/pg_ctl were not found: install the postgresql package.");
     process.exit(1);
   }
-  const cluster = await startPgCluster({ durable: true });
+  const cluster = await startPgCluster({
+    durable: true,
+    settings: STATEMENTS ? ["shared_preload_libraries = 'pg_stat_statements'", "pg_stat_statements.track = all"] : [],
+  });
   const sqliteDir = mkdtempSync(join(tmpdir(), "niravo-district-sqlite-"));
   const dataDir = mkdtempSync(join(tmpdir(), "niravo-district-data-"));
   const children: ChildProcess[] = [];
@@ -412,6 +431,7 @@ async function main(): Promise<void> {
     const url = await cluster.createDatabase("district");
     const db = new PostgresDb({ url });
     await migratePostgres(db);
+    if (STATEMENTS) await db.run("CREATE EXTENSION IF NOT EXISTS pg_stat_statements");
     const seedStart = performance.now();
     const { adminTokens, phoneTokens } = await seed(db);
     const seedS = (performance.now() - seedStart) / 1000;
@@ -449,10 +469,12 @@ async function main(): Promise<void> {
       const [pgTimes, liteTimes] = await identifyTimes({ port, token: adminTokens[0] as string }, sqlite);
       identify[workers] = pgTimes;
       if (workers === 1) sqliteTimes = liteTimes;
+      if (STATEMENTS) await db.run("SELECT pg_stat_statements_reset()");
       const cpuBefore = await pgCpuSeconds(db);
       const uploads = await uploadsPerSecond(port, adminTokens, `up${workers}`);
       rates[workers] = uploads.perS;
       pgCpuMsPerUpload[workers] = (((await pgCpuSeconds(db)) - cpuBefore) * 1000) / uploads.ok;
+      if (STATEMENTS) await printStatements(db, uploads.ok);
       console.log(
         `${workers} process${workers > 1 ? "es" : ""}: ${rates[workers].toFixed(0)} uploads/s ` +
           `(PostgreSQL CPU ${pgCpuMsPerUpload[workers].toFixed(2)} ms per upload); identify over ${PERSONS * SAMPLES} samples ` +

@@ -43,6 +43,8 @@ import {
   type Permissions,
   type Repository,
   type School,
+  SessionChanged,
+  type SessionGuard,
   type SessionReading,
   type StoredPerson,
   type StoredSample,
@@ -309,16 +311,19 @@ export class Api {
   private readonly _imports: ImportActions;
   readonly journal: Journal;
   /**
-   * On PostgreSQL, the last reading of each session this process authenticated. Identification
-   * computes with it before asking the database anything, then writes its journal entry in one
-   * statement that reads the session again and writes only if nothing that decided the answer
-   * changed (see `_identifyFromReading`); any other request, and an identification whose reading
-   * turns out stale, reads the session afresh. A guess, never an authority: nothing is answered
-   * from it alone.
+   * On PostgreSQL, the last reading of each session this process authenticated. An identification
+   * or an upload is computed with it before the session is read again: the identification's
+   * journal entry is written by one statement that reads the session again and writes only if
+   * nothing that decided the answer changed (see `_identifyFromReading`); the upload's transaction
+   * reads the session again together with the person's state and rolls back if anything did. Any
+   * other request, and one whose reading turns out stale, reads the session afresh first. A guess,
+   * never an authority: nothing is answered from it alone.
    */
   private readonly _readings = new Map<string, SessionReading>();
   /** Identifications answered with one round trip to the database (read by tests). */
   identifiesInOneTrip = 0;
+  /** Uploads whose session was read again inside their transaction instead of before it (read by tests). */
+  uploadsCheckedInTransaction = 0;
 
   constructor(
     readonly repo: Repository,
@@ -612,7 +617,26 @@ export class Api {
   // ---- persons
 
   private async _upsert(body: JsonObject): Promise<Answer<"upsert_person">> {
-    const { school, user, deviceId, perms } = await this._authWith(body, "edit");
+    // With this process's last reading of the session (PostgreSQL), the upload's transaction reads
+    // the session again with the person's state and is rolled back when anything that decided it
+    // changed; the request is then handled the ordinary way, as is one refused for its content
+    // (so that its refusal comes in the usual order, after the session's).
+    const kept = this._keptReading(body, "edit");
+    if (kept) {
+      try {
+        return await this._upsertAs(body, kept, { hash: kept.hash, expected: kept.reading });
+      } catch (e) {
+        if (!(e instanceof SessionChanged) && !(e instanceof ApiError)) throw e;
+      }
+    }
+    return this._upsertAs(body, await this._authWith(body, "edit"));
+  }
+
+  private async _upsertAs(
+    body: JsonObject,
+    { school, user, deviceId, perms }: { school: School; user: User; deviceId: string; perms: Permissions },
+    guard?: SessionGuard,
+  ): Promise<Answer<"upsert_person">> {
     const p = object(body, "person") as JsonObject;
     const id = readId(p.id, "personne");
     const fields = {} as Record<PersonFieldKey, string>;
@@ -656,18 +680,25 @@ export class Api {
     }
     const upsert: PersonUpsert = { id, fields, createdAt, updatedAt, updatedUs, photo, samples };
     // The journal's entry is written in the person's own transaction.
-    const result = await this.repo.upsertPerson(school.id, upsert, undefined, (w, existed) => {
-      w.addJournalRow(
-        this.journal.row(school.id, {
-          kind: existed ? "edit" : "enrol",
-          userId: user.id,
-          username: user.username,
-          deviceId,
-          personId: id,
-          personName: personName(fields),
-        }),
-      );
-    });
+    const result = await this.repo.upsertPerson(
+      school.id,
+      upsert,
+      undefined,
+      (w, existed) => {
+        w.addJournalRow(
+          this.journal.row(school.id, {
+            kind: existed ? "edit" : "enrol",
+            userId: user.id,
+            username: user.username,
+            deviceId,
+            personId: id,
+            personName: personName(fields),
+          }),
+        );
+      },
+      guard,
+    );
+    if (guard) this.uploadsCheckedInTransaction++;
     return ok({ result });
   }
 
@@ -780,6 +811,36 @@ export class Api {
   }
 
   /**
+   * This process's last reading of the request's session (PostgreSQL), when it would let the
+   * request through with `permission` and is not due to be marked seen: what a request may be
+   * computed with before the database confirms it. Null otherwise, and always on SQLite.
+   */
+  private _keptReading(
+    body: JsonObject,
+    permission: Permission,
+  ): {
+    hash: string;
+    reading: SessionReading;
+    user: User;
+    school: School;
+    deviceId: string;
+    perms: Permissions;
+  } | null {
+    if (this.repo.db.dialect !== "postgres" || typeof body.token !== "string") return null;
+    const hash = tokenHash(body.token);
+    const reading = this._readings.get(hash);
+    const now = Date.now();
+    if (!reading?.user || !reading.school) return null;
+    const { session, user, school } = reading;
+    if (session.wipe || session.lastSeenMs + this._idleMs < now || now - session.lastSeenMs > TOUCH_EVERY_MS)
+      return null;
+    if (user.status !== "active" || user.schoolId !== school.id) return null;
+    const perms = effective(user);
+    if (!perms[permission]) return null;
+    return { hash, reading, user, school, deviceId: session.deviceId, perms };
+  }
+
+  /**
    * An identification computed with this process's last reading of the session (PostgreSQL): the
    * search runs first, then one statement reads the session again and writes the journal entry
    * only if the account, its school, permissions, name and device, the session and the school's
@@ -791,17 +852,10 @@ export class Api {
    * (its refusal then comes in the usual order, after the session's).
    */
   private async _identifyFromReading(body: JsonObject): Promise<Answer<"identify"> | null> {
-    if (this.repo.db.dialect !== "postgres" || typeof body.token !== "string") return null;
-    const hash = tokenHash(body.token);
-    const reading = this._readings.get(hash);
+    const kept = this._keptReading(body, "scan");
+    if (!kept) return null;
+    const { hash, reading, school, perms } = kept;
     const now = Date.now();
-    if (!reading?.user || !reading.school) return null;
-    const { session, user, school } = reading;
-    if (session.wipe || session.lastSeenMs + this._idleMs < now || now - session.lastSeenMs > TOUCH_EVERY_MS)
-      return null;
-    if (user.status !== "active" || user.schoolId !== school.id) return null;
-    const perms = effective(user);
-    if (!perms.scan) return null;
     let query: Float32Array;
     try {
       query = identifyQuery(body).query;

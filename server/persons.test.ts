@@ -391,7 +391,7 @@ describe("the identification index", () => {
     expect(h.srv.api.fullIndexLoads).toBe(loads);
   });
 
-  it("answers another process's identification only while the session, account and school are as it last read them", async () => {
+  it("answers another process's identification and upload only while the session, account and school are as it last read them", async () => {
     const school = (await h.srv.repo.createSchool("Deux processus")).id;
     const boss = (await h.user({ username: "two.boss", role: "admin", schoolId: school })).token;
     const face = unitVector(921);
@@ -399,73 +399,101 @@ describe("the identification index", () => {
       ? await Repository.connect(h.databaseUrl, h.dataDir, 2)
       : await Repository.open(h.dataDir);
     const api = new Api(other);
+    const client = { address: "10.0.0.9" };
     const asked = (token: string, v: Float32Array) =>
-      api.handle({ action: "identify", token, model: "mobilefacenet-v1", embedding: b64(v) }, { address: "10.0.0.9" });
+      api.handle({ action: "identify", token, model: "mobilefacenet-v1", embedding: b64(v) }, client);
+    const uploaded = (token: string, id: string) =>
+      api.handle(
+        { action: "upsert_person", token, person: personBody(id, "2024-05-01T10:00:00.000Z"), samples: [] },
+        client,
+      );
     const entries = async (userId: number) =>
       (await h.srv.api.journal.list(school, { userId, kind: "identify" })).length;
-    // Each case: an agent whose sessions the other process has read (two identifications), then a
-    // change made through this process, then what the other process answers at once.
+    const refused = (status: number, reason: string) => ({ status, reason });
+    const answered = { status: 200, reason: undefined };
+    // Each case: an agent whose session the other process has read (identifications and uploads),
+    // then a change made through this process, then what the other process answers at once.
     const cases: {
       name: string;
       change: (agent: { id: number; token: string }) => Promise<unknown>;
-      status: number;
-      reason?: string;
-      match?: string;
-      written: number;
+      identify: { status: number; reason?: string };
+      upload: { status: number; reason?: string };
     }[] = [
       {
         name: "session ended",
         change: (a) => h.post({ action: "logout", token: a.token }),
-        status: 401,
-        reason: "session",
-        written: 0,
+        identify: refused(401, "session"),
+        upload: refused(401, "session"),
       },
       {
         name: "account blocked",
         change: (a) => h.post({ action: "admin_update_user", token: boss, user_id: a.id, status: "blocked" }),
-        status: 403,
-        reason: "blocked",
-        written: 0,
+        identify: refused(403, "blocked"),
+        upload: refused(403, "blocked"),
       },
       {
         name: "scan permission taken away",
         change: (a) =>
           h.post({ action: "admin_update_user", token: boss, user_id: a.id, permissions: { scan: false } }),
-        status: 403,
-        reason: "permission",
-        written: 0,
+        identify: refused(403, "permission"),
+        upload: answered,
+      },
+      {
+        name: "edit permission taken away",
+        change: (a) =>
+          h.post({ action: "admin_update_user", token: boss, user_id: a.id, permissions: { edit: false } }),
+        identify: answered,
+        upload: refused(403, "permission"),
       },
       {
         name: "password reset",
         change: (a) => h.post({ action: "admin_set_password", token: boss, user_id: a.id, password: "new-pass-4567" }),
-        status: 401,
-        reason: "session",
-        written: 0,
+        identify: refused(401, "session"),
+        upload: refused(401, "session"),
       },
       {
         name: "person stored",
         change: (a) =>
           upsert(boss, personBody(`two-${a.id}`, "2024-05-01T10:00:00.000Z"), samplesBody({ id: `t${a.id}`, v: face })),
-        status: 200,
-        match: "stored",
-        written: 1,
+        identify: answered,
+        upload: answered,
       },
     ];
     try {
+      // One agent per case and action: the other action would read the session afresh first.
       for (const [n, c] of cases.entries()) {
-        const agent = await h.user({ username: `two.agent.${n}`, schoolId: school, permissions: { scan: true } });
-        for (let i = 0; i < 2; i++) expect((await asked(agent.token, unitVector(930 + n))).status, c.name).toBe(200);
-        expect(await entries(agent.id), c.name).toBe(2);
-        await c.change(agent);
-        const r = await asked(agent.token, face);
-        expect([r.status, r.body.reason], c.name).toEqual([c.status, c.reason]);
-        const match = (r.body.match as { id: string } | undefined)?.id;
-        expect(match, c.name).toBe(c.match === "stored" ? `two-${agent.id}` : undefined);
-        expect(await entries(agent.id), c.name).toBe(2 + c.written);
-        if (c.match === "stored") await h.post({ action: "delete_persons", token: boss, ids: [`two-${agent.id}`] });
+        for (const action of ["identify", "upload"] as const) {
+          const agent = await h.user({
+            username: `two.${action}.${n}`,
+            schoolId: school,
+            permissions: { scan: true, edit: true },
+          });
+          const name = `${c.name}, ${action}`;
+          for (let i = 0; i < 2; i++)
+            expect((await uploaded(agent.token, `two-${action}-${n}-before-${i}`)).status, name).toBe(200);
+          for (let i = 0; i < 2; i++) expect((await asked(agent.token, unitVector(930 + n))).status, name).toBe(200);
+          expect(await entries(agent.id), name).toBe(2);
+          await c.change(agent);
+          if (action === "identify") {
+            const r = await asked(agent.token, face);
+            expect({ status: r.status, reason: r.body.reason }, name).toEqual(c.identify);
+            const match = (r.body.match as { id: string } | undefined)?.id;
+            expect(match, name).toBe(c.name === "person stored" ? `two-${agent.id}` : undefined);
+            expect(await entries(agent.id), name).toBe(c.identify.status === 200 ? 3 : 2);
+          } else {
+            const u = await uploaded(agent.token, `two-${n}-after`);
+            expect({ status: u.status, reason: u.body.reason }, name).toEqual(c.upload);
+            expect((await stored(school, `two-${n}-after`)) !== null, name).toBe(c.upload.status === 200);
+          }
+          if (c.name === "person stored")
+            await h.post({ action: "delete_persons", token: boss, ids: [`two-${agent.id}`] });
+        }
       }
-      // On PostgreSQL the unchanged sessions were answered in one round trip.
-      if (h.databaseUrl) expect(api.identifiesInOneTrip).toBeGreaterThanOrEqual(cases.length);
+      // On PostgreSQL the unchanged sessions were not read again before the work.
+      if (h.databaseUrl) {
+        expect(api.identifiesInOneTrip).toBeGreaterThanOrEqual(cases.length);
+        expect(api.uploadsCheckedInTransaction).toBeGreaterThanOrEqual(cases.length);
+      }
     } finally {
       await api.close();
       await other.close();

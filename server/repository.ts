@@ -206,6 +206,52 @@ function sessionReadingFrom(row: SessionRow): SessionReading {
   return { session, user, school, changeSeq: row.sc_change_seq ?? 0 };
 }
 
+/**
+ * The condition that a reading `cur` (of SESSION_COLUMNS) still shows what `expected` showed of
+ * everything that decides an answer: the same account in the same school, active, with the same
+ * role, permissions, name and device, the session unwiped and last seen at the same time. Null
+ * when `expected` has no account.
+ */
+function unchangedWhere(expected: SessionReading): { sql: string; params: SqlValue[] } | null {
+  const { session, user } = expected;
+  if (!user) return null;
+  const p = user.permissions;
+  return {
+    sql: `cur.u_present = ? AND cur.sc_id = ? AND cur.status = 'active' AND cur.role = ? AND cur.perm_scan = ?
+      AND cur.perm_edit = ? AND cur.perm_delete = ? AND cur.perm_sensitive = ? AND cur.username = ?
+      AND cur.s_device_id = ? AND cur.s_wipe = 0 AND cur.s_last_seen_ms = ?`,
+    params: [
+      user.id,
+      user.schoolId,
+      user.role,
+      p.scan ? 1 : 0,
+      p.edit ? 1 : 0,
+      p.delete ? 1 : 0,
+      p.sensitive ? 1 : 0,
+      user.username,
+      session.deviceId,
+      session.lastSeenMs,
+    ],
+  };
+}
+
+/**
+ * Thrown inside a write made with a reading of the session (`SessionGuard`) when the session read
+ * again in its transaction no longer shows the same: the write is rolled back, and the request is
+ * to be handled the ordinary way.
+ */
+export class SessionChanged extends Error {
+  constructor() {
+    super("The session changed since this process read it");
+  }
+}
+
+/** A session's token digest and the reading a write was decided with, checked again inside the write. */
+export interface SessionGuard {
+  hash: string;
+  expected: SessionReading;
+}
+
 export interface NewUser {
   schoolId: number;
   username: string;
@@ -605,34 +651,17 @@ export class Repository {
     entry: { atMs: number; personId: string; personName: string; score: number },
   ): Promise<{ written: boolean; reading: SessionReading | null }> {
     if (this.db.dialect !== "postgres") throw new Error("journalIdentifyIfUnchanged needs PostgreSQL");
-    const { session, user } = expected;
-    if (!user) return { written: false, reading: await this.sessionWithAccount(hash) };
+    const same = unchangedWhere(expected);
+    if (!same) return { written: false, reading: await this.sessionWithAccount(hash) };
     const row = await this.db.get<SessionRow & { written: number }>(
       `WITH cur AS (SELECT ${SESSION_COLUMNS} FROM ${SESSION_JOIN} WHERE s.token_hash = ?),
        ins AS (
-         INSERT INTO journal (school_id, at_ms, kind, user_id, username, device_id, person_id, person_name, score, detail)
+         INSERT INTO journal (${JOURNAL_COLUMNS})
          SELECT cur.sc_id, ?, 'identify', cur.u_present, cur.username, cur.s_device_id, ?, ?, ?, '' FROM cur
-         WHERE cur.u_present = ? AND cur.sc_id = ? AND cur.status = 'active' AND cur.role = ?
-           AND cur.perm_scan = ? AND cur.perm_sensitive = ? AND cur.username = ? AND cur.s_device_id = ?
-           AND cur.s_wipe = 0 AND cur.s_last_seen_ms = ? AND cur.sc_change_seq <= ?
+         WHERE ${same.sql} AND cur.sc_change_seq <= ?
          RETURNING id)
        SELECT cur.*, (SELECT COUNT(*) FROM ins) AS written FROM cur`,
-      [
-        hash,
-        entry.atMs,
-        entry.personId,
-        entry.personName,
-        entry.score,
-        user.id,
-        user.schoolId,
-        user.role,
-        user.permissions.scan ? 1 : 0,
-        user.permissions.sensitive ? 1 : 0,
-        user.username,
-        session.deviceId,
-        session.lastSeenMs,
-        indexSeq,
-      ],
+      [hash, entry.atMs, entry.personId, entry.personName, entry.score, ...same.params, indexSeq],
     );
     return { written: row?.written === 1, reading: row ? sessionReadingFrom(row) : null };
   }
@@ -713,13 +742,14 @@ export class Repository {
     p: PersonUpsert,
     writer?: SchoolWrite,
     onStored?: (w: SchoolWrite, existed: boolean) => void,
+    guard?: SessionGuard,
   ): Promise<UpsertOutcome> {
-    if (writer) return this._upsertWith(writer, p, onStored);
+    if (writer) return this._upsertWith(writer, p, onStored, guard);
     // The person's lock is taken with the transaction's start, in the same round trip.
     return this.db.transaction(
       async (tx) => {
         const w = SchoolWrite.begin(tx, schoolId, p.id);
-        const outcome = await this._upsertWith(w, p, onStored);
+        const outcome = await this._upsertWith(w, p, onStored, guard);
         await w.end();
         return outcome;
       },
@@ -731,15 +761,25 @@ export class Repository {
     w: SchoolWrite,
     p: PersonUpsert,
     onStored?: (w: SchoolWrite, existed: boolean) => void,
+    guard?: SessionGuard,
   ): Promise<UpsertOutcome> {
     const { tx, schoolId } = w;
     await w.lockPerson(p.id);
-    // One reading for the tombstone and the stored version (on PostgreSQL each is a round trip).
-    const state = await tx.get<{ deleted: number | null; updated_us: number | null }>(
+    // One reading for the tombstone, the stored version and, with a guard, the session (on
+    // PostgreSQL each reading is a round trip).
+    const same = guard ? unchangedWhere(guard.expected) : null;
+    if (guard && !same) throw new SessionChanged();
+    const state = await tx.get<{ deleted: number | null; updated_us: number | null; session_ok: number | null }>(
       `SELECT (SELECT 1 FROM deleted_persons WHERE school_id = ? AND id = ?) AS deleted,
-         (SELECT updated_us FROM persons WHERE school_id = ? AND id = ?) AS updated_us`,
-      [schoolId, p.id, schoolId, p.id],
+         (SELECT updated_us FROM persons WHERE school_id = ? AND id = ?) AS updated_us${
+           same
+             ? `, (SELECT 1 FROM (SELECT ${SESSION_COLUMNS} FROM ${SESSION_JOIN} WHERE s.token_hash = ?) cur
+                 WHERE ${same.sql}) AS session_ok`
+             : ""
+         }`,
+      [schoolId, p.id, schoolId, p.id, ...(guard && same ? [guard.hash, ...same.params] : [])],
     );
+    if (same && state?.session_ok == null) throw new SessionChanged();
     if (state?.deleted != null) return "deleted";
     const existing = state?.updated_us != null ? { updated_us: state.updated_us } : undefined;
     if (existing && existing.updated_us > p.updatedUs) return "stale";
