@@ -2,8 +2,9 @@
 // 127.0.0.1, with one and with four server processes in the same run.
 //
 //   - uploads per second ("upsert_person" of five samples and a small photo, spread over the
-//     schools) with 1 and with 4 processes (goal: 4 processes >= 3x one), with the CPU time the
-//     PostgreSQL cluster itself spent per upload (from /proc: the machine is shared);
+//     schools) with 1 and with 4 processes, both servers running and loaded in alternating
+//     windows (goal: 4 processes >= 3x one), with the CPU time the PostgreSQL cluster itself
+//     spent per upload (from /proc: the machine is shared);
 //   - "identify" within one school of persons x samples embeddings: p50 and p99 on PostgreSQL next
 //     to the same school on the embedded SQLite server (goal: <= 1.2x);
 //   - a sync storm: telephones each uploading five persons, a bounded number in flight; every
@@ -12,6 +13,7 @@
 // A throw-away PostgreSQL cluster, durable as a production one (fsync on), is started in a
 // temporary directory (needs initdb/pg_ctl).
 // Run: npx tsx bench/district.ts [--schools 100] [--persons 2000] [--seconds 10] [--phones 500]
+//        [--upload-rounds 4] (the seconds of uploads of each server, in that many alternating windows)
 //        [--statements 1] (also prints the database's time per statement of each upload phase, from
 //        pg_stat_statements)
 import { spawn, type ChildProcess } from "node:child_process";
@@ -45,6 +47,7 @@ const IDENTIFIES = arg("identifies", 400);
 const LOAD_THREADS = Math.max(2, Math.min(4, Math.floor(availableParallelism() / 2)));
 const STAMP = "2024-01-01T08:00:00.000Z";
 const STATEMENTS = arg("statements", 0) === 1;
+const UPLOAD_ROUNDS = arg("upload-rounds", 4);
 
 // ---- HTTP client shared by the main thread and the load threads
 
@@ -331,14 +334,15 @@ async function printStatements(db: Db, uploads: number): Promise<void> {
   }
 }
 
-async function uploadsPerSecond(port: number, tokens: string[], prefix: string): Promise<{ perS: number; ok: number }> {
+/** Uploads acknowledged by the server on `port` within `seconds`, LOAD_THREADS threads sending. */
+async function uploadsFor(port: number, tokens: string[], prefix: string, seconds: number): Promise<number> {
   const perThread = Math.ceil(UPLOADS_IN_FLIGHT / LOAD_THREADS);
   const results = await Promise.all(
     Array.from(
       { length: LOAD_THREADS },
       (_, t) =>
         new Promise<{ ok: number; failed: number }>((done, fail) => {
-          const job: LoadJob = { port, tokens, seconds: SECONDS, concurrency: perThread, prefix: `${prefix}-t${t}` };
+          const job: LoadJob = { port, tokens, seconds, concurrency: perThread, prefix: `${prefix}-t${t}` };
           // The thread loads this file's TypeScript through tsx's loader, registered before the import.
           const boot = `import("tsx/esm/api").then((api) => { api.register(); return import(${JSON.stringify(import.meta.url)}); })`;
           const w = new Worker(boot, { eval: true, workerData: job });
@@ -353,7 +357,7 @@ async function uploadsPerSecond(port: number, tokens: string[], prefix: string):
   const ok = results.reduce((a, r) => a + r.ok, 0);
   const failed = results.reduce((a, r) => a + r.failed, 0);
   if (failed > 0) console.log(`  (${failed} uploads refused or failed)`);
-  return { perS: ok / SECONDS, ok };
+  return ok;
 }
 
 /**
@@ -462,35 +466,58 @@ async function main(): Promise<void> {
     const pgCpuMsPerUpload: Record<number, number> = {};
     let sqliteTimes: number[] = [];
     let stormResult = { acked: 0, stored: 0, p99: 0 };
+    const ports: Record<number, number> = {};
+    const servers: ChildProcess[] = [];
     for (const workers of [1, 4]) {
       const port = await freePort();
       const child = await startServerProcess({ ...env, NIRAVO_WORKERS: String(workers) }, port);
       children.push(child);
+      servers.push(child);
+      ports[workers] = port;
       const [pgTimes, liteTimes] = await identifyTimes({ port, token: adminTokens[0] as string }, sqlite);
       identify[workers] = pgTimes;
       if (workers === 1) sqliteTimes = liteTimes;
-      if (STATEMENTS) await db.run("SELECT pg_stat_statements_reset()");
-      const cpuBefore = await pgCpuSeconds(db);
-      const uploads = await uploadsPerSecond(port, adminTokens, `up${workers}`);
-      rates[workers] = uploads.perS;
-      pgCpuMsPerUpload[workers] = (((await pgCpuSeconds(db)) - cpuBefore) * 1000) / uploads.ok;
-      if (STATEMENTS) await printStatements(db, uploads.ok);
       console.log(
-        `${workers} process${workers > 1 ? "es" : ""}: ${rates[workers].toFixed(0)} uploads/s ` +
-          `(PostgreSQL CPU ${pgCpuMsPerUpload[workers].toFixed(2)} ms per upload); identify over ${PERSONS * SAMPLES} samples ` +
+        `${workers} process${workers > 1 ? "es" : ""}: identify over ${PERSONS * SAMPLES} samples ` +
           `p50 ${quantile(pgTimes, 0.5).toFixed(2)} ms, p99 ${quantile(pgTimes, 0.99).toFixed(2)} ms ` +
           `(SQLite server, same school, in alternating blocks: p50 ${quantile(liteTimes, 0.5).toFixed(2)} ms, ` +
           `p99 ${quantile(liteTimes, 0.99).toFixed(2)} ms)`,
       );
-      if (workers === 4) {
-        stormResult = await storm(port, phoneTokens, db);
-        console.log(
-          `sync storm: ${PHONES} telephones x 5 persons, ${STORM_IN_FLIGHT} in flight: ${stormResult.acked} acknowledged, ` +
-            `${stormResult.stored} of them stored, p99 ${stormResult.p99.toFixed(1)} ms`,
-        );
-      }
-      await stopProcess(child);
     }
+    // Uploads to the one-process and the four-process server in alternating windows, so that a
+    // passing load of the shared machine falls on both alike; each gets SECONDS in all.
+    const done: Record<number, { ok: number; cpuS: number }> = { 1: { ok: 0, cpuS: 0 }, 4: { ok: 0, cpuS: 0 } };
+    if (STATEMENTS) await db.run("SELECT pg_stat_statements_reset()");
+    for (let round = 0; round < UPLOAD_ROUNDS; round++) {
+      for (const workers of [1, 4]) {
+        const cpuBefore = await pgCpuSeconds(db);
+        const window = await uploadsFor(
+          ports[workers] as number,
+          adminTokens,
+          `up${workers}-r${round}`,
+          SECONDS / UPLOAD_ROUNDS,
+        );
+        const d = done[workers] as { ok: number; cpuS: number };
+        d.ok += window;
+        d.cpuS += (await pgCpuSeconds(db)) - cpuBefore;
+      }
+    }
+    for (const workers of [1, 4]) {
+      const d = done[workers] as { ok: number; cpuS: number };
+      rates[workers] = d.ok / SECONDS;
+      pgCpuMsPerUpload[workers] = (d.cpuS * 1000) / d.ok;
+      console.log(
+        `${workers} process${workers > 1 ? "es" : ""}: ${rates[workers].toFixed(0)} uploads/s ` +
+          `(PostgreSQL CPU ${pgCpuMsPerUpload[workers].toFixed(2)} ms per upload)`,
+      );
+    }
+    if (STATEMENTS) await printStatements(db, done[1]!.ok + done[4]!.ok);
+    stormResult = await storm(ports[4] as number, phoneTokens, db);
+    console.log(
+      `sync storm: ${PHONES} telephones x 5 persons, ${STORM_IN_FLIGHT} in flight: ${stormResult.acked} acknowledged, ` +
+        `${stormResult.stored} of them stored, p99 ${stormResult.p99.toFixed(1)} ms`,
+    );
+    for (const child of servers) await stopProcess(child);
     await db.close();
 
     const pg = identify[1] as number[];
