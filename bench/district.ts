@@ -2,7 +2,9 @@
 // 127.0.0.1, with one and with four server processes in the same run.
 //
 //   - uploads per second ("upsert_person" of five samples and a small photo, spread over the
-//     schools) with 1 and with 4 processes (goal: 4 processes >= 3x one);
+//     schools) with 1 and with 4 processes, both servers running and loaded in alternating
+//     windows (goal: 4 processes >= 3x one), with the CPU time the PostgreSQL cluster itself
+//     spent per upload (from /proc: the machine is shared);
 //   - "identify" within one school of persons x samples embeddings: p50 and p99 on PostgreSQL next
 //     to the same school on the embedded SQLite server (goal: <= 1.2x);
 //   - a sync storm: telephones each uploading five persons, a bounded number in flight; every
@@ -11,8 +13,11 @@
 // A throw-away PostgreSQL cluster, durable as a production one (fsync on), is started in a
 // temporary directory (needs initdb/pg_ctl).
 // Run: npx tsx bench/district.ts [--schools 100] [--persons 2000] [--seconds 10] [--phones 500]
+//        [--upload-rounds 4] (the seconds of uploads of each server, in that many alternating windows)
+//        [--statements 1] (also prints the database's time per statement of each upload phase, from
+//        pg_stat_statements)
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { Agent, request } from "node:http";
 import { availableParallelism, tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
@@ -41,6 +46,8 @@ const UPLOADS_IN_FLIGHT = arg("uploads-in-flight", 64);
 const IDENTIFIES = arg("identifies", 400);
 const LOAD_THREADS = Math.max(2, Math.min(4, Math.floor(availableParallelism() / 2)));
 const STAMP = "2024-01-01T08:00:00.000Z";
+const STATEMENTS = arg("statements", 0) === 1;
+const UPLOAD_ROUNDS = arg("upload-rounds", 4);
 
 // ---- HTTP client shared by the main thread and the load threads
 
@@ -278,14 +285,64 @@ async function seedSqlite(dataDir: string): Promise<void> {
   }
 }
 
-async function uploadsPerSecond(port: number, tokens: string[], prefix: string): Promise<number> {
+/** Clock ticks of /proc's CPU times (USER_HZ: 100 on Linux). */
+const TICKS_PER_S = 100;
+
+/** utime, stime, cutime, cstime and ppid of a process from /proc/<pid>/stat, or null when gone. */
+function procTimes(pid: number): { own: number; children: number; ppid: number } | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    // Fields after the command name, which is in parentheses and may hold spaces.
+    const f = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    const n = (i: number): number => Number(f[i - 3]);
+    return { own: n(14) + n(15), children: n(16) + n(17), ppid: n(4) };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * CPU seconds the PostgreSQL cluster has used so far, all its processes together: the
+ * postmaster's own and what it reaped of its ended children, plus its live children (backends,
+ * writers). Differences of two readings give the database's share of a phase, apart from the
+ * servers and the load generator on the same machine.
+ */
+async function pgCpuSeconds(db: Db): Promise<number> {
+  const dir = (await db.get<{ data_directory: string }>("SHOW data_directory"))?.data_directory ?? "";
+  const postmaster = Number(readFileSync(join(dir, "postmaster.pid"), "utf8").split("\n")[0]);
+  const main = procTimes(postmaster);
+  if (!main) throw new Error("PostgreSQL's postmaster is not readable in /proc");
+  let ticks = main.own + main.children;
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    const t = procTimes(Number(name));
+    if (t?.ppid === postmaster) ticks += t.own;
+  }
+  return ticks / TICKS_PER_S;
+}
+
+/** The statements of the phase just measured, by the database's time, per upload. */
+async function printStatements(db: Db, uploads: number): Promise<void> {
+  const rows = await db.all<{ query: string; calls: number; ms: number }>(
+    `SELECT query, calls, total_exec_time AS ms FROM pg_stat_statements ORDER BY total_exec_time DESC LIMIT 12`,
+  );
+  for (const r of rows) {
+    const text = r.query.replace(/\s+/g, " ").slice(0, 110);
+    console.log(
+      `  ${((r.ms * 1000) / uploads).toFixed(0).padStart(6)} µs/upload ${(r.calls / uploads).toFixed(2)} calls  ${text}`,
+    );
+  }
+}
+
+/** Uploads acknowledged by the server on `port` within `seconds`, LOAD_THREADS threads sending. */
+async function uploadsFor(port: number, tokens: string[], prefix: string, seconds: number): Promise<number> {
   const perThread = Math.ceil(UPLOADS_IN_FLIGHT / LOAD_THREADS);
   const results = await Promise.all(
     Array.from(
       { length: LOAD_THREADS },
       (_, t) =>
         new Promise<{ ok: number; failed: number }>((done, fail) => {
-          const job: LoadJob = { port, tokens, seconds: SECONDS, concurrency: perThread, prefix: `${prefix}-t${t}` };
+          const job: LoadJob = { port, tokens, seconds, concurrency: perThread, prefix: `${prefix}-t${t}` };
           // The thread loads this file's TypeScript through tsx's loader, registered before the import.
           const boot = `import("tsx/esm/api").then((api) => { api.register(); return import(${JSON.stringify(import.meta.url)}); })`;
           const w = new Worker(boot, { eval: true, workerData: job });
@@ -300,7 +357,7 @@ async function uploadsPerSecond(port: number, tokens: string[], prefix: string):
   const ok = results.reduce((a, r) => a + r.ok, 0);
   const failed = results.reduce((a, r) => a + r.failed, 0);
   if (failed > 0) console.log(`  (${failed} uploads refused or failed)`);
-  return ok / SECONDS;
+  return ok;
 }
 
 /**
@@ -367,7 +424,10 @@ async function main(): Promise<void> {
     console.error("PostgreSQL's initdb/pg_ctl were not found: install the postgresql package.");
     process.exit(1);
   }
-  const cluster = await startPgCluster({ durable: true });
+  const cluster = await startPgCluster({
+    durable: true,
+    settings: STATEMENTS ? ["shared_preload_libraries = 'pg_stat_statements'", "pg_stat_statements.track = all"] : [],
+  });
   const sqliteDir = mkdtempSync(join(tmpdir(), "niravo-district-sqlite-"));
   const dataDir = mkdtempSync(join(tmpdir(), "niravo-district-data-"));
   const children: ChildProcess[] = [];
@@ -375,6 +435,7 @@ async function main(): Promise<void> {
     const url = await cluster.createDatabase("district");
     const db = new PostgresDb({ url });
     await migratePostgres(db);
+    if (STATEMENTS) await db.run("CREATE EXTENSION IF NOT EXISTS pg_stat_statements");
     const seedStart = performance.now();
     const { adminTokens, phoneTokens } = await seed(db);
     const seedS = (performance.now() - seedStart) / 1000;
@@ -402,31 +463,61 @@ async function main(): Promise<void> {
     const env = { NIRAVO_DATABASE_URL: url, NIRAVO_DATA_DIR: dataDir };
     const rates: Record<number, number> = {};
     const identify: Record<number, number[]> = {};
+    const pgCpuMsPerUpload: Record<number, number> = {};
     let sqliteTimes: number[] = [];
     let stormResult = { acked: 0, stored: 0, p99: 0 };
+    const ports: Record<number, number> = {};
+    const servers: ChildProcess[] = [];
     for (const workers of [1, 4]) {
       const port = await freePort();
       const child = await startServerProcess({ ...env, NIRAVO_WORKERS: String(workers) }, port);
       children.push(child);
+      servers.push(child);
+      ports[workers] = port;
       const [pgTimes, liteTimes] = await identifyTimes({ port, token: adminTokens[0] as string }, sqlite);
       identify[workers] = pgTimes;
       if (workers === 1) sqliteTimes = liteTimes;
-      rates[workers] = await uploadsPerSecond(port, adminTokens, `up${workers}`);
       console.log(
-        `${workers} process${workers > 1 ? "es" : ""}: ${rates[workers].toFixed(0)} uploads/s; identify over ${PERSONS * SAMPLES} samples ` +
+        `${workers} process${workers > 1 ? "es" : ""}: identify over ${PERSONS * SAMPLES} samples ` +
           `p50 ${quantile(pgTimes, 0.5).toFixed(2)} ms, p99 ${quantile(pgTimes, 0.99).toFixed(2)} ms ` +
           `(SQLite server, same school, in alternating blocks: p50 ${quantile(liteTimes, 0.5).toFixed(2)} ms, ` +
           `p99 ${quantile(liteTimes, 0.99).toFixed(2)} ms)`,
       );
-      if (workers === 4) {
-        stormResult = await storm(port, phoneTokens, db);
-        console.log(
-          `sync storm: ${PHONES} telephones x 5 persons, ${STORM_IN_FLIGHT} in flight: ${stormResult.acked} acknowledged, ` +
-            `${stormResult.stored} of them stored, p99 ${stormResult.p99.toFixed(1)} ms`,
-        );
-      }
-      await stopProcess(child);
     }
+    // Uploads to the one-process and the four-process server in alternating windows, so that a
+    // passing load of the shared machine falls on both alike; each gets SECONDS in all.
+    const done: Record<number, { ok: number; cpuS: number }> = { 1: { ok: 0, cpuS: 0 }, 4: { ok: 0, cpuS: 0 } };
+    if (STATEMENTS) await db.run("SELECT pg_stat_statements_reset()");
+    for (let round = 0; round < UPLOAD_ROUNDS; round++) {
+      for (const workers of [1, 4]) {
+        const cpuBefore = await pgCpuSeconds(db);
+        const window = await uploadsFor(
+          ports[workers] as number,
+          adminTokens,
+          `up${workers}-r${round}`,
+          SECONDS / UPLOAD_ROUNDS,
+        );
+        const d = done[workers] as { ok: number; cpuS: number };
+        d.ok += window;
+        d.cpuS += (await pgCpuSeconds(db)) - cpuBefore;
+      }
+    }
+    for (const workers of [1, 4]) {
+      const d = done[workers] as { ok: number; cpuS: number };
+      rates[workers] = d.ok / SECONDS;
+      pgCpuMsPerUpload[workers] = (d.cpuS * 1000) / d.ok;
+      console.log(
+        `${workers} process${workers > 1 ? "es" : ""}: ${rates[workers].toFixed(0)} uploads/s ` +
+          `(PostgreSQL CPU ${pgCpuMsPerUpload[workers].toFixed(2)} ms per upload)`,
+      );
+    }
+    if (STATEMENTS) await printStatements(db, done[1]!.ok + done[4]!.ok);
+    stormResult = await storm(ports[4] as number, phoneTokens, db);
+    console.log(
+      `sync storm: ${PHONES} telephones x 5 persons, ${STORM_IN_FLIGHT} in flight: ${stormResult.acked} acknowledged, ` +
+        `${stormResult.stored} of them stored, p99 ${stormResult.p99.toFixed(1)} ms`,
+    );
+    for (const child of servers) await stopProcess(child);
     await db.close();
 
     const pg = identify[1] as number[];
@@ -439,6 +530,8 @@ async function main(): Promise<void> {
       uploads_per_s_1: Number((rates[1] as number).toFixed(1)),
       uploads_per_s_4: Number((rates[4] as number).toFixed(1)),
       uploads_ratio_4_over_1: Number(((rates[4] as number) / (rates[1] as number)).toFixed(2)),
+      pg_cpu_ms_per_upload_1: Number((pgCpuMsPerUpload[1] as number).toFixed(3)),
+      pg_cpu_ms_per_upload_4: Number((pgCpuMsPerUpload[4] as number).toFixed(3)),
       identify_pg_p50_ms: Number(quantile(pg, 0.5).toFixed(3)),
       identify_pg_p99_ms: Number(quantile(pg, 0.99).toFixed(3)),
       identify_pg4_p50_ms: Number(quantile(identify[4] as number[], 0.5).toFixed(3)),

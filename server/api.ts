@@ -43,6 +43,9 @@ import {
   type Permissions,
   type Repository,
   type School,
+  SessionChanged,
+  type SessionGuard,
+  type SessionReading,
   type StoredPerson,
   type StoredSample,
   type User,
@@ -279,6 +282,26 @@ function readPermissions(body: JsonObject): Partial<Permissions> | undefined {
   return out;
 }
 
+/** Sessions whose last reading one process keeps for identification. */
+const MAX_KEPT_READINGS = 20_000;
+
+/** The query of an identify request, refused when its model or embedding is not the one compared. */
+function identifyQuery(body: JsonObject): { query: Float32Array } {
+  const model = text(body, "model", { optional: true, max: 100 }) || FACE_MODEL;
+  if (model !== FACE_MODEL)
+    throw invalid(`Modèle de visage non pris en charge\u00A0: seul «\u00A0${FACE_MODEL}\u00A0» est comparé.`);
+  return { query: floatsFromBytes(readEmbedding(body.embedding, FACE_MODEL)) as Float32Array };
+}
+
+function matchAnswer(person: StoredPerson, sensitive: boolean, score: number): { match: WireMatch; score: number } {
+  const match: WireMatch = {
+    ...personJson(person, sensitive),
+    photo: person.photo ? person.photo.toString("base64") : null,
+    score,
+  };
+  return { match, score };
+}
+
 export class Api {
   private readonly _idleMs: number;
   private readonly _perAccount: AttemptWindow;
@@ -293,6 +316,20 @@ export class Api {
   fullIndexLoads = 0;
   private readonly _imports: ImportActions;
   readonly journal: Journal;
+  /**
+   * On PostgreSQL, the last reading of each session this process authenticated. An identification
+   * or an upload is computed with it before the session is read again: the identification's
+   * journal entry is written by one statement that reads the session again and writes only if
+   * nothing that decided the answer changed (see `_identifyFromReading`); the upload's transaction
+   * reads the session again together with the person's state and rolls back if anything did. Any
+   * other request, and one whose reading turns out stale, reads the session afresh first. A guess,
+   * never an authority: nothing is answered from it alone.
+   */
+  private readonly _readings = new Map<string, SessionReading>();
+  /** Identifications answered with one round trip to the database (read by tests). */
+  identifiesInOneTrip = 0;
+  /** Uploads whose session was read again inside their transaction instead of before it (read by tests). */
+  uploadsCheckedInTransaction = 0;
 
   constructor(
     readonly repo: Repository,
@@ -443,7 +480,18 @@ export class Api {
       throw new ApiError(401, "session", SESSION_ENDED);
     const hash = tokenHash(token);
     const found = await this.repo.sessionWithAccount(hash);
-    const now = Date.now();
+    this._readings.delete(hash);
+    const a = await this._checkReading(hash, found, Date.now());
+    if (this.repo.db.dialect === "postgres" && found) this._remember(hash, found);
+    return a;
+  }
+
+  /** The refusals of `_auth` for one reading of a session; marks the session seen when it is due. */
+  private async _checkReading(
+    hash: string,
+    found: SessionReading | null,
+    now: number,
+  ): Promise<{ user: User; school: School; deviceId: string; changeSeq: number }> {
     if (!found) throw new ApiError(401, "session", SESSION_ENDED);
     const { session, user, school, changeSeq } = found;
     if (session.wipe) {
@@ -459,8 +507,21 @@ export class Api {
     if (!user || !school) throw new ApiError(401, "session", SESSION_ENDED);
     if (user.status === "pending") throw new ApiError(403, "pending", PENDING);
     if (user.status === "blocked") throw new ApiError(403, "blocked", BLOCKED);
-    if (now - session.lastSeenMs > TOUCH_EVERY_MS) await this.repo.touchSession(hash, now);
+    if (now - session.lastSeenMs > TOUCH_EVERY_MS) {
+      await this.repo.touchSession(hash, now);
+      session.lastSeenMs = now;
+    }
     return { user, school, deviceId: session.deviceId, changeSeq };
+  }
+
+  /** Keeps a session's reading for the next identification; the oldest go past a bound. */
+  private _remember(hash: string, reading: SessionReading): void {
+    this._readings.delete(hash);
+    this._readings.set(hash, reading);
+    if (this._readings.size > MAX_KEPT_READINGS) {
+      const oldest = this._readings.keys().next();
+      if (!oldest.done) this._readings.delete(oldest.value);
+    }
   }
 
   private async _authWith(
@@ -564,7 +625,26 @@ export class Api {
   // ---- persons
 
   private async _upsert(body: JsonObject): Promise<Answer<"upsert_person">> {
-    const { school, user, deviceId, perms } = await this._authWith(body, "edit");
+    // With this process's last reading of the session (PostgreSQL), the upload's transaction reads
+    // the session again with the person's state and is rolled back when anything that decided it
+    // changed; the request is then handled the ordinary way, as is one refused for its content
+    // (so that its refusal comes in the usual order, after the session's).
+    const kept = this._keptReading(body, "edit");
+    if (kept) {
+      try {
+        return await this._upsertAs(body, kept, { hash: kept.hash, expected: kept.reading });
+      } catch (e) {
+        if (!(e instanceof SessionChanged) && !(e instanceof ApiError)) throw e;
+      }
+    }
+    return this._upsertAs(body, await this._authWith(body, "edit"));
+  }
+
+  private async _upsertAs(
+    body: JsonObject,
+    { school, user, deviceId, perms }: { school: School; user: User; deviceId: string; perms: Permissions },
+    guard?: SessionGuard,
+  ): Promise<Answer<"upsert_person">> {
     const p = object(body, "person") as JsonObject;
     const id = readId(p.id, "personne");
     const fields = {} as Record<PersonFieldKey, string>;
@@ -602,20 +682,25 @@ export class Api {
     }
     const upsert: PersonUpsert = { id, fields, createdAt, updatedAt, updatedUs, photo, samples };
     // The journal's entry is written in the person's own transaction.
-    const result = await this.repo.upsertPerson(school.id, upsert, undefined, (tx, existed) =>
-      this.journal.add(
-        school.id,
-        {
-          kind: existed ? "edit" : "enrol",
-          userId: user.id,
-          username: user.username,
-          deviceId,
-          personId: id,
-          personName: personName(fields),
-        },
-        tx,
-      ),
+    const result = await this.repo.upsertPerson(
+      school.id,
+      upsert,
+      undefined,
+      (w, existed) => {
+        w.addJournalRow(
+          this.journal.row(school.id, {
+            kind: existed ? "edit" : "enrol",
+            userId: user.id,
+            username: user.username,
+            deviceId,
+            personId: id,
+            personName: personName(fields),
+          }),
+        );
+      },
+      guard,
     );
+    if (guard) this.uploadsCheckedInTransaction++;
     return ok({ result });
   }
 
@@ -710,27 +795,94 @@ export class Api {
   }
 
   private async _identify(body: JsonObject): Promise<Answer<"identify">> {
+    const fast = await this._identifyFromReading(body);
+    if (fast) return fast;
     const { school, perms, user, deviceId, changeSeq } = await this._authWith(body, "scan");
-    const model = text(body, "model", { optional: true, max: 100 }) || FACE_MODEL;
-    if (model !== FACE_MODEL)
-      throw invalid(`Modèle de visage non pris en charge\u00A0: seul «\u00A0${FACE_MODEL}\u00A0» est comparé.`);
-    const query = floatsFromBytes(readEmbedding(body.embedding, FACE_MODEL)) as Float32Array;
+    const { query } = identifyQuery(body);
     const best = (await this._index(school.id, changeSeq)).best(query);
     const asked = { kind: "identify" as const, userId: user.id, username: user.username, deviceId, score: best.score };
     if (best.personId !== null && best.score >= MATCH_THRESHOLD) {
       const person = await this.repo.person(school.id, best.personId, false);
       if (person) {
         await this.journal.add(school.id, { ...asked, personId: person.id, personName: personName(person.fields) });
-        const match: WireMatch = {
-          ...personJson(person, perms.sensitive),
-          photo: person.photo ? person.photo.toString("base64") : null,
-          score: best.score,
-        };
-        return ok({ match, score: best.score });
+        return ok(matchAnswer(person, perms.sensitive, best.score));
       }
     }
     await this.journal.add(school.id, asked);
     return ok({ score: best.score });
+  }
+
+  /**
+   * This process's last reading of the request's session (PostgreSQL), when it would let the
+   * request through with `permission` and is not due to be marked seen: what a request may be
+   * computed with before the database confirms it. Null otherwise, and always on SQLite.
+   */
+  private _keptReading(
+    body: JsonObject,
+    permission: Permission,
+  ): {
+    hash: string;
+    reading: SessionReading;
+    user: User;
+    school: School;
+    deviceId: string;
+    perms: Permissions;
+  } | null {
+    if (this.repo.db.dialect !== "postgres" || typeof body.token !== "string") return null;
+    const hash = tokenHash(body.token);
+    const reading = this._readings.get(hash);
+    const now = Date.now();
+    if (!reading?.user || !reading.school) return null;
+    const { session, user, school } = reading;
+    if (session.wipe || session.lastSeenMs + this._idleMs < now || now - session.lastSeenMs > TOUCH_EVERY_MS)
+      return null;
+    if (user.status !== "active" || user.schoolId !== school.id) return null;
+    const perms = effective(user);
+    if (!perms[permission]) return null;
+    return { hash, reading, user, school, deviceId: session.deviceId, perms };
+  }
+
+  /**
+   * An identification computed with this process's last reading of the session (PostgreSQL): the
+   * search runs first, then one statement reads the session again and writes the journal entry
+   * only if the account, its school, permissions, name and device, the session and the school's
+   * counter are still those the answer was computed with. A session ended, an account blocked or
+   * changed, a permission taken away or a person stored by another process since shows in that
+   * reading: the entry is not written and null sends the request the ordinary way, which reads
+   * afresh and refuses or searches again. Null as well when this process holds no reading, when
+   * the reading would be refused or is due to be marked seen, or when the request is malformed
+   * (its refusal then comes in the usual order, after the session's).
+   */
+  private async _identifyFromReading(body: JsonObject): Promise<Answer<"identify"> | null> {
+    const kept = this._keptReading(body, "scan");
+    if (!kept) return null;
+    const { hash, reading, school, perms } = kept;
+    const now = Date.now();
+    let query: Float32Array;
+    try {
+      query = identifyQuery(body).query;
+    } catch {
+      return null;
+    }
+    const index = await this._index(school.id, reading.changeSeq);
+    const indexSeq = this._indexes.get(school.id)?.seq ?? reading.changeSeq;
+    const best = index.best(query);
+    let person: StoredPerson | null = null;
+    if (best.personId !== null && best.score >= MATCH_THRESHOLD) {
+      person = await this.repo.person(school.id, best.personId, false);
+    }
+    const { written, reading: fresh } = await this.repo.journalIdentifyIfUnchanged(hash, reading, indexSeq, {
+      atMs: now,
+      personId: person?.id ?? "",
+      personName: person ? personName(person.fields) : "",
+      score: best.score,
+    });
+    if (fresh) this._remember(hash, fresh);
+    else this._readings.delete(hash);
+    if (!written) return null;
+    this.identifiesInOneTrip++;
+    await this.journal.purgeWhenDue(now);
+    return ok(person ? matchAnswer(person, perms.sensitive, best.score) : { score: best.score });
   }
 
   private async _lookup(body: JsonObject): Promise<Answer<"lookup_student">> {

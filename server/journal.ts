@@ -1,7 +1,7 @@
 // The journal of a school: who enrolled, edited, deleted or identified whom, who logged in, and
 // which account an administrator changed, each with its time. It holds names and ids only: never
 // an embedding, a photo or a sensitive field. Entries older than the retention period are purged.
-import type { Queryable } from "./db/db";
+import type { Queryable, SqlValue } from "./db/db";
 import type { JournalEntryJson, JournalKind } from "../src/protocol/journal";
 import { toCsv } from "./csv_write";
 
@@ -39,6 +39,26 @@ export interface JournalFilter {
   limit?: number;
   /** Entries with an id below this one (the next page of a newest-first list). */
   beforeId?: number;
+}
+
+/** The columns a new entry fills, in the order of `journalRow`. */
+export const JOURNAL_COLUMNS =
+  "school_id, at_ms, kind, user_id, username, device_id, person_id, person_name, score, detail";
+
+/** The values of a new entry for `JOURNAL_COLUMNS` (its time now unless it has one). */
+export function journalRow(schoolId: number, e: NewJournalEntry, nowMs: number = Date.now()): SqlValue[] {
+  return [
+    schoolId,
+    e.atMs ?? nowMs,
+    e.kind,
+    e.userId ?? null,
+    e.username ?? "",
+    e.deviceId ?? "",
+    e.personId ?? "",
+    e.personName ?? "",
+    e.score ?? null,
+    e.detail ?? "",
+  ];
 }
 
 /** Default retention: 12 months. */
@@ -84,22 +104,20 @@ export class Journal {
   async add(schoolId: number, e: NewJournalEntry, q?: Queryable): Promise<void> {
     const now = e.atMs ?? this._clock();
     await (q ?? this._db).run(
-      `INSERT INTO journal (school_id, at_ms, kind, user_id, username, device_id, person_id, person_name, score, detail)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [
-        schoolId,
-        now,
-        e.kind,
-        e.userId ?? null,
-        e.username ?? "",
-        e.deviceId ?? "",
-        e.personId ?? "",
-        e.personName ?? "",
-        e.score ?? null,
-        e.detail ?? "",
-      ],
+      `INSERT INTO journal (${JOURNAL_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      journalRow(schoolId, { ...e, atMs: now }),
     );
-    if (q === undefined && now - this._lastPurgeMs >= PURGE_EVERY_MS) await this.purge(now);
+    if (q === undefined) await this.purgeWhenDue(now);
+  }
+
+  /** A new entry's values for `JOURNAL_COLUMNS`, timed by this journal's clock unless it has a time. */
+  row(schoolId: number, e: NewJournalEntry): SqlValue[] {
+    return journalRow(schoolId, e, this._clock());
+  }
+
+  /** Purges when the last purge of this process is an hour old (entries written elsewhere call it). */
+  async purgeWhenDue(nowMs: number = this._clock()): Promise<void> {
+    if (nowMs - this._lastPurgeMs >= PURGE_EVERY_MS) await this.purge(nowMs);
   }
 
   /** Removes the entries older than the retention period; returns how many went. */

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { floatsFromBytes } from "./embedding";
+import { Api } from "./api";
 import { Repository } from "./repository";
 import { embeddingToBytes } from "../src/protocol/embedding";
 import { MAX_CLOCK_AHEAD_MS, MAX_PERSON_FIELD_LENGTH } from "../src/protocol/limits";
@@ -388,6 +389,115 @@ describe("the identification index", () => {
       await other.close();
     }
     expect(h.srv.api.fullIndexLoads).toBe(loads);
+  });
+
+  it("answers another process's identification and upload only while the session, account and school are as it last read them", async () => {
+    const school = (await h.srv.repo.createSchool("Deux processus")).id;
+    const boss = (await h.user({ username: "two.boss", role: "admin", schoolId: school })).token;
+    const face = unitVector(921);
+    const other = h.databaseUrl
+      ? await Repository.connect(h.databaseUrl, h.dataDir, 2)
+      : await Repository.open(h.dataDir);
+    const api = new Api(other);
+    const client = { address: "10.0.0.9" };
+    const asked = (token: string, v: Float32Array) =>
+      api.handle({ action: "identify", token, model: "mobilefacenet-v1", embedding: b64(v) }, client);
+    const uploaded = (token: string, id: string) =>
+      api.handle(
+        { action: "upsert_person", token, person: personBody(id, "2024-05-01T10:00:00.000Z"), samples: [] },
+        client,
+      );
+    const entries = async (userId: number) =>
+      (await h.srv.api.journal.list(school, { userId, kind: "identify" })).length;
+    const refused = (status: number, reason: string) => ({ status, reason });
+    const answered = { status: 200, reason: undefined };
+    // Each case: an agent whose session the other process has read (identifications and uploads),
+    // then a change made through this process, then what the other process answers at once.
+    const cases: {
+      name: string;
+      change: (agent: { id: number; token: string }) => Promise<unknown>;
+      identify: { status: number; reason?: string };
+      upload: { status: number; reason?: string };
+    }[] = [
+      {
+        name: "session ended",
+        change: (a) => h.post({ action: "logout", token: a.token }),
+        identify: refused(401, "session"),
+        upload: refused(401, "session"),
+      },
+      {
+        name: "account blocked",
+        change: (a) => h.post({ action: "admin_update_user", token: boss, user_id: a.id, status: "blocked" }),
+        identify: refused(403, "blocked"),
+        upload: refused(403, "blocked"),
+      },
+      {
+        name: "scan permission taken away",
+        change: (a) =>
+          h.post({ action: "admin_update_user", token: boss, user_id: a.id, permissions: { scan: false } }),
+        identify: refused(403, "permission"),
+        upload: answered,
+      },
+      {
+        name: "edit permission taken away",
+        change: (a) =>
+          h.post({ action: "admin_update_user", token: boss, user_id: a.id, permissions: { edit: false } }),
+        identify: answered,
+        upload: refused(403, "permission"),
+      },
+      {
+        name: "password reset",
+        change: (a) => h.post({ action: "admin_set_password", token: boss, user_id: a.id, password: "new-pass-4567" }),
+        identify: refused(401, "session"),
+        upload: refused(401, "session"),
+      },
+      {
+        name: "person stored",
+        change: (a) =>
+          upsert(boss, personBody(`two-${a.id}`, "2024-05-01T10:00:00.000Z"), samplesBody({ id: `t${a.id}`, v: face })),
+        identify: answered,
+        upload: answered,
+      },
+    ];
+    try {
+      // One agent per case and action: the other action would read the session afresh first.
+      for (const [n, c] of cases.entries()) {
+        for (const action of ["identify", "upload"] as const) {
+          const agent = await h.user({
+            username: `two.${action}.${n}`,
+            schoolId: school,
+            permissions: { scan: true, edit: true },
+          });
+          const name = `${c.name}, ${action}`;
+          for (let i = 0; i < 2; i++)
+            expect((await uploaded(agent.token, `two-${action}-${n}-before-${i}`)).status, name).toBe(200);
+          for (let i = 0; i < 2; i++) expect((await asked(agent.token, unitVector(930 + n))).status, name).toBe(200);
+          expect(await entries(agent.id), name).toBe(2);
+          await c.change(agent);
+          if (action === "identify") {
+            const r = await asked(agent.token, face);
+            expect({ status: r.status, reason: r.body.reason }, name).toEqual(c.identify);
+            const match = (r.body.match as { id: string } | undefined)?.id;
+            expect(match, name).toBe(c.name === "person stored" ? `two-${agent.id}` : undefined);
+            expect(await entries(agent.id), name).toBe(c.identify.status === 200 ? 3 : 2);
+          } else {
+            const u = await uploaded(agent.token, `two-${n}-after`);
+            expect({ status: u.status, reason: u.body.reason }, name).toEqual(c.upload);
+            expect((await stored(school, `two-${n}-after`)) !== null, name).toBe(c.upload.status === 200);
+          }
+          if (c.name === "person stored")
+            await h.post({ action: "delete_persons", token: boss, ids: [`two-${agent.id}`] });
+        }
+      }
+      // On PostgreSQL the unchanged sessions were not read again before the work.
+      if (h.databaseUrl) {
+        expect(api.identifiesInOneTrip).toBeGreaterThanOrEqual(cases.length);
+        expect(api.uploadsCheckedInTransaction).toBeGreaterThanOrEqual(cases.length);
+      }
+    } finally {
+      await api.close();
+      await other.close();
+    }
   });
 });
 

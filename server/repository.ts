@@ -5,7 +5,8 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { preparePrivateFiles } from "./data_files";
-import type { Db, Queryable } from "./db/db";
+import type { Db, Queryable, SqlValue } from "./db/db";
+import { JOURNAL_COLUMNS } from "./journal";
 import { PostgresDb } from "./db/postgres";
 import { migratePostgres } from "./db/postgres_schema";
 import { openSqliteFile } from "./db/sqlite_schema";
@@ -152,6 +153,105 @@ function schoolFrom(row: SchoolRow): School {
   };
 }
 
+/** A session with its account, the account's school and that school's change counter, as one reading. */
+export interface SessionReading {
+  session: Session;
+  /** Null when the account no longer exists. */
+  user: User | null;
+  /** Null when the account or its school no longer exists. */
+  school: School | null;
+  changeSeq: number;
+}
+
+type SessionRow = UserRow & {
+  s_user_id: number;
+  s_device_id: string;
+  s_created_ms: number;
+  s_last_seen_ms: number;
+  s_wipe: number;
+  u_present: number | null;
+  sc_id: number | null;
+  sc_name: string;
+  sc_city: string;
+  sc_management_enabled: number;
+  sc_record_url: string;
+  sc_change_seq: number | null;
+};
+
+const SESSION_COLUMNS = `s.user_id AS s_user_id, s.device_id AS s_device_id, s.created_ms AS s_created_ms,
+  s.last_seen_ms AS s_last_seen_ms, s.wipe AS s_wipe, u.id AS u_present, u.*,
+  sc.id AS sc_id, sc.name AS sc_name, sc.city AS sc_city, sc.management_enabled AS sc_management_enabled,
+  sc.record_url AS sc_record_url, sc.change_seq AS sc_change_seq`;
+const SESSION_JOIN = "sessions s LEFT JOIN users u ON u.id = s.user_id LEFT JOIN schools sc ON sc.id = u.school_id";
+
+function sessionReadingFrom(row: SessionRow): SessionReading {
+  const session: Session = {
+    userId: row.s_user_id,
+    deviceId: row.s_device_id,
+    createdMs: row.s_created_ms,
+    lastSeenMs: row.s_last_seen_ms,
+    wipe: row.s_wipe === 1,
+  };
+  const user = row.u_present === null ? null : userFrom(row);
+  const school =
+    row.sc_id === null
+      ? null
+      : schoolFrom({
+          id: row.sc_id,
+          name: row.sc_name,
+          city: row.sc_city,
+          management_enabled: row.sc_management_enabled,
+          record_url: row.sc_record_url,
+        });
+  return { session, user, school, changeSeq: row.sc_change_seq ?? 0 };
+}
+
+/**
+ * The condition that a reading `cur` (of SESSION_COLUMNS) still shows what `expected` showed of
+ * everything that decides an answer: the same account in the same school, active, with the same
+ * role, permissions, name and device, the session unwiped and last seen at the same time. Null
+ * when `expected` has no account.
+ */
+function unchangedWhere(expected: SessionReading): { sql: string; params: SqlValue[] } | null {
+  const { session, user } = expected;
+  if (!user) return null;
+  const p = user.permissions;
+  return {
+    sql: `cur.u_present = ? AND cur.sc_id = ? AND cur.status = 'active' AND cur.role = ? AND cur.perm_scan = ?
+      AND cur.perm_edit = ? AND cur.perm_delete = ? AND cur.perm_sensitive = ? AND cur.username = ?
+      AND cur.s_device_id = ? AND cur.s_wipe = 0 AND cur.s_last_seen_ms = ?`,
+    params: [
+      user.id,
+      user.schoolId,
+      user.role,
+      p.scan ? 1 : 0,
+      p.edit ? 1 : 0,
+      p.delete ? 1 : 0,
+      p.sensitive ? 1 : 0,
+      user.username,
+      session.deviceId,
+      session.lastSeenMs,
+    ],
+  };
+}
+
+/**
+ * Thrown inside a write made with a reading of the session (`SessionGuard`) when the session read
+ * again in its transaction no longer shows the same: the write is rolled back, and the request is
+ * to be handled the ordinary way.
+ */
+export class SessionChanged extends Error {
+  constructor() {
+    super("The session changed since this process read it");
+  }
+}
+
+/** A session's token digest and the reading a write was decided with, checked again inside the write. */
+export interface SessionGuard {
+  hash: string;
+  expected: SessionReading;
+}
+
 export interface NewUser {
   schoolId: number;
   username: string;
@@ -202,20 +302,28 @@ export interface PersonUpsert {
 export class SchoolWrite {
   /** The persons logged, in the order of their latest change. */
   private readonly _logged = new Set<string>();
+  /** The persons whose lock this transaction holds. */
+  private readonly _locked = new Set<string>();
+  /** Journal entries (values for JOURNAL_COLUMNS) written with the change log, at the end. */
+  private readonly _entries: SqlValue[][] = [];
 
   private constructor(
     readonly tx: Queryable,
     readonly schoolId: number,
   ) {}
 
-  static begin(tx: Queryable, schoolId: number): SchoolWrite {
-    return new SchoolWrite(tx, schoolId);
+  /** `lockedPerson`: a person whose lock the transaction took as it began. */
+  static begin(tx: Queryable, schoolId: number, lockedPerson?: string): SchoolWrite {
+    const w = new SchoolWrite(tx, schoolId);
+    if (lockedPerson !== undefined) w._locked.add(lockedPerson);
+    return w;
   }
 
   /** Waits for any other transaction writing this person, then holds it until the commit. */
   async lockPerson(personId: string): Promise<void> {
-    if (this.tx.dialect !== "postgres") return;
+    if (this.tx.dialect !== "postgres" || this._locked.has(personId)) return;
     await this.tx.get("SELECT pg_advisory_xact_lock(?, hashtext(?))", [this.schoolId, personId]);
+    this._locked.add(personId);
   }
 
   /**
@@ -228,9 +336,44 @@ export class SchoolWrite {
     this._logged.add(personId);
   }
 
-  /** Takes the numbers of the logged persons and moves their entries; the last statements before the commit. */
+  /** A journal entry (see `Journal.row`) committed with the transaction, written at its end. */
+  addJournalRow(values: SqlValue[]): void {
+    this._entries.push(values);
+  }
+
+  /**
+   * Takes the numbers of the logged persons, moves their entries and writes the journal entries:
+   * the last statements before the commit. On PostgreSQL one statement does it all for up to
+   * `CHUNK` persons (each statement is a round trip, and the counter's row lock is held from here
+   * to the commit).
+   */
   async end(): Promise<void> {
     const ids = [...this._logged];
+    const CHUNK = 500;
+    const entries = this._entries.splice(0);
+    const journal =
+      entries.length === 0
+        ? null
+        : {
+            sql: `INSERT INTO journal (${JOURNAL_COLUMNS}) VALUES ${entries
+              .map((e) => `(${e.map(() => "?").join(", ")})`)
+              .join(", ")}`,
+            params: entries.flat(),
+          };
+    if (this.tx.dialect === "postgres" && ids.length > 0 && ids.length <= CHUNK) {
+      const rows = await this.tx.all<{ seq: number }>(
+        `WITH c AS (UPDATE schools SET change_seq = change_seq + ? WHERE id = ? RETURNING change_seq)
+         ${journal ? `, j AS (${journal.sql})` : ""}
+         INSERT INTO changes (school_id, seq, person_id)
+         SELECT ?, c.change_seq - ? + v.k, v.person_id FROM c, (VALUES ${ids.map((_, k) => `(?, ${k + 1})`).join(", ")}) AS v (person_id, k)
+         ON CONFLICT (school_id, person_id) DO UPDATE SET seq = excluded.seq
+         RETURNING seq`,
+        [ids.length, this.schoolId, ...(journal?.params ?? []), this.schoolId, ids.length, ...ids],
+      );
+      if (rows.length !== ids.length) throw new Error(`Unknown school ${this.schoolId}.`);
+      return;
+    }
+    if (journal) await this.tx.run(journal.sql, journal.params);
     if (ids.length === 0) return;
     const row = await this.tx.get<{ change_seq: number }>(
       "UPDATE schools SET change_seq = change_seq + ? WHERE id = ? RETURNING change_seq",
@@ -238,7 +381,6 @@ export class SchoolWrite {
     );
     if (!row) throw new Error(`Unknown school ${this.schoolId}.`);
     const first = row.change_seq - ids.length + 1;
-    const CHUNK = 500;
     for (let i = 0; i < ids.length; i += CHUNK) {
       const chunk = ids.slice(i, i + CHUNK);
       await this.tx.run(
@@ -486,53 +628,42 @@ export class Repository {
    * reading (every authenticated request starts with it; on PostgreSQL each reading is a round
    * trip). The account and school are null when they no longer exist.
    */
-  async sessionWithAccount(
+  async sessionWithAccount(hash: string): Promise<SessionReading | null> {
+    const row = await this.db.get<SessionRow>(`SELECT ${SESSION_COLUMNS} FROM ${SESSION_JOIN} WHERE s.token_hash = ?`, [
+      hash,
+    ]);
+    return row ? sessionReadingFrom(row) : null;
+  }
+
+  /**
+   * PostgreSQL only: an identification's journal entry, written in the same statement that reads
+   * the session again, and only when that reading still shows what the identification was
+   * computed with (`expected`, a reading this process made earlier): the same account in the same
+   * school, active, with the same role, permissions, name and device, the session unwiped and last
+   * seen at the same time, and the school's counter at most the one of the index searched. The
+   * fresh reading comes back either way (null when the session is gone); `written` says whether
+   * the entry was added. One round trip where reading first and writing after takes two.
+   */
+  async journalIdentifyIfUnchanged(
     hash: string,
-  ): Promise<{ session: Session; user: User | null; school: School | null; changeSeq: number } | null> {
-    const row = await this.db.get<
-      UserRow & {
-        s_user_id: number;
-        s_device_id: string;
-        s_created_ms: number;
-        s_last_seen_ms: number;
-        s_wipe: number;
-        u_present: number | null;
-        sc_id: number | null;
-        sc_name: string;
-        sc_city: string;
-        sc_management_enabled: number;
-        sc_record_url: string;
-        sc_change_seq: number | null;
-      }
-    >(
-      `SELECT s.user_id AS s_user_id, s.device_id AS s_device_id, s.created_ms AS s_created_ms,
-         s.last_seen_ms AS s_last_seen_ms, s.wipe AS s_wipe, u.id AS u_present, u.*,
-         sc.id AS sc_id, sc.name AS sc_name, sc.city AS sc_city, sc.management_enabled AS sc_management_enabled,
-         sc.record_url AS sc_record_url, sc.change_seq AS sc_change_seq
-       FROM sessions s LEFT JOIN users u ON u.id = s.user_id LEFT JOIN schools sc ON sc.id = u.school_id
-       WHERE s.token_hash = ?`,
-      [hash],
+    expected: SessionReading,
+    indexSeq: number,
+    entry: { atMs: number; personId: string; personName: string; score: number },
+  ): Promise<{ written: boolean; reading: SessionReading | null }> {
+    if (this.db.dialect !== "postgres") throw new Error("journalIdentifyIfUnchanged needs PostgreSQL");
+    const same = unchangedWhere(expected);
+    if (!same) return { written: false, reading: await this.sessionWithAccount(hash) };
+    const row = await this.db.get<SessionRow & { written: number }>(
+      `WITH cur AS (SELECT ${SESSION_COLUMNS} FROM ${SESSION_JOIN} WHERE s.token_hash = ?),
+       ins AS (
+         INSERT INTO journal (${JOURNAL_COLUMNS})
+         SELECT cur.sc_id, ?, 'identify', cur.u_present, cur.username, cur.s_device_id, ?, ?, ?, '' FROM cur
+         WHERE ${same.sql} AND cur.sc_change_seq <= ?
+         RETURNING id)
+       SELECT cur.*, (SELECT COUNT(*) FROM ins) AS written FROM cur`,
+      [hash, entry.atMs, entry.personId, entry.personName, entry.score, ...same.params, indexSeq],
     );
-    if (!row) return null;
-    const session: Session = {
-      userId: row.s_user_id,
-      deviceId: row.s_device_id,
-      createdMs: row.s_created_ms,
-      lastSeenMs: row.s_last_seen_ms,
-      wipe: row.s_wipe === 1,
-    };
-    const user = row.u_present === null ? null : userFrom(row);
-    const school =
-      row.sc_id === null
-        ? null
-        : schoolFrom({
-            id: row.sc_id,
-            name: row.sc_name,
-            city: row.sc_city,
-            management_enabled: row.sc_management_enabled,
-            record_url: row.sc_record_url,
-          });
-    return { session, user, school, changeSeq: row.sc_change_seq ?? 0 };
+    return { written: row?.written === 1, reading: row ? sessionReadingFrom(row) : null };
   }
 
   async touchSession(hash: string, nowMs: number): Promise<void> {
@@ -602,38 +733,53 @@ export class Repository {
    * writer, it runs inside that writer's transaction; else in a transaction of its own.
    */
   /**
-   * `onStored`, when given, runs in the same transaction once the version is stored (not for an
-   * outcome other than "stored"), told whether the person existed before: a journal entry written
-   * there is committed with the person, in one commit.
+   * `onStored`, when given, is called in the same transaction once the version is stored (not for
+   * an outcome other than "stored"), told whether the person existed before: a journal entry it
+   * adds to the writer is committed with the person, in one commit.
    */
   async upsertPerson(
     schoolId: number,
     p: PersonUpsert,
     writer?: SchoolWrite,
-    onStored?: (tx: Queryable, existed: boolean) => Promise<void>,
+    onStored?: (w: SchoolWrite, existed: boolean) => void,
+    guard?: SessionGuard,
   ): Promise<UpsertOutcome> {
-    if (writer) return this._upsertWith(writer, p, onStored);
-    return this.db.transaction(async (tx) => {
-      const w = SchoolWrite.begin(tx, schoolId);
-      const outcome = await this._upsertWith(w, p, onStored);
-      await w.end();
-      return outcome;
-    });
+    if (writer) return this._upsertWith(writer, p, onStored, guard);
+    // The person's lock is taken with the transaction's start, in the same round trip.
+    return this.db.transaction(
+      async (tx) => {
+        const w = SchoolWrite.begin(tx, schoolId, p.id);
+        const outcome = await this._upsertWith(w, p, onStored, guard);
+        await w.end();
+        return outcome;
+      },
+      { lock: { key: schoolId, text: p.id } },
+    );
   }
 
   private async _upsertWith(
     w: SchoolWrite,
     p: PersonUpsert,
-    onStored?: (tx: Queryable, existed: boolean) => Promise<void>,
+    onStored?: (w: SchoolWrite, existed: boolean) => void,
+    guard?: SessionGuard,
   ): Promise<UpsertOutcome> {
     const { tx, schoolId } = w;
     await w.lockPerson(p.id);
-    // One reading for the tombstone and the stored version (on PostgreSQL each is a round trip).
-    const state = await tx.get<{ deleted: number | null; updated_us: number | null }>(
+    // One reading for the tombstone, the stored version and, with a guard, the session (on
+    // PostgreSQL each reading is a round trip).
+    const same = guard ? unchangedWhere(guard.expected) : null;
+    if (guard && !same) throw new SessionChanged();
+    const state = await tx.get<{ deleted: number | null; updated_us: number | null; session_ok: number | null }>(
       `SELECT (SELECT 1 FROM deleted_persons WHERE school_id = ? AND id = ?) AS deleted,
-         (SELECT updated_us FROM persons WHERE school_id = ? AND id = ?) AS updated_us`,
-      [schoolId, p.id, schoolId, p.id],
+         (SELECT updated_us FROM persons WHERE school_id = ? AND id = ?) AS updated_us${
+           same
+             ? `, (SELECT 1 FROM (SELECT ${SESSION_COLUMNS} FROM ${SESSION_JOIN} WHERE s.token_hash = ?) cur
+                 WHERE ${same.sql}) AS session_ok`
+             : ""
+         }`,
+      [schoolId, p.id, schoolId, p.id, ...(guard && same ? [guard.hash, ...same.params] : [])],
     );
+    if (same && state?.session_ok == null) throw new SessionChanged();
     if (state?.deleted != null) return "deleted";
     const existing = state?.updated_us != null ? { updated_us: state.updated_us } : undefined;
     if (existing && existing.updated_us > p.updatedUs) return "stale";
@@ -662,10 +808,12 @@ export class Repository {
       "photo",
       "received_ms",
     ];
-    // The samples are replaced as a set together with their person; the photos of the samples
-    // the new set keeps stay, those of the others go.
+    const postgres = tx.dialect === "postgres";
+    // The samples are replaced as a set together with their person (on PostgreSQL the deletion of
+    // the person takes its samples with it, by the foreign key's cascade); the photos of the
+    // samples the new set keeps stay, those of the others go.
     if (existing) {
-      await tx.run("DELETE FROM samples WHERE school_id = ? AND person_id = ?", [schoolId, p.id]);
+      if (!postgres) await tx.run("DELETE FROM samples WHERE school_id = ? AND person_id = ?", [schoolId, p.id]);
       await tx.run("DELETE FROM persons WHERE school_id = ? AND id = ?", [schoolId, p.id]);
       const keep = p.samples.map((s) => s.id);
       await tx.run(
@@ -675,7 +823,8 @@ export class Repository {
         [schoolId, p.id, ...keep],
       );
     }
-    await tx.run(`INSERT INTO persons (${cols.join(", ")}) VALUES (${cols.map(() => "?").join(", ")})`, [
+    const personSql = `INSERT INTO persons (${cols.join(", ")}) VALUES (${cols.map(() => "?").join(", ")})`;
+    const personParams = [
       schoolId,
       p.id,
       ...PERSON_FIELD_KEYS.map((f) => p.fields[f]),
@@ -684,17 +833,21 @@ export class Repository {
       p.updatedUs,
       photo,
       Date.now(),
-    ]);
+    ];
     if (p.samples.length > 0) {
-      await tx.run(
-        `INSERT INTO samples (school_id, person_id, id, position, model, embedding) VALUES ${p.samples
-          .map(() => "(?, ?, ?, ?, ?, ?)")
-          .join(", ")}`,
-        p.samples.flatMap((s, i) => [schoolId, p.id, s.id, i, s.model, s.embedding]),
-      );
-    }
+      const samplesSql = `INSERT INTO samples (school_id, person_id, id, position, model, embedding) VALUES ${p.samples
+        .map(() => "(?, ?, ?, ?, ?, ?)")
+        .join(", ")}`;
+      const samplesParams = p.samples.flatMap((s, i) => [schoolId, p.id, s.id, i, s.model, s.embedding]);
+      // On PostgreSQL one statement writes both (the samples' foreign key is checked at its end).
+      if (postgres) await tx.run(`WITH p AS (${personSql}) ${samplesSql}`, [...personParams, ...samplesParams]);
+      else {
+        await tx.run(personSql, personParams);
+        await tx.run(samplesSql, samplesParams);
+      }
+    } else await tx.run(personSql, personParams);
     w.logChange(p.id);
-    if (onStored) await onStored(tx, existing !== undefined);
+    onStored?.(w, existing !== undefined);
     return "stored";
   }
 

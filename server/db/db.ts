@@ -35,6 +35,12 @@ export interface TransactionOptions {
    * SQLite every transaction already runs alone.
    */
   snapshot?: boolean;
+  /**
+   * A lock the transaction takes as it begins and holds to its end, waiting for any other
+   * transaction holding it: on PostgreSQL the advisory lock (key, hashtext(text)), sent with BEGIN
+   * in one round trip; on SQLite nothing (its transactions run one at a time).
+   */
+  lock?: { key: number; text: string };
 }
 
 export interface Db extends Queryable {

@@ -190,12 +190,19 @@ export class PostgresDb implements Db {
    * database that cannot be done twice.
    */
   async transaction<T>(fn: (tx: Queryable) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
+    let begin = options.snapshot ? "BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY" : "BEGIN";
+    if (options.lock) {
+      const { key, text } = options.lock;
+      if (!Number.isSafeInteger(key)) throw new RangeError(`Lock key ${key} is not an integer`);
+      // Two statements in one simple query: one round trip, values written as literals.
+      begin += `; SELECT pg_advisory_xact_lock(${key}, hashtext(${pg.escapeLiteral(text)}))`;
+    }
     for (let attempt = 0; ; attempt++) {
       const client = await this.pool.connect();
       let open = true;
       let broken: Error | undefined;
       try {
-        await client.query(options.snapshot ? "BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY" : "BEGIN");
+        await client.query(begin);
         const out = await fn(this._handle(client, () => open));
         await client.query("COMMIT");
         return out;

@@ -114,6 +114,8 @@ export interface PgClusterOptions {
    * commits on, more shared memory): for benchmarks. Tests use a disposable, faster one.
    */
   durable?: boolean;
+  /** Further lines of postgresql.conf (a benchmark's `shared_preload_libraries`, say). */
+  settings?: readonly string[];
 }
 
 export async function startPgCluster(options: PgClusterOptions = {}): Promise<PgCluster> {
@@ -139,6 +141,7 @@ export async function startPgCluster(options: PgClusterOptions = {}): Promise<Pg
       "max_connections = 200",
       // Deadlocks are found in a tenth of a second instead of a second.
       "deadlock_timeout = 100ms",
+      ...(options.settings ?? []),
       "",
     ].join("\n"),
   );
