@@ -50,22 +50,21 @@ const CLOSE_UP = 0.15;
 
 /**
  * Smallest distance of each eye centre from the picture's edges, in eye distances. Eyes nearer than
- * that are cut off and placed by guess. On the photographs every face had its eyes at least 0.49
- * eye distances inside; in pictures cut under the eyes, 0.05 and less (most of them outside).
+ * that are cut off and placed by guess. On the photographs (bench/face_framing.ts) every face had
+ * its eyes at least 0.49 eye distances inside; in copies cut under the eyes the faces found had
+ * them outside, or 0.05 and less inside but for three.
  */
 const EYE_MARGIN = 0.25;
 
-/**
- * The confirming look: the short-range network on an upright square of this many sides of the
- * face's aligned square, around its centre. Real faces of the photographs scored 0.81 and more
- * there; a box on mouth, chin and neck found nothing or the face above it.
- */
+/** The confirming look: the short-range network on an upright square of this many sides of the face's aligned square. */
 const CONFIRM_SCALE = 2.2;
 
 /**
- * Farthest the confirming detection's eye points may lie from the mesh's eye centres, in eye
- * distances: at most 0.35 on the photographs' faces (0.18 but for a head turned 54 degrees), 1.04
- * on a box that put the eyes on the upper lip.
+ * Farthest the confirming look's eye points may lie from the mesh's eye centres, in eye distances.
+ * On the photographs it found every face again, its eyes at most 0.37 off (the next 0.17). Of the
+ * three faces cut under the eyes with their eyes 0.20 and more inside, it put the eyes 1.06 off
+ * (a box on mouth, chin and neck, its eyes on the upper lip) and 0.85 off, and found nothing for
+ * the third.
  */
 const CONFIRM_EYES = 0.5;
 
