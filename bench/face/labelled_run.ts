@@ -1,7 +1,15 @@
 /** The labelled-set part of bench/face_quality.ts (see there). */
 import { decodeImage } from "../../src/face/codecs";
 import type { DetectedFace, FaceEngine } from "../../src/face/engine";
-import { qualityIssue, eyeContrast, eyeDetail, eyeDistance, eyeRoll, sharpness } from "../../src/face/quality";
+import {
+  qualityIssue,
+  SAME_PERSON_THRESHOLD,
+  eyeContrast,
+  eyeDetail,
+  eyeDistance,
+  eyeRoll,
+  sharpness,
+} from "../../src/face/quality";
 import { uprightPicture } from "../../src/face/local_engine";
 import { encodeJpeg } from "../../src/face/codecs";
 import { newImage, type RgbaImage } from "../../src/face/image";
@@ -216,7 +224,8 @@ export async function labelledRecognition(dir: string, base: string): Promise<Re
     degraded,
     labelledRefused: refused.length,
     enrolment: enrolmentFigures(measured),
-    mirroredPoses: await mirroredPoses(engine, join(base, "poses")),
+    turned: turnedFigures(measured),
+    mirroredPoses: await mirroredPoses(engine, base),
     serverIdentify: await serverIdentify(measured.map((m) => ({ person: m.person, file: m.file, embedding: m.now }))),
     margin: marginFigures(measured),
     labelledDir: join(dir),
@@ -251,6 +260,64 @@ function enrolmentFigures(measured: readonly Measured[]): Record<string, number>
       `other people ${r.otherPairs} pairs, highest ${r.otherMax.toFixed(3)}, >= 0.40: ${(100 * r.otherAt040).toFixed(2)} %; same person < 0.40: ${(100 * r.sameBelow040).toFixed(1)} %`,
   );
   return r;
+}
+
+/** Bins of the head's turn |Y| and tilt |X| (degrees, lower bounds) for the turned-face table. */
+const TURN_BINS = [10, 20, 30, 40, 50];
+const TILT_BINS = [10, 15, 20, 25, 35];
+
+/**
+ * Turned and tilted faces against the same person's frontal photos, by the turned face's
+ * estimated angle: how the same-person scores fall as the head turns, against the enrolment
+ * consistency threshold (SAME_PERSON_THRESHOLD) and the recognition one (0.6). Each pair is
+ * counted in the bin of its larger angle (turn or tilt) only.
+ */
+function turnedFigures(measured: readonly Measured[]): Record<string, unknown> {
+  const rows: Record<string, unknown> = {};
+  console.log(
+    `\nTurned or tilted photos against the same person's frontal ones (|Y| and |X| < 10), by the turned photo's angle:`,
+  );
+  console.log(
+    `  ${"angle".padEnd(16)}${"photos".padStart(7)}${"pairs".padStart(7)}${"lowest".padStart(8)}${"median".padStart(8)}${`>= ${SAME_PERSON_THRESHOLD}`.padStart(9)}${">= 0.6".padStart(9)}`,
+  );
+  for (const [axis, bins] of [
+    ["turn", TURN_BINS],
+    ["tilt", TILT_BINS],
+  ] as const) {
+    for (const [i, lo] of bins.entries()) {
+      const hi = bins[i + 1] ?? Infinity;
+      const scores: number[] = [];
+      const photos = new Set<Measured>();
+      for (const t of measured) {
+        const ay = Math.abs(t.face.angleY ?? 0);
+        const ax = Math.abs(t.face.angleX ?? 0);
+        const a = axis === "turn" ? ay : ax;
+        if (isFrontal(t.face) || a < lo || a >= hi || (axis === "turn" ? ax > ay : ay >= ax)) continue;
+        for (const f of measured)
+          if (f.person === t.person && isFrontal(f.face)) {
+            scores.push(FaceMatcher.cosine(f.now, t.now));
+            photos.add(t);
+          }
+      }
+      scores.sort((a, b) => a - b);
+      const label = `${axis} ${lo}-${hi === Infinity ? "" : hi} deg`;
+      const row = {
+        photos: photos.size,
+        pairs: scores.length,
+        lowest: scores[0] ?? null,
+        median: scores[Math.floor(scores.length / 2)] ?? null,
+        atConsistency: scores.length ? scores.filter((v) => v >= SAME_PERSON_THRESHOLD).length / scores.length : null,
+        at060: scores.length ? scores.filter((v) => v >= 0.6).length / scores.length : null,
+      };
+      rows[label] = row;
+      const n = (v: number | null, pct = false) =>
+        v === null ? "-" : pct ? `${(100 * v).toFixed(0)} %` : v.toFixed(3);
+      console.log(
+        `  ${label.padEnd(16)}${String(row.photos).padStart(7)}${String(row.pairs).padStart(7)}${n(row.lowest).padStart(8)}${n(row.median).padStart(8)}${n(row.atConsistency, true).padStart(9)}${n(row.at060, true).padStart(9)}`,
+      );
+    }
+  }
+  return rows;
 }
 
 /**
@@ -393,30 +460,44 @@ function refusedShare(row: { gates: (string | null)[] }): number {
 }
 
 /**
- * The turned heads of the poses folder (five different people) against their own mirror image
- * (the same person turned the other way) and against each other.
+ * The turned heads of the poses folder (five different people) and the portrait turned farthest
+ * (the only face past 36 degrees) against their own mirror image (the same person turned the other
+ * way: twice the angle apart) and against each other. The embedding sums the model's runs on the
+ * crop and on its mirror, so a face and its mirror image get nearly the same embedding whatever
+ * the turn: these figures show the crop's symmetry, not how far a turned face still matches.
  */
 async function mirroredPoses(
   engine: Awaited<ReturnType<typeof loadEngine>>,
-  dir: string,
+  base: string,
 ): Promise<Record<string, number>> {
   const { existsSync, readdirSync } = await import("node:fs");
+  const dir = join(base, "poses");
   if (!existsSync(dir)) return {};
   const embs: { file: string; plain: Float32Array; mirrored: Float32Array }[] = [];
-  for (const f of readdirSync(dir)
+  const files = readdirSync(dir)
     .filter((x) => /\.jpe?g$/.test(x))
-    .sort()) {
-    const img = (await uprightPicture(await readBytes(join(dir, f))))!;
+    .sort()
+    .map((f) => join(dir, f));
+  const farthest = join(base, "portraits/cameraman_gray.png");
+  if (existsSync(farthest)) files.push(farthest);
+  console.log("\nTurned heads against their mirror image: file, angle Y, angle X, similarity");
+  for (const f of files) {
+    const img = (await uprightPicture(await readBytes(f)))!;
     const mirror = newImage(img.width, img.height);
     for (let y = 0; y < img.height; y++)
       for (let x = 0; x < img.width; x++)
         for (let c = 0; c < 4; c++)
           mirror.data[(y * img.width + x) * 4 + c] = img.data[(y * img.width + img.width - 1 - x) * 4 + c]!;
     const one = async (pic: RgbaImage) =>
-      withPicture(engine, await encodeJpeg(pic, 92), async (path) =>
-        embedFace(engine, path, largest(await engine.detect(path))!, "new"),
-      );
-    embs.push({ file: f, plain: await one(img), mirrored: await one(mirror) });
+      withPicture(engine, await encodeJpeg(pic, 92), async (path) => {
+        const face = largest(await engine.detect(path))!;
+        return { face, e: await embedFace(engine, path, face, "new") };
+      });
+    const [plain, mirrored] = [await one(img), await one(mirror)];
+    embs.push({ file: f, plain: plain.e, mirrored: mirrored.e });
+    console.log(
+      `  ${relative(base, f).padEnd(36)} ${(plain.face.angleY ?? 0).toFixed(1).padStart(6)} ${(plain.face.angleX ?? 0).toFixed(1).padStart(6)} ${FaceMatcher.cosine(plain.e, mirrored.e).toFixed(3)}`,
+    );
   }
   const same = embs.map((e) => FaceMatcher.cosine(e.plain, e.mirrored)).sort((a, b) => a - b);
   const other: number[] = [];

@@ -4,6 +4,12 @@
  * gave clearly better same-person similarities on our photographs), both eye centres (from the mesh's eye
  * corners, rounded to whole pixels), the five landmarks the embedding's crop is fitted to, and the
  * head angles.
+ *
+ * The mesh always draws a whole face, even where the detector boxed only part of one: on a picture
+ * that ends under the eyes it puts the eyes above the picture's edge, or on the nose and mouth, and
+ * the box then covers mouth, chin and neck. A face is reported only when its eyes lie inside the
+ * picture and the short-range network, looking again at the square the face would be aligned on,
+ * finds a face with its eyes where the mesh put them.
  */
 import type { DetectedFace, DetectorModels, DetectorOptions } from "./engine";
 import type { RgbaImage } from "./image";
@@ -30,6 +36,8 @@ import {
   type Mesh,
 } from "./mesh";
 import { headAngles, parseReferenceFace, type ReferenceFace } from "./pose";
+import { alignmentSquare } from "./crop";
+import { eyeDistance } from "./quality";
 
 /** Smallest face presence score of the mesh network for a detection to count as a face. */
 const MIN_PRESENCE = 0.5;
@@ -39,6 +47,26 @@ const MIN_PRESENCE = 0.5;
  * searched again in tiles for smaller faces.
  */
 const CLOSE_UP = 0.15;
+
+/**
+ * Smallest distance of each eye centre from the picture's edges, in eye distances. Eyes nearer than
+ * that are cut off and placed by guess. On the photographs (bench/face_framing.ts) every face had
+ * its eyes at least 0.49 eye distances inside; in copies cut under the eyes the faces found had
+ * them outside, or 0.05 and less inside but for three.
+ */
+const EYE_MARGIN = 0.25;
+
+/** The confirming look: the short-range network on an upright square of this many sides of the face's aligned square. */
+const CONFIRM_SCALE = 2.2;
+
+/**
+ * Farthest the confirming look's eye points may lie from the mesh's eye centres, in eye distances.
+ * On the photographs it found every face again, its eyes at most 0.37 off (the next 0.17). Of the
+ * three faces cut under the eyes with their eyes 0.20 and more inside, it put the eyes 1.06 off
+ * (a box on mouth, chin and neck, its eyes on the upper lip) and 0.85 off, and found nothing for
+ * the third.
+ */
+const CONFIRM_EYES = 0.5;
 
 /** Loads one detection network and checks its tensors. */
 export async function loadDetectionNetwork(
@@ -106,6 +134,7 @@ export class FaceDetectorModels {
       if (mesh.presence < MIN_PRESENCE) continue;
       const box = meshBox(mesh);
       if (box.right - box.left < minWidth) continue;
+      if (this.options.confirmFaces !== false && !(await this.confirmed(img, alignmentLandmarks(mesh)))) continue;
       const angles = headAngles(this.reference, mesh);
       const round = ([x, y]: [number, number]) => ({ x: Math.round(x), y: Math.round(y) });
       faces.push({
@@ -120,6 +149,52 @@ export class FaceDetectorModels {
     }
     return faces;
   }
+
+  /**
+   * Whether the mesh's face is a whole face: both eyes inside the picture by EYE_MARGIN, and the
+   * confirming look's eyes within CONFIRM_EYES of the mesh's.
+   */
+  private async confirmed(img: RgbaImage, landmarks: readonly number[]): Promise<boolean> {
+    if (eyeMargin(landmarks, img.width, img.height) < EYE_MARGIN) return false;
+    return (await this.confirmingOffset(img, landmarks)) <= CONFIRM_EYES;
+  }
+
+  /**
+   * The confirming look at a face of five alignment landmarks: the short-range network's detections
+   * on the square the face is aligned on (CONFIRM_SCALE times its side, upright), and the smallest
+   * distance, in eye distances, by which one of them puts both eyes off the landmarks' eye centres
+   * (the farther eye counts); Infinity when it finds no face.
+   */
+  async confirmingOffset(img: RgbaImage, landmarks: readonly number[]): Promise<number> {
+    const square = alignmentSquare(landmarks);
+    if (!square) return Infinity;
+    const side = CONFIRM_SCALE * square.side;
+    const region = { x: square.centerX - side / 2, y: square.centerY - side / 2, width: side, height: side };
+    const d = eyeDistance(landmarks);
+    let best = Infinity;
+    for (const c of mergeCandidates(await candidates(this.detection[1]!, img, region))) {
+      const [r, l] = [c.keypoints[0]!, c.keypoints[1]!];
+      const off = Math.max(
+        Math.hypot(r[0] - landmarks[0]!, r[1] - landmarks[1]!),
+        Math.hypot(l[0] - landmarks[2]!, l[1] - landmarks[3]!),
+      );
+      best = Math.min(best, off / d);
+    }
+    return best;
+  }
+}
+
+/**
+ * Least distance of the eye centres (of five alignment landmarks) from the edges of a picture of
+ * the given size, in eye distances; negative when an eye lies outside.
+ */
+export function eyeMargin(landmarks: readonly number[], width: number, height: number): number {
+  let least = Infinity;
+  for (let k = 0; k < 4; k += 2) {
+    const [x, y] = [landmarks[k]!, landmarks[k + 1]!];
+    least = Math.min(least, x, y, width - x, height - y);
+  }
+  return least / eyeDistance(landmarks);
 }
 
 /**

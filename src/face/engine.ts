@@ -38,6 +38,11 @@ export interface DetectorOptions {
   readonly minFaceSize: number;
   /** Smallest face reported, in pixels of the face box's width (the larger of the two rules applies). */
   readonly minFacePixels?: number;
+  /**
+   * Whether a face must have its eyes inside the picture and be confirmed by a second look of the
+   * short-range network (default true; false only to measure what that check changes).
+   */
+  readonly confirmFaces?: boolean;
   readonly performanceMode: "fast" | "accurate";
 }
 

@@ -31,12 +31,19 @@ export const MIN_SHARPNESS = 0.1;
 /** Usable faces measured 0.239 and more; dark glasses gave a median of 0.000, a hand 0.094. */
 export const MIN_EYE_CONTRAST = 0.15;
 /**
- * Head angles a scan or a gallery photo accepts: the usable faces reached a turn of 35 degrees and
- * a tilt of 16 with every same-person figure intact; beyond that nothing was measured.
+ * Head angles a scan or a gallery photo accepts. Turned photos against the same person's frontal
+ * ones (labelled set): turned 10-20 degrees, lowest 0.663 and median 0.816 (24 pairs); 20-30,
+ * 0.586 and 0.788 (3); 30-35, 0.630 and 0.674 (2); tilted 10-16 degrees, lowest 0.590 (11 pairs).
+ * Every pair stayed above SAME_PERSON_THRESHOLD, but the median falls with the turn past 20
+ * degrees; no same-person photo lies beyond a turn of 35 or a tilt of 16.
  */
 export const MAX_TURN = 40;
 export const MAX_TILT = 25;
-/** The farthest turn (or tilt) a guided pose may take: past it the far eye is hidden by the nose. */
+/**
+ * The farthest turn (or tilt) a guided pose may take: past it the far eye is hidden by the nose.
+ * Not measured: the only face beyond 36 degrees (a turn of 54) has no other photo of its person,
+ * and no face is tilted beyond 22.
+ */
 export const MAX_POSE_TURN = 50;
 export const MAX_POSE_TILT = 35;
 

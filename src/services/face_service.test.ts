@@ -203,6 +203,44 @@ describe("FaceService.analyze on photographs", () => {
     expect(darkest).toBeGreaterThan(30);
   });
 
+  // A picture that ends under the eyes: the mesh still draws a whole face there, eyes guessed above
+  // the picture's edge or put on the nose, its box on mouth, chin and neck. Cuts in eye distances
+  // below the eye line (to the picture's bottom unless given), kept around the face's middle
+  // (half widths in eye distances), upscaled by `scale`.
+  it.each([
+    ["portraits/grace_hopper_512x600.jpg", 0.3, null, null, 1],
+    ["portraits/man_A_opencv_faceswap_src1.jpg", 0.4, null, null, 1],
+    ["portraits/cameraman_gray.png", 0.2, 6, 2.2, 1],
+    ["portraits/cameraman_gray.png", 0.15, 6, 2.2, 2],
+  ] as const)(
+    "finds no face in %s cut %f eye distances under the eyes",
+    async (file, top, bottom, halfWidth, scale) => {
+      const img = await picture(file);
+      const engine = (service as unknown as { _engine: FaceEngine })._engine;
+      const whole = (await engine.detect(await writeJpeg(img)))[0]!.landmarks!;
+      const d = Math.hypot(whole[2]! - whole[0]!, whole[3]! - whole[1]!);
+      const [cx, cy] = [(whole[0]! + whole[2]!) / 2, (whole[1]! + whole[3]!) / 2];
+      const x0 = halfWidth === null ? 0 : Math.round(cx - halfWidth * d);
+      const x1 = halfWidth === null ? img.width : Math.round(cx + halfWidth * d);
+      const y0 = Math.round(cy + top * d);
+      const y1 = bottom === null ? img.height : Math.round(cy + bottom * d);
+      const cut = newImage(x1 - x0, y1 - y0);
+      for (let y = 0; y < cut.height; y++)
+        cut.data.set(
+          img.data.subarray(((y + y0) * img.width + x0) * 4, ((y + y0) * img.width + x1) * 4),
+          y * cut.width * 4,
+        );
+      const lower = resizeNearest(cut, cut.width * scale, cut.height * scale);
+      expect((await analyze(await writeJpeg(lower))).faceCount).toBe(0);
+      // Beside a whole face, only that face is counted and embedded.
+      const grace = await picture("portraits/grace_hopper_512x600.jpg");
+      const both = await analyze(await writeJpeg(sideBySide(lower, grace)));
+      const alone = await analyze(await writeJpeg(grace));
+      expect(both.faceCount).toBe(1);
+      expect(FaceMatcher.cosine(both.embedding!, alone.embedding!)).toBeGreaterThan(0.95);
+    },
+  );
+
   it("tells the same person from other people", async () => {
     const e = async (f: string) => (await analyze(fixture(f))).embedding!;
     const frame0 = await e("same_person/cimg_man_frame0.png");
