@@ -93,6 +93,22 @@ export function NavigationRoot(props: { root: ReactNode }): JSX.Element {
   const traversing = useRef(false);
   const historyQueue = useRef<Array<{ go: number } | { push: HistoryMark }>>([]);
   const lastTraversal = useRef<{ go: number } | null>(null);
+  // Timers the stack sets for itself, cleared when it unmounts so that none fires on a page that is gone.
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const later = useCallback((fn: () => void, ms: number) => {
+    const timer = setTimeout(() => {
+      timers.current.delete(timer);
+      fn();
+    }, ms);
+    timers.current.add(timer);
+  }, []);
+  useEffect(() => {
+    const pending = timers.current;
+    return () => {
+      for (const timer of pending) clearTimeout(timer);
+      pending.clear();
+    };
+  }, []);
 
   const drainHistory = useCallback(
     function drain(): void {
@@ -105,7 +121,7 @@ export function NavigationRoot(props: { root: ReactNode }): JSX.Element {
           history.go(op.go);
           // A traversal that cannot happen (nothing to go back to) reports nothing: do not wait forever.
           const started = op;
-          setTimeout(() => {
+          later(() => {
             if (traversing.current && lastTraversal.current === started) {
               traversing.current = false;
               drain();
@@ -115,7 +131,7 @@ export function NavigationRoot(props: { root: ReactNode }): JSX.Element {
         }
       }
     },
-    [history],
+    [history, later],
   );
 
   const changeHistory = useCallback(
@@ -144,13 +160,13 @@ export function NavigationRoot(props: { root: ReactNode }): JSX.Element {
       if (!fromHistory) changeHistory({ go: -removed.length });
       for (const e of removed) e.closing = true;
       commit();
-      setTimeout(() => {
+      later(() => {
         setEntries((drawn) => drawn.filter((e) => !removed.includes(e)));
       }, CLOSE_ANIMATION_MS);
       // Resolve the top-most first, as each route closes over the one below it.
       removed.reverse().forEach((e, i) => e.resolve(i === 0 ? results?.[0] : undefined));
     },
-    [commit, changeHistory],
+    [commit, changeHistory, later],
   );
 
   useEffect(() => {
