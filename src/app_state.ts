@@ -683,11 +683,16 @@ export class AppState extends ChangeNotifier {
     let failed = false;
     let failure: unknown;
     let moved = false;
+    // Whether this run changed the store other than by pulled pages, which the list takes as
+    // they come: a run that only pulled need not read the whole school again at its end.
+    let wrote = false;
+    this._listMayMissPulled = false;
     try {
       const api = this._api;
       let denied: string | null = null;
       const deletes = await this.database.pendingDeletes(session.schoolId);
       if (deletes.length > 0) {
+        wrote = true;
         if (!this._sameSession(session)) throw new SessionMovedError();
         try {
           await api.deletePersons(deletes);
@@ -705,6 +710,7 @@ export class AppState extends ChangeNotifier {
       );
       for (const person of pending) {
         if (!this._sameSession(session)) throw new SessionMovedError();
+        wrote = true;
         await this._uploadPerson(api, session, person);
       }
       await this._pull(api, session);
@@ -729,7 +735,10 @@ export class AppState extends ChangeNotifier {
       }
     }
     this.syncing = false;
-    await this.refresh();
+    // A reload of a save made meanwhile may have read the store before a pulled page: read it again.
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- set by a reload during the run
+    if (wrote || failed || moved || this._listMayMissPulled) await this.refresh();
+    else this.notifyListeners();
     if (failed) throw failure;
     // The work of the session that replaced the run's own goes in a run of its own.
     if (moved && this.session !== null) return this.sync();
@@ -850,25 +859,26 @@ export class AppState extends ChangeNotifier {
       if (conflicts.length > 0) this.pullConflicts = [...this.pullConflicts, ...conflicts];
       received += page.changes.length;
       this.pullProgress = more || this.pullProgress !== null ? { received, total: received + page.remaining } : null;
-      await this._refreshPulled(
-        session,
-        page.changes.map((c) => (c.deleted ? c.id : c.person.id)),
-      );
+      await this._refreshPulled(session, outcome.persons, outcome.removedIds);
       if (!more) return received;
     }
   }
 
   /**
-   * After a pulled page: the persons of the page are read again and put in their place in the
-   * list (the others stay as they are), the pending-deletion count is read again, and the
+   * After a pulled page: the persons it stored take their place in the list and those it removed
+   * leave it (the others stay as they are), the pending-deletion count is read again, and the
    * listeners are told, so the matcher and the counters cover the page at once.
    */
-  private async _refreshPulled(session: UserSession, ids: readonly string[]): Promise<void> {
-    const fresh = await this.database.loadPeopleByIds(session.schoolId, ids);
+  private async _refreshPulled(
+    session: UserSession,
+    stored: readonly Person[],
+    removedIds: readonly string[],
+  ): Promise<void> {
     const pendingDeletes = await this.database.pendingDeletes(session.schoolId);
     const now = this.session;
     if (now === null || now.token !== session.token || now.schoolId !== session.schoolId) return;
-    const changed = new Set(ids);
+    const fresh = [...stored].sort(comparePeople);
+    const changed = new Set([...removedIds, ...stored.map((p) => p.id)]);
     const kept = this.people.filter((p) => !changed.has(p.id));
     const merged: Person[] = [];
     let i = 0;
