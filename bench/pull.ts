@@ -2,31 +2,31 @@
 // under Node) against the reference server over real HTTP on 127.0.0.1:
 //   - the first pull of a school of 2,000 persons with 5 samples each (and a cover photo each on
 //     the server, which the pull does not carry), next to the server reading the same pages from
-//     its own database in the same process (no HTTP, no telephone);
+//     its own database in its process (no HTTP, no telephone). It is measured twice: with the
+//     server in this process, where the server's work and the telephone's take turns on one
+//     thread, and with the server in a process of its own, as a telephone meets it (the next page
+//     is then prepared while the telephone merges the last one);
 //   - the bytes of the answers and the telephone's storage after the pull;
-//   - an incremental pull of 10 changes, next to a ping.
+//   - an incremental pull of 10 changes, next to a ping, with the requests and store
+//     transactions it makes.
 // Run: npx tsx bench/pull.ts [--persons 2000] [--samples 5] [--rounds 20]
+import { fork } from "node:child_process";
 import { mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { readChanges, DEFAULT_PAGE_ENTRIES } from "../server/changes";
 import { startServer } from "../server/server";
-import type { SchoolWrite } from "../server/repository";
-import { jpegPhoto } from "../server/testing";
 import { AppState } from "../src/app_state";
 import { nodePlatform } from "../src/platform/platform_node";
 import { setPlatform } from "../src/platform/platform";
-import { FACE_MODEL, embeddingToBytes } from "../src/protocol/embedding";
-import { PERSON_FIELD_KEYS } from "../src/protocol/person_fields";
 import type { FaceService } from "../src/services/face_service";
 import { RemoteApi } from "../src/services/remote_api";
-import { arg, unit } from "./common";
+import { arg } from "./common";
+import { median, seedSchool } from "./pull_school";
+import type { PullServerReady } from "./pull_server";
 
 const PERSONS = arg("persons", 2_000);
 const SAMPLES = arg("samples", 5);
 const ROUNDS = arg("rounds", 20);
-
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
 
 function sizeOf(path: string): number {
   const st = statSync(path);
@@ -34,63 +34,65 @@ function sizeOf(path: string): number {
   return readdirSync(path).reduce((n, e) => n + sizeOf(join(path, e)), 0);
 }
 
+/** A telephone with its own store under `root`, its requests counted; `use()` makes it the current one. */
+async function phone(root: string, serverUrl: string): Promise<{ state: AppState; use(): void; requests(): number }> {
+  const base = nodePlatform({ rootDir: root });
+  // Requests sent by the telephone's HTTP clients, counted around the platform's own.
+  let requestsSent = 0;
+  const platform = {
+    ...base,
+    http: {
+      setsUserAgent: base.http.setsUserAgent,
+      open(connectTimeoutMs: number) {
+        const client = base.http.open(connectTimeoutMs);
+        const post = client.post.bind(client);
+        client.post = (url, request) => {
+          requestsSent++;
+          return post(url, request);
+        };
+        return client;
+      },
+    },
+  };
+  const use = (): void => setPlatform(platform);
+  use();
+  const state = await AppState.load({
+    defaultServerUrl: serverUrl + "/niravo_api",
+    // The pull never analyses a photo: no face engine is needed.
+    createFaceService: async () => ({}) as unknown as FaceService,
+  });
+  return { state, use, requests: () => requestsSent };
+}
+
+/** Log-in, whose run is the first pull of the school; the time until the persons are all here. */
+async function firstPull(state: AppState): Promise<number> {
+  const t0 = performance.now();
+  await state.login("admin", "bench-pass");
+  while (state.syncing) await new Promise((r) => setTimeout(r, 1));
+  await state.sync(); // the login's run may still be starting: this one joins or finds nothing more
+  const ms = performance.now() - t0;
+  if (state.people.length !== PERSONS) throw new Error(`pulled ${state.people.length} persons, expected ${PERSONS}`);
+  return ms;
+}
+
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), "niravo-bench-pull-srv-"));
   const phoneDirs: string[] = [];
+  const children: ReturnType<typeof fork>[] = [];
   const srv = await startServer({ dataDir, port: 0, adminPassword: "bench-pass", staticDir: dataDir });
   try {
-    const fields = Object.fromEntries(PERSON_FIELD_KEYS.map((f) => [f, ""])) as Record<
-      (typeof PERSON_FIELD_KEYS)[number],
-      string
-    >;
-    const photo = jpegPhoto(320, 320);
-    let version = 1_704_096_000_000_000;
-    const put = async (i: number, first: string, w?: SchoolWrite): Promise<void> => {
-      version += 1;
-      const at = new Date(version / 1000).toISOString();
-      await srv.repo.upsertPerson(
-        1,
-        {
-          id: `bench-${i}`,
-          fields: {
-            ...fields,
-            type: "eleve",
-            first_name: first,
-            last_name: `Nom${i}`,
-            status: "actif",
-            medical: "RAS",
-          },
-          createdAt: "2024-01-01T08:00:00.000Z",
-          updatedAt: at,
-          updatedUs: version,
-          photo,
-          samples: Array.from({ length: SAMPLES }, (_, k) => ({
-            id: `bench-${i}-${k}`,
-            model: FACE_MODEL,
-            embedding: Buffer.from(embeddingToBytes(unit())),
-          })),
-        },
-        w,
-      );
-    };
-    await srv.repo.writeSchool(1, async (w) => {
-      for (let i = 0; i < PERSONS; i++) await put(i, `Prénom${i}`, w);
+    const school = await seedSchool(srv, PERSONS, SAMPLES);
+    const photoBytes = school.photoBytes;
+    // The server of its own process seeds and reads while this one waits, then this one reads.
+    const child = fork(join(import.meta.dirname, "pull_server.ts"), [String(PERSONS), String(SAMPLES)], {
+      execArgv: ["--import", "tsx"],
     });
-
-    // The server's own read of the same pages, in the same process: the floor of any pull.
-    const ownRead = async (): Promise<number> => {
-      const t = performance.now();
-      let cursor = 0;
-      for (;;) {
-        const page = await readChanges(srv.repo, 1, cursor, DEFAULT_PAGE_ENTRIES, true);
-        JSON.stringify(page);
-        cursor = page.cursor;
-        if (page.remaining === 0) break;
-      }
-      return performance.now() - t;
-    };
-    await ownRead(); // warm-up (statement cache, page cache)
-    const serverRead = median([await ownRead(), await ownRead(), await ownRead()]);
+    children.push(child);
+    const apart = await new Promise<PullServerReady>((resolve, reject) => {
+      child.once("message", (m) => resolve(m as PullServerReady));
+      child.once("exit", (code) => reject(new Error(`the server process ended (${code})`)));
+    });
+    const serverRead = await school.ownRead();
 
     // Bytes on the wire: the same pages as answers of the endpoint.
     const post = async (body: object): Promise<Record<string, unknown> & { bytes: number }> => {
@@ -114,21 +116,17 @@ async function main(): Promise<void> {
       if (a.remaining === 0) break;
     }
 
-    // A telephone: log-in, whose run is the first pull of the school.
+    // A telephone against the server of this process (the first telephone of the process, as a
+    // telephone starts cold), then one against the server of its own process.
     const root = mkdtempSync(join(tmpdir(), "niravo-bench-pull-phone-"));
     phoneDirs.push(root);
-    setPlatform(nodePlatform({ rootDir: root }));
-    const state = await AppState.load({
-      defaultServerUrl: srv.url + "/niravo_api",
-      // The pull never analyses a photo: no face engine is needed.
-      createFaceService: async () => ({}) as unknown as FaceService,
-    });
-    const t0 = performance.now();
-    await state.login("admin", "bench-pass");
-    while (state.syncing) await new Promise((r) => setTimeout(r, 1));
-    await state.sync(); // the login's run may still be starting: this one joins or finds nothing more
-    const firstPull = performance.now() - t0;
-    if (state.people.length !== PERSONS) throw new Error(`pulled ${state.people.length} persons, expected ${PERSONS}`);
+    const here = await phone(root, srv.url);
+    const state = here.state;
+    const firstPullMs = await firstPull(state);
+    const rootApart = mkdtempSync(join(tmpdir(), "niravo-bench-pull-phone-"));
+    phoneDirs.push(rootApart);
+    const firstPullApart = await firstPull((await phone(rootApart, apart.url)).state);
+    here.use();
     const pulledSamples = state.people.reduce((n, p) => n + p.samples.length, 0);
     const storage = sizeOf(join(root, "databases")) + sizeOf(join(root, "documents"));
 
@@ -137,11 +135,20 @@ async function main(): Promise<void> {
     const ping: number[] = [];
     const pullRequest: number[] = [];
     const pullWhole: number[] = [];
+    const requests: number[] = [];
+    const transactions: number[] = [];
+    let txCount = 0;
+    const db = state.database.db;
+    const transaction = db.transaction.bind(db);
+    db.transaction = (fn, mode) => {
+      txCount++;
+      return transaction(fn, mode);
+    };
     for (let r = 0; r < ROUNDS; r++) {
       let t = performance.now();
       await api.ping();
       ping.push(performance.now() - t);
-      for (let k = 0; k < 10; k++) await put((r * 10 + k) % PERSONS, `Changé${r}-${k}`);
+      for (let k = 0; k < 10; k++) await school.put((r * 10 + k) % PERSONS, `Changé${r}-${k}`);
       // The request alone, from the cursor the telephone holds.
       const cursor = await state.database.pullCursor(1);
       t = performance.now();
@@ -149,9 +156,12 @@ async function main(): Promise<void> {
       pullRequest.push(performance.now() - t);
       if (page.changes.length !== 10) throw new Error(`incremental page of ${page.changes.length}`);
       // The whole pull as the telephone runs it: request, merge, reload of the persons.
+      const [sent, txs] = [here.requests(), txCount];
       t = performance.now();
       await state.pull();
       pullWhole.push(performance.now() - t);
+      requests.push(here.requests() - sent);
+      transactions.push(txCount - txs);
     }
     const changed = state.people.filter((p) => p.firstName.startsWith("Changé")).length;
     if (changed !== Math.min(PERSONS, ROUNDS * 10)) throw new Error(`${changed} changed persons on the telephone`);
@@ -161,10 +171,13 @@ async function main(): Promise<void> {
       samplesPerPerson: SAMPLES,
       pulledSamples,
       pages,
-      firstPullMs: +firstPull.toFixed(1),
-      personsPerSecond: +(PERSONS / (firstPull / 1000)).toFixed(0),
+      firstPullMs: +firstPullMs.toFixed(1),
+      personsPerSecond: +(PERSONS / (firstPullMs / 1000)).toFixed(0),
       serverOwnReadMs: +serverRead.toFixed(1),
-      firstPullOverServerRead: +(firstPull / serverRead).toFixed(2),
+      firstPullOverServerRead: +(firstPullMs / serverRead).toFixed(2),
+      serverApartFirstPullMs: +firstPullApart.toFixed(1),
+      serverApartOwnReadMs: +apart.serverReadMs.toFixed(1),
+      serverApartFirstPullOverServerRead: +(firstPullApart / apart.serverReadMs).toFixed(2),
       answerBytes: bytes,
       bytesPerPerson: +(bytes / PERSONS).toFixed(0),
       phoneStorageBytes: storage,
@@ -173,9 +186,11 @@ async function main(): Promise<void> {
       incrementalRequestOverPing: +(median(pullRequest) / median(ping)).toFixed(2),
       incrementalPullMs: +median(pullWhole).toFixed(3),
       incrementalPullOverPing: +(median(pullWhole) / median(ping)).toFixed(2),
+      incrementalPullRequests: Math.max(...requests),
+      incrementalPullTransactions: Math.max(...transactions),
     };
     console.log(
-      `school: ${PERSONS} persons x ${SAMPLES} samples, cover photos on the server (${photo.length} bytes each, not pulled)`,
+      `school: ${PERSONS} persons x ${SAMPLES} samples, cover photos on the server (${photoBytes} bytes each, not pulled)`,
     );
     console.log(
       `first pull (log-in run, ${pages} pages)  ${figures.firstPullMs} ms, ${figures.personsPerSecond} persons/s`,
@@ -184,15 +199,21 @@ async function main(): Promise<void> {
       `server's own read of the same pages    ${figures.serverOwnReadMs} ms  -> ratio ${figures.firstPullOverServerRead} (goal <= 3)`,
     );
     console.log(
+      `server in a process of its own: first pull ${figures.serverApartFirstPullMs} ms, its own read ` +
+        `${figures.serverApartOwnReadMs} ms -> ratio ${figures.serverApartFirstPullOverServerRead} (goal <= 3)`,
+    );
+    console.log(
       `answers: ${bytes} bytes (${figures.bytesPerPerson} per person); telephone storage after: ${storage} bytes`,
     );
     console.log(
       `ping ${figures.pingMs} ms; incremental "changes" of 10: request ${figures.incrementalRequestMs} ms ` +
         `(${figures.incrementalRequestOverPing}x ping, goal <= 2), whole pull with merge and reload ${figures.incrementalPullMs} ms ` +
-        `(${figures.incrementalPullOverPing}x ping)`,
+        `(${figures.incrementalPullOverPing}x ping); at most ${figures.incrementalPullRequests} request(s) and ` +
+        `${figures.incrementalPullTransactions} store transaction(s) per incremental pull`,
     );
     console.log(JSON.stringify(figures));
   } finally {
+    for (const c of children) if (c.connected) c.send("stop");
     await srv.close();
     rmSync(dataDir, { recursive: true, force: true });
     for (const d of phoneDirs) rmSync(d, { recursive: true, force: true });

@@ -606,3 +606,73 @@ describe("the photo strip of a pulled person", () => {
     },
   );
 });
+
+describe("pages fetched ahead of a slow merge", () => {
+  // Five persons and one deletion since the telephone's cursor, in pages of two: three pages,
+  // the next ones fetched while the first is merged, which each merge here makes slow.
+  async function slowReader(): Promise<{ reader: AppState; tag: string; writer: AppState; merges: number[] }> {
+    const writer = await loggedIn();
+    const reader = await loggedIn({ pullPageSize: 2 });
+    const tag = `Ahead${++seq}`;
+    for (let i = 0; i < 5; i++) {
+      await writer.savePerson(
+        Person.fromMap({ id: "", first_name: `${tag}-${i}`, last_name: tag, type: "eleve" }, 0),
+        [face(300 + i)],
+        [],
+      );
+      await settle(writer);
+    }
+    await writer.deletePerson(writer.people.find((p) => p.firstName === `${tag}-0`)!);
+    await settle(writer);
+    const merges: number[] = [];
+    const apply = reader.database.applyPulled.bind(reader.database);
+    reader.database.applyPulled = async (school, entries, cursor, sensitive) => {
+      merges.push(entries.length);
+      await new Promise((r) => setTimeout(r, 150));
+      return apply(school, entries, cursor, sensitive);
+    };
+    return { reader, tag, writer, merges };
+  }
+
+  it("merges the pages that arrived meanwhile in one transaction, each page asked once, none lost", async () => {
+    const { reader, tag, writer, merges } = await slowReader();
+    proxy.requests.length = 0;
+    await reader.sync();
+    const cursors = proxy.cursors();
+    expect(cursors).toHaveLength(3);
+    for (let i = 1; i < cursors.length; i++) expect(cursors[i]).toBeGreaterThan(cursors[i - 1]!);
+    // The first page alone, then the two that came during its merge (two entries and the
+    // deletion) together.
+    expect(merges).toEqual([2, 3]);
+    expect(names(reader, tag)).toEqual(names(writer, tag));
+    expect(names(reader, tag)).toEqual([1, 2, 3, 4].map((i) => `${tag}-${i}`));
+    const last = (await h.srv.repo.db.get("SELECT MAX(seq) AS n FROM changes WHERE school_id = 1")) as { n: number };
+    expect(await reader.database.pullCursor(1)).toBe(last.n);
+  });
+
+  it("a cut after pages fetched ahead: those pages are merged first, the next pull resumes after them", async () => {
+    const { reader, tag, writer, merges } = await slowReader();
+    proxy.requests.length = 0;
+    let changesSeen = 0;
+    proxy.cut = (b) => (b.action === "changes" && changesSeen++ === 2 ? "drop" : null);
+    try {
+      await reader.sync();
+    } finally {
+      proxy.cut = () => null;
+    }
+    expect(reader.serverStatus).toBe(ServerStatus.offline);
+    const cursors = proxy.cursors();
+    expect(cursors).toHaveLength(3);
+    expect(merges).toEqual([2, 2]);
+    expect(await reader.database.pullCursor(1)).toBe(cursors[2]);
+    // The two pages before the cut, fetched during the first merge, are applied.
+    expect(names(reader, tag)).toEqual([1, 2, 3, 4].map((i) => `${tag}-${i}`));
+
+    proxy.requests.length = 0;
+    await reader.sync();
+    expect(proxy.cursors()[0]).toBe(cursors[2]);
+    expect(names(reader, tag)).toEqual(names(writer, tag));
+    const stored = await reader.database.loadPeople(1);
+    expect(new Set(stored.map((p) => p.id)).size).toBe(stored.length);
+  });
+});

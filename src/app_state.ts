@@ -144,6 +144,9 @@ function background(p: Promise<unknown>): void {
   });
 }
 
+/** Pages of a pull fetched ahead of their merge, at most. */
+const PULL_PAGES_AHEAD = 3;
+
 /**
  * The refusal of a server that does not know an action: ours gives the reason "unknown_action";
  * servers that give no reason say so in their message.
@@ -701,11 +704,16 @@ export class AppState extends ChangeNotifier {
     let failed = false;
     let failure: unknown;
     let moved = false;
+    // Whether this run changed the store other than by pulled pages, which the list takes as
+    // they come: a run that only pulled need not read the whole school again at its end.
+    let wrote = false;
+    this._listMayMissPulled = false;
     try {
       const api = this._api;
       let denied: string | null = null;
       const deletes = await this.database.pendingDeletes(session.schoolId);
       if (deletes.length > 0) {
+        wrote = true;
         if (!this._sameSession(session)) throw new SessionMovedError();
         try {
           await api.deletePersons(deletes);
@@ -723,6 +731,7 @@ export class AppState extends ChangeNotifier {
       );
       for (const person of pending) {
         if (!this._sameSession(session)) throw new SessionMovedError();
+        wrote = true;
         await this._uploadPerson(api, session, person);
       }
       await this._pull(api, session);
@@ -748,7 +757,10 @@ export class AppState extends ChangeNotifier {
       }
     }
     this.syncing = false;
-    await this.refresh();
+    // A reload of a save made meanwhile may have read the store before a pulled page: read it again.
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- set by a reload during the run
+    if (wrote || failed || moved || this._listMayMissPulled) await this.refresh();
+    else this.notifyListeners();
     if (failed) throw failure;
     // The work of the session that replaced the run's own goes in a run of its own.
     if (moved && this.session !== null) return this.sync();
@@ -886,65 +898,119 @@ export class AppState extends ChangeNotifier {
     }
   }
 
-  /** The pages of one pull; returns the number of entries applied. */
+  /**
+   * The pages of one pull; returns the number of entries applied. Pages are fetched ahead of the
+   * merge, in order, each from the cursor the page before it ends at (at most a few pages wait);
+   * every page that has arrived when the merge before ends is merged with the cursor of the last
+   * of them in one transaction. Over a slow link each page is merged as it comes; over a fast one
+   * several share one commit. Either way what is stored is the last page applied: a failure of
+   * the fetch ends the pull after the pages that arrived before it are merged.
+   */
   private async _pullPages(api: RemoteApi, session: UserSession): Promise<number> {
     const school = session.schoolId;
     let received = 0;
     const sensitive = session.canSeeSensitive;
     let cursor = await this.database.pullCursor(school, sensitive);
-    // The next page is asked for while the current one is merged: the cursor of a request is the
-    // one the page before it ends at, so what is stored stays the last page applied.
-    let next = api.changes(cursor, school, this._pullPageSize);
-    for (;;) {
-      let page: ChangesPage;
+    const arrived: ChangesPage[] = [];
+    const fetch = {
+      finished: false,
+      failed: false,
+      failure: undefined as unknown,
+      stopped: false,
+      pageArrived: null as (() => void) | null,
+      roomMade: null as (() => void) | null,
+    };
+    const wakeMerge = (): void => {
+      const wake = fetch.pageArrived;
+      fetch.pageArrived = null;
+      wake?.();
+    };
+    void (async () => {
+      let from = cursor;
       try {
-        page = await next;
-      } catch (e) {
-        if (e instanceof RemoteException && isUnknownAction(e)) {
-          this._pullUnsupported = true;
-          return received;
+        for (;;) {
+          while (!fetch.stopped && arrived.length >= PULL_PAGES_AHEAD) {
+            await new Promise<void>((r) => (fetch.roomMade = r));
+          }
+          if (fetch.stopped) return;
+          const page = await api.changes(from, school, this._pullPageSize);
+          // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- set by the merge during the await above
+          if (fetch.stopped) return;
+          this._changesOffered = true;
+          arrived.push(page);
+          wakeMerge();
+          if (!(page.remaining > 0 && page.cursor > from)) return;
+          from = page.cursor;
         }
-        // An account that may neither identify nor edit has nothing to pull: not a failure to show.
-        if (e instanceof RemoteException && e.reason === "permission") return received;
-        throw e;
+      } catch (e) {
+        fetch.failed = true;
+        fetch.failure = e;
+      } finally {
+        fetch.finished = true;
+        wakeMerge();
       }
-      this._changesOffered = true;
-      // Another user or school by now: this page is not for the persons on screen.
-      const now = this.session;
-      if (now === null || now.token !== session.token || now.schoolId !== school) return received;
-      const more = page.remaining > 0 && page.cursor > cursor;
-      if (more) {
-        next = api.changes(page.cursor, school, this._pullPageSize);
-        next.catch(() => undefined); // handled when awaited; the merge below may fail first
+    })();
+    try {
+      for (;;) {
+        while (arrived.length === 0 && !fetch.finished) await new Promise<void>((r) => (fetch.pageArrived = r));
+        const pages = arrived.splice(0);
+        const room = fetch.roomMade;
+        fetch.roomMade = null;
+        room?.();
+        const last = pages[pages.length - 1];
+        if (last === undefined) {
+          // The fetch ended without another page: it failed (a last page ends the merge below).
+          const e = fetch.failure;
+          if (e instanceof RemoteException && isUnknownAction(e)) {
+            this._pullUnsupported = true;
+            return received;
+          }
+          // An account that may neither identify nor edit has nothing to pull: not a failure to show.
+          if (e instanceof RemoteException && e.reason === "permission") return received;
+          throw fetch.failed ? e : new Error("The pull's pages ended without a last page");
+        }
+        // Another user or school by now: these pages are not for the persons on screen.
+        const now = this.session;
+        if (now === null || now.token !== session.token || now.schoolId !== school) return received;
+        const before = pages.length > 1 ? pages[pages.length - 2]!.cursor : cursor;
+        const more = last.remaining > 0 && last.cursor > before;
+        const entries = pages.length === 1 ? last.changes : pages.flatMap((p) => p.changes);
+        const outcome = await this.database.applyPulled(school, entries, last.cursor, sensitive);
+        cursor = last.cursor;
+        const conflicts = [
+          ...outcome.lostEdits.map((p) => ({ name: p.name, reason: "deleted" as const })),
+          ...outcome.supersededEdits.map((p) => ({ name: p.name, reason: "newer" as const })),
+        ];
+        if (conflicts.length > 0) this.pullConflicts = [...this.pullConflicts, ...conflicts];
+        received += entries.length;
+        this.pullProgress = more || this.pullProgress !== null ? { received, total: received + last.remaining } : null;
+        await this._refreshPulled(session, outcome.persons, outcome.removedIds);
+        if (!more) return received;
       }
-      const outcome = await this.database.applyPulled(school, page.changes, page.cursor, sensitive);
-      cursor = page.cursor;
-      const conflicts = [
-        ...outcome.lostEdits.map((p) => ({ name: p.name, reason: "deleted" as const })),
-        ...outcome.supersededEdits.map((p) => ({ name: p.name, reason: "newer" as const })),
-      ];
-      if (conflicts.length > 0) this.pullConflicts = [...this.pullConflicts, ...conflicts];
-      received += page.changes.length;
-      this.pullProgress = more || this.pullProgress !== null ? { received, total: received + page.remaining } : null;
-      await this._refreshPulled(
-        session,
-        page.changes.map((c) => (c.deleted ? c.id : c.person.id)),
-      );
-      if (!more) return received;
+    } finally {
+      // A page still in flight is left to end on its own; nothing more is asked for.
+      fetch.stopped = true;
+      const room = fetch.roomMade;
+      fetch.roomMade = null;
+      room?.();
     }
   }
 
   /**
-   * After a pulled page: the persons of the page are read again and put in their place in the
-   * list (the others stay as they are), the pending-deletion count is read again, and the
+   * After a pulled page: the persons it stored take their place in the list and those it removed
+   * leave it (the others stay as they are), the pending-deletion count is read again, and the
    * listeners are told, so the matcher and the counters cover the page at once.
    */
-  private async _refreshPulled(session: UserSession, ids: readonly string[]): Promise<void> {
-    const fresh = await this.database.loadPeopleByIds(session.schoolId, ids);
+  private async _refreshPulled(
+    session: UserSession,
+    stored: readonly Person[],
+    removedIds: readonly string[],
+  ): Promise<void> {
     const pendingDeletes = await this.database.pendingDeletes(session.schoolId);
     const now = this.session;
     if (now === null || now.token !== session.token || now.schoolId !== session.schoolId) return;
-    const changed = new Set(ids);
+    const fresh = [...stored].sort(comparePeople);
+    const changed = new Set([...removedIds, ...stored.map((p) => p.id)]);
     const kept = this.people.filter((p) => !changed.has(p.id));
     const merged: Person[] = [];
     let i = 0;

@@ -3,7 +3,7 @@
  * form. Field keys, the model tag and the embedding byte form are the wire contract's
  * (src/protocol); the database row form is the store's.
  */
-import { embeddingFromBytes, FACE_MODEL } from "../protocol/embedding";
+import { embeddingOfOwnBytes, FACE_MODEL } from "../protocol/embedding";
 import type { PersonFields } from "../protocol/person_fields";
 import { DateTime } from "./date_time";
 
@@ -42,7 +42,8 @@ function timeOf(map: Readonly<Record<string, unknown>>, key: string): DateTime {
 /** The embedding of a face-sample row; a length that is not a multiple of 4 is a malformed row. */
 function sampleEmbedding(blob: Uint8Array): Float32Array {
   try {
-    return embeddingFromBytes(blob);
+    // A row's blob is its own (read from the store for this row only): no copy is needed.
+    return embeddingOfOwnBytes(blob);
   } catch (e) {
     if (e instanceof RangeError) throw new MalformedRecordError(e.message);
     throw e;

@@ -10,7 +10,7 @@ describe("base64", () => {
       expect(base64Decode(text)).toEqual(bytes);
       expect(base64Decode(text, { canonical: true })).toEqual(bytes);
     }
-    for (const bad of ["abc", "ab=c", "a===", "ab-_", "=abc", "YQ==YQ=="])
+    for (const bad of ["abc", "ab=c", "a===", "ab-_", "=abc", "YQ==YQ==", "ab-_YQ==", "\u0100bcdYQ==", "YWJj\u0141Q=="])
       expect(() => base64Decode(bad), bad).toThrow(TypeError);
   });
 

@@ -3,6 +3,9 @@
 const B64 = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
 const B64_VALUE = new Int16Array(128).fill(-1);
 for (let i = 0; i < B64.length; i++) B64_VALUE[B64.charCodeAt(i)] = i;
+/** The value of each character code below 256; 255 for every code outside the alphabet. */
+const B64_BYTE = new Uint8Array(256).fill(255);
+for (let i = 0; i < B64.length; i++) B64_BYTE[B64.charCodeAt(i)] = i;
 
 export function base64Encode(bytes: Uint8Array): string {
   const parts: string[] = [];
@@ -44,13 +47,31 @@ export function base64Decode(text: string, options: Base64Options = {}): Uint8Ar
   if (text.endsWith("==")) pad = 2;
   else if (text.endsWith("=")) pad = 1;
   const out = new Uint8Array((text.length / 4) * 3 - pad);
+  // Every quartet but the last has no padding: four table reads, and one test for all four
+  // (valid values are below 64, so any character outside the alphabet sets a higher bit).
+  const body = Math.max(0, text.length - 4);
   let o = 0;
-  for (let i = 0; i < text.length; i += 4) {
+  for (let i = 0; i < body; i += 4) {
+    const c0 = text.charCodeAt(i);
+    const c1 = text.charCodeAt(i + 1);
+    const c2 = text.charCodeAt(i + 2);
+    const c3 = text.charCodeAt(i + 3);
+    if ((c0 | c1 | c2 | c3) > 255) throw new TypeError("Invalid Base64 character");
+    const a = B64_BYTE[c0]!;
+    const b = B64_BYTE[c1]!;
+    const c = B64_BYTE[c2]!;
+    const d = B64_BYTE[c3]!;
+    if ((a | b | c | d) > 63) throw new TypeError("Invalid Base64 character");
+    out[o] = (a << 2) | (b >> 4);
+    out[o + 1] = ((b & 15) << 4) | (c >> 2);
+    out[o + 2] = ((c & 3) << 6) | d;
+    o += 3;
+  }
+  for (let i = body; i < text.length; i += 4) {
     let n = 0;
-    const last = i + 4 === text.length;
     for (let k = 0; k < 4; k++) {
       const code = text.charCodeAt(i + k);
-      if (code === 61 /* = */ && last && k >= 4 - pad) {
+      if (code === 61 /* = */ && k >= 4 - pad) {
         n <<= 6;
         continue;
       }
@@ -59,7 +80,7 @@ export function base64Decode(text: string, options: Base64Options = {}): Uint8Ar
       n = (n << 6) | v;
     }
     // The padded quartet drops its last byte (one "=") or two bytes ("=="): those bits must be 0.
-    if (last && options.canonical && pad > 0 && (n & (pad === 2 ? 0xffff : 0xff)) !== 0) {
+    if (options.canonical && pad > 0 && (n & (pad === 2 ? 0xffff : 0xff)) !== 0) {
       throw new TypeError("Invalid Base64: bits after the last byte are not zero");
     }
     if (o < out.length) out[o++] = (n >> 16) & 255;

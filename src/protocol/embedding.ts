@@ -27,6 +27,20 @@ export function embeddingToBytes(embedding: ArrayLike<number>): Uint8Array {
 }
 
 /**
+ * Writes the embedding's byte form (as `embeddingToBytes` gives it) into `target` at `offset`,
+ * without an intermediate copy; returns the offset after it.
+ */
+export function writeEmbeddingBytes(embedding: Float32Array, target: Uint8Array, offset: number): number {
+  if (LITTLE_ENDIAN) {
+    target.set(new Uint8Array(embedding.buffer, embedding.byteOffset, embedding.byteLength), offset);
+  } else {
+    const view = new DataView(target.buffer, target.byteOffset + offset, embedding.length * 4);
+    for (let i = 0; i < embedding.length; i++) view.setFloat32(i * 4, embedding[i]!, true);
+  }
+  return offset + embedding.length * 4;
+}
+
+/**
  * Reads 4n bytes back as n single-precision values, bit for bit, into a fresh array; fails with
  * a RangeError when the length is not a whole number of 4-byte values.
  */
@@ -40,4 +54,17 @@ export function embeddingFromBytes(bytes: Uint8Array): Float32Array {
   const out = new Float32Array(bytes.length / 4);
   for (let i = 0; i < out.length; i++) out[i] = view.getFloat32(i * 4, true);
   return out;
+}
+
+/**
+ * The values of bytes that nothing else keeps or changes (a fresh decoding, a row just read): on
+ * a little-endian platform, when they start on a 4-byte boundary, the array views them in place
+ * instead of copying them; otherwise it is `embeddingFromBytes`. Same errors as it.
+ */
+export function embeddingOfOwnBytes(bytes: Uint8Array): Float32Array {
+  if (!LITTLE_ENDIAN || bytes.byteOffset % 4 !== 0) return embeddingFromBytes(bytes);
+  if (bytes.length % 4 !== 0) {
+    throw new RangeError(`Embedding of ${bytes.length} bytes is not a whole number of 4-byte values`);
+  }
+  return new Float32Array(bytes.buffer, bytes.byteOffset, bytes.length / 4);
 }

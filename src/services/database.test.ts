@@ -401,6 +401,47 @@ describe("applyPulled", () => {
     expect(await files().exists(dropped.photoPath)).toBe(false);
   });
 
+  it("returns the persons of the page exactly as the store now holds them, and the ids it removed", async () => {
+    const db = await AppDatabase.open();
+    // Held here: "p" sent at T1 (the server replaces it, keeping the hidden field), "gone" (the
+    // server deletes it) and "mine", edited here at T2 and not sent (the server's T1 loses).
+    const local = version(T1, "Local");
+    const kept = await newSample(db, local, 0.1);
+    await db.savePerson(local, [kept], []);
+    await db.markSynced("p", DateTime.parse(T1));
+    const gone = person({ first_name: "Gone" });
+    await db.savePerson(gone, [], []);
+    await db.markSynced(gone.id, gone.updatedAt);
+    await db.savePerson(person({ id: "mine", first_name: "Mine", updated_at: T2 }), [], []);
+    const sample = (id: string, owner: string, fill: number): FaceSample =>
+      new FaceSample({ id, personId: owner, embedding: new Float32Array(192).fill(fill), photoPath: "", model: "m2" });
+    const server = (id: string, first: string, at: string, samples: FaceSample[]): Person =>
+      Person.fromMap({ id, first_name: first, last_name: "Ré\u0000z", created_at: T1, updated_at: at }, 1, samples);
+    const out = await db.applyPulled(
+      1,
+      [
+        {
+          deleted: false,
+          person: server("p", "Server", T2, [sample("s-new", "p", 0.3), sample(kept.id, "p", 0.1)]),
+          hidden: ["medical"],
+        },
+        { deleted: true, id: gone.id },
+        { deleted: false, person: server("mine", "Theirs", T1, []) },
+        {
+          deleted: false,
+          person: server("fresh", "Nouveau", T1, [sample("f1", "fresh", -0.5), sample("f2", "fresh", 2)]),
+        },
+      ],
+      11,
+    );
+    const stored = await db.loadPeople(1);
+    expect(out.persons.map((p) => p.id)).toEqual(["p", "fresh"]);
+    expect(out.persons).toEqual(out.persons.map((p) => stored.find((s) => s.id === p.id)));
+    expect(out.persons[0]!.medical).toBe("asthme");
+    expect(out.removedIds).toEqual([gone.id]);
+    expect(stored.map((p) => p.firstName).sort()).toEqual(["Mine", "Nouveau", "Server"]);
+  });
+
   it("applies a page whole with its cursor or not at all", async () => {
     const db = await AppDatabase.open();
     await db.applyPulled(1, [{ deleted: false, person: version(T1, "First") }], 3);

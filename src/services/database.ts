@@ -2,7 +2,7 @@ import { platform } from "../platform/platform";
 import type { SqlConnection, SqlRow, SqlValue } from "../platform/sqlite/sqlite";
 import { DateTime } from "../models/date_time";
 import { FaceSample, MalformedRecordError, Person } from "../models/person";
-import { embeddingToBytes } from "../protocol/embedding";
+import { embeddingToBytes, writeEmbeddingBytes } from "../protocol/embedding";
 import { PERSON_FIELD_KEYS, type PersonFieldKey, type PersonFields } from "../protocol/person_fields";
 
 /** The schema version this code reads and writes, kept in SQLite's user version. */
@@ -76,14 +76,27 @@ const CREATE_SERVER_SAMPLE_PHOTOS = `CREATE TABLE ${SERVER_SAMPLE_PHOTOS}`;
 
 const SELECT_PEOPLE =
   "SELECT * FROM persons WHERE school_id = ? ORDER BY last_name COLLATE NOCASE, first_name COLLATE NOCASE";
+// The samples table is read in its own order (rowid) and each row's person found by its key:
+// no sort of the whole school's embeddings, which the index on the school would need.
 const SELECT_SCHOOL_SAMPLES =
   "SELECT s.id, s.person_id, s.embedding, s.photo_path, s.model FROM face_samples s " +
-  "JOIN persons p ON p.id = s.person_id WHERE p.school_id = ? ORDER BY s.rowid";
+  "CROSS JOIN persons p ON p.id = s.person_id WHERE p.school_id = ? ORDER BY s.rowid";
 
 // A stored person never changes school: the row of another school is not updated, and the insert
 // that follows then fails on the id, so nothing of that person moves.
 const UPDATE_PERSON = `UPDATE persons SET ${PERSON_COLUMNS.map((c) => `${c} = ?`).join(", ")} WHERE id = ? AND school_id = ?`;
 const INSERT_PERSON = `INSERT INTO persons (${PERSON_COLUMNS.join(", ")}) VALUES (${PERSON_COLUMNS.map(() => "?").join(", ")})`;
+/** The ids of a JSON array bound as one text, for `id IN ...`. */
+const JSON_IDS = "(SELECT value FROM json_each(?))";
+// Rows of a page inserted from one JSON array of rows, in the array's order (which gives the
+// samples' rowid order, their order for `loadPeople`). A JSON text gives back the same string,
+// NUL characters included, and a JSON integer an INTEGER.
+const INSERT_PERSONS_FROM_JSON = `INSERT INTO persons (${PERSON_COLUMNS.join(", ")}) SELECT ${PERSON_COLUMNS.map((_, i) => `r.value ->> ${i}`).join(", ")} FROM json_each(?) r`;
+// Each sample row is [id, person_id, photo_path, model, first byte (from 1), byte length] of the
+// page's embeddings blob, the second parameter.
+const INSERT_SAMPLES_FROM_JSON =
+  "INSERT INTO face_samples (id, person_id, embedding, photo_path, model) " +
+  "SELECT r.value ->> 0, r.value ->> 1, substr(?2, r.value ->> 4, r.value ->> 5), r.value ->> 2, r.value ->> 3 FROM json_each(?1) r";
 const INSERT_SAMPLE = "INSERT INTO face_samples (id, person_id, embedding, photo_path, model) VALUES (?, ?, ?, ?, ?)";
 
 /** A save that would move a stored person into another school. */
@@ -124,6 +137,13 @@ export interface PullOutcome {
   readonly lostEdits: readonly Person[];
   /** Local edits not yet sent that a later server version replaced (the upload would be stale). */
   readonly supersededEdits: readonly Person[];
+  /**
+   * The persons of the page as they are now stored, with their samples (what `loadPeople` reads
+   * back for them), and the ids of the persons removed: the list on screen takes the page from
+   * these without reading the rows it has just written.
+   */
+  readonly persons: readonly Person[];
+  readonly removedIds: readonly string[];
 }
 
 /** The setting key of the pull cursor of one school. */
@@ -447,34 +467,35 @@ export class AppDatabase {
     const supersededEdits: Person[] = [];
     const files = platform().files;
     const ids = entries.map((e) => (e.deleted ? e.id : e.person.id));
-    const photos = await this.db.transaction(async (tx) => {
-      // Three reads for the whole page, then a few batched writes: a page of hundreds of persons
-      // costs a handful of statements, not several per person.
+    const done = await this.db.transaction(async (tx) => {
+      // Three reads for the whole page, then one statement per kind of write: the page's ids and
+      // rows travel as one JSON text each (and the embeddings as one blob), so a page of hundreds
+      // of persons costs a handful of statements and bound values, not several per person.
       const locals = new Map<string, SqlRow>();
       const localSamples = new Map<string, { id: string; path: string }[]>();
       const pending = new Set<string>();
-      for (const chunk of chunks(ids, BATCH)) {
-        const marks = chunk.map(() => "?").join(", ");
-        for (const r of await tx.query(`SELECT * FROM persons WHERE id IN (${marks})`, chunk))
-          locals.set(String(r["id"]), r);
-        for (const r of await tx.query(
-          `SELECT id, person_id, photo_path FROM face_samples WHERE person_id IN (${marks}) ORDER BY rowid`,
-          chunk,
-        )) {
-          const owner = String(r["person_id"]);
-          const list = localSamples.get(owner) ?? [];
-          list.push({ id: String(r["id"]), path: String(r["photo_path"]) });
-          localSamples.set(owner, list);
-        }
-        for (const r of await tx.query(`SELECT id FROM pending_deletes WHERE id IN (${marks})`, chunk))
-          pending.add(String(r["id"]));
+      const idList = JSON.stringify(ids);
+      for (const r of await tx.query(`SELECT * FROM persons WHERE id IN ${JSON_IDS}`, [idList]))
+        locals.set(String(r["id"]), r);
+      for (const r of await tx.query(
+        `SELECT id, person_id, photo_path FROM face_samples WHERE person_id IN ${JSON_IDS} ORDER BY rowid`,
+        [idList],
+      )) {
+        const owner = String(r["person_id"]);
+        const list = localSamples.get(owner) ?? [];
+        list.push({ id: String(r["id"]), path: String(r["photo_path"]) });
+        localSamples.set(owner, list);
       }
+      for (const r of await tx.query(`SELECT id FROM pending_deletes WHERE id IN ${JSON_IDS}`, [idList]))
+        pending.add(String(r["id"]));
 
       const obsolete: string[] = [];
       const toDelete: string[] = [];
       const clearPending: string[] = [];
-      const rows = new Map<string, SqlValue[]>();
-      const samples = new Map<string, SqlValue[][]>();
+      const removedIds = new Set<string>();
+      /** The row and the samples now stored for each person the page writes. */
+      const rows = new Map<string, { row: PersonRow; samples: FaceSample[] }>();
+      /** The samples, besides the cover's, whose photo the server holds. */
       const held = new Map<string, readonly string[]>();
       for (const e of entries) {
         const id = e.deleted ? e.id : e.person.id;
@@ -483,12 +504,12 @@ export class AppDatabase {
         const own = localSamples.get(id) ?? [];
         if (e.deleted) {
           rows.delete(id);
-          samples.delete(id);
           held.delete(id);
           if (pending.delete(id)) clearPending.push(id);
           if (local === undefined) continue;
           locals.delete(id);
           toDelete.push(id);
+          removedIds.add(id);
           for (const s of own) obsolete.push(s.path);
           localSamples.delete(id);
           removed++;
@@ -522,25 +543,18 @@ export class AppDatabase {
             if (typeof v === "string") row[k] = v;
           }
         }
-        rows.set(
-          id,
-          PERSON_COLUMNS.map((c) => row[c]),
-        );
         const paths = new Map(own.map((s) => [s.id, s.path]));
-        const kept = new Set<string>();
-        samples.set(
-          id,
-          server.samples.map((s) => {
-            kept.add(s.id);
-            return [
-              s.id,
-              id,
-              embeddingToBytes(s.embedding),
-              paths.get(s.id) ?? files.join(this.photoCacheDir, `${s.id}.jpg`),
-              s.model,
-            ];
-          }),
+        const samples = server.samples.map(
+          (s) =>
+            new FaceSample({
+              id: s.id,
+              personId: id,
+              embedding: s.embedding,
+              photoPath: paths.get(s.id) ?? files.join(this.photoCacheDir, `${s.id}.jpg`),
+              model: s.model,
+            }),
         );
+        const kept = new Set(samples.map((s) => s.id));
         // The first sample's photo is the cover, which the screens ask for on its own.
         const first = server.samples[0]?.id;
         held.set(
@@ -548,39 +562,39 @@ export class AppDatabase {
           (e.photoSamples ?? []).filter((sid) => kept.has(sid) && sid !== first),
         );
         for (const [sid, path] of paths) if (!kept.has(sid)) obsolete.push(path);
+        rows.delete(id); // a later entry of the same id takes the place of the earlier one
+        rows.set(id, { row, samples });
+        removedIds.delete(id);
         // The row now stored here is the server's: a later entry of the same page compares to it.
-        const storedRow: SqlRow = {};
-        PERSON_COLUMNS.forEach((c, i) => (storedRow[c] = rows.get(id)![i]!));
-        locals.set(id, storedRow);
+        locals.set(id, row);
         localSamples.set(
           id,
-          server.samples.map((s) => ({
-            id: s.id,
-            path: paths.get(s.id) ?? files.join(this.photoCacheDir, `${s.id}.jpg`),
-          })),
+          samples.map((s) => ({ id: s.id, path: s.photoPath })),
         );
         stored++;
       }
 
       // Replaced persons go first (their samples with them, through the foreign key).
-      for (const chunk of chunks([...new Set(toDelete)], BATCH)) {
-        await tx.run(`DELETE FROM persons WHERE id IN (${chunk.map(() => "?").join(", ")})`, chunk);
-      }
-      for (const chunk of chunks(clearPending, BATCH)) {
-        await tx.run(`DELETE FROM pending_deletes WHERE id IN (${chunk.map(() => "?").join(", ")})`, chunk);
-      }
-      const personRow = `(${PERSON_COLUMNS.map(() => "?").join(", ")})`;
-      for (const chunk of chunks([...rows.values()], 100)) {
-        await tx.run(
-          `INSERT INTO persons (${PERSON_COLUMNS.join(", ")}) VALUES ${chunk.map(() => personRow).join(", ")}`,
-          chunk.flat(),
-        );
-      }
-      for (const chunk of chunks([...samples.values()].flat(), 500)) {
-        await tx.run(
-          `INSERT INTO face_samples (id, person_id, embedding, photo_path, model) VALUES ${chunk.map(() => "(?, ?, ?, ?, ?)").join(", ")}`,
-          chunk.flat(),
-        );
+      if (toDelete.length > 0) await tx.run(`DELETE FROM persons WHERE id IN ${JSON_IDS}`, [JSON.stringify(toDelete)]);
+      if (clearPending.length > 0)
+        await tx.run(`DELETE FROM pending_deletes WHERE id IN ${JSON_IDS}`, [JSON.stringify(clearPending)]);
+      const written = [...rows.values()];
+      if (written.length > 0) {
+        await tx.run(INSERT_PERSONS_FROM_JSON, [
+          JSON.stringify(written.map(({ row }) => PERSON_COLUMNS.map((c) => row[c]))),
+        ]);
+        const all = written.flatMap((w) => w.samples);
+        if (all.length > 0) {
+          // Every embedding of the page in one blob; each row names its slice of it.
+          const blob = new Uint8Array(all.reduce((n, s) => n + s.embedding.length * 4, 0));
+          let offset = 0;
+          const list = all.map((s) => {
+            const at = offset;
+            offset = writeEmbeddingBytes(s.embedding, blob, offset);
+            return [s.id, s.personId, s.photoPath, s.model, at + 1, offset - at];
+          });
+          await tx.run(INSERT_SAMPLES_FROM_JSON, [JSON.stringify(list), blob]);
+        }
       }
       for (const chunk of chunks([...held.values()].flat(), 500)) {
         await tx.run(
@@ -592,12 +606,13 @@ export class AppDatabase {
         pullCursorKey(schoolId),
         JSON.stringify({ cursor, sensitive: withSensitive }),
       ]);
+      const persons = written.map(({ row, samples }) => Person.fromMap(row, schoolId, samples, true));
       // A file still named by a sample stored now (a sample that moved between persons) stays.
-      const live = new Set([...samples.values()].flat().map((r) => r[3] as string));
-      return obsolete.filter((p) => !live.has(p));
+      const live = new Set(written.flatMap((w) => w.samples.map((s) => s.photoPath)));
+      return { obsolete: obsolete.filter((p) => !live.has(p)), persons, removedIds: [...removedIds] };
     }, "immediate");
-    for (const p of photos) await this._deleteFile(p);
-    return { stored, removed, lostEdits, supersededEdits };
+    for (const p of done.obsolete) await this._deleteFile(p);
+    return { stored, removed, lostEdits, supersededEdits, persons: done.persons, removedIds: done.removedIds };
   }
 
   /**

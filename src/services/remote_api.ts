@@ -9,7 +9,7 @@ import { UserSession } from "../models/session";
 import type { Answers, ClientAction, Requests, Untrusted, UpsertResult } from "../protocol/actions";
 import { base64Decode, base64Encode } from "../protocol/base64";
 import { PERSON_FIELD_KEYS, type PersonFieldKey } from "../protocol/person_fields";
-import { FACE_MODEL, embeddingFromBytes, embeddingToBytes } from "../protocol/embedding";
+import { FACE_MODEL, embeddingOfOwnBytes, embeddingToBytes } from "../protocol/embedding";
 import type { HttpClient, HttpFailure, HttpResponse } from "../platform/http/http";
 import { servedOrigin } from "../platform/origin/origin";
 import { platform } from "../platform/platform";
@@ -447,7 +447,7 @@ export class RemoteApi {
         const id = requiredText(raw, "id");
         const samples = samplesRaw.map((s: unknown) => {
           if (!isObject(s)) throw new TypeError("Server answer: a sample is not an object");
-          const embedding = embeddingFromBytes(base64Decode(requiredText(s, "embedding")));
+          const embedding = embeddingOfOwnBytes(base64Decode(requiredText(s, "embedding")));
           return new FaceSample({
             id: requiredText(s, "id"),
             personId: id,
