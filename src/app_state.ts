@@ -13,6 +13,7 @@ import { MAX_CLOCK_AHEAD_MS } from "./protocol/limits";
 import { UserSession, buildRecordUrl } from "./models/session";
 import { ChangeNotifier } from "./models/change_notifier";
 import { platform } from "./platform/platform";
+import { FIRST_VISIT_HINT } from "./platform/startup_hint/startup_hint";
 import { AppDatabase, OtherSchoolError, comparePeople } from "./services/database";
 import { FaceService, type FaceAnalysis } from "./services/face_service";
 import { FaceMatcher, MatchResult, MatchStatus } from "./services/matcher";
@@ -287,6 +288,9 @@ export class AppState extends ChangeNotifier {
         if (h === null || h.session || state._database !== undefined) return null;
         state.lang = appLangFromStored(h.lang);
         if (h.serverUrl !== "") state.serverUrl = h.serverUrl;
+        // A first visit holds no session until a log-in stores one (which writes the note again):
+        // noted now, the next start shows its login screen early even if this one ends first.
+        if (h === FIRST_VISIT_HINT) state._writeHint();
         return state;
       },
       () => null,

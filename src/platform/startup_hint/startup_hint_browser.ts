@@ -10,7 +10,7 @@ const KEY = "niravo.startup";
  */
 export const browserStartupHints: StartupHints = {
   async read() {
-    let text: string | null = null;
+    let text: string | null;
     try {
       text = localStorage.getItem(KEY);
     } catch {
