@@ -123,6 +123,38 @@ test("a second tab says that the application is already open instead of failing 
   await second.close();
 });
 
+test("without a session the login screen is usable before the store opens: what is typed and sent then logs in once it is open", async ({
+  page,
+  context,
+}) => {
+  const user = await srv.createUser({ username: "early1", fullName: "Tôt Venu", permissions: { scan: true } });
+  // Another page of the application's origin holds the store's lock, so this start's store waits.
+  const holder = await context.newPage();
+  await holder.goto(`${srv.url}/manifest.webmanifest`);
+  await holder.evaluate(
+    () =>
+      new Promise<void>((held) => {
+        void navigator.locks.request("niravo-store", () => {
+          held();
+          return new Promise<void>((release) => ((window as unknown as { release: () => void }).release = release));
+        });
+      }),
+  );
+  await page.goto(srv.url);
+  await expect(page.getByTestId("login-screen")).toBeVisible();
+  await setServerOnLogin(page, srv.serverAddress);
+  await submitLogin(page, user.username, user.password);
+  await expect(page.getByTestId("login-submit").getByRole("progressbar")).toBeVisible();
+  // Nothing was sent yet: the log-in waits for the store (and the address chosen just before).
+  await page.waitForTimeout(300);
+  await expect(page.getByTestId("login-screen")).toBeVisible();
+  await expect(page.getByTestId("login-username")).toHaveValue(user.username);
+  await holder.evaluate(() => (window as unknown as { release: () => void }).release());
+  await expect(page.getByTestId("home-screen")).toBeVisible();
+  await expect(page.getByTestId("home-user")).toHaveText("Tôt Venu · Agent");
+  await holder.close();
+});
+
 test("nothing moves while the application loads", async ({ page }) => {
   await page.addInitScript(() => {
     (window as unknown as { __shifts: number[] }).__shifts = [];

@@ -741,13 +741,15 @@ export class AppState extends ChangeNotifier {
     await this._opened;
     let url = address.trim();
     if (url === "") url = this.defaultServerUrl;
+    const moved = url !== this.serverUrl;
+    // Taken at once: a log-in asked for right after (both waiting for the store) goes there.
+    this.serverUrl = url;
     // The change log of another server has its own sequence: pull it from the start.
-    if (url !== this.serverUrl) {
+    if (moved) {
       await this.database.clearPullCursors();
       this._pullUnsupported = false;
       this._photosUnsupported = false;
     }
-    this.serverUrl = url;
     await this.database.setSetting(SETTING_SERVER_URL, url);
     this._writeHint();
     this.serverStatus = ServerStatus.unknown;
