@@ -82,6 +82,10 @@ function engineOf(db: number): SqliteEngine {
   return e;
 }
 
+// The wasm build is fetched and compiled as soon as the worker runs, beside the wait for the
+// store's lock (which the build does not need); the pool's files are touched only under the lock.
+void loadSqlite().catch(() => undefined);
+
 // Requests are handled strictly one after the other, in the order they arrive. (The project
 // compiles against the DOM library, whose `self` is a window: this is the worker's scope.)
 serve<SqliteWorkerOps>(
