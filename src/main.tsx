@@ -11,6 +11,13 @@ export { NiravoApp } from "./app_shell";
 setPlatform(browserPlatform());
 // The store's worker and the start-up note are asked for before the first render.
 const start = AppState.start();
+// Marks on the page's timeline for the start-up benchmark: the state handed over before its store
+// was open (no session), and the store open and applied.
+void start.early.then((state) => state && performance.mark("niravo:early-state"));
+start.loaded.then(
+  () => performance.mark("niravo:store-ready"),
+  () => undefined,
+);
 if (import.meta.env.PROD) platform().updates.register();
 const root = document.getElementById("root");
 if (!root) throw new Error("index.html has no #root element");
