@@ -112,6 +112,8 @@ test("a second tab says that the application is already open instead of failing 
   context,
 }) => {
   await openLogin(page, srv);
+  // The login screen shows before the store is open: this tab holds the store once it is.
+  await page.waitForFunction(() => performance.getEntriesByName("niravo:store-ready").length > 0);
   const second = await context.newPage();
   await second.goto(srv.url);
   const error = second.getByTestId("startup-error");
@@ -125,34 +127,28 @@ test("a second tab says that the application is already open instead of failing 
 
 test("without a session the login screen is usable before the store opens: what is typed and sent then logs in once it is open", async ({
   page,
-  context,
 }) => {
   const user = await srv.createUser({ username: "early1", fullName: "Tôt Venu", permissions: { scan: true } });
-  // Another page of the application's origin holds the store's lock, so this start's store waits.
-  const holder = await context.newPage();
-  await holder.goto(`${srv.url}/manifest.webmanifest`);
-  await holder.evaluate(
-    () =>
-      new Promise<void>((held) => {
-        void navigator.locks.request("niravo-store", () => {
-          held();
-          return new Promise<void>((release) => ((window as unknown as { release: () => void }).release = release));
-        });
-      }),
-  );
+  // The store's SQLite build is held on its way, so this first visit's store waits.
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route("**/assets/sqlite3-*.wasm", async (route) => {
+    await held;
+    await route.continue();
+  });
   await page.goto(srv.url);
   await expect(page.getByTestId("login-screen")).toBeVisible();
   await setServerOnLogin(page, srv.serverAddress);
   await submitLogin(page, user.username, user.password);
   await expect(page.getByTestId("login-submit").getByRole("progressbar")).toBeVisible();
-  // Nothing was sent yet: the log-in waits for the store (and the address chosen just before).
+  // The log-in waits for the store (and the address chosen just before): still there, as typed.
   await page.waitForTimeout(300);
   await expect(page.getByTestId("login-screen")).toBeVisible();
   await expect(page.getByTestId("login-username")).toHaveValue(user.username);
-  await holder.evaluate(() => (window as unknown as { release: () => void }).release());
-  await expect(page.getByTestId("home-screen")).toBeVisible();
+  release();
+  await expect(page.getByTestId("home-screen")).toBeVisible({ timeout: 30_000 });
   await expect(page.getByTestId("home-user")).toHaveText("Tôt Venu · Agent");
-  await holder.close();
+  await page.unroute("**/assets/sqlite3-*.wasm");
 });
 
 test("nothing moves while the application loads", async ({ page }) => {
