@@ -13,6 +13,9 @@
  *
  * Times are read in the page (performance.now(), whose zero is the start of the navigation). The
  * ratios (cold / bundle cold, goal <= 1.5; warm / bundle warm, goal <= 1.2) are of the same run.
+ * Beside them, for each start, the moment the store was open and applied (the application's
+ * "niravo:store-ready" mark): the login screen does not wait for it when the device holds no session,
+ * a start with a session does.
  */
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -99,6 +102,15 @@ async function loginReady(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as { __loginReadyAt: number }).__loginReadyAt);
 }
 
+/** When the application's store was open and applied, on the page's clock. */
+async function storeReady(page: Page): Promise<number> {
+  await page.waitForFunction(() => performance.getEntriesByName("niravo:store-ready").length > 0, null, {
+    timeout: 120_000,
+    polling: 50,
+  });
+  return page.evaluate(() => performance.getEntriesByName("niravo:store-ready")[0]!.startTime);
+}
+
 async function bundleLoaded(page: Page): Promise<number> {
   await page.goto(`${srv.url}/bundle.html`);
   await page.waitForFunction(
@@ -121,33 +133,44 @@ async function bundle(): Promise<[number, number]> {
   return [cold, warm];
 }
 
-async function coldAndWarm(): Promise<[number, number]> {
+async function coldAndWarm(): Promise<[number, number, number, number]> {
   const context = await newContext();
   const first = await context.newPage();
   await first.goto(srv.url);
   const cold = await loginReady(first);
+  const coldStore = await storeReady(first);
   // The worker finishes its copy of the build in the background; the warm start needs it.
   await first.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 120_000 });
   await first.close(); // lets go of the store, as a closed application does
   const second = await context.newPage();
   await second.goto(srv.url);
   const warm = await loginReady(second);
+  const warmStore = await storeReady(second);
   const fromWorker = await second.evaluate(() => navigator.serviceWorker.controller !== null);
   if (!fromWorker) throw new Error("warm start was not served by the service worker");
   await context.close();
-  return [cold, warm];
+  return [cold, warm, coldStore, warmStore];
 }
 
-const samples = { bundleCold: [] as number[], bundleWarm: [] as number[], cold: [] as number[], warm: [] as number[] };
+const samples = {
+  bundleCold: [] as number[],
+  bundleWarm: [] as number[],
+  cold: [] as number[],
+  warm: [] as number[],
+  coldStore: [] as number[],
+  warmStore: [] as number[],
+};
 try {
   await bundle(); // warm the server and the browser process once, unmeasured
   for (let i = 0; i < runs; i++) {
     const [bc, bw] = await bundle();
     samples.bundleCold.push(bc);
     samples.bundleWarm.push(bw);
-    const [c, w] = await coldAndWarm();
+    const [c, w, cs, ws] = await coldAndWarm();
     samples.cold.push(c);
     samples.warm.push(w);
+    samples.coldStore.push(cs);
+    samples.warmStore.push(ws);
   }
 } finally {
   await browser.close();
@@ -176,6 +199,8 @@ const figures = {
   warmMs: median(samples.warm),
   bundleColdMs: median(samples.bundleCold),
   bundleWarmMs: median(samples.bundleWarm),
+  coldStoreReadyMs: median(samples.coldStore),
+  warmStoreReadyMs: median(samples.warmStore),
   coldOverBundle: median(samples.cold) / median(samples.bundleCold),
   warmOverBundle: median(samples.warm) / median(samples.bundleWarm),
 };

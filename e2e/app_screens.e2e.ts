@@ -25,19 +25,21 @@ for (const lang of ["fr", "ar"] as const) {
       const tag = `${lang}-${scheme}`;
       await page.emulateMedia({ colorScheme: scheme });
 
-      // The splash while the store is still on its way (the face models load beside the screens).
+      // The splash while the application's entry script is still on its way (a first visit shows
+      // its login screen without waiting for the store).
       let release: () => void = () => undefined;
       const held = new Promise<void>((r) => (release = r));
-      await page.route("**/assets/sqlite3-*.wasm", async (route) => {
+      await page.route("**/assets/main-*.js", async (route) => {
         await held;
         await route.continue();
       });
-      await page.goto(srv.url);
+      // The page's load waits for the entry script: only the navigation's answer is waited for.
+      await page.goto(srv.url, { waitUntil: "commit" });
       await expect(page.getByTestId("splash")).toBeVisible();
       await snap(page, `splash-${tag}`);
       release();
       await expect(page.getByTestId("login-screen")).toBeVisible({ timeout: 30_000 });
-      await page.unroute("**/assets/sqlite3-*.wasm");
+      await page.unroute("**/assets/main-*.js");
 
       if (lang === "ar") {
         await page.getByRole("button", { name: "عربي" }).click();

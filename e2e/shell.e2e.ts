@@ -112,6 +112,8 @@ test("a second tab says that the application is already open instead of failing 
   context,
 }) => {
   await openLogin(page, srv);
+  // The login screen shows before the store is open: this tab holds the store once it is.
+  await page.waitForFunction(() => performance.getEntriesByName("niravo:store-ready").length > 0);
   const second = await context.newPage();
   await second.goto(srv.url);
   const error = second.getByTestId("startup-error");
@@ -121,6 +123,32 @@ test("a second tab says that the application is already open instead of failing 
   await expect(second.getByRole("progressbar")).toHaveCount(0);
   await snap(second, "splash-error-fr");
   await second.close();
+});
+
+test("without a session the login screen is usable before the store opens: what is typed and sent then logs in once it is open", async ({
+  page,
+}) => {
+  const user = await srv.createUser({ username: "early1", fullName: "Tôt Venu", permissions: { scan: true } });
+  // The store's SQLite build is held on its way, so this first visit's store waits.
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route("**/assets/sqlite3-*.wasm", async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto(srv.url);
+  await expect(page.getByTestId("login-screen")).toBeVisible();
+  await setServerOnLogin(page, srv.serverAddress);
+  await submitLogin(page, user.username, user.password);
+  await expect(page.getByTestId("login-submit").getByRole("progressbar")).toBeVisible();
+  // The log-in waits for the store (and the address chosen just before): still there, as typed.
+  await page.waitForTimeout(300);
+  await expect(page.getByTestId("login-screen")).toBeVisible();
+  await expect(page.getByTestId("login-username")).toHaveValue(user.username);
+  release();
+  await expect(page.getByTestId("home-screen")).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByTestId("home-user")).toHaveText("Tôt Venu · Agent");
+  await page.unroute("**/assets/sqlite3-*.wasm");
 });
 
 test("nothing moves while the application loads", async ({ page }) => {

@@ -30,14 +30,14 @@ describe("start-up operation", () => {
     let starts = 0;
     const holder = new _NiravoAppState(() => {
       starts++;
-      return Promise.reject(new Error("no store"));
+      return { early: Promise.resolve(null), loaded: Promise.reject(new Error("no store")) };
     });
     expect(starts).toBe(0);
-    const first = holder._loading;
-    const second = holder._loading;
+    const first = holder._started;
+    const second = holder._started;
     expect(second).toBe(first);
-    await expect(first).rejects.toThrow("no store");
-    void holder._loading.catch(() => undefined);
+    await expect(first.loaded).rejects.toThrow("no store");
+    void holder._started.loaded.catch(() => undefined);
     expect(starts).toBe(1);
   });
 });

@@ -24,7 +24,7 @@ import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { useAppState, AppScopeProvider } from "./app_scope";
-import { AppState } from "./app_state";
+import { AppState, type AppStart } from "./app_state";
 import { L10n, textDirection, type AppLang } from "./l10n";
 import { isDatabaseLocked } from "./platform/platform";
 import { NavigationRoot, useNavigator, type NavigatorApi } from "./ui/navigation/navigation";
@@ -38,11 +38,11 @@ import { UpdatePrompt } from "./widgets/update_prompt";
 
 /** Holds the one start-up operation; it starts the first time it is read and is never restarted. */
 export class _NiravoAppState {
-  private _op: Promise<AppState> | undefined;
+  private _op: AppStart | undefined;
 
-  constructor(private readonly _start: () => Promise<AppState>) {}
+  constructor(private readonly _start: () => AppStart) {}
 
-  get _loading(): Promise<AppState> {
+  get _started(): AppStart {
     this._op ??= this._start();
     return this._op;
   }
@@ -98,24 +98,41 @@ export function _Splash(props: { error?: unknown; failed: boolean }): JSX.Elemen
 type Loaded = { status: "running" } | { status: "done"; state: AppState } | { status: "failed"; error: unknown };
 
 export interface NiravoAppProps {
-  /** How the application state is made; the real start-up by default (tests pass their own). */
+  /** A start-up already under way (the entry starts it before the interface modules run). */
+  start?: AppStart;
+  /** How the application state is made otherwise; the real start-up by default (tests pass their own). */
   load?: () => Promise<AppState>;
+}
+
+/** The start-up a root component runs: the one it is given, or its own. */
+function startOf(props: NiravoAppProps): () => AppStart {
+  const { start, load } = props;
+  if (start) return () => start;
+  if (load) return () => ({ early: Promise.resolve(null), loaded: load() });
+  return () => AppState.start();
 }
 
 /** The root component. */
 export function NiravoApp(props: NiravoAppProps): JSX.Element {
-  const [holder] = useState(() => new _NiravoAppState(props.load ?? (() => AppState.load())));
+  const [holder] = useState(() => new _NiravoAppState(startOf(props)));
   const [loaded, setLoaded] = useState<Loaded>({ status: "running" });
   useEffect(() => {
     let live = true;
+    const { early, loaded: ready } = holder._started;
     // The first view of the application is a large tree: drawn as a transition, React builds it
-    // in slices between which the page stays responsive, instead of in one long task.
-    holder._loading.then(
-      (state) => {
-        if (live) startTransition(() => setLoaded({ status: "done", state }));
-      },
-      (error: unknown) => live && setLoaded({ status: "failed", error }),
-    );
+    // in slices between which the page stays responsive, instead of in one long task. A state
+    // handed over early (no session: the login screen) shows before its store is open; it is the
+    // same object as the loaded one, which then only redraws what the store changed.
+    const show = (state: AppState): void => {
+      if (!live) return;
+      startTransition(() =>
+        setLoaded((now) => (now.status === "done" && now.state === state ? now : { status: "done", state })),
+      );
+    };
+    void early.then((state) => {
+      if (state) show(state);
+    });
+    ready.then(show, (error: unknown) => live && setLoaded({ status: "failed", error }));
     return () => {
       live = false;
     };

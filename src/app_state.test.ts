@@ -398,6 +398,106 @@ describe("start-up", () => {
   });
 });
 
+describe("start-up before the store is open", () => {
+  /** Starts on a platform whose store opens only when `open()` is called. */
+  function gatedStart(server: FakeSchool | null): { start: ReturnType<typeof AppState.start>; open: () => void } {
+    const p = platform();
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    setPlatform({ ...p, openDatabase: (path) => gate.then(() => p.openDatabase(path)) });
+    const start = AppState.start({
+      defaultServerUrl: server?.address ?? "https://default.example/niravo_api",
+      retiredServerUrl: "",
+      createFaceService: () => Promise.resolve(faceService),
+    });
+    return { start, open };
+  }
+
+  it("a first visit shows the state at once; a log-in made then waits for the store, and the next start waits for the session", async () => {
+    const server = await school();
+    await freshDevice();
+    const { start, open } = gatedStart(server);
+    const early = await start.early;
+    expect(early).not.toBeNull();
+    expect(() => early!.database).toThrow("not open");
+    expect([early!.lang, early!.serverUrl, early!.session]).toEqual([AppLang.fr, server.address, null]);
+    // Noted at once: a start that ends before the store opened still knows there is no session.
+    expect(await platform().startupHints!.read()).toEqual({ session: false, lang: "fr", serverUrl: server.address });
+
+    const login = early!.login("amina", "pw");
+    await new Promise((r) => setTimeout(r, 50));
+    expect(server.requests).toEqual([]);
+    open();
+    await login;
+    expect(await start.loaded).toBe(early);
+    expect(early!.session?.username).toBe("amina");
+    expect(server.actions()[0]).toBe("login");
+    await settle(early!, server);
+
+    const next = AppState.start({ defaultServerUrl: server.address, retiredServerUrl: "" });
+    expect(await next.early).toBeNull();
+    expect((await next.loaded).session?.username).toBe("amina");
+  });
+
+  const session = JSON.stringify(UserSession.fromUser("tok-x", USER).toJson());
+  it.each([
+    ["the note says no session, in Arabic", { lang: "ar" }, { session: false, lang: "ar", serverUrl: "" }, AppLang.ar],
+    [
+      "the note says no session, the store holds one: the loaded state has it",
+      { session },
+      { session: false, lang: "fr", serverUrl: "https://noted.example/" },
+      AppLang.fr,
+    ],
+    ["the note says a session", { session }, { session: true, lang: "fr", serverUrl: "" }, null],
+    ["a store without a note", { lang: "ar" }, null, null],
+  ] as const)("%s", async (_name, settings, note, earlyLang) => {
+    await freshDevice(settings);
+    if (note) platform().startupHints!.write(note);
+    const { start, open } = gatedStart(null);
+    const early = await start.early;
+    if (earlyLang === null) {
+      expect(early).toBeNull();
+    } else {
+      expect(early?.lang).toBe(earlyLang);
+      if (note.serverUrl) expect(early?.serverUrl).toBe(note.serverUrl);
+    }
+    open();
+    const state = await start.loaded;
+    expect(state.session !== null).toBe("session" in settings);
+    expect(state.serverUrl).toBe("https://default.example/niravo_api");
+    // The note now says what the store holds.
+    expect(await platform().startupHints!.read()).toEqual({
+      session: "session" in settings,
+      lang: state.lang,
+      serverUrl: state.serverUrl,
+    });
+  });
+
+  it("a language chosen before the store is open is the one kept", async () => {
+    await freshDevice({ lang: "fr" });
+    platform().startupHints!.write({ session: false, lang: "fr", serverUrl: "" });
+    const { start, open } = gatedStart(null);
+    const early = (await start.early)!;
+    const chosen = early.setLanguage(AppLang.ar);
+    open();
+    await chosen;
+    await start.loaded;
+    expect(early.lang).toBe(AppLang.ar);
+    expect(await early.database.getSetting("lang")).toBe("ar");
+    expect((await platform().startupHints!.read())?.lang).toBe("ar");
+  });
+
+  it("a store that cannot open fails the start-up after the early state was shown", async () => {
+    await freshDevice();
+    const p = platform();
+    setPlatform({ ...p, openDatabase: () => Promise.reject(new Error("disk gone")) });
+    const start = AppState.start({ createFaceService: () => Promise.resolve(faceService) });
+    const early = await start.early;
+    await expect(start.loaded).rejects.toThrow("disk gone");
+    if (early) await expect(early.login("amina", "pw")).rejects.toThrow("disk gone");
+  });
+});
+
 describe("timer", () => {
   afterEach(() => {
     vi.useRealTimers();

@@ -13,6 +13,7 @@ import { MAX_CLOCK_AHEAD_MS } from "./protocol/limits";
 import { UserSession, buildRecordUrl } from "./models/session";
 import { ChangeNotifier } from "./models/change_notifier";
 import { platform } from "./platform/platform";
+import { FIRST_VISIT_HINT } from "./platform/startup_hint/startup_hint";
 import { AppDatabase, OtherSchoolError, comparePeople } from "./services/database";
 import { FaceService, type FaceAnalysis } from "./services/face_service";
 import { FaceMatcher, MatchResult, MatchStatus } from "./services/matcher";
@@ -156,10 +157,26 @@ function isUnknownAction(e: RemoteException): boolean {
   return e.reason === "" && /^(action inconnue|unknown action)/i.test(e.message.trim());
 }
 
+/**
+ * A start-up under way: the state, handed over early when the device holds no session (the login
+ * screen needs no store to be shown), and the same state once the store is open and applied.
+ */
+export interface AppStart {
+  /** The state before its store is open, or null when start-up must wait for the store. */
+  readonly early: Promise<AppState | null>;
+  readonly loaded: Promise<AppState>;
+}
+
 export class AppState extends ChangeNotifier {
-  readonly database: AppDatabase;
+  private _database: AppDatabase | undefined;
   readonly faceService: FaceAnalyzer;
-  readonly deviceId: string;
+  private _deviceId: string | undefined;
+  /**
+   * Settles once the store is open and its settings applied (at once for a state made on an open
+   * store). The operations the login and registration screens use wait for it, so that a state
+   * handed over early behaves as the loaded one.
+   */
+  private _opened: Promise<void> = Promise.resolve();
   lang: AppLang = AppLang.fr;
   /** The server address as the user typed it. */
   serverUrl: string;
@@ -198,8 +215,7 @@ export class AppState extends ChangeNotifier {
   private _pullRunning: Promise<number> | null = null;
   /** The removal of a lost telephone's school data in progress: a second refusal waits for it. */
   private _wiping: Promise<void> | null = null;
-  /** Photos of pulled persons fetched for the screens, within a bound. */
-  readonly photoCache: PhotoCache;
+  private _photoCache: PhotoCache | undefined;
   /** Photo fetches in flight, by file path: a photo shown twice at once is fetched once. */
   private readonly _photoFetches = new Map<string, Promise<string | null>>();
   /** The server answered that it does not hand out photos: not asked again until the next log-in. */
@@ -222,15 +238,38 @@ export class AppState extends ChangeNotifier {
   /** A change of password in flight: a refusal that ends the old token waits for its new one. */
   private _passwordChange: Promise<unknown> | null = null;
 
-  constructor(database: AppDatabase, faceService: FaceAnalyzer, deviceId: string, options: AppStateOptions = {}) {
+  /** A state on an open store; `AppState.start` makes one before its store is open. */
+  constructor(
+    database: AppDatabase | undefined,
+    faceService: FaceAnalyzer,
+    deviceId: string | undefined,
+    options: AppStateOptions = {},
+  ) {
     super();
-    this.database = database;
+    this._database = database;
     this.faceService = faceService;
-    this.deviceId = deviceId;
+    this._deviceId = deviceId;
     this.defaultServerUrl = options.defaultServerUrl ?? DEFAULT_SERVER_URL;
     this.serverUrl = this.defaultServerUrl;
     this._pullPageSize = options.pullPageSize;
-    this.photoCache = new PhotoCache(database);
+  }
+
+  /** The store; only a state handed over before its store is open can lack it, and only until then. */
+  get database(): AppDatabase {
+    if (this._database === undefined) throw new Error("The store is not open yet");
+    return this._database;
+  }
+
+  /** The installation's identity, kept in the store. */
+  get deviceId(): string {
+    if (this._deviceId === undefined) throw new Error("The store is not open yet");
+    return this._deviceId;
+  }
+
+  /** Photos of pulled persons fetched for the screens, within a bound. */
+  get photoCache(): PhotoCache {
+    this._photoCache ??= new PhotoCache(this.database);
+    return this._photoCache;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -241,49 +280,92 @@ export class AppState extends ChangeNotifier {
    * Builds the one application state: store, device id, settings, session, persons, timer. The
    * face engine starts first and goes on loading beside all that (see PendingFaceService).
    */
-  static async load(options: AppStateOptions = {}): Promise<AppState> {
-    const defaultServerUrl = options.defaultServerUrl ?? DEFAULT_SERVER_URL;
-    const retired = options.retiredServerUrl ?? RETIRED_SERVER_URL;
+  static load(options: AppStateOptions = {}): Promise<AppState> {
+    return AppState.start(options).loaded;
+  }
 
+  /**
+   * Starts the one application state, as `load` does, and reads the platform's start-up note
+   * beside the store's opening. When the note says the device holds no session, the state is
+   * handed over early, with the note's language and server address, before its store is open:
+   * the login screen shows on it at once, and each operation it offers waits for the store. Once
+   * open, the store's settings and session replace the note's (a stored session then goes to the
+   * home screen all the same) and the note is written again from them.
+   */
+  static start(options: AppStateOptions = {}): AppStart {
+    const defaultServerUrl = options.defaultServerUrl ?? DEFAULT_SERVER_URL;
     const faceService = new PendingFaceService((options.createFaceService ?? (() => FaceService.create()))());
+    const state = new AppState(undefined, faceService, undefined, { ...options, defaultServerUrl });
+    const hint = platform().startupHints?.read() ?? Promise.resolve(null);
+    const loaded = state._open(options).then(() => state);
+    state._opened = loaded.then(() => undefined);
+    state._opened.catch(() => undefined); // the failure is the start-up's, reported through `loaded`
+    const early = hint.then(
+      (h) => {
+        if (h === null || h.session || state._database !== undefined) return null;
+        state.lang = appLangFromStored(h.lang);
+        if (h.serverUrl !== "") state.serverUrl = h.serverUrl;
+        // A first visit holds no session until a log-in stores one (which writes the note again):
+        // noted now, the next start shows its login screen early even if this one ends first.
+        if (h === FIRST_VISIT_HINT) state._writeHint();
+        return state;
+      },
+      () => null,
+    );
+    return { early, loaded };
+  }
+
+  /**
+   * Opens the store and applies what it holds (device id, settings, session), all in one step so
+   * that nothing of the start-up note is mixed with it; then loads the persons, writes the note
+   * again from the store and starts the timer.
+   */
+  private async _open(options: AppStateOptions): Promise<void> {
+    const retired = options.retiredServerUrl ?? RETIRED_SERVER_URL;
     const database = await AppDatabase.open();
     let deviceId = await database.getSetting(SETTING_DEVICE_ID);
     if (deviceId === null) {
       deviceId = uuidV4();
       await database.setSetting(SETTING_DEVICE_ID, deviceId);
     }
-    const state = new AppState(database, faceService, deviceId, { ...options, defaultServerUrl });
+    const lang = appLangFromStored(await database.getSetting(SETTING_LANG));
 
-    state.lang = appLangFromStored(await database.getSetting(SETTING_LANG));
-
-    const storedUrl = await database.getSetting(SETTING_SERVER_URL);
-    if (storedUrl !== null && retired !== "" && storedUrl.includes(retired)) {
+    let serverUrl = await database.getSetting(SETTING_SERVER_URL);
+    if (serverUrl !== null && retired !== "" && serverUrl.includes(retired)) {
       await database.setSetting(SETTING_SERVER_URL, null);
       await database.setSetting(SETTING_SESSION, null);
-      state.serverUrl = defaultServerUrl;
-    } else {
-      state.serverUrl = storedUrl ?? defaultServerUrl;
+      serverUrl = null;
     }
+    const passwordChangeUnsupportedAt = await database.getSetting(SETTING_PASSWORD_CHANGE_UNSUPPORTED);
 
-    state._passwordChangeUnsupportedAt = await database.getSetting(SETTING_PASSWORD_CHANGE_UNSUPPORTED);
-
+    let session: UserSession | null = null;
     const storedSession = await database.getSetting(SETTING_SESSION);
     if (storedSession !== null) {
-      let session: UserSession | null;
       try {
         session = UserSession.fromJson(JSON.parse(storedSession));
       } catch {
         session = null;
       }
-      if (session) state.session = session;
-      else await database.setSetting(SETTING_SESSION, null);
+      if (!session) await database.setSetting(SETTING_SESSION, null);
     }
 
-    await state.refresh();
-    if (state.session) background(state.checkAccount());
-    state._startTimer();
-    state._watchConnectivity();
-    return state;
+    this._database = database;
+    this._deviceId = deviceId;
+    this.lang = lang;
+    this.serverUrl = serverUrl ?? this.defaultServerUrl;
+    this._passwordChangeUnsupportedAt = passwordChangeUnsupportedAt;
+    this.session = session;
+    this._writeHint();
+
+    await this.refresh();
+    if (this.session) background(this.checkAccount());
+    this._startTimer();
+    this._watchConnectivity();
+  }
+
+  /** Writes the start-up note from the state: whether a session is held, the language, the address. */
+  private _writeHint(): void {
+    platform().startupHints?.write({ session: this.session !== null, lang: this.lang, serverUrl: this.serverUrl });
   }
 
   /**
@@ -426,8 +508,10 @@ export class AppState extends ChangeNotifier {
 
   /** Changes and stores the interface language, then notifies. */
   async setLanguage(lang: AppLang): Promise<void> {
+    await this._opened;
     this.lang = lang;
     await this.database.setSetting(SETTING_LANG, lang);
+    this._writeHint();
     this.notifyListeners();
   }
 
@@ -465,6 +549,7 @@ export class AppState extends ChangeNotifier {
   private async _setSession(session: UserSession | null): Promise<void> {
     this.session = session;
     await this.database.setSetting(SETTING_SESSION, session ? JSON.stringify(session.toJson()) : null);
+    this._writeHint();
   }
 
   /**
@@ -540,6 +625,7 @@ export class AppState extends ChangeNotifier {
   }
 
   async login(username: string, password: string): Promise<void> {
+    await this._opened;
     const api = this._api;
     const session = await api.login(username.trim(), password);
     await this._setSession(session);
@@ -646,16 +732,19 @@ export class AppState extends ChangeNotifier {
 
   /** Asks the server for a new account (it stays pending until the school's administrator approves it). */
   async register(fullName: string, phone: string, username: string, password: string, schoolId: number): Promise<void> {
+    await this._opened;
     await this._api.register(fullName, phone, username, password, schoolId);
   }
 
   /** The schools offered for registration. */
   async schools(): Promise<School[]> {
+    await this._opened;
     return this._api.schools();
   }
 
   /** Checks that the server answers; the status follows, and a failure goes to the caller. */
   async testServer(): Promise<void> {
+    await this._opened;
     const api = this._api;
     try {
       await api.ping();
@@ -668,18 +757,22 @@ export class AppState extends ChangeNotifier {
 
   /** Changes and stores the server address (empty: the default); the status becomes unknown. */
   async setServerUrl(address: string): Promise<void> {
+    await this._opened;
     let url = address.trim();
     if (url === "") url = this.defaultServerUrl;
+    const moved = url !== this.serverUrl;
+    // Taken at once: a log-in asked for right after (both waiting for the store) goes there.
+    this.serverUrl = url;
     // The change log of another server has its own sequence: pull it from the start.
-    if (url !== this.serverUrl) {
+    if (moved) {
       await this.database.clearPullCursors();
       this._pullUnsupported = false;
       this._photosUnsupported = false;
       this._changesOffered = false;
       this._samplePhotosUnsupported = false;
     }
-    this.serverUrl = url;
     await this.database.setSetting(SETTING_SERVER_URL, url);
+    this._writeHint();
     this.serverStatus = ServerStatus.unknown;
     this.notifyListeners();
   }

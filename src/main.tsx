@@ -2,13 +2,23 @@ import { createRoot } from "react-dom/client";
 import { browserPlatform } from "./platform/platform_browser";
 import { platform, setPlatform } from "./platform/platform";
 import { NiravoApp } from "./app_shell";
+import { AppState } from "./app_state";
 
 export { NiravoApp } from "./app_shell";
 
 // The entry: install the browser's implementation of the device, keep a copy of the application
 // for offline starts, and show the root component.
 setPlatform(browserPlatform());
+// The store's worker and the start-up note are asked for before the first render.
+const start = AppState.start();
+// Marks on the page's timeline for the start-up benchmark: the state handed over before its store
+// was open (no session), and the store open and applied.
+void start.early.then((state) => state && performance.mark("niravo:early-state"));
+start.loaded.then(
+  () => performance.mark("niravo:store-ready"),
+  () => undefined,
+);
 if (import.meta.env.PROD) platform().updates.register();
 const root = document.getElementById("root");
 if (!root) throw new Error("index.html has no #root element");
-createRoot(root).render(<NiravoApp />);
+createRoot(root).render(<NiravoApp start={start} />);

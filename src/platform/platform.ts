@@ -9,6 +9,7 @@ import type { SessionHistory } from "./history/history";
 import type { HttpPlatform } from "./http/http";
 import type { Lifecycle } from "./lifecycle/lifecycle";
 import type { SqlConnection } from "./sqlite/sqlite";
+import type { StartupHints } from "./startup_hint/startup_hint";
 import type { UrlOpener } from "./url_opener/url_opener";
 
 /**
@@ -37,6 +38,11 @@ export interface Platform {
   readonly camera?: CameraService;
   /** Opens web addresses outside the application; absent where there is no browser (Node). */
   readonly urlOpener?: UrlOpener;
+  /**
+   * The note that lets start-up show the login screen before the store is open; absent where
+   * start-up always waits for the store.
+   */
+  readonly startupHints?: StartupHints;
   /** Opens (creating if needed) the SQLite database at this path. */
   openDatabase(path: string): Promise<SqlConnection>;
   /** Bytes of a shipped asset, by its path under assets/ (for example "models/mobilefacenet.tflite"). */

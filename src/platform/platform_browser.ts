@@ -10,6 +10,7 @@ import { browserHistory } from "./history/history_browser";
 import { browserHttp } from "./http/http_browser";
 import { browserLifecycle } from "./lifecycle/lifecycle_browser";
 import { DatabaseLockedError, SqliteWorkerClient } from "./sqlite/sqlite_browser";
+import { browserStartupHints } from "./startup_hint/startup_hint_browser";
 import { browserUrlOpener } from "./url_opener/url_opener_browser";
 
 export { DatabaseLockedError };
@@ -44,6 +45,7 @@ export function browserPlatform(options: BrowserPlatformOptions = {}): Platform 
     haptics: browserHaptics,
     gallery: browserGallery(files),
     updates: browserAppUpdates(),
+    startupHints: browserStartupHints,
     camera: new BrowserCameraService(),
     urlOpener: browserUrlOpener,
     openDatabase: (path: string) => sqlite.open(path, options.lockName ?? STORE_LOCK, options.lockTimeoutMs ?? 4000),

@@ -12,6 +12,7 @@ import { MemorySessionHistory } from "./history/history_node";
 import { makeNodeHttp, nodeHttp, type NodeHttpOptions } from "./http/http_node";
 import { NodeLifecycle } from "./lifecycle/lifecycle_node";
 import { openNodeDatabase } from "./sqlite/sqlite_node";
+import { nodeStartupHints } from "./startup_hint/startup_hint_node";
 
 export interface NodePlatformOptions {
   /** Directory under which documents/, databases/ and tmp/ live. */
@@ -42,6 +43,7 @@ export function nodePlatform(options: NodePlatformOptions): Platform {
     haptics: nodeHaptics,
     gallery: nodeGallery(files),
     updates: nodeAppUpdates,
+    startupHints: nodeStartupHints(path.join(options.rootDir, "startup_hint.json"), files.databasesDir),
     async openDatabase(p: string) {
       if (p !== ":memory:") await fsp.mkdir(path.dirname(p), { recursive: true });
       return openNodeDatabase(p);

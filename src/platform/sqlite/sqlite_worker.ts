@@ -5,7 +5,7 @@ import sqlite3InitModule, { type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import wasmUrl from "@sqlite.org/sqlite-wasm/sqlite3.wasm?url";
 import { quietSqliteConfig, SqliteEngine } from "./engine";
 import { serve } from "../worker_rpc";
-import { LOCKED_ERROR_NAME, type SqliteWorkerOps } from "./worker_protocol";
+import { LOCKED_ERROR_NAME, STORE_POOL_DIR, type SqliteWorkerOps } from "./worker_protocol";
 
 const VFS = "opfs-sahpool";
 
@@ -60,6 +60,7 @@ function installPool(s: Sqlite3Static): Promise<void> {
       try {
         await s.installOpfsSAHPoolVfs({
           name: VFS,
+          directory: STORE_POOL_DIR,
           initialCapacity: 6,
           forceReinitIfPreviouslyFailed: true,
         } as Parameters<Sqlite3Static["installOpfsSAHPoolVfs"]>[0]);
@@ -80,6 +81,10 @@ function engineOf(db: number): SqliteEngine {
   if (!e) throw new Error("The database is closed");
   return e;
 }
+
+// The wasm build is fetched and compiled as soon as the worker runs, beside the wait for the
+// store's lock (which the build does not need); the pool's files are touched only under the lock.
+void loadSqlite().catch(() => undefined);
 
 // Requests are handled strictly one after the other, in the order they arrive. (The project
 // compiles against the DOM library, whose `self` is a window: this is the worker's scope.)

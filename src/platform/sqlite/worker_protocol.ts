@@ -16,3 +16,6 @@ export interface SqliteWorkerOps {
 
 /** Name of the error a worker reports when another tab holds the store. */
 export const LOCKED_ERROR_NAME = "DatabaseLockedError";
+
+/** The directory of the Origin Private File System that holds the store's access-handle pool. */
+export const STORE_POOL_DIR = ".opfs-sahpool";
