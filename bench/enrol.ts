@@ -36,6 +36,7 @@ interface LoopFigures {
   fiveSeconds: number | null;
   poses: string[];
   stillsLeft: number;
+  hints: Record<string, number>;
 }
 
 type Bench = {
@@ -160,7 +161,7 @@ async function main(): Promise<void> {
       rows.forEach((r, i) =>
         console.log(
           `five poses run ${i + 1}: ${r.fiveSeconds === null ? "NOT finished" : `${f1(r.fiveSeconds)} s`}, ${r.analyses} analyses = ${f1(r.perSecond)} analyses/s,` +
-            ` poses ${r.poses.join(",")}; stills left: ${r.stillsLeft}`,
+            ` poses captured ${r.poses.join(",") || "none"}; stills left: ${r.stillsLeft}; hints ${JSON.stringify(r.hints)}`,
         ),
       );
       const done = rows.filter((r) => r.fiveSeconds !== null).map((r) => r.fiveSeconds!);

@@ -35,7 +35,7 @@ const engineTimes = new Map<string, number>();
 function timeEngine(service: FaceService): void {
   // The engine is a private member; reaching it here only adds timing around its calls.
   const engine = (service as unknown as { _engine: Record<string, unknown> })._engine;
-  for (const op of ["upright", "detect", "crop", "embed"]) {
+  for (const op of ["upright", "detect", "crop", "embed", "embedPair"]) {
     const original = engine[op] as (...a: unknown[]) => Promise<unknown>;
     engine[op] = async (...a: unknown[]) => {
       const t0 = performance.now();
@@ -93,6 +93,8 @@ interface LoopFigures {
   fiveSeconds: number | null;
   poses: string[];
   stillsLeft: number;
+  /** How often each hint was shown after an analysis (null: none), to see why poses were not kept. */
+  hints: Record<string, number>;
 }
 
 /** The enrolment loop for at most `maxMs`, or until it finishes by itself. */
@@ -102,6 +104,7 @@ async function loop(maxMs: number): Promise<LoopFigures> {
   let closedAt: number | null = null;
   let result: EnrolledFace[] = [];
   let live = 0;
+  const hints: Record<string, number> = {};
   const t0 = performance.now();
   const session = new _EnrollSession({
     capture: async () => {
@@ -120,7 +123,10 @@ async function loop(maxMs: number): Promise<LoopFigures> {
     },
     isShown: () => closedAt === null && performance.now() - t0 < maxMs,
     haptic: () => undefined,
-    changed: () => undefined,
+    changed: () => {
+      const h = String(session._hint);
+      hints[h] = (hints[h] ?? 0) + 1;
+    },
     close: (faces) => {
       closedAt = performance.now();
       result = faces;
@@ -135,8 +141,9 @@ async function loop(maxMs: number): Promise<LoopFigures> {
     seconds,
     perSecond: analyses / seconds,
     fiveSeconds: end === null ? null : (end - t0) / 1000,
-    poses: (result.length ? Pose.values : []).filter((p) => session._captured.has(p)).map((p) => p.name),
+    poses: Pose.values.filter((p) => session._captured.has(p)).map((p) => p.name),
     stillsLeft: live,
+    hints,
   };
 }
 

@@ -179,7 +179,7 @@ async function main(): Promise<void> {
     for (const kind of ["compat", "threaded"] as const) {
       const web = both[kind];
       console.log(
-        `Chromium (headless, ${kind === "threaded" ? `cross-origin isolated, threaded wasm, ${web.threads as number} threads` : "not isolated, compat wasm"}, engine in a Web Worker): FaceService.create ${(web.createMs as number).toFixed(0)} ms`,
+        `Chromium (headless, ${kind === "threaded" ? `cross-origin isolated, threaded wasm, ${web.threads as number} threads` : "not isolated, compat wasm"}, engine in a Web Worker; second embedder ${web.parallelEmbedding ? "ready" : "NOT ready"}): FaceService.create ${(web.createMs as number).toFixed(0)} ms`,
       );
       for (const n of names) {
         const f = web[n] as Figures;
@@ -218,6 +218,7 @@ async function main(): Promise<void> {
       compatTwoModelRunsMs: floor,
       threadedTwoModelRunsMs: fig("threaded", still).twoModelRuns.median,
       threads: both.threaded.threads,
+      parallelEmbedding: both.threaded.parallelEmbedding,
       analysisOverCompatTwoRuns: fig("threaded", still).analysis.median / floor,
       compatAnalysisOverCompatTwoRuns: fig("compat", still).analysis.median / floor,
       galleryOverStill: fig("threaded", gallery).analysis.median / fig("threaded", still).analysis.median,

@@ -8,7 +8,7 @@ import { setPlatform, platform } from "../../src/platform/platform";
 import { embeddingToBytes } from "../../src/protocol/embedding";
 import { FaceService, FaceServiceException } from "../../src/services/face_service";
 import type { Files } from "../../src/platform/files/files";
-import { matchingFigures, stageFigures, stats, time } from "./common";
+import { matchingFigures, stageFigures, stats, time, untilParallel } from "./common";
 
 declare global {
   interface Window {
@@ -53,6 +53,7 @@ window.runFaceBench = async (inputs: string[], runs: number) => {
     const path = files.join(files.tempDir, name);
     await files.writeBytes(path, bytes);
     const first = await service.analyze(path);
+    results.parallelEmbedding = await untilParallel(engine);
     for (let i = 0; i < 2; i++) await service.analyze(path);
     fileTimes.clear();
     const analysis = await time(runs, () => service.analyze(path));
@@ -97,13 +98,20 @@ window.analyzeForTest = async (input: string) => {
   const source = new Uint8Array(await (await fetch(`/inputs/${input}`)).arrayBuffer());
   await files.writeBytes(path, source);
   let result: Record<string, unknown>;
+  const b64 = (e: Float32Array | null) => (e ? btoa(String.fromCharCode(...embeddingToBytes(e))) : null);
   try {
     const a = await service.analyze(path);
+    // Once the second embedder is up, the crop and its mirror are embedded at the same time: again.
+    const engine = (service as unknown as { _engine: FaceEngine })._engine;
+    const parallel = await untilParallel(engine);
+    const again = await service.analyze(path);
     result = {
       faceCount: a.faceCount,
       angleY: a.angleY,
       angleX: a.angleX,
-      embedding: a.embedding ? btoa(String.fromCharCode(...embeddingToBytes(a.embedding))) : null,
+      embedding: b64(a.embedding),
+      parallel,
+      parallelEmbedding: b64(again.embedding),
       photoBytes: a.photo?.length ?? 0,
       threads: (service as unknown as { _engine: FaceEngine })._engine.threads,
       isolated: crossOriginIsolated,

@@ -9,16 +9,13 @@
 import jpegDecoderUrl from "@jsquash/jpeg/codec/dec/mozjpeg_dec.wasm?url";
 import pngDecoderUrl from "@jsquash/png/codec/pkg/squoosh_png_bg.wasm?url";
 import webpDecoderUrl from "@jsquash/webp/codec/dec/webp_dec.wasm?url";
-import litertLoaderUrl from "@litertjs/core/wasm/litert_wasm_compat_internal.js?url";
-import litertWasmUrl from "@litertjs/core/wasm/litert_wasm_compat_internal.wasm?url";
-import litertThreadedLoaderUrl from "@litertjs/core/wasm/litert_wasm_threaded_internal.js?url";
-import litertThreadedWasmUrl from "@litertjs/core/wasm/litert_wasm_threaded_internal.wasm?url";
 import { decodeJpeg, initCodecs } from "./codecs";
 import { encodeJpegBaseline } from "./codecs/jpeg_encoder";
-import { copyRegion, inputRegion, withRegion } from "./crop_region";
+import { copyRegion, inputRegion, placeRegion } from "./crop_region";
 import type { CropRequest } from "./engine";
 import type { RgbaImage } from "./image";
-import { initLiteRt, LITERT_THREADS, liteRtThreads } from "../platform/tflite/tflite";
+import { liteRtThreads } from "../platform/tflite/tflite";
+import { fetchOk, startWorkerRuntime } from "./worker_runtime";
 import { cropInputs, facePhoto, UPRIGHT_QUALITY } from "./crop";
 import { LocalFaceEngine } from "./local_engine";
 import { RpcClient, serve, transfer } from "../platform/worker_rpc";
@@ -26,43 +23,8 @@ import type { FaceWorkerOps, HelperOps } from "./protocol";
 
 declare const self: DedicatedWorkerGlobalScope;
 
-const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-
-async function fetchOk(url: string): Promise<Response> {
-  const res = await fetch(url);
-  if (!res.ok) throw new Error(`Cannot load ${url} (HTTP ${res.status})`);
-  return res;
-}
-
 async function compile(url: string): Promise<WebAssembly.Module> {
   return WebAssembly.compile(await (await fetchOk(url)).arrayBuffer());
-}
-
-/** A build's loader text and wasm bytes. */
-function fetchBuild(loaderUrl: string, wasmUrl: string): Promise<[string, Uint8Array]> {
-  return Promise.all([
-    fetchOk(loaderUrl).then((r) => r.text()),
-    fetchOk(wasmUrl).then(async (r) => new Uint8Array(await r.arrayBuffer())),
-  ]);
-}
-
-/**
- * The runtime: threaded when this worker may share memory (the page is cross-origin isolated),
- * else, or when the threaded build cannot start here (no relaxed SIMD), the compat build.
- */
-async function startRuntime(): Promise<void> {
-  if (self.crossOriginIsolated && typeof SharedArrayBuffer === "function") {
-    try {
-      const [loader, wasm] = await fetchBuild(litertThreadedLoaderUrl, litertThreadedWasmUrl);
-      const loaderUrl = new URL(litertThreadedLoaderUrl, self.location.href).href;
-      await initLiteRt(loader, wasm, undefined, { loaderUrl, threads: LITERT_THREADS });
-      return;
-    } catch (e) {
-      console.warn(`Threaded model runtime unavailable, using the one-thread build: ${message(e)}`);
-    }
-  }
-  const [loader, wasm] = await fetchBuild(litertLoaderUrl, litertWasmUrl);
-  await initLiteRt(loader, wasm);
 }
 
 async function start(): Promise<void> {
@@ -70,7 +32,7 @@ async function start(): Promise<void> {
     compile(jpegDecoderUrl),
     compile(pngDecoderUrl),
     compile(webpDecoderUrl),
-    startRuntime(),
+    startWorkerRuntime(),
   ]);
   await initCodecs({ jpegDecoder, pngDecoder, webpDecoder });
 }
@@ -104,8 +66,15 @@ async function aroundTheFace(request: CropRequest): Promise<RgbaImage> {
   const region = inputRegion(request, held.width, held.height);
   const part = await decodeJpeg(encodeJpegBaseline(copyRegion(held, region), UPRIGHT_QUALITY));
   if (!part) throw new Error(`Cannot decode the upright copy of ${request.path} around the face`);
-  return withRegion(held, region, part);
+  // A picture of the held one's size that only the crop step reads, kept for the next analysis.
+  if (scratch?.width !== held.width || scratch.height !== held.height) {
+    scratch = { width: held.width, height: held.height, data: new Uint8ClampedArray(held.width * held.height * 4) };
+  }
+  return placeRegion(scratch, region, part);
 }
+
+/** See `aroundTheFace`: its pixels are right only inside the region it has just written. */
+let scratch: RgbaImage | undefined;
 
 serve<FaceWorkerOps>(
   {

@@ -118,6 +118,12 @@ export class LocalFaceEngine implements FaceEngineCore {
     return out!;
   }
 
+  /** One interpreter: the two runs one after the other. */
+  async embedPair(first: Float32Array, second: Float32Array): Promise<[Float32Array, Float32Array]> {
+    const a = await this.embed(first);
+    return [a, await this.embed(second)];
+  }
+
   release(path: string): void {
     this._pictures.delete(path);
     this._copies.delete(path);

@@ -58,3 +58,14 @@ export interface FaceClientOps {
   encoded(kind: EncodingKind, path: string, jpeg: Uint8Array): void;
   encodingFailed(kind: EncodingKind, path: string, message: string): void;
 }
+
+/**
+ * The second embedder worker's operations, called by the client: the mirrored crop's model run,
+ * beside the engine worker's run on the crop itself.
+ */
+export interface EmbedWorkerOps {
+  /** Resolves once its runtime is loaded; `threads` as for the engine worker. */
+  ready(): { threads: number };
+  loadEmbedder(model: Uint8Array): void;
+  embed(input: Float32Array): Float32Array;
+}
