@@ -6,7 +6,7 @@ import { setPlatform, platform } from "../src/platform/platform";
 import { browserPlatform } from "../src/platform/platform_browser";
 import { FaceService } from "../src/services/face_service";
 import { CameraViewState } from "../src/widgets/camera_view";
-import { _EnrollSession, Pose, type EnrolledFace } from "../src/screens/enroll_screen";
+import { _EnrollSession, Pose } from "../src/screens/enroll_screen";
 
 let faceService: FaceService;
 let camera: CameraViewState;
@@ -102,7 +102,6 @@ async function loop(maxMs: number): Promise<LoopFigures> {
   const files = platform().files;
   let analyses = 0;
   let closedAt: number | null = null;
-  let result: EnrolledFace[] = [];
   let live = 0;
   const hints: Record<string, number> = {};
   const t0 = performance.now();
@@ -127,9 +126,8 @@ async function loop(maxMs: number): Promise<LoopFigures> {
       const h = String(session._hint);
       hints[h] = (hints[h] ?? 0) + 1;
     },
-    close: (faces) => {
+    close: () => {
       closedAt = performance.now();
-      result = faces;
     },
     sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
   });

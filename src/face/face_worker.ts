@@ -19,7 +19,8 @@ import { fetchOk, startWorkerRuntime } from "./worker_runtime";
 import { cropInputs, facePhoto, UPRIGHT_QUALITY } from "./crop";
 import { LocalFaceEngine } from "./local_engine";
 import { RpcClient, serve, transfer } from "../platform/worker_rpc";
-import type { FaceWorkerOps, HelperOps } from "./protocol";
+import type { FaceWorkerOps, HelperOps, SecondModelOps } from "./protocol";
+import { candidates, type DetectionNetwork, type Raw } from "./blazeface";
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -76,10 +77,48 @@ async function aroundTheFace(request: CropRequest): Promise<RgbaImage> {
 /** See `aroundTheFace`: its pixels are right only inside the region it has just written. */
 let scratch: RgbaImage | undefined;
 
+/** The second model worker, once it has loaded its models (see embed_worker.ts). */
+let second: RpcClient<SecondModelOps> | undefined;
+
+/**
+ * How long a short-range run in the second model worker may take before this worker runs it
+ * itself and stops asking there: that worker has died (it takes a few milliseconds).
+ */
+const SECOND_GONE_MS = 5000;
+
+/** The short-range network (index 1) run in the second model worker, when there is one. */
+function shortRangeElsewhere(nets: readonly DetectionNetwork[], img: RgbaImage): ReadonlyMap<number, Promise<Raw[]>> {
+  const other = second;
+  const net = nets[1];
+  if (!other || !net) return new Map();
+  const there = candidates(net, img, undefined, (input) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const gone = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error("The second model worker does not answer")), SECOND_GONE_MS);
+    });
+    return Promise.race([other.call("runShortRange", transfer(input, [input.buffer as ArrayBuffer])), gone]).finally(
+      () => clearTimeout(timer),
+    );
+  });
+  return new Map([
+    [
+      1,
+      there.catch((e: unknown) => {
+        console.warn(`Short-range detection runs here again: ${e instanceof Error ? e.message : String(e)}`);
+        if (second === other) second = undefined;
+        return candidates(net, img);
+      }),
+    ],
+  ]);
+}
+
 serve<FaceWorkerOps>(
   {
     connectHelper(port) {
       helper = new RpcClient<HelperOps>(port);
+    },
+    connectSecond(port) {
+      second = new RpcClient<SecondModelOps>(port);
     },
     async ready() {
       await ready;
@@ -107,7 +146,7 @@ serve<FaceWorkerOps>(
     },
     async detect(path, bytes) {
       await ready;
-      return engine.detect(path, bytes);
+      return engine.detect(path, bytes, shortRangeElsewhere);
     },
     async crop(request, bytes) {
       await ready;

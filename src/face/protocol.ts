@@ -13,6 +13,11 @@ export interface FaceWorkerOps {
   /** Its port to the helper worker; the client's first call. */
   connectHelper(port: MessagePort): void;
   /**
+   * Its port to the second model worker, once that one has loaded its models: detection then
+   * runs the short-range network there, beside the full-range one here.
+   */
+  connectSecond(port: MessagePort): void;
+  /**
    * Resolves once the worker has loaded its codecs and runtime, or fails with why it could not;
    * `threads` is how many threads its runtime runs a model with (1: the compat build).
    */
@@ -60,12 +65,22 @@ export interface FaceClientOps {
 }
 
 /**
- * The second embedder worker's operations, called by the client: the mirrored crop's model run,
+ * The second model worker's operations, called by the client: the mirrored crop's model run,
  * beside the engine worker's run on the crop itself.
  */
 export interface EmbedWorkerOps {
   /** Resolves once its runtime is loaded; `threads` as for the engine worker. */
   ready(): { threads: number };
   loadEmbedder(model: Uint8Array): void;
+  /** The short-range detection network, which it then runs for the engine worker. */
+  loadShortRange(model: Uint8Array): void;
+  /** Its port to the engine worker, on which it then serves `SecondModelOps`. */
+  connect(port: MessagePort): void;
   embed(input: Float32Array): Float32Array;
+}
+
+/** What the second model worker runs for the engine worker, over their port. */
+export interface SecondModelOps {
+  /** The short-range detection network's outputs on its input tensor. */
+  runShortRange(input: Float32Array): Float32Array[];
 }

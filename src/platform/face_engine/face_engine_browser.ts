@@ -58,9 +58,10 @@ export class WorkerFaceEngine implements FaceEngineCore {
   private _failure: Error | undefined;
   /** JPEG encodings awaited from the helper worker, by kind and path. */
   private readonly _encodings = new Map<string, Waiter>();
-  /** A copy of the embedding model's bytes, until the second embedder is started with them. */
+  /** Copies of the embedding model's and the short-range detector's bytes, until the second model worker gets them. */
   private _embedderModel: Uint8Array | undefined;
-  /** The second embedder: started by the first analysis, used once it has loaded the model. */
+  private _shortRangeModel: Uint8Array | undefined;
+  /** The second model worker: started by the first analysis, used once it has loaded its models. */
   private _second: RpcClient<EmbedWorkerOps> | undefined;
   private _secondReady = false;
 
@@ -144,8 +145,10 @@ export class WorkerFaceEngine implements FaceEngineCore {
    */
   private _startSecondEmbedder(): void {
     const model = this._embedderModel;
-    if (!this._startSecond || !model || this._second) return;
+    const shortRange = this._shortRangeModel;
+    if (!this._startSecond || !model || !shortRange || this._second) return;
     this._embedderModel = undefined;
+    this._shortRangeModel = undefined;
     const worker = this._startSecond();
     const second = new RpcClient<EmbedWorkerOps>(worker);
     this._second = second;
@@ -162,7 +165,18 @@ export class WorkerFaceEngine implements FaceEngineCore {
     });
     second
       .call("ready")
-      .then(() => second.call("loadEmbedder", handOver(model)))
+      .then(() =>
+        Promise.all([
+          second.call("loadEmbedder", handOver(model)),
+          second.call("loadShortRange", handOver(shortRange)),
+        ]),
+      )
+      .then(async () => {
+        // The engine worker runs the short-range detector there from now on.
+        const channel = new MessageChannel();
+        await second.call("connect", transfer(channel.port2, [channel.port2]));
+        await this._worker.call("connectSecond", transfer(channel.port1, [channel.port1]));
+      })
       .then(
         () => {
           if (this._second === second) this._secondReady = true;
@@ -171,6 +185,7 @@ export class WorkerFaceEngine implements FaceEngineCore {
       );
   }
   loadDetector(models: DetectorModels, options: DetectorOptions): Promise<void> {
+    if (this._startSecond) this._shortRangeModel = models.detectionShortRange.slice();
     const own = {
       detection: ownBytes(models.detection),
       detectionShortRange: ownBytes(models.detectionShortRange),
