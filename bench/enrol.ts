@@ -40,7 +40,7 @@ interface LoopFigures {
 }
 
 type Bench = {
-  setUp(): Promise<void>;
+  setUp(): Promise<boolean>;
   analysisAlone(n: number): Promise<{ meanMs: number; perSecond: number; steps: Record<string, number> }>;
   captureAlone(n: number): Promise<{ meanMs: number; filesMs: number; bytes: number }>;
   loop(maxMs: number): Promise<LoopFigures>;
@@ -69,7 +69,8 @@ async function withCamera<T>(url: string, y4m: string, body: (page: Page) => Pro
         timeout: 120_000,
       },
     );
-    await page.evaluate(() => (window as unknown as { enrolBench: Bench }).enrolBench.setUp());
+    const parallel = await page.evaluate(() => (window as unknown as { enrolBench: Bench }).enrolBench.setUp());
+    console.log(`(face engine's second model worker up before the figures: ${parallel})`);
     return await body(page);
   } finally {
     await browser.close();

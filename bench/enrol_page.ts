@@ -3,6 +3,8 @@
  * and the enrolment loop. The driver (enrol.ts) calls `window.enrolBench.*` and reads the figures.
  */
 import { setPlatform, platform } from "../src/platform/platform";
+import type { FaceEngine } from "../src/face/engine";
+import { untilParallel } from "./face/common";
 import { browserPlatform } from "../src/platform/platform_browser";
 import { FaceService } from "../src/services/face_service";
 import { CameraViewState } from "../src/widgets/camera_view";
@@ -11,7 +13,7 @@ import { _EnrollSession, Pose } from "../src/screens/enroll_screen";
 let faceService: FaceService;
 let camera: CameraViewState;
 
-async function setUp(): Promise<void> {
+async function setUp(): Promise<boolean> {
   setPlatform(browserPlatform());
   faceService = await FaceService.create();
   timeEngine(faceService);
@@ -20,6 +22,11 @@ async function setUp(): Promise<void> {
   camera = new CameraViewState(true, "medium", cameras, () => () => undefined);
   await camera.attach();
   if (!camera._controller) throw new Error(`camera did not start: ${camera._error} ${camera._errorCode}`);
+  // The engine's second model worker starts with the first analysis: every figure is taken once it is up.
+  const path = await still();
+  await faceService.analyze(path);
+  await platform().files.deleteFile(path);
+  return untilParallel((faceService as unknown as { _engine: FaceEngine })._engine);
 }
 
 async function still(): Promise<string> {

@@ -74,6 +74,7 @@ interface Figures {
   stages: Record<string, number>;
   /** Browser only. */
   fileSteps?: Record<string, number>;
+  inTurns?: { twoWorkers: Stats; oneWorker: Stats };
 }
 
 const stageLine = (s: Record<string, number>) =>
@@ -193,6 +194,10 @@ async function main(): Promise<void> {
         );
         console.log(`  full analysis:   ${fmt(f.analysis)}`);
         console.log(`  two model runs:  ${fmt(f.twoModelRuns)} (worker round trips included)`);
+        if (f.inTurns)
+          console.log(
+            `  in turns, same page: with the second model worker ${fmt(f.inTurns.twoWorkers)}; engine worker alone ${fmt(f.inTurns.oneWorker)}`,
+          );
         console.log(`  steps (median ms): ${stageLine(f.stages)}`);
         console.log(
           `  file calls during the analyses (median ms; the write runs beside detection): ${stageLine(f.fileSteps ?? {})}`,
@@ -222,6 +227,8 @@ async function main(): Promise<void> {
       analysisOverCompatTwoRuns: fig("threaded", still).analysis.median / floor,
       compatAnalysisOverCompatTwoRuns: fig("compat", still).analysis.median / floor,
       galleryOverStill: fig("threaded", gallery).analysis.median / fig("threaded", still).analysis.median,
+      inTurnsStillTwoOverOneWorker:
+        fig("threaded", still).inTurns!.twoWorkers.median / fig("threaded", still).inTurns!.oneWorker.median,
       worstCosineDistanceToNode: Math.max(worst.compat ?? 0, worst.threaded ?? 0),
     };
     console.log(

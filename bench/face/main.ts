@@ -48,6 +48,11 @@ window.runFaceBench = async (inputs: string[], runs: number) => {
   const createMs = performance.now() - t0;
   const engine = (service as unknown as { _engine: FaceEngine })._engine;
   const results: Record<string, unknown> = { createMs, threads: engine.threads, isolated: crossOriginIsolated };
+  // A second service whose engine never starts its second model worker (everything in the engine
+  // worker, as before that worker existed), timed in turns with the first one: a passing load of
+  // the machine falls on both alike.
+  const oneWorker = await FaceService.create();
+  (oneWorker as unknown as { _engine: { _core: { _startSecond: unknown } } })._engine._core._startSecond = null;
   for (const name of inputs) {
     const bytes = new Uint8Array(await (await fetch(`/inputs/${name}`)).arrayBuffer());
     const path = files.join(files.tempDir, name);
@@ -59,6 +64,18 @@ window.runFaceBench = async (inputs: string[], runs: number) => {
     const analysis = await time(runs, () => service.analyze(path));
     const fileSteps: Record<string, number> = {};
     for (const [k, v] of fileTimes) fileSteps[k] = stats(v).median;
+    for (let i = 0; i < 3; i++) await oneWorker.analyze(path);
+    const inTurns: Record<"twoWorkers" | "oneWorker", number[]> = { twoWorkers: [], oneWorker: [] };
+    for (let i = 0; i < runs; i++) {
+      for (const [kind, s] of [
+        ["oneWorker", oneWorker],
+        ["twoWorkers", service],
+      ] as const) {
+        const t = performance.now();
+        await s.analyze(path);
+        inTurns[kind].push(performance.now() - t);
+      }
+    }
     // The two model runs of one analysis, alone (same inputs as the crop step makes).
     const input = new Float32Array(112 * 112 * 3).map((_, k) => ((k * 37) % 255) / 128 - 1);
     const models = await time(runs, async () => {
@@ -73,6 +90,7 @@ window.runFaceBench = async (inputs: string[], runs: number) => {
       analysis,
       twoModelRuns: models,
       fileSteps,
+      inTurns: { twoWorkers: stats(inTurns.twoWorkers), oneWorker: stats(inTurns.oneWorker) },
       stages: await stageFigures(engine, bytes, runs),
     };
   }
