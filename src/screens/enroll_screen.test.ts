@@ -277,7 +277,9 @@ describe("_EnrollSession", () => {
         running--;
         return seen(poses[i] ?? FRONT, i + 1) as FaceAnalysis;
       },
-      deleteFile: async () => void alive--,
+      deleteFile: async () => {
+        alive--;
+      },
       isShown: () => closed === undefined,
       haptic: () => undefined,
       changed: () => undefined,
