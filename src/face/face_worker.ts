@@ -19,7 +19,7 @@ import { fetchOk, startWorkerRuntime } from "./worker_runtime";
 import { cropInputs, facePhoto, UPRIGHT_QUALITY } from "./crop";
 import { LocalFaceEngine } from "./local_engine";
 import { RpcClient, serve, transfer } from "../platform/worker_rpc";
-import type { FaceWorkerOps, HelperOps, SecondModelOps } from "./protocol";
+import type { FaceWorkerOps, HelperNewsOps, HelperOps, SecondModelOps } from "./protocol";
 import { candidates, type DetectionNetwork, type Raw } from "./blazeface";
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -77,6 +77,12 @@ async function aroundTheFace(request: CropRequest): Promise<RgbaImage> {
 /** See `aroundTheFace`: its pixels are right only inside the region it has just written. */
 let scratch: RgbaImage | undefined;
 
+/**
+ * The upright copies (by path) that the helper worker has already decoded whole: their crop
+ * inputs are sampled there, from the same pixels the blocks around the face would decode to.
+ */
+const decodedByHelper = new Set<string>();
+
 /** The second model worker, once it has loaded its models (see embed_worker.ts). */
 let second: RpcClient<SecondModelOps> | undefined;
 
@@ -116,6 +122,15 @@ serve<FaceWorkerOps>(
   {
     connectHelper(port) {
       helper = new RpcClient<HelperOps>(port);
+      serve<HelperNewsOps>(
+        {
+          decoded(path) {
+            // A copy released meanwhile (no face, say) is not asked for.
+            if (engine.holds(path)) decodedByHelper.add(path);
+          },
+        },
+        port,
+      );
     },
     connectSecond(port) {
       second = new RpcClient<SecondModelOps>(port);
@@ -150,21 +165,24 @@ serve<FaceWorkerOps>(
     },
     async crop(request, bytes) {
       await ready;
-      const held = engine.holds(request.path);
-      const img = held ? await aroundTheFace(request) : await engine.cropPicture(request.path, bytes);
-      if (!img) return null;
-      const inputs = cropInputs(img, request);
-      const buffers = [inputs.input.buffer as ArrayBuffer, inputs.mirroredInput.buffer as ArrayBuffer];
-      if (held) {
-        // The helper makes the photo from its own decoding of the upright copy while the model
-        // runs here; it sends it to the client.
-        helperWorker()
-          .call("photo", request.path, request)
-          .catch(() => undefined);
-        return transfer({ ...inputs, photo: null }, buffers);
+      if (!engine.holds(request.path)) {
+        const img = await engine.cropPicture(request.path, bytes);
+        if (!img) return null;
+        const inputs = cropInputs(img, request);
+        const photo = await facePhoto(img, request);
+        const buffers = [inputs.input.buffer, inputs.mirroredInput.buffer, photo.buffer] as ArrayBuffer[];
+        return transfer({ ...inputs, photo }, buffers);
       }
-      const photo = await facePhoto(img, request);
-      return transfer({ ...inputs, photo }, [...buffers, photo.buffer as ArrayBuffer]);
+      const inputs = decodedByHelper.has(request.path)
+        ? await helperWorker().call("cropInputs", request.path, request)
+        : cropInputs(await aroundTheFace(request), request);
+      // The helper makes the photo from its own decoding of the upright copy while the model
+      // runs here; it sends it to the client.
+      helperWorker()
+        .call("photo", request.path, request)
+        .catch(() => undefined);
+      const buffers = [inputs.input.buffer, inputs.mirroredInput.buffer] as ArrayBuffer[];
+      return transfer({ ...inputs, photo: null }, buffers);
     },
     async embed(input) {
       await ready;
@@ -174,6 +192,7 @@ serve<FaceWorkerOps>(
     async release(path) {
       await ready;
       engine.release(path);
+      decodedByHelper.delete(path);
       helperWorker()
         .call("release", path)
         .catch(() => undefined);

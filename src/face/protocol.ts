@@ -51,8 +51,19 @@ export interface HelperOps {
    * before), as decoded from its JPEG, and sends it to the client.
    */
   photo(path: string, request: CropRequest): void;
+  /**
+   * The model inputs (crop and mirror) of `request`, sampled from its decoding of the upright
+   * copy of `path`; asked only once it has said that this decoding is ready (`decoded`).
+   */
+  cropInputs(path: string, request: CropRequest): { input: Float32Array; mirroredInput: Float32Array };
   /** Forgets the upright copy of `path`. */
   release(path: string): void;
+}
+
+/** What the helper worker tells the engine worker over their port. */
+export interface HelperNewsOps {
+  /** Its decoding of the upright copy of `path` is ready: the crop step may ask it for the model inputs. */
+  decoded(path: string): void;
 }
 
 /** What a JPEG encoding of the helper is: the upright copy or the face photo. */
