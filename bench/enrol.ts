@@ -36,10 +36,11 @@ interface LoopFigures {
   fiveSeconds: number | null;
   poses: string[];
   stillsLeft: number;
+  hints: Record<string, number>;
 }
 
 type Bench = {
-  setUp(): Promise<void>;
+  setUp(): Promise<boolean>;
   analysisAlone(n: number): Promise<{ meanMs: number; perSecond: number; steps: Record<string, number> }>;
   captureAlone(n: number): Promise<{ meanMs: number; filesMs: number; bytes: number }>;
   loop(maxMs: number): Promise<LoopFigures>;
@@ -68,7 +69,8 @@ async function withCamera<T>(url: string, y4m: string, body: (page: Page) => Pro
         timeout: 120_000,
       },
     );
-    await page.evaluate(() => (window as unknown as { enrolBench: Bench }).enrolBench.setUp());
+    const parallel = await page.evaluate(() => (window as unknown as { enrolBench: Bench }).enrolBench.setUp());
+    console.log(`(face engine's second model worker up before the figures: ${parallel})`);
     return await body(page);
   } finally {
     await browser.close();
@@ -160,7 +162,7 @@ async function main(): Promise<void> {
       rows.forEach((r, i) =>
         console.log(
           `five poses run ${i + 1}: ${r.fiveSeconds === null ? "NOT finished" : `${f1(r.fiveSeconds)} s`}, ${r.analyses} analyses = ${f1(r.perSecond)} analyses/s,` +
-            ` poses ${r.poses.join(",")}; stills left: ${r.stillsLeft}`,
+            ` poses captured ${r.poses.join(",") || "none"}; stills left: ${r.stillsLeft}; hints ${JSON.stringify(r.hints)}`,
         ),
       );
       const done = rows.filter((r) => r.fiveSeconds !== null).map((r) => r.fiveSeconds!);

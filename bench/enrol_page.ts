@@ -3,15 +3,17 @@
  * and the enrolment loop. The driver (enrol.ts) calls `window.enrolBench.*` and reads the figures.
  */
 import { setPlatform, platform } from "../src/platform/platform";
+import type { FaceEngine } from "../src/face/engine";
+import { untilParallel } from "./face/common";
 import { browserPlatform } from "../src/platform/platform_browser";
 import { FaceService } from "../src/services/face_service";
 import { CameraViewState } from "../src/widgets/camera_view";
-import { _EnrollSession, Pose, type EnrolledFace } from "../src/screens/enroll_screen";
+import { _EnrollSession, Pose } from "../src/screens/enroll_screen";
 
 let faceService: FaceService;
 let camera: CameraViewState;
 
-async function setUp(): Promise<void> {
+async function setUp(): Promise<boolean> {
   setPlatform(browserPlatform());
   faceService = await FaceService.create();
   timeEngine(faceService);
@@ -20,6 +22,11 @@ async function setUp(): Promise<void> {
   camera = new CameraViewState(true, "medium", cameras, () => () => undefined);
   await camera.attach();
   if (!camera._controller) throw new Error(`camera did not start: ${camera._error} ${camera._errorCode}`);
+  // The engine's second model worker starts with the first analysis: every figure is taken once it is up.
+  const path = await still();
+  await faceService.analyze(path);
+  await platform().files.deleteFile(path);
+  return untilParallel((faceService as unknown as { _engine: FaceEngine })._engine);
 }
 
 async function still(): Promise<string> {
@@ -35,7 +42,7 @@ const engineTimes = new Map<string, number>();
 function timeEngine(service: FaceService): void {
   // The engine is a private member; reaching it here only adds timing around its calls.
   const engine = (service as unknown as { _engine: Record<string, unknown> })._engine;
-  for (const op of ["upright", "detect", "crop", "embed"]) {
+  for (const op of ["upright", "detect", "crop", "embed", "embedPair"]) {
     const original = engine[op] as (...a: unknown[]) => Promise<unknown>;
     engine[op] = async (...a: unknown[]) => {
       const t0 = performance.now();
@@ -93,6 +100,8 @@ interface LoopFigures {
   fiveSeconds: number | null;
   poses: string[];
   stillsLeft: number;
+  /** How often each hint was shown after an analysis (null: none), to see why poses were not kept. */
+  hints: Record<string, number>;
 }
 
 /** The enrolment loop for at most `maxMs`, or until it finishes by itself. */
@@ -100,8 +109,8 @@ async function loop(maxMs: number): Promise<LoopFigures> {
   const files = platform().files;
   let analyses = 0;
   let closedAt: number | null = null;
-  let result: EnrolledFace[] = [];
   let live = 0;
+  const hints: Record<string, number> = {};
   const t0 = performance.now();
   const session = new _EnrollSession({
     capture: async () => {
@@ -120,10 +129,12 @@ async function loop(maxMs: number): Promise<LoopFigures> {
     },
     isShown: () => closedAt === null && performance.now() - t0 < maxMs,
     haptic: () => undefined,
-    changed: () => undefined,
-    close: (faces) => {
+    changed: () => {
+      const h = String(session._hint);
+      hints[h] = (hints[h] ?? 0) + 1;
+    },
+    close: () => {
       closedAt = performance.now();
-      result = faces;
     },
     sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
   });
@@ -135,8 +146,9 @@ async function loop(maxMs: number): Promise<LoopFigures> {
     seconds,
     perSecond: analyses / seconds,
     fiveSeconds: end === null ? null : (end - t0) / 1000,
-    poses: (result.length ? Pose.values : []).filter((p) => session._captured.has(p)).map((p) => p.name),
+    poses: Pose.values.filter((p) => session._captured.has(p)).map((p) => p.name),
     stillsLeft: live,
+    hints,
   };
 }
 

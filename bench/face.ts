@@ -74,6 +74,7 @@ interface Figures {
   stages: Record<string, number>;
   /** Browser only. */
   fileSteps?: Record<string, number>;
+  inTurns?: { twoWorkers: Stats; oneWorker: Stats };
 }
 
 const stageLine = (s: Record<string, number>) =>
@@ -179,7 +180,7 @@ async function main(): Promise<void> {
     for (const kind of ["compat", "threaded"] as const) {
       const web = both[kind];
       console.log(
-        `Chromium (headless, ${kind === "threaded" ? `cross-origin isolated, threaded wasm, ${web.threads as number} threads` : "not isolated, compat wasm"}, engine in a Web Worker): FaceService.create ${(web.createMs as number).toFixed(0)} ms`,
+        `Chromium (headless, ${kind === "threaded" ? `cross-origin isolated, threaded wasm, ${web.threads as number} threads` : "not isolated, compat wasm"}, engine in a Web Worker; second embedder ${web.parallelEmbedding ? "ready" : "NOT ready"}): FaceService.create ${(web.createMs as number).toFixed(0)} ms`,
       );
       for (const n of names) {
         const f = web[n] as Figures;
@@ -193,6 +194,10 @@ async function main(): Promise<void> {
         );
         console.log(`  full analysis:   ${fmt(f.analysis)}`);
         console.log(`  two model runs:  ${fmt(f.twoModelRuns)} (worker round trips included)`);
+        if (f.inTurns)
+          console.log(
+            `  in turns, same page: with the second model worker ${fmt(f.inTurns.twoWorkers)}; engine worker alone ${fmt(f.inTurns.oneWorker)}`,
+          );
         console.log(`  steps (median ms): ${stageLine(f.stages)}`);
         console.log(
           `  file calls during the analyses (median ms; the write runs beside detection): ${stageLine(f.fileSteps ?? {})}`,
@@ -218,9 +223,12 @@ async function main(): Promise<void> {
       compatTwoModelRunsMs: floor,
       threadedTwoModelRunsMs: fig("threaded", still).twoModelRuns.median,
       threads: both.threaded.threads,
+      parallelEmbedding: both.threaded.parallelEmbedding,
       analysisOverCompatTwoRuns: fig("threaded", still).analysis.median / floor,
       compatAnalysisOverCompatTwoRuns: fig("compat", still).analysis.median / floor,
       galleryOverStill: fig("threaded", gallery).analysis.median / fig("threaded", still).analysis.median,
+      inTurnsStillTwoOverOneWorker:
+        fig("threaded", still).inTurns!.twoWorkers.median / fig("threaded", still).inTurns!.oneWorker.median,
       worstCosineDistanceToNode: Math.max(worst.compat ?? 0, worst.threaded ?? 0),
     };
     console.log(

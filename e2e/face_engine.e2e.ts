@@ -75,12 +75,18 @@ for (const [kind, threads] of [
     for (const [i, name] of names.entries()) {
       const web = (await page.evaluate((n) => window.analyzeForTest(n), name)) as Record<string, unknown>;
       const want = node[i]!;
-      expect(web).toMatchObject({ isolated: kind === "isolated", threads, tempLeft: [], faceCount: want.faceCount });
-      if (want.embedding === null) expect(web.embedding).toBeNull();
-      else
-        expect(cosineDistance(embedding(web.embedding), embedding(want.embedding))).toBeLessThanOrEqual(
-          BUILD_TOLERANCE,
-        );
+      // The second analysis ran with the second embedder (crop and mirror embedded at the same time).
+      expect(web).toMatchObject({
+        isolated: kind === "isolated",
+        threads,
+        tempLeft: [],
+        faceCount: want.faceCount,
+        parallel: true,
+      });
+      for (const got of [web.embedding, web.parallelEmbedding]) {
+        if (want.embedding === null) expect(got).toBeNull();
+        else expect(cosineDistance(embedding(got), embedding(want.embedding))).toBeLessThanOrEqual(BUILD_TOLERANCE);
+      }
       // The builds' rounding moves the mesh points a little, and the angles fitted to them.
       expect(Math.abs((web.angleY as number) - (want.angleY as number))).toBeLessThan(0.05);
       expect(Math.abs((web.angleX as number) - (want.angleX as number))).toBeLessThan(0.05);

@@ -107,14 +107,23 @@ export async function stageFigures(
         landmarks: f.landmarks,
       }),
     );
-    await step("embed x2", async () => {
-      await engine.embed(crop.input);
-      await engine.embed(crop.mirroredInput);
-    });
+    await step("embed pair (crop and mirror)", () => engine.embedPair(crop.input, crop.mirroredInput));
     await step("JPEGs (q92 copy, q88 photo) still pending", () => Promise.all([copy.jpeg, crop.photo]));
     engine.release(path);
   }
   const out: Record<string, number> = {};
   for (const [k, v] of Object.entries(times)) out[k] = stats(v.slice(2)).median;
   return out;
+}
+
+/**
+ * Waits (at most `ms`) until the engine runs an analysis's two model runs at the same time, when
+ * it can: its second embedder starts with the first analysis. Steady-state figures are taken after.
+ */
+export async function untilParallel(engine: FaceEngine, ms = 15_000): Promise<boolean> {
+  const core = (engine as unknown as { _core: { parallelEmbedding?: boolean } })._core;
+  if (!("parallelEmbedding" in core)) return false;
+  const end = performance.now() + ms;
+  while (!core.parallelEmbedding && performance.now() < end) await new Promise((r) => setTimeout(r, 20));
+  return core.parallelEmbedding === true;
 }

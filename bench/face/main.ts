@@ -8,7 +8,7 @@ import { setPlatform, platform } from "../../src/platform/platform";
 import { embeddingToBytes } from "../../src/protocol/embedding";
 import { FaceService, FaceServiceException } from "../../src/services/face_service";
 import type { Files } from "../../src/platform/files/files";
-import { matchingFigures, stageFigures, stats, time } from "./common";
+import { matchingFigures, stageFigures, stats, time, untilParallel } from "./common";
 
 declare global {
   interface Window {
@@ -48,16 +48,34 @@ window.runFaceBench = async (inputs: string[], runs: number) => {
   const createMs = performance.now() - t0;
   const engine = (service as unknown as { _engine: FaceEngine })._engine;
   const results: Record<string, unknown> = { createMs, threads: engine.threads, isolated: crossOriginIsolated };
+  // A second service whose engine never starts its second model worker (everything in the engine
+  // worker, as before that worker existed), timed in turns with the first one: a passing load of
+  // the machine falls on both alike.
+  const oneWorker = await FaceService.create();
+  (oneWorker as unknown as { _engine: { _core: { _startSecond: unknown } } })._engine._core._startSecond = null;
   for (const name of inputs) {
     const bytes = new Uint8Array(await (await fetch(`/inputs/${name}`)).arrayBuffer());
     const path = files.join(files.tempDir, name);
     await files.writeBytes(path, bytes);
     const first = await service.analyze(path);
+    results.parallelEmbedding = await untilParallel(engine);
     for (let i = 0; i < 2; i++) await service.analyze(path);
     fileTimes.clear();
     const analysis = await time(runs, () => service.analyze(path));
     const fileSteps: Record<string, number> = {};
     for (const [k, v] of fileTimes) fileSteps[k] = stats(v).median;
+    for (let i = 0; i < 3; i++) await oneWorker.analyze(path);
+    const inTurns: Record<"twoWorkers" | "oneWorker", number[]> = { twoWorkers: [], oneWorker: [] };
+    for (let i = 0; i < runs; i++) {
+      for (const [kind, s] of [
+        ["oneWorker", oneWorker],
+        ["twoWorkers", service],
+      ] as const) {
+        const t = performance.now();
+        await s.analyze(path);
+        inTurns[kind].push(performance.now() - t);
+      }
+    }
     // The two model runs of one analysis, alone (same inputs as the crop step makes).
     const input = new Float32Array(112 * 112 * 3).map((_, k) => ((k * 37) % 255) / 128 - 1);
     const models = await time(runs, async () => {
@@ -72,6 +90,7 @@ window.runFaceBench = async (inputs: string[], runs: number) => {
       analysis,
       twoModelRuns: models,
       fileSteps,
+      inTurns: { twoWorkers: stats(inTurns.twoWorkers), oneWorker: stats(inTurns.oneWorker) },
       stages: await stageFigures(engine, bytes, runs),
     };
   }
@@ -97,13 +116,20 @@ window.analyzeForTest = async (input: string) => {
   const source = new Uint8Array(await (await fetch(`/inputs/${input}`)).arrayBuffer());
   await files.writeBytes(path, source);
   let result: Record<string, unknown>;
+  const b64 = (e: Float32Array | null) => (e ? btoa(String.fromCharCode(...embeddingToBytes(e))) : null);
   try {
     const a = await service.analyze(path);
+    // Once the second embedder is up, the crop and its mirror are embedded at the same time: again.
+    const engine = (service as unknown as { _engine: FaceEngine })._engine;
+    const parallel = await untilParallel(engine);
+    const again = await service.analyze(path);
     result = {
       faceCount: a.faceCount,
       angleY: a.angleY,
       angleX: a.angleX,
-      embedding: a.embedding ? btoa(String.fromCharCode(...embeddingToBytes(a.embedding))) : null,
+      embedding: b64(a.embedding),
+      parallel,
+      parallelEmbedding: b64(again.embedding),
       photoBytes: a.photo?.length ?? 0,
       threads: (service as unknown as { _engine: FaceEngine })._engine.threads,
       isolated: crossOriginIsolated,

@@ -109,8 +109,19 @@ export interface Region {
   readonly height: number;
 }
 
-/** Candidates of one network on the picture (or on a region of it), in pixels of the picture. */
-export async function candidates(net: DetectionNetwork, img: RgbaImage, region?: Region): Promise<Raw[]> {
+/** Runs a detection network's model on its input tensor: its outputs (box regressors, scores). */
+export type NetworkRun = (input: Float32Array) => Promise<Float32Array[]>;
+
+/**
+ * Candidates of one network on the picture (or on a region of it), in pixels of the picture.
+ * `run` runs the network's model (by default here; another worker may hold a copy of it).
+ */
+export async function candidates(
+  net: DetectionNetwork,
+  img: RgbaImage,
+  region?: Region,
+  run: NetworkRun = (input) => net.model.run(input),
+): Promise<Raw[]> {
   const n = net.input;
   const r = region ?? { x: 0, y: 0, width: img.width, height: img.height };
   // Letterbox: the longer side fills the input, centred.
@@ -118,7 +129,7 @@ export async function candidates(net: DetectionNetwork, img: RgbaImage, region?:
   const padX = (n * scale - r.width) / 2 - r.x;
   const padY = (n * scale - r.height) / 2 - r.y;
   const input = affineTensor(img, n, { ox: -padX, oy: -padY, ax: scale, ay: 0, bx: 0, by: scale }, 2 / 255, -1);
-  const [regressors, classifiers] = await net.model.run(input);
+  const [regressors, classifiers] = await run(input);
   if (!regressors || !classifiers) throw new Error("Face detection model gave no output");
   const toX = (u: number) => u * n * scale - padX;
   const toY = (v: number) => v * n * scale - padY;

@@ -4,7 +4,7 @@ import { decodeImage, decodeJpeg } from "./codecs";
 import { encodeJpegBaseline } from "./codecs/jpeg_encoder";
 import { initCodecsNode } from "../platform/codecs/codecs_node";
 import { ALIGNMENT_TEMPLATE, cropInputs, facePhotoPixels, inputSquare, photoSquare, UPRIGHT_QUALITY } from "./crop";
-import { copyRegion, inputRegion, sampledRegion, withRegion } from "./crop_region";
+import { copyRegion, inputRegion, placeRegion, sampledRegion, withRegion } from "./crop_region";
 import type { CropRequest } from "./engine";
 import type { RgbaImage } from "./image";
 
@@ -113,18 +113,22 @@ describe("the crop step's pixels from the region around the face", () => {
     },
   );
 
-  it("reads no pixel outside the region", () => {
+  it("reads no pixel outside the region, also from a picture reused with other regions written before", () => {
     const noise: RgbaImage = {
       width: photo.width,
       height: photo.height,
       data: photo.data.map((v, i) => (v * 7 + i) & 255),
     };
+    const scratch: RgbaImage = { ...noise, data: noise.data.map((v) => 255 - v) };
     for (const [name, r] of requests) {
       for (const [what, regionOf, output] of outputs) {
         // Everything outside the region turned to noise changes nothing the crop step makes.
         const region = regionOf(r, photo.width, photo.height);
         const img = withRegion(noise, region, copyRegion(photo, region));
         expect([name, what, firstDifference(output(img, r), output(photo, r))]).toEqual([name, what, -1]);
+        // Nor do the pixels the earlier regions left in a picture written in place (the face worker's scratch).
+        const reused = placeRegion(scratch, region, copyRegion(photo, region));
+        expect([name, what, firstDifference(output(reused, r), output(photo, r))]).toEqual([name, what, -1]);
       }
     }
   });

@@ -65,9 +65,19 @@ export function copyRegion(img: RgbaImage, r: Region): RgbaImage {
 
 /** A copy of `img` with the pixels of `r` replaced by those of `part` (a picture of r's size). */
 export function withRegion(img: RgbaImage, r: Region, part: RgbaImage): RgbaImage {
-  const data = img.data.slice();
+  return placeRegion({ width: img.width, height: img.height, data: img.data.slice() }, r, part);
+}
+
+/**
+ * Writes the pixels of `part` (a picture of r's size) at `r` into `into`, in place, and returns
+ * it. As the crop step reads nothing outside its region, a picture whose other pixels are left
+ * from earlier work serves it as well as a whole copy, without copying the whole picture.
+ */
+export function placeRegion(into: RgbaImage, r: Region, part: RgbaImage): RgbaImage {
+  const data = into.data;
+  const img = into;
   for (let row = 0; row < r.height; row++) {
     data.set(part.data.subarray(row * r.width * 4, (row + 1) * r.width * 4), ((r.y + row) * img.width + r.x) * 4);
   }
-  return { width: img.width, height: img.height, data };
+  return into;
 }

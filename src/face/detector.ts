@@ -112,9 +112,12 @@ export class FaceDetectorModels {
     return new FaceDetectorModels(detection, mesh, parseReferenceFace(models.reference), options);
   }
 
-  /** Faces of the picture. */
-  async process(img: RgbaImage): Promise<DetectedFace[]> {
-    const raws = await allCandidates(this.detection, img);
+  /**
+   * Faces of the picture. `given` holds candidates of some of the detection networks (by index)
+   * computed elsewhere meanwhile; they are merged as if computed here.
+   */
+  async process(img: RgbaImage, given?: ReadonlyMap<number, Promise<Raw[]>>): Promise<DetectedFace[]> {
+    const raws = await allCandidates(this.detection, img, given);
     let detections = mergeCandidates(raws);
     // Without a close-up, the full-range network looks again at four tiles: one look at a whole
     // group photo misses faces below about 45 px (it sees them at 192 / longer side of their size).

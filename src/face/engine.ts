@@ -119,6 +119,11 @@ export interface FaceEngineCore {
   crop(request: CropRequest, bytes: Uint8Array | null): Promise<CropResult | null>;
   /** Raw output (192 values) of one embedding model run. */
   embed(input: Float32Array): Promise<Float32Array>;
+  /**
+   * Raw outputs of the model runs on two inputs (a crop and its mirror), each as `embed` gives
+   * it. A host with a second interpreter runs them at the same time; otherwise one after the other.
+   */
+  embedPair(first: Float32Array, second: Float32Array): Promise<[Float32Array, Float32Array]>;
   /** Forgets the upright copy kept under `path`. */
   release(path: string): void;
 }
@@ -177,6 +182,10 @@ export class FaceEngineClient implements FaceEngine {
 
   embed(input: Float32Array): Promise<Float32Array> {
     return this._core.embed(input);
+  }
+
+  embedPair(first: Float32Array, second: Float32Array): Promise<[Float32Array, Float32Array]> {
+    return this._core.embedPair(first, second);
   }
 
   release(path: string): void {

@@ -9,60 +9,23 @@
 import jpegDecoderUrl from "@jsquash/jpeg/codec/dec/mozjpeg_dec.wasm?url";
 import pngDecoderUrl from "@jsquash/png/codec/pkg/squoosh_png_bg.wasm?url";
 import webpDecoderUrl from "@jsquash/webp/codec/dec/webp_dec.wasm?url";
-import litertLoaderUrl from "@litertjs/core/wasm/litert_wasm_compat_internal.js?url";
-import litertWasmUrl from "@litertjs/core/wasm/litert_wasm_compat_internal.wasm?url";
-import litertThreadedLoaderUrl from "@litertjs/core/wasm/litert_wasm_threaded_internal.js?url";
-import litertThreadedWasmUrl from "@litertjs/core/wasm/litert_wasm_threaded_internal.wasm?url";
 import { decodeJpeg, initCodecs } from "./codecs";
 import { encodeJpegBaseline } from "./codecs/jpeg_encoder";
-import { copyRegion, inputRegion, withRegion } from "./crop_region";
+import { copyRegion, inputRegion, placeRegion } from "./crop_region";
 import type { CropRequest } from "./engine";
 import type { RgbaImage } from "./image";
-import { initLiteRt, LITERT_THREADS, liteRtThreads } from "../platform/tflite/tflite";
+import { liteRtThreads } from "../platform/tflite/tflite";
+import { fetchOk, startWorkerRuntime } from "./worker_runtime";
 import { cropInputs, facePhoto, UPRIGHT_QUALITY } from "./crop";
 import { LocalFaceEngine } from "./local_engine";
 import { RpcClient, serve, transfer } from "../platform/worker_rpc";
-import type { FaceWorkerOps, HelperOps } from "./protocol";
+import type { FaceWorkerOps, HelperNewsOps, HelperOps, SecondModelOps } from "./protocol";
+import { candidates, type DetectionNetwork, type Raw } from "./blazeface";
 
 declare const self: DedicatedWorkerGlobalScope;
 
-const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-
-async function fetchOk(url: string): Promise<Response> {
-  const res = await fetch(url);
-  if (!res.ok) throw new Error(`Cannot load ${url} (HTTP ${res.status})`);
-  return res;
-}
-
 async function compile(url: string): Promise<WebAssembly.Module> {
   return WebAssembly.compile(await (await fetchOk(url)).arrayBuffer());
-}
-
-/** A build's loader text and wasm bytes. */
-function fetchBuild(loaderUrl: string, wasmUrl: string): Promise<[string, Uint8Array]> {
-  return Promise.all([
-    fetchOk(loaderUrl).then((r) => r.text()),
-    fetchOk(wasmUrl).then(async (r) => new Uint8Array(await r.arrayBuffer())),
-  ]);
-}
-
-/**
- * The runtime: threaded when this worker may share memory (the page is cross-origin isolated),
- * else, or when the threaded build cannot start here (no relaxed SIMD), the compat build.
- */
-async function startRuntime(): Promise<void> {
-  if (self.crossOriginIsolated && typeof SharedArrayBuffer === "function") {
-    try {
-      const [loader, wasm] = await fetchBuild(litertThreadedLoaderUrl, litertThreadedWasmUrl);
-      const loaderUrl = new URL(litertThreadedLoaderUrl, self.location.href).href;
-      await initLiteRt(loader, wasm, undefined, { loaderUrl, threads: LITERT_THREADS });
-      return;
-    } catch (e) {
-      console.warn(`Threaded model runtime unavailable, using the one-thread build: ${message(e)}`);
-    }
-  }
-  const [loader, wasm] = await fetchBuild(litertLoaderUrl, litertWasmUrl);
-  await initLiteRt(loader, wasm);
 }
 
 async function start(): Promise<void> {
@@ -70,7 +33,7 @@ async function start(): Promise<void> {
     compile(jpegDecoderUrl),
     compile(pngDecoderUrl),
     compile(webpDecoderUrl),
-    startRuntime(),
+    startWorkerRuntime(),
   ]);
   await initCodecs({ jpegDecoder, pngDecoder, webpDecoder });
 }
@@ -104,13 +67,73 @@ async function aroundTheFace(request: CropRequest): Promise<RgbaImage> {
   const region = inputRegion(request, held.width, held.height);
   const part = await decodeJpeg(encodeJpegBaseline(copyRegion(held, region), UPRIGHT_QUALITY));
   if (!part) throw new Error(`Cannot decode the upright copy of ${request.path} around the face`);
-  return withRegion(held, region, part);
+  // A picture of the held one's size that only the crop step reads, kept for the next analysis.
+  if (scratch?.width !== held.width || scratch.height !== held.height) {
+    scratch = { width: held.width, height: held.height, data: new Uint8ClampedArray(held.width * held.height * 4) };
+  }
+  return placeRegion(scratch, region, part);
+}
+
+/** See `aroundTheFace`: its pixels are right only inside the region it has just written. */
+let scratch: RgbaImage | undefined;
+
+/**
+ * The upright copies (by path) that the helper worker has already decoded whole: their crop
+ * inputs are sampled there, from the same pixels the blocks around the face would decode to.
+ */
+const decodedByHelper = new Set<string>();
+
+/** The second model worker, once it has loaded its models (see embed_worker.ts). */
+let second: RpcClient<SecondModelOps> | undefined;
+
+/**
+ * How long a short-range run in the second model worker may take before this worker runs it
+ * itself and stops asking there: that worker has died (it takes a few milliseconds).
+ */
+const SECOND_GONE_MS = 5000;
+
+/** The short-range network (index 1) run in the second model worker, when there is one. */
+function shortRangeElsewhere(nets: readonly DetectionNetwork[], img: RgbaImage): ReadonlyMap<number, Promise<Raw[]>> {
+  const other = second;
+  const net = nets[1];
+  if (!other || !net) return new Map();
+  const there = candidates(net, img, undefined, (input) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const gone = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error("The second model worker does not answer")), SECOND_GONE_MS);
+    });
+    return Promise.race([other.call("runShortRange", transfer(input, [input.buffer as ArrayBuffer])), gone]).finally(
+      () => clearTimeout(timer),
+    );
+  });
+  return new Map([
+    [
+      1,
+      there.catch((e: unknown) => {
+        console.warn(`Short-range detection runs here again: ${e instanceof Error ? e.message : String(e)}`);
+        if (second === other) second = undefined;
+        return candidates(net, img);
+      }),
+    ],
+  ]);
 }
 
 serve<FaceWorkerOps>(
   {
     connectHelper(port) {
       helper = new RpcClient<HelperOps>(port);
+      serve<HelperNewsOps>(
+        {
+          decoded(path) {
+            // A copy released meanwhile (no face, say) is not asked for.
+            if (engine.holds(path)) decodedByHelper.add(path);
+          },
+        },
+        port,
+      );
+    },
+    connectSecond(port) {
+      second = new RpcClient<SecondModelOps>(port);
     },
     async ready() {
       await ready;
@@ -138,25 +161,28 @@ serve<FaceWorkerOps>(
     },
     async detect(path, bytes) {
       await ready;
-      return engine.detect(path, bytes);
+      return engine.detect(path, bytes, shortRangeElsewhere);
     },
     async crop(request, bytes) {
       await ready;
-      const held = engine.holds(request.path);
-      const img = held ? await aroundTheFace(request) : await engine.cropPicture(request.path, bytes);
-      if (!img) return null;
-      const inputs = cropInputs(img, request);
-      const buffers = [inputs.input.buffer as ArrayBuffer, inputs.mirroredInput.buffer as ArrayBuffer];
-      if (held) {
-        // The helper makes the photo from its own decoding of the upright copy while the model
-        // runs here; it sends it to the client.
-        helperWorker()
-          .call("photo", request.path, request)
-          .catch(() => undefined);
-        return transfer({ ...inputs, photo: null }, buffers);
+      if (!engine.holds(request.path)) {
+        const img = await engine.cropPicture(request.path, bytes);
+        if (!img) return null;
+        const inputs = cropInputs(img, request);
+        const photo = await facePhoto(img, request);
+        const buffers = [inputs.input.buffer, inputs.mirroredInput.buffer, photo.buffer] as ArrayBuffer[];
+        return transfer({ ...inputs, photo }, buffers);
       }
-      const photo = await facePhoto(img, request);
-      return transfer({ ...inputs, photo }, [...buffers, photo.buffer as ArrayBuffer]);
+      const inputs = decodedByHelper.has(request.path)
+        ? await helperWorker().call("cropInputs", request.path, request)
+        : cropInputs(await aroundTheFace(request), request);
+      // The helper makes the photo from its own decoding of the upright copy while the model
+      // runs here; it sends it to the client.
+      helperWorker()
+        .call("photo", request.path, request)
+        .catch(() => undefined);
+      const buffers = [inputs.input.buffer, inputs.mirroredInput.buffer] as ArrayBuffer[];
+      return transfer({ ...inputs, photo: null }, buffers);
     },
     async embed(input) {
       await ready;
@@ -166,6 +192,7 @@ serve<FaceWorkerOps>(
     async release(path) {
       await ready;
       engine.release(path);
+      decodedByHelper.delete(path);
       helperWorker()
         .call("release", path)
         .catch(() => undefined);

@@ -4,6 +4,7 @@
  * (see node_engine.ts and face_worker.ts).
  */
 import { FaceDetectorModels } from "./detector";
+import type { DetectionNetwork, Raw } from "./blazeface";
 import { decodeImage, decodeJpeg, encodeJpeg } from "./codecs";
 import type { RgbaImage } from "./image";
 import { applyOrientation, cappedSize, resizeNearest } from "./transform";
@@ -86,11 +87,19 @@ export class LocalFaceEngine implements FaceEngineCore {
     return img;
   }
 
-  async detect(path: string, bytes: Uint8Array | null): Promise<DetectedFace[] | null> {
+  /**
+   * `elsewhere` may run some of the detection networks on the picture in another worker (it is
+   * given the networks and the picture and answers their candidates by network index).
+   */
+  async detect(
+    path: string,
+    bytes: Uint8Array | null,
+    elsewhere?: (nets: readonly DetectionNetwork[], img: RgbaImage) => ReadonlyMap<number, Promise<Raw[]>>,
+  ): Promise<DetectedFace[] | null> {
     if (!this._detector) throw new Error("Face detector not loaded");
     const img = await this.picture(path, bytes);
     if (!img) return null;
-    return this._detector.process(img);
+    return this._detector.process(img, elsewhere?.(this._detector.detection, img));
   }
 
   /**
@@ -116,6 +125,12 @@ export class LocalFaceEngine implements FaceEngineCore {
     if (!this._embedder) throw new Error("Embedding model not loaded");
     const [out] = await this._embedder.run(input);
     return out!;
+  }
+
+  /** One interpreter: the two runs one after the other. */
+  async embedPair(first: Float32Array, second: Float32Array): Promise<[Float32Array, Float32Array]> {
+    const a = await this.embed(first);
+    return [a, await this.embed(second)];
   }
 
   release(path: string): void {

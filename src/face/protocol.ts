@@ -13,6 +13,11 @@ export interface FaceWorkerOps {
   /** Its port to the helper worker; the client's first call. */
   connectHelper(port: MessagePort): void;
   /**
+   * Its port to the second model worker, once that one has loaded its models: detection then
+   * runs the short-range network there, beside the full-range one here.
+   */
+  connectSecond(port: MessagePort): void;
+  /**
    * Resolves once the worker has loaded its codecs and runtime, or fails with why it could not;
    * `threads` is how many threads its runtime runs a model with (1: the compat build).
    */
@@ -46,8 +51,19 @@ export interface HelperOps {
    * before), as decoded from its JPEG, and sends it to the client.
    */
   photo(path: string, request: CropRequest): void;
+  /**
+   * The model inputs (crop and mirror) of `request`, sampled from its decoding of the upright
+   * copy of `path`; asked only once it has said that this decoding is ready (`decoded`).
+   */
+  cropInputs(path: string, request: CropRequest): { input: Float32Array; mirroredInput: Float32Array };
   /** Forgets the upright copy of `path`. */
   release(path: string): void;
+}
+
+/** What the helper worker tells the engine worker over their port. */
+export interface HelperNewsOps {
+  /** Its decoding of the upright copy of `path` is ready: the crop step may ask it for the model inputs. */
+  decoded(path: string): void;
 }
 
 /** What a JPEG encoding of the helper is: the upright copy or the face photo. */
@@ -57,4 +73,25 @@ export type EncodingKind = "upright" | "photo";
 export interface FaceClientOps {
   encoded(kind: EncodingKind, path: string, jpeg: Uint8Array): void;
   encodingFailed(kind: EncodingKind, path: string, message: string): void;
+}
+
+/**
+ * The second model worker's operations, called by the client: the mirrored crop's model run,
+ * beside the engine worker's run on the crop itself.
+ */
+export interface EmbedWorkerOps {
+  /** Resolves once its runtime is loaded; `threads` as for the engine worker. */
+  ready(): { threads: number };
+  loadEmbedder(model: Uint8Array): void;
+  /** The short-range detection network, which it then runs for the engine worker. */
+  loadShortRange(model: Uint8Array): void;
+  /** Its port to the engine worker, on which it then serves `SecondModelOps`. */
+  connect(port: MessagePort): void;
+  embed(input: Float32Array): Float32Array;
+}
+
+/** What the second model worker runs for the engine worker, over their port. */
+export interface SecondModelOps {
+  /** The short-range detection network's outputs on its input tensor. */
+  runShortRange(input: Float32Array): Float32Array[];
 }

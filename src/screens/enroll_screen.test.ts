@@ -53,27 +53,28 @@ const DOWN: [number, number] = [0, -20];
 
 /**
  * Runs the loop over a scripted camera: each entry is one still (null: the camera is not ready).
- * After the script, the screen is left unless the session closed itself before.
+ * After the script the camera gives no still, and the screen is left during the loop's pause,
+ * unless the session closed itself before. `onAnalysis` runs as the analysis of still i starts.
  */
 async function run(
   script: Array<FaceAnalysis | Error | null>,
-  options: { onStill?: (i: number, session: _EnrollSession) => void } = {},
+  options: { onAnalysis?: (i: number, session: _EnrollSession) => void } = {},
 ) {
   const stills = new Set<string>();
   const deleted: string[] = [];
   const events: string[] = [];
   let closedWith: EnrolledFace[] | undefined;
   let shown = true;
+  let ended = false;
   let next = 0;
   const analyses = new Map<string, FaceAnalysis | Error>();
   const host: EnrollHost = {
     async capture() {
       if (next >= script.length) {
-        shown = false;
+        ended = true;
         return null;
       }
       const i = next++;
-      options.onStill?.(i, session);
       const a = script[i];
       if (!a) return null;
       const path = `/tmp/still_${i}.jpg`;
@@ -82,6 +83,7 @@ async function run(
       return path;
     },
     async analyze(path) {
+      options.onAnalysis?.(Number(/\d+/.exec(path)![0]), session);
       const a = analyses.get(path)!;
       if (a instanceof Error) throw a;
       return a;
@@ -99,6 +101,7 @@ async function run(
     },
     sleep: async (ms) => {
       events.push(`sleep:${ms}`);
+      if (ended) shown = false;
     },
   };
   const session = new _EnrollSession(host);
@@ -145,7 +148,7 @@ describe("_EnrollSession", () => {
       quality: { eyeDistance: 60, sharpness: 0.6, eyeContrast: 0.01 },
     };
     const r = await run([seen(FRONT, 1), seen(LEFT, 2, "other"), tiny, hidden, seen([60, 0], 8), seen(LEFT, 3)], {
-      onStill: (i, s) => {
+      onAnalysis: (i, s) => {
         if (i > 0) hints.push(s._hint);
       },
     });
@@ -163,7 +166,7 @@ describe("_EnrollSession", () => {
   it("sets and clears the hints", async () => {
     const hints: Array<string | null> = [];
     await run([seen("none"), seen("two"), seen(FRONT), seen("two"), seen([45, 45])], {
-      onStill: (i, s) => {
+      onAnalysis: (i, s) => {
         if (i > 0) hints.push(s._hint);
       },
     });
@@ -205,7 +208,7 @@ describe("_EnrollSession", () => {
 
   it("finishing early after front and right returns those two in order and stops the loop", async () => {
     const r = await run([seen(RIGHT, 9), seen(FRONT, 1), seen(RIGHT, 2), seen(UP, 3)], {
-      onStill: (i, s) => {
+      onAnalysis: (i, s) => {
         if (i === 3) s._finish();
       },
     });
@@ -215,14 +218,17 @@ describe("_EnrollSession", () => {
     expect(r.left).toEqual([]);
   });
 
-  it("a screen destroyed during an analysis skips the result and deletes the still", async () => {
+  it("a screen destroyed during an analysis skips the result and deletes that still and the one taken meanwhile", async () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     const deleted: string[] = [];
+    const analysed: string[] = [];
     let handed = 0;
+    let taken = 0;
     const s = new _EnrollSession({
-      capture: async () => "/tmp/a.jpg",
-      analyze: async () => {
+      capture: async () => `/tmp/still_${taken++}.jpg`,
+      analyze: async (path) => {
+        analysed.push(path);
         await gate;
         return seen(FRONT) as FaceAnalysis;
       },
@@ -240,6 +246,52 @@ describe("_EnrollSession", () => {
     await loop;
     expect(handed).toBe(0);
     expect(s._captured.size).toBe(0);
-    expect(deleted).toEqual(["/tmp/a.jpg"]);
+    expect(analysed).toEqual(["/tmp/still_0.jpg"]);
+    expect(deleted).toEqual(["/tmp/still_0.jpg", "/tmp/still_1.jpg"]);
+  });
+
+  it("takes the next still while one is analysed, never runs two analyses at once, and keeps results in still order", async () => {
+    const order: string[] = [];
+    let running = 0;
+    let mostRunning = 0;
+    let alive = 0;
+    let mostAlive = 0;
+    let taken = 0;
+    const poses = [FRONT, LEFT, RIGHT, UP, DOWN];
+    let closed: EnrolledFace[] | undefined;
+    const s = new _EnrollSession({
+      capture: async () => {
+        const i = taken++;
+        order.push(`take ${i}`);
+        // A still that takes a while: it is still being written when the analysis before it ends.
+        await new Promise((r) => setTimeout(r, 2));
+        alive++;
+        mostAlive = Math.max(mostAlive, alive);
+        return `/tmp/still_${i}.jpg`;
+      },
+      analyze: async (path) => {
+        const i = Number(/\d+/.exec(path)![0]);
+        order.push(`analyse ${i}`);
+        mostRunning = Math.max(mostRunning, ++running);
+        await new Promise((r) => setTimeout(r, 5));
+        running--;
+        return seen(poses[i] ?? FRONT, i + 1) as FaceAnalysis;
+      },
+      deleteFile: async () => {
+        alive--;
+      },
+      isShown: () => closed === undefined,
+      haptic: () => undefined,
+      changed: () => undefined,
+      close: (faces) => (closed = faces),
+      sleep: async () => undefined,
+    });
+    await s._loop();
+    expect(order.slice(0, 6)).toEqual(["take 0", "take 1", "analyse 0", "take 2", "analyse 1", "take 3"]);
+    expect(mostRunning).toBe(1);
+    expect(mostAlive).toBe(2);
+    expect(tags(closed)).toEqual([1, 2, 3, 4, 5]);
+    // The still taken beside the last analysis is deleted unanalysed.
+    expect(alive).toBe(0);
   });
 });

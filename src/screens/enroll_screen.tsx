@@ -102,7 +102,8 @@ const FIRST_VIEW: EnrollView = { captured: new Map(), target: Pose.front, hint: 
 /**
  * The guided capture: takes a still, analyses it, keeps one face per pose (front first), and
  * repeats at the pace of the camera and the analysis until every pose is captured or the user
- * finishes early. One still and one analysis at a time; every still is deleted after its analysis.
+ * finishes early. One analysis at a time, the next still taken meanwhile; every still is deleted
+ * after its analysis.
  */
 export class _EnrollSession {
   readonly _captured = new Map<Pose, EnrolledFace>();
@@ -127,32 +128,54 @@ export class _EnrollSession {
     this._running = false;
   }
 
+  /**
+   * The capture loop. The next still is taken while the current one is analysed (the camera's
+   * frame grab, JPEG encoding and file write run beside the analysis instead of after it), so the
+   * loop goes at the pace of the analysis. Analyses still run one at a time and in the order of
+   * their stills, each still is deleted once its analysis is done, and a still taken when the loop
+   * stops is deleted unanalysed.
+   */
   async _loop(): Promise<void> {
     const host = this._host;
-    while (this._running && host.isShown()) {
-      let path: string | null;
+    const take = async (): Promise<string | null> => {
       try {
-        path = await host.capture();
+        return await host.capture();
       } catch {
-        path = null;
+        return null;
       }
-      if (path === null) {
-        await host.sleep(NO_PHOTO_RETRY_MS);
-        continue;
-      }
-      try {
-        const analysis = await host.analyze(path);
-        // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- stop() may run during the await
-        if (this._running && host.isShown()) this._handle(analysis);
-      } catch {
-        // An unreadable still or a failed analysis: the next still is taken at once.
-      } finally {
+    };
+    let next: Promise<string | null> | null = null;
+    try {
+      while (this._running && host.isShown()) {
+        const path = await (next ?? take());
+        next = null;
+        if (path === null) {
+          await host.sleep(NO_PHOTO_RETRY_MS);
+          continue;
+        }
+        next = take();
         try {
-          await host.deleteFile(path);
+          const analysis = await host.analyze(path);
+          // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- stop() may run during the await
+          if (this._running && host.isShown()) this._handle(analysis);
         } catch {
-          // The still lives in the temporary directory; a failed deletion must not stop the capture.
+          // An unreadable still or a failed analysis: the next still is analysed at once.
+        } finally {
+          await this._delete(path);
         }
       }
+    } finally {
+      const left = next ? await next : null;
+      if (left !== null) await this._delete(left);
+    }
+  }
+
+  /** Deletes a still; it lives in the temporary directory, so a failed deletion must not stop the capture. */
+  private async _delete(path: string): Promise<void> {
+    try {
+      await this._host.deleteFile(path);
+    } catch {
+      // see above
     }
   }
 

@@ -79,8 +79,9 @@ export interface FaceBox {
 class EmbeddingInterpreter {
   constructor(private readonly _engine: FaceEngine) {}
 
-  run(input: Float32Array): Promise<Float32Array> {
-    return this._engine.embed(input);
+  /** The runs on two inputs, at the same time where the engine has two interpreters. */
+  runPair(first: Float32Array, second: Float32Array): Promise<[Float32Array, Float32Array]> {
+    return this._engine.embedPair(first, second);
   }
 }
 
@@ -200,8 +201,7 @@ export class FaceService {
     const crop = await this._engine.crop(request);
     // The face photo is encoded while the model runs; its failure is reported below, not lost.
     crop.photo.catch(() => undefined);
-    const e1 = await this._embed(crop.input);
-    const e2 = await this._embed(crop.mirroredInput);
+    const [e1, e2] = await this._embedPair(crop.input, crop.mirroredInput);
     const sum = new Float32Array(EMBEDDING_SIZE);
     for (let k = 0; k < EMBEDDING_SIZE; k++) sum[k] = e1[k]! + e2[k]!;
     return Object.freeze({
@@ -220,9 +220,16 @@ export class FaceService {
     });
   }
 
-  /** One model run; the output's first 192 values, L2-normalised. */
-  private async _embed(input: Float32Array): Promise<Float32Array> {
-    const out = await this._interpreter.run(input);
+  /**
+   * The model runs on the crop and its mirror (at the same time where the engine can); of each
+   * output, the first 192 values, L2-normalised.
+   */
+  private async _embedPair(input: Float32Array, mirrored: Float32Array): Promise<[Float32Array, Float32Array]> {
+    const [a, b] = await this._interpreter.runPair(input, mirrored);
+    return [FaceService._embedding(a), FaceService._embedding(b)];
+  }
+
+  private static _embedding(out: Float32Array): Float32Array {
     return FaceService._l2normalize(Float32Array.from(out.subarray(0, EMBEDDING_SIZE)));
   }
 

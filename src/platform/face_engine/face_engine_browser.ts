@@ -18,7 +18,7 @@ import {
   type FaceEngineCore,
   type UprightCopy,
 } from "../../face/engine";
-import type { EncodingKind, FaceClientOps, FaceWorkerOps, HelperStartOps } from "../../face/protocol";
+import type { EmbedWorkerOps, EncodingKind, FaceClientOps, FaceWorkerOps, HelperStartOps } from "../../face/protocol";
 import { RpcClient, serve, transfer } from "../worker_rpc";
 
 interface Waiter {
@@ -58,8 +58,18 @@ export class WorkerFaceEngine implements FaceEngineCore {
   private _failure: Error | undefined;
   /** JPEG encodings awaited from the helper worker, by kind and path. */
   private readonly _encodings = new Map<string, Waiter>();
+  /** Copies of the embedding model's and the short-range detector's bytes, until the second model worker gets them. */
+  private _embedderModel: Uint8Array | undefined;
+  private _shortRangeModel: Uint8Array | undefined;
+  /** The second model worker: started by the first analysis, used once it has loaded its models. */
+  private _second: RpcClient<EmbedWorkerOps> | undefined;
+  private _secondReady = false;
 
-  constructor(worker: Worker, helper: Worker) {
+  constructor(
+    worker: Worker,
+    helper: Worker,
+    private readonly _startSecond: (() => Worker) | null = null,
+  ) {
     this._worker = new RpcClient<FaceWorkerOps>(worker);
     const helperStart = new RpcClient<HelperStartOps>(helper);
     const failed = (event: ErrorEvent) => {
@@ -124,9 +134,58 @@ export class WorkerFaceEngine implements FaceEngineCore {
   }
 
   loadEmbedder(model: Uint8Array): Promise<void> {
+    if (this._startSecond) this._embedderModel = model.slice();
     return this._worker.call("loadEmbedder", handOver(model));
   }
+
+  /**
+   * Starts the second embedder once (at the first analysis: the app's start does not pay for a
+   * second runtime). A second embedder that cannot start is left aside with a warning: the
+   * engine worker then runs both model runs.
+   */
+  private _startSecondEmbedder(): void {
+    const model = this._embedderModel;
+    const shortRange = this._shortRangeModel;
+    if (!this._startSecond || !model || !shortRange || this._second) return;
+    this._embedderModel = undefined;
+    this._shortRangeModel = undefined;
+    const worker = this._startSecond();
+    const second = new RpcClient<EmbedWorkerOps>(worker);
+    this._second = second;
+    const dead = (why: string) => {
+      if (this._second !== second) return;
+      console.warn(`Second face embedder unavailable, one embedder runs both: ${why}`);
+      this._secondReady = false;
+      second.fail(new Error(why));
+      worker.terminate();
+    };
+    worker.addEventListener("error", (event) => {
+      event.preventDefault();
+      dead(event.message || "worker error");
+    });
+    second
+      .call("ready")
+      .then(() =>
+        Promise.all([
+          second.call("loadEmbedder", handOver(model)),
+          second.call("loadShortRange", handOver(shortRange)),
+        ]),
+      )
+      .then(async () => {
+        // The engine worker runs the short-range detector there from now on.
+        const channel = new MessageChannel();
+        await second.call("connect", transfer(channel.port2, [channel.port2]));
+        await this._worker.call("connectSecond", transfer(channel.port1, [channel.port1]));
+      })
+      .then(
+        () => {
+          if (this._second === second) this._secondReady = true;
+        },
+        (e: unknown) => dead(e instanceof Error ? e.message : String(e)),
+      );
+  }
   loadDetector(models: DetectorModels, options: DetectorOptions): Promise<void> {
+    if (this._startSecond) this._shortRangeModel = models.detectionShortRange.slice();
     const own = {
       detection: ownBytes(models.detection),
       detectionShortRange: ownBytes(models.detectionShortRange),
@@ -138,6 +197,7 @@ export class WorkerFaceEngine implements FaceEngineCore {
     return this._worker.call("loadDetector", transfer(own, buffers), options);
   }
   async upright(source: Uint8Array, path: string): Promise<UprightCopy | null> {
+    this._startSecondEmbedder();
     const own = handOver(source);
     const jpeg = this._encoding("upright", path);
     let held: boolean;
@@ -179,6 +239,21 @@ export class WorkerFaceEngine implements FaceEngineCore {
   embed(input: Float32Array): Promise<Float32Array> {
     return this._worker.call("embed", input);
   }
+  /** The second input goes to the second embedder when it is ready, else after the first. */
+  async embedPair(first: Float32Array, second: Float32Array): Promise<[Float32Array, Float32Array]> {
+    const other = this._secondReady ? this._second : undefined;
+    if (!other) {
+      const a = await this.embed(first);
+      return [a, await this.embed(second)];
+    }
+    // Should it die meanwhile (its error handler sets it aside), the engine worker runs this one too.
+    const theirs = other.call("embed", second).catch(() => this.embed(second));
+    return Promise.all([this.embed(first), theirs]);
+  }
+  /** Whether the model runs of an analysis now go to two embedders at the same time. */
+  get parallelEmbedding(): boolean {
+    return this._secondReady;
+  }
   release(path: string): void {
     // Nothing waits for this; a dead worker holds nothing to release.
     this._worker.call("release", path).catch(() => undefined);
@@ -198,7 +273,12 @@ export async function createBrowserFaceEngine(readBytes: (path: string) => Promi
     type: "module",
     name: "niravo-face-helper",
   });
-  const engine = new WorkerFaceEngine(worker, helper);
+  const engine = new WorkerFaceEngine(
+    worker,
+    helper,
+    () =>
+      new Worker(new URL("../../face/embed_worker.ts", import.meta.url), { type: "module", name: "niravo-face-embed" }),
+  );
   const { threads } = await engine.whenReady();
   return new FaceEngineClient(engine, readBytes, threads);
 }
