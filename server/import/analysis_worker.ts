@@ -1,7 +1,7 @@
 // One thread of the import's analysis pool: the application's own face pipeline (the code behind
 // `npm run analyze`) on the photos the pool sends, one at a time, so that a thread never holds more
-// than one decoded picture.
-import { mkdtempSync, rmSync } from "node:fs";
+// than one decoded picture (the others it was sent wait as compressed bytes).
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -35,6 +35,29 @@ export type AnalysisResult =
   | { readonly id: number; readonly kind: "unreadable" | "failed"; readonly error: string };
 
 export type { FaceQuality, QualityIssue };
+
+/** What a thread sends back for a photo: its result and how the thread spent its time. */
+export interface AnalysisReply {
+  readonly result: AnalysisResult;
+  /** Milliseconds from receiving the photo to its result. */
+  readonly workMs: number;
+  /** CPU milliseconds this thread ran meanwhile (10 ms steps; null where the system does not tell). */
+  readonly cpuMs: number | null;
+  /** Milliseconds the thread waited, idle, between its previous result and this photo. */
+  readonly idleMs: number;
+}
+
+/** CPU time of the calling thread in ms, from the kernel's per-thread accounting (Linux). */
+function threadCpuMs(): number | null {
+  try {
+    const stat = readFileSync("/proc/thread-self/stat", "latin1");
+    // Fields after the command name (which may hold spaces): utime and stime are the 12th and 13th.
+    const f = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return ((Number(f[11]) + Number(f[12])) * 1000) / 100;
+  } catch {
+    return null;
+  }
+}
 
 const port = parentPort;
 if (!port) throw new Error("analysis_worker runs in a worker thread");
@@ -71,16 +94,40 @@ async function analyse(service: FaceService, req: AnalysisRequest): Promise<Anal
 
 FaceService.create().then(
   (service) => {
-    port.on("message", (req: AnalysisRequest) => {
-      void analyse(service, req).then((r) => {
+    // The pool may send the next photo before this one is done, so that the thread never waits
+    // for the main thread: photos queue here as compressed bytes and are analysed one at a time.
+    const queue: AnalysisRequest[] = [];
+    let running = false;
+    let lastReply = performance.now();
+    const drain = async (): Promise<void> => {
+      running = true;
+      for (let req = queue.shift(); req; req = queue.shift()) {
+        const t0 = performance.now();
+        const cpu0 = threadCpuMs();
+        const r = await analyse(service, req);
         const transfer: ArrayBuffer[] = [];
         if (r.kind === "analysed") {
           if (r.embedding) transfer.push(r.embedding.buffer as ArrayBuffer);
           if (r.crop) transfer.push(r.crop.buffer as ArrayBuffer);
         }
-        port.postMessage(r, transfer);
-      });
+        const cpu1 = threadCpuMs();
+        const t1 = performance.now();
+        const reply: AnalysisReply = {
+          result: r,
+          workMs: t1 - t0,
+          cpuMs: cpu0 === null || cpu1 === null ? null : cpu1 - cpu0,
+          idleMs: t0 - lastReply,
+        };
+        lastReply = t1;
+        port.postMessage(reply, transfer);
+      }
+      running = false;
+    };
+    port.on("message", (req: AnalysisRequest) => {
+      queue.push(req);
+      if (!running) void drain();
     });
+    lastReply = performance.now();
     port.postMessage({ ready: true });
   },
   (e: unknown) => {
