@@ -2,7 +2,6 @@
 // `npm run analyze`) on the photos the pool sends, one at a time, so that a thread never holds more
 // than one decoded picture (the others it was sent wait as compressed bytes).
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parentPort } from "node:worker_threads";
@@ -66,10 +65,8 @@ setPlatform(nodePlatform({ rootDir: root }));
 process.on("exit", () => rmSync(root, { recursive: true, force: true }));
 
 async function analyse(service: FaceService, req: AnalysisRequest): Promise<AnalysisResult> {
-  const file = join(root, `photo_${req.id}`);
   try {
-    await writeFile(file, req.bytes);
-    const a = await service.analyze(file);
+    const a = await service.analyzeBytes(req.bytes);
     return {
       id: req.id,
       kind: "analysed",
@@ -87,8 +84,6 @@ async function analyse(service: FaceService, req: AnalysisRequest): Promise<Anal
       kind: e instanceof FaceServiceException ? "unreadable" : "failed",
       error: e instanceof Error ? e.message : String(e),
     };
-  } finally {
-    rmSync(file, { force: true });
   }
 }
 
