@@ -103,6 +103,8 @@ interface Rate {
   machine_steal_share: number | null;
   machine_idle_share: number | null;
   load_average: number;
+  /** Seconds from starting the pool to every thread holding the models. */
+  ready_s?: number;
 }
 
 /** A rate and how the threads and the machine spent their time meanwhile. */
@@ -141,9 +143,11 @@ function describe(r: Rate): string {
 
 /** Photos per second of a pool of `size` threads over `count` photos, the model loading left out. */
 async function rate(size: number, files: { data: Uint8Array }[], count: number): Promise<Rate> {
+  const start = performance.now();
   const pool = new AnalysisPool(size, PER_THREAD);
   try {
     await pool.ready();
+    const readyS = (performance.now() - start) / 1000;
     // Two photos a thread first: the first runs of the models are slower.
     await Promise.all(
       Array.from({ length: 2 * size }, (_, i) => pool.analyse({ id: i, bytes: files[i % files.length]!.data.slice() })),
@@ -156,7 +160,8 @@ async function rate(size: number, files: { data: Uint8Array }[], count: number):
     );
     const wallS = (performance.now() - t0) / 1000;
     const r = figures(size, count / wallS, pool.stats(), c0, cpuTicks());
-    console.log(`${size} thread(s): ${describe(r)}`);
+    r.ready_s = Number(readyS.toFixed(2));
+    console.log(`${size} thread(s): ${describe(r)}; models loaded in ${readyS.toFixed(1)} s`);
     return r;
   } finally {
     await pool.close();

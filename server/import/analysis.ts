@@ -4,7 +4,8 @@
 // in the caller's queue (the import engine reads ahead no more than the pool's capacity).
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
-import type { AnalysisReply, AnalysisRequest, AnalysisResult } from "./analysis_worker";
+import type { AnalysisReply, AnalysisRequest, AnalysisResult, ThreadStart } from "./analysis_worker";
+import { pipelineWasm } from "./pipeline_wasm";
 
 export type { AnalysisRequest, AnalysisResult };
 
@@ -88,6 +89,11 @@ export class AnalysisPool {
 
   private _spawn(): Slot {
     const worker = startWorker();
+    // The thread starts loading once it has the modules compiled for every thread.
+    void pipelineWasm().then((wasm) => {
+      const start: ThreadStart = { wasm };
+      worker.postMessage(start);
+    });
     const slot: Slot = {
       worker,
       ready: Promise.resolve(),

@@ -10,6 +10,9 @@ import { embeddingToBytes } from "../../src/protocol/embedding";
 import { setPlatform } from "../../src/platform/platform";
 import { nodePlatform } from "../../src/platform/platform_node";
 import { FaceService, FaceServiceException } from "../../src/services/face_service";
+import type { PipelineWasm } from "./pipeline_wasm";
+import { initCodecsNode } from "../../src/platform/codecs/codecs_node";
+import { initLiteRtNode } from "../../src/platform/tflite/tflite_node";
 
 export interface AnalysisRequest {
   readonly id: number;
@@ -87,45 +90,57 @@ async function analyse(service: FaceService, req: AnalysisRequest): Promise<Anal
   }
 }
 
-FaceService.create().then(
-  (service) => {
-    // The pool may send the next photo before this one is done, so that the thread never waits
-    // for the main thread: photos queue here as compressed bytes and are analysed one at a time.
-    const queue: AnalysisRequest[] = [];
-    let running = false;
-    let lastReply = performance.now();
-    const drain = async (): Promise<void> => {
-      running = true;
-      for (let req = queue.shift(); req; req = queue.shift()) {
-        const t0 = performance.now();
-        const cpu0 = threadCpuMs();
-        const r = await analyse(service, req);
-        const transfer: ArrayBuffer[] = [];
-        if (r.kind === "analysed") {
-          if (r.embedding) transfer.push(r.embedding.buffer as ArrayBuffer);
-          if (r.crop) transfer.push(r.crop.buffer as ArrayBuffer);
-        }
-        const cpu1 = threadCpuMs();
-        const t1 = performance.now();
-        const reply: AnalysisReply = {
-          result: r,
-          workMs: t1 - t0,
-          cpuMs: cpu0 === null || cpu1 === null ? null : cpu1 - cpu0,
-          idleMs: t0 - lastReply,
-        };
-        lastReply = t1;
-        port.postMessage(reply, transfer);
+/** The pool's first message: the runtime's and codecs' wasm, compiled once for every thread. */
+export interface ThreadStart {
+  readonly wasm: PipelineWasm | null;
+}
+
+/** Analyses the photos the pool sends, one at a time, answering each with its figures. */
+function serve(service: FaceService): void {
+  // The pool may send the next photo before this one is done, so that the thread never waits
+  // for the main thread: photos queue here as compressed bytes and are analysed one at a time.
+  const queue: AnalysisRequest[] = [];
+  let running = false;
+  let lastReply = performance.now();
+  const drain = async (): Promise<void> => {
+    running = true;
+    for (let req = queue.shift(); req; req = queue.shift()) {
+      const t0 = performance.now();
+      const cpu0 = threadCpuMs();
+      const r = await analyse(service, req);
+      const transfer: ArrayBuffer[] = [];
+      if (r.kind === "analysed") {
+        if (r.embedding) transfer.push(r.embedding.buffer as ArrayBuffer);
+        if (r.crop) transfer.push(r.crop.buffer as ArrayBuffer);
       }
-      running = false;
-    };
-    port.on("message", (req: AnalysisRequest) => {
-      queue.push(req);
-      if (!running) void drain();
-    });
-    lastReply = performance.now();
+      const cpu1 = threadCpuMs();
+      const t1 = performance.now();
+      const reply: AnalysisReply = {
+        result: r,
+        workMs: t1 - t0,
+        cpuMs: cpu0 === null || cpu1 === null ? null : cpu1 - cpu0,
+        idleMs: t0 - lastReply,
+      };
+      lastReply = t1;
+      port.postMessage(reply, transfer);
+    }
+    running = false;
+  };
+  port.on("message", (req: AnalysisRequest) => {
+    queue.push(req);
+    if (!running) void drain();
+  });
+}
+
+async function start(m: ThreadStart): Promise<void> {
+  try {
+    // Installed first, the shared modules are what the face engine finds when it loads.
+    if (m.wasm) await Promise.all([initCodecsNode(m.wasm.codecs), initLiteRtNode(m.wasm.litert)]);
+    serve(await FaceService.create());
     port.postMessage({ ready: true });
-  },
-  (e: unknown) => {
+  } catch (e) {
     port.postMessage({ ready: false, error: e instanceof Error ? e.message : String(e) });
-  },
-);
+  }
+}
+
+port.once("message", (m: ThreadStart) => void start(m));
