@@ -4,7 +4,7 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { parentPort } from "node:worker_threads";
+import { parentPort, type MessagePort } from "node:worker_threads";
 import { qualityIssue, type FaceQuality, type QualityIssue } from "../../src/face/quality";
 import { embeddingToBytes } from "../../src/protocol/embedding";
 import { setPlatform } from "../../src/platform/platform";
@@ -61,8 +61,8 @@ function threadCpuMs(): number | null {
   }
 }
 
-const port = parentPort;
-if (!port) throw new Error("analysis_worker runs in a worker thread");
+if (!parentPort) throw new Error("analysis_worker runs in a worker thread");
+const port: MessagePort = parentPort;
 const root = mkdtempSync(join(tmpdir(), "niravo-import-"));
 setPlatform(nodePlatform({ rootDir: root }));
 process.on("exit", () => rmSync(root, { recursive: true, force: true }));
