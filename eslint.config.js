@@ -177,8 +177,9 @@ export default tseslint.config(
   },
   {
     // The photo import's analysis thread runs the app's own face pipeline, the code behind
-    // `npm run analyze`; its tests make their photos with the app's codecs.
-    files: ["server/import/analysis_worker.ts", "server/import/*.test.ts"],
+    // `npm run analyze`, from the pipeline's wasm compiled once for all threads; its tests make
+    // their photos with the app's codecs.
+    files: ["server/import/analysis_worker.ts", "server/import/pipeline_wasm.ts", "server/import/*.test.ts"],
     rules: { "layers/server-apart": "off" },
   },
 );

@@ -22,6 +22,8 @@ export const PHOTO_EXTENSIONS: ReadonlySet<string> = new Set([".jpg", ".jpeg", "
 export interface ImportOptions {
   /** Threads of the analysis pool; by default one per core. */
   workers?: number;
+  /** A pool to use instead of starting one; its owner closes it (a benchmark reads its figures). */
+  pool?: AnalysisPool;
 }
 
 export interface Progress {
@@ -179,7 +181,7 @@ export class ImportEngine {
   }
 
   private _poolNow(): AnalysisPool {
-    this._pool ??= new AnalysisPool(this._opts.workers);
+    this._pool ??= this._opts.pool ?? new AnalysisPool(this._opts.workers);
     return this._pool;
   }
 
@@ -203,7 +205,7 @@ export class ImportEngine {
       .finally(() => {
         this._running.delete(id);
         // The threads hold the models (tens of MiB each): they go when no import needs them.
-        if (this._running.size === 0 && this._pool) {
+        if (this._running.size === 0 && this._pool && this._pool !== this._opts.pool) {
           const pool = this._pool;
           this._pool = null;
           void pool.close();
@@ -211,7 +213,11 @@ export class ImportEngine {
       });
   }
 
-  /** Feeds the pool one photo per free thread: photos read ahead never outnumber the threads. */
+  /**
+   * Feeds the pool as many photos as its threads take at once (one being analysed and one waiting in
+   * each), so that a thread starts its next photo while the main thread stores the last result and
+   * reads the next entry; photos read ahead never outnumber that capacity.
+   */
   private async _analyse(id: number, run: Running): Promise<void> {
     const pending = await this.store.unanalysed(id);
     if (pending.length === 0) return;
@@ -250,7 +256,7 @@ export class ImportEngine {
         run.doneThisRun++;
       }
     };
-    await Promise.all(Array.from({ length: pool.size }, lane));
+    await Promise.all(Array.from({ length: pool.capacity }, lane));
   }
 
   private _stopped(run: Running): boolean {
@@ -349,7 +355,7 @@ export class ImportEngine {
     this._closed = true;
     const pool = this._pool;
     this._pool = null;
-    await pool?.close();
+    if (pool !== this._opts.pool) await pool?.close();
     await Promise.all([...this._running.values()].map((r) => r.finished));
   }
 }

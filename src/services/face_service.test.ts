@@ -325,6 +325,25 @@ describe("the crop step", () => {
   });
 });
 
+describe("FaceService.analyzeBytes", () => {
+  it("gives what analyze gives for the same bytes, without a file left behind", async () => {
+    for (const p of ["portraits/grace_hopper_512x600.jpg", "portraits/eileen_collins_astronaut.png"]) {
+      const bytes = new Uint8Array(await readFile(fixture(p)));
+      const fromBytes = await service.analyzeBytes(bytes);
+      expect(await tempEntries()).toEqual([]);
+      expect(fromBytes).toEqual(await analyze(fixture(p)));
+      expect(fromBytes.faceCount).toBe(1);
+    }
+  });
+
+  it("reports bytes that are no image as 'Image illisible.'", async () => {
+    await expect(service.analyzeBytes(new Uint8Array([1, 2, 3]))).rejects.toThrow(
+      new FaceServiceException("Image illisible."),
+    );
+    expect(await tempEntries()).toEqual([]);
+  });
+});
+
 describe("FaceService.analyze failures", () => {
   it("reports a file that is no image as 'Image illisible.'", async () => {
     const path = join(root, "notes.jpg");

@@ -182,6 +182,25 @@ export class FaceService {
     }
   }
 
+  /**
+   * The same analysis of a photo held in memory: `analyze` without the photo's file and without the
+   * upright copy's file, which nothing reads back while the engine holds the copy (a server's bulk
+   * import needs neither). The crop step still samples the upright copy's JPEG bytes, so the result
+   * is the one `analyze` gives for the same bytes.
+   */
+  async analyzeBytes(bytes: Uint8Array): Promise<FaceAnalysis> {
+    const files = platform().files;
+    const key = files.join(files.tempDir, `upright_${microsNow()}.jpg`);
+    try {
+      const copy = await this._engine.upright(bytes, key);
+      if (!copy) throw new FaceServiceException(UNREADABLE_IMAGE);
+      copy.jpeg.catch(() => undefined); // awaited by the crop step, which reports its failure
+      return await this._analyzeUpright(key);
+    } finally {
+      this._engine.release(key);
+    }
+  }
+
   /** Detection, the crop step and the two model runs on the upright copy held by the engine. */
   private async _analyzeUpright(upright: string): Promise<FaceAnalysis> {
     const faces = await this._detector.processImage(upright);

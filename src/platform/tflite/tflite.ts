@@ -3,7 +3,8 @@
  * load its "compat" WebAssembly build (one thread, no relaxed SIMD); the browser's face worker
  * loads the threaded build when the page is isolated. Their embeddings agree within
  * 1 - cosine <= 1e-4 (the builds differ by about 2e-5 per value). The caller hands over the
- * build's loader script text and its wasm bytes; the runtime never fetches anything itself.
+ * build's loader script text and its wasm bytes (or that wasm already compiled, which threads of one
+ * process can share); the runtime never fetches anything itself.
  *
  * LiteRT.js loads its build by calling `importScripts` (a classic-worker function) and then reading
  * the global `ModuleFactory`. Module workers and Node have no `importScripts`, so while the runtime
@@ -54,7 +55,7 @@ let loading: Promise<void> | undefined;
  */
 export function initLiteRt(
   loaderText: string,
-  wasmBinary: Uint8Array,
+  wasmBinary: Uint8Array | WebAssembly.Module,
   nodeRequire?: unknown,
   threaded?: ThreadedBuild,
 ): Promise<void> {
@@ -69,7 +70,7 @@ export function initLiteRt(
 
 async function load(
   loaderText: string,
-  wasmBinary: Uint8Array,
+  wasm: Uint8Array | WebAssembly.Module,
   nodeRequire: unknown,
   threaded: ThreadedBuild | undefined,
 ): Promise<void> {
@@ -92,8 +93,21 @@ async function load(
     g.ModuleFactory = factory(nodeRequire, undefined, undefined);
   };
   // A pthread worker loads the loader by its URL (it cannot be handed our text).
+  // A compiled module is instantiated as it is: its machine code is shared with the other
+  // instances of the process instead of being compiled again.
+  const compiled = wasm instanceof WebAssembly.Module ? wasm : null;
   g.Module = {
-    wasmBinary,
+    ...(compiled
+      ? {
+          instantiateWasm: (
+            imports: WebAssembly.Imports,
+            ok: (i: WebAssembly.Instance, m: WebAssembly.Module) => void,
+          ) => {
+            void WebAssembly.instantiate(compiled, imports).then((instance) => ok(instance, compiled));
+            return {};
+          },
+        }
+      : { wasmBinary: wasm }),
     print: () => {},
     printErr: () => {},
     ...(threaded ? { mainScriptUrlOrBlob: threaded.loaderUrl } : {}),
