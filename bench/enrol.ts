@@ -104,6 +104,7 @@ async function main(): Promise<void> {
     build: { outDir },
     preview: { host: "127.0.0.1", port: 0, strictPort: false },
   });
+  let figures: Record<string, unknown> = { bench: "enrol" };
   try {
     const base = server.resolvedUrls?.local[0];
     if (!base) throw new Error("no dev server address");
@@ -142,15 +143,14 @@ async function main(): Promise<void> {
       console.log(
         `loop loses ${f1(100 - (steady.perSecond / alone.perSecond) * 100)} % to everything around the analysis (goal <= 10 %); page cross-origin isolated: ${isolated}`,
       );
-      console.log(
-        JSON.stringify({
-          analysisAloneMs: alone.meanMs,
-          analysisAlonePerSecond: alone.perSecond,
-          loopPerSecond: steady.perSecond,
-          loopOverAlone: steady.perSecond / alone.perSecond,
-          crossOriginIsolated: isolated,
-        }),
-      );
+      figures = {
+        bench: "enrol",
+        analysisAloneMs: alone.meanMs,
+        analysisAlonePerSecond: alone.perSecond,
+        loopPerSecond: steady.perSecond,
+        loopOverAlone: steady.perSecond / alone.perSecond,
+        crossOriginIsolated: isolated,
+      };
     });
     await withCamera(url, poses, async (page) => {
       const alone = await call(page, "analysisAlone", 10);
@@ -166,17 +166,29 @@ async function main(): Promise<void> {
         ),
       );
       const done = rows.filter((r) => r.fiveSeconds !== null).map((r) => r.fiveSeconds!);
-      if (done.length) {
+      const fiveMedian = done.length ? done.sort((a, b) => a - b)[Math.floor(done.length / 2)]! : null;
+      if (fiveMedian !== null) {
         console.log(
-          `five poses: median ${f1(done.sort((a, b) => a - b)[Math.floor(done.length / 2)]!)} s over ${done.length} runs` +
+          `five poses: median ${f1(fiveMedian)} s over ${done.length} runs` +
             ` (the stream shows each pose for 1 s, 5 s per cycle)`,
         );
+      } else if (rows.some((r) => (r.hints["hint_other_person"] ?? 0) > 0)) {
+        // The pose stills are heads of different people: the loop rightly keeps none of them
+        // after the front one, so only its pace is measured here.
+        console.log("five poses: not finished, as expected: the pose frames show other people than the front one");
       }
+      figures = {
+        ...figures,
+        fivePoseRuns: rows.length,
+        fivePoseRunsFinished: done.length,
+        fivePoseMedianS: fiveMedian,
+      };
     });
   } finally {
     await server.close();
     rmSync(dir, { recursive: true, force: true });
   }
+  console.log(JSON.stringify(figures));
 }
 
 await main();
