@@ -25,7 +25,7 @@ import { fileURLToPath } from "node:url";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
 import { base64Encode } from "../src/protocol/base64";
 import { FACE_MODEL, embeddingToBytes } from "../src/protocol/embedding";
-import { PERSON_FIELD_KEYS } from "../src/protocol/person_fields";
+import { PERSON_FIELD_KEYS, blankPersonFields } from "../src/protocol/person_fields";
 import type { Db, SqlValue } from "../server/db/db";
 import { PostgresDb } from "../server/db/postgres";
 import { migratePostgres } from "../server/db/postgres_schema";
@@ -260,10 +260,7 @@ async function seed(db: Db): Promise<{ adminTokens: string[]; phoneTokens: strin
 async function seedSqlite(dataDir: string): Promise<void> {
   const repo = await Repository.open(dataDir);
   try {
-    const fields = Object.fromEntries(PERSON_FIELD_KEYS.map((f) => [f, ""])) as Record<
-      (typeof PERSON_FIELD_KEYS)[number],
-      string
-    >;
+    const fields = blankPersonFields();
     if ((await repo.schools()).length === 0) await repo.createSchool("École 1");
     for (let i = 0; i < PERSONS; i++) {
       await repo.upsertPerson(1, {

@@ -6,7 +6,7 @@ import type { RunningServer } from "../server/server";
 import type { SchoolWrite } from "../server/repository";
 import { jpegPhoto } from "../server/testing";
 import { FACE_MODEL, embeddingToBytes } from "../src/protocol/embedding";
-import { PERSON_FIELD_KEYS } from "../src/protocol/person_fields";
+import { blankPersonFields } from "../src/protocol/person_fields";
 import { unit } from "./common";
 
 export const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
@@ -21,10 +21,7 @@ export interface PullSchool {
 
 /** Seeds school 1 of the server with `persons` persons of `samples` samples each. */
 export async function seedSchool(srv: RunningServer, persons: number, samples: number): Promise<PullSchool> {
-  const fields = Object.fromEntries(PERSON_FIELD_KEYS.map((f) => [f, ""])) as Record<
-    (typeof PERSON_FIELD_KEYS)[number],
-    string
-  >;
+  const fields = blankPersonFields();
   const photo = jpegPhoto(320, 320);
   let version = 1_704_096_000_000_000;
   const put = async (i: number, first: string, w?: SchoolWrite): Promise<void> => {

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { base64Encode } from "../src/protocol/base64";
 import { FACE_MODEL, embeddingToBytes } from "../src/protocol/embedding";
-import { PERSON_FIELD_KEYS } from "../src/protocol/person_fields";
+import { PERSON_FIELD_KEYS, blankPersonFields } from "../src/protocol/person_fields";
 import { startServer } from "../server/server";
 import { jpegPhoto } from "../server/testing";
 import { arg, unit } from "./common";
@@ -80,10 +80,7 @@ async function main(): Promise<void> {
 
     // Fill the school to the sample count directly in the database, five samples a person.
     const rest = Math.max(0, Math.ceil((TOTAL_SAMPLES - UPSERTS * 5) / 5));
-    const fields = Object.fromEntries(PERSON_FIELD_KEYS.map((f) => [f, ""])) as Record<
-      (typeof PERSON_FIELD_KEYS)[number],
-      string
-    >;
+    const fields = blankPersonFields();
     await srv.repo.writeSchool(1, async (w) => {
       for (let i = 0; i < rest; i++) {
         await srv.repo.upsertPerson(

@@ -1,7 +1,7 @@
 /** The first pull of a school in the browser: its progress on the home screen, the list growing page by page. */
 import { expect, test } from "@playwright/test";
 import { FACE_MODEL, embeddingToBytes } from "../src/protocol/embedding";
-import { PERSON_FIELD_KEYS } from "../src/protocol/person_fields";
+import { blankPersonFields } from "../src/protocol/person_fields";
 import { startTestServer, type TestServer } from "./support/server";
 import { loginAs } from "./app_support";
 
@@ -9,10 +9,7 @@ let srv: TestServer;
 test.beforeAll(async () => {
   srv = await startTestServer();
   // 450 persons enrolled elsewhere: three pages of the change log (200, 200, 50).
-  const fields = Object.fromEntries(PERSON_FIELD_KEYS.map((f) => [f, ""])) as Record<
-    (typeof PERSON_FIELD_KEYS)[number],
-    string
-  >;
+  const fields = blankPersonFields();
   const repo = srv.server.repo;
   await repo.writeSchool(srv.schoolId, async (w) => {
     for (let i = 0; i < 450; i++) {

@@ -1,7 +1,7 @@
 /** The photo strip of a person enrolled on another telephone: placeholders offline, the server's photos once reachable. */
 import { expect, test, type Page } from "@playwright/test";
 import { FACE_MODEL, embeddingToBytes } from "../src/protocol/embedding";
-import { PERSON_FIELD_KEYS } from "../src/protocol/person_fields";
+import { blankPersonFields } from "../src/protocol/person_fields";
 import { jpegPhoto } from "../server/testing";
 import { startTestServer, type TestServer } from "./support/server";
 import { loginAs, snap } from "./app_support";
@@ -11,10 +11,7 @@ const photos = [jpegPhoto(96, 96, 3), jpegPhoto(96, 96, 7), jpegPhoto(96, 96, 11
 
 test.beforeAll(async () => {
   srv = await startTestServer();
-  const fields = Object.fromEntries(PERSON_FIELD_KEYS.map((f) => [f, ""])) as Record<
-    (typeof PERSON_FIELD_KEYS)[number],
-    string
-  >;
+  const fields = blankPersonFields();
   const repo = srv.server.repo;
   const samples = [0, 1, 2].map((i) => ({
     id: `strip-s${i}`,

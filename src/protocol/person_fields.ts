@@ -25,6 +25,11 @@ export const PERSON_FIELD_KEYS = [
 export type PersonFieldKey = (typeof PERSON_FIELD_KEYS)[number];
 export type PersonFields = Record<PersonFieldKey, string>;
 
+/** Every person field, empty: the start of a record built field by field. */
+export function blankPersonFields(): PersonFields {
+  return Object.fromEntries(PERSON_FIELD_KEYS.map((f) => [f, ""])) as PersonFields;
+}
+
 /** Fields the server sends only to users with the sensitive permission. */
 export const SENSITIVE_FIELDS: ReadonlySet<PersonFieldKey> = new Set<PersonFieldKey>([
   "birth_date",
