@@ -140,6 +140,41 @@ describe("with the reference server", () => {
     expect([after.synced, state.syncRefusal(after), state.pendingCount]).toEqual([true, null, 0]);
   });
 
+  it("a version the server refused for good stays refused, with its reason, after a restart; a new save clears it", async () => {
+    const { username, password } = await agent({ scan: true, edit: true });
+    const state = await telephone();
+    await state.login(username, password);
+    await settle(state);
+    const long = Person.fromMap({ id: "kept-refusal", first_name: "Long", notes: "x".repeat(10_001) }, 1);
+    await state.database.savePerson(long, [], []);
+    await state.refresh();
+    await state.sync();
+    const refused = state.people.find((p) => p.id === long.id)!;
+    expect(state.syncRefusal(refused)?.kind).toBe("refused");
+
+    // Restarted: the same version is still refused and not waiting to be sent.
+    const again = await telephone();
+    await settle(again);
+    const stored = again.people.find((p) => p.id === long.id)!;
+    expect([stored.synced, again.syncRefusal(stored), again.pendingCount]).toEqual([
+      false,
+      { kind: "refused", updatedAt: refused.updatedAt.toString(), message: "Champ «\u00A0notes\u00A0» trop long." },
+      0,
+    ]);
+
+    // Saved again within the limit: sent, and the refusal is gone, after another restart too.
+    await again.savePerson(Person.fromMap({ ...stored.fields, id: long.id, notes: "court" }, 0), [], []);
+    await settle(again);
+    expect((await h.srv.repo.person(1, long.id, false))?.fields.notes).toBe("court");
+    const third = await telephone();
+    const sent = third.people.find((p) => p.id === long.id)!;
+    expect([sent.synced, third.syncRefusal(sent), await third.database.getSetting("sync_refusals")]).toEqual([
+      true,
+      null,
+      null,
+    ]);
+  });
+
   it("a person another telephone changed later is not marked as sent: the server keeps the later version and the person says so", async () => {
     const { username, password, token } = await agent({ scan: true, edit: true });
     const state = await telephone();

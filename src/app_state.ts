@@ -115,6 +115,32 @@ const SETTING_LANG = "lang";
 const SETTING_SERVER_URL = "server_url";
 const SETTING_SESSION = "session";
 const SETTING_PASSWORD_CHANGE_UNSUPPORTED = "password_change_unsupported";
+/** The versions the server refused for good, by person id: kept so that a restart neither sends them again nor forgets why. */
+const SETTING_SYNC_REFUSALS = "sync_refusals";
+
+/** The refusals read back from the store; anything not of their shape is dropped. */
+function refusalsFromStored(text: string | null): Map<string, SyncRefusal> {
+  const out = new Map<string, SyncRefusal>();
+  if (text === null) return out;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return out;
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return out;
+  for (const [id, r] of Object.entries(value as Record<string, unknown>)) {
+    if (typeof r !== "object" || r === null) continue;
+    const { kind, updatedAt, message } = r as Record<string, unknown>;
+    if (
+      (kind === "stale" || kind === "deleted" || kind === "refused") &&
+      typeof updatedAt === "string" &&
+      typeof message === "string"
+    )
+      out.set(id, { kind, updatedAt, message });
+  }
+  return out;
+}
 
 /** How a change of password ended when it did not fail. */
 export type PasswordChangeOutcome = "changed" | "unsupported";
@@ -337,6 +363,7 @@ export class AppState extends ChangeNotifier {
       serverUrl = null;
     }
     const passwordChangeUnsupportedAt = await database.getSetting(SETTING_PASSWORD_CHANGE_UNSUPPORTED);
+    const refusals = refusalsFromStored(await database.getSetting(SETTING_SYNC_REFUSALS));
 
     let session: UserSession | null = null;
     const storedSession = await database.getSetting(SETTING_SESSION);
@@ -355,9 +382,11 @@ export class AppState extends ChangeNotifier {
     this.serverUrl = serverUrl ?? this.defaultServerUrl;
     this._passwordChangeUnsupportedAt = passwordChangeUnsupportedAt;
     this.session = session;
+    for (const [id, r] of refusals) this._refusals.set(id, r);
     this._writeHint();
 
     await this.refresh();
+    await this._pruneRefusals();
     if (this.session) background(this.checkAccount());
     this._startTimer();
     this._watchConnectivity();
@@ -883,11 +912,40 @@ export class AppState extends ChangeNotifier {
     if (!this._sameSession(session)) throw new SessionMovedError();
     if (refusal !== null) {
       this._refusals.set(person.id, refusal);
+      await this._storeRefusals();
       return;
     }
-    this._refusals.delete(person.id);
     // Only the version that was sent: a person saved again meanwhile stays pending.
     await this.database.markSynced(person.id, person.updatedAt);
+    if (this._refusals.delete(person.id)) await this._storeRefusals();
+  }
+
+  /** Writes the refusals to the store, so that they outlive the process. */
+  private async _storeRefusals(): Promise<void> {
+    await this.database.setSetting(
+      SETTING_SYNC_REFUSALS,
+      this._refusals.size === 0 ? null : JSON.stringify(Object.fromEntries(this._refusals)),
+    );
+  }
+
+  /**
+   * Forgets the refusals that no longer apply to a stored person of the school on screen (sent
+   * since, saved again, or gone); those of persons of another school are kept for their session.
+   */
+  private async _pruneRefusals(): Promise<void> {
+    const session = this.session;
+    if (!session || this._refusals.size === 0) return;
+    const byId = new Map(this.people.map((p) => [p.id, p]));
+    let changed = false;
+    for (const [id, r] of this._refusals) {
+      const p = byId.get(id);
+      if (p === undefined) continue;
+      if (p.synced || p.updatedAt.toString() !== r.updatedAt) {
+        this._refusals.delete(id);
+        changed = true;
+      }
+    }
+    if (changed) await this._storeRefusals();
   }
 
   /**
