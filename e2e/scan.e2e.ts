@@ -140,8 +140,8 @@ test("identifies from camera and gallery: the enrolled person, a stranger, the s
     );
     await closeSheet(page);
 
-    // Nothing of the scans is left in the temporary directory.
-    expect(await tempLeftovers(page)).toEqual([]);
+    // Nothing of the scans is left in the temporary directory (an upright copy is deleted just after its analysis).
+    await expect.poll(() => tempLeftovers(page)).toEqual([]);
   } finally {
     await cam.close();
   }
@@ -171,7 +171,7 @@ test("a photo without a face gives the no-face sheet, and the guided capture ask
       timeout: 30_000,
     });
     await expect(page.getByTestId("capture-button")).toBeEnabled();
-    expect(await tempLeftovers(page)).toEqual([]);
+    await expect.poll(() => tempLeftovers(page)).toEqual([]);
     await page.goBack();
 
     await page.getByTestId("tile-add").click();

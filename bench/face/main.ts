@@ -140,6 +140,9 @@ window.analyzeForTest = async (input: string) => {
       isFaceServiceException: e instanceof FaceServiceException,
     };
   }
+  // The upright copy's file is written and deleted beside the analysis: once that work is done,
+  // nothing of it may be left (a failure of that work fails the test here).
+  await service.settled();
   await files.deleteFile(path);
   // What is left in the temporary directory (the upright copy must be gone).
   const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle("tmp", { create: true });

@@ -34,11 +34,12 @@ async function tempEntries(): Promise<string[]> {
   return readdir(platformUnderTest.files.tempDir).catch(() => []);
 }
 
-/** Analyses and checks that no upright copy is left behind. */
+/** Analyses and checks that no upright copy is left behind once its file work is done. */
 async function analyze(path: string): Promise<FaceAnalysis> {
   try {
     return await service.analyze(path);
   } finally {
+    await service.settled();
     expect(await tempEntries()).toEqual([]);
   }
 }
@@ -361,14 +362,18 @@ describe("FaceService.analyze failures", () => {
     expect((error as NodeJS.ErrnoException).code).toBe("ENOENT");
   });
 
-  it("writes the whole upright copy, then deletes it before returning", async () => {
+  it("returns without waiting for the upright copy's file, which is written whole and then deleted", async () => {
     const files = platformUnderTest.files;
     const events: string[] = [];
     let copy: Uint8Array | undefined;
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
     setPlatform({
       ...platformUnderTest,
       files: Object.assign(Object.create(files) as typeof files, {
         writeBytes: async (path: string, bytes: Uint8Array) => {
+          events.push("writing");
+          await gate;
           await files.writeBytes(path, bytes);
           copy = new Uint8Array(await readFile(path));
           events.push(`written ${path}`);
@@ -383,49 +388,61 @@ describe("FaceService.analyze failures", () => {
       const a = await service.analyze(fixture("portraits/grace_hopper_512x600.jpg"));
       events.push("returned");
       expect(a.faceCount).toBe(1);
+      open();
+      await service.settled();
     } finally {
       setPlatform(platformUnderTest);
     }
-    const path = events[0]!.slice("written ".length);
+    const path = events[2]!.slice("written ".length);
     expect(path.startsWith(join(files.tempDir, "upright_"))).toBe(true);
-    expect(events).toEqual([`written ${path}`, `deleting ${path}, there: true`, "returned"]);
+    expect(events).toEqual(["writing", "returned", `written ${path}`, `deleting ${path}, there: true`]);
     expect(jpegSize(copy!)).toEqual([512, 600]);
     expect(await tempEntries()).toEqual([]);
   });
 
-  // The upright copy is written while detection and the model run: a failed write must still fail
-  // the analysis (not go unnoticed), and a failure of the analysis itself must win over it.
+  // The upright copy is written beside detection and the model runs: a failed write does not
+  // change the analysis, but is reported by `settled` (not lost), and what it wrote is deleted.
   it.each([
-    ["a photo with a face", "portraits/grace_hopper_512x600.jpg", "disk full"],
-    ["a photo without a face", "no_face/iceblock.jpg", "disk full"],
+    ["a photo with a face", "portraits/grace_hopper_512x600.jpg", null],
+    ["a photo without a face", "no_face/iceblock.jpg", null],
     ["a failing detector", "portraits/grace_hopper_512x600.jpg", "detector broke"],
-  ])(
-    "reports a failed write of the upright copy for %s, and deletes what was written",
-    async (_name, photo, message) => {
-      const files = platformUnderTest.files;
-      let writes = 0;
-      setPlatform({
-        ...platformUnderTest,
-        files: Object.assign(Object.create(files) as typeof files, {
-          writeBytes: async (path: string, bytes: Uint8Array) => {
-            writes++;
-            await files.writeBytes(path, bytes.subarray(0, 10));
-            throw new Error("disk full");
-          },
-        }),
-      });
-      const engine = (service as unknown as { _engine: FaceEngine })._engine;
-      const detect = engine.detect.bind(engine);
-      if (message === "detector broke") engine.detect = () => Promise.reject(new Error("detector broke"));
-      try {
-        await expect(analyze(fixture(photo))).rejects.toThrow(message);
-        expect(writes).toBe(1);
-      } finally {
-        engine.detect = detect;
-        setPlatform(platformUnderTest);
-      }
-    },
-  );
+  ])("reports a failed write of the upright copy for %s, and deletes what was written", async (_name, photo, fails) => {
+    const files = platformUnderTest.files;
+    let writes = 0;
+    const warned: unknown[] = [];
+    const warn = console.warn;
+    console.warn = (...args: unknown[]) => warned.push(...args);
+    setPlatform({
+      ...platformUnderTest,
+      files: Object.assign(Object.create(files) as typeof files, {
+        writeBytes: async (path: string, bytes: Uint8Array) => {
+          writes++;
+          await files.writeBytes(path, bytes.subarray(0, 10));
+          throw new Error("disk full");
+        },
+      }),
+    });
+    const engine = (service as unknown as { _engine: FaceEngine })._engine;
+    const detect = engine.detect.bind(engine);
+    if (fails) engine.detect = () => Promise.reject(new Error(fails));
+    try {
+      const outcome = await service.analyze(fixture(photo)).then(
+        (a) => a.faceCount,
+        (e: unknown) => e,
+      );
+      if (fails) expect(outcome).toEqual(new Error(fails));
+      else expect(outcome).toBe(photo.startsWith("portraits/") ? 1 : 0);
+      await expect(service.settled()).rejects.toThrow("disk full");
+      expect(writes).toBe(1);
+      expect(warned.join(" ")).toMatch(/upright_\d+\.jpg: disk full/);
+      expect(await tempEntries()).toEqual([]);
+      await service.settled(); // reported once: the failed work is done
+    } finally {
+      console.warn = warn;
+      engine.detect = detect;
+      setPlatform(platformUnderTest);
+    }
+  });
 });
 
 describe("FaceService.create", () => {

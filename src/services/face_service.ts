@@ -107,19 +107,19 @@ function microsNow(): number {
 }
 
 /**
- * Writes the upright copy of `paths[0]` to `paths[1]`: decoded by content, EXIF orientation
- * applied, longer side capped at 1280, JPEG quality 92. Null when the source is no image.
- * Otherwise it resolves once the engine holds the upright pixels, which is all detection needs;
- * the JPEG encoding and the file write go on meanwhile (in another worker in the browser), and
- * `written` settles when the file is complete. The engine keeps the JPEG bytes too: the crop step
- * decodes those, exactly what reading the file back would give.
+ * Makes the upright copy of the photo `source` under the key `target`: decoded by content, EXIF
+ * orientation applied, longer side capped at 1280, JPEG quality 92. Null when the source is no
+ * image. Otherwise it resolves once the engine holds the upright pixels, which is all detection
+ * needs; `written` settles once the JPEG (encoded meanwhile, in another worker in the browser) is
+ * in the file `target`. Nothing of the analysis reads that file back: the engine keeps the JPEG
+ * bytes, and the crop step decodes those, exactly what reading the file would give.
  */
-async function _writeUpright(
+async function _makeUpright(
   engine: FaceEngine,
   files: Files,
-  paths: readonly [string, string],
+  source: string,
+  target: string,
 ): Promise<{ written: Promise<void> } | null> {
-  const [source, target] = paths;
   const bytes = await files.readBytes(source);
   const copy = await engine.upright(bytes, target);
   if (!copy) return null;
@@ -150,36 +150,72 @@ export class FaceService {
   }
 
   /**
+   * The upright copies' file work (write, then delete) still going on beside or after the
+   * analyses that made them, with what each failure was.
+   */
+  private readonly _fileWork = new Set<Promise<unknown>>();
+
+  /**
    * Analyses the image file at `path` (only read). Fails with FaceServiceException when it is no
-   * decodable image, or with the underlying error. The upright copy is always deleted.
+   * decodable image, or with the underlying error.
+   *
+   * The upright copy's file is written and deleted beside the analysis, which waits for neither:
+   * the result never depends on them. The file is always deleted once its write has settled, also
+   * after a failed write; a failure of that file work is logged, and `settled` reports it.
    */
   async analyze(path: string): Promise<FaceAnalysis> {
     const files = platform().files;
     const upright = files.join(files.tempDir, `upright_${microsNow()}.jpg`);
-    let removed: Promise<void> | undefined;
+    let copy: { written: Promise<void> } | null;
     try {
-      const copy = await _writeUpright(this._engine, files, [path, upright]);
-      if (!copy) throw new FaceServiceException(UNREADABLE_IMAGE);
-      // Nothing reads the file back (the engine keeps the pixels and the bytes), so it is deleted as
-      // soon as it is complete, beside detection and the model runs, and the analysis returns
-      // only once it is gone. A failed write fails the analysis, after deleting what it left.
-      removed = copy.written.then(
-        () => files.deleteFile(upright),
-        async (e: unknown) => {
-          await files.deleteFile(upright);
-          throw e;
-        },
-      );
-      removed.catch(() => undefined); // awaited below; not an unhandled rejection meanwhile
-      const result = await this._analyzeUpright(upright);
-      await removed;
-      return result;
+      copy = await _makeUpright(this._engine, files, path, upright);
+    } catch (e) {
+      this._engine.release(upright);
+      throw e;
+    }
+    if (!copy) {
+      this._engine.release(upright);
+      throw new FaceServiceException(UNREADABLE_IMAGE);
+    }
+    this._besideAnalysis(files, upright, copy.written);
+    try {
+      return await this._analyzeUpright(upright);
     } finally {
       this._engine.release(upright);
-      // After another failure, still wait until the copy is gone, but report the first failure.
-      if (removed) await removed.catch(() => undefined);
-      else await files.deleteFile(upright);
     }
+  }
+
+  /** Deletes the upright copy once its write settles, off the analysis's path; failures logged and kept. */
+  private _besideAnalysis(files: Files, upright: string, written: Promise<void>): void {
+    const work: Promise<unknown> = written
+      .then(
+        () => files.deleteFile(upright),
+        async (e: unknown) => {
+          // Whatever the failed write left is deleted too; the write's failure is the one reported.
+          await files.deleteFile(upright).catch(() => undefined);
+          throw e;
+        },
+      )
+      .then(
+        () => null,
+        (e: unknown) => {
+          const error = e instanceof Error ? e : new Error(String(e));
+          console.warn(`Upright copy ${upright}: ${error.message}`);
+          return error;
+        },
+      )
+      .finally(() => this._fileWork.delete(work));
+    this._fileWork.add(work);
+  }
+
+  /**
+   * Resolves once the upright copies' file work started so far is done (every copy deleted);
+   * rejects with the first failure of that work.
+   */
+  async settled(): Promise<void> {
+    const outcomes = await Promise.all([...this._fileWork]);
+    const failure = outcomes.find((o): o is Error => o instanceof Error);
+    if (failure) throw failure;
   }
 
   /**
