@@ -16,7 +16,7 @@ import { showConfirm } from "../ui/navigation/confirm";
 import { useSnackbar } from "../ui/navigation/snackbar";
 import { ScreenAppBar } from "../widgets/app_bar";
 import { useSubmit } from "../widgets/use_submit";
-import { noAutoCorrect } from "../widgets/field_props";
+import { enterMovesToNextField, noAutoCorrect } from "../widgets/field_props";
 import { SCREEN_BODY_SX } from "../widgets/screen_body";
 import { colors } from "../theme";
 import { SubmitButton } from "../widgets/submit_button";
@@ -136,16 +136,7 @@ export function ChangePasswordScreen(props: { forced: boolean }): JSX.Element {
           e.preventDefault();
           void _submit(e.currentTarget);
         }}
-        onKeyDown={(e) => {
-          // The keyboard's action moves to the next field; only the button sends the request.
-          const target = e.target as HTMLElement;
-          if (e.key !== "Enter" || target.tagName !== "INPUT") return;
-          e.preventDefault();
-          const fields = [...e.currentTarget.querySelectorAll<HTMLInputElement>("input[data-password-field]")];
-          const following = fields[fields.indexOf(target as HTMLInputElement) + 1];
-          if (following) following.focus();
-          else target.blur();
-        }}
+        onKeyDown={enterMovesToNextField("input[data-password-field]")}
         sx={SCREEN_BODY_SX}
       >
         <Box

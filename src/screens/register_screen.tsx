@@ -24,7 +24,7 @@ import { RemoteException, type School } from "../services/remote_api";
 import { ScreenAppBar } from "../widgets/app_bar";
 import { useSubmit } from "../widgets/use_submit";
 import { useOperation } from "../widgets/use_operation";
-import { noAutoCorrect } from "../widgets/field_props";
+import { enterMovesToNextField, noAutoCorrect } from "../widgets/field_props";
 import { SCREEN_BODY_SX } from "../widgets/screen_body";
 import { SubmitButton } from "../widgets/submit_button";
 
@@ -229,19 +229,7 @@ export function RegisterScreen(): JSX.Element {
           e.preventDefault();
           void _submit(e.currentTarget);
         }}
-        onKeyDown={(e) => {
-          // The keyboard's action moves to the next field (the last one closes the keyboard);
-          // only the button sends the request.
-          const target = e.target as HTMLElement;
-          if (e.key !== "Enter" || target.tagName !== "INPUT") return;
-          e.preventDefault();
-          const fields = [
-            ...e.currentTarget.querySelectorAll<HTMLInputElement>("input:not([type=hidden]):not([aria-hidden=true])"),
-          ];
-          const next = fields[fields.indexOf(target as HTMLInputElement) + 1];
-          if (next) next.focus();
-          else target.blur();
-        }}
+        onKeyDown={enterMovesToNextField("input:not([type=hidden]):not([aria-hidden=true])")}
         sx={SCREEN_BODY_SX}
       >
         <Typography variant="bodyMedium">{tr("register_intro")}</Typography>
