@@ -512,28 +512,3 @@ describe("applyPulled", () => {
     expect(await db.db.query("SELECT sample_id FROM server_sample_photos")).toEqual([{ sample_id: "q1" }]);
   });
 });
-
-describe("loadPeopleByIds", () => {
-  it("reads only the given persons of the school, in the order of loadPeople", async () => {
-    const db = await AppDatabase.open();
-    const names = [
-      ["benali", "Zoé"],
-      ["Benali", "amine"],
-      ["Émile", "A"],
-      ["Zidane", "b"],
-      ["adam", "X"],
-      ["ADAM", "y"],
-      ["Ｚwide", "c"],
-    ];
-    const people = names.map(([last, first]) => person({ last_name: last, first_name: first }));
-    for (const p of people) await db.savePerson(p, [], []);
-    await db.savePerson(person({ last_name: "Other" }, 2), [], []);
-    const all = await db.loadPeople(1);
-    const byIds = await db.loadPeopleByIds(1, [...people.map((p) => p.id)].reverse());
-    expect(byIds.map((p) => p.id)).toEqual(all.map((p) => p.id));
-    const some = await db.loadPeopleByIds(1, [people[0]!.id, people[4]!.id, "missing"]);
-    expect(some.map((p) => p.id)).toEqual(
-      all.filter((p) => p.id === people[0]!.id || p.id === people[4]!.id).map((p) => p.id),
-    );
-  });
-});

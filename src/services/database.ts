@@ -657,30 +657,6 @@ export class AppDatabase {
   }
 
   /**
-   * The persons of this school among `ids`, with their samples, in the order of `loadPeople`
-   * (`comparePeople`): what a reload after a pulled page needs, without reading the whole school.
-   */
-  async loadPeopleByIds(schoolId: number, ids: readonly string[]): Promise<Person[]> {
-    const out: Person[] = [];
-    for (const chunk of chunks([...new Set(ids)], BATCH)) {
-      const marks = chunk.map(() => "?").join(", ");
-      const personRows = await this.db.query(`SELECT * FROM persons WHERE school_id = ? AND id IN (${marks})`, [
-        schoolId,
-        ...chunk,
-      ]);
-      const sampleRows = await this.db.query(
-        `SELECT id, person_id, embedding, photo_path, model FROM face_samples WHERE person_id IN (${marks}) ORDER BY rowid`,
-        chunk,
-      );
-      const groups = samplesByPerson(sampleRows);
-      for (const row of personRows) {
-        out.push(Person.fromMap(row, schoolId, groups.get(String(row["id"])) ?? [], isSynced(row)));
-      }
-    }
-    return out.sort(comparePeople);
-  }
-
-  /**
    * The pull cursor of a school: the server's sequence number after the last page applied. A
    * cursor reached without the sensitive fields counts as 0 for an account that now sees them,
    * so the next pull brings every person again with them.
