@@ -194,6 +194,7 @@ describe("change log migration", () => {
       const db = new Database(join(dir, "niravo-server.db"));
       db.exec(
         `DROP TABLE changes; DROP TABLE sample_photos; DROP INDEX users_username_lower; DROP INDEX roster_matricule_lower;
+         DROP INDEX persons_fields; ALTER TABLE persons DROP COLUMN has_photo;
          ALTER TABLE schools DROP COLUMN change_seq; PRAGMA user_version = 2`,
       );
       const insert = db.prepare(

@@ -38,11 +38,15 @@ type LogRow = Record<PersonFieldKey, string | null> & {
   present: number | null;
 };
 
-const SELECT_PAGE = `SELECT c.seq, c.person_id, CASE WHEN p.id IS NOT NULL THEN 1 ELSE 0 END AS present,
-  ${PERSON_FIELD_KEYS.map((f) => `p.${f}`).join(", ")},
-  p.created_at, p.updated_at, CASE WHEN p.photo IS NOT NULL THEN 1 ELSE 0 END AS has_photo
-  FROM changes c LEFT JOIN persons p ON p.school_id = c.school_id AND p.id = c.person_id
+const SELECT_PAGE = (dialect: "sqlite" | "postgres"): string =>
+  `SELECT c.seq, c.person_id, CASE WHEN p.id IS NOT NULL THEN 1 ELSE 0 END AS present,
+  ${PERSON_FIELD_KEYS.map((f) => `p.${f}`).join(", ")}, p.created_at, p.updated_at, p.has_photo
+  FROM changes c LEFT JOIN persons p ${dialect === "sqlite" ? "INDEXED BY persons_fields " : ""}ON p.school_id = c.school_id AND p.id = c.person_id
   WHERE c.school_id = ? AND c.seq > ? ORDER BY c.seq LIMIT ?`;
+// SQLite reads the persons' fields from the index that holds them, not from the rows with their
+// photos (see the schema), and the presence of a sample's photo from the index of their keys.
+const SELECT_PAGE_OF = { sqlite: SELECT_PAGE("sqlite"), postgres: SELECT_PAGE("postgres") };
+const SAMPLE_PHOTOS = { sqlite: "sample_photos sp INDEXED BY sample_photos_keys", postgres: "sample_photos sp" };
 
 /**
  * The next page of a school's change log after `cursor`. A person changed twice since the cursor
@@ -59,7 +63,7 @@ export function readChanges(
   // One transaction: the page, its samples and the count after it see the same state.
   return repo.db.transaction(
     async (tx): Promise<ChangesPage> => {
-      const rows = await tx.all<LogRow>(SELECT_PAGE, [schoolId, cursor, limit]);
+      const rows = await tx.all<LogRow>(SELECT_PAGE_OF[tx.dialect], [schoolId, cursor, limit]);
       const present = rows.filter((r) => r.present === 1).map((r) => r.person_id);
       const samples = await samplesOf(tx, schoolId, present);
       const changes: WireChange[] = [];
@@ -111,7 +115,7 @@ async function samplesOf(
     const chunk = ids.slice(i, i + CHUNK);
     const rows = await tx.all<{ person_id: string; id: string; model: string; embedding: Buffer; photo: number }>(
       `SELECT s.person_id, s.id, s.model, s.embedding,
-         CASE WHEN EXISTS (SELECT 1 FROM sample_photos sp WHERE sp.school_id = s.school_id AND sp.person_id = s.person_id
+         CASE WHEN EXISTS (SELECT 1 FROM ${SAMPLE_PHOTOS[tx.dialect]} WHERE sp.school_id = s.school_id AND sp.person_id = s.person_id
            AND sp.sample_id = s.id) THEN 1 ELSE 0 END AS photo
        FROM samples s WHERE s.school_id = ? AND s.person_id IN (${chunk.map(() => "?").join(", ")})
        ORDER BY s.person_id, s.position`,

@@ -806,6 +806,7 @@ export class Repository {
       "updated_at",
       "updated_us",
       "photo",
+      "has_photo",
       "received_ms",
     ];
     const postgres = tx.dialect === "postgres";
@@ -832,6 +833,7 @@ export class Repository {
       p.updatedAt,
       p.updatedUs,
       photo,
+      photo === null ? 0 : 1,
       Date.now(),
     ];
     if (p.samples.length > 0) {

@@ -167,6 +167,11 @@ export const POSTGRES_MIGRATIONS: readonly (readonly string[])[] = [
 )`,
     `ALTER TABLE sample_photos ALTER COLUMN photo SET STORAGE EXTERNAL`,
   ],
+  // Whether a person has a cover photo, kept beside it (see the SQLite schema).
+  [
+    `ALTER TABLE persons ADD COLUMN has_photo INTEGER NOT NULL DEFAULT 0`,
+    `UPDATE persons SET has_photo = 1 WHERE photo IS NOT NULL`,
+  ],
 ];
 
 export const POSTGRES_SCHEMA_VERSION = POSTGRES_MIGRATIONS.length;

@@ -143,6 +143,18 @@ CREATE TABLE sample_photos (
   PRIMARY KEY (school_id, person_id, sample_id)
 ) WITHOUT ROWID;
 `,
+  // The change log's reads without the photos. A persons row holds its cover photo, so it spills
+  // into overflow pages, and a look-up by key in a table without row ids reads the whole record of
+  // each row it compares on the way (some 70 KB each): about 0.15 ms per person. The change log's
+  // page reads the persons' fields, and whether a cover exists (a column of its own, as an index
+  // on "photo IS NOT NULL" still reads the row), from an index that holds them; the photos of
+  // samples are looked up through an index of their keys for the same reason.
+  `
+ALTER TABLE persons ADD COLUMN has_photo INTEGER NOT NULL DEFAULT 0;
+UPDATE persons SET has_photo = 1 WHERE photo IS NOT NULL;
+CREATE INDEX persons_fields ON persons(school_id, id, ${PERSON_FIELD_KEYS.join(", ")}, created_at, updated_at, has_photo);
+CREATE INDEX sample_photos_keys ON sample_photos(school_id, person_id, sample_id);
+`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
