@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { readChanges } from "./changes";
 import { Repository } from "./repository";
 import { b64, harness, jpegPhoto, personBody, samplesBody, unitVector, type Harness } from "./testing";
 
@@ -97,6 +98,53 @@ describe("changes", () => {
     expect(got.cursor).toBe(seqs[1]);
     // Nothing after the latest cursor.
     expect(await page(admin, got.cursor)).toEqual({ ok: true, changes: [], cursor: got.cursor, remaining: 0 });
+  });
+
+  it("says whether each person has a cover as its latest version stands", async () => {
+    const from = (await all(admin, 0)).cursor;
+    const photo = jpegPhoto(16, 16, 2).toString("base64");
+    const s1 = samplesBody({ id: "hp-1", v: unitVector(3) });
+    const s2 = samplesBody({ id: "hp-2", v: unitVector(4) });
+    // [id, versions (photo or null, samples), has_photo after the last]
+    const cases: [string, [string | null, object[]][], boolean][] = [
+      ["hp-with", [[photo, s1]], true],
+      ["hp-without", [[null, s1]], false],
+      // A version without a photo keeps the stored one while its first sample stays the same.
+      [
+        "hp-kept",
+        [
+          [photo, s1],
+          [null, s1],
+        ],
+        true,
+      ],
+      [
+        "hp-dropped",
+        [
+          [photo, s1],
+          [null, s2],
+        ],
+        false,
+      ],
+      [
+        "hp-added",
+        [
+          [null, s1],
+          [photo, s1],
+        ],
+        true,
+      ],
+    ];
+    for (const [id, versions] of cases) {
+      for (const [i, [cover, samples]] of versions.entries()) {
+        const r = await upsert(admin, personBody(id, `2024-05-0${i + 1}T10:00:00.000Z`, {}, cover), samples);
+        expect(r.body.ok, String(r.body.error)).toBe(true);
+      }
+    }
+    const got = new Map((await all(admin, from)).changes.map((c) => [idOf(c), c.has_photo]));
+    expect(Object.fromEntries(cases.map(([id]) => [id, got.get(id)]))).toEqual(
+      Object.fromEntries(cases.map(([id, , want]) => [id, want])),
+    );
   });
 
   it("pages by the asked limit without skipping or repeating an entry, whatever happens between pages", async () => {
@@ -202,6 +250,7 @@ describe("change log migration", () => {
       );
       insert.run(school, "late", 300);
       insert.run(school, "early", 100);
+      db.prepare("UPDATE persons SET photo = ? WHERE id = 'late'").run(jpegPhoto(16, 16, 3));
       db.prepare("INSERT INTO deleted_persons (school_id, id, deleted_ms) VALUES (?, 'gone', 200)").run(school);
       db.close();
 
@@ -216,6 +265,13 @@ describe("change log migration", () => {
       ]);
       // The school's change counter starts where its log ends.
       expect(await upgraded.generation(school)).toBe(3);
+      // Whether each person has a cover is known from the photos already stored.
+      const page = await readChanges(upgraded, school, 0, 10, true);
+      expect(page.changes.map((c) => (c.deleted ? [c.id] : [c.person.id, c.has_photo]))).toEqual([
+        ["early", false],
+        ["gone"],
+        ["late", true],
+      ]);
       const plan = await upgraded.db.all<{ detail: string }>(
         "EXPLAIN QUERY PLAN SELECT person_id FROM changes WHERE school_id = ? AND seq > ? ORDER BY seq LIMIT 10",
         [1, 0],
