@@ -14,7 +14,7 @@ import { UserSession, buildRecordUrl } from "./models/session";
 import { ChangeNotifier } from "./models/change_notifier";
 import { platform } from "./platform/platform";
 import { FIRST_VISIT_HINT } from "./platform/startup_hint/startup_hint";
-import { AppDatabase, OtherSchoolError, comparePeople } from "./services/database";
+import { AppDatabase, OtherSchoolError, comparePeople, type PullOutcome } from "./services/database";
 import { FaceService, type FaceAnalysis } from "./services/face_service";
 import { FaceMatcher, MatchResult, MatchStatus } from "./services/matcher";
 import { PhotoCache } from "./services/photo_cache";
@@ -1135,7 +1135,7 @@ export class AppState extends ChangeNotifier {
         if (conflicts.length > 0) this.pullConflicts = [...this.pullConflicts, ...conflicts];
         received += entries.length;
         this.pullProgress = more || this.pullProgress !== null ? { received, total: received + last.remaining } : null;
-        await this._refreshPulled(session, outcome.persons, outcome.removedIds);
+        await this._refreshPulled(session, outcome);
         if (!more) return received;
       }
     } finally {
@@ -1149,15 +1149,15 @@ export class AppState extends ChangeNotifier {
 
   /**
    * After a pulled page: the persons it stored take their place in the list and those it removed
-   * leave it (the others stay as they are), the pending-deletion count is read again, and the
-   * listeners are told, so the matcher and the counters cover the page at once.
+   * leave it (the others stay as they are), the pending-deletion count is read again when the
+   * page made some moot, and the listeners are told, so the matcher and the counters cover the
+   * page at once.
    */
   private async _refreshPulled(
     session: UserSession,
-    stored: readonly Person[],
-    removedIds: readonly string[],
+    { persons: stored, removedIds, pendingCleared }: PullOutcome,
   ): Promise<void> {
-    const pendingDeletes = await this.database.pendingDeletes(session.schoolId);
+    const pendingDeletes = pendingCleared > 0 ? await this.database.pendingDeletes(session.schoolId) : null;
     const now = this.session;
     if (now === null || now.token !== session.token || now.schoolId !== session.schoolId) return;
     const fresh = [...stored].sort(comparePeople);
@@ -1171,7 +1171,7 @@ export class AppState extends ChangeNotifier {
     }
     while (i < kept.length) merged.push(kept[i++]!);
     this.people = merged;
-    this.pendingDeleteCount = pendingDeletes.length;
+    if (pendingDeletes !== null) this.pendingDeleteCount = pendingDeletes.length;
     this._pulledPages++;
     this.notifyListeners();
   }

@@ -7,6 +7,7 @@ import { nodePlatform } from "../platform/platform_node";
 import { AppDatabase, PERSON_COLUMNS } from "./database";
 import { DateTime } from "../models/date_time";
 import { FaceSample, MalformedRecordError, Person } from "../models/person";
+import { FACE_MODEL } from "../protocol/embedding";
 
 let root: string;
 
@@ -399,6 +400,106 @@ describe("applyPulled", () => {
     ]);
     expect(await files().exists(kept.photoPath)).toBe(true);
     expect(await files().exists(dropped.photoPath)).toBe(false);
+  });
+
+  it("keeps a person's sample rows when the server's samples are the same, and replaces them on any difference", async () => {
+    const T3 = "2024-06-01T10:00:00.000003";
+    // [server's samples at T3 after [a 0.1, b 0.2] at T2, whether the rows stay]
+    const cases: [string, [string, number, string?][], boolean][] = [
+      [
+        "the same",
+        [
+          ["a", 0.1],
+          ["b", 0.2],
+        ],
+        true,
+      ],
+      [
+        "one embedding changed",
+        [
+          ["a", 0.9],
+          ["b", 0.2],
+        ],
+        false,
+      ],
+      [
+        "another order",
+        [
+          ["b", 0.2],
+          ["a", 0.1],
+        ],
+        false,
+      ],
+      ["one fewer", [["a", 0.1]], false],
+      [
+        "another model",
+        [
+          ["a", 0.1, "other-v2"],
+          ["b", 0.2],
+        ],
+        false,
+      ],
+    ];
+    const db = await AppDatabase.open();
+    for (const [n, [, samples, stays]] of cases.entries()) {
+      const id = `p${n}`;
+      const at = (time: string, list: [string, number, string?][]): Person =>
+        Person.fromMap(
+          { id, first_name: `At ${time.slice(-1)}`, created_at: T1, updated_at: time },
+          1,
+          list.map(
+            ([sid, fill, model]) =>
+              new FaceSample({
+                id: `${id}-${sid}`,
+                personId: id,
+                embedding: new Float32Array(192).fill(fill),
+                photoPath: "",
+                ...(model ? { model } : {}),
+              }),
+          ),
+        );
+      await db.applyPulled(
+        1,
+        [
+          {
+            deleted: false,
+            person: at(T2, [
+              ["a", 0.1],
+              ["b", 0.2],
+            ]),
+            photoSamples: [`${id}-b`],
+          },
+        ],
+        1,
+      );
+      const rowids = async () =>
+        (await db.db.query("SELECT rowid AS r FROM face_samples WHERE person_id = ? ORDER BY rowid", [id])).map(
+          (r) => r["r"],
+        );
+      const before = await rowids();
+      // Rows written later, so that rows written again cannot take the same rowids.
+      const later = new FaceSample({
+        id: `${id}-later`,
+        personId: `${id}-later`,
+        embedding: new Float32Array(192),
+        photoPath: "",
+      });
+      await db.applyPulled(
+        1,
+        [{ deleted: false, person: Person.fromMap({ id: `${id}-later`, created_at: T1, updated_at: T1 }, 1, [later]) }],
+        1,
+      );
+      const out = await db.applyPulled(1, [{ deleted: false, person: at(T3, samples), photoSamples: [] }], 2);
+      const p = (await db.loadPeople(1)).find((x) => x.id === id)!;
+      expect(p.firstName).toBe("At 3");
+      expect(p.samples.map((x) => [x.id, x.embedding[0], x.model])).toEqual(
+        samples.map(([sid, fill, model]) => [`${id}-${sid}`, Math.fround(fill), model ?? FACE_MODEL]),
+      );
+      expect(out.persons).toEqual([p]);
+      expect((await rowids()).join() === before.join()).toBe(stays);
+      // What the server holds is its word of this page, for kept rows as for new ones.
+      expect(await db.serverHoldsSamplePhoto(`${id}-b`)).toBe(false);
+    }
   });
 
   it("returns the persons of the page exactly as the store now holds them, and the ids it removed", async () => {

@@ -91,7 +91,14 @@ const JSON_IDS = "(SELECT value FROM json_each(?))";
 // Rows of a page inserted from one JSON array of rows, in the array's order (which gives the
 // samples' rowid order, their order for `loadPeople`). A JSON text gives back the same string,
 // NUL characters included, and a JSON integer an INTEGER.
-const INSERT_PERSONS_FROM_JSON = `INSERT INTO persons (${PERSON_COLUMNS.join(", ")}) SELECT ${PERSON_COLUMNS.map((_, i) => `r.value ->> ${i}`).join(", ")} FROM json_each(?) r`;
+// A row already stored (the same id, of the same school: the merge checks it) is updated in place,
+// so its samples stay unless the merge replaces them. ("WHERE true" lets the parser tell the
+// upsert's ON from a join's.)
+const UPSERT_PERSONS_FROM_JSON = `INSERT INTO persons (${PERSON_COLUMNS.join(", ")}) SELECT ${PERSON_COLUMNS.map((_, i) => `r.value ->> ${i}`).join(", ")} FROM json_each(?) r WHERE true ON CONFLICT (id) DO UPDATE SET ${PERSON_COLUMNS.filter(
+  (c) => c !== "id",
+)
+  .map((c) => `${c} = excluded.${c}`)
+  .join(", ")}`;
 // Each sample row is [id, person_id, photo_path, model, first byte (from 1), byte length] of the
 // page's embeddings blob, the second parameter.
 const INSERT_SAMPLES_FROM_JSON =
@@ -144,6 +151,8 @@ export interface PullOutcome {
    */
   readonly persons: readonly Person[];
   readonly removedIds: readonly string[];
+  /** Deletions made here and not yet reported that the page made moot (the server deleted them too). */
+  readonly pendingCleared: number;
 }
 
 /** The setting key of the pull cursor of one school. */
@@ -211,6 +220,12 @@ export class AppDatabase {
    * fetched again, so the cache may delete any of them to stay within its bound.
    */
   readonly photoCacheDir: string;
+  /**
+   * The stored pull cursor setting of each school as this connection last read or wrote it (null:
+   * none). This connection is the file's only one, so the copy stays true; it spares a read at
+   * the start of every pull.
+   */
+  private readonly _pullCursors = new Map<number, string | null>();
 
   private constructor(db: SqlConnection, photosDir: string, photoCacheDir: string) {
     this.db = db;
@@ -290,6 +305,7 @@ export class AppDatabase {
 
   /** Stores the value under this key, replacing any earlier one; null or undefined removes it. */
   async setSetting(key: string, value: string | null | undefined): Promise<void> {
+    if (key.startsWith("pull_cursor.")) this._pullCursors.clear();
     if (value === null || value === undefined) {
       await this.db.run("DELETE FROM settings WHERE key = ?", [key]);
     } else {
@@ -467,24 +483,37 @@ export class AppDatabase {
     const supersededEdits: Person[] = [];
     const files = platform().files;
     const ids = entries.map((e) => (e.deleted ? e.id : e.person.id));
+    const cursorSetting = JSON.stringify({ cursor, sensitive: withSensitive });
+    // Until the transaction ends, the copy of the cursor is not known to match the file.
+    this._pullCursors.delete(schoolId);
     const done = await this.db.transaction(async (tx) => {
       // Three reads for the whole page, then one statement per kind of write: the page's ids and
       // rows travel as one JSON text each (and the embeddings as one blob), so a page of hundreds
       // of persons costs a handful of statements and bound values, not several per person.
       const locals = new Map<string, SqlRow>();
       const localSamples = new Map<string, { id: string; path: string }[]>();
+      /** The samples stored before this page, to tell which persons keep theirs unchanged. */
+      const storedSamples = new Map<string, { id: string; model: string; embedding: Uint8Array }[]>();
       const pending = new Set<string>();
       const idList = JSON.stringify(ids);
       for (const r of await tx.query(`SELECT * FROM persons WHERE id IN ${JSON_IDS}`, [idList]))
         locals.set(String(r["id"]), r);
       for (const r of await tx.query(
-        `SELECT id, person_id, photo_path FROM face_samples WHERE person_id IN ${JSON_IDS} ORDER BY rowid`,
+        `SELECT id, person_id, photo_path, model, embedding FROM face_samples WHERE person_id IN ${JSON_IDS} ORDER BY rowid`,
         [idList],
       )) {
         const owner = String(r["person_id"]);
         const list = localSamples.get(owner) ?? [];
         list.push({ id: String(r["id"]), path: String(r["photo_path"]) });
         localSamples.set(owner, list);
+        const embedding = r["embedding"];
+        const stored = storedSamples.get(owner) ?? [];
+        stored.push({
+          id: String(r["id"]),
+          model: String(r["model"]),
+          embedding: embedding instanceof Uint8Array ? embedding : new Uint8Array(0),
+        });
+        storedSamples.set(owner, stored);
       }
       for (const r of await tx.query(`SELECT id FROM pending_deletes WHERE id IN ${JSON_IDS}`, [idList]))
         pending.add(String(r["id"]));
@@ -527,7 +556,6 @@ export class AppDatabase {
           // earlier pull did not receive: taking the server's copy fills them in.
           if (theirs < ours || (theirs === ours && !mine.synced)) continue;
           if (!mine.synced) supersededEdits.push(mine);
-          toDelete.push(id);
         }
         const row: PersonRow = new Person({
           ...server.fields,
@@ -574,16 +602,36 @@ export class AppDatabase {
         stored++;
       }
 
-      // Replaced persons go first (their samples with them, through the foreign key).
+      // Persons the server deleted go first (their samples with them, through the foreign key).
+      const deletedIds = new Set(toDelete);
       if (toDelete.length > 0) await tx.run(`DELETE FROM persons WHERE id IN ${JSON_IDS}`, [JSON.stringify(toDelete)]);
       if (clearPending.length > 0)
         await tx.run(`DELETE FROM pending_deletes WHERE id IN ${JSON_IDS}`, [JSON.stringify(clearPending)]);
       const written = [...rows.values()];
       if (written.length > 0) {
-        await tx.run(INSERT_PERSONS_FROM_JSON, [
+        // A person whose stored samples are the server's (same ids, order, models and bytes), as
+        // for an edit of the fields only, keeps its sample rows; the others' are replaced whole.
+        const kept: string[] = [];
+        const replaced: string[] = [];
+        for (const { row, samples } of written) {
+          const before = deletedIds.has(row.id) ? undefined : storedSamples.get(row.id);
+          if (before === undefined) continue;
+          if (sameSamples(before, samples)) kept.push(row.id);
+          else replaced.push(row.id);
+        }
+        const keptIds = new Set(kept);
+        if (replaced.length > 0)
+          await tx.run(`DELETE FROM face_samples WHERE person_id IN ${JSON_IDS}`, [JSON.stringify(replaced)]);
+        // What the server holds of the kept samples is known again from this page, as for the others.
+        if (kept.length > 0)
+          await tx.run(
+            `DELETE FROM server_sample_photos WHERE sample_id IN (SELECT id FROM face_samples WHERE person_id IN ${JSON_IDS})`,
+            [JSON.stringify(kept)],
+          );
+        await tx.run(UPSERT_PERSONS_FROM_JSON, [
           JSON.stringify(written.map(({ row }) => PERSON_COLUMNS.map((c) => row[c]))),
         ]);
-        const all = written.flatMap((w) => w.samples);
+        const all = written.filter((w) => !keptIds.has(w.row.id)).flatMap((w) => w.samples);
         if (all.length > 0) {
           // Every embedding of the page in one blob; each row names its slice of it.
           const blob = new Uint8Array(all.reduce((n, s) => n + s.embedding.length * 4, 0));
@@ -604,15 +652,29 @@ export class AppDatabase {
       }
       await tx.run("INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)", [
         pullCursorKey(schoolId),
-        JSON.stringify({ cursor, sensitive: withSensitive }),
+        cursorSetting,
       ]);
       const persons = written.map(({ row, samples }) => Person.fromMap(row, schoolId, samples, true));
       // A file still named by a sample stored now (a sample that moved between persons) stays.
       const live = new Set(written.flatMap((w) => w.samples.map((s) => s.photoPath)));
-      return { obsolete: obsolete.filter((p) => !live.has(p)), persons, removedIds: [...removedIds] };
+      return {
+        obsolete: obsolete.filter((p) => !live.has(p)),
+        persons,
+        removedIds: [...removedIds],
+        pendingCleared: clearPending.length,
+      };
     }, "immediate");
+    this._pullCursors.set(schoolId, cursorSetting);
     for (const p of done.obsolete) await this._deleteFile(p);
-    return { stored, removed, lostEdits, supersededEdits, persons: done.persons, removedIds: done.removedIds };
+    return {
+      stored,
+      removed,
+      lostEdits,
+      supersededEdits,
+      persons: done.persons,
+      removedIds: done.removedIds,
+      pendingCleared: done.pendingCleared,
+    };
   }
 
   /**
@@ -662,7 +724,11 @@ export class AppDatabase {
    * so the next pull brings every person again with them.
    */
   async pullCursor(schoolId: number, withSensitive = true): Promise<number> {
-    const v = await this.getSetting(pullCursorKey(schoolId));
+    let v = this._pullCursors.get(schoolId);
+    if (v === undefined) {
+      v = await this.getSetting(pullCursorKey(schoolId));
+      this._pullCursors.set(schoolId, v);
+    }
     if (v === null) return 0;
     let stored: unknown;
     try {
@@ -679,6 +745,7 @@ export class AppDatabase {
 
   /** Forgets every school's pull cursor (another server: its sequence numbers mean nothing here). */
   async clearPullCursors(): Promise<void> {
+    this._pullCursors.clear();
     await this.db.run("DELETE FROM settings WHERE key LIKE 'pull\\_cursor.%' ESCAPE '\\'");
   }
 
@@ -701,6 +768,23 @@ export class AppDatabase {
     const files = platform().files;
     if (await files.exists(path)) await files.deleteFile(path);
   }
+}
+
+/** Whether stored samples are these, in this order, with the same models and embedding bytes. */
+function sameSamples(
+  stored: readonly { id: string; model: string; embedding: Uint8Array }[],
+  samples: readonly FaceSample[],
+): boolean {
+  if (stored.length !== samples.length) return false;
+  for (let i = 0; i < stored.length; i++) {
+    const a = stored[i]!;
+    const b = samples[i]!;
+    if (a.id !== b.id || a.model !== b.model) return false;
+    const bytes = embeddingToBytes(b.embedding);
+    if (bytes.length !== a.embedding.length) return false;
+    for (let k = 0; k < bytes.length; k++) if (bytes[k] !== a.embedding[k]) return false;
+  }
+  return true;
 }
 
 /** Sample rows read as samples, grouped by person in the rows' order; fails on an invalid row. */
