@@ -224,6 +224,20 @@ describe("two telephones and the reference server", () => {
     }
   });
 
+  it("after a pull, the list is the store's list: the pulled persons in their places among the others", async () => {
+    const a = await loggedIn();
+    const b = await loggedIn();
+    const moved = await enrol(a, "Mmm-moved", 110);
+    for (const [n, first] of ["Aaa", "zzz", "Mmm"].entries()) await enrol(a, first, 111 + n);
+    await b.sync();
+    // A change that moves a person, a new one between others, one that sorts first.
+    await edit(a, moved, "Bbb-moved");
+    for (const [n, first] of ["Nnn", "aab"].entries()) await enrol(a, first, 114 + n);
+    await b.pull();
+    expect(names(b)).toEqual(names(a));
+    expect(b.people).toEqual(await b.database.loadPeople(1));
+  });
+
   it("edits made on both telephones while offline end in one version everywhere, the later one", async () => {
     const a = await loggedIn();
     const b = await loggedIn();

@@ -1162,14 +1162,23 @@ export class AppState extends ChangeNotifier {
     if (now === null || now.token !== session.token || now.schoolId !== session.schoolId) return;
     const fresh = [...stored].sort(comparePeople);
     const changed = new Set([...removedIds, ...stored.map((p) => p.id)]);
-    const kept = this.people.filter((p) => !changed.has(p.id));
+    const kept = changed.size === 0 ? this.people : this.people.filter((p) => !changed.has(p.id));
+    // Each stored person goes after the kept ones that sort before it or equal to it, found by
+    // halving (a page of a few changes costs a few comparisons, not one per person of the school).
     const merged: Person[] = [];
     let i = 0;
     for (const p of fresh) {
-      while (i < kept.length && comparePeople(kept[i]!, p) <= 0) merged.push(kept[i++]!);
+      let lo = i;
+      let hi = kept.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >>> 1;
+        if (comparePeople(kept[mid]!, p) <= 0) lo = mid + 1;
+        else hi = mid;
+      }
+      for (; i < lo; i++) merged.push(kept[i]!);
       merged.push(p);
     }
-    while (i < kept.length) merged.push(kept[i++]!);
+    for (; i < kept.length; i++) merged.push(kept[i]!);
     this.people = merged;
     if (pendingDeletes !== null) this.pendingDeleteCount = pendingDeletes.length;
     this._pulledPages++;

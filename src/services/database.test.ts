@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setPlatform, platform } from "../platform/platform";
 import { nodePlatform } from "../platform/platform_node";
-import { AppDatabase, PERSON_COLUMNS } from "./database";
+import { AppDatabase, PERSON_COLUMNS, comparePeople } from "./database";
 import { DateTime } from "../models/date_time";
 import { FaceSample, MalformedRecordError, Person } from "../models/person";
 import { FACE_MODEL } from "../protocol/embedding";
@@ -311,6 +311,40 @@ describe("persons and samples", () => {
     const current = (await db.loadPeople(1))[0]!;
     expect(await db.markSynced(p.id, current.updatedAt)).toBe(true);
     expect((await db.loadPeople(1))[0]!.synced).toBe(true);
+  });
+});
+
+describe("comparePeople", () => {
+  it("orders persons exactly as the store lists them", async () => {
+    const db = await AppDatabase.open();
+    // ASCII capitals fold, other letters do not; a code point above U+FFFF (a surrogate pair)
+    // sorts after U+E000–U+FFFF; a prefix sorts first; the first name breaks ties (no two persons
+    // are equal under both, so there is one order).
+    const names: [string, string][] = [
+      ["ben", "Zoé"],
+      ["Ben", "amine"],
+      ["BEN", "Amina"],
+      ["Émile", "a"],
+      ["emile", "a"],
+      ["é", "b"],
+      ["\u{1F600}", "x"],
+      ["\uFF21", "x"],
+      ["\uE000", "x"],
+      ["\uD7FF", "x"],
+      ["", "x"],
+      ["b", ""],
+      ["be", "z"],
+      ["Ben\u0000", "a"],
+      ["[", "x"],
+      ["Z", "y"],
+      ["_", "x"],
+      ["z", "x"],
+    ];
+    for (const [last, first] of names) await db.savePerson(person({ last_name: last, first_name: first }), [], []);
+    const stored = await db.loadPeople(1);
+    const key = (p: Person) => `${p.lastName}|${p.firstName}`;
+    expect([...stored].sort(comparePeople).map(key)).toEqual(stored.map(key));
+    expect([...stored].reverse().sort(comparePeople).map(key)).toEqual(stored.map(key));
   });
 });
 

@@ -173,31 +173,33 @@ function isSynced(row: SqlRow): boolean {
   return row["synced"] === 1 || row["synced"] === 1n;
 }
 
-/** SQLite's NOCASE folding: the 26 ASCII capitals only. */
-function foldAscii(text: string): string {
-  return text.replace(/[A-Z]/g, (c) => c.toLowerCase());
-}
-
-/** Compares by code points, as SQLite compares UTF-8 text byte by byte. */
-function compareCodePoints(a: string, b: string): number {
-  // Spread on purpose: the order is by code point, not by UTF-16 unit or grapheme.
-  // eslint-disable-next-line @typescript-eslint/no-misused-spread
-  const x = [...a];
-  // eslint-disable-next-line @typescript-eslint/no-misused-spread
-  const y = [...b];
-  for (let i = 0; i < Math.min(x.length, y.length); i++) {
-    const d = x[i]!.codePointAt(0)! - y[i]!.codePointAt(0)!;
-    if (d !== 0) return d;
+/**
+ * Compares two texts as SQLite compares them under NOCASE: the 26 ASCII capitals folded to small
+ * letters, then by code points (UTF-8 text byte by byte). UTF-16 units give the order of code
+ * points except between a surrogate (of a code point above U+FFFF) and a unit from U+E000, which
+ * the shift below puts in code-point order. No text is copied: the list's merge compares often.
+ */
+function compareNocase(a: string, b: string): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    let x = a.charCodeAt(i);
+    let y = b.charCodeAt(i);
+    if (x === y) continue;
+    if (x >= 65 && x <= 90) x += 32;
+    if (y >= 65 && y <= 90) y += 32;
+    if (x === y) continue;
+    if (x >= 0xd800 && y >= 0xd800) {
+      x = x >= 0xe000 ? x - 0x800 : x + 0x2000;
+      y = y >= 0xe000 ? y - 0x800 : y + 0x2000;
+    }
+    return x - y;
   }
-  return x.length - y.length;
+  return a.length - b.length;
 }
 
 /** The order of `AppDatabase.loadPeople`: last name, then first name, both under NOCASE. */
 export function comparePeople(a: Person, b: Person): number {
-  return (
-    compareCodePoints(foldAscii(a.lastName), foldAscii(b.lastName)) ||
-    compareCodePoints(foldAscii(a.firstName), foldAscii(b.firstName))
-  );
+  return compareNocase(a.lastName, b.lastName) || compareNocase(a.firstName, b.firstName);
 }
 
 /** The options form of `savePerson`'s sample lists. */
