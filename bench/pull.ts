@@ -7,8 +7,10 @@
 //     thread, and with the server in a process of its own, as a telephone meets it (the next page
 //     is then prepared while the telephone merges the last one);
 //   - the bytes of the answers and the telephone's storage after the pull;
-//   - an incremental pull of 10 changes, next to a ping, with the requests and store
-//     transactions it makes.
+//   - an incremental pull of 10 changes (edits of the fields: the samples stay), next to a ping,
+//     with the requests and store transactions it makes, and one of 10 persons enrolled again
+//     (their samples replaced);
+//   - the time the telephone's store spends merging the pulled pages, in both pulls.
 // Run: npx tsx bench/pull.ts [--persons 2000] [--samples 5] [--rounds 20]
 import { fork } from "node:child_process";
 import { mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
@@ -32,6 +34,22 @@ function sizeOf(path: string): number {
   const st = statSync(path);
   if (!st.isDirectory()) return st.size;
   return readdirSync(path).reduce((n, e) => n + sizeOf(join(path, e)), 0);
+}
+
+/** A telephone's store merges of pulled pages, timed (milliseconds each, in order). */
+function timeMerges(state: AppState): number[] {
+  const times: number[] = [];
+  const db = state.database;
+  const apply = db.applyPulled.bind(db);
+  db.applyPulled = async (...args) => {
+    const t = performance.now();
+    try {
+      return await apply(...args);
+    } finally {
+      times.push(performance.now() - t);
+    }
+  };
+  return times;
 }
 
 /** A telephone with its own store under `root`, its requests counted; `use()` makes it the current one. */
@@ -122,7 +140,9 @@ async function main(): Promise<void> {
     phoneDirs.push(root);
     const here = await phone(root, srv.url);
     const state = here.state;
+    const merges = timeMerges(state);
     const firstPullMs = await firstPull(state);
+    const firstPullMergeMs = merges.splice(0).reduce((a, b) => a + b, 0);
     const rootApart = mkdtempSync(join(tmpdir(), "niravo-bench-pull-phone-"));
     phoneDirs.push(rootApart);
     const firstPullApart = await firstPull((await phone(rootApart, apart.url)).state);
@@ -135,6 +155,7 @@ async function main(): Promise<void> {
     const ping: number[] = [];
     const pullRequest: number[] = [];
     const pullWhole: number[] = [];
+    const pullNewFaces: number[] = [];
     const requests: number[] = [];
     const transactions: number[] = [];
     let txCount = 0;
@@ -162,7 +183,15 @@ async function main(): Promise<void> {
       pullWhole.push(performance.now() - t);
       requests.push(here.requests() - sent);
       transactions.push(txCount - txs);
+      // Ten persons enrolled again (new samples in place of their old ones): the same pull, with
+      // the samples' rows replaced in the store.
+      for (let k = 0; k < 10; k++) await school.put((r * 10 + k) % PERSONS, `Changé${r}-${k}`, undefined, r + 1);
+      t = performance.now();
+      await state.pull();
+      pullNewFaces.push(performance.now() - t);
     }
+    const incrementalMerge = merges.filter((_, i) => i % 2 === 0);
+    const newFacesMerge = merges.filter((_, i) => i % 2 === 1);
     const changed = state.people.filter((p) => p.firstName.startsWith("Changé")).length;
     if (changed !== Math.min(PERSONS, ROUNDS * 10)) throw new Error(`${changed} changed persons on the telephone`);
 
@@ -173,6 +202,7 @@ async function main(): Promise<void> {
       pages,
       firstPullMs: +firstPullMs.toFixed(1),
       personsPerSecond: +(PERSONS / (firstPullMs / 1000)).toFixed(0),
+      firstPullMergeMs: +firstPullMergeMs.toFixed(1),
       serverOwnReadMs: +serverRead.toFixed(1),
       firstPullOverServerRead: +(firstPullMs / serverRead).toFixed(2),
       serverApartFirstPullMs: +firstPullApart.toFixed(1),
@@ -184,8 +214,12 @@ async function main(): Promise<void> {
       pingMs: +median(ping).toFixed(3),
       incrementalRequestMs: +median(pullRequest).toFixed(3),
       incrementalRequestOverPing: +(median(pullRequest) / median(ping)).toFixed(2),
+      incrementalMergeMs: +median(incrementalMerge).toFixed(3),
       incrementalPullMs: +median(pullWhole).toFixed(3),
       incrementalPullOverPing: +(median(pullWhole) / median(ping)).toFixed(2),
+      incrementalNewFacesMergeMs: +median(newFacesMerge).toFixed(3),
+      incrementalNewFacesPullMs: +median(pullNewFaces).toFixed(3),
+      incrementalNewFacesPullOverPing: +(median(pullNewFaces) / median(ping)).toFixed(2),
       incrementalPullRequests: Math.max(...requests),
       incrementalPullTransactions: Math.max(...transactions),
     };
@@ -193,7 +227,8 @@ async function main(): Promise<void> {
       `school: ${PERSONS} persons x ${SAMPLES} samples, cover photos on the server (${photoBytes} bytes each, not pulled)`,
     );
     console.log(
-      `first pull (log-in run, ${pages} pages)  ${figures.firstPullMs} ms, ${figures.personsPerSecond} persons/s`,
+      `first pull (log-in run, ${pages} pages)  ${figures.firstPullMs} ms, ${figures.personsPerSecond} persons/s ` +
+        `(of which ${figures.firstPullMergeMs} ms in the store's merges)`,
     );
     console.log(
       `server's own read of the same pages    ${figures.serverOwnReadMs} ms  -> ratio ${figures.firstPullOverServerRead} (goal <= 3)`,
@@ -207,9 +242,14 @@ async function main(): Promise<void> {
     );
     console.log(
       `ping ${figures.pingMs} ms; incremental "changes" of 10: request ${figures.incrementalRequestMs} ms ` +
-        `(${figures.incrementalRequestOverPing}x ping, goal <= 2), whole pull with merge and reload ${figures.incrementalPullMs} ms ` +
+        `(${figures.incrementalRequestOverPing}x ping, goal <= 2), merge ${figures.incrementalMergeMs} ms, ` +
+        `whole pull with merge and reload ${figures.incrementalPullMs} ms ` +
         `(${figures.incrementalPullOverPing}x ping); at most ${figures.incrementalPullRequests} request(s) and ` +
         `${figures.incrementalPullTransactions} store transaction(s) per incremental pull`,
+    );
+    console.log(
+      `incremental pull of 10 persons enrolled again (new samples): merge ${figures.incrementalNewFacesMergeMs} ms, ` +
+        `whole pull ${figures.incrementalNewFacesPullMs} ms (${figures.incrementalNewFacesPullOverPing}x ping)`,
     );
     console.log(JSON.stringify(figures));
   } finally {

@@ -13,8 +13,12 @@ export const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Ma
 
 export interface PullSchool {
   readonly photoBytes: number;
-  /** Stores a version of person `i` with this first name (a change of the log). */
-  put(i: number, first: string, w?: SchoolWrite): Promise<void>;
+  /**
+   * Stores a version of person `i` with this first name (a change of the log). Its samples are
+   * those of face generation `faces` (0 at the seeding): the same ids and embeddings as before
+   * for an edit of the fields, new ones (a new enrolment of the face) for another generation.
+   */
+  put(i: number, first: string, w?: SchoolWrite, faces?: number): Promise<void>;
   /** The median of three reads of every page by the server itself (no HTTP), after a warm-up. */
   ownRead(): Promise<number>;
 }
@@ -24,7 +28,14 @@ export async function seedSchool(srv: RunningServer, persons: number, samples: n
   const fields = blankPersonFields();
   const photo = jpegPhoto(320, 320);
   let version = 1_704_096_000_000_000;
-  const put = async (i: number, first: string, w?: SchoolWrite): Promise<void> => {
+  // A sample's embedding never changes under its id, as on a telephone.
+  const embeddings = new Map<string, Buffer>();
+  const embeddingOf = (id: string): Buffer => {
+    let e = embeddings.get(id);
+    if (e === undefined) embeddings.set(id, (e = Buffer.from(embeddingToBytes(unit()))));
+    return e;
+  };
+  const put = async (i: number, first: string, w?: SchoolWrite, faces = 0): Promise<void> => {
     version += 1;
     const at = new Date(version / 1000).toISOString();
     await srv.repo.upsertPerson(
@@ -43,11 +54,10 @@ export async function seedSchool(srv: RunningServer, persons: number, samples: n
         updatedAt: at,
         updatedUs: version,
         photo,
-        samples: Array.from({ length: samples }, (_, k) => ({
-          id: `bench-${i}-${k}`,
-          model: FACE_MODEL,
-          embedding: Buffer.from(embeddingToBytes(unit())),
-        })),
+        samples: Array.from({ length: samples }, (_, k) => {
+          const id = faces === 0 ? `bench-${i}-${k}` : `bench-${i}-g${faces}-${k}`;
+          return { id, model: FACE_MODEL, embedding: embeddingOf(id) };
+        }),
       },
       w,
     );

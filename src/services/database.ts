@@ -667,7 +667,8 @@ export class AppDatabase {
       };
     }, "immediate");
     this._pullCursors.set(schoolId, cursorSetting);
-    for (const p of done.obsolete) await this._deleteFile(p);
+    // Mostly files of the photo cache that were never fetched: asked for all at once.
+    await Promise.all(done.obsolete.map((p) => this._deleteFile(p)));
     return {
       stored,
       removed,
@@ -767,8 +768,7 @@ export class AppDatabase {
 
   /** Deletes the file if it exists; a file already gone is not an error. */
   private async _deleteFile(path: string): Promise<void> {
-    const files = platform().files;
-    if (await files.exists(path)) await files.deleteFile(path);
+    await platform().files.deleteFile(path);
   }
 }
 
