@@ -4,7 +4,12 @@
  *   - time until all five poses are captured from a stream that shows them in turn;
  *   - next to them, measured in the same browser: one analysis of a still alone, one still alone.
  *
- *   npx tsx bench/enrol.ts [--runs N] [--seconds S]
+ *   npx tsx bench/enrol.ts [--runs N] [--rounds R] [--seconds S] [--variants]
+ *
+ * --runs: five-pose runs (0: none); --rounds: turns of "analysis alone, then the loop for S
+ * seconds"; --variants: in each round also the loop on stills of fixed bytes written to a file
+ * (no camera frame, no JPEG encoding) and the loop that takes each still only after the analysis
+ * before it, to see what each part costs.
  *
  * The page (bench/enrol.html) is built by Vite as the application is, into a temporary directory,
  * and served by Vite's preview server; it uses the application's own camera view, face service
@@ -26,7 +31,9 @@ const opt = (name: string, dflt: number) => {
   return i >= 0 && args[i + 1] ? Number(args[i + 1]) : dflt;
 };
 const RUNS = opt("--runs", 3);
-const STEADY_SECONDS = opt("--seconds", 10);
+const STEADY_SECONDS = opt("--seconds", 3);
+const ROUNDS = opt("--rounds", 5);
+const ALONE_RUNS = 15;
 const FPS = 30;
 
 interface LoopFigures {
@@ -37,13 +44,20 @@ interface LoopFigures {
   poses: string[];
   stillsLeft: number;
   hints: Record<string, number>;
+  between: Record<string, number>;
 }
+
+/** The loop's time per analysis, cut into its parts (see `breakdown` in enrol_page.ts). */
+const betweenLine = (b: Record<string, number>) =>
+  Object.entries(b)
+    .map(([k, v]) => `${k} ${k === "samples" ? v : f1(v)}`)
+    .join(", ");
 
 type Bench = {
   setUp(): Promise<boolean>;
   analysisAlone(n: number): Promise<{ meanMs: number; perSecond: number; steps: Record<string, number> }>;
   captureAlone(n: number): Promise<{ meanMs: number; filesMs: number; bytes: number }>;
-  loop(maxMs: number): Promise<LoopFigures>;
+  loop(maxMs: number, stills?: "camera" | "file" | "serial"): Promise<LoopFigures>;
 };
 
 async function withCamera<T>(url: string, y4m: string, body: (page: Page) => Promise<T>): Promise<T> {
@@ -119,71 +133,119 @@ async function main(): Promise<void> {
 
     console.log(`enrolment loop benchmark, headless Chromium, fake camera 640x480 at ${FPS} fps`);
     await withCamera(url, frontOnly, async (page) => {
-      await call(page, "analysisAlone", 3); // warm-up
-      const alone = await call(page, "analysisAlone", 30);
+      // Warm-up: the runtimes' code is compiled again, optimised, in the background during the first
+      // analyses; the figures are taken once that has settled.
+      await call(page, "analysisAlone", 5);
+      await call(page, "loop", 3000);
+      await call(page, "analysisAlone", 10);
       const capture = await call(page, "captureAlone", 30);
-      const steady = await call(page, "loop", STEADY_SECONDS * 1000);
-      console.log(
-        `baseline  analysis alone (same still, 30 runs): ${f1(alone.meanMs)} ms = ${f1(alone.perSecond)} analyses/s`,
-      );
-      console.log(
-        `          of which (ms per analysis): ${Object.entries(alone.steps)
-          .map(([k, v]) => `${k} ${f1(v)}`)
-          .join(", ")}`,
-      );
       console.log(
         `baseline  still alone (frame, JPEG, write, delete; 30 runs): ${f1(capture.meanMs)} ms,` +
           ` of which writing and deleting the ${Math.round(capture.bytes / 1024)} KB file ${f1(capture.filesMs)} ms`,
       );
+      // The analysis alone and the loop are measured in turns, so that both see the same load of
+      // this shared machine; the figures are the sums over all rounds.
+      const variants = args.includes("--variants") ? (["file", "serial"] as const) : [];
+      let aloneN = 0;
+      let aloneMs = 0;
+      let loopN = 0;
+      let loopS = 0;
+      const ratios: number[] = [];
+      const parts: Record<string, number>[] = [];
+      for (let r = 0; r < ROUNDS; r++) {
+        const alone = await call(page, "analysisAlone", ALONE_RUNS);
+        const steady = await call(page, "loop", STEADY_SECONDS * 1000);
+        aloneN += ALONE_RUNS;
+        aloneMs += alone.meanMs * ALONE_RUNS;
+        loopN += steady.analyses;
+        loopS += steady.seconds;
+        ratios.push(steady.perSecond / alone.perSecond);
+        parts.push(steady.between);
+        console.log(
+          `round ${r + 1}: analysis alone ${f1(alone.meanMs)} ms = ${f1(alone.perSecond)}/s` +
+            ` (${Object.entries(alone.steps)
+              .map(([k, v]) => `${k} ${f1(v)}`)
+              .join(", ")});` +
+            ` loop ${steady.analyses} analyses in ${f1(steady.seconds)} s = ${f1(steady.perSecond)}/s` +
+            ` (${f1((steady.perSecond / alone.perSecond) * 100)} %), stills left ${steady.stillsLeft}`,
+        );
+        console.log(`         loop per analysis (ms): ${betweenLine(steady.between)}`);
+        for (const v of variants) {
+          const other = await call(page, "loop", STEADY_SECONDS * 1000, v);
+          console.log(`         variant ${v}: ${f1(other.perSecond)}/s; ${betweenLine(other.between)}`);
+        }
+      }
+      const alonePerSecond = (aloneN * 1000) / aloneMs;
+      const loopPerSecond = loopN / loopS;
+      const ratio = loopPerSecond / alonePerSecond;
+      const sorted = [...ratios].sort((a, b) => a - b);
+      const medianRatio = sorted[Math.floor(sorted.length / 2)]!;
       console.log(
-        `loop      steady, front-only stream, ${f1(steady.seconds)} s: ${steady.analyses} analyses = ${f1(steady.perSecond)} analyses/s` +
-          ` (${f1((steady.perSecond / alone.perSecond) * 100)} % of the analysis-alone rate); stills left: ${steady.stillsLeft}`,
+        `baseline  analysis alone (same still, ${aloneN} runs in ${ROUNDS} rounds): ${f1(aloneMs / aloneN)} ms = ${f1(alonePerSecond)} analyses/s`,
       );
+      console.log(
+        `loop      steady, front-only stream, ${f1(loopS)} s in ${ROUNDS} rounds: ${loopN} analyses = ${f1(loopPerSecond)} analyses/s` +
+          ` (${f1(ratio * 100)} % of the analysis-alone rate; rounds ${ratios.map((x) => f1(x * 100)).join(", ")} %)`,
+      );
+      const mean: Record<string, number> = {};
+      for (const k of Object.keys(parts[0] ?? {})) {
+        let w = 0;
+        let sum = 0;
+        for (const p of parts) {
+          w += p.samples ?? 0;
+          sum += (p[k] ?? 0) * (k === "samples" ? 1 : (p.samples ?? 0));
+        }
+        mean[k] = k === "samples" ? sum : w ? sum / w : 0;
+      }
+      console.log(`          per analysis (ms): ${betweenLine(mean)}`);
       const isolated = await page.evaluate(() => crossOriginIsolated);
       console.log(
-        `loop loses ${f1(100 - (steady.perSecond / alone.perSecond) * 100)} % to everything around the analysis (goal <= 10 %); page cross-origin isolated: ${isolated}`,
+        `loop loses ${f1(100 - ratio * 100)} % to everything around the analysis (goal <= 10 %; median of the rounds ${f1(100 - medianRatio * 100)} %); page cross-origin isolated: ${isolated}`,
       );
       figures = {
         bench: "enrol",
-        analysisAloneMs: alone.meanMs,
-        analysisAlonePerSecond: alone.perSecond,
-        loopPerSecond: steady.perSecond,
-        loopOverAlone: steady.perSecond / alone.perSecond,
+        analysisAloneMs: aloneMs / aloneN,
+        analysisAlonePerSecond: alonePerSecond,
+        loopPerSecond,
+        loopOverAlone: ratio,
+        loopOverAloneMedianRound: medianRatio,
+        loopMsPerAnalysis: mean,
         crossOriginIsolated: isolated,
       };
     });
-    await withCamera(url, poses, async (page) => {
-      const alone = await call(page, "analysisAlone", 10);
-      const rows: LoopFigures[] = [];
-      for (let i = 0; i < RUNS; i++) rows.push(await call(page, "loop", 60_000));
-      console.log(
-        `baseline  analysis alone in this browser: ${f1(alone.meanMs)} ms = ${f1(alone.perSecond)} analyses/s`,
-      );
-      rows.forEach((r, i) =>
+    if (RUNS > 0)
+      await withCamera(url, poses, async (page) => {
+        const alone = await call(page, "analysisAlone", 10);
+        const rows: LoopFigures[] = [];
+        for (let i = 0; i < RUNS; i++) rows.push(await call(page, "loop", 60_000));
         console.log(
-          `five poses run ${i + 1}: ${r.fiveSeconds === null ? "NOT finished" : `${f1(r.fiveSeconds)} s`}, ${r.analyses} analyses = ${f1(r.perSecond)} analyses/s,` +
-            ` poses captured ${r.poses.join(",") || "none"}; stills left: ${r.stillsLeft}; hints ${JSON.stringify(r.hints)}`,
-        ),
-      );
-      const done = rows.filter((r) => r.fiveSeconds !== null).map((r) => r.fiveSeconds!);
-      const fiveMedian = done.length ? done.sort((a, b) => a - b)[Math.floor(done.length / 2)]! : null;
-      if (fiveMedian !== null) {
-        console.log(
-          `five poses: median ${f1(fiveMedian)} s over ${done.length} runs` +
-            ` (the stream shows each pose for 1 s, 5 s per cycle)`,
+          `baseline  analysis alone in this browser: ${f1(alone.meanMs)} ms = ${f1(alone.perSecond)} analyses/s`,
         );
-      } else if (rows.some((r) => (r.hints["hint_other_person"] ?? 0) > 0)) {
-        // The pose stills are heads of different people: the loop rightly keeps none of them
-        // after the front one, so only its pace is measured here.
-        console.log("five poses: not finished, as expected: the pose frames show other people than the front one");
-      }
-      figures = {
-        ...figures,
-        fivePoseRuns: rows.length,
-        fivePoseRunsFinished: done.length,
-        fivePoseMedianS: fiveMedian,
-      };
-    });
+        rows.forEach((r, i) =>
+          console.log(
+            `five poses run ${i + 1}: ${r.fiveSeconds === null ? "NOT finished" : `${f1(r.fiveSeconds)} s`}, ${r.analyses} analyses = ${f1(r.perSecond)} analyses/s,` +
+              ` poses captured ${r.poses.join(",") || "none"}; stills left: ${r.stillsLeft}; hints ${JSON.stringify(r.hints)}`,
+          ),
+        );
+        const done = rows.filter((r) => r.fiveSeconds !== null).map((r) => r.fiveSeconds!);
+        const fiveMedian = done.length ? done.sort((a, b) => a - b)[Math.floor(done.length / 2)]! : null;
+        if (fiveMedian !== null) {
+          console.log(
+            `five poses: median ${f1(fiveMedian)} s over ${done.length} runs` +
+              ` (the stream shows each pose for 1 s, 5 s per cycle)`,
+          );
+        } else if (rows.some((r) => (r.hints["hint_other_person"] ?? 0) > 0)) {
+          // The pose stills are heads of different people: the loop rightly keeps none of them
+          // after the front one, so only its pace is measured here.
+          console.log("five poses: not finished, as expected: the pose frames show other people than the front one");
+        }
+        figures = {
+          ...figures,
+          fivePoseRuns: rows.length,
+          fivePoseRunsFinished: done.length,
+          fivePoseMedianS: fiveMedian,
+        };
+      });
   } finally {
     await server.close();
     rmSync(dir, { recursive: true, force: true });
