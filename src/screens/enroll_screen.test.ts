@@ -294,4 +294,53 @@ describe("_EnrollSession", () => {
     // The still taken beside the last analysis is deleted unanalysed.
     expect(alive).toBe(0);
   });
+
+  it("analyses the next still while the last one is being deleted, and ends only once every deletion has settled", async () => {
+    const events: string[] = [];
+    const slowDeletes: Array<() => void> = [];
+    let taken = 0;
+    let closed = false;
+    const s = new _EnrollSession({
+      capture: async () => `/tmp/still_${taken++}.jpg`,
+      analyze: async (path) => {
+        const i = Number(/\d+/.exec(path)![0]);
+        events.push(`analyse ${i}`);
+        if (i === 2) s.stop();
+        return seen(FRONT, i + 1) as FaceAnalysis;
+      },
+      deleteFile: (path) => {
+        events.push(`delete ${path}`);
+        return new Promise<void>((done) =>
+          slowDeletes.push(() => {
+            events.push(`deleted ${path}`);
+            done();
+          }),
+        );
+      },
+      isShown: () => true,
+      haptic: () => undefined,
+      changed: () => undefined,
+      close: () => undefined,
+      sleep: async () => undefined,
+    });
+    const loop = s._loop().then(() => (closed = true));
+    await new Promise((r) => setTimeout(r, 5));
+    // No deletion has finished, yet the three analyses ran, in still order.
+    expect(events).toEqual([
+      "analyse 0",
+      "delete /tmp/still_0.jpg",
+      "analyse 1",
+      "delete /tmp/still_1.jpg",
+      "analyse 2",
+      "delete /tmp/still_2.jpg",
+      "delete /tmp/still_3.jpg",
+    ]);
+    expect(closed).toBe(false);
+    for (const finish of slowDeletes.splice(0, 3)) finish();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(closed).toBe(false); // the still taken beside the last analysis is still being deleted
+    slowDeletes.shift()!();
+    await loop;
+    expect(events.filter((e) => e.startsWith("deleted"))).toHaveLength(4);
+  });
 });

@@ -130,10 +130,11 @@ export class _EnrollSession {
 
   /**
    * The capture loop. The next still is taken while the current one is analysed (the camera's
-   * frame grab, JPEG encoding and file write run beside the analysis instead of after it), so the
-   * loop goes at the pace of the analysis. Analyses still run one at a time and in the order of
-   * their stills, each still is deleted once its analysis is done, and a still taken when the loop
-   * stops is deleted unanalysed.
+   * frame grab, JPEG encoding and file write run beside the analysis instead of after it), and a
+   * still's deletion runs beside the next analysis instead of before it, so the loop goes at the
+   * pace of the analysis. Analyses still run one at a time and in the order of their stills, each
+   * still is deleted once its analysis is done, a still taken when the loop stops is deleted
+   * unanalysed, and the loop ends only once every deletion it started has settled.
    */
   async _loop(): Promise<void> {
     const host = this._host;
@@ -145,6 +146,11 @@ export class _EnrollSession {
       }
     };
     let next: Promise<string | null> | null = null;
+    const deleting = new Set<Promise<void>>();
+    const deleteBeside = (path: string) => {
+      const d = this._delete(path).finally(() => deleting.delete(d));
+      deleting.add(d);
+    };
     try {
       while (this._running && host.isShown()) {
         const path = await (next ?? take());
@@ -161,12 +167,13 @@ export class _EnrollSession {
         } catch {
           // An unreadable still or a failed analysis: the next still is analysed at once.
         } finally {
-          await this._delete(path);
+          deleteBeside(path);
         }
       }
     } finally {
       const left = next ? await next : null;
-      if (left !== null) await this._delete(left);
+      if (left !== null) deleteBeside(left);
+      await Promise.all([...deleting]);
     }
   }
 
