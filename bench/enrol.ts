@@ -55,7 +55,10 @@ const betweenLine = (b: Record<string, number>) =>
 
 type Bench = {
   setUp(): Promise<boolean>;
-  analysisAlone(n: number): Promise<{ meanMs: number; perSecond: number; steps: Record<string, number> }>;
+  analysisAlone(
+    n: number,
+    fromBytes?: boolean,
+  ): Promise<{ meanMs: number; perSecond: number; steps: Record<string, number> }>;
   captureAlone(n: number): Promise<{ meanMs: number; filesMs: number; bytes: number }>;
   loop(maxMs: number, stills?: "camera" | "file" | "serial"): Promise<LoopFigures>;
 };
@@ -144,28 +147,35 @@ async function main(): Promise<void> {
           ` of which writing and deleting the ${Math.round(capture.bytes / 1024)} KB file ${f1(capture.filesMs)} ms`,
       );
       // The analysis alone and the loop are measured in turns, so that both see the same load of
-      // this shared machine; the figures are the sums over all rounds.
+      // this shared machine. The divisor is the analysis alone as the loop runs it: given the
+      // still's bytes (the loop hands each analysis the bytes the camera wrote); the analysis that
+      // reads the file back is printed beside it.
       const variants = args.includes("--variants") ? (["file", "serial"] as const) : [];
       let aloneN = 0;
       let aloneMs = 0;
+      let fileMs = 0;
       let loopN = 0;
       let loopS = 0;
       const ratios: number[] = [];
       const parts: Record<string, number>[] = [];
+      const steps = (x: { steps: Record<string, number> }) =>
+        Object.entries(x.steps)
+          .map(([k, v]) => `${k} ${f1(v)}`)
+          .join(", ");
       for (let r = 0; r < ROUNDS; r++) {
-        const alone = await call(page, "analysisAlone", ALONE_RUNS);
+        const fromFile = await call(page, "analysisAlone", ALONE_RUNS, false);
+        const alone = await call(page, "analysisAlone", ALONE_RUNS, true);
         const steady = await call(page, "loop", STEADY_SECONDS * 1000);
         aloneN += ALONE_RUNS;
         aloneMs += alone.meanMs * ALONE_RUNS;
+        fileMs += fromFile.meanMs * ALONE_RUNS;
         loopN += steady.analyses;
         loopS += steady.seconds;
         ratios.push(steady.perSecond / alone.perSecond);
         parts.push(steady.between);
         console.log(
-          `round ${r + 1}: analysis alone ${f1(alone.meanMs)} ms = ${f1(alone.perSecond)}/s` +
-            ` (${Object.entries(alone.steps)
-              .map(([k, v]) => `${k} ${f1(v)}`)
-              .join(", ")});` +
+          `round ${r + 1}: analysis alone, given the bytes ${f1(alone.meanMs)} ms = ${f1(alone.perSecond)}/s (${steps(alone)});` +
+            ` reading the file ${f1(fromFile.meanMs)} ms (${steps(fromFile)});` +
             ` loop ${steady.analyses} analyses in ${f1(steady.seconds)} s = ${f1(steady.perSecond)}/s` +
             ` (${f1((steady.perSecond / alone.perSecond) * 100)} %), stills left ${steady.stillsLeft}`,
         );
@@ -181,11 +191,12 @@ async function main(): Promise<void> {
       const sorted = [...ratios].sort((a, b) => a - b);
       const medianRatio = sorted[Math.floor(sorted.length / 2)]!;
       console.log(
-        `baseline  analysis alone (same still, ${aloneN} runs in ${ROUNDS} rounds): ${f1(aloneMs / aloneN)} ms = ${f1(alonePerSecond)} analyses/s`,
+        `baseline  analysis alone (same still, ${aloneN} runs in ${ROUNDS} rounds): given the bytes ${f1(aloneMs / aloneN)} ms = ${f1(alonePerSecond)} analyses/s;` +
+          ` reading the file ${f1(fileMs / aloneN)} ms = ${f1((aloneN * 1000) / fileMs)} analyses/s`,
       );
       console.log(
         `loop      steady, front-only stream, ${f1(loopS)} s in ${ROUNDS} rounds: ${loopN} analyses = ${f1(loopPerSecond)} analyses/s` +
-          ` (${f1(ratio * 100)} % of the analysis-alone rate; rounds ${ratios.map((x) => f1(x * 100)).join(", ")} %)`,
+          ` (${f1(ratio * 100)} % of the analysis-alone rate over all rounds; rounds ${ratios.map((x) => f1(x * 100)).join(", ")} %)`,
       );
       const mean: Record<string, number> = {};
       for (const k of Object.keys(parts[0] ?? {})) {
@@ -200,12 +211,13 @@ async function main(): Promise<void> {
       console.log(`          per analysis (ms): ${betweenLine(mean)}`);
       const isolated = await page.evaluate(() => crossOriginIsolated);
       console.log(
-        `loop loses ${f1(100 - ratio * 100)} % to everything around the analysis (goal <= 10 %; median of the rounds ${f1(100 - medianRatio * 100)} %); page cross-origin isolated: ${isolated}`,
+        `loop loses ${f1(100 - medianRatio * 100)} % to everything around the analysis (median of the rounds; goal <= 10 %; over all rounds ${f1(100 - ratio * 100)} %); page cross-origin isolated: ${isolated}`,
       );
       figures = {
         bench: "enrol",
         analysisAloneMs: aloneMs / aloneN,
         analysisAlonePerSecond: alonePerSecond,
+        analysisAloneReadingFileMs: fileMs / aloneN,
         loopPerSecond,
         loopOverAlone: ratio,
         loopOverAloneMedianRound: medianRatio,

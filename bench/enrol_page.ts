@@ -8,7 +8,7 @@ import { untilParallel } from "./face/common";
 import { browserPlatform } from "../src/platform/platform_browser";
 import { FaceService } from "../src/services/face_service";
 import { CameraViewState } from "../src/widgets/camera_view";
-import { _EnrollSession, Pose } from "../src/screens/enroll_screen";
+import { _EnrollSession, Pose, stillsWithBytes } from "../src/screens/enroll_screen";
 
 let faceService: FaceService;
 let camera: CameraViewState;
@@ -60,16 +60,24 @@ function timeEngine(service: FaceService): void {
   }
 }
 
-/** Mean time of `n` analyses of one still file (no camera in the loop), with the engine's share. */
-async function analysisAlone(n: number): Promise<{ meanMs: number; perSecond: number; steps: Record<string, number> }> {
+/**
+ * Mean time of `n` analyses of one still file (no camera in the loop), with the engine's share;
+ * `fromBytes`: given the file's bytes, as the loop gives each still's, instead of reading the file.
+ */
+async function analysisAlone(
+  n: number,
+  fromBytes = false,
+): Promise<{ meanMs: number; perSecond: number; steps: Record<string, number> }> {
   const path = await still();
+  // As the loop analyses a still: with the bytes the camera wrote (a copy each time, as they are handed over).
+  const bytes = fromBytes ? await platform().files.readBytes(path) : null;
   engineTimes.clear();
   engineSpans = [];
   const spans: Span[] = [];
   const t0 = performance.now();
   for (let i = 0; i < n; i++) {
     const a0 = performance.now();
-    await faceService.analyze(path);
+    await faceService.analyze(path, bytes?.slice());
     spans.push({ t0: a0, t1: performance.now() });
   }
   const total = performance.now() - t0;
@@ -161,8 +169,10 @@ function covered(spans: readonly Span[], from: number, to: number): number {
  * The loop's timeline cut into what lies between two analyses: each still's capture, analysis and
  * deletion are known by its path. For each analysis after the first: the analysis itself (of which
  * the time no engine operation was under way: reading the still, hops between the steps), then
- * from its end to the next one's start: the pose feedback and redraw request, the deletion the loop
- * waits for, the wait for the next still, and the rest (promise hops). Means in ms per analysis.
+ * from its end to the next one's start: the pose feedback and redraw request, the deletion of the
+ * still under way in that gap (the loop waits for it when it deletes before the next pass), the wait
+ * for the next still once any such deletion is over, and the rest (promise hops, other tasks of the
+ * interface thread). Means in ms per analysis.
  */
 function breakdown(
   captures: Map<string, Span>,
@@ -177,7 +187,7 @@ function breakdown(
     analysisEngineIdle: 0,
     analysisBeforeFirstEngineOp: 0,
     handleAndRedraw: 0,
-    deleteAwaited: 0,
+    deleteInGap: 0,
     waitForNextStill: 0,
     rest: 0,
     captureInLoop: 0,
@@ -198,13 +208,13 @@ function breakdown(
     sums.analysisEngineIdle! += a.t1 - a.t0 - covered(inside, a.t0, a.t1);
     sums.analysisBeforeFirstEngineOp! += first - a.t0;
     sums.handleAndRedraw! += Math.max(0, h - a.t1);
-    sums.deleteAwaited! += covered([del], a.t1, next.t0);
-    sums.waitForNextStill! += Math.max(0, Math.min(cap.t1, next.t0) - Math.max(del.t1, a.t1));
+    sums.deleteInGap! += covered([del], h, next.t0);
+    sums.waitForNextStill! += Math.max(0, Math.min(cap.t1, next.t0) - Math.max(h, del.t1 < next.t0 ? del.t1 : h));
     sums.captureInLoop! += cap.t1 - cap.t0;
   }
   const out: Record<string, number> = { samples: n };
   for (const [k, v] of Object.entries(sums)) out[k] = n ? v / n : 0;
-  out.rest = out.period! - out.analysis! - out.handleAndRedraw! - out.deleteAwaited! - out.waitForNextStill!;
+  out.rest = out.period! - out.analysis! - out.handleAndRedraw! - out.deleteInGap! - out.waitForNextStill!;
   return out;
 }
 
@@ -223,10 +233,11 @@ async function loop(maxMs: number, stills: "camera" | "file" | "serial" = "camer
   const take = fixed
     ? async () => {
         const p = files.join(files.tempDir, `fixed_${++n}.jpg`);
-        await files.writeBytes(p, fixed);
-        return p;
+        const bytes = fixed.slice();
+        await files.writeBytes(p, bytes);
+        return { path: p, bytes };
       }
-    : () => camera.capture();
+    : () => camera.captureStill();
   let analyses = 0;
   let closedAt: number | null = null;
   let live = 0;
@@ -238,36 +249,39 @@ async function loop(maxMs: number, stills: "camera" | "file" | "serial" = "camer
   let current = "";
   engineSpans = [];
   const t0 = performance.now();
+  // The screen's own still hand-over (stillsWithBytes), with timing around its three parts.
   const session = new _EnrollSession({
-    capture: async () => {
-      const c0 = performance.now();
-      if (stills === "serial") {
-        await Promise.resolve(); // the analysis the loop starts right after asking for this still
-        await untilIdle();
-      }
-      const p = await take();
-      if (p) {
-        live++;
-        captures.set(p, { t0: c0, t1: performance.now() });
-      }
-      return p;
-    },
-    analyze: async (path) => {
-      const a0 = performance.now();
-      current = path;
-      const running = faceService.analyze(path);
-      analysing = running;
-      const a = await running;
-      analysed.push({ path, t0: a0, t1: performance.now() });
-      analyses++;
-      return a;
-    },
-    deleteFile: async (path) => {
-      const d0 = performance.now();
-      await files.deleteFile(path);
-      deletions.set(path, { t0: d0, t1: performance.now() });
-      live--;
-    },
+    ...stillsWithBytes(
+      async () => {
+        const c0 = performance.now();
+        if (stills === "serial") {
+          await Promise.resolve(); // the analysis the loop starts right after asking for this still
+          await untilIdle();
+        }
+        const still = await take();
+        if (still) {
+          live++;
+          captures.set(still.path, { t0: c0, t1: performance.now() });
+        }
+        return still;
+      },
+      async (path, bytes) => {
+        const a0 = performance.now();
+        current = path;
+        const running = faceService.analyze(path, bytes);
+        analysing = running;
+        const a = await running;
+        analysed.push({ path, t0: a0, t1: performance.now() });
+        analyses++;
+        return a;
+      },
+      async (path) => {
+        const d0 = performance.now();
+        await files.deleteFile(path);
+        deletions.set(path, { t0: d0, t1: performance.now() });
+        live--;
+      },
+    ),
     isShown: () => closedAt === null && performance.now() - t0 < maxMs,
     haptic: () => undefined,
     changed: () => {

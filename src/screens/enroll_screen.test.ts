@@ -1,6 +1,13 @@
 import { describe, expect, it } from "vitest";
 import type { FaceAnalysis } from "../services/face_service";
-import { _EnrollSession, EnrolledFace, NO_PHOTO_RETRY_MS, Pose, type EnrollHost } from "./enroll_screen";
+import {
+  _EnrollSession,
+  EnrolledFace,
+  NO_PHOTO_RETRY_MS,
+  Pose,
+  stillsWithBytes,
+  type EnrollHost,
+} from "./enroll_screen";
 
 describe("Pose.of", () => {
   it.each([
@@ -342,5 +349,40 @@ describe("_EnrollSession", () => {
     slowDeletes.shift()!();
     await loop;
     expect(events.filter((e) => e.startsWith("deleted"))).toHaveLength(4);
+  });
+});
+
+describe("stillsWithBytes", () => {
+  it("hands each analysis the bytes its still was written with, once, and none for a still without them", async () => {
+    const stills = [
+      { path: "/tmp/a.jpg", bytes: new Uint8Array([1]) },
+      { path: "/tmp/b.jpg", bytes: null },
+      { path: "/tmp/c.jpg", bytes: new Uint8Array([3]) },
+      null,
+    ];
+    const given: Array<[string, number[] | undefined]> = [];
+    const deleted: string[] = [];
+    const host = stillsWithBytes(
+      async () => stills.shift() ?? null,
+      async (path, bytes) => {
+        given.push([path, bytes && [...bytes]]);
+        return seen("none") as FaceAnalysis;
+      },
+      async (path) => void deleted.push(path),
+    );
+    for (let i = 0; i < 3; i++) expect(await host.capture()).toBe(["/tmp/a.jpg", "/tmp/b.jpg", "/tmp/c.jpg"][i]);
+    expect(await host.capture()).toBeNull();
+    await host.analyze("/tmp/a.jpg");
+    await host.analyze("/tmp/a.jpg"); // bytes are given once: a second analysis reads the file
+    await host.analyze("/tmp/b.jpg");
+    await host.deleteFile("/tmp/c.jpg");
+    await host.analyze("/tmp/c.jpg"); // deleted: its bytes are forgotten too
+    expect(given).toEqual([
+      ["/tmp/a.jpg", [1]],
+      ["/tmp/a.jpg", undefined],
+      ["/tmp/b.jpg", undefined],
+      ["/tmp/c.jpg", undefined],
+    ]);
+    expect(deleted).toEqual(["/tmp/c.jpg"]);
   });
 });

@@ -240,6 +240,36 @@ export class _EnrollSession {
   }
 }
 
+/**
+ * The still part of the screen's host: each still is taken with the bytes the camera wrote to its
+ * file, and its analysis is given those bytes instead of reading the file back; a still's bytes
+ * are forgotten once its analysis starts or it is deleted.
+ */
+export function stillsWithBytes(
+  capture: () => Promise<{ path: string; bytes: Uint8Array | null } | null>,
+  analyze: (path: string, bytes: Uint8Array | undefined) => Promise<FaceAnalysis>,
+  deleteFile: (path: string) => Promise<void>,
+): Pick<EnrollHost, "capture" | "analyze" | "deleteFile"> {
+  const held = new Map<string, Uint8Array>();
+  return {
+    capture: async () => {
+      const still = await capture();
+      if (!still) return null;
+      if (still.bytes) held.set(still.path, still.bytes);
+      return still.path;
+    },
+    analyze: (path) => {
+      const bytes = held.get(path);
+      held.delete(path);
+      return analyze(path, bytes);
+    },
+    deleteFile: (path) => {
+      held.delete(path);
+      return deleteFile(path);
+    },
+  };
+}
+
 const LIGHT_CYAN = "#48CAE4";
 const GREEN = "#10B981";
 
@@ -264,9 +294,11 @@ export function EnrollScreen(): JSX.Element {
   useEffect(() => {
     const files = platform().files;
     const s = new _EnrollSession({
-      capture: async () => (camera.current ? camera.current.capture() : null),
-      analyze: (path) => state.faceService.analyze(path),
-      deleteFile: (path) => files.deleteFile(path),
+      ...stillsWithBytes(
+        async () => (camera.current ? camera.current.captureStill() : null),
+        (path, bytes) => state.faceService.analyze(path, bytes),
+        (path) => files.deleteFile(path),
+      ),
       isShown: () => mounted() && route.isActive(),
       haptic: vibrateTick,
       changed: () => {

@@ -8,6 +8,7 @@ import {
   type LensDirection,
   type PreviewSize,
   type ResolutionPreset,
+  type Still,
 } from "./camera";
 
 /** Ideal frame sizes asked for each preset (the browser picks the nearest the camera offers). */
@@ -186,6 +187,10 @@ class BrowserCameraController implements CameraController {
   }
 
   async takePicture(): Promise<string> {
+    return (await this.takeStill()).path;
+  }
+
+  async takeStill(): Promise<Still> {
     const video = this._video;
     if (!this.isInitialized || !video) throw new CameraException("CameraNotInitialized", "camera not ready");
     if (this._taking) throw new CameraException("CaptureAlreadyActive", "a capture is under way");
@@ -202,7 +207,7 @@ class BrowserCameraController implements CameraController {
       }
       const path = files.join(files.tempDir, `still_${Date.now()}_${++stillCounter}.jpg`);
       await files.writeBytes(path, bytes);
-      return path;
+      return { path, bytes };
     } finally {
       this._taking = false;
     }
