@@ -6,8 +6,8 @@
  *
  *   npx tsx bench/enrol.ts [--runs N] [--rounds R] [--seconds S] [--variants]
  *
- * --runs: five-pose runs (0: none); --rounds: turns of "analysis alone, then the loop for S
- * seconds"; --variants: in each round also the loop on stills of fixed bytes written to a file
+ * --runs: five-pose runs (0: none); --rounds: turns of "the loop for S seconds, then the analysis
+ * alone", after a first block of analyses alone; --variants: in each round also the loop on stills of fixed bytes written to a file
  * (no camera frame, no JPEG encoding) and the loop that takes each still only after the analysis
  * before it, to see what each part costs.
  *
@@ -31,9 +31,9 @@ const opt = (name: string, dflt: number) => {
   return i >= 0 && args[i + 1] ? Number(args[i + 1]) : dflt;
 };
 const RUNS = opt("--runs", 3);
-const STEADY_SECONDS = opt("--seconds", 3);
-const ROUNDS = opt("--rounds", 5);
-const ALONE_RUNS = 15;
+const STEADY_SECONDS = opt("--seconds", 2);
+const ROUNDS = opt("--rounds", 8);
+const ALONE_RUNS = 12;
 const FPS = 30;
 
 interface LoopFigures {
@@ -146,38 +146,33 @@ async function main(): Promise<void> {
         `baseline  still alone (frame, JPEG, write, delete; 30 runs): ${f1(capture.meanMs)} ms,` +
           ` of which writing and deleting the ${Math.round(capture.bytes / 1024)} KB file ${f1(capture.filesMs)} ms`,
       );
-      // The analysis alone and the loop are measured in turns, so that both see the same load of
-      // this shared machine. The divisor is the analysis alone as the loop runs it: given the
-      // still's bytes (the loop hands each analysis the bytes the camera wrote); the analysis that
-      // reads the file back is printed beside it.
+      // The analysis alone and the loop are measured in turns, alone - loop - alone - loop - ... -
+      // alone, so that both see the same load of this shared machine: each loop block is set
+      // against the mean rate of the two blocks of analyses alone around it. The divisor is the
+      // analysis alone as the loop runs it: given the still's bytes (the loop hands each analysis
+      // the bytes the camera wrote); the analysis that reads the file back is printed beside it.
       const variants = args.includes("--variants") ? (["file", "serial"] as const) : [];
-      let aloneN = 0;
-      let aloneMs = 0;
-      let fileMs = 0;
-      let loopN = 0;
-      let loopS = 0;
-      const ratios: number[] = [];
-      const parts: Record<string, number>[] = [];
       const steps = (x: { steps: Record<string, number> }) =>
         Object.entries(x.steps)
           .map(([k, v]) => `${k} ${f1(v)}`)
           .join(", ");
+      const alones = [await call(page, "analysisAlone", ALONE_RUNS, true)];
+      const loops: LoopFigures[] = [];
+      const ratios: number[] = [];
+      const parts: Record<string, number>[] = [];
       for (let r = 0; r < ROUNDS; r++) {
-        const fromFile = await call(page, "analysisAlone", ALONE_RUNS, false);
-        const alone = await call(page, "analysisAlone", ALONE_RUNS, true);
         const steady = await call(page, "loop", STEADY_SECONDS * 1000);
-        aloneN += ALONE_RUNS;
-        aloneMs += alone.meanMs * ALONE_RUNS;
-        fileMs += fromFile.meanMs * ALONE_RUNS;
-        loopN += steady.analyses;
-        loopS += steady.seconds;
-        ratios.push(steady.perSecond / alone.perSecond);
+        const after = await call(page, "analysisAlone", ALONE_RUNS, true);
+        const before = alones[alones.length - 1]!;
+        alones.push(after);
+        loops.push(steady);
+        const around = (before.perSecond + after.perSecond) / 2;
+        ratios.push(steady.perSecond / around);
         parts.push(steady.between);
         console.log(
-          `round ${r + 1}: analysis alone, given the bytes ${f1(alone.meanMs)} ms = ${f1(alone.perSecond)}/s (${steps(alone)});` +
-            ` reading the file ${f1(fromFile.meanMs)} ms (${steps(fromFile)});` +
-            ` loop ${steady.analyses} analyses in ${f1(steady.seconds)} s = ${f1(steady.perSecond)}/s` +
-            ` (${f1((steady.perSecond / alone.perSecond) * 100)} %), stills left ${steady.stillsLeft}`,
+          `round ${r + 1}: loop ${steady.analyses} analyses in ${f1(steady.seconds)} s = ${f1(steady.perSecond)}/s,` +
+            ` analysis alone around it ${f1(before.perSecond)} and ${f1(after.perSecond)}/s` +
+            ` (${f1((steady.perSecond / around) * 100)} %), stills left ${steady.stillsLeft}`,
         );
         console.log(`         loop per analysis (ms): ${betweenLine(steady.between)}`);
         for (const v of variants) {
@@ -185,14 +180,24 @@ async function main(): Promise<void> {
           console.log(`         variant ${v}: ${f1(other.perSecond)}/s; ${betweenLine(other.between)}`);
         }
       }
+      const fromFile = await call(page, "analysisAlone", ALONE_RUNS, false);
+      const last = alones[alones.length - 1]!;
+      const aloneN = alones.length * ALONE_RUNS;
+      const aloneMs = alones.reduce((t, a) => t + a.meanMs * ALONE_RUNS, 0);
       const alonePerSecond = (aloneN * 1000) / aloneMs;
+      const loopN = loops.reduce((t, l) => t + l.analyses, 0);
+      const loopS = loops.reduce((t, l) => t + l.seconds, 0);
       const loopPerSecond = loopN / loopS;
       const ratio = loopPerSecond / alonePerSecond;
       const sorted = [...ratios].sort((a, b) => a - b);
       const medianRatio = sorted[Math.floor(sorted.length / 2)]!;
+      const fileMs = fromFile.meanMs;
       console.log(
-        `baseline  analysis alone (same still, ${aloneN} runs in ${ROUNDS} rounds): given the bytes ${f1(aloneMs / aloneN)} ms = ${f1(alonePerSecond)} analyses/s;` +
-          ` reading the file ${f1(fileMs / aloneN)} ms = ${f1((aloneN * 1000) / fileMs)} analyses/s`,
+        `baseline  analysis alone (same still, given its bytes; ${aloneN} runs in ${alones.length} blocks): ${f1(aloneMs / aloneN)} ms = ${f1(alonePerSecond)} analyses/s` +
+          ` (last block: ${steps(last)})`,
+      );
+      console.log(
+        `          reading the file instead, after the last block: ${f1(fileMs)} ms against ${f1(last.meanMs)} ms (${steps(fromFile)})`,
       );
       console.log(
         `loop      steady, front-only stream, ${f1(loopS)} s in ${ROUNDS} rounds: ${loopN} analyses = ${f1(loopPerSecond)} analyses/s` +
@@ -217,7 +222,7 @@ async function main(): Promise<void> {
         bench: "enrol",
         analysisAloneMs: aloneMs / aloneN,
         analysisAlonePerSecond: alonePerSecond,
-        analysisAloneReadingFileMs: fileMs / aloneN,
+        analysisAloneReadingFileMs: fileMs,
         loopPerSecond,
         loopOverAlone: ratio,
         loopOverAloneMedianRound: medianRatio,

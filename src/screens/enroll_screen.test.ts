@@ -257,7 +257,7 @@ describe("_EnrollSession", () => {
     expect(deleted).toEqual(["/tmp/still_0.jpg", "/tmp/still_1.jpg"]);
   });
 
-  it("takes the next still while one is analysed, never runs two analyses at once, and keeps results in still order", async () => {
+  it("takes the next still while one is analysed, starting the analysis first, never runs two analyses at once, and keeps results in still order", async () => {
     const order: string[] = [];
     let running = 0;
     let mostRunning = 0;
@@ -294,7 +294,8 @@ describe("_EnrollSession", () => {
       sleep: async () => undefined,
     });
     await s._loop();
-    expect(order.slice(0, 6)).toEqual(["take 0", "take 1", "analyse 0", "take 2", "analyse 1", "take 3"]);
+    // Each analysis starts before the next still is asked for, and that still is taken while it runs.
+    expect(order.slice(0, 6)).toEqual(["take 0", "analyse 0", "take 1", "analyse 1", "take 2", "analyse 2"]);
     expect(mostRunning).toBe(1);
     expect(mostAlive).toBe(2);
     expect(tags(closed)).toEqual([1, 2, 3, 4, 5]);

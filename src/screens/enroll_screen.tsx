@@ -130,7 +130,8 @@ export class _EnrollSession {
 
   /**
    * The capture loop. The next still is taken while the current one is analysed (the camera's
-   * frame grab, JPEG encoding and file write run beside the analysis instead of after it), and a
+   * frame grab, JPEG encoding and file write run beside the analysis instead of after it; it is
+   * asked for just after the analysis has started), and a
    * still's deletion runs beside the next analysis instead of before it, so the loop goes at the
    * pace of the analysis. Analyses still run one at a time and in the order of their stills, each
    * still is deleted once its analysis is done, a still taken when the loop stops is deleted
@@ -159,13 +160,17 @@ export class _EnrollSession {
           await host.sleep(NO_PHOTO_RETRY_MS);
           continue;
         }
-        next = take();
         try {
-          const analysis = await host.analyze(path);
+          // The analysis is started first: its first request leaves for the face engine before
+          // the camera's frame grab for the next still takes the thread.
+          const analysing = host.analyze(path);
+          next = take();
+          const analysis = await analysing;
           // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- stop() may run during the await
           if (this._running && host.isShown()) this._handle(analysis);
         } catch {
           // An unreadable still or a failed analysis: the next still is analysed at once.
+          next ??= take();
         } finally {
           deleteBeside(path);
         }
