@@ -4,12 +4,13 @@
  *   - time until all five poses are captured from a stream that shows them in turn;
  *   - next to them, measured in the same browser: one analysis of a still alone, one still alone.
  *
- *   npx tsx bench/enrol.ts [--runs N] [--rounds R] [--seconds S] [--variants]
+ *   npx tsx bench/enrol.ts [--runs N] [--rounds R] [--seconds S] [--variants] [--viewport WxH]
  *
  * --runs: five-pose runs (0: none); --rounds: turns of "the loop for S seconds, then the analysis
  * alone", after a first block of analyses alone; --variants: in each round also the loop on stills of fixed bytes written to a file
  * (no camera frame, no JPEG encoding) and the loop that takes each still only after the analysis
- * before it, to see what each part costs.
+ * before it, and the loop with the camera's live picture shown, to see what each part costs;
+ * --viewport: the page's size (default 360x760, a telephone's).
  *
  * The page (bench/enrol.html) is built by Vite as the application is, into a temporary directory,
  * and served by Vite's preview server; it uses the application's own camera view, face service
@@ -35,6 +36,13 @@ const STEADY_SECONDS = opt("--seconds", 2);
 const ROUNDS = opt("--rounds", 8);
 const ALONE_RUNS = 12;
 const FPS = 30;
+// The page's size: a telephone's screen by default, as in the browser tests (the live picture
+// the enrolment screen shows is drawn at this size).
+const VIEWPORT = (() => {
+  const i = args.indexOf("--viewport");
+  const m = i >= 0 ? /^(\d+)x(\d+)$/.exec(args[i + 1] ?? "") : null;
+  return m ? { width: Number(m[1]), height: Number(m[2]) } : { width: 360, height: 760 };
+})();
 
 interface LoopFigures {
   analyses: number;
@@ -60,7 +68,8 @@ type Bench = {
     fromBytes?: boolean,
   ): Promise<{ meanMs: number; perSecond: number; steps: Record<string, number> }>;
   captureAlone(n: number): Promise<{ meanMs: number; filesMs: number; bytes: number }>;
-  loop(maxMs: number, stills?: "camera" | "file" | "serial"): Promise<LoopFigures>;
+  loop(maxMs: number, stills?: "camera" | "file" | "serial" | "preview"): Promise<LoopFigures>;
+  screen(ms: number): Promise<{ analyses: number; seconds: number; perSecond: number; analysisMs: number }>;
 };
 
 async function withCamera<T>(url: string, y4m: string, body: (page: Page) => Promise<T>): Promise<T> {
@@ -74,10 +83,13 @@ async function withCamera<T>(url: string, y4m: string, body: (page: Page) => Pro
     ],
   });
   try {
-    const context = await browser.newContext();
+    const context = await browser.newContext({ viewport: VIEWPORT });
     await context.grantPermissions(["camera"], { origin: new URL(url).origin });
     const page = await context.newPage();
     page.on("pageerror", (e) => console.error("page error:", e.message));
+    page.on("console", (m) => {
+      if (m.type() === "warning" || m.type() === "error") console.error(`page ${m.type()}: ${m.text()}`);
+    });
     await page.goto(url);
     await page.waitForFunction(
       () => (window as unknown as { enrolBenchReady?: boolean }).enrolBenchReady === true,
@@ -134,7 +146,9 @@ async function main(): Promise<void> {
       FPS,
     );
 
-    console.log(`enrolment loop benchmark, headless Chromium, fake camera 640x480 at ${FPS} fps`);
+    console.log(
+      `enrolment loop benchmark, headless Chromium, fake camera 640x480 at ${FPS} fps, page ${VIEWPORT.width}x${VIEWPORT.height}`,
+    );
     await withCamera(url, frontOnly, async (page) => {
       // Warm-up: the runtimes' code is compiled again, optimised, in the background during the first
       // analyses; the figures are taken once that has settled.
@@ -151,7 +165,7 @@ async function main(): Promise<void> {
       // against the mean rate of the two blocks of analyses alone around it. The divisor is the
       // analysis alone as the loop runs it: given the still's bytes (the loop hands each analysis
       // the bytes the camera wrote); the analysis that reads the file back is printed beside it.
-      const variants = args.includes("--variants") ? (["file", "serial"] as const) : [];
+      const variants = args.includes("--variants") ? (["file", "serial", "preview"] as const) : [];
       const steps = (x: { steps: Record<string, number> }) =>
         Object.entries(x.steps)
           .map(([k, v]) => `${k} ${f1(v)}`)
@@ -159,21 +173,34 @@ async function main(): Promise<void> {
       const alones = [await call(page, "analysisAlone", ALONE_RUNS, true)];
       const loops: LoopFigures[] = [];
       const ratios: number[] = [];
+      const screenRatios: number[] = [];
+      const screens: Array<{ analyses: number; seconds: number; analysisMs: number }> = [];
       const parts: Record<string, number>[] = [];
-      for (let r = 0; r < ROUNDS; r++) {
-        const steady = await call(page, "loop", STEADY_SECONDS * 1000);
+      for (let r = 0; r < 2 * ROUNDS; r++) {
+        // Turns of the screen (drawn by React) and of the capture loop alone (timed part by part).
+        const onScreen = r % 2 === 0;
+        const block = onScreen
+          ? await call(page, "screen", STEADY_SECONDS * 1000)
+          : await call(page, "loop", STEADY_SECONDS * 1000);
         const after = await call(page, "analysisAlone", ALONE_RUNS, true);
         const before = alones[alones.length - 1]!;
         alones.push(after);
-        loops.push(steady);
         const around = (before.perSecond + after.perSecond) / 2;
-        ratios.push(steady.perSecond / around);
+        const share = block.perSecond / around;
+        const head = `round ${Math.floor(r / 2) + 1} ${onScreen ? "screen" : "loop  "}: ${block.analyses} analyses in ${f1(block.seconds)} s = ${f1(block.perSecond)}/s,`;
+        const tail = ` analysis alone around it ${f1(before.perSecond)} and ${f1(after.perSecond)}/s (${f1(share * 100)} %)`;
+        if (onScreen) {
+          const s = block as { analyses: number; seconds: number; analysisMs: number };
+          screens.push(s);
+          screenRatios.push(share);
+          console.log(`${head} one analysis in it ${f1(s.analysisMs)} ms;${tail}`);
+          continue;
+        }
+        const steady = block as LoopFigures;
+        loops.push(steady);
+        ratios.push(share);
         parts.push(steady.between);
-        console.log(
-          `round ${r + 1}: loop ${steady.analyses} analyses in ${f1(steady.seconds)} s = ${f1(steady.perSecond)}/s,` +
-            ` analysis alone around it ${f1(before.perSecond)} and ${f1(after.perSecond)}/s` +
-            ` (${f1((steady.perSecond / around) * 100)} %), stills left ${steady.stillsLeft}`,
-        );
+        console.log(`${head}${tail}, stills left ${steady.stillsLeft}`);
         console.log(`         loop per analysis (ms): ${betweenLine(steady.between)}`);
         for (const v of variants) {
           const other = await call(page, "loop", STEADY_SECONDS * 1000, v);
@@ -189,8 +216,11 @@ async function main(): Promise<void> {
       const loopS = loops.reduce((t, l) => t + l.seconds, 0);
       const loopPerSecond = loopN / loopS;
       const ratio = loopPerSecond / alonePerSecond;
-      const sorted = [...ratios].sort((a, b) => a - b);
-      const medianRatio = sorted[Math.floor(sorted.length / 2)]!;
+      const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+      const medianRatio = median(ratios);
+      const screenMedian = median(screenRatios);
+      const screenN = screens.reduce((t, x) => t + x.analyses, 0);
+      const screenS = screens.reduce((t, x) => t + x.seconds, 0);
       const fileMs = fromFile.meanMs;
       console.log(
         `baseline  analysis alone (same still, given its bytes; ${aloneN} runs in ${alones.length} blocks): ${f1(aloneMs / aloneN)} ms = ${f1(alonePerSecond)} analyses/s` +
@@ -202,6 +232,10 @@ async function main(): Promise<void> {
       console.log(
         `loop      steady, front-only stream, ${f1(loopS)} s in ${ROUNDS} rounds: ${loopN} analyses = ${f1(loopPerSecond)} analyses/s` +
           ` (${f1(ratio * 100)} % of the analysis-alone rate over all rounds; rounds ${ratios.map((x) => f1(x * 100)).join(", ")} %)`,
+      );
+      console.log(
+        `screen    the enrolment screen drawn by React, ${f1(screenS)} s in ${ROUNDS} rounds: ${screenN} analyses = ${f1(screenN / screenS)} analyses/s` +
+          ` (rounds ${screenRatios.map((x) => f1(x * 100)).join(", ")} % of the analysis-alone rate around them)`,
       );
       const mean: Record<string, number> = {};
       for (const k of Object.keys(parts[0] ?? {})) {
@@ -216,7 +250,10 @@ async function main(): Promise<void> {
       console.log(`          per analysis (ms): ${betweenLine(mean)}`);
       const isolated = await page.evaluate(() => crossOriginIsolated);
       console.log(
-        `loop loses ${f1(100 - medianRatio * 100)} % to everything around the analysis (median of the rounds; goal <= 10 %; over all rounds ${f1(100 - ratio * 100)} %); page cross-origin isolated: ${isolated}`,
+        `loop loses ${f1(100 - medianRatio * 100)} % to everything around the analysis (median of the rounds; goal <= 10 %; over all rounds ${f1(100 - ratio * 100)} %)`,
+      );
+      console.log(
+        `screen loses ${f1(100 - screenMedian * 100)} % (median of the rounds; goal <= 10 %); page cross-origin isolated: ${isolated}`,
       );
       figures = {
         bench: "enrol",
@@ -227,6 +264,8 @@ async function main(): Promise<void> {
         loopOverAlone: ratio,
         loopOverAloneMedianRound: medianRatio,
         loopMsPerAnalysis: mean,
+        screenPerSecond: screenN / screenS,
+        screenOverAloneMedianRound: screenMedian,
         crossOriginIsolated: isolated,
       };
     });

@@ -9,6 +9,7 @@ import { browserPlatform } from "../src/platform/platform_browser";
 import { FaceService } from "../src/services/face_service";
 import { CameraViewState } from "../src/widgets/camera_view";
 import { _EnrollSession, Pose, stillsWithBytes } from "../src/screens/enroll_screen";
+import { screenLoop, type ScreenFigures } from "./enrol_screen";
 
 let faceService: FaceService;
 let camera: CameraViewState;
@@ -219,7 +220,22 @@ function breakdown(
 }
 
 /** The enrolment loop for at most `maxMs`, or until it finishes by itself. */
-async function loop(maxMs: number, stills: "camera" | "file" | "serial" = "camera"): Promise<LoopFigures> {
+async function loop(maxMs: number, stills: "camera" | "file" | "serial" | "preview" = "camera"): Promise<LoopFigures> {
+  // "preview": the camera's live picture is shown meanwhile, filling the page, as the screen shows it.
+  const video = stills === "preview" ? camera._controller?.previewElement : undefined;
+  if (video) {
+    Object.assign(video.style, { position: "fixed", inset: "0", width: "100%", height: "100%", objectFit: "cover" });
+    document.body.appendChild(video);
+    await video.play().catch(() => undefined);
+  }
+  try {
+    return await runLoop(maxMs, stills);
+  } finally {
+    video?.remove();
+  }
+}
+
+async function runLoop(maxMs: number, stills: "camera" | "file" | "serial" | "preview"): Promise<LoopFigures> {
   const files = platform().files;
   // "serial": each still is taken only once the analysis before it has ended (no overlap).
   let analysing: Promise<unknown> = Promise.resolve();
@@ -311,5 +327,17 @@ async function loop(maxMs: number, stills: "camera" | "file" | "serial" = "camer
   };
 }
 
-(window as unknown as { enrolBench: unknown }).enrolBench = { setUp, analysisAlone, captureAlone, loop };
+/** The screen drawn by React, running for `ms` after its first analysis. */
+async function screen(ms: number): Promise<ScreenFigures> {
+  // One camera open, as in the application: this page's own is released while the screen runs.
+  camera.setCovered(true);
+  try {
+    return await screenLoop(faceService, ms);
+  } finally {
+    camera.setCovered(false);
+    while (!camera._controller?.isInitialized) await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+(window as unknown as { enrolBench: unknown }).enrolBench = { setUp, analysisAlone, captureAlone, loop, screen };
 (window as unknown as { enrolBenchReady: boolean }).enrolBenchReady = true;

@@ -99,6 +99,11 @@ export interface EnrollView {
 /** Before the session starts: nothing captured, the front pose asked for. */
 const FIRST_VIEW: EnrollView = { captured: new Map(), target: Pose.front, hint: null };
 
+/** Whether two views show the same: poses are only ever added, so the same count means the same poses. */
+export function sameView(a: EnrollView, b: EnrollView): boolean {
+  return a.hint === b.hint && a.target === b.target && a.captured.size === b.captured.size;
+}
+
 /**
  * The guided capture: takes a still, analyses it, keeps one face per pose (front first), and
  * repeats at the pace of the camera and the analysis until every pose is captured or the user
@@ -307,7 +312,11 @@ export function EnrollScreen(): JSX.Element {
       isShown: () => mounted() && route.isActive(),
       haptic: vibrateTick,
       changed: () => {
-        if (mounted()) setView(s.view);
+        if (!mounted()) return;
+        const next = s.view;
+        // A result that changes nothing shown (same hint, same pose asked for, same poses kept)
+        // keeps the view as it is: no redraw of the screen while the next analysis runs.
+        setView((shown) => (sameView(shown, next) ? shown : next));
       },
       close: (faces) => route.pop(faces),
       sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
