@@ -136,11 +136,11 @@ export class _EnrollSession {
   /**
    * The capture loop. The next still is taken while the current one is analysed (the camera's
    * frame grab, JPEG encoding and file write run beside the analysis instead of after it; it is
-   * asked for just after the analysis has started), and a
-   * still's deletion runs beside the next analysis instead of before it, so the loop goes at the
-   * pace of the analysis. Analyses still run one at a time and in the order of their stills, each
-   * still is deleted once its analysis is done, a still taken when the loop stops is deleted
-   * unanalysed, and the loop ends only once every deletion it started has settled.
+   * asked for just after the analysis has started), and a still's deletion runs beside the next
+   * analysis instead of before it, so the loop goes at the pace of the analysis. Analyses still
+   * run one at a time and in the order of their stills, each still is deleted once its analysis
+   * is done, a still taken when the loop stops is deleted unanalysed, and the loop ends only once
+   * every deletion it started has settled.
    */
   async _loop(): Promise<void> {
     const host = this._host;
