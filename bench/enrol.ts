@@ -216,7 +216,11 @@ async function main(): Promise<void> {
       const loopS = loops.reduce((t, l) => t + l.seconds, 0);
       const loopPerSecond = loopN / loopS;
       const ratio = loopPerSecond / alonePerSecond;
-      const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+      const median = (xs: number[]) => {
+        const s = [...xs].sort((a, b) => a - b);
+        const m = Math.floor(s.length / 2);
+        return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+      };
       const medianRatio = median(ratios);
       const screenMedian = median(screenRatios);
       const screenN = screens.reduce((t, x) => t + x.analyses, 0);
