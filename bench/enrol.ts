@@ -100,6 +100,12 @@ async function withCamera<T>(url: string, y4m: string, body: (page: Page) => Pro
     );
     const parallel = await page.evaluate(() => (window as unknown as { enrolBench: Bench }).enrolBench.setUp());
     console.log(`(face engine's second model worker up before the figures: ${parallel})`);
+    console.log(
+      `(workers of the page: ${page
+        .workers()
+        .map((w) => w.url().split("/").pop())
+        .join(", ")})`,
+    );
     return await body(page);
   } finally {
     await browser.close();
