@@ -87,7 +87,8 @@ export interface AppStateOptions {
 
 /** What the screens use of the face analysis. */
 export interface FaceAnalyzer {
-  analyze(path: string): Promise<FaceAnalysis>;
+  /** See `FaceService.analyze`: `bytes`, when given, are the file's content, used instead of reading it. */
+  analyze(path: string, bytes?: Uint8Array): Promise<FaceAnalysis>;
 }
 
 /**
@@ -102,8 +103,8 @@ export class PendingFaceService implements FaceAnalyzer {
     });
   }
 
-  async analyze(path: string): Promise<FaceAnalysis> {
-    return (await this.ready).analyze(path);
+  async analyze(path: string, bytes?: Uint8Array): Promise<FaceAnalysis> {
+    return (await this.ready).analyze(path, bytes);
   }
 }
 

@@ -1,6 +1,13 @@
 import { describe, expect, it } from "vitest";
 import type { FaceAnalysis } from "../services/face_service";
-import { _EnrollSession, EnrolledFace, NO_PHOTO_RETRY_MS, Pose, type EnrollHost } from "./enroll_screen";
+import {
+  _EnrollSession,
+  EnrolledFace,
+  NO_PHOTO_RETRY_MS,
+  Pose,
+  stillsWithBytes,
+  type EnrollHost,
+} from "./enroll_screen";
 
 describe("Pose.of", () => {
   it.each([
@@ -250,7 +257,7 @@ describe("_EnrollSession", () => {
     expect(deleted).toEqual(["/tmp/still_0.jpg", "/tmp/still_1.jpg"]);
   });
 
-  it("takes the next still while one is analysed, never runs two analyses at once, and keeps results in still order", async () => {
+  it("takes the next still while one is analysed, starting the analysis first, never runs two analyses at once, and keeps results in still order", async () => {
     const order: string[] = [];
     let running = 0;
     let mostRunning = 0;
@@ -287,11 +294,96 @@ describe("_EnrollSession", () => {
       sleep: async () => undefined,
     });
     await s._loop();
-    expect(order.slice(0, 6)).toEqual(["take 0", "take 1", "analyse 0", "take 2", "analyse 1", "take 3"]);
+    // Each analysis starts before the next still is asked for, and that still is taken while it runs.
+    expect(order.slice(0, 6)).toEqual(["take 0", "analyse 0", "take 1", "analyse 1", "take 2", "analyse 2"]);
     expect(mostRunning).toBe(1);
     expect(mostAlive).toBe(2);
     expect(tags(closed)).toEqual([1, 2, 3, 4, 5]);
     // The still taken beside the last analysis is deleted unanalysed.
     expect(alive).toBe(0);
+  });
+
+  it("analyses the next still while the last one is being deleted, and ends only once every deletion has settled", async () => {
+    const events: string[] = [];
+    const slowDeletes: Array<() => void> = [];
+    let taken = 0;
+    let closed = false;
+    const s = new _EnrollSession({
+      capture: async () => `/tmp/still_${taken++}.jpg`,
+      analyze: async (path) => {
+        const i = Number(/\d+/.exec(path)![0]);
+        events.push(`analyse ${i}`);
+        if (i === 2) s.stop();
+        return seen(FRONT, i + 1) as FaceAnalysis;
+      },
+      deleteFile: (path) => {
+        events.push(`delete ${path}`);
+        return new Promise<void>((done) =>
+          slowDeletes.push(() => {
+            events.push(`deleted ${path}`);
+            done();
+          }),
+        );
+      },
+      isShown: () => true,
+      haptic: () => undefined,
+      changed: () => undefined,
+      close: () => undefined,
+      sleep: async () => undefined,
+    });
+    const loop = s._loop().then(() => (closed = true));
+    await new Promise((r) => setTimeout(r, 5));
+    // No deletion has finished, yet the three analyses ran, in still order.
+    expect(events).toEqual([
+      "analyse 0",
+      "delete /tmp/still_0.jpg",
+      "analyse 1",
+      "delete /tmp/still_1.jpg",
+      "analyse 2",
+      "delete /tmp/still_2.jpg",
+      "delete /tmp/still_3.jpg",
+    ]);
+    expect(closed).toBe(false);
+    for (const finish of slowDeletes.splice(0, 3)) finish();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(closed).toBe(false); // the still taken beside the last analysis is still being deleted
+    slowDeletes.shift()!();
+    await loop;
+    expect(events.filter((e) => e.startsWith("deleted"))).toHaveLength(4);
+  });
+});
+
+describe("stillsWithBytes", () => {
+  it("hands each analysis the bytes its still was written with, once, and none for a still without them", async () => {
+    const stills = [
+      { path: "/tmp/a.jpg", bytes: new Uint8Array([1]) },
+      { path: "/tmp/b.jpg", bytes: null },
+      { path: "/tmp/c.jpg", bytes: new Uint8Array([3]) },
+      null,
+    ];
+    const given: Array<[string, number[] | undefined]> = [];
+    const deleted: string[] = [];
+    const host = stillsWithBytes(
+      async () => stills.shift() ?? null,
+      async (path, bytes) => {
+        given.push([path, bytes && [...bytes]]);
+        return seen("none") as FaceAnalysis;
+      },
+      async (path) => void deleted.push(path),
+    );
+    for (let i = 0; i < 3; i++) expect(await host.capture()).toBe(["/tmp/a.jpg", "/tmp/b.jpg", "/tmp/c.jpg"][i]);
+    expect(await host.capture()).toBeNull();
+    await host.analyze("/tmp/a.jpg");
+    await host.analyze("/tmp/a.jpg"); // bytes are given once: a second analysis reads the file
+    await host.analyze("/tmp/b.jpg");
+    await host.deleteFile("/tmp/c.jpg");
+    await host.analyze("/tmp/c.jpg"); // deleted: its bytes are forgotten too
+    expect(given).toEqual([
+      ["/tmp/a.jpg", [1]],
+      ["/tmp/a.jpg", undefined],
+      ["/tmp/b.jpg", undefined],
+      ["/tmp/c.jpg", undefined],
+    ]);
+    expect(deleted).toEqual(["/tmp/c.jpg"]);
   });
 });

@@ -99,6 +99,11 @@ export interface EnrollView {
 /** Before the session starts: nothing captured, the front pose asked for. */
 const FIRST_VIEW: EnrollView = { captured: new Map(), target: Pose.front, hint: null };
 
+/** Whether two views show the same: poses are only ever added, so the same count means the same poses. */
+export function sameView(a: EnrollView, b: EnrollView): boolean {
+  return a.hint === b.hint && a.target === b.target && a.captured.size === b.captured.size;
+}
+
 /**
  * The guided capture: takes a still, analyses it, keeps one face per pose (front first), and
  * repeats at the pace of the camera and the analysis until every pose is captured or the user
@@ -130,10 +135,12 @@ export class _EnrollSession {
 
   /**
    * The capture loop. The next still is taken while the current one is analysed (the camera's
-   * frame grab, JPEG encoding and file write run beside the analysis instead of after it), so the
-   * loop goes at the pace of the analysis. Analyses still run one at a time and in the order of
-   * their stills, each still is deleted once its analysis is done, and a still taken when the loop
-   * stops is deleted unanalysed.
+   * frame grab, JPEG encoding and file write run beside the analysis instead of after it; it is
+   * asked for just after the analysis has started), and a still's deletion runs beside the next
+   * analysis instead of before it, so the loop goes at the pace of the analysis. Analyses still
+   * run one at a time and in the order of their stills, each still is deleted once its analysis
+   * is done, a still taken when the loop stops is deleted unanalysed, and the loop ends only once
+   * every deletion it started has settled.
    */
   async _loop(): Promise<void> {
     const host = this._host;
@@ -145,6 +152,11 @@ export class _EnrollSession {
       }
     };
     let next: Promise<string | null> | null = null;
+    const deleting = new Set<Promise<void>>();
+    const deleteBeside = (path: string) => {
+      const d = this._delete(path).finally(() => deleting.delete(d));
+      deleting.add(d);
+    };
     try {
       while (this._running && host.isShown()) {
         const path = await (next ?? take());
@@ -153,20 +165,25 @@ export class _EnrollSession {
           await host.sleep(NO_PHOTO_RETRY_MS);
           continue;
         }
-        next = take();
         try {
-          const analysis = await host.analyze(path);
+          // The analysis is started first: its first request leaves for the face engine before
+          // the camera's frame grab for the next still takes the thread.
+          const analysing = host.analyze(path);
+          next = take();
+          const analysis = await analysing;
           // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- stop() may run during the await
           if (this._running && host.isShown()) this._handle(analysis);
         } catch {
           // An unreadable still or a failed analysis: the next still is analysed at once.
+          next ??= take();
         } finally {
-          await this._delete(path);
+          deleteBeside(path);
         }
       }
     } finally {
       const left = next ? await next : null;
-      if (left !== null) await this._delete(left);
+      if (left !== null) deleteBeside(left);
+      await Promise.all([...deleting]);
     }
   }
 
@@ -233,6 +250,36 @@ export class _EnrollSession {
   }
 }
 
+/**
+ * The still part of the screen's host: each still is taken with the bytes the camera wrote to its
+ * file, and its analysis is given those bytes instead of reading the file back; a still's bytes
+ * are forgotten once its analysis starts or it is deleted.
+ */
+export function stillsWithBytes(
+  capture: () => Promise<{ path: string; bytes: Uint8Array | null } | null>,
+  analyze: (path: string, bytes: Uint8Array | undefined) => Promise<FaceAnalysis>,
+  deleteFile: (path: string) => Promise<void>,
+): Pick<EnrollHost, "capture" | "analyze" | "deleteFile"> {
+  const held = new Map<string, Uint8Array>();
+  return {
+    capture: async () => {
+      const still = await capture();
+      if (!still) return null;
+      if (still.bytes) held.set(still.path, still.bytes);
+      return still.path;
+    },
+    analyze: (path) => {
+      const bytes = held.get(path);
+      held.delete(path);
+      return analyze(path, bytes);
+    },
+    deleteFile: (path) => {
+      held.delete(path);
+      return deleteFile(path);
+    },
+  };
+}
+
 const LIGHT_CYAN = "#48CAE4";
 const GREEN = "#10B981";
 
@@ -257,13 +304,19 @@ export function EnrollScreen(): JSX.Element {
   useEffect(() => {
     const files = platform().files;
     const s = new _EnrollSession({
-      capture: async () => (camera.current ? camera.current.capture() : null),
-      analyze: (path) => state.faceService.analyze(path),
-      deleteFile: (path) => files.deleteFile(path),
+      ...stillsWithBytes(
+        async () => (camera.current ? camera.current.captureStill() : null),
+        (path, bytes) => state.faceService.analyze(path, bytes),
+        (path) => files.deleteFile(path),
+      ),
       isShown: () => mounted() && route.isActive(),
       haptic: vibrateTick,
       changed: () => {
-        if (mounted()) setView(s.view);
+        if (!mounted()) return;
+        const next = s.view;
+        // A result that changes nothing shown (same hint, same pose asked for, same poses kept)
+        // keeps the view as it is: no redraw of the screen while the next analysis runs.
+        setView((shown) => (sameView(shown, next) ? shown : next));
       },
       close: (faces) => route.pop(faces),
       sleep: (ms) => new Promise((r) => setTimeout(r, ms)),

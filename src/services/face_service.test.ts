@@ -345,6 +345,17 @@ describe("FaceService.analyzeBytes", () => {
   });
 });
 
+describe("FaceService.analyze given the file's bytes", () => {
+  it("gives what reading the file gives, without reading it", async () => {
+    const p = fixture("portraits/grace_hopper_512x600.jpg");
+    const bytes = new Uint8Array(await readFile(p));
+    // The path names no file: only the bytes can have been analysed.
+    const given = await service.analyze(join(root, "never_written.jpg"), bytes);
+    expect(given).toEqual(await analyze(p));
+    expect(given.faceCount).toBe(1);
+  });
+});
+
 describe("FaceService.analyze failures", () => {
   it("reports a file that is no image as 'Image illisible.'", async () => {
     const path = join(root, "notes.jpg");

@@ -107,7 +107,7 @@ function microsNow(): number {
 }
 
 /**
- * Makes the upright copy of the photo `source` under the key `target`: decoded by content, EXIF
+ * Makes the upright copy of the photo bytes `source` under the key `target`: decoded by content, EXIF
  * orientation applied, longer side capped at 1280, JPEG quality 92. Null when the source is no
  * image. Otherwise it resolves once the engine holds the upright pixels, which is all detection
  * needs; `written` settles once the JPEG (encoded meanwhile, in another worker in the browser) is
@@ -117,11 +117,10 @@ function microsNow(): number {
 async function _makeUpright(
   engine: FaceEngine,
   files: Files,
-  source: string,
+  source: Uint8Array,
   target: string,
 ): Promise<{ written: Promise<void> } | null> {
-  const bytes = await files.readBytes(source);
-  const copy = await engine.upright(bytes, target);
+  const copy = await engine.upright(source, target);
   if (!copy) return null;
   return { written: copy.jpeg.then((jpeg) => files.writeBytes(target, jpeg)) };
 }
@@ -157,18 +156,20 @@ export class FaceService {
 
   /**
    * Analyses the image file at `path` (only read). Fails with FaceServiceException when it is no
-   * decodable image, or with the underlying error.
+   * decodable image, or with the underlying error. A caller that holds the file's content (a still
+   * it has just written) passes it as `bytes`: the file is then not read back, and the bytes are
+   * handed over to the engine (they must not be used afterwards).
    *
    * The upright copy's file is written and deleted beside the analysis, which waits for neither:
    * the result never depends on them. The file is always deleted once its write has settled, also
    * after a failed write; a failure of that file work is logged, and `settled` reports it.
    */
-  async analyze(path: string): Promise<FaceAnalysis> {
+  async analyze(path: string, bytes?: Uint8Array): Promise<FaceAnalysis> {
     const files = platform().files;
     const upright = files.join(files.tempDir, `upright_${microsNow()}.jpg`);
     let copy: { written: Promise<void> } | null;
     try {
-      copy = await _makeUpright(this._engine, files, path, upright);
+      copy = await _makeUpright(this._engine, files, bytes ?? (await files.readBytes(path)), upright);
     } catch (e) {
       this._engine.release(upright);
       throw e;

@@ -296,4 +296,15 @@ describe("CameraViewState", () => {
     c.takePicture = () => Promise.reject(new CameraException("CaptureFailed"));
     await expect(view.capture()).rejects.toThrow("CaptureFailed");
   });
+
+  it("captureStill gives the still's bytes where the controller hands them back, else only its path", async () => {
+    const service = new FakeService(cams("back"));
+    const { view } = await started(false, service);
+    const c = view._controller as FakeController & { takeStill?: CameraController["takeStill"] };
+    expect(await view.captureStill()).toEqual({ path: "/tmp/cam0.jpg", bytes: null });
+    c.takeStill = async () => ({ path: "/tmp/s.jpg", bytes: new Uint8Array([7]) });
+    expect(await view.captureStill()).toEqual({ path: "/tmp/s.jpg", bytes: new Uint8Array([7]) });
+    c.isTakingPicture = true;
+    expect(await view.captureStill()).toBeNull();
+  });
 });

@@ -97,6 +97,17 @@ export class CameraViewState {
     return await c.takePicture();
   }
 
+  /**
+   * `capture`, with the JPEG bytes written to the still's file when the controller hands them
+   * back (else null: read the file).
+   */
+  async captureStill(): Promise<{ path: string; bytes: Uint8Array | null } | null> {
+    const c = this._controller;
+    if (!c || !c.isInitialized || c.isTakingPicture) return null;
+    if (c.takeStill) return await c.takeStill();
+    return { path: await c.takePicture(), bytes: null };
+  }
+
   /** Moves to the next camera when there are at least two. */
   async switchCamera(): Promise<void> {
     if (!this.canSwitch) return;

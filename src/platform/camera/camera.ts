@@ -16,6 +16,12 @@ export interface CameraDescription {
 /** Resolution classes: "high" is the 720p class, "medium" the 480p class, "low" 240p. */
 export type ResolutionPreset = "low" | "medium" | "high";
 
+/** A still photo: the path of its JPEG file and the bytes written there. */
+export interface Still {
+  readonly path: string;
+  readonly bytes: Uint8Array;
+}
+
 export interface PreviewSize {
   readonly width: number;
   readonly height: number;
@@ -41,6 +47,12 @@ export interface CameraController {
   readonly previewSize: PreviewSize | undefined;
   /** Takes one still photo and returns the path of the JPEG file written for it. */
   takePicture(): Promise<string>;
+  /**
+   * Takes a still as `takePicture` does and also returns the JPEG bytes written to its file, so
+   * that a caller about to read the file needs not read it back. Controllers without it are used
+   * through `takePicture`.
+   */
+  takeStill?(): Promise<Still>;
   /** Releases the camera; safe to call more than once and before initialisation ended. */
   dispose(): Promise<void>;
   /** The element that shows the live preview (browser only). */

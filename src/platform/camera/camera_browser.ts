@@ -1,4 +1,6 @@
 import { platform } from "../platform";
+import { RpcClient, transfer } from "../worker_rpc";
+import type { StillWorkerOps } from "./still_protocol";
 import {
   CameraException,
   cameraErrorOf,
@@ -8,6 +10,7 @@ import {
   type LensDirection,
   type PreviewSize,
   type ResolutionPreset,
+  type Still,
 } from "./camera";
 
 /** Ideal frame sizes asked for each preset (the browser picks the nearest the camera offers). */
@@ -182,10 +185,15 @@ class BrowserCameraController implements CameraController {
     }
     // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- dispose() may run during the awaits
     if (this._disposed) return;
+    stillEncoderWorker(); // started now, so that the first still does not wait for it
     this._initialized = true;
   }
 
   async takePicture(): Promise<string> {
+    return (await this.takeStill()).path;
+  }
+
+  async takeStill(): Promise<Still> {
     const video = this._video;
     if (!this.isInitialized || !video) throw new CameraException("CameraNotInitialized", "camera not ready");
     if (this._taking) throw new CameraException("CaptureAlreadyActive", "a capture is under way");
@@ -202,7 +210,7 @@ class BrowserCameraController implements CameraController {
       }
       const path = files.join(files.tempDir, `still_${Date.now()}_${++stillCounter}.jpg`);
       await files.writeBytes(path, bytes);
-      return path;
+      return { path, bytes };
     } finally {
       this._taking = false;
     }
@@ -247,10 +255,74 @@ function firstFrame(video: HTMLVideoElement): Promise<void> {
   });
 }
 
+/**
+ * The worker that encodes the stills (see still_worker.ts), started with the first camera; null
+ * where workers, offscreen canvases or image bitmaps are missing, or once it has failed: the
+ * stills are then encoded here.
+ */
+let stillEncoder: RpcClient<StillWorkerOps> | null | undefined;
+
+function stillEncoderWorker(): RpcClient<StillWorkerOps> | null {
+  if (stillEncoder !== undefined) return stillEncoder;
+  if (
+    typeof Worker === "undefined" ||
+    typeof OffscreenCanvas === "undefined" ||
+    typeof createImageBitmap !== "function"
+  ) {
+    stillEncoder = null;
+    return null;
+  }
+  try {
+    const worker = new Worker(new URL("./still_worker.ts", import.meta.url), { type: "module", name: "niravo-still" });
+    const client = new RpcClient<StillWorkerOps>(worker);
+    worker.addEventListener("error", (event) => {
+      event.preventDefault();
+      stillEncoderFailed(client, new Error(`Still encoder worker failed: ${event.message}`));
+      worker.terminate();
+    });
+    stillEncoder = client;
+  } catch {
+    stillEncoder = null;
+  }
+  return stillEncoder;
+}
+
+/** Sets a failing encoder worker aside for good: every later still is encoded here. */
+function stillEncoderFailed(client: RpcClient<StillWorkerOps>, error: Error): void {
+  client.fail(error);
+  if (stillEncoder !== client) return;
+  stillEncoder = null;
+  console.warn(`Stills are encoded on the interface thread: ${error.message}`);
+}
+
+/**
+ * The current video frame as JPEG bytes, pixel for pixel as the camera delivered it: the frame is
+ * taken here and encoded in the still encoder worker, else here.
+ */
+async function encodeFrame(video: HTMLVideoElement, width: number, height: number): Promise<Uint8Array> {
+  const worker = stillEncoderWorker();
+  if (worker) {
+    let frame: ImageBitmap | undefined;
+    try {
+      frame = await createImageBitmap(video);
+    } catch {
+      frame = undefined; // no frame to hand over: this still is taken from the video here
+    }
+    if (frame) {
+      try {
+        return await worker.call("encode", transfer(frame, [frame]), STILL_QUALITY);
+      } catch (e) {
+        stillEncoderFailed(worker, e instanceof Error ? e : new Error(String(e)));
+      }
+    }
+  }
+  return encodeHere(video, width, height);
+}
+
 let frameCanvas: OffscreenCanvas | undefined;
 
-/** The current video frame as JPEG bytes, pixel for pixel as the camera delivered it. */
-async function encodeFrame(video: HTMLVideoElement, width: number, height: number): Promise<Uint8Array> {
+/** The current video frame as JPEG bytes, encoded on this thread. */
+async function encodeHere(video: HTMLVideoElement, width: number, height: number): Promise<Uint8Array> {
   let blob: Blob;
   if (typeof OffscreenCanvas !== "undefined") {
     // One canvas for every still (captures never overlap): allocating one per still costs time.
