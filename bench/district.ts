@@ -502,7 +502,24 @@ async function printStatements(db: Db, uploads: number): Promise<void> {
   }
 }
 
+interface WalStats {
+  records: number;
+  fpi: number;
+  bytes: number;
+  syncs: number;
+}
+
+/** The cluster's WAL counters so far (records, full-page images, bytes, flushes to disk). */
+async function walStats(db: Db): Promise<WalStats> {
+  const row = await db.get<WalStats>(
+    "SELECT wal_records AS records, wal_fpi AS fpi, wal_bytes AS bytes, wal_sync AS syncs FROM pg_stat_wal",
+  );
+  if (!row) throw new Error("pg_stat_wal is empty");
+  return row;
+}
+
 interface UploadTally {
+  wal: WalStats;
   ok: number;
   sent: number;
   sameSchool: number;
@@ -517,7 +534,19 @@ interface UploadTally {
 }
 
 function newTally(): UploadTally {
-  return { ok: 0, sent: 0, sameSchool: 0, ms: [], wallS: 0, genS: 0, serverS: 0, pgS: 0, pgBackendS: 0, windows: [] };
+  return {
+    wal: { records: 0, fpi: 0, bytes: 0, syncs: 0 },
+    ok: 0,
+    sent: 0,
+    sameSchool: 0,
+    ms: [],
+    wallS: 0,
+    genS: 0,
+    serverS: 0,
+    pgS: 0,
+    pgBackendS: 0,
+    windows: [],
+  };
 }
 
 /** The load generator: LOAD_THREADS threads started once, each sending its share of the uploads of a window. */
@@ -723,6 +752,7 @@ async function main(): Promise<void> {
         const server = servers[workers === 1 ? 0 : 1]!.pid as number;
         const before = allProcs();
         const pgBefore = await pgCpuSeconds(db, before);
+        const walBefore = await walStats(db);
         const genBefore = generatorCpuSeconds();
         const serverBefore = treeCpuSeconds(server, before);
         const t0 = performance.now();
@@ -738,7 +768,9 @@ async function main(): Promise<void> {
         const wall = (performance.now() - t0) / 1000;
         const after = allProcs();
         const pgAfter = await pgCpuSeconds(db, after);
+        const walAfter = await walStats(db);
         const d = done[workers]!;
+        for (const k of ["records", "fpi", "bytes", "syncs"] as const) d.wal[k] += walAfter[k] - walBefore[k];
         d.ok += r.ok;
         d.sent += r.ok + r.failed;
         d.sameSchool += r.sameSchool;
@@ -770,6 +802,11 @@ async function main(): Promise<void> {
       );
       console.log(
         `  uploads sent while another of the same school was in flight: ${((100 * d.sameSchool) / d.sent).toFixed(1)} %`,
+      );
+      console.log(
+        `  WAL per upload: ${(d.wal.records / d.ok).toFixed(1)} records, ${(d.wal.fpi / d.ok).toFixed(2)} full-page ` +
+          `images, ${(d.wal.bytes / d.ok / 1024).toFixed(1)} KiB; ${(d.wal.syncs / d.wallS).toFixed(0)} flushes/s ` +
+          `(${(d.ok / Math.max(1, d.wal.syncs)).toFixed(1)} uploads per flush)`,
       );
       const waits = samplers[workers]!.report()
         .map(([k, n]) => `${k} ${n.toFixed(2)}`)
