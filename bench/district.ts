@@ -21,6 +21,7 @@
 //        [--upload-rounds 4] (the seconds of uploads of each server, in that many alternating windows)
 //        [--statements 1] (also prints the database's time per statement of each upload phase, from
 //        pg_stat_statements) [--profile DIR] (the one-process server's CPU profile)
+//        [--pg-settings "name = value; …"] (further settings of the cluster, to try them)
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { Agent, request } from "node:http";
@@ -54,6 +55,13 @@ const LOAD_THREADS = Math.max(2, Math.min(4, Math.floor(availableParallelism() /
 const STAMP = "2024-01-01T08:00:00.000Z";
 const STATEMENTS = arg("statements", 0) === 1;
 const UPLOAD_ROUNDS = arg("upload-rounds", 4);
+/** `--pg-settings "commit_delay = 100; commit_siblings = 5"`: further settings of the cluster, to try them. */
+const PG_SETTINGS = process.argv.includes("--pg-settings")
+  ? (process.argv[process.argv.indexOf("--pg-settings") + 1] ?? "")
+      .split(";")
+      .map((x) => x.trim())
+      .filter((x) => x !== "")
+  : [];
 /** `--profile DIR`: the one-process server writes a CPU profile there when it stops. */
 const PROFILE_DIR = process.argv.includes("--profile")
   ? process.argv[process.argv.indexOf("--profile") + 1]
@@ -671,7 +679,10 @@ async function main(): Promise<void> {
   }
   const cluster = await startPgCluster({
     durable: true,
-    settings: STATEMENTS ? ["shared_preload_libraries = 'pg_stat_statements'", "pg_stat_statements.track = all"] : [],
+    settings: [
+      ...(STATEMENTS ? ["shared_preload_libraries = 'pg_stat_statements'", "pg_stat_statements.track = all"] : []),
+      ...PG_SETTINGS,
+    ],
   });
   const sqliteDir = mkdtempSync(join(tmpdir(), "niravo-district-sqlite-"));
   const dataDir = mkdtempSync(join(tmpdir(), "niravo-district-data-"));
