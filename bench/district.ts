@@ -22,12 +22,14 @@
 //        [--statements 1] (also prints the database's time per statement of each upload phase, from
 //        pg_stat_statements) [--profile DIR] (the one-process server's CPU profile)
 //        [--pg-settings "name = value; …"] (further settings of the cluster, to try them)
+//        [--compare DIR] (only the uploads, of this tree's server and of the checkout in DIR, one
+//        database each in one cluster, in alternating windows of the same run)
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { Agent, request } from "node:http";
 import { availableParallelism, tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
 import { base64Encode } from "../src/protocol/base64";
 import { FACE_MODEL, embeddingToBytes } from "../src/protocol/embedding";
@@ -62,6 +64,14 @@ const PG_SETTINGS = process.argv.includes("--pg-settings")
       .map((x) => x.trim())
       .filter((x) => x !== "")
   : [];
+/**
+ * `--compare DIR`: only the uploads, of this tree's server and of another checkout's (DIR, the
+ * code before a change), each on its own database of one cluster (same disk, same WAL), in
+ * alternating windows of one run: on a shared machine the only comparison that holds.
+ */
+const COMPARE_ROOT = process.argv.includes("--compare")
+  ? resolve(process.argv[process.argv.indexOf("--compare") + 1] ?? ".")
+  : undefined;
 /** `--profile DIR`: the one-process server writes a CPU profile there when it stops. */
 const PROFILE_DIR = process.argv.includes("--profile")
   ? process.argv[process.argv.indexOf("--profile") + 1]
@@ -190,9 +200,10 @@ async function startServerProcess(
   env: Record<string, string>,
   port: number,
   nodeArgs: string[] = [],
+  serverRoot = root,
 ): Promise<ChildProcess> {
-  const child = spawn(process.execPath, [...nodeArgs, "--import", "tsx", join(root, "server/main.ts")], {
-    cwd: root,
+  const child = spawn(process.execPath, [...nodeArgs, "--import", "tsx", join(serverRoot, "server/main.ts")], {
+    cwd: serverRoot,
     env: { ...process.env, NIRAVO_PORT: String(port), NIRAVO_ADMIN_PASSWORD: "district-bench", ...env },
     stdio: ["ignore", "ignore", "inherit"],
   });
@@ -420,10 +431,17 @@ async function pgCpuSeconds(db: Db, procs = allProcs()): Promise<PgCpu> {
   return { total: ticks / TICKS_PER_S, children };
 }
 
-/** CPU seconds the backends of the servers' connections used between two readings. */
+/**
+ * CPU seconds the backends of the servers' connections used between two readings: one started
+ * since counts from nothing; one ended since (a pool closes idle connections) is left out, its
+ * time being in the cluster's total only.
+ */
 function backendSeconds(before: PgCpu, after: PgCpu): number {
   let s = 0;
-  for (const pid of backendPids) s += (after.children.get(pid) ?? 0) - (before.children.get(pid) ?? 0);
+  for (const pid of backendPids) {
+    const now = after.children.get(pid);
+    if (now !== undefined) s += now - (before.children.get(pid) ?? 0);
+  }
   return s;
 }
 let postmasterPid: number | undefined;
@@ -613,6 +631,99 @@ class LoadPool {
   }
 }
 
+/** A server that the upload windows load. */
+interface UploadTarget {
+  label: string;
+  workers: number;
+  port: number;
+  /** Its first process: its CPU time is read with its workers'. */
+  pid: number;
+  /** One administrator's session per school (school i + 1 at index i). */
+  tokens: string[];
+}
+
+/**
+ * Uploads to each target in turn, in alternating windows, so that a passing load of the shared
+ * machine falls on all alike; each gets SECONDS in all, after a short warm-up window each (not
+ * counted) that opens the connections and warms the code of the load threads and the servers.
+ * The CPU time of the load generator (this process), of the target's processes and of PostgreSQL
+ * is read around every window, and what the servers' backends are doing is sampled meanwhile.
+ * Prints each target's figures and returns its tally.
+ */
+async function measureUploads(targets: UploadTarget[], db: Db, url: string): Promise<UploadTally[]> {
+  const loadPool = new LoadPool();
+  const schoolsOf = (tokens: string[]): number[] => tokens.map((_, i) => i + 1);
+  for (const t of targets) await loadPool.run(t.port, t.tokens, schoolsOf(t.tokens), `warm-${t.port}`, 1);
+  const samplers = targets.map(() => new WaitSampler(url));
+  for (const s of samplers) await s.open();
+  const done = targets.map(() => newTally());
+  for (let round = 0; round < UPLOAD_ROUNDS; round++) {
+    for (const [i, t] of targets.entries()) {
+      const before = allProcs();
+      const pgBefore = await pgCpuSeconds(db, before);
+      const walBefore = await walStats(db);
+      const genBefore = generatorCpuSeconds();
+      const serverBefore = treeCpuSeconds(t.pid, before);
+      const t0 = performance.now();
+      samplers[i]!.start();
+      const r = await loadPool.run(
+        t.port,
+        t.tokens,
+        schoolsOf(t.tokens),
+        `up-${t.port}-r${round}`,
+        SECONDS / UPLOAD_ROUNDS,
+      );
+      await samplers[i]!.stop();
+      const wall = (performance.now() - t0) / 1000;
+      const after = allProcs();
+      const pgAfter = await pgCpuSeconds(db, after);
+      const walAfter = await walStats(db);
+      const d = done[i]!;
+      for (const k of ["records", "fpi", "bytes", "syncs"] as const) d.wal[k] += walAfter[k] - walBefore[k];
+      d.ok += r.ok;
+      d.sent += r.ok + r.failed;
+      d.sameSchool += r.sameSchool;
+      for (const m of r.ms) d.ms.push(m);
+      d.wallS += wall;
+      d.genS += generatorCpuSeconds() - genBefore;
+      d.serverS += treeCpuSeconds(t.pid, after) - serverBefore;
+      d.pgS += pgAfter.total - pgBefore.total;
+      d.pgBackendS += backendSeconds(pgBefore, pgAfter);
+      d.windows.push(r.ok / (SECONDS / UPLOAD_ROUNDS));
+    }
+  }
+  await loadPool.close();
+  for (const [i, t] of targets.entries()) {
+    const d = done[i]!;
+    const perUpload = (cpuS: number): string => ((cpuS * 1000) / d.ok).toFixed(3);
+    const cores = (cpuS: number): string => (cpuS / d.wallS).toFixed(2);
+    console.log(
+      `${t.label}: ${(d.ok / SECONDS).toFixed(0)} uploads/s ` +
+        `(windows ${d.windows.map((w) => w.toFixed(0)).join(", ")}), answer p50 ${quantile(d.ms, 0.5).toFixed(1)} ms, ` +
+        `p99 ${quantile(d.ms, 0.99).toFixed(1)} ms`,
+    );
+    console.log(
+      `  CPU ms per upload (cores busy): generator ${perUpload(d.genS)} (${cores(d.genS)} of ${LOAD_THREADS} threads), ` +
+        `server processes ${perUpload(d.serverS)} (${cores(d.serverS)} of ${t.workers}), ` +
+        `PostgreSQL ${perUpload(d.pgS)} (${cores(d.pgS)}; backends ${perUpload(d.pgBackendS)})`,
+    );
+    console.log(
+      `  uploads sent while another of the same school was in flight: ${((100 * d.sameSchool) / d.sent).toFixed(1)} %`,
+    );
+    console.log(
+      `  WAL per upload: ${(d.wal.records / d.ok).toFixed(1)} records, ${(d.wal.fpi / d.ok).toFixed(2)} full-page ` +
+        `images, ${(d.wal.bytes / d.ok / 1024).toFixed(1)} KiB; ${(d.wal.syncs / d.wallS).toFixed(0)} flushes/s ` +
+        `(${(d.ok / Math.max(1, d.wal.syncs)).toFixed(1)} uploads per flush)`,
+    );
+    const waits = samplers[i]!.report()
+      .map(([k, n]) => `${k} ${n.toFixed(2)}`)
+      .join("; ");
+    console.log(`  the servers' backends, mean number by state: ${waits}`);
+  }
+  for (const s of samplers) await s.close();
+  return done;
+}
+
 /**
  * Identifications over one school, on two servers in alternating blocks (so that a passing load
  * of the machine falls on both alike): answer times of each, after a warm-up that loads the
@@ -670,6 +781,99 @@ async function storm(port: number, tokens: string[], db: Db): Promise<{ acked: n
     stored += row?.n ?? 0;
   }
   return { acked: acked.length, stored, p99: quantile(ms, 0.99) };
+}
+
+/** The uploads of this tree's server and of the one in `other`, in one run (see COMPARE_ROOT). */
+async function compareMain(other: string): Promise<void> {
+  if (!pgAvailable()) {
+    console.error("PostgreSQL's initdb/pg_ctl were not found: install the postgresql package.");
+    process.exit(1);
+  }
+  const cluster = await startPgCluster({ durable: true, settings: PG_SETTINGS });
+  const dataDir = mkdtempSync(join(tmpdir(), "niravo-district-data-"));
+  const children: ChildProcess[] = [];
+  const dbs: Db[] = [];
+  try {
+    const setups = [
+      { name: "district", label: "this tree", serverRoot: root, migrate: migratePostgres },
+      {
+        name: "district_other",
+        label: other,
+        serverRoot: other,
+        // The other checkout's own migrations: its schema may be older.
+        migrate: (
+          (await import(pathToFileURL(join(other, "server/db/postgres_schema.ts")).href)) as {
+            migratePostgres: (db: Db) => Promise<number>;
+          }
+        ).migratePostgres,
+      },
+    ];
+    const targets: UploadTarget[] = [];
+    let mainDb: Db | undefined;
+    let mainUrl = "";
+    for (const s of setups) {
+      const url = await cluster.createDatabase(s.name);
+      const db = new PostgresDb({ url });
+      dbs.push(db);
+      await s.migrate(db);
+      const { adminTokens } = await seed(db);
+      await db.run("CHECKPOINT");
+      await db.run("VACUUM ANALYZE");
+      mainDb ??= db;
+      mainUrl ||= url;
+      for (const workers of [1, 4]) {
+        const port = await freePort();
+        const child = await startServerProcess(
+          { NIRAVO_DATABASE_URL: url, NIRAVO_DATA_DIR: dataDir, NIRAVO_WORKERS: String(workers) },
+          port,
+          [],
+          s.serverRoot,
+        );
+        children.push(child);
+        targets.push({
+          label: `${s.label}, ${workers} process${workers > 1 ? "es" : ""}`,
+          workers,
+          port,
+          pid: child.pid as number,
+          tokens: adminTokens,
+        });
+      }
+    }
+    // The other tree first in each pair, then this tree's: 1, 1, 4, 4 in every round.
+    const order = [targets[2]!, targets[0]!, targets[3]!, targets[1]!];
+    const [o1, t1, o4, t4] = await measureUploads(order, mainDb!, mainUrl);
+    const rate = (d: UploadTally | undefined): number => (d ? d.ok / SECONDS : 0);
+    const ms = (d: UploadTally | undefined, s: number): number => (d ? Number(((s * 1000) / d.ok).toFixed(3)) : 0);
+    console.log(
+      JSON.stringify({
+        bench: "district-compare",
+        other,
+        uploads_per_s_1: Number(rate(t1).toFixed(1)),
+        uploads_per_s_4: Number(rate(t4).toFixed(1)),
+        uploads_ratio_4_over_1: Number((rate(t4) / rate(t1)).toFixed(2)),
+        other_uploads_per_s_1: Number(rate(o1).toFixed(1)),
+        other_uploads_per_s_4: Number(rate(o4).toFixed(1)),
+        other_uploads_ratio_4_over_1: Number((rate(o4) / rate(o1)).toFixed(2)),
+        server_cpu_ms_per_upload_1: ms(t1, t1?.serverS ?? 0),
+        other_server_cpu_ms_per_upload_1: ms(o1, o1?.serverS ?? 0),
+        server_cpu_ms_per_upload_4: ms(t4, t4?.serverS ?? 0),
+        other_server_cpu_ms_per_upload_4: ms(o4, o4?.serverS ?? 0),
+        pg_cpu_ms_per_upload_1: ms(t1, t1?.pgS ?? 0),
+        other_pg_cpu_ms_per_upload_1: ms(o1, o1?.pgS ?? 0),
+        pg_cpu_ms_per_upload_4: ms(t4, t4?.pgS ?? 0),
+        other_pg_cpu_ms_per_upload_4: ms(o4, o4?.pgS ?? 0),
+        generator_cpu_ms_per_upload_4: ms(t4, t4?.genS ?? 0),
+        other_generator_cpu_ms_per_upload_4: ms(o4, o4?.genS ?? 0),
+      }),
+    );
+    for (const c of children) await stopProcess(c);
+  } finally {
+    for (const c of children) if (c.exitCode === null) c.kill("SIGKILL");
+    for (const db of dbs) await db.close();
+    await cluster.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+    agent.destroy();
+  }
 }
 
 async function main(): Promise<void> {
@@ -744,87 +948,20 @@ async function main(): Promise<void> {
           `p99 ${quantile(liteTimes, 0.99).toFixed(2)} ms)`,
       );
     }
-    // Uploads to the one-process and the four-process server in alternating windows, so that a
-    // passing load of the shared machine falls on both alike; each gets SECONDS in all, after a
-    // short warm-up window each (not counted) that opens the connections and warms the code of
-    // the load threads and the servers. The CPU time of the load generator (this process), of
-    // each server's processes and of PostgreSQL is read around every window, and what the
-    // servers' backends are doing is sampled meanwhile.
-    const loadPool = new LoadPool();
-    const tokenSchools = adminTokens.map((_, i) => i + 1);
-    for (const workers of [1, 4])
-      await loadPool.run(ports[workers] as number, adminTokens, tokenSchools, `warm${workers}`, 1);
-    const samplers: Record<number, WaitSampler> = { 1: new WaitSampler(url), 4: new WaitSampler(url) };
-    for (const w of [1, 4]) await samplers[w]!.open();
-    const done: Record<number, UploadTally> = { 1: newTally(), 4: newTally() };
+    const targets: UploadTarget[] = [1, 4].map((workers) => ({
+      label: `${workers} process${workers > 1 ? "es" : ""}`,
+      workers,
+      port: ports[workers] as number,
+      pid: servers[workers === 1 ? 0 : 1]!.pid as number,
+      tokens: adminTokens,
+    }));
     if (STATEMENTS) await db.run("SELECT pg_stat_statements_reset()");
-    for (let round = 0; round < UPLOAD_ROUNDS; round++) {
-      for (const workers of [1, 4]) {
-        const server = servers[workers === 1 ? 0 : 1]!.pid as number;
-        const before = allProcs();
-        const pgBefore = await pgCpuSeconds(db, before);
-        const walBefore = await walStats(db);
-        const genBefore = generatorCpuSeconds();
-        const serverBefore = treeCpuSeconds(server, before);
-        const t0 = performance.now();
-        samplers[workers]!.start();
-        const r = await loadPool.run(
-          ports[workers] as number,
-          adminTokens,
-          tokenSchools,
-          `up${workers}-r${round}`,
-          SECONDS / UPLOAD_ROUNDS,
-        );
-        await samplers[workers]!.stop();
-        const wall = (performance.now() - t0) / 1000;
-        const after = allProcs();
-        const pgAfter = await pgCpuSeconds(db, after);
-        const walAfter = await walStats(db);
-        const d = done[workers]!;
-        for (const k of ["records", "fpi", "bytes", "syncs"] as const) d.wal[k] += walAfter[k] - walBefore[k];
-        d.ok += r.ok;
-        d.sent += r.ok + r.failed;
-        d.sameSchool += r.sameSchool;
-        for (const m of r.ms) d.ms.push(m);
-        d.wallS += wall;
-        d.genS += generatorCpuSeconds() - genBefore;
-        d.serverS += treeCpuSeconds(server, after) - serverBefore;
-        d.pgS += pgAfter.total - pgBefore.total;
-        d.pgBackendS += backendSeconds(pgBefore, pgAfter);
-        d.windows.push(r.ok / (SECONDS / UPLOAD_ROUNDS));
-      }
-    }
-    await loadPool.close();
+    const [up1, up4] = await measureUploads(targets, db, url);
+    const done: Record<number, UploadTally> = { 1: up1!, 4: up4! };
     for (const workers of [1, 4]) {
-      const d = done[workers]!;
-      rates[workers] = d.ok / SECONDS;
-      pgCpuMsPerUpload[workers] = (d.pgS * 1000) / d.ok;
-      const perUpload = (cpuS: number): string => ((cpuS * 1000) / d.ok).toFixed(3);
-      const cores = (cpuS: number): string => (cpuS / d.wallS).toFixed(2);
-      console.log(
-        `${workers} process${workers > 1 ? "es" : ""}: ${rates[workers].toFixed(0)} uploads/s ` +
-          `(windows ${d.windows.map((w) => w.toFixed(0)).join(", ")}), answer p50 ${quantile(d.ms, 0.5).toFixed(1)} ms, ` +
-          `p99 ${quantile(d.ms, 0.99).toFixed(1)} ms`,
-      );
-      console.log(
-        `  CPU ms per upload (cores busy): generator ${perUpload(d.genS)} (${cores(d.genS)} of ${LOAD_THREADS} threads), ` +
-          `server processes ${perUpload(d.serverS)} (${cores(d.serverS)} of ${workers}), ` +
-          `PostgreSQL ${perUpload(d.pgS)} (${cores(d.pgS)}; backends ${perUpload(d.pgBackendS)})`,
-      );
-      console.log(
-        `  uploads sent while another of the same school was in flight: ${((100 * d.sameSchool) / d.sent).toFixed(1)} %`,
-      );
-      console.log(
-        `  WAL per upload: ${(d.wal.records / d.ok).toFixed(1)} records, ${(d.wal.fpi / d.ok).toFixed(2)} full-page ` +
-          `images, ${(d.wal.bytes / d.ok / 1024).toFixed(1)} KiB; ${(d.wal.syncs / d.wallS).toFixed(0)} flushes/s ` +
-          `(${(d.ok / Math.max(1, d.wal.syncs)).toFixed(1)} uploads per flush)`,
-      );
-      const waits = samplers[workers]!.report()
-        .map(([k, n]) => `${k} ${n.toFixed(2)}`)
-        .join("; ");
-      console.log(`  the servers' backends, mean number by state: ${waits}`);
+      rates[workers] = done[workers]!.ok / SECONDS;
+      pgCpuMsPerUpload[workers] = (done[workers]!.pgS * 1000) / done[workers]!.ok;
     }
-    for (const w of [1, 4]) await samplers[w]!.close();
     if (STATEMENTS) await printStatements(db, done[1]!.ok + done[4]!.ok);
     stormResult = await storm(ports[4] as number, phoneTokens, db);
     console.log(
@@ -876,4 +1013,4 @@ async function main(): Promise<void> {
   }
 }
 
-if (isMainThread) void main();
+if (isMainThread) void (COMPARE_ROOT ? compareMain(COMPARE_ROOT) : main());
