@@ -103,8 +103,8 @@ interface Runner {
 
 /**
  * Issues several queries on a pipelined connection as one write to its socket: the driver writes
- * each query by itself, and on the loopback each write costs a system call and a wake-up of the
- * database's process, about a third of a server's CPU time per upload before.
+ * each query by itself, and each write is a system call and a wake-up of the database's process
+ * (socket writes were the largest share of a server's CPU time per upload).
  */
 function corked<T>(client: pg.PoolClient, issue: () => T): T {
   const stream = client.connection.stream;
