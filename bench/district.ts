@@ -1,10 +1,15 @@
 // District benchmark: the school server on PostgreSQL holding many schools, over real HTTP on
 // 127.0.0.1, with one and with four server processes in the same run.
 //
-//   - uploads per second ("upsert_person" of five samples and a small photo, spread over the
-//     schools) with 1 and with 4 processes, both servers running and loaded in alternating
-//     windows (goal: 4 processes >= 3x one), with the CPU time the PostgreSQL cluster itself
-//     spent per upload (from /proc: the machine is shared);
+//   - uploads per second ("upsert_person" of five samples and a small photo) with 1 and with 4
+//     processes, both servers running and loaded in alternating windows (goal: 4 processes >= 3x
+//     one). The load is telephones drawn at random among --phones of all the schools, each sending
+//     five persons in a row, a bounded number in flight, from persistent load threads. Beside the
+//     rate: the CPU time per upload of the load generator, of the servers' processes and of the
+//     PostgreSQL cluster (from /proc: the machine is shared), the answer times, how often an
+//     upload met another of its school in flight, and what the servers' backends were doing
+//     (pg_stat_activity sampled every few milliseconds: on CPU, lock waits, WAL flushes, idle in
+//     a transaction while the server prepares its next statement);
 //   - "identify" within one school of persons x samples embeddings: p50 and p99 on PostgreSQL next
 //     to the same school on the embedded SQLite server (goal: <= 1.2x);
 //   - a sync storm: telephones each uploading five persons, a bounded number in flight; every
@@ -15,13 +20,16 @@
 // Run: npx tsx bench/district.ts [--schools 100] [--persons 2000] [--seconds 10] [--phones 500]
 //        [--upload-rounds 4] (the seconds of uploads of each server, in that many alternating windows)
 //        [--statements 1] (also prints the database's time per statement of each upload phase, from
-//        pg_stat_statements)
+//        pg_stat_statements) [--profile DIR] (the one-process server's CPU profile)
+//        [--pg-settings "name = value; …"] (further settings of the cluster, to try them)
+//        [--compare DIR] (only the uploads, of this tree's server and of the checkout in DIR, one
+//        database each in one cluster, in alternating windows of the same run)
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { Agent, request } from "node:http";
 import { availableParallelism, tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
 import { base64Encode } from "../src/protocol/base64";
 import { FACE_MODEL, embeddingToBytes } from "../src/protocol/embedding";
@@ -32,6 +40,7 @@ import { migratePostgres } from "../server/db/postgres_schema";
 import { hashPassword, newToken, tokenHash } from "../server/passwords";
 import { Repository } from "../server/repository";
 import { jpegPhoto } from "../server/testing";
+import pg from "pg";
 import { freePort, pgAvailable, startPgCluster } from "../test/support/pg_cluster";
 import { arg, unit } from "./common";
 
@@ -48,6 +57,27 @@ const LOAD_THREADS = Math.max(2, Math.min(4, Math.floor(availableParallelism() /
 const STAMP = "2024-01-01T08:00:00.000Z";
 const STATEMENTS = arg("statements", 0) === 1;
 const UPLOAD_ROUNDS = arg("upload-rounds", 4);
+/** `--pg-settings "commit_delay = 100; commit_siblings = 5"`: further settings of the cluster, to try them. */
+const PG_SETTINGS = process.argv.includes("--pg-settings")
+  ? (process.argv[process.argv.indexOf("--pg-settings") + 1] ?? "")
+      .split(";")
+      .map((x) => x.trim())
+      .filter((x) => x !== "")
+  : [];
+/**
+ * `--compare DIR`: only the uploads, of this tree's server and of another checkout's (DIR, the
+ * code before a change), each on its own database of one cluster (same disk, same WAL), in
+ * alternating windows of one run: on a shared machine the only comparison that holds.
+ */
+const COMPARE_ROOT = process.argv.includes("--compare")
+  ? resolve(process.argv[process.argv.indexOf("--compare") + 1] ?? ".")
+  : undefined;
+/** `--profile DIR`: the one-process server writes a CPU profile there when it stops. */
+const PROFILE_DIR = process.argv.includes("--profile")
+  ? process.argv[process.argv.indexOf("--profile") + 1]
+  : undefined;
+/** Persons a telephone uploads in one sync before another telephone takes its place in the load. */
+const PHONE_BATCH = 5;
 
 // ---- HTTP client shared by the main thread and the load threads
 
@@ -101,31 +131,61 @@ function personBody(token: string, id: string): string {
 interface LoadJob {
   port: number;
   tokens: string[];
+  /** The school of each token (1-based), for the count of uploads of one school in flight. */
+  schools: number[];
   seconds: number;
   concurrency: number;
   prefix: string;
 }
 
-/** Load thread: uploads new persons as fast as the server answers, for a fixed time. */
-async function loadThread(job: LoadJob): Promise<{ ok: number; failed: number }> {
+interface LoadResult {
+  ok: number;
+  failed: number;
+  /** Answer times of the acknowledged uploads. */
+  ms: number[];
+  /** Uploads sent while another upload of the same school was in flight (any thread). */
+  sameSchool: number;
+}
+
+/**
+ * Load thread: for each job it is sent, uploads new persons as fast as the server answers, for a
+ * fixed time, and answers with what it counted. The thread lives across jobs, so that each window
+ * is measured with warm code and open connections. `inFlight` (shared by all threads) counts the
+ * uploads in flight per school.
+ */
+async function loadThread(job: LoadJob, inFlight: Int32Array): Promise<LoadResult> {
   const end = performance.now() + job.seconds * 1000;
-  let ok = 0;
-  let failed = 0;
+  const r: LoadResult = { ok: 0, failed: 0, ms: [], sameSchool: 0 };
   let n = 0;
+  // Each slot is a telephone syncing: it uploads PHONE_BATCH persons one after the other, then
+  // the slot passes to another telephone drawn at random among PHONES (spread evenly over the
+  // schools), as telephones of many schools arriving independently at 8 a.m. would.
   const one = async (): Promise<void> => {
     while (performance.now() < end) {
-      const token = job.tokens[n % job.tokens.length] as string;
-      const r = await post(job.port, personBody(token, `${job.prefix}-${n++}`)).catch(() => ({ ok: false }));
-      if (r.ok) ok++;
-      else failed++;
+      const k = Math.floor(Math.random() * PHONES) % job.tokens.length;
+      const token = job.tokens[k] as string;
+      const school = job.schools[k] as number;
+      for (let b = 0; b < PHONE_BATCH && performance.now() < end; b++) {
+        const body = personBody(token, `${job.prefix}-${n++}`);
+        if (Atomics.add(inFlight, school, 1) > 0) r.sameSchool++;
+        const answer = await post(job.port, body).catch(() => ({ ok: false, ms: 0 }));
+        Atomics.sub(inFlight, school, 1);
+        if (answer.ok) {
+          r.ok++;
+          r.ms.push(answer.ms);
+        } else r.failed++;
+      }
     }
   };
   await Promise.all(Array.from({ length: job.concurrency }, one));
-  return { ok, failed };
+  return r;
 }
 
 if (!isMainThread) {
-  void loadThread(workerData as LoadJob).then((r) => parentPort?.postMessage(r));
+  const inFlight = new Int32Array(workerData as SharedArrayBuffer);
+  parentPort?.on("message", (job: LoadJob) => {
+    void loadThread(job, inFlight).then((r) => parentPort?.postMessage(r));
+  });
 }
 
 // ---- the main thread
@@ -136,9 +196,14 @@ function quantile(ms: number[], p: number): number {
 }
 
 /** Starts `npm start`'s server program with these settings; resolves once it answers. */
-async function startServerProcess(env: Record<string, string>, port: number): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", join(root, "server/main.ts")], {
-    cwd: root,
+async function startServerProcess(
+  env: Record<string, string>,
+  port: number,
+  nodeArgs: string[] = [],
+  serverRoot = root,
+): Promise<ChildProcess> {
+  const child = spawn(process.execPath, [...nodeArgs, "--import", "tsx", join(serverRoot, "server/main.ts")], {
+    cwd: serverRoot,
     env: { ...process.env, NIRAVO_PORT: String(port), NIRAVO_ADMIN_PASSWORD: "district-bench", ...env },
     stdio: ["ignore", "ignore", "inherit"],
   });
@@ -285,8 +350,14 @@ async function seedSqlite(dataDir: string): Promise<void> {
 /** Clock ticks of /proc's CPU times (USER_HZ: 100 on Linux). */
 const TICKS_PER_S = 100;
 
+interface ProcTimes {
+  own: number;
+  children: number;
+  ppid: number;
+}
+
 /** utime, stime, cutime, cstime and ppid of a process from /proc/<pid>/stat, or null when gone. */
-function procTimes(pid: number): { own: number; children: number; ppid: number } | null {
+function procTimes(pid: number): ProcTimes | null {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
     // Fields after the command name, which is in parentheses and may hold spaces.
@@ -298,24 +369,150 @@ function procTimes(pid: number): { own: number; children: number; ppid: number }
   }
 }
 
-/**
- * CPU seconds the PostgreSQL cluster has used so far, all its processes together: the
- * postmaster's own and what it reaped of its ended children, plus its live children (backends,
- * writers). Differences of two readings give the database's share of a phase, apart from the
- * servers and the load generator on the same machine.
- */
-async function pgCpuSeconds(db: Db): Promise<number> {
-  const dir = (await db.get<{ data_directory: string }>("SHOW data_directory"))?.data_directory ?? "";
-  const postmaster = Number(readFileSync(join(dir, "postmaster.pid"), "utf8").split("\n")[0]);
-  const main = procTimes(postmaster);
-  if (!main) throw new Error("PostgreSQL's postmaster is not readable in /proc");
-  let ticks = main.own + main.children;
+/** Every live process of the machine with its times. */
+function allProcs(): Map<number, ProcTimes> {
+  const out = new Map<number, ProcTimes>();
   for (const name of readdirSync("/proc")) {
     if (!/^\d+$/.test(name)) continue;
     const t = procTimes(Number(name));
-    if (t?.ppid === postmaster) ticks += t.own;
+    if (t) out.set(Number(name), t);
+  }
+  return out;
+}
+
+/** CPU seconds of a process and all its live descendants (a server and its worker processes). */
+function treeCpuSeconds(root: number, procs = allProcs()): number {
+  let ticks = 0;
+  const todo = [root];
+  for (let pid = todo.pop(); pid !== undefined; pid = todo.pop()) {
+    const t = procs.get(pid);
+    if (!t) continue;
+    ticks += t.own;
+    for (const [child, c] of procs) if (c.ppid === pid) todo.push(child);
   }
   return ticks / TICKS_PER_S;
+}
+
+/** CPU seconds this benchmark's own process (all its threads: the load generator) has used. */
+function generatorCpuSeconds(): number {
+  const u = process.cpuUsage();
+  return (u.user + u.system) / 1e6;
+}
+
+interface PgCpu {
+  /** All the cluster's processes together. */
+  total: number;
+  /** Each live child process of the postmaster (backends, writers), by pid. */
+  children: Map<number, number>;
+}
+
+/**
+ * CPU seconds the PostgreSQL cluster has used so far, all its processes together: the
+ * postmaster's own and what it reaped of its ended children, plus its live children (backends,
+ * writers, autovacuum). Differences of two readings give the database's share of a phase, apart
+ * from the servers and the load generator on the same machine.
+ */
+async function pgCpuSeconds(db: Db, procs = allProcs()): Promise<PgCpu> {
+  postmasterPid ??= Number(
+    readFileSync(
+      join((await db.get<{ data_directory: string }>("SHOW data_directory"))?.data_directory ?? "", "postmaster.pid"),
+      "utf8",
+    ).split("\n")[0],
+  );
+  const main = procs.get(postmasterPid);
+  if (!main) throw new Error("PostgreSQL's postmaster is not readable in /proc");
+  let ticks = main.own + main.children;
+  const children = new Map<number, number>();
+  for (const [pid, t] of procs) {
+    if (t.ppid !== postmasterPid) continue;
+    ticks += t.own;
+    children.set(pid, t.own / TICKS_PER_S);
+  }
+  return { total: ticks / TICKS_PER_S, children };
+}
+
+/**
+ * CPU seconds the backends of the servers' connections used between two readings: one started
+ * since counts from nothing; one ended since (a pool closes idle connections) is left out, its
+ * time being in the cluster's total only.
+ */
+function backendSeconds(before: PgCpu, after: PgCpu): number {
+  let s = 0;
+  for (const pid of backendPids) {
+    const now = after.children.get(pid);
+    if (now !== undefined) s += now - (before.children.get(pid) ?? 0);
+  }
+  return s;
+}
+let postmasterPid: number | undefined;
+/** Process ids of the backends that serve the servers (application_name "niravo-server"). */
+const backendPids = new Set<number>();
+
+/**
+ * Samples what the servers' backends are doing, every few milliseconds while `run` lasts: on CPU
+ * (active, no wait event), waiting on a lock (which one), on the WAL flush of a commit, or idle in
+ * a transaction (waiting for the server's next statement: a round trip). Counts per state.
+ */
+class WaitSampler {
+  private readonly _client: pg.Client;
+  counts = new Map<string, number>();
+  samples = 0;
+  private _on = false;
+  private _loop: Promise<void> = Promise.resolve();
+
+  constructor(url: string) {
+    this._client = new pg.Client({ connectionString: url, application_name: "district-bench-sampler" });
+  }
+
+  async open(): Promise<void> {
+    await this._client.connect();
+  }
+
+  start(): void {
+    this._on = true;
+    this._loop = (async () => {
+      while (this._on) {
+        const rows = (
+          await this._client.query<{ pid: number; state: string; w: string | null; e: string | null }>(
+            `SELECT pid, state, wait_event_type AS w, wait_event AS e FROM pg_stat_activity
+             WHERE application_name = 'niravo-server'`,
+          )
+        ).rows;
+        this.samples++;
+        for (const r of rows) {
+          backendPids.add(r.pid);
+          if (r.state === "idle") continue;
+          const key =
+            r.state === "idle in transaction"
+              ? "idle in transaction (round trip to the server)"
+              : r.w === null
+                ? "active: on CPU"
+                : `active: ${r.w}/${r.e ?? ""}`;
+          this.counts.set(key, (this.counts.get(key) ?? 0) + 1);
+        }
+        await new Promise((d) => setTimeout(d, 5));
+      }
+    })();
+  }
+
+  async stop(): Promise<void> {
+    this._on = false;
+    await this._loop;
+  }
+
+  /** Mean number of the servers' backends in each state, most frequent first. */
+  report(): [string, number][] {
+    return [...this.counts.entries()].sort((x, y) => y[1] - x[1]).map(([k, n]) => [k, n / this.samples]);
+  }
+
+  reset(): void {
+    this.counts = new Map();
+    this.samples = 0;
+  }
+
+  close(): Promise<void> {
+    return this._client.end();
+  }
 }
 
 /** The statements of the phase just measured, by the database's time, per upload. */
@@ -331,30 +528,200 @@ async function printStatements(db: Db, uploads: number): Promise<void> {
   }
 }
 
-/** Uploads acknowledged by the server on `port` within `seconds`, LOAD_THREADS threads sending. */
-async function uploadsFor(port: number, tokens: string[], prefix: string, seconds: number): Promise<number> {
-  const perThread = Math.ceil(UPLOADS_IN_FLIGHT / LOAD_THREADS);
-  const results = await Promise.all(
-    Array.from(
-      { length: LOAD_THREADS },
-      (_, t) =>
-        new Promise<{ ok: number; failed: number }>((done, fail) => {
-          const job: LoadJob = { port, tokens, seconds, concurrency: perThread, prefix: `${prefix}-t${t}` };
-          // The thread loads this file's TypeScript through tsx's loader, registered before the import.
-          const boot = `import("tsx/esm/api").then((api) => { api.register(); return import(${JSON.stringify(import.meta.url)}); })`;
-          const w = new Worker(boot, { eval: true, workerData: job });
-          w.once("message", (m: { ok: number; failed: number }) => {
-            done(m);
-            void w.terminate();
-          });
-          w.once("error", fail);
-        }),
-    ),
+interface WalStats {
+  records: number;
+  fpi: number;
+  bytes: number;
+  syncs: number;
+}
+
+/** The cluster's WAL counters so far (records, full-page images, bytes, flushes to disk). */
+async function walStats(db: Db): Promise<WalStats> {
+  const row = await db.get<WalStats>(
+    "SELECT wal_records AS records, wal_fpi AS fpi, wal_bytes AS bytes, wal_sync AS syncs FROM pg_stat_wal",
   );
-  const ok = results.reduce((a, r) => a + r.ok, 0);
-  const failed = results.reduce((a, r) => a + r.failed, 0);
-  if (failed > 0) console.log(`  (${failed} uploads refused or failed)`);
-  return ok;
+  if (!row) throw new Error("pg_stat_wal is empty");
+  return row;
+}
+
+interface UploadTally {
+  wal: WalStats;
+  ok: number;
+  sent: number;
+  sameSchool: number;
+  ms: number[];
+  wallS: number;
+  genS: number;
+  serverS: number;
+  pgS: number;
+  pgBackendS: number;
+  /** Uploads per second of each window. */
+  windows: number[];
+}
+
+function newTally(): UploadTally {
+  return {
+    wal: { records: 0, fpi: 0, bytes: 0, syncs: 0 },
+    ok: 0,
+    sent: 0,
+    sameSchool: 0,
+    ms: [],
+    wallS: 0,
+    genS: 0,
+    serverS: 0,
+    pgS: 0,
+    pgBackendS: 0,
+    windows: [],
+  };
+}
+
+/** The load generator: LOAD_THREADS threads started once, each sending its share of the uploads of a window. */
+class LoadPool {
+  private readonly _threads: Worker[];
+  /** Uploads in flight per school (index = school id), shared by the threads. */
+  private readonly _inFlight = new SharedArrayBuffer(4 * (SCHOOLS + 1));
+
+  constructor() {
+    // A thread loads this file's TypeScript through tsx's loader, registered before the import.
+    const boot = `import("tsx/esm/api").then((api) => { api.register(); return import(${JSON.stringify(import.meta.url)}); })`;
+    this._threads = Array.from(
+      { length: LOAD_THREADS },
+      () => new Worker(boot, { eval: true, workerData: this._inFlight }),
+    );
+  }
+
+  /** Uploads to the server on `port` for `seconds`, UPLOADS_IN_FLIGHT at once over all threads. */
+  async run(port: number, tokens: string[], schools: number[], prefix: string, seconds: number): Promise<LoadResult> {
+    const perThread = Math.ceil(UPLOADS_IN_FLIGHT / LOAD_THREADS);
+    const results = await Promise.all(
+      this._threads.map(
+        (w, t) =>
+          new Promise<LoadResult>((done, fail) => {
+            const job: LoadJob = {
+              port,
+              tokens,
+              schools,
+              seconds,
+              concurrency: perThread,
+              prefix: `${prefix}-t${t}`,
+            };
+            const onError = (e: Error): void => fail(e);
+            w.once("message", (m: LoadResult) => {
+              w.off("error", onError);
+              done(m);
+            });
+            w.once("error", onError);
+            w.postMessage(job);
+          }),
+      ),
+    );
+    const sum: LoadResult = { ok: 0, failed: 0, ms: [], sameSchool: 0 };
+    for (const r of results) {
+      sum.ok += r.ok;
+      sum.failed += r.failed;
+      sum.sameSchool += r.sameSchool;
+      for (const m of r.ms) sum.ms.push(m);
+    }
+    if (sum.failed > 0) console.log(`  (${sum.failed} uploads refused or failed)`);
+    return sum;
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this._threads.map((w) => w.terminate()));
+  }
+}
+
+/** A server that the upload windows load. */
+interface UploadTarget {
+  label: string;
+  workers: number;
+  port: number;
+  /** Its first process: its CPU time is read with its workers'. */
+  pid: number;
+  /** One administrator's session per school (school i + 1 at index i). */
+  tokens: string[];
+}
+
+/**
+ * Uploads to each target in turn, in alternating windows, so that a passing load of the shared
+ * machine falls on all alike; each gets SECONDS in all, after a short warm-up window each (not
+ * counted) that opens the connections and warms the code of the load threads and the servers.
+ * The CPU time of the load generator (this process), of the target's processes and of PostgreSQL
+ * is read around every window, and what the servers' backends are doing is sampled meanwhile.
+ * Prints each target's figures and returns its tally.
+ */
+async function measureUploads(targets: UploadTarget[], db: Db, url: string): Promise<UploadTally[]> {
+  const loadPool = new LoadPool();
+  const schoolsOf = (tokens: string[]): number[] => tokens.map((_, i) => i + 1);
+  for (const t of targets) await loadPool.run(t.port, t.tokens, schoolsOf(t.tokens), `warm-${t.port}`, 1);
+  const samplers = targets.map(() => new WaitSampler(url));
+  for (const s of samplers) await s.open();
+  const done = targets.map(() => newTally());
+  for (let round = 0; round < UPLOAD_ROUNDS; round++) {
+    for (const [i, t] of targets.entries()) {
+      const before = allProcs();
+      const pgBefore = await pgCpuSeconds(db, before);
+      const walBefore = await walStats(db);
+      const genBefore = generatorCpuSeconds();
+      const serverBefore = treeCpuSeconds(t.pid, before);
+      const t0 = performance.now();
+      samplers[i]!.start();
+      const r = await loadPool.run(
+        t.port,
+        t.tokens,
+        schoolsOf(t.tokens),
+        `up-${t.port}-r${round}`,
+        SECONDS / UPLOAD_ROUNDS,
+      );
+      await samplers[i]!.stop();
+      const wall = (performance.now() - t0) / 1000;
+      const after = allProcs();
+      const pgAfter = await pgCpuSeconds(db, after);
+      const walAfter = await walStats(db);
+      const d = done[i]!;
+      for (const k of ["records", "fpi", "bytes", "syncs"] as const) d.wal[k] += walAfter[k] - walBefore[k];
+      d.ok += r.ok;
+      d.sent += r.ok + r.failed;
+      d.sameSchool += r.sameSchool;
+      for (const m of r.ms) d.ms.push(m);
+      d.wallS += wall;
+      d.genS += generatorCpuSeconds() - genBefore;
+      d.serverS += treeCpuSeconds(t.pid, after) - serverBefore;
+      d.pgS += pgAfter.total - pgBefore.total;
+      d.pgBackendS += backendSeconds(pgBefore, pgAfter);
+      d.windows.push(r.ok / (SECONDS / UPLOAD_ROUNDS));
+    }
+  }
+  await loadPool.close();
+  for (const [i, t] of targets.entries()) {
+    const d = done[i]!;
+    const perUpload = (cpuS: number): string => ((cpuS * 1000) / d.ok).toFixed(3);
+    const cores = (cpuS: number): string => (cpuS / d.wallS).toFixed(2);
+    console.log(
+      `${t.label}: ${(d.ok / SECONDS).toFixed(0)} uploads/s ` +
+        `(windows ${d.windows.map((w) => w.toFixed(0)).join(", ")}), answer p50 ${quantile(d.ms, 0.5).toFixed(1)} ms, ` +
+        `p99 ${quantile(d.ms, 0.99).toFixed(1)} ms`,
+    );
+    console.log(
+      `  CPU ms per upload (cores busy): generator ${perUpload(d.genS)} (${cores(d.genS)} of ${LOAD_THREADS} threads), ` +
+        `server processes ${perUpload(d.serverS)} (${cores(d.serverS)} of ${t.workers}), ` +
+        `PostgreSQL ${perUpload(d.pgS)} (${cores(d.pgS)}; backends ${perUpload(d.pgBackendS)})`,
+    );
+    console.log(
+      `  uploads sent while another of the same school was in flight: ${((100 * d.sameSchool) / d.sent).toFixed(1)} %`,
+    );
+    console.log(
+      `  WAL per upload: ${(d.wal.records / d.ok).toFixed(1)} records, ${(d.wal.fpi / d.ok).toFixed(2)} full-page ` +
+        `images, ${(d.wal.bytes / d.ok / 1024).toFixed(1)} KiB; ${(d.wal.syncs / d.wallS).toFixed(0)} flushes/s ` +
+        `(${(d.ok / Math.max(1, d.wal.syncs)).toFixed(1)} uploads per flush)`,
+    );
+    const waits = samplers[i]!.report()
+      .map(([k, n]) => `${k} ${n.toFixed(2)}`)
+      .join("; ");
+    console.log(`  the servers' backends, mean number by state: ${waits}`);
+  }
+  for (const s of samplers) await s.close();
+  return done;
 }
 
 /**
@@ -416,6 +783,99 @@ async function storm(port: number, tokens: string[], db: Db): Promise<{ acked: n
   return { acked: acked.length, stored, p99: quantile(ms, 0.99) };
 }
 
+/** The uploads of this tree's server and of the one in `other`, in one run (see COMPARE_ROOT). */
+async function compareMain(other: string): Promise<void> {
+  if (!pgAvailable()) {
+    console.error("PostgreSQL's initdb/pg_ctl were not found: install the postgresql package.");
+    process.exit(1);
+  }
+  const cluster = await startPgCluster({ durable: true, settings: PG_SETTINGS });
+  const dataDir = mkdtempSync(join(tmpdir(), "niravo-district-data-"));
+  const children: ChildProcess[] = [];
+  const dbs: Db[] = [];
+  try {
+    const setups = [
+      { name: "district", label: "this tree", serverRoot: root, migrate: migratePostgres },
+      {
+        name: "district_other",
+        label: other,
+        serverRoot: other,
+        // The other checkout's own migrations: its schema may be older.
+        migrate: (
+          (await import(pathToFileURL(join(other, "server/db/postgres_schema.ts")).href)) as {
+            migratePostgres: (db: Db) => Promise<number>;
+          }
+        ).migratePostgres,
+      },
+    ];
+    const targets: UploadTarget[] = [];
+    let mainDb: Db | undefined;
+    let mainUrl = "";
+    for (const s of setups) {
+      const url = await cluster.createDatabase(s.name);
+      const db = new PostgresDb({ url });
+      dbs.push(db);
+      await s.migrate(db);
+      const { adminTokens } = await seed(db);
+      await db.run("CHECKPOINT");
+      await db.run("VACUUM ANALYZE");
+      mainDb ??= db;
+      mainUrl ||= url;
+      for (const workers of [1, 4]) {
+        const port = await freePort();
+        const child = await startServerProcess(
+          { NIRAVO_DATABASE_URL: url, NIRAVO_DATA_DIR: dataDir, NIRAVO_WORKERS: String(workers) },
+          port,
+          [],
+          s.serverRoot,
+        );
+        children.push(child);
+        targets.push({
+          label: `${s.label}, ${workers} process${workers > 1 ? "es" : ""}`,
+          workers,
+          port,
+          pid: child.pid as number,
+          tokens: adminTokens,
+        });
+      }
+    }
+    // The other tree first in each pair, then this tree's: 1, 1, 4, 4 in every round.
+    const order = [targets[2]!, targets[0]!, targets[3]!, targets[1]!];
+    const [o1, t1, o4, t4] = await measureUploads(order, mainDb!, mainUrl);
+    const rate = (d: UploadTally | undefined): number => (d ? d.ok / SECONDS : 0);
+    const ms = (d: UploadTally | undefined, s: number): number => (d ? Number(((s * 1000) / d.ok).toFixed(3)) : 0);
+    console.log(
+      JSON.stringify({
+        bench: "district-compare",
+        other,
+        uploads_per_s_1: Number(rate(t1).toFixed(1)),
+        uploads_per_s_4: Number(rate(t4).toFixed(1)),
+        uploads_ratio_4_over_1: Number((rate(t4) / rate(t1)).toFixed(2)),
+        other_uploads_per_s_1: Number(rate(o1).toFixed(1)),
+        other_uploads_per_s_4: Number(rate(o4).toFixed(1)),
+        other_uploads_ratio_4_over_1: Number((rate(o4) / rate(o1)).toFixed(2)),
+        server_cpu_ms_per_upload_1: ms(t1, t1?.serverS ?? 0),
+        other_server_cpu_ms_per_upload_1: ms(o1, o1?.serverS ?? 0),
+        server_cpu_ms_per_upload_4: ms(t4, t4?.serverS ?? 0),
+        other_server_cpu_ms_per_upload_4: ms(o4, o4?.serverS ?? 0),
+        pg_cpu_ms_per_upload_1: ms(t1, t1?.pgS ?? 0),
+        other_pg_cpu_ms_per_upload_1: ms(o1, o1?.pgS ?? 0),
+        pg_cpu_ms_per_upload_4: ms(t4, t4?.pgS ?? 0),
+        other_pg_cpu_ms_per_upload_4: ms(o4, o4?.pgS ?? 0),
+        generator_cpu_ms_per_upload_4: ms(t4, t4?.genS ?? 0),
+        other_generator_cpu_ms_per_upload_4: ms(o4, o4?.genS ?? 0),
+      }),
+    );
+    for (const c of children) await stopProcess(c);
+  } finally {
+    for (const c of children) if (c.exitCode === null) c.kill("SIGKILL");
+    for (const db of dbs) await db.close();
+    await cluster.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+    agent.destroy();
+  }
+}
+
 async function main(): Promise<void> {
   if (!pgAvailable()) {
     console.error("PostgreSQL's initdb/pg_ctl were not found: install the postgresql package.");
@@ -423,7 +883,10 @@ async function main(): Promise<void> {
   }
   const cluster = await startPgCluster({
     durable: true,
-    settings: STATEMENTS ? ["shared_preload_libraries = 'pg_stat_statements'", "pg_stat_statements.track = all"] : [],
+    settings: [
+      ...(STATEMENTS ? ["shared_preload_libraries = 'pg_stat_statements'", "pg_stat_statements.track = all"] : []),
+      ...PG_SETTINGS,
+    ],
   });
   const sqliteDir = mkdtempSync(join(tmpdir(), "niravo-district-sqlite-"));
   const dataDir = mkdtempSync(join(tmpdir(), "niravo-district-data-"));
@@ -467,7 +930,11 @@ async function main(): Promise<void> {
     const servers: ChildProcess[] = [];
     for (const workers of [1, 4]) {
       const port = await freePort();
-      const child = await startServerProcess({ ...env, NIRAVO_WORKERS: String(workers) }, port);
+      const child = await startServerProcess(
+        { ...env, NIRAVO_WORKERS: String(workers) },
+        port,
+        PROFILE_DIR && workers === 1 ? ["--cpu-prof", `--cpu-prof-dir=${PROFILE_DIR}`] : [],
+      );
       children.push(child);
       servers.push(child);
       ports[workers] = port;
@@ -481,32 +948,19 @@ async function main(): Promise<void> {
           `p99 ${quantile(liteTimes, 0.99).toFixed(2)} ms)`,
       );
     }
-    // Uploads to the one-process and the four-process server in alternating windows, so that a
-    // passing load of the shared machine falls on both alike; each gets SECONDS in all.
-    const done: Record<number, { ok: number; cpuS: number }> = { 1: { ok: 0, cpuS: 0 }, 4: { ok: 0, cpuS: 0 } };
+    const targets: UploadTarget[] = [1, 4].map((workers) => ({
+      label: `${workers} process${workers > 1 ? "es" : ""}`,
+      workers,
+      port: ports[workers] as number,
+      pid: servers[workers === 1 ? 0 : 1]!.pid as number,
+      tokens: adminTokens,
+    }));
     if (STATEMENTS) await db.run("SELECT pg_stat_statements_reset()");
-    for (let round = 0; round < UPLOAD_ROUNDS; round++) {
-      for (const workers of [1, 4]) {
-        const cpuBefore = await pgCpuSeconds(db);
-        const window = await uploadsFor(
-          ports[workers] as number,
-          adminTokens,
-          `up${workers}-r${round}`,
-          SECONDS / UPLOAD_ROUNDS,
-        );
-        const d = done[workers] as { ok: number; cpuS: number };
-        d.ok += window;
-        d.cpuS += (await pgCpuSeconds(db)) - cpuBefore;
-      }
-    }
+    const [up1, up4] = await measureUploads(targets, db, url);
+    const done: Record<number, UploadTally> = { 1: up1!, 4: up4! };
     for (const workers of [1, 4]) {
-      const d = done[workers] as { ok: number; cpuS: number };
-      rates[workers] = d.ok / SECONDS;
-      pgCpuMsPerUpload[workers] = (d.cpuS * 1000) / d.ok;
-      console.log(
-        `${workers} process${workers > 1 ? "es" : ""}: ${rates[workers].toFixed(0)} uploads/s ` +
-          `(PostgreSQL CPU ${pgCpuMsPerUpload[workers].toFixed(2)} ms per upload)`,
-      );
+      rates[workers] = done[workers]!.ok / SECONDS;
+      pgCpuMsPerUpload[workers] = (done[workers]!.pgS * 1000) / done[workers]!.ok;
     }
     if (STATEMENTS) await printStatements(db, done[1]!.ok + done[4]!.ok);
     stormResult = await storm(ports[4] as number, phoneTokens, db);
@@ -517,7 +971,7 @@ async function main(): Promise<void> {
     for (const child of servers) await stopProcess(child);
     await db.close();
 
-    const pg = identify[1] as number[];
+    const pgTimes1 = identify[1] as number[];
     const figures = {
       bench: "district",
       schools: SCHOOLS,
@@ -529,13 +983,21 @@ async function main(): Promise<void> {
       uploads_ratio_4_over_1: Number(((rates[4] as number) / (rates[1] as number)).toFixed(2)),
       pg_cpu_ms_per_upload_1: Number((pgCpuMsPerUpload[1] as number).toFixed(3)),
       pg_cpu_ms_per_upload_4: Number((pgCpuMsPerUpload[4] as number).toFixed(3)),
-      identify_pg_p50_ms: Number(quantile(pg, 0.5).toFixed(3)),
-      identify_pg_p99_ms: Number(quantile(pg, 0.99).toFixed(3)),
+      server_cpu_ms_per_upload_1: Number(((done[1]!.serverS * 1000) / done[1]!.ok).toFixed(3)),
+      server_cpu_ms_per_upload_4: Number(((done[4]!.serverS * 1000) / done[4]!.ok).toFixed(3)),
+      generator_cpu_ms_per_upload_1: Number(((done[1]!.genS * 1000) / done[1]!.ok).toFixed(3)),
+      generator_cpu_ms_per_upload_4: Number(((done[4]!.genS * 1000) / done[4]!.ok).toFixed(3)),
+      upload_p50_ms_1: Number(quantile(done[1]!.ms, 0.5).toFixed(2)),
+      upload_p50_ms_4: Number(quantile(done[4]!.ms, 0.5).toFixed(2)),
+      upload_p99_ms_1: Number(quantile(done[1]!.ms, 0.99).toFixed(2)),
+      upload_p99_ms_4: Number(quantile(done[4]!.ms, 0.99).toFixed(2)),
+      identify_pg_p50_ms: Number(quantile(pgTimes1, 0.5).toFixed(3)),
+      identify_pg_p99_ms: Number(quantile(pgTimes1, 0.99).toFixed(3)),
       identify_pg4_p50_ms: Number(quantile(identify[4] as number[], 0.5).toFixed(3)),
       identify_sqlite_p50_ms: Number(quantile(sqliteTimes, 0.5).toFixed(3)),
       identify_sqlite_p99_ms: Number(quantile(sqliteTimes, 0.99).toFixed(3)),
-      identify_ratio_p50: Number((quantile(pg, 0.5) / quantile(sqliteTimes, 0.5)).toFixed(2)),
-      identify_ratio_p99: Number((quantile(pg, 0.99) / quantile(sqliteTimes, 0.99)).toFixed(2)),
+      identify_ratio_p50: Number((quantile(pgTimes1, 0.5) / quantile(sqliteTimes, 0.5)).toFixed(2)),
+      identify_ratio_p99: Number((quantile(pgTimes1, 0.99) / quantile(sqliteTimes, 0.99)).toFixed(2)),
       storm_phones: PHONES,
       storm_acked: stormResult.acked,
       storm_stored: stormResult.stored,
@@ -551,4 +1013,4 @@ async function main(): Promise<void> {
   }
 }
 
-if (isMainThread) void main();
+if (isMainThread) void (COMPARE_ROOT ? compareMain(COMPARE_ROOT) : main());

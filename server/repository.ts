@@ -5,7 +5,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { preparePrivateFiles } from "./data_files";
-import type { Db, Queryable, SqlValue } from "./db/db";
+import type { Db, Queryable, SqlValue, Statement, Transaction } from "./db/db";
 import { JOURNAL_COLUMNS } from "./journal";
 import { PostgresDb } from "./db/postgres";
 import { migratePostgres } from "./db/postgres_schema";
@@ -291,6 +291,33 @@ export interface PersonUpsert {
   samples: StoredSample[];
 }
 
+/** A person's state as an upload reads it first, with the session when it was read beforehand. */
+interface PersonState {
+  deleted: number | null;
+  updated_us: number | null;
+  session_ok?: number | null;
+}
+
+/**
+ * The read of a person's state: its tombstone, its stored version and, with a guard, whether the
+ * session still shows what the upload was decided with (one statement: on PostgreSQL each is a
+ * round trip). Throws `SessionChanged` when the guard's reading has no account.
+ */
+function personStateRead(schoolId: number, personId: string, guard?: SessionGuard): Statement {
+  const same = guard ? unchangedWhere(guard.expected) : null;
+  if (guard && !same) throw new SessionChanged();
+  return {
+    sql: `SELECT (SELECT 1 FROM deleted_persons WHERE school_id = ? AND id = ?) AS deleted,
+         (SELECT updated_us FROM persons WHERE school_id = ? AND id = ?) AS updated_us${
+           same
+             ? `, (SELECT 1 FROM (SELECT ${SESSION_COLUMNS} FROM ${SESSION_JOIN} WHERE s.token_hash = ?) cur
+                 WHERE ${same.sql}) AS session_ok`
+             : ""
+         }`,
+    params: [schoolId, personId, schoolId, personId, ...(guard && same ? [guard.hash, ...same.params] : [])],
+  };
+}
+
 /**
  * The change numbers of one transaction that writes a school's persons. The persons it logs take
  * the school's next numbers at its end, just before the commit: the bump of the school's counter
@@ -306,14 +333,16 @@ export class SchoolWrite {
   private readonly _locked = new Set<string>();
   /** Journal entries (values for JOURNAL_COLUMNS) written with the change log, at the end. */
   private readonly _entries: SqlValue[][] = [];
+  /** Writes deferred to the end (`defer`), sent in order before the change log's statement. */
+  private readonly _deferred: Statement[] = [];
 
   private constructor(
-    readonly tx: Queryable,
+    readonly tx: Transaction,
     readonly schoolId: number,
   ) {}
 
   /** `lockedPerson`: a person whose lock the transaction took as it began. */
-  static begin(tx: Queryable, schoolId: number, lockedPerson?: string): SchoolWrite {
+  static begin(tx: Transaction, schoolId: number, lockedPerson?: string): SchoolWrite {
     const w = new SchoolWrite(tx, schoolId);
     if (lockedPerson !== undefined) w._locked.add(lockedPerson);
     return w;
@@ -342,15 +371,26 @@ export class SchoolWrite {
   }
 
   /**
-   * Takes the numbers of the logged persons, moves their entries and writes the journal entries:
-   * the last statements before the commit. On PostgreSQL one statement does it all for up to
-   * `CHUNK` persons (each statement is a round trip, and the counter's row lock is held from here
-   * to the commit).
+   * A write whose result nothing in the transaction reads: sent at the end, in order, before the
+   * change log's statement (with the COMMIT, in one round trip, when the end commits).
    */
-  async end(): Promise<void> {
+  defer(statement: Statement): void {
+    this._deferred.push(statement);
+  }
+
+  /**
+   * Sends the deferred writes, takes the numbers of the logged persons, moves their entries and
+   * writes the journal entries: the last statements before the commit. On PostgreSQL one statement
+   * does the last three for up to `CHUNK` persons (each statement is a round trip, and the
+   * counter's row lock is held from here to the commit). With `commit`, the transaction commits
+   * with these statements (on PostgreSQL in the same round trip, so that the counter's row lock is
+   * held only for its statement and the commit); nothing may run in it afterwards.
+   */
+  async end(commit = false): Promise<void> {
     const ids = [...this._logged];
     const CHUNK = 500;
     const entries = this._entries.splice(0);
+    const deferred = this._deferred.splice(0);
     const journal =
       entries.length === 0
         ? null
@@ -361,18 +401,27 @@ export class SchoolWrite {
             params: entries.flat(),
           };
     if (this.tx.dialect === "postgres" && ids.length > 0 && ids.length <= CHUNK) {
-      const rows = await this.tx.all<{ seq: number }>(
-        `WITH c AS (UPDATE schools SET change_seq = change_seq + ? WHERE id = ? RETURNING change_seq)
+      const last: Statement = {
+        sql: `WITH c AS (UPDATE schools SET change_seq = change_seq + ? WHERE id = ? RETURNING change_seq)
          ${journal ? `, j AS (${journal.sql})` : ""}
          INSERT INTO changes (school_id, seq, person_id)
          SELECT ?, c.change_seq - ? + v.k, v.person_id FROM c, (VALUES ${ids.map((_, k) => `(?, ${k + 1})`).join(", ")}) AS v (person_id, k)
          ON CONFLICT (school_id, person_id) DO UPDATE SET seq = excluded.seq
          RETURNING seq`,
-        [ids.length, this.schoolId, ...(journal?.params ?? []), this.schoolId, ids.length, ...ids],
-      );
+        params: [ids.length, this.schoolId, ...(journal?.params ?? []), this.schoolId, ids.length, ...ids],
+      };
+      let rows: { seq: number }[];
+      if (commit) rows = await this.tx.commitWith<{ seq: number }>([...deferred, last]);
+      else {
+        for (const d of deferred) await this.tx.run(d.sql, d.params);
+        rows = await this.tx.all<{ seq: number }>(last.sql, last.params);
+      }
+      // Committed already with `commit`: the persons' foreign key to their school refuses a
+      // write to a school that does not exist before this point is reached.
       if (rows.length !== ids.length) throw new Error(`Unknown school ${this.schoolId}.`);
       return;
     }
+    for (const d of deferred) await this.tx.run(d.sql, d.params);
     if (journal) await this.tx.run(journal.sql, journal.params);
     if (ids.length === 0) return;
     const row = await this.tx.get<{ change_seq: number }>(
@@ -745,45 +794,49 @@ export class Repository {
     guard?: SessionGuard,
   ): Promise<UpsertOutcome> {
     if (writer) return this._upsertWith(writer, p, onStored, guard);
-    // The person's lock is taken with the transaction's start, in the same round trip.
+    // Two round trips on PostgreSQL for a new person: the person's lock and the reading of its
+    // state with the transaction's start; its writes, the change log and the journal with the
+    // commit.
+    const opening = personStateRead(schoolId, p.id, guard);
     return this.db.transaction(
-      async (tx) => {
+      async (tx, rows) => {
         const w = SchoolWrite.begin(tx, schoolId, p.id);
-        const outcome = await this._upsertWith(w, p, onStored, guard);
-        await w.end();
+        const outcome = await this._upsertWith(w, p, onStored, guard, { state: rows[0] as PersonState | undefined });
+        await w.end(true);
         return outcome;
       },
-      { lock: { key: schoolId, text: p.id } },
+      { lock: { key: schoolId, text: p.id }, opening },
     );
   }
 
+  /**
+   * `read`, when given, is the person's state read at the transaction's start (after its lock),
+   * and the writes are deferred to the writer's end.
+   */
   private async _upsertWith(
     w: SchoolWrite,
     p: PersonUpsert,
     onStored?: (w: SchoolWrite, existed: boolean) => void,
     guard?: SessionGuard,
+    read?: { state: PersonState | undefined },
   ): Promise<UpsertOutcome> {
     const { tx, schoolId } = w;
-    await w.lockPerson(p.id);
-    // One reading for the tombstone, the stored version and, with a guard, the session (on
-    // PostgreSQL each reading is a round trip).
-    const same = guard ? unchangedWhere(guard.expected) : null;
-    if (guard && !same) throw new SessionChanged();
-    const state = await tx.get<{ deleted: number | null; updated_us: number | null; session_ok: number | null }>(
-      `SELECT (SELECT 1 FROM deleted_persons WHERE school_id = ? AND id = ?) AS deleted,
-         (SELECT updated_us FROM persons WHERE school_id = ? AND id = ?) AS updated_us${
-           same
-             ? `, (SELECT 1 FROM (SELECT ${SESSION_COLUMNS} FROM ${SESSION_JOIN} WHERE s.token_hash = ?) cur
-                 WHERE ${same.sql}) AS session_ok`
-             : ""
-         }`,
-      [schoolId, p.id, schoolId, p.id, ...(guard && same ? [guard.hash, ...same.params] : [])],
-    );
-    if (same && state?.session_ok == null) throw new SessionChanged();
+    let state = read?.state;
+    if (!read) {
+      await w.lockPerson(p.id);
+      const q = personStateRead(schoolId, p.id, guard);
+      state = await tx.get<PersonState>(q.sql, q.params);
+    }
+    if (guard && state?.session_ok == null) throw new SessionChanged();
     if (state?.deleted != null) return "deleted";
     const existing = state?.updated_us != null ? { updated_us: state.updated_us } : undefined;
     if (existing && existing.updated_us > p.updatedUs) return "stale";
     if (existing && existing.updated_us === p.updatedUs) return "unchanged";
+    // Written at once, or at the writer's end when the state was read with the transaction's start.
+    const write = async (sql: string, params: SqlValue[]): Promise<void> => {
+      if (read) w.defer({ sql, params });
+      else await tx.run(sql, params);
+    };
     // The photo is the cover of the first sample. A version sent without one (the telephone lost
     // the file) keeps the stored photo while its first sample is still the same one.
     let photo = p.photo;
@@ -814,10 +867,10 @@ export class Repository {
     // the person takes its samples with it, by the foreign key's cascade); the photos of the
     // samples the new set keeps stay, those of the others go.
     if (existing) {
-      if (!postgres) await tx.run("DELETE FROM samples WHERE school_id = ? AND person_id = ?", [schoolId, p.id]);
-      await tx.run("DELETE FROM persons WHERE school_id = ? AND id = ?", [schoolId, p.id]);
+      if (!postgres) await write("DELETE FROM samples WHERE school_id = ? AND person_id = ?", [schoolId, p.id]);
+      await write("DELETE FROM persons WHERE school_id = ? AND id = ?", [schoolId, p.id]);
       const keep = p.samples.map((s) => s.id);
-      await tx.run(
+      await write(
         `DELETE FROM sample_photos WHERE school_id = ? AND person_id = ?${
           keep.length > 0 ? ` AND sample_id NOT IN (${keep.map(() => "?").join(", ")})` : ""
         }`,
@@ -842,12 +895,12 @@ export class Repository {
         .join(", ")}`;
       const samplesParams = p.samples.flatMap((s, i) => [schoolId, p.id, s.id, i, s.model, s.embedding]);
       // On PostgreSQL one statement writes both (the samples' foreign key is checked at its end).
-      if (postgres) await tx.run(`WITH p AS (${personSql}) ${samplesSql}`, [...personParams, ...samplesParams]);
+      if (postgres) await write(`WITH p AS (${personSql}) ${samplesSql}`, [...personParams, ...samplesParams]);
       else {
-        await tx.run(personSql, personParams);
-        await tx.run(samplesSql, samplesParams);
+        await write(personSql, personParams);
+        await write(samplesSql, samplesParams);
       }
-    } else await tx.run(personSql, personParams);
+    } else await write(personSql, personParams);
     w.logChange(p.id);
     onStored?.(w, existing !== undefined);
     return "stored";

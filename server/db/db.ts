@@ -28,6 +28,12 @@ export interface Queryable {
   run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
 }
 
+/** One statement with its parameters. */
+export interface Statement {
+  sql: string;
+  params?: readonly SqlValue[];
+}
+
 export interface TransactionOptions {
   /**
    * A transaction that only reads and must see one state of the database throughout (a page of
@@ -41,16 +47,34 @@ export interface TransactionOptions {
    * in one round trip; on SQLite nothing (its transactions run one at a time).
    */
   lock?: { key: number; text: string };
+  /**
+   * A read sent together with BEGIN (and the lock) as the transaction's first statement, in the
+   * same round trip on PostgreSQL; its rows are the second argument of the transaction's function.
+   * It must only read: were BEGIN to fail, it would have run outside any transaction.
+   */
+  opening?: Statement;
+}
+
+/** The handle of a transaction in progress. */
+export interface Transaction extends Queryable {
+  /**
+   * Runs `statements` in order as the transaction's last, then commits: on PostgreSQL all of them
+   * and the COMMIT go in one round trip (pipelined), so that a row lock one of them takes is held
+   * only for its own execution and the commit. Resolves with the rows of the last statement once
+   * committed; the first failure rejects, and nothing is committed. Nothing may run in the
+   * transaction after it (on SQLite the commit happens when the transaction's function returns).
+   */
+  commitWith<T>(statements: readonly Statement[]): Promise<T[]>;
 }
 
 export interface Db extends Queryable {
   /**
    * Runs `fn` in one transaction: committed when it resolves, rolled back when it throws. Only the
-   * `tx` handle may be used inside. On SQLite transactions take the write lock at once and run one
+   * `tx` handle may be used inside; `opening` holds the rows of `options.opening` (empty without). On SQLite transactions take the write lock at once and run one
    * at a time; on PostgreSQL they run at READ COMMITTED, so a writer that reads before it writes
    * takes a row lock first (see the repository's per-school change counter).
    */
-  transaction<T>(fn: (tx: Queryable) => Promise<T>, options?: TransactionOptions): Promise<T>;
+  transaction<T>(fn: (tx: Transaction, opening: unknown[]) => Promise<T>, options?: TransactionOptions): Promise<T>;
   close(): Promise<void>;
 }
 

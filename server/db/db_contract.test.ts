@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { pgForTests, warnIfNoPg } from "../../test/support/pg_cluster";
-import type { Db } from "./db";
+import { isUniqueViolation, type Db } from "./db";
 import { PostgresDb } from "./postgres";
 import { SqliteDb } from "./sqlite";
 
@@ -184,6 +184,72 @@ for (const engine of engines) {
         }),
       ).rejects.toThrow();
       expect(await db.all("SELECT name, at_us FROM items")).toEqual([{ name: "kept", at_us: 0 }]);
+    });
+
+    it("commits with its last statements, and commits nothing when one of them fails", async () => {
+      await db.run("INSERT INTO items (name) VALUES (?)", ["taken"]);
+      const rows = await db.transaction(async (tx) => {
+        await tx.run("INSERT INTO items (name) VALUES (?)", ["first"]);
+        return tx.commitWith<{ n: number }>([
+          { sql: "INSERT INTO items (name) VALUES (?)", params: ["second"] },
+          { sql: "SELECT COUNT(*) AS n FROM items" },
+        ]);
+      });
+      expect(rows).toEqual([{ n: 3 }]);
+      // The second of three fails: neither the statement before it in the transaction, nor the
+      // one before it in the same batch, nor the one after it is kept; the error is its own.
+      const failed = await db
+        .transaction(async (tx) => {
+          await tx.run("INSERT INTO items (name) VALUES (?)", ["lost before"]);
+          return tx.commitWith([
+            { sql: "INSERT INTO items (name) VALUES (?)", params: ["lost in batch"] },
+            { sql: "INSERT INTO items (name) VALUES (?)", params: ["TAKEN"] },
+            { sql: "INSERT INTO items (name) VALUES (?)", params: ["lost after"] },
+          ]);
+        })
+        .then(
+          () => null,
+          (e: unknown) => e,
+        );
+      expect(isUniqueViolation(failed)).toBe(true);
+      const names = (await db.all<{ name: string }>("SELECT name FROM items ORDER BY id")).map((r) => r.name);
+      expect(names).toEqual(["taken", "first", "second"]);
+      // The connection that carried the failed batch serves the next transactions as usual.
+      for (let i = 0; i < 6; i++)
+        await db.transaction((tx) => tx.commitWith([{ sql: "UPDATE items SET at_us = at_us + 1" }]));
+      expect(await db.get("SELECT MIN(at_us) AS lo, MAX(at_us) AS hi FROM items")).toEqual({ lo: 6, hi: 6 });
+    });
+
+    it("runs the opening read after the transaction's lock: it sees what the lock's last holder committed", async () => {
+      const lock = { key: 1, text: "person-1" };
+      let holding!: () => void;
+      const held = new Promise<void>((r) => (holding = r));
+      const first = db.transaction(
+        async (tx) => {
+          holding();
+          await tx.run("INSERT INTO items (name) VALUES (?)", ["written under the lock"]);
+          await new Promise((r) => setTimeout(r, 50));
+        },
+        { lock },
+      );
+      await held;
+      const seen = await db.transaction(async (_tx, rows) => rows, {
+        lock,
+        opening: { sql: "SELECT name FROM items" },
+      });
+      await first;
+      expect(seen).toEqual([{ name: "written under the lock" }]);
+      // A failing opening read fails the transaction before its function runs.
+      let ran = false;
+      await expect(
+        db.transaction(
+          async () => {
+            ran = true;
+          },
+          { lock, opening: { sql: "SELECT no_such_column FROM items" } },
+        ),
+      ).rejects.toThrow();
+      expect(ran).toBe(false);
     });
 
     it("loses no update when concurrent transactions read-then-increment one counter", async () => {

@@ -3,10 +3,12 @@
 // (ids, milliseconds, COUNT) and NUMERIC sums come back as JavaScript numbers; booleans that a bare
 // comparison yields come back as 0 and 1 like SQLite's; bytea comes back as a Buffer. A transaction
 // holds one pooled connection from BEGIN to COMMIT and is tried again, from the start, when the
-// database chose it as the victim of a deadlock or a serialization failure.
+// database chose it as the victim of a deadlock or a serialization failure. Connections are
+// pipelined: statements issued together (a transaction's opening read behind its BEGIN, its last
+// statements with the COMMIT) are sent at once and answered in order, one round trip.
 import { createHash } from "node:crypto";
 import pg from "pg";
-import type { Db, Queryable, RunResult, SqlValue, TransactionOptions } from "./db";
+import type { Db, Queryable, RunResult, SqlValue, Statement, Transaction, TransactionOptions } from "./db";
 
 export interface PostgresOptions {
   /** `postgres://user:password@host:port/database`, as `NIRAVO_DATABASE_URL` gives it. */
@@ -99,6 +101,21 @@ interface Runner {
   query(config: pg.QueryConfig): Promise<pg.QueryResult>;
 }
 
+/**
+ * Issues several queries on a pipelined connection as one write to its socket: the driver writes
+ * each query by itself, and each write is a system call and a wake-up of the database's process
+ * (socket writes were the largest share of a server's CPU time per upload).
+ */
+function corked<T>(client: pg.PoolClient, issue: () => T): T {
+  const stream = client.connection.stream;
+  stream.cork();
+  try {
+    return issue();
+  } finally {
+    stream.uncork();
+  }
+}
+
 /** A statement's text in PostgreSQL's placeholders, and the name it is prepared under. */
 interface Prepared {
   text: string;
@@ -121,6 +138,7 @@ export class PostgresDb implements Db {
       keepAlive: true,
       application_name: "niravo-server",
       types: TYPES,
+      pipeline: true,
     });
     // A connection that breaks while idle (the server restarted) is dropped from the pool; without
     // a listener the pool's "error" event would end the process.
@@ -187,9 +205,12 @@ export class PostgresDb implements Db {
   /**
    * Runs `fn` in one transaction at READ COMMITTED. On a deadlock or serialization failure the
    * whole of `fn` runs again (up to `retries` more times), so it must do nothing outside the
-   * database that cannot be done twice.
+   * database that cannot be done twice. BEGIN, the lock and the opening read go in one round trip.
    */
-  async transaction<T>(fn: (tx: Queryable) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
+  async transaction<T>(
+    fn: (tx: Transaction, opening: unknown[]) => Promise<T>,
+    options: TransactionOptions = {},
+  ): Promise<T> {
     let begin = options.snapshot ? "BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY" : "BEGIN";
     if (options.lock) {
       const { key, text } = options.lock;
@@ -200,21 +221,57 @@ export class PostgresDb implements Db {
     for (let attempt = 0; ; attempt++) {
       const client = await this.pool.connect();
       let open = true;
+      // Set by `commitWith` (an object: the flow analysis does not see a closure's assignment).
+      const ended = { committed: false };
       let broken: Error | undefined;
       try {
-        await client.query(begin);
-        const out = await fn(this._handle(client, () => open));
-        await client.query("COMMIT");
+        // The opening read is written right behind BEGIN and runs once BEGIN (and the lock) is
+        // done. Should BEGIN fail, it ran on its own: it only reads, and its rows are dropped.
+        const [begun, opened] = await Promise.allSettled(
+          corked(client, () => [
+            client.query(begin),
+            options.opening
+              ? this._query(client, options.opening.sql, options.opening.params ?? [])
+              : Promise.resolve(null),
+          ]),
+        );
+        if (begun.status === "rejected") throw begun.reason;
+        if (opened.status === "rejected") throw opened.reason;
+        const handle = this._handle(client, () => open);
+        const tx: Transaction = {
+          ...handle,
+          commitWith: async <R>(statements: readonly Statement[]): Promise<R[]> => {
+            if (!open) throw new Error("This transaction has ended: its handle can no longer be used");
+            open = false;
+            const sent = corked(client, () => [
+              ...statements.map((st) => this._query(client, st.sql, st.params ?? [])),
+              client.query("COMMIT"),
+            ]);
+            const results = await Promise.allSettled(sent);
+            // In order: a failed statement fails the ones after it and turns the COMMIT into a rollback.
+            for (const r of results) if (r.status === "rejected") throw r.reason;
+            const commit = results[results.length - 1] as PromiseFulfilledResult<pg.QueryResult>;
+            if (commit.value.command !== "COMMIT") throw new Error("The transaction was rolled back at its commit");
+            ended.committed = true;
+            const last = results[results.length - 2] as PromiseFulfilledResult<pg.QueryResult> | undefined;
+            return (last?.value.rows ?? []) as R[];
+          },
+        };
+        const out = await fn(tx, opened.value?.rows ?? []);
+        if (!ended.committed) await client.query("COMMIT");
         return out;
       } catch (e) {
         try {
+          // After a pipelined COMMIT that turned into a rollback there is no transaction left:
+          // PostgreSQL only warns.
           await client.query("ROLLBACK");
         } catch (rollbackError) {
           // The connection itself failed: the pool must not hand it out again.
           broken = rollbackError instanceof Error ? rollbackError : new Error(String(rollbackError));
         }
         const state = sqlState(e);
-        if (state !== undefined && RETRYABLE.has(state) && attempt < this._retries) {
+        // A transaction already committed is never run again (a failure after its commit is the caller's).
+        if (!ended.committed && state !== undefined && RETRYABLE.has(state) && attempt < this._retries) {
           await new Promise((r) => setTimeout(r, 5 + Math.random() * 20 * (attempt + 1)));
           continue;
         }

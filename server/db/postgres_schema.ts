@@ -172,6 +172,10 @@ export const POSTGRES_MIGRATIONS: readonly (readonly string[])[] = [
     `ALTER TABLE persons ADD COLUMN has_photo INTEGER NOT NULL DEFAULT 0`,
     `UPDATE persons SET has_photo = 1 WHERE photo IS NOT NULL`,
   ],
+  // Every upload wrote five entries into this index for nothing: the primary key, which starts
+  // with the school, serves the one query by school and model as well (nearly every sample of a
+  // school carries the one model, so the index narrowed nothing).
+  [`DROP INDEX IF EXISTS samples_model`],
 ];
 
 export const POSTGRES_SCHEMA_VERSION = POSTGRES_MIGRATIONS.length;

@@ -3,7 +3,7 @@
 // inside it; every call therefore passes one queue, and a transaction holds it from BEGIN to
 // COMMIT (or ROLLBACK), statements of others waiting behind it.
 import Database from "better-sqlite3";
-import type { Db, Queryable, RunResult, SqlValue, TransactionOptions } from "./db";
+import type { Db, Queryable, RunResult, SqlValue, Statement, Transaction, TransactionOptions } from "./db";
 
 /** The outcome of a synchronous call as a promise: a failing statement rejects, never throws. */
 function settled<T>(op: () => T): Promise<T> {
@@ -22,6 +22,8 @@ export class SqliteDb implements Db {
   private _tail: Promise<unknown> = Promise.resolve();
   private _busy = false;
   private readonly _direct: Queryable;
+  /** The handle of a transaction: the direct calls, and its last statements run in order. */
+  private readonly _tx: Transaction;
 
   constructor(raw: Database.Database) {
     this.raw = raw;
@@ -30,6 +32,23 @@ export class SqliteDb implements Db {
       all: <T>(sql: string, params: readonly SqlValue[] = []) => settled(() => this.allNow<T>(sql, params)),
       get: <T>(sql: string, params: readonly SqlValue[] = []) => settled(() => this.getNow<T>(sql, params)),
       run: (sql: string, params: readonly SqlValue[] = []) => settled(() => this.runNow(sql, params)),
+    };
+    this._tx = {
+      ...this._direct,
+      // The commit follows when the transaction's function returns.
+      commitWith: <T>(statements: readonly Statement[]) =>
+        settled(() => {
+          let rows: T[] = [];
+          for (const { sql, params = [] } of statements) {
+            const st = this._q(sql);
+            if (st.reader) rows = st.all(...params) as T[];
+            else {
+              st.run(...params);
+              rows = [];
+            }
+          }
+          return rows;
+        }),
     };
   }
 
@@ -72,14 +91,18 @@ export class SqliteDb implements Db {
     return this._busy ? this._whenFree(() => this.runNow(sql, params)) : settled(() => this.runNow(sql, params));
   }
 
-  async transaction<T>(fn: (tx: Queryable) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
+  async transaction<T>(
+    fn: (tx: Transaction, opening: unknown[]) => Promise<T>,
+    options: TransactionOptions = {},
+  ): Promise<T> {
     while (this._busy) await this._tail.catch(() => undefined);
     this._busy = true;
     const body = (async () => {
       // A reading transaction takes no write lock (it runs alone in this process all the same).
       this.raw.exec(options.snapshot ? "BEGIN" : "BEGIN IMMEDIATE");
       try {
-        const out = await fn(this._direct);
+        const opening = options.opening ? this.allNow(options.opening.sql, options.opening.params) : [];
+        const out = await fn(this._tx, opening);
         this.raw.exec("COMMIT");
         return out;
       } catch (e) {
