@@ -3,6 +3,7 @@ import { browserPlatform } from "./platform/platform_browser";
 import { platform, setPlatform } from "./platform/platform";
 import { NiravoApp } from "./app_shell";
 import { AppState } from "./app_state";
+import { PREDRAWN_ATTRIBUTE } from "./platform/predrawn_login/predrawn_login";
 
 export { NiravoApp } from "./app_shell";
 
@@ -21,4 +22,17 @@ start.loaded.then(
 if (import.meta.env.PROD) platform().updates.register();
 const root = document.getElementById("root");
 if (!root) throw new Error("index.html has no #root element");
-createRoot(root).render(<NiravoApp start={start} />);
+const reactRoot = createRoot(root);
+if (root.hasAttribute(PREDRAWN_ATTRIBUTE)) {
+  // The page drew the login screen and it takes typing: it stays until the state it needs is there
+  // (handed over early, or loaded), then the real one replaces it in one step, keeping what was
+  // typed. A failed start-up shows the splash with its error.
+  start.early
+    .then((state) => state ?? start.loaded)
+    .then(
+      (state) => reactRoot.render(<NiravoApp start={start} shown={state} />),
+      () => reactRoot.render(<NiravoApp start={start} />),
+    );
+} else {
+  reactRoot.render(<NiravoApp start={start} />);
+}
