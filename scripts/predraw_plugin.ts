@@ -2,7 +2,8 @@
  * Build step for the first screen: draws the login screen with the application's own components
  * (in Node, through a Vite server's module loader, as the page would draw it) in both languages
  * and both colour modes, and puts each drawing in the entry page as a template, with the small
- * script that shows the right one before the application's modules run. The drawings' styles
+ * script that shows the right one before the application's modules run (a deferred script ahead
+ * of them: the policy of the page allows no inline script). The drawings' styles
  * travel inside them (style elements that the style cache adopts when the application starts).
  */
 import { resolve } from "node:path";
@@ -39,7 +40,7 @@ async function predrawnBlock(config: ResolvedConfig): Promise<string> {
         templates.push(`<template id="${m.predrawnTemplateId(lang, mode)}">${m.loginMarkup(lang, mode)}</template>`);
       }
     }
-    return `${templates.join("\n    ")}\n    <script src="/${BOOT_FILE}"></script>\n    `;
+    return `${templates.join("\n    ")}\n    `;
   } finally {
     await server.close();
   }
@@ -85,8 +86,14 @@ export function predrawPlugin(): Plugin {
       async handler(html, ctx) {
         if (resolve(ctx.filename) !== resolve(config.root, "index.html")) return html;
         const marker = "<noscript>";
+        const entry = '<script type="module"';
         if (!html.includes(marker)) throw new Error("the entry page has no <noscript> to put the first screen before");
-        return html.replace(marker, `${await predrawnBlock(config)}${marker}`);
+        if (!html.includes(entry)) throw new Error("the entry page has no module script");
+        // The drawings at the end of the body; their script first among the page's scripts, fetched
+        // from the head and run once the body is parsed, before the application's modules.
+        return html
+          .replace(marker, `${await predrawnBlock(config)}${marker}`)
+          .replace(entry, `<script defer src="/${BOOT_FILE}"></script>\n    ${entry}`);
       },
     },
   };

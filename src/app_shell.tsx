@@ -2,12 +2,12 @@
  * The root of the interface: runs the start-up of the application state once, shows the splash
  * (with the start-up error, in French, when it fails), then the application proper (`App`).
  */
-import { useEffect, useState, startTransition, type JSX } from "react";
+import { useEffect, useLayoutEffect, useState, startTransition, type JSX } from "react";
 import { AppScopeProvider } from "./app_scope";
 import { AppState, type AppStart } from "./app_state";
 import { App } from "./app_view";
 import { L10n } from "./l10n";
-import { isDatabaseLocked } from "./platform/platform";
+import { isDatabaseLocked, platform } from "./platform/platform";
 import { assetUrl, LOGO_SRCSET } from "./widgets/person_widgets";
 
 export { App } from "./app_view";
@@ -123,6 +123,12 @@ export function NiravoApp(props: NiravoAppProps): JSX.Element {
       live = false;
     };
   }, [holder]);
+
+  // A login screen the page drew leaves with the first view put in the page (the application's
+  // login screen takes it over first, with what was typed; any other first view just replaces it).
+  useLayoutEffect(() => {
+    platform().predrawnLogin?.dismiss();
+  }, []);
 
   if (loaded.status !== "done") {
     return (

@@ -104,11 +104,8 @@ export function LoginScreen(): JSX.Element {
   const tr = useTr();
   const kit = useKitText();
   const nav = useNavigator();
-  // The page may have drawn this screen before the application ran: its first view takes over
-  // what was typed there, and then gives back the focus and does what was pressed.
-  const [carried] = useState<PredrawnLoginInput | null>(() => platform().predrawnLogin?.take() ?? null);
-  const [username, setUsername] = useState(carried?.username ?? "");
-  const [password, setPassword] = useState(carried?.password ?? "");
+  const [username, setUsername] = useState("");
+  const [password, setPassword] = useState("");
   const [hidden, setHidden] = useState(true);
   const { busy, error, errorReason, run } = useSubmit();
   // The server's refusal of an account that awaits its administrator's approval is the expected
@@ -119,7 +116,21 @@ export function LoginScreen(): JSX.Element {
   const usernameRef = useRef<HTMLInputElement>(null);
   const screenRef = useRef<HTMLDivElement>(null);
 
-  // In the same frame as the drawn screen leaves: the same field has the focus and the caret.
+  // The page may have drawn this screen before the application ran. As the first view is put in
+  // the page it takes over what is typed there at that moment (the redraw with it happens before
+  // the page handles any other event), then the same field gets the focus and the caret back, and
+  // what was pressed is done.
+  const [carried, setCarried] = useState<PredrawnLoginInput | null>(null);
+  useLayoutEffect(() => {
+    const drawn = platform().predrawnLogin?.take() ?? null;
+    if (!drawn) return;
+    /* eslint-disable react-hooks/set-state-in-effect -- the drawn fields are outside React: read
+       as this view enters the page, and redrawn with before anything else can happen */
+    setUsername(drawn.username);
+    setPassword(drawn.password);
+    setCarried(drawn);
+    /* eslint-enable react-hooks/set-state-in-effect */
+  }, []);
   useLayoutEffect(() => {
     const focus = carried?.focus;
     if (!focus) return;

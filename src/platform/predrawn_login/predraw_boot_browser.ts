@@ -1,6 +1,6 @@
 /**
- * A small classic script the page runs in its body, right after the root element and before the
- * application's modules: when the start-up note says no session is held (or there is no note, a
+ * A small classic script the page runs once its body is parsed, before the application's modules
+ * (deferred, ahead of them): when the start-up note says no session is held (or there is no note, a
  * first visit), it puts the drawn login screen of the note's language and the device's colour
  * mode in the root, and keeps what is pressed there until the application takes over. With a
  * session it leaves the splash, so a start that goes to the home screen never shows the login.

@@ -31,10 +31,14 @@ export interface PredrawnLoginInput {
 
 export interface PredrawnLogin {
   /**
-   * What the drawn login screen holds, read once (by the first view of the login screen, just
-   * before it replaces the drawn one); null when the page drew none, or when it was already read.
+   * What the drawn login screen holds at this moment, then the drawn screen leaves the page and
+   * the application's view shows in its place; null when the page drew none, or it already left.
+   * The application's login screen calls it as its first view is put in the page, in the same
+   * step as it gives the focus back, so that no keystroke can fall between the two screens.
    */
   take(): PredrawnLoginInput | null;
+  /** The drawn screen, if still there, leaves the page (the first view is another screen). */
+  dismiss(): void;
 }
 
 /** The attribute of the page's root that says it holds a drawn login screen. */

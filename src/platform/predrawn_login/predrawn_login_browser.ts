@@ -4,7 +4,11 @@ import {
   PREDRAWN_ATTRIBUTE,
   type PredrawnFocus,
   type PredrawnLogin,
+  type PredrawnLoginInput,
 } from "./predrawn_login";
+
+/** Marks, inside the page's root, the element the application draws into while the drawn screen shows. */
+const APP_ROOT_ATTRIBUTE = "data-app-root";
 
 function focusOf(el: HTMLInputElement, field: PredrawnFocus["field"]): PredrawnFocus {
   const end = el.value.length;
@@ -16,20 +20,53 @@ function focusOf(el: HTMLInputElement, field: PredrawnFocus["field"]): PredrawnF
   };
 }
 
-/** Reads the drawn login screen in the page's root, and marks the root as taken over. */
+/**
+ * Where the application draws when the page holds a drawn login screen: a hidden element beside
+ * it in the root, so that the drawn screen keeps taking typing while the application builds its
+ * first view in slices; null when the page drew nothing (the application draws into the root).
+ */
+export function predrawnAppContainer(): HTMLElement | null {
+  const root = document.getElementById("root");
+  if (root?.getAttribute(PREDRAWN_ATTRIBUTE) !== "login") return null;
+  const container = document.createElement("div");
+  container.setAttribute(APP_ROOT_ATTRIBUTE, "");
+  container.style.display = "none";
+  container.style.height = "100%";
+  root.append(container);
+  return container;
+}
+
+/** Takes the drawn screen out of the root and shows the application's element. */
+function leave(root: HTMLElement): void {
+  root.removeAttribute(PREDRAWN_ATTRIBUTE);
+  root.removeAttribute(PREDRAWN_ACTIONS_ATTRIBUTE);
+  for (const child of [...root.children]) {
+    if (child.hasAttribute(APP_ROOT_ATTRIBUTE)) (child as HTMLElement).style.display = "";
+    else child.remove();
+  }
+}
+
+/** Reads the drawn login screen in the page's root, and hands the root over. */
 export const browserPredrawnLogin: PredrawnLogin = {
-  take() {
+  take(): PredrawnLoginInput | null {
     const root = document.getElementById("root");
     if (root?.getAttribute(PREDRAWN_ATTRIBUTE) !== "login") return null;
-    root.removeAttribute(PREDRAWN_ATTRIBUTE);
     const actions = decodePredrawnActions(root.getAttribute(PREDRAWN_ACTIONS_ATTRIBUTE));
-    root.removeAttribute(PREDRAWN_ACTIONS_ATTRIBUTE);
     const username = root.querySelector<HTMLInputElement>('input[name="username"]');
     const password = root.querySelector<HTMLInputElement>('input[name="password"]');
-    if (!username || !password) return null;
     const active = document.activeElement;
     const focus =
-      active === username ? focusOf(username, "username") : active === password ? focusOf(password, "password") : null;
-    return { username: username.value, password: password.value, focus, actions };
+      username && active === username
+        ? focusOf(username, "username")
+        : password && active === password
+          ? focusOf(password, "password")
+          : null;
+    const input = { username: username?.value ?? "", password: password?.value ?? "", focus, actions };
+    leave(root);
+    return input;
+  },
+  dismiss() {
+    const root = document.getElementById("root");
+    if (root?.getAttribute(PREDRAWN_ATTRIBUTE) === "login") leave(root);
   },
 };
