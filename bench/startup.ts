@@ -52,7 +52,7 @@ const bundlePage = entry
     '<link rel="modulepreload" crossorigin href="$1">',
   )
   // The page's own classic script draws the login screen: start-up work, so the baseline leaves it
-  // out (the drawings stay, inert, as part of the page's bytes).
+  // out.
   .replace(/<script[^>]*src="\/predraw\.js"[^>]*><\/script>/, "")
   // A script file of this origin (the policy allows no inline script), run first in the head, so
   // before any of the links can have loaded: it listens in the capture phase of the document, where

@@ -1,12 +1,13 @@
 /**
  * Build step for the first screen: draws the login screen with the application's own components
  * (in Node, through a Vite server's module loader, as the page would draw it) in both languages
- * and both colour modes, and puts each drawing in the entry page as a template, with the small
- * script that shows the right one before the application's modules run (a deferred script ahead
- * of them: the policy of the page allows no inline script). The drawings' styles
+ * and both colour modes, and writes the drawings into the script that shows the right one
+ * before the application's modules run (a script file: the policy of the page allows no inline
+ * script). The entry page itself stays as small as it was. The drawings' styles
  * travel inside them (style elements that the style cache adopts when the application starts).
  */
 import { resolve } from "node:path";
+import { PREDRAWN_PLACEHOLDER } from "../src/platform/predrawn_login/predrawn_login.ts";
 import { build, createServer, type Plugin, type ResolvedConfig, type Rolldown } from "vite";
 
 const BOOT_SOURCE = "src/platform/predrawn_login/predraw_boot_browser.ts";
@@ -18,11 +19,11 @@ const MODES = ["light", "dark"] as const;
 
 interface MarkupModule {
   loginMarkup(lang: (typeof LANGS)[number], mode: (typeof MODES)[number]): string;
-  predrawnTemplateId(lang: (typeof LANGS)[number], mode: (typeof MODES)[number]): string;
+  predrawnVariant(lang: (typeof LANGS)[number], mode: (typeof MODES)[number]): string;
 }
 
-/** The drawings, each in its template, then the script that shows one. */
-async function predrawnBlock(config: ResolvedConfig): Promise<string> {
+/** The drawings by variant name. */
+async function drawings(config: ResolvedConfig): Promise<Record<string, string>> {
   const server = await createServer({
     configFile: config.configFile,
     root: config.root,
@@ -34,13 +35,11 @@ async function predrawnBlock(config: ResolvedConfig): Promise<string> {
   });
   try {
     const m = (await server.ssrLoadModule(MARKUP_SOURCE)) as unknown as MarkupModule;
-    const templates: string[] = [];
+    const out: Record<string, string> = {};
     for (const lang of LANGS) {
-      for (const mode of MODES) {
-        templates.push(`<template id="${m.predrawnTemplateId(lang, mode)}">${m.loginMarkup(lang, mode)}</template>`);
-      }
+      for (const mode of MODES) out[m.predrawnVariant(lang, mode)] = m.loginMarkup(lang, mode);
     }
-    return `${templates.join("\n    ")}\n    `;
+    return out;
   } finally {
     await server.close();
   }
@@ -70,6 +69,13 @@ async function bootScript(config: ResolvedConfig): Promise<string> {
   throw new Error("the first screen's script was not built");
 }
 
+/** The page's script with the drawings written in. */
+async function bootWithDrawings(config: ResolvedConfig): Promise<string> {
+  const [code, markup] = await Promise.all([bootScript(config), drawings(config)]);
+  if (!code.includes(PREDRAWN_PLACEHOLDER)) throw new Error("the first screen's script has no place for the drawings");
+  return code.split(PREDRAWN_PLACEHOLDER).join(JSON.stringify(markup));
+}
+
 export function predrawPlugin(): Plugin {
   let config: ResolvedConfig;
   return {
@@ -79,21 +85,17 @@ export function predrawPlugin(): Plugin {
       config = resolved;
     },
     async buildStart() {
-      this.emitFile({ type: "asset", fileName: BOOT_FILE, source: await bootScript(config) });
+      this.emitFile({ type: "asset", fileName: BOOT_FILE, source: await bootWithDrawings(config) });
     },
     transformIndexHtml: {
       order: "post",
       async handler(html, ctx) {
         if (resolve(ctx.filename) !== resolve(config.root, "index.html")) return html;
         const marker = "<noscript>";
-        const entry = '<script type="module"';
-        if (!html.includes(marker)) throw new Error("the entry page has no <noscript> to put the first screen before");
-        if (!html.includes(entry)) throw new Error("the entry page has no module script");
-        // The drawings at the end of the body; their script first among the page's scripts, fetched
-        // from the head and run once the body is parsed, before the application's modules.
-        return html
-          .replace(marker, `${await predrawnBlock(config)}${marker}`)
-          .replace(entry, `<script defer src="/${BOOT_FILE}"></script>\n    ${entry}`);
+        if (!html.includes(marker)) throw new Error("the entry page has no <noscript> to put the script before");
+        // After the root, run as soon as it has arrived: the application's modules never wait for
+        // it (when they come first, it draws nothing).
+        return html.replace(marker, `<script async fetchpriority="high" src="/${BOOT_FILE}"></script>\n    ${marker}`);
       },
     },
   };

@@ -12,7 +12,7 @@ import { App } from "../app_view";
 import type { AppLang } from "../l10n";
 import { setPlatform, type Platform } from "../platform/platform";
 
-export { predrawnTemplateId } from "../platform/predrawn_login/predrawn_login";
+export { predrawnVariant } from "../platform/predrawn_login/predrawn_login";
 
 export type ColourMode = "light" | "dark";
 

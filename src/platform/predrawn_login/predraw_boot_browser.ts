@@ -1,18 +1,23 @@
 /**
- * A small classic script the page runs once its body is parsed, before the application's modules
- * (deferred, ahead of them): when the start-up note says no session is held (or there is no note, a
- * first visit), it puts the drawn login screen of the note's language and the device's colour
- * mode in the root, and keeps what is pressed there until the application takes over. With a
+ * A classic script the page runs as soon as it has arrived (after the root element), when the
+ * application's modules have not started yet (otherwise it does nothing): when the start-up note says no session is held (or there is no note, a
+ * first visit), it puts the drawing of the login screen in the note's language and the device's
+ * colour mode (made by the build, carried in this script so the page itself stays small) in the root, and keeps what is pressed there until the application takes over. With a
  * session it leaves the splash, so a start that goes to the home screen never shows the login.
  */
 import { decodeStartupHint } from "../startup_hint/startup_hint";
 import { STARTUP_HINT_KEY } from "../startup_hint/startup_hint_browser";
 import {
+  APP_STARTED_ATTRIBUTE,
   PREDRAWN_ACTIONS_ATTRIBUTE,
   PREDRAWN_ATTRIBUTE,
-  predrawnTemplateId,
+  predrawnVariant,
   type PredrawnAction,
 } from "./predrawn_login";
+
+/** The drawings of the login screen by variant, written in by the build (see PREDRAWN_PLACEHOLDER). */
+declare const __NIRAVO_PREDRAWN_LOGIN__: Readonly<Record<string, string>>;
+const DRAWINGS = __NIRAVO_PREDRAWN_LOGIN__;
 
 function readNote(): { ok: boolean; lang: "fr" | "ar" } {
   let text: string | null;
@@ -30,14 +35,15 @@ function readNote(): { ok: boolean; lang: "fr" | "ar" } {
 function draw(): void {
   const root = document.getElementById("root");
   const note = readNote();
-  if (!root || !note.ok) return;
+  if (!root || root.hasAttribute(APP_STARTED_ATTRIBUTE) || !note.ok) return;
   const mode = window.matchMedia("(prefers-color-scheme: dark)").matches ? "dark" : "light";
-  const template = document.getElementById(predrawnTemplateId(note.lang, mode));
-  if (!(template instanceof HTMLTemplateElement)) return;
+  const markup = DRAWINGS[predrawnVariant(note.lang, mode)];
+  if (markup === undefined) return;
   const html = document.documentElement;
   html.lang = note.lang;
   html.dir = note.lang === "ar" ? "rtl" : "ltr";
-  root.replaceChildren(template.content.cloneNode(true));
+  // The drawing carries its styles (style elements before what they style).
+  root.innerHTML = markup;
   root.setAttribute(PREDRAWN_ATTRIBUTE, "login");
 
   const actions: PredrawnAction[] = [];

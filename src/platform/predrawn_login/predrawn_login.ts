@@ -43,13 +43,21 @@ export interface PredrawnLogin {
 
 /** The attribute of the page's root that says it holds a drawn login screen. */
 export const PREDRAWN_ATTRIBUTE = "data-predrawn";
+/** The attribute of the page's root that says the application has started (too late to draw). */
+export const APP_STARTED_ATTRIBUTE = "data-app-started";
 /** The attribute of the page's root where the drawn screen lists what was pressed (JSON). */
 export const PREDRAWN_ACTIONS_ATTRIBUTE = "data-predrawn-actions";
 
-/** The id of the template that holds the drawn login screen of a language and colour mode. */
-export function predrawnTemplateId(lang: "fr" | "ar", mode: "light" | "dark"): string {
-  return `niravo-login-${lang}-${mode}`;
+/** The name of the drawing of the login screen in a language and colour mode. */
+export function predrawnVariant(lang: "fr" | "ar", mode: "light" | "dark"): string {
+  return `${lang}-${mode}`;
 }
+
+/**
+ * Where the build puts the drawings in the page's script: an object of markup by variant name,
+ * written in place of this name once the script is built.
+ */
+export const PREDRAWN_PLACEHOLDER = "__NIRAVO_PREDRAWN_LOGIN__";
 
 /** The list of what was pressed, as kept in the page; anything unreadable counts as nothing. */
 export function decodePredrawnActions(text: string | null): PredrawnAction[] {

@@ -1,4 +1,5 @@
 import {
+  APP_STARTED_ATTRIBUTE,
   decodePredrawnActions,
   PREDRAWN_ACTIONS_ATTRIBUTE,
   PREDRAWN_ATTRIBUTE,
@@ -21,12 +22,14 @@ function focusOf(el: HTMLInputElement, field: PredrawnFocus["field"]): PredrawnF
 }
 
 /**
- * Where the application draws when the page holds a drawn login screen: a hidden element beside
- * it in the root, so that the drawn screen keeps taking typing while the application builds its
- * first view in slices; null when the page drew nothing (the application draws into the root).
+ * Marks the page's root as the application's (a drawing whose script comes later is not shown),
+ * and says where the application draws when the page holds a drawn login screen: a hidden element
+ * beside it in the root, so that the drawn screen keeps taking typing while the application builds
+ * its first view in slices; null when the page drew nothing (the application draws into the root).
  */
 export function predrawnAppContainer(): HTMLElement | null {
   const root = document.getElementById("root");
+  root?.setAttribute(APP_STARTED_ATTRIBUTE, "");
   if (root?.getAttribute(PREDRAWN_ATTRIBUTE) !== "login") return null;
   const container = document.createElement("div");
   container.setAttribute(APP_ROOT_ATTRIBUTE, "");
