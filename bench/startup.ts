@@ -1,9 +1,17 @@
 /**
- * Start-up time: from navigation to the login screen being interactive (its user-name field drawn
- * and enabled, which happens once the store, the face engine and the settings are loaded), in
- * headless Chromium, against the built application served by the reference school server.
+ * Start-up time: from navigation to an interactive login screen, in headless Chromium, against the
+ * built application served by the reference school server.
  *
  *   npx vite build && npx tsx bench/startup.ts [runs]
+ *
+ * "Interactive" is when typing works: the moment the user-name field is first drawn, enabled and
+ * visible, the page tells the benchmark (a binding, no polling), which at once taps the field's
+ * centre and types one character as a user would (input events through the browser), and the start
+ * counts as interactive when the page handles that character (its input event in the field). So a
+ * field that is drawn while the page's main thread is still busy (evaluating modules, drawing)
+ * counts only once that work lets the tap and the keystroke through. At the end of each start the application's own
+ * login screen must hold exactly the typed character (nothing lost, nothing doubled when it takes
+ * over from a screen drawn by the page). Beside it, the moment the field was first drawn.
  *
  * - bundle cold / warm: a page of the same server that loads the same bundle as the entry page
  *   (its scripts, as module preloads: fetched and compiled, not run) and stops there, before any
@@ -43,6 +51,9 @@ const bundlePage = entry
     /<script type="module"[^>]*src="([^"]+)"[^>]*><\/script>/g,
     '<link rel="modulepreload" crossorigin href="$1">',
   )
+  // The page's own classic script draws the login screen: start-up work, so the baseline leaves it
+  // out.
+  .replace(/<script[^>]*src="\/predraw\.js"[^>]*><\/script>/, "")
   // A script file of this origin (the policy allows no inline script), run first in the head, so
   // before any of the links can have loaded: it listens in the capture phase of the document, where
   // each link's load event passes, and once the page is parsed waits for every link it holds.
@@ -70,36 +81,62 @@ const browser = await chromium.launch({
   args: [...CHROMIUM_ARGS],
 });
 
-/** Records, in the page, the moment the login screen's user-name field is there and enabled. */
+/**
+ * Records, in the page, the moment the login screen's user-name field is first there, enabled and
+ * drawn, and the moment the page handles the first character typed into it.
+ */
 const MARK_LOGIN = `(() => {
   const check = () => {
     const el = document.querySelector('[data-testid="login-username"]');
-    if (el && !el.disabled && el.getBoundingClientRect().width > 0) {
-      window.__loginReadyAt = performance.now();
+    const box = el?.getBoundingClientRect();
+    if (el && !el.disabled && box.width > 0) {
+      window.__loginDrawnAt = performance.now();
+      void window.__niravoLoginDrawn(box.left + box.width / 2, box.top + box.height / 2);
       return true;
     }
     return false;
   };
+  document.addEventListener("input", (e) => {
+    if (window.__loginTypedAt === undefined && e.target instanceof HTMLInputElement && e.target.dataset.testid === "login-username") {
+      window.__loginTypedAt = performance.now();
+    }
+  }, true);
   const obs = new MutationObserver(() => { if (check()) obs.disconnect(); });
-  document.addEventListener("DOMContentLoaded", () => { if (!check()) obs.observe(document.body, { childList: true, subtree: true, attributes: true }); });
+  obs.observe(document, { childList: true, subtree: true, attributes: true });
 })();`;
+
+const FIELD = '[data-testid="login-username"]';
+const TYPED = "a";
 
 async function newContext(): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: { width: 360, height: 760 }, locale: "fr-FR" });
+  // The user: taps the field where it was drawn and types, as soon as the page says it is there.
+  await context.exposeBinding("__niravoLoginDrawn", async ({ page }, x: number, y: number) => {
+    await page.mouse.click(x, y);
+    await page.keyboard.insertText(TYPED);
+  });
   await context.addInitScript(MARK_LOGIN);
   return context;
 }
 
-async function loginReady(page: Page): Promise<number> {
+/** Resolves with [typed, drawn] on the page's clock once the typed character reached the field. */
+async function loginReady(page: Page): Promise<[number, number]> {
   await page.waitForFunction(
-    () => typeof (window as unknown as { __loginReadyAt?: number }).__loginReadyAt === "number",
+    () => typeof (window as unknown as { __loginTypedAt?: number }).__loginTypedAt === "number",
     null,
-    {
-      timeout: 120_000,
-      polling: 50,
-    },
+    { timeout: 120_000, polling: 50 },
   );
-  return page.evaluate(() => (window as unknown as { __loginReadyAt: number }).__loginReadyAt);
+  return page.evaluate(() => {
+    const w = window as unknown as { __loginTypedAt: number; __loginDrawnAt: number };
+    return [w.__loginTypedAt, w.__loginDrawnAt] as [number, number];
+  });
+}
+
+/** Once the store is there: the application's field holds exactly what was typed. */
+async function typedKept(page: Page): Promise<void> {
+  const value = await page.locator(FIELD).inputValue();
+  if (value !== TYPED)
+    throw new Error(`the login screen holds ${JSON.stringify(value)}, typed ${JSON.stringify(TYPED)}`);
 }
 
 /** When the application's store was open and applied, on the page's clock. */
@@ -133,23 +170,33 @@ async function bundle(): Promise<[number, number]> {
   return [cold, warm];
 }
 
-async function coldAndWarm(): Promise<[number, number, number, number]> {
+interface Start {
+  typed: number;
+  drawn: number;
+  store: number;
+}
+
+async function oneStart(page: Page): Promise<Start> {
+  await page.goto(srv.url, { waitUntil: "commit" });
+  const [typed, drawn] = await loginReady(page);
+  const store = await storeReady(page);
+  await typedKept(page);
+  return { typed, drawn, store };
+}
+
+async function coldAndWarm(): Promise<[Start, Start]> {
   const context = await newContext();
   const first = await context.newPage();
-  await first.goto(srv.url);
-  const cold = await loginReady(first);
-  const coldStore = await storeReady(first);
+  const cold = await oneStart(first);
   // The worker finishes its copy of the build in the background; the warm start needs it.
   await first.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 120_000 });
   await first.close(); // lets go of the store, as a closed application does
   const second = await context.newPage();
-  await second.goto(srv.url);
-  const warm = await loginReady(second);
-  const warmStore = await storeReady(second);
+  const warm = await oneStart(second);
   const fromWorker = await second.evaluate(() => navigator.serviceWorker.controller !== null);
   if (!fromWorker) throw new Error("warm start was not served by the service worker");
   await context.close();
-  return [cold, warm, coldStore, warmStore];
+  return [cold, warm];
 }
 
 const samples = {
@@ -157,6 +204,8 @@ const samples = {
   bundleWarm: [] as number[],
   cold: [] as number[],
   warm: [] as number[],
+  coldDrawn: [] as number[],
+  warmDrawn: [] as number[],
   coldStore: [] as number[],
   warmStore: [] as number[],
 };
@@ -166,11 +215,13 @@ try {
     const [bc, bw] = await bundle();
     samples.bundleCold.push(bc);
     samples.bundleWarm.push(bw);
-    const [c, w, cs, ws] = await coldAndWarm();
-    samples.cold.push(c);
-    samples.warm.push(w);
-    samples.coldStore.push(cs);
-    samples.warmStore.push(ws);
+    const [c, w] = await coldAndWarm();
+    samples.cold.push(c.typed);
+    samples.warm.push(w.typed);
+    samples.coldDrawn.push(c.drawn);
+    samples.warmDrawn.push(w.drawn);
+    samples.coldStore.push(c.store);
+    samples.warmStore.push(w.store);
   }
 } finally {
   await browser.close();
@@ -183,7 +234,9 @@ const median = (xs: number[]) => {
   const m = s.length >> 1;
   return s.length % 2 ? (s[m] as number) : ((s[m - 1] as number) + (s[m] as number)) / 2;
 };
-console.log(`start-up to interactive login screen, ${runs} runs, headless Chromium, 360×760`);
+console.log(
+  `start-up to a login screen that takes typing (cold, warm; *Drawn: field first drawn), ${runs} runs, headless Chromium, 360×760`,
+);
 console.log("case          median ms   min ms   max ms");
 for (const [name, xs] of Object.entries(samples)) {
   console.log(
@@ -199,6 +252,8 @@ const figures = {
   warmMs: median(samples.warm),
   bundleColdMs: median(samples.bundleCold),
   bundleWarmMs: median(samples.bundleWarm),
+  coldDrawnMs: median(samples.coldDrawn),
+  warmDrawnMs: median(samples.warmDrawn),
   coldStoreReadyMs: median(samples.coldStore),
   warmStoreReadyMs: median(samples.warmStore),
   coldOverBundle: median(samples.cold) / median(samples.bundleCold),

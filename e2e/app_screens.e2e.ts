@@ -25,8 +25,8 @@ for (const lang of ["fr", "ar"] as const) {
       const tag = `${lang}-${scheme}`;
       await page.emulateMedia({ colorScheme: scheme });
 
-      // The splash while the application's entry script is still on its way (a first visit shows
-      // its login screen without waiting for the store).
+      // While the application's entry script is still on its way, a first visit shows the login
+      // screen the page draws itself (the splash is for starts that hold a session).
       let release: () => void = () => undefined;
       const held = new Promise<void>((r) => (release = r));
       await page.route("**/assets/main-*.js", async (route) => {
@@ -35,8 +35,9 @@ for (const lang of ["fr", "ar"] as const) {
       });
       // The page's load waits for the entry script: only the navigation's answer is waited for.
       await page.goto(srv.url, { waitUntil: "commit" });
-      await expect(page.getByTestId("splash")).toBeVisible();
-      await snap(page, `splash-${tag}`);
+      await expect(page.locator('#root[data-predrawn="login"]')).toBeVisible();
+      await expect(page.getByTestId("login-screen")).toBeVisible();
+      await snap(page, `login-drawn-${tag}`);
       release();
       await expect(page.getByTestId("login-screen")).toBeVisible({ timeout: 30_000 });
       await page.unroute("**/assets/main-*.js");

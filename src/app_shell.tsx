@@ -1,37 +1,16 @@
 /**
  * The root of the interface: runs the start-up of the application state once, shows the splash
- * (with the start-up error, in French, when it fails), then the application proper in the user's
- * language, direction and the device's light or dark mode, with the login screen as root without
- * a session, the change of a one-time password while the account must make it, and the home
- * screen otherwise.
+ * (with the start-up error, in French, when it fails), then the application proper (`App`).
  */
-import {
-  lazy,
-  startTransition,
-  Suspense,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  type JSX,
-} from "react";
-import { CacheProvider } from "@emotion/react";
-import createCache, { type EmotionCache } from "@emotion/cache";
-import { prefixer } from "stylis";
-import rtlPlugin from "stylis-plugin-rtl";
-import CssBaseline from "@mui/material/CssBaseline";
-import { ThemeProvider } from "@mui/material/styles";
-import useMediaQuery from "@mui/material/useMediaQuery";
-import { useAppState, AppScopeProvider } from "./app_scope";
+import { useEffect, useLayoutEffect, useState, startTransition, type JSX } from "react";
+import { AppScopeProvider } from "./app_scope";
 import { AppState, type AppStart } from "./app_state";
-import { L10n, textDirection, type AppLang } from "./l10n";
-import { isDatabaseLocked } from "./platform/platform";
-import { NavigationRoot, useNavigator, type NavigatorApi } from "./ui/navigation/navigation";
-import { LoginScreen } from "./screens/login_screen";
-import { buildTheme } from "./theme";
+import { App } from "./app_view";
+import { L10n } from "./l10n";
+import { isDatabaseLocked, platform } from "./platform/platform";
 import { assetUrl, LOGO_SRCSET } from "./widgets/person_widgets";
-import { UpdatePrompt } from "./widgets/update_prompt";
+
+export { App } from "./app_view";
 
 // ---------------------------------------------------------------------------------------------
 // Start-up
@@ -102,6 +81,11 @@ export interface NiravoAppProps {
   start?: AppStart;
   /** How the application state is made otherwise; the real start-up by default (tests pass their own). */
   load?: () => Promise<AppState>;
+  /**
+   * The state of that start-up when it is already there: the first view is then the application
+   * itself, drawn at once (the page's drawn login screen is replaced by the real one, no splash).
+   */
+  shown?: AppState;
 }
 
 /** The start-up a root component runs: the one it is given, or its own. */
@@ -115,7 +99,9 @@ function startOf(props: NiravoAppProps): () => AppStart {
 /** The root component. */
 export function NiravoApp(props: NiravoAppProps): JSX.Element {
   const [holder] = useState(() => new _NiravoAppState(startOf(props)));
-  const [loaded, setLoaded] = useState<Loaded>({ status: "running" });
+  const [loaded, setLoaded] = useState<Loaded>(() =>
+    props.shown ? { status: "done", state: props.shown } : { status: "running" },
+  );
   useEffect(() => {
     let live = true;
     const { early, loaded: ready } = holder._started;
@@ -138,6 +124,12 @@ export function NiravoApp(props: NiravoAppProps): JSX.Element {
     };
   }, [holder]);
 
+  // A login screen the page drew leaves with the first view put in the page (the application's
+  // login screen takes it over first, with what was typed; any other first view just replaces it).
+  useLayoutEffect(() => {
+    platform().predrawnLogin?.dismiss();
+  }, []);
+
   if (loaded.status !== "done") {
     return (
       <_Splash failed={loaded.status === "failed"} error={loaded.status === "failed" ? loaded.error : undefined} />
@@ -147,97 +139,5 @@ export function NiravoApp(props: NiravoAppProps): JSX.Element {
     <AppScopeProvider state={loaded.state}>
       <App />
     </AppScopeProvider>
-  );
-}
-
-// ---------------------------------------------------------------------------------------------
-// The application proper
-
-const styleCaches: Partial<Record<"ltr" | "rtl", EmotionCache>> = {};
-
-/** Style cache per direction: in Arabic every physical side (left/right) of the styles is flipped. */
-function emotionCache(dir: "ltr" | "rtl"): EmotionCache {
-  let cache = styleCaches[dir];
-  if (!cache) {
-    cache = createCache(
-      dir === "rtl"
-        ? { key: "muirtl", stylisPlugins: [prefixer, rtlPlugin] }
-        : { key: "mui", stylisPlugins: [prefixer] },
-    );
-    styleCaches[dir] = cache;
-  }
-  return cache;
-}
-
-/**
- * The home screen and everything reached from it (scan, camera, people, person form, settings)
- * load when a session first needs them, so that the first visit's login screen carries only
- * itself; the service worker keeps these parts too for offline starts.
- */
-const HomeScreen = lazy(() => import("./screens/home_screen").then((m) => ({ default: m.HomeScreen })));
-const ChangePasswordScreen = lazy(() =>
-  import("./screens/change_password_screen").then((m) => ({ default: m.ChangePasswordScreen })),
-);
-
-/** What the root of the navigation stack shows. */
-type RootView = "login" | "password" | "home";
-
-/** Gives the shell a handle on the navigation stack from inside it. */
-function RootRoute(props: { view: RootView; navRef: { current: NavigatorApi | null } }): JSX.Element {
-  const nav = useNavigator();
-  const { navRef } = props;
-  useLayoutEffect(() => {
-    navRef.current = nav;
-  }, [navRef, nav]);
-  if (props.view === "login") return <LoginScreen />;
-  return (
-    <Suspense fallback={null}>{props.view === "password" ? <ChangePasswordScreen forced /> : <HomeScreen />}</Suspense>
-  );
-}
-
-function useDocumentLocale(lang: AppLang): "ltr" | "rtl" {
-  const dir = textDirection(lang);
-  useLayoutEffect(() => {
-    const root = document.documentElement;
-    root.lang = lang;
-    root.dir = dir;
-    document.title = "Niravo";
-  }, [lang, dir]);
-  return dir;
-}
-
-export function App(): JSX.Element {
-  const state = useAppState();
-  const navRef = useRef<NavigatorApi | null>(null);
-  const hadSession = useRef(false);
-  const hasSession = state.session !== null;
-  const view: RootView = !hasSession ? "login" : state.mustChangePassword ? "password" : "home";
-  const dark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });
-  const lang = state.lang;
-  const dir = useDocumentLocale(lang);
-  const theme = useMemo(() => buildTheme(dark ? "dark" : "light", lang), [dark, lang]);
-
-  useEffect(() => {
-    // When the session has just ended, or the account must now replace a one-time password,
-    // close every route above the root once this frame is drawn, so that the root screen shows
-    // with nothing above it.
-    const ended = hadSession.current && !hasSession;
-    hadSession.current = hasSession;
-    const covered = view === "password";
-    if (!ended && !covered) return;
-    const frame = requestAnimationFrame(() => {
-      navRef.current?.popToRoot();
-    });
-    return () => cancelAnimationFrame(frame);
-  }, [hasSession, view]);
-
-  return (
-    <CacheProvider value={emotionCache(dir)}>
-      <ThemeProvider theme={theme}>
-        <CssBaseline enableColorScheme />
-        <NavigationRoot root={<RootRoute view={view} navRef={navRef} />} />
-        <UpdatePrompt />
-      </ThemeProvider>
-    </CacheProvider>
   );
 }

@@ -1,8 +1,10 @@
+import { startTransition } from "react";
 import { createRoot } from "react-dom/client";
 import { browserPlatform } from "./platform/platform_browser";
 import { platform, setPlatform } from "./platform/platform";
-import { NiravoApp } from "./app_shell";
+import { NiravoApp, type NiravoAppProps } from "./app_shell";
 import { AppState } from "./app_state";
+import { predrawnAppContainer } from "./platform/predrawn_login/predrawn_login_browser";
 
 export { NiravoApp } from "./app_shell";
 
@@ -21,4 +23,21 @@ start.loaded.then(
 if (import.meta.env.PROD) platform().updates.register();
 const root = document.getElementById("root");
 if (!root) throw new Error("index.html has no #root element");
-createRoot(root).render(<NiravoApp start={start} />);
+const drawnBeside = predrawnAppContainer();
+if (drawnBeside) {
+  // The page drew the login screen and it takes typing. The application builds its first view
+  // beside it, hidden, as a transition (in slices, between which keystrokes still reach the drawn
+  // fields), once the state it needs is there (handed over early, or loaded); the first view then
+  // takes the drawn screen's place in one step, keeping what was typed. A failed start-up shows
+  // the splash with its error.
+  const reactRoot = createRoot(drawnBeside);
+  const show = (props: NiravoAppProps) => startTransition(() => reactRoot.render(<NiravoApp {...props} />));
+  start.early
+    .then((state) => state ?? start.loaded)
+    .then(
+      (state) => show({ start, shown: state }),
+      () => show({ start }),
+    );
+} else {
+  createRoot(root).render(<NiravoApp start={start} />);
+}

@@ -9,6 +9,7 @@ import type { SessionHistory } from "./history/history";
 import type { HttpPlatform } from "./http/http";
 import type { Lifecycle } from "./lifecycle/lifecycle";
 import type { SqlConnection } from "./sqlite/sqlite";
+import type { PredrawnLogin } from "./predrawn_login/predrawn_login";
 import type { StartupHints } from "./startup_hint/startup_hint";
 import type { UrlOpener } from "./url_opener/url_opener";
 
@@ -43,6 +44,8 @@ export interface Platform {
    * start-up always waits for the store.
    */
   readonly startupHints?: StartupHints;
+  /** The login screen the page drew before the application ran; absent where none is drawn. */
+  readonly predrawnLogin?: PredrawnLogin;
   /** Opens (creating if needed) the SQLite database at this path. */
   openDatabase(path: string): Promise<SqlConnection>;
   /** Bytes of a shipped asset, by its path under assets/ (for example "models/mobilefacenet.tflite"). */

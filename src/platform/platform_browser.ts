@@ -11,6 +11,7 @@ import { browserHttp } from "./http/http_browser";
 import { browserLifecycle } from "./lifecycle/lifecycle_browser";
 import { DatabaseLockedError, SqliteWorkerClient } from "./sqlite/sqlite_browser";
 import { browserStartupHints } from "./startup_hint/startup_hint_browser";
+import { browserPredrawnLogin } from "./predrawn_login/predrawn_login_browser";
 import { browserUrlOpener } from "./url_opener/url_opener_browser";
 
 export { DatabaseLockedError };
@@ -46,6 +47,7 @@ export function browserPlatform(options: BrowserPlatformOptions = {}): Platform 
     gallery: browserGallery(files),
     updates: browserAppUpdates(),
     startupHints: browserStartupHints,
+    predrawnLogin: browserPredrawnLogin,
     camera: new BrowserCameraService(),
     urlOpener: browserUrlOpener,
     openDatabase: (path: string) => sqlite.open(path, options.lockName ?? STORE_LOCK, options.lockTimeoutMs ?? 4000),

@@ -1,4 +1,4 @@
-import { useRef, useState, type JSX } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type JSX } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
@@ -27,6 +27,8 @@ import { useKitText } from "../widgets/toolkit_texts";
 import { noAutoCorrect } from "../widgets/field_props";
 import { brandGradient, colors } from "../theme";
 import { SubmitButton } from "../widgets/submit_button";
+import { platform } from "../platform/platform";
+import type { PredrawnLoginInput } from "../platform/predrawn_login/predrawn_login";
 
 /**
  * A message band: an info icon and the text on the colour at 12 % opacity. A problem is
@@ -111,6 +113,31 @@ export function LoginScreen(): JSX.Element {
   const errorIsPending = errorReason === "pending";
   const theme = useTheme();
   const passwordRef = useRef<HTMLInputElement>(null);
+  const usernameRef = useRef<HTMLInputElement>(null);
+  const screenRef = useRef<HTMLDivElement>(null);
+
+  // The page may have drawn this screen before the application ran. As the first view is put in
+  // the page it takes over what is typed there at that moment (the redraw with it happens before
+  // the page handles any other event), then the same field gets the focus and the caret back, and
+  // what was pressed is done.
+  const [carried, setCarried] = useState<PredrawnLoginInput | null>(null);
+  useLayoutEffect(() => {
+    const drawn = platform().predrawnLogin?.take() ?? null;
+    if (!drawn) return;
+    /* eslint-disable react-hooks/set-state-in-effect -- the drawn fields are outside React: read
+       as this view enters the page, and redrawn with before anything else can happen */
+    setUsername(drawn.username);
+    setPassword(drawn.password);
+    setCarried(drawn);
+    /* eslint-enable react-hooks/set-state-in-effect */
+  }, []);
+  useLayoutEffect(() => {
+    const focus = carried?.focus;
+    if (!focus) return;
+    const input = focus.field === "username" ? usernameRef.current : passwordRef.current;
+    input?.focus();
+    input?.setSelectionRange(focus.start, focus.end, focus.direction);
+  }, [carried]);
 
   function _login(): Promise<void> {
     return run(
@@ -142,8 +169,23 @@ export function LoginScreen(): JSX.Element {
 
   const hideLabel = hidden ? kit("show_password") : kit("hide_password");
 
+  // What was pressed on the drawn screen, done once, in order: its buttons are these, in the same
+  // order (the first view has no message band, which holds none).
+  const replayed = useRef(false);
+  useEffect(() => {
+    if (replayed.current || !carried) return;
+    replayed.current = true;
+    for (const action of carried.actions) {
+      if (action.kind === "submit") void _login();
+      else screenRef.current?.querySelectorAll("button")[action.button]?.click();
+    }
+    // Only the first view's handlers hold what was carried over.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [carried]);
+
   return (
     <Box
+      ref={screenRef}
       data-testid="login-screen"
       sx={{
         minHeight: "100%",
@@ -190,6 +232,7 @@ export function LoginScreen(): JSX.Element {
               onChange={(e) => setUsername(e.target.value)}
               name="username"
               autoComplete="username"
+              inputRef={usernameRef}
               slotProps={{
                 input: {
                   startAdornment: (

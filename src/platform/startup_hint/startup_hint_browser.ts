@@ -1,7 +1,8 @@
 import { decodeStartupHint, encodeStartupHint, FIRST_VISIT_HINT, type StartupHints } from "./startup_hint";
 import { STORE_POOL_DIR } from "../sqlite/worker_protocol";
 
-const KEY = "niravo.startup";
+/** The local-storage key of the note (also read by the page before the application runs). */
+export const STARTUP_HINT_KEY = "niravo.startup";
 
 /**
  * The note in the page's local storage. Without a note, the Origin Private File System tells a
@@ -12,7 +13,7 @@ export const browserStartupHints: StartupHints = {
   async read() {
     let text: string | null;
     try {
-      text = localStorage.getItem(KEY);
+      text = localStorage.getItem(STARTUP_HINT_KEY);
     } catch {
       return null; // storage refused (a privacy setting): the store decides
     }
@@ -28,7 +29,7 @@ export const browserStartupHints: StartupHints = {
   },
   write(hint) {
     try {
-      localStorage.setItem(KEY, encodeStartupHint(hint));
+      localStorage.setItem(STARTUP_HINT_KEY, encodeStartupHint(hint));
     } catch {
       // storage full or refused: the next start waits for the store
     }

@@ -1,0 +1,92 @@
+/**
+ * A classic script the page runs as soon as it has arrived (after the root element), unless the
+ * application's modules have started first (then it does nothing). When the start-up note says no
+ * session is held (or there is no note: a first visit), it puts in the root the drawing of the
+ * login screen in the note's language and the device's colour mode (made by the build and carried
+ * in this script, so the page itself stays small), and keeps what is pressed there until the
+ * application takes over. With a session it leaves the splash, so a start that goes to the home
+ * screen never shows the login screen.
+ */
+import { decodeStartupHint } from "../startup_hint/startup_hint";
+import { STARTUP_HINT_KEY } from "../startup_hint/startup_hint_browser";
+import {
+  APP_STARTED_ATTRIBUTE,
+  PREDRAWN_ACTIONS_ATTRIBUTE,
+  PREDRAWN_ATTRIBUTE,
+  predrawnVariant,
+  type PredrawnAction,
+} from "./predrawn_login";
+
+/** The drawings of the login screen by variant, written in by the build (see PREDRAWN_PLACEHOLDER). */
+declare const __NIRAVO_PREDRAWN_LOGIN__: Readonly<Record<string, string>>;
+const DRAWINGS = __NIRAVO_PREDRAWN_LOGIN__;
+
+function readNote(): { ok: boolean; lang: "fr" | "ar" } {
+  let text: string | null;
+  try {
+    text = localStorage.getItem(STARTUP_HINT_KEY);
+  } catch {
+    return { ok: false, lang: "fr" }; // storage refused: the application decides, from its store
+  }
+  if (text === null) return { ok: true, lang: "fr" };
+  const hint = decodeStartupHint(text);
+  if (hint === null || hint.session) return { ok: false, lang: "fr" };
+  return { ok: true, lang: hint.lang === "ar" ? "ar" : "fr" };
+}
+
+function draw(): void {
+  const root = document.getElementById("root");
+  const note = readNote();
+  if (!root || root.hasAttribute(APP_STARTED_ATTRIBUTE) || !note.ok) return;
+  const mode = window.matchMedia("(prefers-color-scheme: dark)").matches ? "dark" : "light";
+  const markup = DRAWINGS[predrawnVariant(note.lang, mode)];
+  if (markup === undefined) return;
+  const html = document.documentElement;
+  html.lang = note.lang;
+  html.dir = note.lang === "ar" ? "rtl" : "ltr";
+  // The drawing carries its styles (style elements before what they style).
+  root.innerHTML = markup;
+  root.setAttribute(PREDRAWN_ATTRIBUTE, "login");
+
+  const actions: PredrawnAction[] = [];
+  const record = (action: PredrawnAction): void => {
+    actions.push(action);
+    root.setAttribute(PREDRAWN_ACTIONS_ATTRIBUTE, JSON.stringify(actions));
+  };
+  const form = root.querySelector("form");
+  const username = root.querySelector<HTMLInputElement>('input[name="username"]');
+  const password = root.querySelector<HTMLInputElement>('input[name="password"]');
+  // Until the application takes over (and these elements leave the page), the screen behaves as
+  // the application's: Enter in the user name moves to the password; sending the form is kept.
+  username?.addEventListener("keydown", (e) => {
+    if (e.key !== "Enter") return;
+    e.preventDefault();
+    password?.focus();
+  });
+  form?.addEventListener("submit", (e) => {
+    e.preventDefault();
+    if (actions.some((a) => a.kind === "submit")) return;
+    record({ kind: "submit" });
+    // Shown as waiting; the fields keep taking typing.
+    const button = form.querySelector<HTMLButtonElement>('button[type="submit"]');
+    button?.setAttribute("aria-busy", "true");
+    if (button) button.style.opacity = "0.7";
+  });
+  // A field with the focus looks as the toolkit draws it (its outline and label in the accent).
+  const focusLook = (e: FocusEvent, on: boolean): void => {
+    const control = e.target instanceof HTMLInputElement ? e.target.closest(".MuiFormControl-root") : null;
+    for (const el of control?.querySelectorAll(".MuiInputBase-root, .MuiInputLabel-root") ?? []) {
+      el.classList.toggle("Mui-focused", on);
+    }
+  };
+  root.addEventListener("focusin", (e) => focusLook(e, true));
+  root.addEventListener("focusout", (e) => focusLook(e, false));
+  root.addEventListener("click", (e) => {
+    const target = e.target instanceof Element ? e.target.closest("button") : null;
+    if (!target || target.type === "submit") return;
+    const index = [...root.querySelectorAll("button")].indexOf(target);
+    if (index >= 0) record({ kind: "click", button: index });
+  });
+}
+
+draw();
