@@ -114,10 +114,15 @@ export class FaceDetectorModels {
 
   /**
    * Faces of the picture. `given` holds candidates of some of the detection networks (by index)
-   * computed elsewhere meanwhile; they are merged as if computed here.
+   * computed elsewhere meanwhile; they are merged as if computed here. `meanwhile` gets the
+   * candidates of the networks run here while those are awaited (see `allCandidates`).
    */
-  async process(img: RgbaImage, given?: ReadonlyMap<number, Promise<Raw[]>>): Promise<DetectedFace[]> {
-    const raws = await allCandidates(this.detection, img, given);
+  async process(
+    img: RgbaImage,
+    given?: ReadonlyMap<number, Promise<Raw[]>>,
+    meanwhile?: (here: ReadonlyMap<number, Raw[]>) => Promise<void> | void,
+  ): Promise<DetectedFace[]> {
+    const raws = await allCandidates(this.detection, img, given, meanwhile);
     let detections = mergeCandidates(raws);
     // Without a close-up, the full-range network looks again at four tiles: one look at a whole
     // group photo misses faces below about 45 px (it sees them at 192 / longer side of their size).
