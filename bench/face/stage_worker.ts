@@ -62,6 +62,17 @@ self.onmessage = async (event: MessageEvent<{ input: string; runs: number }>) =>
       DETECTOR_OPTIONS,
     );
     const embedder = await TfliteModel.create(embedding!, "face embedding", [1, 112, 112, 3], [[1, 192]]);
+    const oneThread = await TfliteModel.create(embedding!, "face embedding", [1, 112, 112, 3], [[1, 192]], 1);
+    const meshOneThread = await TfliteModel.create(
+      mesh!,
+      "face mesh",
+      [1, 192, 192, 3],
+      [
+        [1, 1, 1, 1404],
+        [1, 1, 1, 1],
+      ],
+      1,
+    );
     const source = await bytesOf(`/inputs/${input}`);
     const img = (await uprightPicture(source))!;
     const [full, short] = models.detection;
@@ -93,6 +104,8 @@ self.onmessage = async (event: MessageEvent<{ input: string; runs: number }>) =>
       "crop region decode": await timed(runs, () => decodeJpeg(jpeg)),
       "model inputs": await timed(runs, () => cropInputs(img, request)),
       "embedding run": await timed(runs, () => embedder.run(modelInput)),
+      "embedding run, one thread": await timed(runs, () => oneThread.run(modelInput)),
+      "mesh, one thread": await timed(runs, () => runMesh(meshOneThread, img, d)),
     };
     self.postMessage({ ok: out });
   } catch (e) {
