@@ -184,12 +184,22 @@ export async function allCandidates(
   given: ReadonlyMap<number, Promise<Raw[]>> = new Map(),
   meanwhile?: (here: ReadonlyMap<number, Raw[]>) => Promise<void> | void,
 ): Promise<Raw[]> {
+  return (await candidatesByNetwork(nets, img, given, meanwhile)).flat();
+}
+
+/** `allCandidates`, one list per network. */
+export async function candidatesByNetwork(
+  nets: readonly DetectionNetwork[],
+  img: RgbaImage,
+  given: ReadonlyMap<number, Promise<Raw[]>> = new Map(),
+  meanwhile?: (here: ReadonlyMap<number, Raw[]>) => Promise<void> | void,
+): Promise<Raw[][]> {
   const here = new Map<number, Raw[]>();
   for (const [i, net] of nets.entries()) if (!given.has(i)) here.set(i, await candidates(net, img));
   if (meanwhile && given.size > 0) await meanwhile(here);
-  const raws: Raw[] = [];
-  for (const i of nets.keys()) raws.push(...(here.get(i) ?? (await given.get(i)!)));
-  return raws;
+  const out: Raw[][] = [];
+  for (const i of nets.keys()) out.push(here.get(i) ?? (await given.get(i)!));
+  return out;
 }
 
 /**
