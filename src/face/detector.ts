@@ -9,7 +9,9 @@
  * that ends under the eyes it puts the eyes above the picture's edge, or on the nose and mouth, and
  * the box then covers mouth, chin and neck. A face is reported only when its eyes lie inside the
  * picture and the short-range network, looking again at the square the face would be aligned on,
- * finds a face with its eyes where the mesh put them.
+ * finds a face with its eyes where the mesh put them. When that square is about the picture itself
+ * (a close-up near the middle, as the camera frames one), the network's first look at the picture
+ * stands for that second look.
  */
 import type { DetectedFace, DetectorModels, DetectorOptions } from "./engine";
 import type { RgbaImage } from "./image";
@@ -208,15 +210,19 @@ const wholePicture = (img: RgbaImage): Region => ({ x: 0, y: 0, width: img.width
 
 /**
  * Largest difference of scale between two looks for one to stand for the other, as a share of
- * the larger one's, and largest shift of their centres, in eye distances.
+ * the larger one's, and largest shift of their centres, in eye distances. On the photographs
+ * (bench/face_framing.ts) the first look stood for the second on 21 of 78 faces, its eyes off by
+ * at most 0.08 eye distances where the second look gave 0.08, and it changed no face found or
+ * refused there nor on the copies cut under the eyes.
  */
 const SAME_LOOK_SCALE = 0.15;
 const SAME_LOOK_SHIFT = 1.5;
 
 /**
  * Whether the short-range network's look at `a` and at `b` (each letterboxed into its input)
- * see a face of eye distance `d` alike: nearly the same scale and, within a fraction of an eye
- * distance, the same centre. The confirming look then reuses the first look at the whole picture.
+ * see a face of eye distance `d` alike: nearly the same scale, and centres at most
+ * SAME_LOOK_SHIFT eye distances apart. The confirming look then reuses the first look at the
+ * whole picture.
  */
 function sameLook(a: Region, b: Region, d: number): boolean {
   const [sa, sb] = [Math.max(a.width, a.height), Math.max(b.width, b.height)];
