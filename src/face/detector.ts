@@ -212,8 +212,8 @@ const wholePicture = (img: RgbaImage): Region => ({ x: 0, y: 0, width: img.width
  * Largest difference of scale between two looks for one to stand for the other, as a share of
  * the larger one's, and largest shift of their centres, in eye distances. On the photographs
  * (bench/face_framing.ts) the first look stood for the second on 21 of 78 faces, its eyes off by
- * at most 0.08 eye distances where the second look gave 0.08, and it changed no face found or
- * refused there nor on the copies cut under the eyes.
+ * at most 0.08 eye distances where the second look gave 0.08, and it changed no face found
+ * there (on the copies cut under the eyes it never applied: each still got its own look).
  */
 const SAME_LOOK_SCALE = 0.15;
 const SAME_LOOK_SHIFT = 1.5;
