@@ -203,6 +203,11 @@ async function main(): Promise<void> {
           `  file calls during the analyses (median ms; the write runs beside detection): ${stageLine(f.fileSteps ?? {})}`,
         );
       }
+      const pieces = web.pieces as Record<string, Stats | number>;
+      console.log(
+        `Chromium ${kind} ${names[0]!}, each piece alone in one worker (${pieces.threads as number} threads):`,
+      );
+      for (const [k, v] of Object.entries(pieces)) if (typeof v !== "number") console.log(`  ${k}: ${fmt(v)}`);
       console.log(
         `Chromium ${kind} file work of one analysis alone (OPFS: read 150 kB, write 150 kB, delete): ${fmt(web.fileWork as Stats)}`,
       );

@@ -21,6 +21,7 @@ import { fileURLToPath } from "node:url";
 import { initCodecsNode } from "../src/platform/codecs/codecs_node";
 import { initLiteRtNode } from "../src/platform/tflite/tflite_node";
 import { eyeMargin, FaceDetectorModels } from "../src/face/detector";
+import { candidates } from "../src/face/blazeface";
 import type { DetectedFace } from "../src/face/engine";
 import { newImage, type RgbaImage } from "../src/face/image";
 import { uprightPicture } from "../src/face/local_engine";
@@ -83,10 +84,30 @@ async function main(): Promise<void> {
   };
   const checked = await FaceDetectorModels.create(models, DETECTOR_OPTIONS);
   const unchecked = await FaceDetectorModels.create(models, { ...DETECTOR_OPTIONS, confirmFaces: false });
+  // The check with its own second look on every face, never reusing the first look at the picture.
+  const separate = await FaceDetectorModels.create(models, { ...DETECTOR_OPTIONS, confirmFromFirstLook: false });
+  /** Short-range runs of each of the two checked detectors: their difference is the looks reused. */
+  const shortRuns = { with: 0, separate: 0 };
+  for (const [key, det] of [
+    ["with", checked],
+    ["separate", separate],
+  ] as const) {
+    const model = det.detection[1]!.model;
+    const run = model.run.bind(model);
+    model.run = (input) => {
+      shortRuns[key]++;
+      return run(input);
+    };
+  }
 
   const files = photos(dir);
   let facesWithout = 0;
   let facesWith = 0;
+  let facesSeparate = 0;
+  let reusedOnPhotos = 0;
+  /** Of the faces whose confirming look reuses the first one: its offset when looking again, and reused. */
+  const reusedOffsets: [number, number][] = [];
+  const differing: string[] = [];
   const refused: string[] = [];
   const msWithout: number[] = [];
   const msWith: number[] = [];
@@ -115,9 +136,23 @@ async function main(): Promise<void> {
     msWith.push(tWith / REPEATS);
     facesWithout += without.length;
     facesWith += withCheck.length;
+    const runsBefore = { ...shortRuns };
+    const bySeparate = await separate.process(img);
+    await checked.process(img);
+    const reusedHere = shortRuns.separate - runsBefore.separate - (shortRuns.with - runsBefore.with);
+    if (reusedHere > 0) reusedOnPhotos += reusedHere;
+    facesSeparate += bySeparate.length;
+    if (JSON.stringify(bySeparate) !== JSON.stringify(withCheck)) differing.push(name);
+    const firstLook = {
+      region: { x: 0, y: 0, width: img.width, height: img.height },
+      candidates: await candidates(checked.detection[1]!, img),
+    };
     for (const f of without) {
       margins.push(eyeEdge(f, img));
-      offsets.push(await checked.confirmingOffset(img, f.landmarks!));
+      const own = await checked.confirmingOffset(img, f.landmarks!);
+      offsets.push(own);
+      const withFirst = await checked.confirmingOffset(img, f.landmarks!, firstLook);
+      if (withFirst !== own) reusedOffsets.push([own, withFirst]);
     }
     for (const f of without) {
       const kept = withCheck.some((g) => Math.abs(g.left - f.left) < 1 && Math.abs(g.top - f.top) < 1);
@@ -143,6 +178,15 @@ async function main(): Promise<void> {
     `  faces found without the check ${facesWithout}, with it ${facesWith}; refused by it: ${refused.length}`,
   );
   for (const r of refused) console.log(`    refused: ${r}`);
+  console.log(
+    `  with the check's own second look on every face (never the first look reused): ${facesSeparate} faces; photos with other faces: ${differing.length}; first look reused for ${reusedOnPhotos} faces`,
+  );
+  for (const r of differing) console.log(`    differs: ${r}`);
+  console.log(
+    `  where the first look is reused, its eyes off by ${Math.max(0, ...reusedOffsets.map(([, b]) => b)).toFixed(2)} at most ` +
+      `(the face's own second look: ${Math.max(0, ...reusedOffsets.map(([a]) => a)).toFixed(2)}); largest change ` +
+      `${Math.max(0, ...reusedOffsets.map(([a, b]) => Math.abs(a - b))).toFixed(2)} eye distances`,
+  );
   const sorted = (v: number[]) => [...v].sort((a, b) => a - b);
   console.log(
     `  their eyes inside the picture by ${sorted(margins)[0]!.toFixed(2)} eye distances and more; ` +
@@ -156,14 +200,21 @@ async function main(): Promise<void> {
   const tally = {
     without: { any: 0, atPlace: 0, eyesInside: 0 },
     with: { any: 0, atPlace: 0, eyesInside: 0 },
+    separate: { any: 0, atPlace: 0, eyesInside: 0 },
   };
   const chinBoxes: string[] = [];
+  let cutReused = 0;
   for (const c of cuts) {
     for (const [key, det] of [
       ["without", unchecked],
       ["with", checked],
+      ["separate", separate],
     ] as const) {
+      const runs = { ...shortRuns };
       const f = largest(await det.process(c.img));
+      // Each detector's short-range runs on this copy: one fewer with the check for each look it reused.
+      if (key === "with") cutReused -= shortRuns.with - runs.with;
+      if (key === "separate") cutReused += shortRuns.separate - runs.separate;
       if (!f?.landmarks) continue;
       tally[key].any++;
       // The cut face's place: eyes within one eye distance (sideways) of the cut face's.
@@ -178,9 +229,12 @@ async function main(): Promise<void> {
     }
   }
   console.log(`\nCopies cut under the eyes: ${cuts.length}`);
-  console.log(`${"".padEnd(58)}${"without".padStart(9)}${"with".padStart(9)}`);
+  console.log(`${"".padEnd(58)}${"without".padStart(9)}${"with".padStart(9)}${"own look".padStart(10)}`);
   const row = (label: string, k: keyof typeof tally.with) =>
-    console.log(`  ${label.padEnd(56)}${String(tally.without[k]).padStart(9)}${String(tally.with[k]).padStart(9)}`);
+    console.log(
+      `  ${label.padEnd(56)}${String(tally.without[k]).padStart(9)}${String(tally.with[k]).padStart(9)}${String(tally.separate[k]).padStart(10)}`,
+    );
+  console.log(`  (the first look reused for ${cutReused} faces found on them)`);
   row("a face chosen", "any");
   row("... where the cut face was", "atPlace");
   row("... there, with its eyes inside the picture", "eyesInside");
@@ -197,6 +251,10 @@ async function main(): Promise<void> {
       photos: files.length,
       facesWithout,
       facesWith,
+      facesWithOwnSecondLook: facesSeparate,
+      photosDifferingFromOwnSecondLook: differing.length,
+      firstLookReusedOnPhotos: reusedOnPhotos,
+      reusedOffsetMax: Math.max(0, ...reusedOffsets.map(([, b]) => b)),
       goodFacesRefused: refused.length,
       goodEyeMarginMin: sorted(margins)[0],
       goodConfirmingOffsetMax: sorted(offsets).at(-1),
@@ -207,6 +265,9 @@ async function main(): Promise<void> {
       cutAtPlaceWith: tally.with.atPlace,
       chinBoxesWithout: tally.without.eyesInside,
       chinBoxesWith: tally.with.eyesInside,
+      cutChosenOwnSecondLook: tally.separate.any,
+      chinBoxesOwnSecondLook: tally.separate.eyesInside,
+      firstLookReusedOnCuts: cutReused,
       msMedianWithout: median(msWithout),
       msMedianWith: median(msWith),
       msTotalWithout: sum(msWithout),

@@ -38,6 +38,19 @@ function timedFiles(files: Files): { files: Files; times: Map<string, number[]> 
   return { files: timed, times };
 }
 
+/** Each piece of one analysis of `input` timed alone in a worker of its own (see stage_worker.ts). */
+function pieces(input: string, runs: number): Promise<unknown> {
+  const worker = new Worker(new URL("./stage_worker.ts", import.meta.url), { type: "module" });
+  return new Promise((ok, fail) => {
+    worker.onmessage = (e: MessageEvent<{ ok?: unknown; error?: string }>) => {
+      worker.terminate();
+      if (e.data.error) fail(new Error(e.data.error));
+      else ok(e.data.ok);
+    };
+    worker.postMessage({ input, runs });
+  });
+}
+
 window.runFaceBench = async (inputs: string[], runs: number) => {
   const base = browserPlatform();
   const { files: timed, times: fileTimes } = timedFiles(base.files);
@@ -105,6 +118,7 @@ window.runFaceBench = async (inputs: string[], runs: number) => {
     await files.deleteFile(copy);
   });
   results.matching = await matchingFigures(20_000);
+  results.pieces = await pieces(inputs[0]!, runs);
   return results;
 };
 /** One analysis of a served input through the application's FaceService, for browser tests. */

@@ -172,15 +172,34 @@ export async function detectFaces(
   return mergeCandidates(await allCandidates(nets, img, given));
 }
 
-/** The candidates of all networks on the whole picture, in network order. */
+/**
+ * The candidates of all networks on the whole picture, in network order. The networks not in
+ * `given` run here first, while the given ones are still being computed elsewhere; `meanwhile`
+ * then gets their candidates (by network index) and may do work of its own before the given ones
+ * are awaited.
+ */
 export async function allCandidates(
   nets: readonly DetectionNetwork[],
   img: RgbaImage,
   given: ReadonlyMap<number, Promise<Raw[]>> = new Map(),
+  meanwhile?: (here: ReadonlyMap<number, Raw[]>) => Promise<void> | void,
 ): Promise<Raw[]> {
-  const raws: Raw[] = [];
-  for (const [i, net] of nets.entries()) raws.push(...(await (given.get(i) ?? candidates(net, img))));
-  return raws;
+  return (await candidatesByNetwork(nets, img, given, meanwhile)).flat();
+}
+
+/** `allCandidates`, one list per network. */
+export async function candidatesByNetwork(
+  nets: readonly DetectionNetwork[],
+  img: RgbaImage,
+  given: ReadonlyMap<number, Promise<Raw[]>> = new Map(),
+  meanwhile?: (here: ReadonlyMap<number, Raw[]>) => Promise<void> | void,
+): Promise<Raw[][]> {
+  const here = new Map<number, Raw[]>();
+  for (const [i, net] of nets.entries()) if (!given.has(i)) here.set(i, await candidates(net, img));
+  if (meanwhile && given.size > 0) await meanwhile(here);
+  const out: Raw[][] = [];
+  for (const i of nets.keys()) out.push(here.get(i) ?? (await given.get(i)!));
+  return out;
 }
 
 /**

@@ -9,20 +9,23 @@
  * that ends under the eyes it puts the eyes above the picture's edge, or on the nose and mouth, and
  * the box then covers mouth, chin and neck. A face is reported only when its eyes lie inside the
  * picture and the short-range network, looking again at the square the face would be aligned on,
- * finds a face with its eyes where the mesh put them.
+ * finds a face with its eyes where the mesh put them. When that square is about the picture itself
+ * (a close-up near the middle, as the camera frames one), the network's first look at the picture
+ * stands for that second look.
  */
 import type { DetectedFace, DetectorModels, DetectorOptions } from "./engine";
 import type { RgbaImage } from "./image";
 import { TfliteModel } from "../platform/tflite/tflite";
 import {
-  allCandidates,
   candidates,
+  candidatesByNetwork,
   FULL_RANGE,
   mergeCandidates,
   SHORT_RANGE,
   tiles,
   type DetectionNetwork,
   type Raw,
+  type Region,
 } from "./blazeface";
 import {
   alignmentLandmarks,
@@ -114,10 +117,17 @@ export class FaceDetectorModels {
 
   /**
    * Faces of the picture. `given` holds candidates of some of the detection networks (by index)
-   * computed elsewhere meanwhile; they are merged as if computed here.
+   * computed elsewhere meanwhile; they are merged as if computed here. `meanwhile` gets the
+   * candidates of the networks run here while those are awaited (see `allCandidates`).
    */
-  async process(img: RgbaImage, given?: ReadonlyMap<number, Promise<Raw[]>>): Promise<DetectedFace[]> {
-    const raws = await allCandidates(this.detection, img, given);
+  async process(
+    img: RgbaImage,
+    given?: ReadonlyMap<number, Promise<Raw[]>>,
+    meanwhile?: (here: ReadonlyMap<number, Raw[]>) => Promise<void> | void,
+  ): Promise<DetectedFace[]> {
+    const byNetwork = await candidatesByNetwork(this.detection, img, given, meanwhile);
+    const raws = byNetwork.flat();
+    const firstLook = { region: wholePicture(img), candidates: byNetwork[1] ?? [] };
     let detections = mergeCandidates(raws);
     // Without a close-up, the full-range network looks again at four tiles: one look at a whole
     // group photo misses faces below about 45 px (it sees them at 192 / longer side of their size).
@@ -137,7 +147,8 @@ export class FaceDetectorModels {
       if (mesh.presence < MIN_PRESENCE) continue;
       const box = meshBox(mesh);
       if (box.right - box.left < minWidth) continue;
-      if (this.options.confirmFaces !== false && !(await this.confirmed(img, alignmentLandmarks(mesh)))) continue;
+      const confirm = this.options.confirmFaces !== false;
+      if (confirm && !(await this.confirmed(img, alignmentLandmarks(mesh), firstLook))) continue;
       const angles = headAngles(this.reference, mesh);
       const round = ([x, y]: [number, number]) => ({ x: Math.round(x), y: Math.round(y) });
       faces.push({
@@ -157,9 +168,9 @@ export class FaceDetectorModels {
    * Whether the mesh's face is a whole face: both eyes inside the picture by EYE_MARGIN, and the
    * confirming look's eyes within CONFIRM_EYES of the mesh's.
    */
-  private async confirmed(img: RgbaImage, landmarks: readonly number[]): Promise<boolean> {
+  private async confirmed(img: RgbaImage, landmarks: readonly number[], firstLook?: Look): Promise<boolean> {
     if (eyeMargin(landmarks, img.width, img.height) < EYE_MARGIN) return false;
-    return (await this.confirmingOffset(img, landmarks)) <= CONFIRM_EYES;
+    return (await this.confirmingOffset(img, landmarks, firstLook)) <= CONFIRM_EYES;
   }
 
   /**
@@ -168,14 +179,16 @@ export class FaceDetectorModels {
    * distance, in eye distances, by which one of them puts both eyes off the landmarks' eye centres
    * (the farther eye counts); Infinity when it finds no face.
    */
-  async confirmingOffset(img: RgbaImage, landmarks: readonly number[]): Promise<number> {
+  async confirmingOffset(img: RgbaImage, landmarks: readonly number[], firstLook?: Look): Promise<number> {
     const square = alignmentSquare(landmarks);
     if (!square) return Infinity;
     const side = CONFIRM_SCALE * square.side;
     const region = { x: square.centerX - side / 2, y: square.centerY - side / 2, width: side, height: side };
     const d = eyeDistance(landmarks);
+    const reuse = firstLook && this.options.confirmFromFirstLook !== false && sameLook(region, firstLook.region, d);
+    const found = reuse ? firstLook.candidates : await candidates(this.detection[1]!, img, region);
     let best = Infinity;
-    for (const c of mergeCandidates(await candidates(this.detection[1]!, img, region))) {
+    for (const c of mergeCandidates(found)) {
       const [r, l] = [c.keypoints[0]!, c.keypoints[1]!];
       const off = Math.max(
         Math.hypot(r[0] - landmarks[0]!, r[1] - landmarks[1]!),
@@ -185,6 +198,37 @@ export class FaceDetectorModels {
     }
     return best;
   }
+}
+
+/** What a look of the short-range network saw: its region (letterboxed) and its candidates. */
+interface Look {
+  readonly region: Region;
+  readonly candidates: Raw[];
+}
+
+const wholePicture = (img: RgbaImage): Region => ({ x: 0, y: 0, width: img.width, height: img.height });
+
+/**
+ * Largest difference of scale between two looks for one to stand for the other, as a share of
+ * the larger one's, and largest shift of their centres, in eye distances. On the photographs
+ * (bench/face_framing.ts) the first look stood for the second on 21 of 78 faces, its eyes off by
+ * at most 0.08 eye distances where the second look gave 0.08, and it changed no face found
+ * there (on the copies cut under the eyes it never applied: each still got its own look).
+ */
+const SAME_LOOK_SCALE = 0.15;
+const SAME_LOOK_SHIFT = 1.5;
+
+/**
+ * Whether the short-range network's look at `a` and at `b` (each letterboxed into its input)
+ * see a face of eye distance `d` alike: nearly the same scale, and centres at most
+ * SAME_LOOK_SHIFT eye distances apart. The confirming look then reuses the first look at the
+ * whole picture.
+ */
+function sameLook(a: Region, b: Region, d: number): boolean {
+  const [sa, sb] = [Math.max(a.width, a.height), Math.max(b.width, b.height)];
+  if (Math.abs(sa - sb) > SAME_LOOK_SCALE * Math.max(sa, sb)) return false;
+  const shift = Math.hypot(a.x + a.width / 2 - (b.x + b.width / 2), a.y + a.height / 2 - (b.y + b.height / 2));
+  return shift <= SAME_LOOK_SHIFT * d;
 }
 
 /**

@@ -1,13 +1,13 @@
 /// <reference lib="webworker" />
 /**
  * The face engine's second model worker: a Web Worker holding only the model runtime, the
- * embedding model and the short-range detection network, so that work the engine worker would
+ * embedding model and the full-range detection network, so that work the engine worker would
  * do back to back runs at the same time: an analysis's two model runs (the crop there, its mirror
- * here), and the two detection networks (full range there, short range here). Started with the
+ * here), and the two detection networks (short range there, full range here). Started with the
  * first analysis, not with the app; until it is ready the engine worker runs everything.
  */
 import { liteRtThreads, TfliteModel } from "../platform/tflite/tflite";
-import { SHORT_RANGE } from "./blazeface";
+import { FULL_RANGE } from "./blazeface";
 import { CROP_SIZE } from "./crop";
 import { loadDetectionNetwork } from "./detector";
 import { serve, transfer } from "../platform/worker_rpc";
@@ -19,12 +19,12 @@ declare const self: DedicatedWorkerGlobalScope;
 const ready = startWorkerRuntime();
 ready.catch(() => undefined); // reported by the `ready` operation and every later one
 let embedder: TfliteModel | undefined;
-let shortRange: TfliteModel | undefined;
+let fullRange: TfliteModel | undefined;
 
 const portOps = {
-  async runShortRange(input: Float32Array) {
-    if (!shortRange) throw new Error("Short-range face detection not loaded");
-    const out = await shortRange.run(input);
+  async runFullRange(input: Float32Array) {
+    if (!fullRange) throw new Error("Full-range face detection not loaded");
+    const out = await fullRange.run(input);
     return transfer(
       out,
       out.map((o) => o.buffer as ArrayBuffer),
@@ -42,9 +42,9 @@ serve<EmbedWorkerOps>(
       await ready;
       embedder = await TfliteModel.create(bytes, "face embedding", [1, CROP_SIZE, CROP_SIZE, 3], [[1, 192]]);
     },
-    async loadShortRange(bytes) {
+    async loadFullRange(bytes) {
       await ready;
-      shortRange = (await loadDetectionNetwork(bytes, "short-range face detection", SHORT_RANGE)).model;
+      fullRange = (await loadDetectionNetwork(bytes, "full-range face detection", FULL_RANGE)).model;
     },
     connect(port) {
       serve<SecondModelOps>(portOps, port);

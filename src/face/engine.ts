@@ -43,6 +43,11 @@ export interface DetectorOptions {
    * short-range network (default true; false only to measure what that check changes).
    */
   readonly confirmFaces?: boolean;
+  /**
+   * Whether the confirming look may reuse the first look of the short-range network at the whole
+   * picture when the two would see the face alike (default true; false only to measure it).
+   */
+  readonly confirmFromFirstLook?: boolean;
   readonly performanceMode: "fast" | "accurate";
 }
 

@@ -11,7 +11,7 @@ import pngDecoderUrl from "@jsquash/png/codec/pkg/squoosh_png_bg.wasm?url";
 import webpDecoderUrl from "@jsquash/webp/codec/dec/webp_dec.wasm?url";
 import { decodeJpeg, initCodecs } from "./codecs";
 import { encodeJpegBaseline } from "./codecs/jpeg_encoder";
-import { copyRegion, inputRegion, placeRegion } from "./crop_region";
+import { copyRegion, inputRegion, placeRegion, sampledRegion, type Region } from "./crop_region";
 import type { CropRequest } from "./engine";
 import type { RgbaImage } from "./image";
 import { liteRtThreads } from "../platform/tflite/tflite";
@@ -20,7 +20,7 @@ import { cropInputs, facePhoto, UPRIGHT_QUALITY } from "./crop";
 import { LocalFaceEngine } from "./local_engine";
 import { RpcClient, serve, transfer } from "../platform/worker_rpc";
 import type { FaceWorkerOps, HelperNewsOps, HelperOps, SecondModelOps } from "./protocol";
-import { candidates, type DetectionNetwork, type Raw } from "./blazeface";
+import { candidates, mergeCandidates, type Detection, type DetectionNetwork, type Raw } from "./blazeface";
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -64,9 +64,10 @@ function helperWorker(): RpcClient<HelperOps> {
  */
 async function aroundTheFace(request: CropRequest): Promise<RgbaImage> {
   const held = (await engine.picture(request.path, null))!;
-  const region = inputRegion(request, held.width, held.height);
-  const part = await decodeJpeg(encodeJpegBaseline(copyRegion(held, region), UPRIGHT_QUALITY));
-  if (!part) throw new Error(`Cannot decode the upright copy of ${request.path} around the face`);
+  const made = madeAhead(request);
+  ahead = undefined;
+  const region = made?.region ?? inputRegion(request, held.width, held.height);
+  const part = made?.part ?? (await decodedBlocks(held, region, request.path));
   // A picture of the held one's size that only the crop step reads, kept for the next analysis.
   if (scratch?.width !== held.width || scratch.height !== held.height) {
     scratch = { width: held.width, height: held.height, data: new Uint8ClampedArray(held.width * held.height * 4) };
@@ -74,8 +75,61 @@ async function aroundTheFace(request: CropRequest): Promise<RgbaImage> {
   return placeRegion(scratch, region, part);
 }
 
+/** The blocks of `region` (on the picture's 8 x 8 grid) as the upright copy's JPEG decodes them. */
+async function decodedBlocks(held: RgbaImage, region: Region, path: string): Promise<RgbaImage> {
+  const part = await decodeJpeg(encodeJpegBaseline(copyRegion(held, region), UPRIGHT_QUALITY));
+  if (!part) throw new Error(`Cannot decode the upright copy of ${path} around the face`);
+  return part;
+}
+
 /** See `aroundTheFace`: its pixels are right only inside the region it has just written. */
 let scratch: RgbaImage | undefined;
+
+const covers = (outer: Region, inner: Region): boolean =>
+  inner.x >= outer.x &&
+  inner.y >= outer.y &&
+  inner.x + inner.width <= outer.x + outer.width &&
+  inner.y + inner.height <= outer.y + outer.height;
+
+/**
+ * Blocks around a face decoded during detection, before its landmarks are known: the crop step
+ * takes them when they cover what its model input reads, and otherwise makes its own.
+ */
+let ahead: { path: string; width: number; height: number; region: Region; part: RgbaImage } | undefined;
+
+/** The blocks made ahead for the picture of `request`, when they cover what its model input reads. */
+function madeAhead(request: CropRequest): typeof ahead {
+  if (ahead?.path !== request.path) return undefined;
+  return covers(ahead.region, inputRegion(request, ahead.width, ahead.height)) ? ahead : undefined;
+}
+
+/**
+ * Side of the square the blocks are made for ahead, in eye distances of the short-range
+ * network's eye points. The model input's square is about 3.2 eye distances; the rest is room for
+ * those points being off and for the mesh's landmarks, which place the final square.
+ */
+const AHEAD_SIDE = 4.4;
+
+/**
+ * While the full-range network runs in the second model worker, this worker decodes the blocks
+ * around the largest face the short-range network found (what the crop step needs later) instead
+ * of waiting. Only for a held picture: the crop step of one given as bytes decodes it whole.
+ */
+async function aheadOfTheMesh(path: string, img: RgbaImage, here: ReadonlyMap<number, Raw[]>): Promise<void> {
+  ahead = undefined;
+  if (!engine.holds(path)) return;
+  const area = (d: Detection) => (d.xmax - d.xmin) * (d.ymax - d.ymin);
+  const face = mergeCandidates([...(here.get(1) ?? [])]).sort((a, b) => area(b) - area(a))[0];
+  if (!face) return;
+  const [re, le] = face.keypoints as [readonly [number, number], readonly [number, number]];
+  const eyes = Math.hypot(le[0] - re[0], le[1] - re[1]);
+  if (!(eyes > 0)) return;
+  const theta = Math.atan2(le[1] - re[1], le[0] - re[0]);
+  const geometry = { centerX: (re[0] + le[0]) / 2, centerY: (re[1] + le[1]) / 2, theta };
+  const region = sampledRegion({ geometry, side: AHEAD_SIDE * eyes }, img.width, img.height);
+  const part = await decodedBlocks(img, region, path);
+  ahead = { path, width: img.width, height: img.height, region, part };
+}
 
 /**
  * The upright copies (by path) that the helper worker has already decoded whole: their crop
@@ -87,30 +141,34 @@ const decodedByHelper = new Set<string>();
 let second: RpcClient<SecondModelOps> | undefined;
 
 /**
- * How long a short-range run in the second model worker may take before this worker runs it
- * itself and stops asking there: that worker has died (it takes a few milliseconds).
+ * How long a full-range run in the second model worker may take before this worker runs it
+ * itself and stops asking there: that worker has died (it takes about ten milliseconds).
  */
 const SECOND_GONE_MS = 5000;
 
-/** The short-range network (index 1) run in the second model worker, when there is one. */
-function shortRangeElsewhere(nets: readonly DetectionNetwork[], img: RgbaImage): ReadonlyMap<number, Promise<Raw[]>> {
+/**
+ * The full-range network (index 0) run in the second model worker, when there is one: the
+ * short-range network runs here meanwhile (it takes a third of the time), and this worker then
+ * prepares the crop step's pixels around the face it found (see `aheadOfTheMesh`).
+ */
+function fullRangeElsewhere(nets: readonly DetectionNetwork[], img: RgbaImage): ReadonlyMap<number, Promise<Raw[]>> {
   const other = second;
-  const net = nets[1];
+  const net = nets[0];
   if (!other || !net) return new Map();
   const there = candidates(net, img, undefined, (input) => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const gone = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new Error("The second model worker does not answer")), SECOND_GONE_MS);
     });
-    return Promise.race([other.call("runShortRange", transfer(input, [input.buffer as ArrayBuffer])), gone]).finally(
+    return Promise.race([other.call("runFullRange", transfer(input, [input.buffer as ArrayBuffer])), gone]).finally(
       () => clearTimeout(timer),
     );
   });
   return new Map([
     [
-      1,
+      0,
       there.catch((e: unknown) => {
-        console.warn(`Short-range detection runs here again: ${e instanceof Error ? e.message : String(e)}`);
+        console.warn(`Full-range detection runs here again: ${e instanceof Error ? e.message : String(e)}`);
         if (second === other) second = undefined;
         return candidates(net, img);
       }),
@@ -161,7 +219,7 @@ serve<FaceWorkerOps>(
     },
     async detect(path, bytes) {
       await ready;
-      return engine.detect(path, bytes, shortRangeElsewhere);
+      return engine.detect(path, bytes, fullRangeElsewhere, (img, here) => aheadOfTheMesh(path, img, here));
     },
     async crop(request, bytes) {
       await ready;
@@ -173,9 +231,10 @@ serve<FaceWorkerOps>(
         const buffers = [inputs.input.buffer, inputs.mirroredInput.buffer, photo.buffer] as ArrayBuffer[];
         return transfer({ ...inputs, photo }, buffers);
       }
-      const inputs = decodedByHelper.has(request.path)
-        ? await helperWorker().call("cropInputs", request.path, request)
-        : cropInputs(await aroundTheFace(request), request);
+      const inputs =
+        decodedByHelper.has(request.path) && !madeAhead(request)
+          ? await helperWorker().call("cropInputs", request.path, request)
+          : cropInputs(await aroundTheFace(request), request);
       // The helper makes the photo from its own decoding of the upright copy while the model
       // runs here; it sends it to the client.
       helperWorker()
@@ -193,6 +252,7 @@ serve<FaceWorkerOps>(
       await ready;
       engine.release(path);
       decodedByHelper.delete(path);
+      if (ahead?.path === path) ahead = undefined;
       helperWorker()
         .call("release", path)
         .catch(() => undefined);

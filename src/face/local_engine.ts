@@ -89,17 +89,24 @@ export class LocalFaceEngine implements FaceEngineCore {
 
   /**
    * `elsewhere` may run some of the detection networks on the picture in another worker (it is
-   * given the networks and the picture and answers their candidates by network index).
+   * given the networks and the picture and answers their candidates by network index); `meanwhile`
+   * is then given the picture and the candidates of the networks run here, while those of the
+   * other worker are awaited.
    */
   async detect(
     path: string,
     bytes: Uint8Array | null,
     elsewhere?: (nets: readonly DetectionNetwork[], img: RgbaImage) => ReadonlyMap<number, Promise<Raw[]>>,
+    meanwhile?: (img: RgbaImage, here: ReadonlyMap<number, Raw[]>) => Promise<void> | void,
   ): Promise<DetectedFace[] | null> {
     if (!this._detector) throw new Error("Face detector not loaded");
     const img = await this.picture(path, bytes);
     if (!img) return null;
-    return this._detector.process(img, elsewhere?.(this._detector.detection, img));
+    return this._detector.process(
+      img,
+      elsewhere?.(this._detector.detection, img),
+      meanwhile && ((here) => meanwhile(img, here)),
+    );
   }
 
   /**

@@ -14,7 +14,7 @@ export interface FaceWorkerOps {
   connectHelper(port: MessagePort): void;
   /**
    * Its port to the second model worker, once that one has loaded its models: detection then
-   * runs the short-range network there, beside the full-range one here.
+   * runs the full-range network there, beside the short-range one here.
    */
   connectSecond(port: MessagePort): void;
   /**
@@ -83,8 +83,8 @@ export interface EmbedWorkerOps {
   /** Resolves once its runtime is loaded; `threads` as for the engine worker. */
   ready(): { threads: number };
   loadEmbedder(model: Uint8Array): void;
-  /** The short-range detection network, which it then runs for the engine worker. */
-  loadShortRange(model: Uint8Array): void;
+  /** The full-range detection network, which it then runs for the engine worker. */
+  loadFullRange(model: Uint8Array): void;
   /** Its port to the engine worker, on which it then serves `SecondModelOps`. */
   connect(port: MessagePort): void;
   embed(input: Float32Array): Float32Array;
@@ -92,6 +92,6 @@ export interface EmbedWorkerOps {
 
 /** What the second model worker runs for the engine worker, over their port. */
 export interface SecondModelOps {
-  /** The short-range detection network's outputs on its input tensor. */
-  runShortRange(input: Float32Array): Float32Array[];
+  /** The full-range detection network's outputs on its input tensor. */
+  runFullRange(input: Float32Array): Float32Array[];
 }

@@ -58,9 +58,9 @@ export class WorkerFaceEngine implements FaceEngineCore {
   private _failure: Error | undefined;
   /** JPEG encodings awaited from the helper worker, by kind and path. */
   private readonly _encodings = new Map<string, Waiter>();
-  /** Copies of the embedding model's and the short-range detector's bytes, until the second model worker gets them. */
+  /** Copies of the embedding model's and the full-range detector's bytes, until the second model worker gets them. */
   private _embedderModel: Uint8Array | undefined;
-  private _shortRangeModel: Uint8Array | undefined;
+  private _fullRangeModel: Uint8Array | undefined;
   /** The second model worker: started by the first analysis, used once it has loaded its models. */
   private _second: RpcClient<EmbedWorkerOps> | undefined;
   private _secondReady = false;
@@ -145,10 +145,10 @@ export class WorkerFaceEngine implements FaceEngineCore {
    */
   private _startSecondEmbedder(): void {
     const model = this._embedderModel;
-    const shortRange = this._shortRangeModel;
-    if (!this._startSecond || !model || !shortRange || this._second) return;
+    const fullRange = this._fullRangeModel;
+    if (!this._startSecond || !model || !fullRange || this._second) return;
     this._embedderModel = undefined;
-    this._shortRangeModel = undefined;
+    this._fullRangeModel = undefined;
     const worker = this._startSecond();
     const second = new RpcClient<EmbedWorkerOps>(worker);
     this._second = second;
@@ -166,13 +166,10 @@ export class WorkerFaceEngine implements FaceEngineCore {
     second
       .call("ready")
       .then(() =>
-        Promise.all([
-          second.call("loadEmbedder", handOver(model)),
-          second.call("loadShortRange", handOver(shortRange)),
-        ]),
+        Promise.all([second.call("loadEmbedder", handOver(model)), second.call("loadFullRange", handOver(fullRange))]),
       )
       .then(async () => {
-        // The engine worker runs the short-range detector there from now on.
+        // The engine worker runs the full-range detector there from now on.
         const channel = new MessageChannel();
         await second.call("connect", transfer(channel.port2, [channel.port2]));
         await this._worker.call("connectSecond", transfer(channel.port1, [channel.port1]));
@@ -185,7 +182,7 @@ export class WorkerFaceEngine implements FaceEngineCore {
       );
   }
   loadDetector(models: DetectorModels, options: DetectorOptions): Promise<void> {
-    if (this._startSecond) this._shortRangeModel = models.detectionShortRange.slice();
+    if (this._startSecond) this._fullRangeModel = models.detection.slice();
     const own = {
       detection: ownBytes(models.detection),
       detectionShortRange: ownBytes(models.detectionShortRange),

@@ -154,16 +154,19 @@ export class TfliteModel {
   /**
    * Builds the model from bytes in memory and checks that it has one float32 input of
    * `inputShape` and float32 outputs of `outputShapes` (in order); `name` goes into the error.
+   * It runs with `threads` threads (at most the runtime's pool; all of them by default).
    */
   static async create(
     bytes: Uint8Array,
     name: string,
     inputShape: TensorShape,
     outputShapes: readonly TensorShape[],
+    threads = threadCount,
   ): Promise<TfliteModel> {
     let model: CompiledModel;
     try {
-      model = await loadAndCompile(bytes, { accelerator: "wasm", cpuOptions: { numThreads: threadCount } });
+      const numThreads = Math.max(1, Math.min(threadCount, threads));
+      model = await loadAndCompile(bytes, { accelerator: "wasm", cpuOptions: { numThreads } });
     } catch (e) {
       throw new Error(`Cannot load the ${name} model: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
     }
