@@ -13,15 +13,12 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
-import { readFile } from "node:fs/promises";
-import { decodeImage, encodeJpeg } from "../src/face/codecs";
-import { newImage, type RgbaImage } from "../src/face/image";
-import { initCodecsNode } from "../src/platform/codecs/codecs_node";
 import { readFileSync } from "node:fs";
 import { AnalysisPool, PHOTOS_PER_THREAD, type ThreadStats } from "../server/import/analysis";
 import { ImportEngine } from "../server/import/engine";
 import { makeZip } from "../server/import/zip";
 import { Repository } from "../server/repository";
+import { benchPhotos } from "./import_photos";
 
 const args = process.argv.slice(2);
 const arg = (name: string, dflt: number): number => {
@@ -35,50 +32,6 @@ const SIZES = (() => {
   const i = args.indexOf("--sizes");
   return i >= 0 ? args[i + 1]!.split(",").map(Number) : [];
 })();
-const FIXTURES = join(import.meta.dirname, "../test/fixtures/faces");
-const BASES = [
-  "portraits/eileen_collins_astronaut.png",
-  "portraits/grace_hopper_512x600.jpg",
-  "portraits/man_A_opencv_faceswap_src1.jpg",
-  "portraits/man_B_opencv_faceswap_src2.jpg",
-  "same_person/cimg_man_frame0.png",
-  "poses/head_s2_p3.jpg",
-];
-
-/** A variation of a picture: cropped by up to 6 % a side, brighter or darker by up to 12 levels. */
-function vary(img: RgbaImage, k: number): RgbaImage {
-  const dx = Math.floor(((k * 37) % 7) * img.width * 0.01);
-  const dy = Math.floor(((k * 53) % 7) * img.height * 0.01);
-  const w = img.width - dx - Math.floor(((k * 17) % 7) * img.width * 0.01);
-  const h = img.height - dy - Math.floor(((k * 29) % 7) * img.height * 0.01);
-  const shift = ((k * 13) % 25) - 12;
-  const out = newImage(w, h);
-  for (let y = 0; y < h; y++)
-    for (let x = 0; x < w; x++) {
-      const s = ((y + dy) * img.width + x + dx) * 4;
-      const d = (y * w + x) * 4;
-      out.data[d] = img.data[s]! + shift;
-      out.data[d + 1] = img.data[s + 1]! + shift;
-      out.data[d + 2] = img.data[s + 2]! + shift;
-      out.data[d + 3] = 255;
-    }
-  return out;
-}
-
-async function photos(n: number): Promise<{ name: string; data: Uint8Array }[]> {
-  await initCodecsNode();
-  const bases = await Promise.all(
-    BASES.map(async (p) => (await decodeImage(new Uint8Array(await readFile(join(FIXTURES, p)))))!.image),
-  );
-  const out: { name: string; data: Uint8Array }[] = [];
-  for (let k = 0; k < n; k++)
-    out.push({
-      name: `EL-${String(k).padStart(5, "0")}.jpg`,
-      data: await encodeJpeg(vary(bases[k % bases.length]!, k), 85 + (k % 8)),
-    });
-  return out;
-}
-
 /** The machine's CPU counters (all CPUs, in ticks) from /proc/stat; null elsewhere. */
 function cpuTicks(): { total: number; idle: number; steal: number } | null {
   try {
@@ -173,7 +126,7 @@ async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), "niravo-bench-import-"));
   try {
     const t0 = performance.now();
-    const files = await photos(PHOTOS);
+    const files = await benchPhotos(PHOTOS);
     console.log(`${PHOTOS} photos made in ${((performance.now() - t0) / 1000).toFixed(1)} s (${cores} cores)`);
     // Other work on the machine takes cores from the pool: the load is printed beside the figures.
     const loadBefore = loadavg()[0]!;
