@@ -6,7 +6,9 @@
 // page faults, each thread's migrations and preemptions, the machine's steal and idle shares, and
 // a control of pure arithmetic (no memory traffic) that shows whether a core itself got slower.
 // Ratios are the last thread count over the first.
-//   npx tsx bench/import_stages.ts [--photos N] [--warm N] [--threads 1,8,15]
+// --whole-copy makes the whole upright JPEG copy and decodes it for the crop step, as `analyze`
+// does, in place of the import's encoding and decoding of the blocks around the face only.
+//   npx tsx bench/import_stages.ts [--photos N] [--warm N] [--threads 1,8,15] [--whole-copy]
 import { availableParallelism, loadavg } from "node:os";
 import { Worker } from "node:worker_threads";
 import { readFileSync } from "node:fs";
@@ -34,7 +36,7 @@ function start(wasm: unknown): Worker {
   const old = arg("old", 0);
   return new Worker(boot, {
     eval: true,
-    workerData: { wasm },
+    workerData: { wasm, wholeCopy: process.argv.includes("--whole-copy") },
     resourceLimits: {
       ...(young > 0 ? { maxYoungGenerationSizeMb: young } : {}),
       ...(old > 0 ? { maxOldGenerationSizeMb: old } : {}),
@@ -133,7 +135,9 @@ async function main(): Promise<void> {
   }
   console.log(`load averages ${runs.map((r) => r.load.toFixed(2)).join(", ")}`);
   const ratios = Object.fromEntries(keys.map((k) => [k, Number((runs.at(-1)!.ms[k]! / runs[0]!.ms[k]!).toFixed(3))]));
-  console.log(JSON.stringify({ photos: PHOTOS, warm: WARM, runs, ratios }));
+  console.log(
+    JSON.stringify({ photos: PHOTOS, warm: WARM, whole_copy: process.argv.includes("--whole-copy"), runs, ratios }),
+  );
 }
 
 void main();

@@ -1,11 +1,15 @@
 // One thread of bench/import_stages.ts: the import's analysis of a photo (FaceService.analyzeBytes
-// on the Node engine) taken apart into its steps, each step's CPU time measured with the kernel's
+// on the Node engine; with `wholeCopy`, the whole upright copy encoded and decoded as `analyze`
+// does) taken apart into its steps, each step's CPU time measured with the kernel's
 // nanosecond run-time accounting of this thread (/proc/thread-self/schedstat). The model runs
 // inside detection are told apart by model.
 import { readFileSync } from "node:fs";
 import { parentPort, workerData } from "node:worker_threads";
 import { decodeImage, decodeJpeg, encodeJpeg } from "../src/face/codecs";
-import { cropInputs, encodeFacePhoto, facePhotoPixels, UPRIGHT_QUALITY } from "../src/face/crop";
+import { encodeJpegBaseline } from "../src/face/codecs/jpeg_encoder";
+import { copyRegion, inputRegion, placeRegion, sampledRegion } from "../src/face/crop_region";
+import type { RgbaImage } from "../src/face/image";
+import { cropInputs, encodeFacePhoto, facePhotoPixels, photoSquare, UPRIGHT_QUALITY } from "../src/face/crop";
 import { FaceDetectorModels } from "../src/face/detector";
 import { applyOrientation, cappedSize, resizeNearest } from "../src/face/transform";
 import type { CropRequest } from "../src/face/engine";
@@ -36,7 +40,8 @@ function schedCounts(): { migrations: number; preempted: number } {
 }
 
 const port = parentPort!;
-const { wasm } = workerData as { wasm: PipelineWasm };
+const { wasm, wholeCopy } = workerData as { wasm: PipelineWasm; wholeCopy: boolean };
+let scratch: RgbaImage | undefined;
 const totals = new Map<string, number>();
 const add = (k: string, ns: number) => totals.set(k, (totals.get(k) ?? 0) + ns);
 
@@ -90,13 +95,11 @@ async function main(): Promise<void> {
       const s = cappedSize(up.width, up.height);
       return resizeNearest(up, s.width, s.height);
     });
-    const jpeg = await step("upright copy encode", () => encodeJpeg(picture, UPRIGHT_QUALITY));
     const faces = await step("detection (all)", () => detector.process(picture));
     const face = faces.sort(
       (a, b) => (b.right - b.left) * (b.bottom - b.top) - (a.right - a.left) * (a.bottom - a.top),
     )[0];
     if (!face) return;
-    const img = (await step("upright copy decode", () => decodeJpeg(jpeg)))!;
     const request: CropRequest = {
       path: "",
       centerX: (face.left + face.right) / 2,
@@ -105,6 +108,34 @@ async function main(): Promise<void> {
       eyes: face.leftEye && face.rightEye ? [face.leftEye.x, face.leftEye.y, face.rightEye.x, face.rightEye.y] : null,
       landmarks: face.landmarks,
     };
+    let img: RgbaImage;
+    if (wholeCopy) {
+      // As `analyze` does: the whole upright copy encoded, and decoded for the crop step.
+      const jpeg = await step("upright copy encode (whole)", () => encodeJpeg(picture, UPRIGHT_QUALITY));
+      img = (await step("upright copy decode (whole)", () => decodeJpeg(jpeg)))!;
+    } else {
+      // As the import does (LocalFaceEngine's crop of a held picture): only the blocks the model
+      // input and the face photo sample.
+      const region = await step("blocks around the face: region", () => {
+        const a = inputRegion(request, picture.width, picture.height);
+        const b = sampledRegion(photoSquare(request), picture.width, picture.height);
+        const x = Math.min(a.x, b.x);
+        const y = Math.min(a.y, b.y);
+        const w = Math.max(a.x + a.width, b.x + b.width) - x;
+        const h = Math.max(a.y + a.height, b.y + b.height) - y;
+        add("blocks around the face: share of the picture (count)", (w * h) / (picture.width * picture.height));
+        return { x, y, width: w, height: h };
+      });
+      const jpeg = await step("blocks around the face: encode", () =>
+        encodeJpegBaseline(copyRegion(picture, region), UPRIGHT_QUALITY),
+      );
+      const part = (await step("blocks around the face: decode", () => decodeJpeg(jpeg)))!;
+      img = await step("blocks around the face: place", () => {
+        if (scratch?.width !== picture.width || scratch.height !== picture.height)
+          scratch = { width: picture.width, height: picture.height, data: new Uint8ClampedArray(picture.data.length) };
+        return placeRegion(scratch, region, part);
+      });
+    }
     const inputs = await step("crop inputs", () => cropInputs(img, request));
     const rgb = await step("face photo sample", () => facePhotoPixels(img, request));
     await step("face photo encode", () => encodeFacePhoto(rgb));
