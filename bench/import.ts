@@ -13,15 +13,12 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
-import { readFile } from "node:fs/promises";
-import { decodeImage, encodeJpeg } from "../src/face/codecs";
-import { newImage, type RgbaImage } from "../src/face/image";
-import { initCodecsNode } from "../src/platform/codecs/codecs_node";
 import { readFileSync } from "node:fs";
 import { AnalysisPool, PHOTOS_PER_THREAD, type ThreadStats } from "../server/import/analysis";
 import { ImportEngine } from "../server/import/engine";
 import { makeZip } from "../server/import/zip";
 import { Repository } from "../server/repository";
+import { benchPhotos } from "./import_photos";
 
 const args = process.argv.slice(2);
 const arg = (name: string, dflt: number): number => {
@@ -35,50 +32,6 @@ const SIZES = (() => {
   const i = args.indexOf("--sizes");
   return i >= 0 ? args[i + 1]!.split(",").map(Number) : [];
 })();
-const FIXTURES = join(import.meta.dirname, "../test/fixtures/faces");
-const BASES = [
-  "portraits/eileen_collins_astronaut.png",
-  "portraits/grace_hopper_512x600.jpg",
-  "portraits/man_A_opencv_faceswap_src1.jpg",
-  "portraits/man_B_opencv_faceswap_src2.jpg",
-  "same_person/cimg_man_frame0.png",
-  "poses/head_s2_p3.jpg",
-];
-
-/** A variation of a picture: cropped by up to 6 % a side, brighter or darker by up to 12 levels. */
-function vary(img: RgbaImage, k: number): RgbaImage {
-  const dx = Math.floor(((k * 37) % 7) * img.width * 0.01);
-  const dy = Math.floor(((k * 53) % 7) * img.height * 0.01);
-  const w = img.width - dx - Math.floor(((k * 17) % 7) * img.width * 0.01);
-  const h = img.height - dy - Math.floor(((k * 29) % 7) * img.height * 0.01);
-  const shift = ((k * 13) % 25) - 12;
-  const out = newImage(w, h);
-  for (let y = 0; y < h; y++)
-    for (let x = 0; x < w; x++) {
-      const s = ((y + dy) * img.width + x + dx) * 4;
-      const d = (y * w + x) * 4;
-      out.data[d] = img.data[s]! + shift;
-      out.data[d + 1] = img.data[s + 1]! + shift;
-      out.data[d + 2] = img.data[s + 2]! + shift;
-      out.data[d + 3] = 255;
-    }
-  return out;
-}
-
-async function photos(n: number): Promise<{ name: string; data: Uint8Array }[]> {
-  await initCodecsNode();
-  const bases = await Promise.all(
-    BASES.map(async (p) => (await decodeImage(new Uint8Array(await readFile(join(FIXTURES, p)))))!.image),
-  );
-  const out: { name: string; data: Uint8Array }[] = [];
-  for (let k = 0; k < n; k++)
-    out.push({
-      name: `EL-${String(k).padStart(5, "0")}.jpg`,
-      data: await encodeJpeg(vary(bases[k % bases.length]!, k), 85 + (k % 8)),
-    });
-  return out;
-}
-
 /** The machine's CPU counters (all CPUs, in ticks) from /proc/stat; null elsewhere. */
 function cpuTicks(): { total: number; idle: number; steal: number } | null {
   try {
@@ -89,6 +42,18 @@ function cpuTicks(): { total: number; idle: number; steal: number } | null {
   } catch {
     return null;
   }
+}
+
+/** CPU milliseconds of every thread of this process, and of the calling (main) thread alone. */
+function processCpu(): { all: number; main: number } {
+  const u = process.cpuUsage();
+  let main: number;
+  try {
+    main = Number(readFileSync("/proc/thread-self/schedstat", "latin1").split(" ")[0]) / 1e6;
+  } catch {
+    main = NaN;
+  }
+  return { all: (u.user + u.system) / 1000, main };
 }
 
 interface Rate {
@@ -103,6 +68,10 @@ interface Rate {
   machine_steal_share: number | null;
   machine_idle_share: number | null;
   load_average: number;
+  /** CPU ms per photo of the whole process (every thread), of its main thread, and of its threads other than the pool's and the main one (V8's shared GC and compiler helpers, libuv). */
+  process_cpu_ms: number;
+  main_thread_cpu_ms: number;
+  other_threads_cpu_ms: number | null;
   /** Seconds from starting the pool to every thread holding the models. */
   ready_s?: number;
 }
@@ -114,6 +83,8 @@ function figures(
   st: ThreadStats[],
   c0: ReturnType<typeof cpuTicks>,
   c1: ReturnType<typeof cpuTicks>,
+  p0: ReturnType<typeof processCpu>,
+  p1: ReturnType<typeof processCpu>,
 ): Rate {
   const photos = st.reduce((a, t) => a + t.photos, 0);
   const work = st.reduce((a, t) => a + t.workMs, 0);
@@ -129,6 +100,10 @@ function figures(
     machine_steal_share: d ? Number((d.steal / d.total).toFixed(3)) : null,
     machine_idle_share: d ? Number((d.idle / d.total).toFixed(3)) : null,
     load_average: Number(loadavg()[0]!.toFixed(2)),
+    process_cpu_ms: Number(((p1.all - p0.all) / photos).toFixed(1)),
+    main_thread_cpu_ms: Number(((p1.main - p0.main) / photos).toFixed(2)),
+    other_threads_cpu_ms:
+      cpu === null ? null : Number(((p1.all - p0.all - (p1.main - p0.main) - cpu) / photos).toFixed(1)),
   };
 }
 
@@ -136,6 +111,7 @@ function describe(r: Rate): string {
   const pc = (x: number | null) => (x === null ? "?" : (x * 100).toFixed(1));
   return (
     `${r.photos_per_s.toFixed(2)} photos/s; per photo ${r.work_ms} ms in a thread, ${r.cpu_ms ?? "?"} ms of its CPU; ` +
+    `process ${r.process_cpu_ms} ms of CPU (main thread ${r.main_thread_cpu_ms}, other threads ${r.other_threads_cpu_ms ?? "?"}); ` +
     `threads idle ${pc(r.idle_share)} %; machine steal ${pc(r.machine_steal_share)} %, idle ${pc(r.machine_idle_share)} %; ` +
     `load ${r.load_average}`
   );
@@ -154,12 +130,13 @@ async function rate(size: number, files: { data: Uint8Array }[], count: number):
     );
     pool.resetStats();
     const c0 = cpuTicks();
+    const p0 = processCpu();
     const t0 = performance.now();
     await Promise.all(
       Array.from({ length: count }, (_, i) => pool.analyse({ id: i, bytes: files[i % files.length]!.data.slice() })),
     );
     const wallS = (performance.now() - t0) / 1000;
-    const r = figures(size, count / wallS, pool.stats(), c0, cpuTicks());
+    const r = figures(size, count / wallS, pool.stats(), c0, cpuTicks(), p0, processCpu());
     r.ready_s = Number(readyS.toFixed(2));
     console.log(`${size} thread(s): ${describe(r)}; models loaded in ${readyS.toFixed(1)} s`);
     return r;
@@ -173,7 +150,7 @@ async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), "niravo-bench-import-"));
   try {
     const t0 = performance.now();
-    const files = await photos(PHOTOS);
+    const files = await benchPhotos(PHOTOS);
     console.log(`${PHOTOS} photos made in ${((performance.now() - t0) / 1000).toFixed(1)} s (${cores} cores)`);
     // Other work on the machine takes cores from the pool: the load is printed beside the figures.
     const loadBefore = loadavg()[0]!;
@@ -202,12 +179,14 @@ async function main(): Promise<void> {
     let peak = rssBefore;
     const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 50);
     const c0 = cpuTicks();
+    const p0 = processCpu();
     const t1 = performance.now();
     const importPool = (opts.pool = new AnalysisPool(cores, PER_THREAD));
     await engine.begin(job.id);
     await engine.settled(job.id);
     const analysisS = (performance.now() - t1) / 1000;
     const c1 = cpuTicks();
+    const p1 = processCpu();
     const t2 = performance.now();
     const reviewed = await engine.review(job.id);
     const reviewMs = performance.now() - t2;
@@ -215,7 +194,7 @@ async function main(): Promise<void> {
     peak = Math.max(peak, process.memoryUsage().rss);
     const status = (await engine.store.job(job.id))!;
     await engine.close();
-    const inImport = figures(cores, status.total / analysisS, importPool.stats(), c0, c1);
+    const inImport = figures(cores, status.total / analysisS, importPool.stats(), c0, c1, p0, p1);
     await importPool.close();
     await repo.close();
     const states: Record<string, number> = {};

@@ -120,7 +120,7 @@ export async function candidates(
   net: DetectionNetwork,
   img: RgbaImage,
   region?: Region,
-  run: NetworkRun = (input) => net.model.run(input),
+  run?: NetworkRun,
 ): Promise<Raw[]> {
   const n = net.input;
   const r = region ?? { x: 0, y: 0, width: img.width, height: img.height };
@@ -128,8 +128,11 @@ export async function candidates(
   const scale = Math.max(r.width, r.height) / n;
   const padX = (n * scale - r.width) / 2 - r.x;
   const padY = (n * scale - r.height) / 2 - r.y;
-  const input = affineTensor(img, n, { ox: -padX, oy: -padY, ax: scale, ay: 0, bx: 0, by: scale }, 2 / 255, -1);
-  const [regressors, classifiers] = await run(input);
+  const map = { ox: -padX, oy: -padY, ax: scale, ay: 0, bx: 0, by: scale };
+  // The network's own scratch input when it runs here (the run copies it); a buffer of its own
+  // when the input goes elsewhere.
+  const input = affineTensor(img, n, map, 2 / 255, -1, run ? undefined : net.model.scratchInput());
+  const [regressors, classifiers] = await (run ? run(input) : net.model.run(input));
   if (!regressors || !classifiers) throw new Error("Face detection model gave no output");
   const toX = (u: number) => u * n * scale - padX;
   const toY = (v: number) => v * n * scale - padY;

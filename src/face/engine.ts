@@ -118,6 +118,13 @@ export interface FaceEngineCore {
    * so are the copy's JPEG bytes, which the crop step decodes (as if reading the file back).
    */
   upright(source: Uint8Array, path: string): Promise<UprightCopy | null>;
+  /**
+   * Where the host can: `upright` without the JPEG copy, for an analysis that writes no file. The
+   * crop step then encodes and decodes only the 8 x 8 blocks it samples, which decode to exactly
+   * the pixels of the whole copy's decoding there (see crop_region.ts), so the results are those
+   * of `upright`. False when the bytes are no image it can decode.
+   */
+  holdUpright?(source: Uint8Array, path: string): Promise<boolean>;
   /** Faces of the upright copy kept under `path`, else of `bytes`; null without either. */
   detect(path: string, bytes: Uint8Array | null): Promise<DetectedFace[] | null>;
   /** The aligned crops and photo; `bytes` as for `detect`. */
@@ -137,7 +144,9 @@ export interface FaceEngineCore {
  * The face engine as the application uses it: detection and the crop step take the upright copy's
  * path alone; when the engine does not hold that copy, it reads the file back itself.
  */
-export interface FaceEngine extends Omit<FaceEngineCore, "detect" | "crop"> {
+export interface FaceEngine extends Omit<FaceEngineCore, "detect" | "crop" | "holdUpright"> {
+  /** `FaceEngineCore.holdUpright`, or `upright` (its copy left unread) where the host has no such step. */
+  holdUpright(source: Uint8Array, path: string): Promise<boolean>;
   /** Threads the runtime runs each model with: 1 for the one-thread build. */
   readonly threads: number;
   /** Faces of the upright copy at `path`. */
@@ -167,6 +176,13 @@ export class FaceEngineClient implements FaceEngine {
 
   upright(source: Uint8Array, path: string): Promise<UprightCopy | null> {
     return this._core.upright(source, path);
+  }
+
+  async holdUpright(source: Uint8Array, path: string): Promise<boolean> {
+    if (this._core.holdUpright) return this._core.holdUpright(source, path);
+    const copy = await this._core.upright(source, path);
+    copy?.jpeg.catch(() => undefined); // awaited by the crop step, which reports its failure
+    return copy !== null;
   }
 
   async detect(path: string): Promise<DetectedFace[]> {

@@ -9,7 +9,17 @@ import { decodeImage, decodeJpeg, encodeJpeg } from "./codecs";
 import type { RgbaImage } from "./image";
 import { applyOrientation, cappedSize, resizeNearest } from "./transform";
 import { TfliteModel } from "../platform/tflite/tflite";
-import { CROP_SIZE, cropInputs, facePhoto, UPRIGHT_QUALITY } from "./crop";
+import {
+  CROP_SIZE,
+  cropInputs,
+  encodeFacePhoto,
+  facePhoto,
+  facePhotoPixels,
+  photoSquare,
+  UPRIGHT_QUALITY,
+} from "./crop";
+import { copyRegion, inputRegion, placeRegion, sampledRegion } from "./crop_region";
+import { encodeJpegBaseline } from "./codecs/jpeg_encoder";
 import type {
   CropRequest,
   CropResult,
@@ -72,6 +82,10 @@ export class LocalFaceEngine implements FaceEngineCore {
     return { jpeg };
   }
 
+  async holdUpright(source: Uint8Array, path: string): Promise<boolean> {
+    return (await this.keepUpright(source, path)) !== null;
+  }
+
   /** Whether the upright picture of `path` is held. */
   holds(path: string): boolean {
     return this._pictures.has(path);
@@ -123,7 +137,46 @@ export class LocalFaceEngine implements FaceEngineCore {
     return img;
   }
 
+  /**
+   * The crop step for a picture held without its JPEG copy (`holdUpright`): the blocks around the
+   * face that the model input and the face photo sample are encoded and decoded on their own, which
+   * gives there the pixels of the whole copy's decoding (see crop_region.ts), and both are sampled
+   * from those pixels.
+   */
+  private async _cropAroundTheFace(request: CropRequest, held: RgbaImage): Promise<CropResult> {
+    const a = inputRegion(request, held.width, held.height);
+    const b = sampledRegion(photoSquare(request), held.width, held.height);
+    const x = Math.min(a.x, b.x);
+    const y = Math.min(a.y, b.y);
+    const region = {
+      x,
+      y,
+      width: Math.max(a.x + a.width, b.x + b.width) - x,
+      height: Math.max(a.y + a.height, b.y + b.height) - y,
+    };
+    const part = await decodeJpeg(encodeJpegBaseline(copyRegion(held, region), UPRIGHT_QUALITY));
+    if (!part) throw new Error(`Cannot decode the upright copy of ${request.path} around the face`);
+    // From here on nothing waits: another analysis cannot write the kept picture meanwhile.
+    let img = part;
+    if (region.width !== held.width || region.height !== held.height) {
+      if (this._scratch?.width !== held.width || this._scratch.height !== held.height) {
+        this._scratch = { width: held.width, height: held.height, data: new Uint8ClampedArray(held.data.length) };
+      }
+      img = placeRegion(this._scratch, region, part);
+    }
+    const photo = encodeFacePhoto(facePhotoPixels(img, request));
+    return { ...cropInputs(img, request), photo: Promise.resolve(photo) };
+  }
+
+  /**
+   * The picture `_cropAroundTheFace` places its blocks in, kept for the next analysis of a picture
+   * of that size: only the pixels of the blocks just placed are right.
+   */
+  private _scratch: RgbaImage | undefined;
+
   async crop(request: CropRequest, bytes: Uint8Array | null): Promise<CropResult | null> {
+    const held = this._pictures.get(request.path);
+    if (held && !this._copies.has(request.path)) return this._cropAroundTheFace(request, held);
     const img = await this.cropPicture(request.path, bytes);
     return img ? { ...cropInputs(img, request), photo: facePhoto(img, request) } : null;
   }

@@ -51,7 +51,7 @@ export async function runMesh(model: TfliteModel, img: RgbaImage, d: Detection):
     bx: -step * sin,
     by: step * cos,
   };
-  const input = affineTensor(img, MESH_INPUT, map, 1 / 255, 0);
+  const input = affineTensor(img, MESH_INPUT, map, 1 / 255, 0, model.scratchInput());
   const [raw, flag] = await model.run(input);
   if (!raw || raw.length < MESH_POINTS * 3 || !flag) throw new Error("Face mesh model gave no output");
   const points = new Float32Array(MESH_POINTS * 3);

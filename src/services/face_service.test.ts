@@ -327,13 +327,21 @@ describe("the crop step", () => {
 });
 
 describe("FaceService.analyzeBytes", () => {
+  // It makes no upright copy: the crop step encodes and decodes only the blocks around the face.
+  // Portraits whose face square reaches the picture's edges, a group photo whose largest face is
+  // a small part of the picture, and a photo turned by its EXIF orientation.
   it("gives what analyze gives for the same bytes, without a file left behind", async () => {
-    for (const p of ["portraits/grace_hopper_512x600.jpg", "portraits/eileen_collins_astronaut.png"]) {
+    for (const [p, faces] of [
+      ["portraits/grace_hopper_512x600.jpg", 1],
+      ["portraits/eileen_collins_astronaut.png", 1],
+      ["groups/opencv_messi5.jpg", 1],
+      ["exif_orientation/orientation_6.jpg", 1],
+    ] as const) {
       const bytes = new Uint8Array(await readFile(fixture(p)));
       const fromBytes = await service.analyzeBytes(bytes);
       expect(await tempEntries()).toEqual([]);
-      expect(fromBytes).toEqual(await analyze(fixture(p)));
-      expect(fromBytes.faceCount).toBe(1);
+      expect(fromBytes, p).toEqual(await analyze(fixture(p)));
+      expect(fromBytes.faceCount, p).toBe(faces);
     }
   });
 

@@ -221,17 +221,16 @@ export class FaceService {
 
   /**
    * The same analysis of a photo held in memory: `analyze` without the photo's file and without the
-   * upright copy's file, which nothing reads back while the engine holds the copy (a server's bulk
-   * import needs neither). The crop step still samples the upright copy's JPEG bytes, so the result
-   * is the one `analyze` gives for the same bytes.
+   * upright copy, which nothing reads (a server's bulk import needs neither): where the engine can,
+   * the crop step encodes and decodes only the blocks of the upright picture it samples, which
+   * decode to the pixels of the whole copy's decoding, so the result is the one `analyze` gives
+   * for the same bytes.
    */
   async analyzeBytes(bytes: Uint8Array): Promise<FaceAnalysis> {
     const files = platform().files;
     const key = files.join(files.tempDir, `upright_${microsNow()}.jpg`);
     try {
-      const copy = await this._engine.upright(bytes, key);
-      if (!copy) throw new FaceServiceException(UNREADABLE_IMAGE);
-      copy.jpeg.catch(() => undefined); // awaited by the crop step, which reports its failure
+      if (!(await this._engine.holdUpright(bytes, key))) throw new FaceServiceException(UNREADABLE_IMAGE);
       return await this._analyzeUpright(key);
     } finally {
       this._engine.release(key);

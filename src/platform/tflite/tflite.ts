@@ -190,13 +190,28 @@ export class TfliteModel {
     return new TfliteModel(model, inputShape, outputShapes);
   }
 
-  /** Runs the model on one input (copied as it is); returns each output's values. */
+  private _scratch: Float32Array | undefined;
+
+  /**
+   * A buffer of the input's size that this model keeps for its callers to fill and hand to `run`,
+   * so that an input made for every run does not need a new buffer each time (the picture-sized
+   * inputs of the detection networks would otherwise be fresh memory on every photo). `run`
+   * copies its input before it first waits, so the buffer may be refilled as soon as `run` has
+   * been called; it must not be handed anywhere else.
+   */
+  scratchInput(): Float32Array {
+    this._scratch ??= new Float32Array(this.inputShape.reduce((a, b) => a * b, 1));
+    return this._scratch;
+  }
+
+  /** Runs the model on one input (copied as it is, before the first wait); returns each output's values. */
   async run(input: Float32Array): Promise<Float32Array[]> {
     const tensor = new Tensor(input, [...this.inputShape]);
     let outputs: Tensor[] = [];
     try {
       outputs = await this._model.run([tensor]);
-      return outputs.map((t) => Float32Array.from(t.toTypedArray() as Float32Array));
+      // Each output's values are copied out of the runtime's memory into a buffer of their own.
+      return outputs.map((t) => t.toTypedArray() as Float32Array);
     } finally {
       tensor.delete();
       for (const t of outputs) t.delete();

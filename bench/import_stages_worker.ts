@@ -1,0 +1,173 @@
+// One thread of bench/import_stages.ts: the import's analysis of a photo (FaceService.analyzeBytes
+// on the Node engine; with `wholeCopy`, the whole upright copy encoded and decoded as `analyze`
+// does) taken apart into its steps, each step's CPU time measured with the kernel's
+// nanosecond run-time accounting of this thread (/proc/thread-self/schedstat). The model runs
+// inside detection are told apart by model.
+import { readFileSync } from "node:fs";
+import { parentPort, workerData } from "node:worker_threads";
+import { decodeImage, decodeJpeg, encodeJpeg } from "../src/face/codecs";
+import { encodeJpegBaseline } from "../src/face/codecs/jpeg_encoder";
+import { copyRegion, inputRegion, placeRegion, sampledRegion } from "../src/face/crop_region";
+import type { RgbaImage } from "../src/face/image";
+import { cropInputs, encodeFacePhoto, facePhotoPixels, photoSquare, UPRIGHT_QUALITY } from "../src/face/crop";
+import { FaceDetectorModels } from "../src/face/detector";
+import { applyOrientation, cappedSize, resizeNearest } from "../src/face/transform";
+import type { CropRequest } from "../src/face/engine";
+import { initCodecsNode } from "../src/platform/codecs/codecs_node";
+import { TfliteModel } from "../src/platform/tflite/tflite";
+import { initLiteRtNode } from "../src/platform/tflite/tflite_node";
+import {
+  DETECTION_MODEL_ASSET,
+  DETECTOR_OPTIONS,
+  EMBEDDING_MODEL_ASSET,
+  MESH_MODEL_ASSET,
+  REFERENCE_FACE_ASSET,
+  SHORT_RANGE_DETECTION_MODEL_ASSET,
+} from "../src/services/face_service";
+import type { PipelineWasm } from "../server/import/pipeline_wasm";
+import { join } from "node:path";
+
+/** Nanoseconds this thread has run on a CPU. */
+function cpuNs(): number {
+  return Number(readFileSync("/proc/thread-self/schedstat", "latin1").split(" ")[0]);
+}
+
+/** This thread's migrations between CPUs and its involuntary switches (preemptions) so far. */
+function schedCounts(): { migrations: number; preempted: number } {
+  const t = readFileSync("/proc/thread-self/sched", "latin1");
+  const field = (name: string) => Number(new RegExp(`^${name}\\s*:\\s*(\\d+)`, "m").exec(t)?.[1] ?? NaN);
+  return { migrations: field("se.nr_migrations"), preempted: field("nr_involuntary_switches") };
+}
+
+const port = parentPort!;
+const { wasm, wholeCopy } = workerData as { wasm: PipelineWasm; wholeCopy: boolean };
+let scratch: RgbaImage | undefined;
+const totals = new Map<string, number>();
+const add = (k: string, ns: number) => totals.set(k, (totals.get(k) ?? 0) + ns);
+
+// Model runs are charged to their model, by the name each was created with.
+const names = new WeakMap<TfliteModel, string>();
+const create = TfliteModel.create.bind(TfliteModel);
+TfliteModel.create = async (bytes, name, input, outputs) => {
+  const m = await create(bytes, name, input, outputs);
+  names.set(m, name);
+  return m;
+};
+const run = TfliteModel.prototype.run; // eslint-disable-line @typescript-eslint/unbound-method
+TfliteModel.prototype.run = async function (this: TfliteModel, input: Float32Array) {
+  const t = cpuNs();
+  const out = await run.call(this, input);
+  add(`model: ${names.get(this) ?? "?"}`, cpuNs() - t);
+  return out;
+};
+
+async function step<T>(name: string, f: () => Promise<T> | T): Promise<T> {
+  const t = cpuNs();
+  const r = await f();
+  add(name, cpuNs() - t);
+  return r;
+}
+
+const assets = join(import.meta.dirname, "../assets");
+const asset = (p: string) => new Uint8Array(readFileSync(join(assets, p)));
+
+async function main(): Promise<void> {
+  await Promise.all([initCodecsNode(wasm.codecs), initLiteRtNode(wasm.litert)]);
+  const embedder = await TfliteModel.create(
+    asset(EMBEDDING_MODEL_ASSET),
+    "face embedding",
+    [1, 112, 112, 3],
+    [[1, 192]],
+  );
+  const detector = await FaceDetectorModels.create(
+    {
+      detection: asset(DETECTION_MODEL_ASSET),
+      detectionShortRange: asset(SHORT_RANGE_DETECTION_MODEL_ASSET),
+      mesh: asset(MESH_MODEL_ASSET),
+      reference: asset(REFERENCE_FACE_ASSET),
+    },
+    DETECTOR_OPTIONS,
+  );
+  const analyse = async (bytes: Uint8Array): Promise<void> => {
+    const decoded = (await step("decode photo", () => decodeImage(bytes)))!;
+    const picture = await step("orient + cap size", () => {
+      const up = applyOrientation(decoded.image, decoded.orientation);
+      const s = cappedSize(up.width, up.height);
+      return resizeNearest(up, s.width, s.height);
+    });
+    const faces = await step("detection (all)", () => detector.process(picture));
+    const face = faces.sort(
+      (a, b) => (b.right - b.left) * (b.bottom - b.top) - (a.right - a.left) * (a.bottom - a.top),
+    )[0];
+    if (!face) return;
+    const request: CropRequest = {
+      path: "",
+      centerX: (face.left + face.right) / 2,
+      centerY: (face.top + face.bottom) / 2,
+      boxSize: Math.max(face.right - face.left, face.bottom - face.top),
+      eyes: face.leftEye && face.rightEye ? [face.leftEye.x, face.leftEye.y, face.rightEye.x, face.rightEye.y] : null,
+      landmarks: face.landmarks,
+    };
+    let img: RgbaImage;
+    if (wholeCopy) {
+      // As `analyze` does: the whole upright copy encoded, and decoded for the crop step.
+      const jpeg = await step("upright copy encode (whole)", () => encodeJpeg(picture, UPRIGHT_QUALITY));
+      img = (await step("upright copy decode (whole)", () => decodeJpeg(jpeg)))!;
+    } else {
+      // As the import does (LocalFaceEngine's crop of a held picture): only the blocks the model
+      // input and the face photo sample.
+      const region = await step("blocks around the face: region", () => {
+        const a = inputRegion(request, picture.width, picture.height);
+        const b = sampledRegion(photoSquare(request), picture.width, picture.height);
+        const x = Math.min(a.x, b.x);
+        const y = Math.min(a.y, b.y);
+        const w = Math.max(a.x + a.width, b.x + b.width) - x;
+        const h = Math.max(a.y + a.height, b.y + b.height) - y;
+        add("blocks around the face: share of the picture (count)", (w * h) / (picture.width * picture.height));
+        return { x, y, width: w, height: h };
+      });
+      const jpeg = await step("blocks around the face: encode", () =>
+        encodeJpegBaseline(copyRegion(picture, region), UPRIGHT_QUALITY),
+      );
+      const part = (await step("blocks around the face: decode", () => decodeJpeg(jpeg)))!;
+      img = await step("blocks around the face: place", () => {
+        if (scratch?.width !== picture.width || scratch.height !== picture.height)
+          scratch = { width: picture.width, height: picture.height, data: new Uint8ClampedArray(picture.data.length) };
+        return placeRegion(scratch, region, part);
+      });
+    }
+    const inputs = await step("crop inputs", () => cropInputs(img, request));
+    const rgb = await step("face photo sample", () => facePhotoPixels(img, request));
+    await step("face photo encode", () => encodeFacePhoto(rgb));
+    await embedder.run(inputs.input);
+    await embedder.run(inputs.mirroredInput);
+  };
+  port.postMessage({ ready: true });
+  port.once("message", (m: { photos: Uint8Array[]; warm: number }) => {
+    void (async () => {
+      for (let i = 0; i < m.warm; i++) await analyse(m.photos[i % m.photos.length]!);
+      // Warm: the pool measures from here, once every thread is.
+      port.postMessage({ warm: true });
+      port.once("message", () => {
+        void (async () => {
+          totals.clear();
+          const s0 = schedCounts();
+          const t0 = cpuNs();
+          const w0 = performance.now();
+          for (const p of m.photos) await analyse(p);
+          const s1 = schedCounts();
+          // The control: arithmetic in registers, the same amount per photo.
+          const c0 = cpuNs();
+          let x = 1;
+          for (let i = 0; i < 2e6 * m.photos.length; i++) x = (x * 1664525 + 1013904223) | 0;
+          totals.set("control: arithmetic only", cpuNs() - c0 + (x === 0.5 ? 1 : 0));
+          totals.set("migrations (count)", s1.migrations - s0.migrations);
+          totals.set("preemptions (count)", s1.preempted - s0.preempted);
+          port.postMessage({ totals: Object.fromEntries(totals), cpuNs: cpuNs() - t0, wallMs: performance.now() - w0 });
+        })();
+      });
+    })();
+  });
+}
+
+void main();
