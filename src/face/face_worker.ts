@@ -18,6 +18,7 @@ import { liteRtThreads } from "../platform/tflite/tflite";
 import { fetchOk, startWorkerRuntime } from "./worker_runtime";
 import { cropInputs, facePhoto, UPRIGHT_QUALITY } from "./crop";
 import { LocalFaceEngine } from "./local_engine";
+import { nativeUprightJpeg } from "./native_jpeg";
 import { RpcClient, serve, transfer } from "../platform/worker_rpc";
 import type { FaceWorkerOps, HelperNewsOps, HelperOps, SecondModelOps } from "./protocol";
 import { candidates, type DetectionNetwork, type Raw } from "./blazeface";
@@ -38,7 +39,8 @@ async function start(): Promise<void> {
   await initCodecs({ jpegDecoder, pngDecoder, webpDecoder });
 }
 
-const engine = new LocalFaceEngine();
+// JPEGs the browser's decoder can take are decoded by it (same pixels, several times faster).
+const engine = new LocalFaceEngine(nativeUprightJpeg);
 const ready = start();
 ready.catch(() => undefined); // reported by the `ready` operation and every later one
 

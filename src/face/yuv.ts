@@ -1,0 +1,220 @@
+/**
+ * The upright picture from a JPEG's decoded colour planes (Y, Cb, Cr, before upsampling and colour
+ * conversion), as a native decoder hands them over: chroma upsampled and converted to RGB with the
+ * integer arithmetic of the libjpeg decoder that the WebAssembly codec runs (fancy upsampling,
+ * 16-bit fixed-point YCbCr tables), so the pixels are the ones that codec gives. Orientation and the
+ * size cap are applied in the same pass, sampling only the pixels the capped picture keeps: the
+ * same pixels as `resizeNearest(applyOrientation(decoded))`, without building the full-size picture.
+ */
+import { newImage, type RgbaImage } from "./image";
+import { cappedSize } from "./transform";
+
+/** Chroma layouts handled: full-resolution chroma, halved across, or halved both ways. */
+export type ChromaLayout = "444" | "422" | "420";
+
+/** What a JPEG's frame header says: the picture's size and each component's sampling factors. */
+export interface JpegFrame {
+  readonly width: number;
+  readonly height: number;
+  readonly components: readonly { readonly id: number; readonly h: number; readonly v: number }[];
+  /**
+   * The colour transform of the file's Adobe segment (0: none, the colours are RGB or CMYK; 1:
+   * YCbCr; 2: YCCK); null without one.
+   */
+  readonly adobeTransform: number | null;
+}
+
+/** The frame header (SOFn) of a JPEG and whether it has an Adobe segment; null when none is found. */
+export function readJpegFrame(b: Uint8Array): JpegFrame | null {
+  if (b.length < 4 || b[0] !== 0xff || b[1] !== 0xd8) return null;
+  let adobeTransform: number | null = null;
+  let at = 2;
+  while (at + 4 <= b.length) {
+    if (b[at] !== 0xff) return null;
+    const marker = b[at + 1]!;
+    if (marker === 0xff) {
+      at++;
+      continue;
+    }
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      at += 2;
+      continue;
+    }
+    if (marker === 0xd9 || marker === 0xda) return null; // image data before any frame header
+    const length = (b[at + 2]! << 8) | b[at + 3]!;
+    if (length < 2 || at + 2 + length > b.length) return null;
+    if (marker === 0xee && length >= 14) {
+      const s = at + 4;
+      const isAdobe = b[s] === 0x41 && b[s + 1] === 0x64 && b[s + 2] === 0x6f && b[s + 3] === 0x62 && b[s + 4] === 0x65;
+      if (isAdobe && adobeTransform === null) adobeTransform = b[s + 11]!;
+    }
+    // SOF0-SOF15 but DHT (C4), JPG (C8) and DAC (CC).
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      const s = at + 4;
+      if (length < 8) return null;
+      const height = (b[s + 1]! << 8) | b[s + 2]!;
+      const width = (b[s + 3]! << 8) | b[s + 4]!;
+      const count = b[s + 5]!;
+      if (length < 8 + 3 * count) return null;
+      const components = [];
+      for (let k = 0; k < count; k++) {
+        const c = s + 6 + 3 * k;
+        components.push({ id: b[c]!, h: b[c + 1]! >> 4, v: b[c + 1]! & 15 });
+      }
+      return { width, height, components, adobeTransform };
+    }
+    at += 2 + length;
+  }
+  return null;
+}
+
+/**
+ * The chroma layout of a YCbCr JPEG whose planes this module converts; null for any other kind
+ * (greyscale, CMYK, RGB-coded, other sampling factors, an unknown height).
+ */
+export function chromaLayout(frame: JpegFrame): ChromaLayout | null {
+  if (frame.adobeTransform !== null && frame.adobeTransform !== 1) return null;
+  if (frame.width <= 0 || frame.height <= 0 || frame.components.length !== 3) return null;
+  const [y, cb, cr] = frame.components as [
+    JpegFrame["components"][0],
+    JpegFrame["components"][0],
+    JpegFrame["components"][0],
+  ];
+  // libjpeg reads components named R, G, B as RGB colours.
+  if (y.id === 0x52 && cb.id === 0x47 && cr.id === 0x42) return null;
+  if (cb.h !== 1 || cb.v !== 1 || cr.h !== 1 || cr.v !== 1) return null;
+  if (y.h === 1 && y.v === 1) return "444";
+  if (y.h === 2 && y.v === 1) return "422";
+  if (y.h === 2 && y.v === 2) return "420";
+  return null;
+}
+
+/** Decoded colour planes of a width x height picture; chroma ceil(w/2) wide for 4:2:x, ceil(h/2) high for 4:2:0. */
+export interface YuvPlanes {
+  readonly width: number;
+  readonly height: number;
+  readonly chroma: ChromaLayout;
+  readonly y: Uint8Array;
+  readonly cb: Uint8Array;
+  readonly cr: Uint8Array;
+  readonly yStride: number;
+  readonly chromaStride: number;
+}
+
+// libjpeg's YCbCr to RGB tables (jdcolor.c): 16 fractional bits, rounded.
+const SCALE_BITS = 16;
+const ONE_HALF = 1 << (SCALE_BITS - 1);
+const fix = (x: number) => Math.floor(x * (1 << SCALE_BITS) + 0.5);
+const CR_R = new Int32Array(256);
+const CB_B = new Int32Array(256);
+const CR_G = new Int32Array(256);
+const CB_G = new Int32Array(256);
+for (let i = 0; i < 256; i++) {
+  const x = i - 128;
+  CR_R[i] = (fix(1.402) * x + ONE_HALF) >> SCALE_BITS;
+  CB_B[i] = (fix(1.772) * x + ONE_HALF) >> SCALE_BITS;
+  CR_G[i] = -fix(0.71414) * x;
+  CB_G[i] = -fix(0.34414) * x + ONE_HALF;
+}
+
+/**
+ * For each upright column (or row) of the capped picture, the stored coordinate it comes from along
+ * one axis: `n` samples of an upright side of `side`, stored side `stored`, reversed when `flip`.
+ */
+function axisMap(n: number, side: number, flip: boolean): Int32Array {
+  const out = new Int32Array(n);
+  for (let k = 0; k < n; k++) {
+    const u = Math.floor((k * side) / n);
+    out[k] = flip ? side - 1 - u : u;
+  }
+  return out;
+}
+
+/**
+ * The upright picture, orientation (EXIF 1-8) applied and longer side capped, from the planes:
+ * equal to `resizeNearest(applyOrientation(rgb), cappedSize(...))` of the libjpeg decoding.
+ */
+export function uprightFromPlanes(p: YuvPlanes, orientation: number): RgbaImage {
+  const { width: w, height: h } = p;
+  const o = orientation >= 2 && orientation <= 8 ? orientation : 1;
+  const swap = o >= 5;
+  const uw = swap ? h : w;
+  const uh = swap ? w : h;
+  const size = cappedSize(uw, uh);
+  const out = newImage(size.width, size.height);
+  // Upright column -> stored x (or stored y when turned), upright row -> the other.
+  const flipX = o === 2 || o === 3 || o === 7 || o === 8; // stored x reversed
+  const flipY = o === 3 || o === 4 || o === 6 || o === 7; // stored y reversed
+  const cols = axisMap(size.width, uw, swap ? flipY : flipX);
+  const rows = axisMap(size.height, uh, swap ? flipX : flipY);
+  // Stored x of each output column (or row when turned) and the chroma taps of that x.
+  const xs = swap ? rows : cols;
+  const ys = swap ? cols : rows;
+  const across = p.chroma !== "444";
+  const down = p.chroma === "420";
+  const cw = across ? (w + 1) >> 1 : w;
+  const ch = down ? (h + 1) >> 1 : h;
+  const cx = new Int32Array(xs.length);
+  const nx = new Int32Array(xs.length);
+  const bias = new Int32Array(xs.length);
+  for (let k = 0; k < xs.length; k++) {
+    const x = xs[k]!;
+    const c = across ? x >> 1 : x;
+    cx[k] = c;
+    // Fancy upsampling: 3/4 of the nearer chroma sample, 1/4 of its neighbour on the pixel's side
+    // (the edge sample itself at the picture's edges), with libjpeg's alternating rounding.
+    const left = (x & 1) === 0;
+    nx[k] = left ? Math.max(0, c - 1) : Math.min(cw - 1, c + 1);
+    // Rounding: 8 / 7 over 16 for the two-way filter, 1 / 2 over 4 for the one-way one.
+    bias[k] = down ? (left ? 8 : 7) : left ? 1 : 2;
+  }
+  const yRow = new Int32Array(ys.length);
+  const r0 = new Int32Array(ys.length);
+  const r1 = new Int32Array(ys.length);
+  for (let k = 0; k < ys.length; k++) {
+    const y = ys[k]!;
+    const c = down ? y >> 1 : y;
+    yRow[k] = y * p.yStride;
+    r0[k] = c * p.chromaStride;
+    r1[k] = ((y & 1) === 0 ? Math.max(0, c - 1) : Math.min(ch - 1, c + 1)) * p.chromaStride;
+  }
+  const { y: Y, cb: U, cr: V } = p;
+  const d = out.data;
+  const ow = size.width;
+  for (let oy = 0; oy < size.height; oy++) {
+    for (let ox = 0; ox < ow; ox++) {
+      const i = swap ? oy : ox; // index into the x taps
+      const j = swap ? ox : oy; // index into the row taps
+      const x = xs[i]!;
+      const luma = Y[yRow[j]! + x]!;
+      let cb: number;
+      let cr: number;
+      if (down) {
+        const a = r0[j]!;
+        const b = r1[j]!;
+        const c = cx[i]!;
+        const n = nx[i]!;
+        const e = bias[i]!;
+        cb = ((3 * U[a + c]! + U[b + c]!) * 3 + 3 * U[a + n]! + U[b + n]! + e) >> 4;
+        cr = ((3 * V[a + c]! + V[b + c]!) * 3 + 3 * V[a + n]! + V[b + n]! + e) >> 4;
+      } else if (across) {
+        const a = r0[j]!;
+        const c = cx[i]!;
+        const n = nx[i]!;
+        const e = bias[i]!;
+        cb = (3 * U[a + c]! + U[a + n]! + e) >> 2;
+        cr = (3 * V[a + c]! + V[a + n]! + e) >> 2;
+      } else {
+        cb = U[r0[j]! + x]!;
+        cr = V[r0[j]! + x]!;
+      }
+      const q = (oy * ow + ox) * 4;
+      // Uint8ClampedArray clamps as libjpeg's range limit does.
+      d[q] = luma + CR_R[cr]!;
+      d[q + 1] = luma + ((CB_G[cb]! + CR_G[cr]!) >> SCALE_BITS);
+      d[q + 2] = luma + CB_B[cb]!;
+      d[q + 3] = 255;
+    }
+  }
+  return out;
+}
