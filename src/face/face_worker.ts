@@ -19,6 +19,7 @@ import { fetchOk, startWorkerRuntime } from "./worker_runtime";
 import { cropInputs, facePhoto, UPRIGHT_QUALITY } from "./crop";
 import { LocalFaceEngine } from "./local_engine";
 import { nativeUprightJpeg } from "./native_jpeg";
+import { UPRIGHT_MAX_SIDE } from "./transform";
 import { RpcClient, serve, transfer } from "../platform/worker_rpc";
 import type { FaceWorkerOps, HelperNewsOps, HelperOps, SecondModelOps } from "./protocol";
 import { candidates, type DetectionNetwork, type Raw } from "./blazeface";
@@ -39,8 +40,10 @@ async function start(): Promise<void> {
   await initCodecs({ jpegDecoder, pngDecoder, webpDecoder });
 }
 
-// JPEGs the browser's decoder can take are decoded by it (same pixels, several times faster).
-const engine = new LocalFaceEngine(nativeUprightJpeg);
+// Large JPEGs the browser's decoder can take are decoded by it: the same pixels, several times
+// faster, and only the pixels the capped copy keeps are converted. A picture within the cap is
+// converted whole either way, where the WebAssembly codec is about as fast.
+const engine = new LocalFaceEngine((source) => nativeUprightJpeg(source, UPRIGHT_MAX_SIDE));
 const ready = start();
 ready.catch(() => undefined); // reported by the `ready` operation and every later one
 

@@ -18,11 +18,15 @@ import { chromaLayout, readJpegFrame, uprightFromPlanes } from "./yuv";
 let scratch: Uint8Array<ArrayBuffer> | undefined;
 let warned = false;
 
-export async function nativeUprightJpeg(source: Uint8Array): Promise<RgbaImage | null> {
+/**
+ * The upright picture of `source` by the browser's decoder, for a JPEG whose longer side exceeds
+ * `aboveSide`; null otherwise (see above).
+ */
+export async function nativeUprightJpeg(source: Uint8Array, aboveSide = 0): Promise<RgbaImage | null> {
   if (typeof ImageDecoder === "undefined") return null;
   const frame = readJpegFrame(source);
   const chroma = frame && chromaLayout(frame);
-  if (!frame || !chroma) return null;
+  if (!frame || !chroma || Math.max(frame.width, frame.height) <= aboveSide) return null;
   let decoder: ImageDecoder | undefined;
   let image: VideoFrame | undefined;
   try {

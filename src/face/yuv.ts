@@ -117,6 +117,11 @@ for (let i = 0; i < 256; i++) {
   CB_G[i] = -fix(0.34414) * x + ONE_HALF;
 }
 
+/** 0..255 clamping over every sum of luma and a colour term (-227 .. 480). */
+const LIMIT_OFFSET = 384;
+const LIMIT = new Uint8Array(1024);
+for (let i = 0; i < 1024; i++) LIMIT[i] = Math.min(255, Math.max(0, i - LIMIT_OFFSET));
+
 /**
  * For each upright column (or row) of the capped picture, the stored coordinate it comes from along
  * one axis: `n` samples of an upright side of `side`, stored side `stored`, reversed when `flip`.
@@ -154,6 +159,10 @@ export function uprightFromPlanes(p: YuvPlanes, orientation: number): RgbaImage 
   const down = p.chroma === "420";
   const cw = across ? (w + 1) >> 1 : w;
   const ch = down ? (h + 1) >> 1 : h;
+  // One formula for the three layouts: chroma = (3 (3 C[r0][c] + C[r1][c]) + 3 C[r0][n] + C[r1][n] + bias) >> 4,
+  // libjpeg's two-way triangle filter for 4:2:0. Across only (4:2:2), r1 = r0 makes it
+  // (4 (3 C[c] + C[n]) + bias) >> 4, the one-way filter (3 C[c] + C[n] + 1 or 2) >> 2 with a bias
+  // of 4 or 8; at full resolution (4:4:4), n = c and r1 = r0 make it (16 C + 0) >> 4 = C.
   const cx = new Int32Array(xs.length);
   const nx = new Int32Array(xs.length);
   const bias = new Int32Array(xs.length);
@@ -161,12 +170,11 @@ export function uprightFromPlanes(p: YuvPlanes, orientation: number): RgbaImage 
     const x = xs[k]!;
     const c = across ? x >> 1 : x;
     cx[k] = c;
-    // Fancy upsampling: 3/4 of the nearer chroma sample, 1/4 of its neighbour on the pixel's side
-    // (the edge sample itself at the picture's edges), with libjpeg's alternating rounding.
+    // The neighbour on the pixel's side (the edge sample itself at the picture's edges), with
+    // libjpeg's alternating rounding.
     const left = (x & 1) === 0;
-    nx[k] = left ? Math.max(0, c - 1) : Math.min(cw - 1, c + 1);
-    // Rounding: 8 / 7 over 16 for the two-way filter, 1 / 2 over 4 for the one-way one.
-    bias[k] = down ? (left ? 8 : 7) : left ? 1 : 2;
+    nx[k] = !across ? c : left ? Math.max(0, c - 1) : Math.min(cw - 1, c + 1);
+    bias[k] = down ? (left ? 8 : 7) : across ? (left ? 4 : 8) : 0;
   }
   const yRow = new Int32Array(ys.length);
   const r0 = new Int32Array(ys.length);
@@ -176,44 +184,43 @@ export function uprightFromPlanes(p: YuvPlanes, orientation: number): RgbaImage 
     const c = down ? y >> 1 : y;
     yRow[k] = y * p.yStride;
     r0[k] = c * p.chromaStride;
-    r1[k] = ((y & 1) === 0 ? Math.max(0, c - 1) : Math.min(ch - 1, c + 1)) * p.chromaStride;
+    r1[k] = (!down ? c : (y & 1) === 0 ? Math.max(0, c - 1) : Math.min(ch - 1, c + 1)) * p.chromaStride;
   }
   const { y: Y, cb: U, cr: V } = p;
   const d = out.data;
   const ow = size.width;
+  // Pixels packed as one little-endian word (R, G, B, A in memory order), clamped as libjpeg's
+  // range limit does.
+  const words = new Uint32Array(d.buffer, d.byteOffset, d.length >> 2);
+  const full = !across;
   for (let oy = 0; oy < size.height; oy++) {
-    for (let ox = 0; ox < ow; ox++) {
-      const i = swap ? oy : ox; // index into the x taps
-      const j = swap ? ox : oy; // index into the row taps
-      const x = xs[i]!;
-      const luma = Y[yRow[j]! + x]!;
+    let q = oy * ow;
+    for (let ox = 0; ox < ow; ox++, q++) {
+      // Not turned: output row oy is stored row ys[oy], output column ox stored column xs[ox];
+      // turned: output row oy is stored column xs[oy], output column ox stored row ys[ox].
+      const i = swap ? oy : ox;
+      const j = swap ? ox : oy;
+      const a = r0[j]!;
+      const c = cx[i]!;
+      const luma = Y[yRow[j]! + xs[i]!]!;
       let cb: number;
       let cr: number;
-      if (down) {
-        const a = r0[j]!;
-        const b = r1[j]!;
-        const c = cx[i]!;
-        const n = nx[i]!;
-        const e = bias[i]!;
-        cb = ((3 * U[a + c]! + U[b + c]!) * 3 + 3 * U[a + n]! + U[b + n]! + e) >> 4;
-        cr = ((3 * V[a + c]! + V[b + c]!) * 3 + 3 * V[a + n]! + V[b + n]! + e) >> 4;
-      } else if (across) {
-        const a = r0[j]!;
-        const c = cx[i]!;
-        const n = nx[i]!;
-        const e = bias[i]!;
-        cb = (3 * U[a + c]! + U[a + n]! + e) >> 2;
-        cr = (3 * V[a + c]! + V[a + n]! + e) >> 2;
+      if (full) {
+        cb = U[a + c]!;
+        cr = V[a + c]!;
       } else {
-        cb = U[r0[j]! + x]!;
-        cr = V[r0[j]! + x]!;
+        const b = r1[j]!;
+        const n = nx[i]!;
+        const e = bias[i]!;
+        cb = (3 * (3 * U[a + c]! + U[b + c]!) + 3 * U[a + n]! + U[b + n]! + e) >> 4;
+        cr = (3 * (3 * V[a + c]! + V[b + c]!) + 3 * V[a + n]! + V[b + n]! + e) >> 4;
       }
-      const q = (oy * ow + ox) * 4;
-      // Uint8ClampedArray clamps as libjpeg's range limit does.
-      d[q] = luma + CR_R[cr]!;
-      d[q + 1] = luma + ((CB_G[cb]! + CR_G[cr]!) >> SCALE_BITS);
-      d[q + 2] = luma + CB_B[cb]!;
-      d[q + 3] = 255;
+      words[q] =
+        (LIMIT[luma + CR_R[cr]! + LIMIT_OFFSET]! |
+          (LIMIT[luma + ((CB_G[cb]! + CR_G[cr]!) >> SCALE_BITS) + LIMIT_OFFSET]! << 8) |
+          (LIMIT[luma + CB_B[cb]! + LIMIT_OFFSET]! << 16) |
+          0xff000000) >>>
+        0;
     }
   }
   return out;
