@@ -9,9 +9,9 @@
 import jpegDecoderUrl from "@jsquash/jpeg/codec/dec/mozjpeg_dec.wasm?url";
 import pngDecoderUrl from "@jsquash/png/codec/pkg/squoosh_png_bg.wasm?url";
 import webpDecoderUrl from "@jsquash/webp/codec/dec/webp_dec.wasm?url";
-import { decodeJpeg, initCodecs } from "./codecs";
-import { encodeJpegBaseline } from "./codecs/jpeg_encoder";
-import { copyRegion, inputRegion, placeRegion } from "./crop_region";
+import { initCodecs } from "./codecs";
+import { roundTripRegion } from "./codecs/jpeg_roundtrip";
+import { inputRegion } from "./crop_region";
 import type { CropRequest } from "./engine";
 import type { RgbaImage } from "./image";
 import { liteRtThreads } from "../platform/tflite/tflite";
@@ -63,20 +63,18 @@ function helperWorker(): RpcClient<HelperOps> {
 
 /**
  * The held picture as the crop step reads it for the model input: around the face (the square
- * fitted to its landmarks), the pixels the upright copy's JPEG decodes to, made by encoding and decoding only those blocks (see
- * crop_region.ts), so that the model input need not wait for the helper's encoding of the whole
- * copy.
+ * fitted to its landmarks), the pixels the upright copy's JPEG decodes to, computed for those
+ * blocks alone without writing or reading a JPEG (see crop_region.ts and jpeg_roundtrip.ts), so
+ * that the model input need not wait for the helper's encoding of the whole copy.
  */
 async function aroundTheFace(request: CropRequest): Promise<RgbaImage> {
   const held = (await engine.picture(request.path, null))!;
   const region = inputRegion(request, held.width, held.height);
-  const part = await decodeJpeg(encodeJpegBaseline(copyRegion(held, region), UPRIGHT_QUALITY));
-  if (!part) throw new Error(`Cannot decode the upright copy of ${request.path} around the face`);
   // A picture of the held one's size that only the crop step reads, kept for the next analysis.
   if (scratch?.width !== held.width || scratch.height !== held.height) {
     scratch = { width: held.width, height: held.height, data: new Uint8ClampedArray(held.width * held.height * 4) };
   }
-  return placeRegion(scratch, region, part);
+  return roundTripRegion(held, UPRIGHT_QUALITY, region, scratch);
 }
 
 /** See `aroundTheFace`: its pixels are right only inside the region it has just written. */
