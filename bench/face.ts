@@ -10,12 +10,19 @@
  * on the compat build (goal <= 1.0), and the 4000 x 3000 analysis with the 640 x 480 one (goal
  * <= 3). It checks that every embedding agrees with Node's within 1 - cosine <= 1e-4.
  *
+ * On the page thread it also times each step of the upright picture's making both ways (the
+ * WebAssembly codec: decode, orientation, size cap; the browser's JPEG decoder: decode, planes
+ * copy, planes to the capped upright picture) and the helper worker's q92 encoding of the copy,
+ * on the gallery JPEG as our encoder writes it (4:4:4), as a camera writes it (4:2:0), and the still.
+ *
  *   npx tsx bench/face.ts [--runs N] [--skip-browser]
  */
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { createRequire } from "node:module";
+import encodeMozJpeg, { init as initMozJpegEncoder } from "@jsquash/jpeg/encode.js";
 import { chromium } from "playwright-core";
 import { chromiumPath } from "../e2e/support/chromium";
 import type { FaceEngine } from "../src/face/engine";
@@ -59,6 +66,16 @@ function fitTo(src: RgbaImage, w: number, h: number): RgbaImage {
     }
   }
   return out;
+}
+
+/** The gallery picture as a camera writes it (4:2:0, baseline), for the decoding figures only. */
+const CAMERA_GALLERY = "gallery_4000x3000_420.jpg";
+
+async function cameraJpeg(img: RgbaImage): Promise<Uint8Array> {
+  const require = createRequire(import.meta.url);
+  await initMozJpegEncoder({ wasmBinary: await readFile(require.resolve("@jsquash/jpeg/codec/enc/mozjpeg_enc.wasm")) });
+  const options = { quality: 90, baseline: true, progressive: false, chroma_subsample: 2, auto_subsample: false };
+  return new Uint8Array(await encodeMozJpeg({ ...img, colorSpace: "srgb" } as ImageData, options));
 }
 
 const fmt = (s: Stats) =>
@@ -114,6 +131,7 @@ async function nodeFigures(inputsDir: string, names: string[]): Promise<Record<s
 async function browserFigures(
   inputsDir: string,
   names: string[],
+  decodeNames: string[],
 ): Promise<Record<"threaded" | "compat", Record<string, unknown>>> {
   await buildHarness();
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu", "--no-first-run"] });
@@ -130,6 +148,12 @@ async function browserFigures(
           string,
           unknown
         >;
+        // The upright picture's steps, both decoders, on the page thread (once: no model runs there).
+        if (kind === "threaded")
+          out[kind].decoding = await page.evaluate(([n, r]) => window.decodeFigures(n, r), [
+            decodeNames,
+            runs,
+          ] as const);
         await page.close();
       } finally {
         server.close();
@@ -155,6 +179,8 @@ async function main(): Promise<void> {
     for (const [name, w, h, q] of inputs)
       await writeFile(join(inputsDir, name), await encodeJpeg(fitTo(portrait.image, w, h), q));
     const names = inputs.map((i) => i[0]);
+    // Our encoder writes full-resolution chroma; a camera's JPEG halves it both ways (4:2:0).
+    await writeFile(join(inputsDir, CAMERA_GALLERY), await cameraJpeg(fitTo(portrait.image, 4000, 3000)));
     console.log(
       `Inputs: ${names.join(", ")} (made from a portrait photograph); ${runs} timed runs after 3 warm-up runs\n`,
     );
@@ -175,7 +201,7 @@ async function main(): Promise<void> {
     console.log(`  baseline plain dot-product loop over the same packed array: ${fmt(m.plainDotLoop as Stats)}\n`);
 
     if (skipBrowser) return;
-    const both = await browserFigures(inputsDir, names);
+    const both = await browserFigures(inputsDir, names, [names[1]!, CAMERA_GALLERY, names[0]!]);
     const worst: Record<string, number> = {};
     for (const kind of ["compat", "threaded"] as const) {
       const web = both[kind];
@@ -207,6 +233,16 @@ async function main(): Promise<void> {
         `Chromium ${kind} file work of one analysis alone (OPFS: read 150 kB, write 150 kB, delete): ${fmt(web.fileWork as Stats)}`,
       );
     }
+    const decoding = both.threaded.decoding as Record<string, Record<string, Stats | string>>;
+    for (const [n, steps] of Object.entries(decoding)) {
+      console.log(`Chromium upright picture of ${n} (${steps.chroma as string}), page thread, medians:`);
+      console.log(
+        `  ${Object.entries(steps)
+          .filter(([, v]) => typeof v !== "string")
+          .map(([k, v]) => `${k} ${(v as Stats).median.toFixed(1)}`)
+          .join("; ")} ms`,
+      );
+    }
     const wm = both.threaded.matching as Record<string, Stats | number>;
     console.log(
       `Chromium matching 20,000 samples (page thread): FaceMatcher.match ${fmt(wm.match as Stats)} (WebAssembly SIMD kernel: ${wm.simd ? "yes" : "NO"}); first call ${(wm.matchFirstCallMs as number).toFixed(2)} ms`,
@@ -230,6 +266,11 @@ async function main(): Promise<void> {
       inTurnsStillTwoOverOneWorker:
         fig("threaded", still).inTurns!.twoWorkers.median / fig("threaded", still).inTurns!.oneWorker.median,
       worstCosineDistanceToNode: Math.max(worst.compat ?? 0, worst.threaded ?? 0),
+      galleryUprightWasmMs: (decoding[gallery]!["wasm upright picture"] as Stats).median,
+      galleryUprightNativeMs: (decoding[gallery]!["native upright picture"] as Stats | undefined)?.median ?? null,
+      cameraGalleryUprightWasmMs: (decoding[CAMERA_GALLERY]!["wasm upright picture"] as Stats).median,
+      cameraGalleryUprightNativeMs:
+        (decoding[CAMERA_GALLERY]!["native upright picture"] as Stats | undefined)?.median ?? null,
     };
     console.log(
       `\nRatios (same run): 640x480 analysis (threaded) / two model runs (compat) ${figures.analysisOverCompatTwoRuns.toFixed(2)} (goal <= 1.0; compat analysis ${figures.compatAnalysisOverCompatTwoRuns.toFixed(2)}); 4000x3000 / 640x480 ${figures.galleryOverStill.toFixed(2)} (goal <= 3)`,
