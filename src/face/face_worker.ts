@@ -48,11 +48,10 @@ const ready = start();
 ready.catch(() => undefined); // reported by the `ready` operation and every later one
 
 /**
- * The helper worker, which encodes the upright copies (for their files) and the face photos
- * while this worker detects the faces and runs the model. It needs no model runtime: this worker
- * runs both detection networks itself (the short-range one takes a few milliseconds). Nothing
- * here waits for the upright copy's encoding: the crop step encodes and decodes only the blocks
- * around the face (see `aroundTheFace`).
+ * The helper worker, which computes the upright copies as their JPEG decodes and makes the face
+ * photos while this worker detects the faces and runs the model, then encodes the copies' JPEGs
+ * for their files. It needs no model runtime. Nothing here waits for the helper: when its decoding
+ * is not ready yet, the crop step computes only the blocks around the face (see `aroundTheFace`).
  */
 let helper: RpcClient<HelperOps> | undefined;
 
