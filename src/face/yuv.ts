@@ -8,6 +8,7 @@
  */
 import { newImage, type RgbaImage } from "./image";
 import { cappedSize } from "./transform";
+import { CB_B, CB_G, CR_G, CR_R, YCC_SCALE_BITS } from "./codecs/ycc";
 
 /** Chroma layouts handled: full-resolution chroma, halved across, or halved both ways. */
 export type ChromaLayout = "444" | "422" | "420";
@@ -99,22 +100,6 @@ export interface YuvPlanes {
   readonly cr: Uint8Array;
   readonly yStride: number;
   readonly chromaStride: number;
-}
-
-// libjpeg's YCbCr to RGB tables (jdcolor.c): 16 fractional bits, rounded.
-const SCALE_BITS = 16;
-const ONE_HALF = 1 << (SCALE_BITS - 1);
-const fix = (x: number) => Math.floor(x * (1 << SCALE_BITS) + 0.5);
-const CR_R = new Int32Array(256);
-const CB_B = new Int32Array(256);
-const CR_G = new Int32Array(256);
-const CB_G = new Int32Array(256);
-for (let i = 0; i < 256; i++) {
-  const x = i - 128;
-  CR_R[i] = (fix(1.402) * x + ONE_HALF) >> SCALE_BITS;
-  CB_B[i] = (fix(1.772) * x + ONE_HALF) >> SCALE_BITS;
-  CR_G[i] = -fix(0.71414) * x;
-  CB_G[i] = -fix(0.34414) * x + ONE_HALF;
 }
 
 /** 0..255 clamping over every sum of luma and a colour term (-227 .. 480). */
@@ -217,7 +202,7 @@ export function uprightFromPlanes(p: YuvPlanes, orientation: number): RgbaImage 
       }
       words[q] =
         (LIMIT[luma + CR_R[cr]! + LIMIT_OFFSET]! |
-          (LIMIT[luma + ((CB_G[cb]! + CR_G[cr]!) >> SCALE_BITS) + LIMIT_OFFSET]! << 8) |
+          (LIMIT[luma + ((CB_G[cb]! + CR_G[cr]!) >> YCC_SCALE_BITS) + LIMIT_OFFSET]! << 8) |
           (LIMIT[luma + CB_B[cb]! + LIMIT_OFFSET]! << 16) |
           0xff000000) >>>
         0;

@@ -8,6 +8,7 @@
  */
 import type { RgbaImage } from "../image";
 import { blockSamples, CHROMA_Q, divisors, LUMA_Q, quantizeBlock, scaledTable, ZIGZAG } from "./jpeg_encoder";
+import { CB_B, CB_G, CR_G, CR_R, YCC_SCALE_BITS } from "./ycc";
 
 // jidctint.c: 13-bit constants, 2 extra bits kept between the passes.
 const CONST_BITS = 13;
@@ -31,22 +32,6 @@ const F_3_072711026 = 25172;
  */
 const IDCT_LIMIT = new Uint8Array(1024);
 for (let v = 0; v < 1024; v++) IDCT_LIMIT[v] = v < 128 ? v + 128 : v < 512 ? 255 : v < 896 ? 0 : v - 896;
-
-/** libjpeg's YCbCr to RGB tables (jdcolor.c). */
-const SCALE_BITS = 16;
-const ONE_HALF = 1 << (SCALE_BITS - 1);
-const fix16 = (x: number) => Math.floor(x * (1 << SCALE_BITS) + 0.5);
-const CR_R = new Int32Array(256);
-const CB_B = new Int32Array(256);
-const CR_G = new Int32Array(256);
-const CB_G = new Int32Array(256);
-for (let i = 0; i < 256; i++) {
-  const x = i - 128;
-  CR_R[i] = (fix16(1.402) * x + ONE_HALF) >> SCALE_BITS;
-  CB_B[i] = (fix16(1.772) * x + ONE_HALF) >> SCALE_BITS;
-  CR_G[i] = -fix16(0.71414) * x;
-  CB_G[i] = -fix16(0.34414) * x + ONE_HALF;
-}
 
 /** Output of the first pass. Integer sums and shifts wrap at 32 bits as in the decoder's C. */
 const PASS1 = new Int32Array(64);
@@ -215,7 +200,7 @@ export function roundTripRegion(
           const cr = scr[k]!;
           // Uint8ClampedArray clamps as libjpeg's range limit does.
           d[p] = luma + CR_R[cr]!;
-          d[p + 1] = luma + ((CB_G[cb]! + CR_G[cr]!) >> SCALE_BITS);
+          d[p + 1] = luma + ((CB_G[cb]! + CR_G[cr]!) >> YCC_SCALE_BITS);
           d[p + 2] = luma + CB_B[cb]!;
           d[p + 3] = 255;
         }
