@@ -21,18 +21,16 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { createRequire } from "node:module";
-import encodeMozJpeg, { init as initMozJpegEncoder } from "@jsquash/jpeg/encode.js";
 import { chromium } from "playwright-core";
 import { chromiumPath } from "../e2e/support/chromium";
 import type { FaceEngine } from "../src/face/engine";
 import { decodeImage, encodeJpeg } from "../src/face/codecs";
 import { initCodecsNode } from "../src/platform/codecs/codecs_node";
-import { newImage, type RgbaImage } from "../src/face/image";
 import { nodePlatform } from "../src/platform/platform_node";
 import { setPlatform } from "../src/platform/platform";
 import { FaceService } from "../src/services/face_service";
 import { buildHarness, serveHarness } from "./face/harness";
+import { CAMERA_GALLERY, cameraJpeg, fitTo } from "./face/inputs";
 import { matchingFigures, stageFigures, time, type Stats } from "./face/common";
 import { BUILD_TOLERANCE, cosineDistance } from "../src/face/agreement";
 
@@ -40,43 +38,6 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const args = process.argv.slice(2);
 const runs = Number(args[args.indexOf("--runs") + 1]) || 20;
 const skipBrowser = args.includes("--skip-browser");
-
-/** Bilinear resize of the picture's central crop with the target's aspect ratio. */
-function fitTo(src: RgbaImage, w: number, h: number): RgbaImage {
-  const scale = Math.max(w / src.width, h / src.height);
-  const ox = (src.width * scale - w) / 2;
-  const oy = (src.height * scale - h) / 2;
-  const out = newImage(w, h);
-  for (let y = 0; y < h; y++) {
-    const sy = Math.min(src.height - 1.001, Math.max(0, (y + 0.5 + oy) / scale - 0.5));
-    const y0 = Math.floor(sy);
-    const fy = sy - y0;
-    for (let x = 0; x < w; x++) {
-      const sx = Math.min(src.width - 1.001, Math.max(0, (x + 0.5 + ox) / scale - 0.5));
-      const x0 = Math.floor(sx);
-      const fx = sx - x0;
-      for (let c = 0; c < 4; c++) {
-        const p = (i: number, j: number) => src.data[(j * src.width + i) * 4 + c]!;
-        out.data[(y * w + x) * 4 + c] =
-          p(x0, y0) * (1 - fx) * (1 - fy) +
-          p(x0 + 1, y0) * fx * (1 - fy) +
-          p(x0, y0 + 1) * (1 - fx) * fy +
-          p(x0 + 1, y0 + 1) * fx * fy;
-      }
-    }
-  }
-  return out;
-}
-
-/** The gallery picture as a camera writes it (4:2:0, baseline), for the decoding figures only. */
-const CAMERA_GALLERY = "gallery_4000x3000_420.jpg";
-
-async function cameraJpeg(img: RgbaImage): Promise<Uint8Array> {
-  const require = createRequire(import.meta.url);
-  await initMozJpegEncoder({ wasmBinary: await readFile(require.resolve("@jsquash/jpeg/codec/enc/mozjpeg_enc.wasm")) });
-  const options = { quality: 90, baseline: true, progressive: false, chroma_subsample: 2, auto_subsample: false };
-  return new Uint8Array(await encodeMozJpeg({ ...img, colorSpace: "srgb" } as ImageData, options));
-}
 
 const fmt = (s: Stats) =>
   `median ${s.median.toFixed(2)} ms, p90 ${s.p90.toFixed(2)} ms, min ${s.min.toFixed(2)} ms (${s.runs} runs)`;

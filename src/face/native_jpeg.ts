@@ -12,7 +12,7 @@
  */
 import { readOrientation } from "./exif";
 import type { RgbaImage } from "./image";
-import { chromaLayout, readJpegFrame, uprightFromPlanes } from "./yuv";
+import { chromaLayout, LITTLE_ENDIAN, readJpegFrame, uprightFromPlanes } from "./yuv";
 
 /** The planes' buffer, kept for the next photo (the size of the largest one seen). */
 let scratch: Uint8Array<ArrayBuffer> | undefined;
@@ -23,7 +23,7 @@ let warned = false;
  * `aboveSide`; null otherwise (see above).
  */
 export async function nativeUprightJpeg(source: Uint8Array, aboveSide = 0): Promise<RgbaImage | null> {
-  if (typeof ImageDecoder === "undefined") return null;
+  if (typeof ImageDecoder === "undefined" || !LITTLE_ENDIAN) return null;
   const frame = readJpegFrame(source);
   const chroma = frame && chromaLayout(frame);
   if (!frame || !chroma || Math.max(frame.width, frame.height) <= aboveSide) return null;

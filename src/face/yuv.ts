@@ -102,6 +102,9 @@ export interface YuvPlanes {
   readonly chromaStride: number;
 }
 
+/** Whether this machine stores a 32-bit word's low byte first, as the conversion's packed writes assume. */
+export const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
+
 /** 0..255 clamping over every sum of luma and a colour term (-227 .. 480). */
 const LIMIT_OFFSET = 384;
 const LIMIT = new Uint8Array(1024);
@@ -123,6 +126,7 @@ function axisMap(n: number, side: number, flip: boolean): Int32Array {
 /**
  * The upright picture, orientation (EXIF 1-8) applied and longer side capped, from the planes:
  * equal to `resizeNearest(applyOrientation(rgb), cappedSize(...))` of the libjpeg decoding.
+ * Only on a little-endian machine (`LITTLE_ENDIAN`).
  */
 export function uprightFromPlanes(p: YuvPlanes, orientation: number): RgbaImage {
   const { width: w, height: h } = p;
