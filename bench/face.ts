@@ -10,6 +10,11 @@
  * on the compat build (goal <= 1.0), and the 4000 x 3000 analysis with the 640 x 480 one (goal
  * <= 3). It checks that every embedding agrees with Node's within 1 - cosine <= 1e-4.
  *
+ * On the page thread it also times each step of the upright picture's making both ways (the
+ * WebAssembly codec: decode, orientation, size cap; the browser's JPEG decoder: decode, planes
+ * copy, planes to the capped upright picture) and the helper worker's q92 encoding of the copy,
+ * on the gallery JPEG as our encoder writes it (4:4:4), as a camera writes it (4:2:0), and the still.
+ *
  *   npx tsx bench/face.ts [--runs N] [--skip-browser]
  */
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
@@ -21,11 +26,11 @@ import { chromiumPath } from "../e2e/support/chromium";
 import type { FaceEngine } from "../src/face/engine";
 import { decodeImage, encodeJpeg } from "../src/face/codecs";
 import { initCodecsNode } from "../src/platform/codecs/codecs_node";
-import { newImage, type RgbaImage } from "../src/face/image";
 import { nodePlatform } from "../src/platform/platform_node";
 import { setPlatform } from "../src/platform/platform";
 import { FaceService } from "../src/services/face_service";
 import { buildHarness, serveHarness } from "./face/harness";
+import { CAMERA_GALLERY, cameraJpeg, fitTo } from "./face/inputs";
 import { matchingFigures, stageFigures, time, type Stats } from "./face/common";
 import { BUILD_TOLERANCE, cosineDistance } from "../src/face/agreement";
 
@@ -33,33 +38,6 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const args = process.argv.slice(2);
 const runs = Number(args[args.indexOf("--runs") + 1]) || 20;
 const skipBrowser = args.includes("--skip-browser");
-
-/** Bilinear resize of the picture's central crop with the target's aspect ratio. */
-function fitTo(src: RgbaImage, w: number, h: number): RgbaImage {
-  const scale = Math.max(w / src.width, h / src.height);
-  const ox = (src.width * scale - w) / 2;
-  const oy = (src.height * scale - h) / 2;
-  const out = newImage(w, h);
-  for (let y = 0; y < h; y++) {
-    const sy = Math.min(src.height - 1.001, Math.max(0, (y + 0.5 + oy) / scale - 0.5));
-    const y0 = Math.floor(sy);
-    const fy = sy - y0;
-    for (let x = 0; x < w; x++) {
-      const sx = Math.min(src.width - 1.001, Math.max(0, (x + 0.5 + ox) / scale - 0.5));
-      const x0 = Math.floor(sx);
-      const fx = sx - x0;
-      for (let c = 0; c < 4; c++) {
-        const p = (i: number, j: number) => src.data[(j * src.width + i) * 4 + c]!;
-        out.data[(y * w + x) * 4 + c] =
-          p(x0, y0) * (1 - fx) * (1 - fy) +
-          p(x0 + 1, y0) * fx * (1 - fy) +
-          p(x0, y0 + 1) * (1 - fx) * fy +
-          p(x0 + 1, y0 + 1) * fx * fy;
-      }
-    }
-  }
-  return out;
-}
 
 const fmt = (s: Stats) =>
   `median ${s.median.toFixed(2)} ms, p90 ${s.p90.toFixed(2)} ms, min ${s.min.toFixed(2)} ms (${s.runs} runs)`;
@@ -114,6 +92,7 @@ async function nodeFigures(inputsDir: string, names: string[]): Promise<Record<s
 async function browserFigures(
   inputsDir: string,
   names: string[],
+  decodeNames: string[],
 ): Promise<Record<"threaded" | "compat", Record<string, unknown>>> {
   await buildHarness();
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu", "--no-first-run"] });
@@ -130,6 +109,12 @@ async function browserFigures(
           string,
           unknown
         >;
+        // The upright picture's steps, both decoders, on the page thread (once: no model runs there).
+        if (kind === "threaded")
+          out[kind].decoding = await page.evaluate(([n, r]) => window.decodeFigures(n, r), [
+            decodeNames,
+            runs,
+          ] as const);
         await page.close();
       } finally {
         server.close();
@@ -155,6 +140,8 @@ async function main(): Promise<void> {
     for (const [name, w, h, q] of inputs)
       await writeFile(join(inputsDir, name), await encodeJpeg(fitTo(portrait.image, w, h), q));
     const names = inputs.map((i) => i[0]);
+    // Our encoder writes full-resolution chroma; a camera's JPEG halves it both ways (4:2:0).
+    await writeFile(join(inputsDir, CAMERA_GALLERY), await cameraJpeg(fitTo(portrait.image, 4000, 3000)));
     console.log(
       `Inputs: ${names.join(", ")} (made from a portrait photograph); ${runs} timed runs after 3 warm-up runs\n`,
     );
@@ -175,7 +162,7 @@ async function main(): Promise<void> {
     console.log(`  baseline plain dot-product loop over the same packed array: ${fmt(m.plainDotLoop as Stats)}\n`);
 
     if (skipBrowser) return;
-    const both = await browserFigures(inputsDir, names);
+    const both = await browserFigures(inputsDir, names, [names[1]!, CAMERA_GALLERY, names[0]!]);
     const worst: Record<string, number> = {};
     for (const kind of ["compat", "threaded"] as const) {
       const web = both[kind];
@@ -212,6 +199,16 @@ async function main(): Promise<void> {
         `Chromium ${kind} file work of one analysis alone (OPFS: read 150 kB, write 150 kB, delete): ${fmt(web.fileWork as Stats)}`,
       );
     }
+    const decoding = both.threaded.decoding as Record<string, Record<string, Stats | string>>;
+    for (const [n, steps] of Object.entries(decoding)) {
+      console.log(`Chromium upright picture of ${n} (${steps.chroma as string}), page thread, medians:`);
+      console.log(
+        `  ${Object.entries(steps)
+          .filter(([, v]) => typeof v !== "string")
+          .map(([k, v]) => `${k} ${(v as Stats).median.toFixed(1)}`)
+          .join("; ")} ms`,
+      );
+    }
     const wm = both.threaded.matching as Record<string, Stats | number>;
     console.log(
       `Chromium matching 20,000 samples (page thread): FaceMatcher.match ${fmt(wm.match as Stats)} (WebAssembly SIMD kernel: ${wm.simd ? "yes" : "NO"}); first call ${(wm.matchFirstCallMs as number).toFixed(2)} ms`,
@@ -235,6 +232,11 @@ async function main(): Promise<void> {
       inTurnsStillTwoOverOneWorker:
         fig("threaded", still).inTurns!.twoWorkers.median / fig("threaded", still).inTurns!.oneWorker.median,
       worstCosineDistanceToNode: Math.max(worst.compat ?? 0, worst.threaded ?? 0),
+      galleryUprightWasmMs: (decoding[gallery]!["wasm upright picture"] as Stats).median,
+      galleryUprightNativeMs: (decoding[gallery]!["native upright picture"] as Stats | undefined)?.median ?? null,
+      cameraGalleryUprightWasmMs: (decoding[CAMERA_GALLERY]!["wasm upright picture"] as Stats).median,
+      cameraGalleryUprightNativeMs:
+        (decoding[CAMERA_GALLERY]!["native upright picture"] as Stats | undefined)?.median ?? null,
     };
     console.log(
       `\nRatios (same run): 640x480 analysis (threaded) / two model runs (compat) ${figures.analysisOverCompatTwoRuns.toFixed(2)} (goal <= 1.0; compat analysis ${figures.compatAnalysisOverCompatTwoRuns.toFixed(2)}); 4000x3000 / 640x480 ${figures.galleryOverStill.toFixed(2)} (goal <= 3)`,

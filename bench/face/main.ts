@@ -9,6 +9,7 @@ import { embeddingToBytes } from "../../src/protocol/embedding";
 import { FaceService, FaceServiceException } from "../../src/services/face_service";
 import type { Files } from "../../src/platform/files/files";
 import { matchingFigures, stageFigures, stats, time, untilParallel } from "./common";
+import "./decode_page";
 
 declare global {
   interface Window {

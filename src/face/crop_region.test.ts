@@ -4,7 +4,8 @@ import { decodeImage, decodeJpeg } from "./codecs";
 import { encodeJpegBaseline } from "./codecs/jpeg_encoder";
 import { initCodecsNode } from "../platform/codecs/codecs_node";
 import { ALIGNMENT_TEMPLATE, cropInputs, facePhotoPixels, inputSquare, photoSquare, UPRIGHT_QUALITY } from "./crop";
-import { copyRegion, inputRegion, placeRegion, sampledRegion, withRegion } from "./crop_region";
+import { roundTripRegion } from "./codecs/jpeg_roundtrip";
+import { copyRegion, inputRegion, sampledRegion, withRegion } from "./crop_region";
 import type { CropRequest } from "./engine";
 import type { RgbaImage } from "./image";
 
@@ -98,15 +99,14 @@ it("the model input's region is that of the square fitted to the landmarks, not 
 
 describe("the crop step's pixels from the region around the face", () => {
   it.each(requests)(
-    "%s: decoding only the region's JPEG gives the crop and photo of the whole copy's decoding",
-    async (_, r) => {
+    "%s: the region's JPEG round trip alone gives the crop and photo of the whole copy's decoding",
+    (_, r) => {
       for (const [name, regionOf, output] of outputs) {
         const region = regionOf(r, photo.width, photo.height);
         expect(region.x % 8).toBe(0);
         expect(region.y % 8).toBe(0);
-        const part = (await decodeJpeg(encodeJpegBaseline(copyRegion(photo, region), UPRIGHT_QUALITY)))!;
         // Outside the region the picture keeps its raw pixels: any sample read there would differ.
-        const img = withRegion(photo, region, part);
+        const img = roundTripRegion(photo, UPRIGHT_QUALITY, region, { ...photo, data: photo.data.slice() });
         expect(firstDifference(copyRegion(img, region).data, copyRegion(whole, region).data)).toBe(-1);
         expect([name, firstDifference(output(img, r), output(whole, r))]).toEqual([name, -1]);
       }
@@ -127,8 +127,8 @@ describe("the crop step's pixels from the region around the face", () => {
         const img = withRegion(noise, region, copyRegion(photo, region));
         expect([name, what, firstDifference(output(img, r), output(photo, r))]).toEqual([name, what, -1]);
         // Nor do the pixels the earlier regions left in a picture written in place (the face worker's scratch).
-        const reused = placeRegion(scratch, region, copyRegion(photo, region));
-        expect([name, what, firstDifference(output(reused, r), output(photo, r))]).toEqual([name, what, -1]);
+        const reused = roundTripRegion(photo, UPRIGHT_QUALITY, region, scratch);
+        expect([name, what, firstDifference(output(reused, r), output(whole, r))]).toEqual([name, what, -1]);
       }
     }
   });

@@ -2,9 +2,10 @@
  * The crop step reads the upright copy as decoded from its JPEG, but the model input only needs
  * the square it samples around the face. A baseline JPEG without chroma
  * subsampling codes every 8 x 8 block on its own (only the entropy coding links them, and it is
- * lossless), so the decoded pixels of a block depend on that block's pixels alone. Encoding and
- * decoding just the blocks around the face therefore gives, inside them, exactly the pixels of the
- * whole copy's decoding, at a fraction of the cost, without waiting for the whole copy's encoding.
+ * lossless), so the decoded pixels of a block depend on that block's pixels alone. The JPEG round
+ * trip of just the blocks around the face (see codecs/jpeg_roundtrip.ts) therefore gives, inside
+ * them, exactly the pixels of the whole copy's decoding, at a fraction of the cost, without
+ * waiting for the whole copy's encoding.
  */
 import type { CropRequest } from "./engine";
 import type { RgbaImage } from "./image";
@@ -68,11 +69,7 @@ export function withRegion(img: RgbaImage, r: Region, part: RgbaImage): RgbaImag
   return placeRegion({ width: img.width, height: img.height, data: img.data.slice() }, r, part);
 }
 
-/**
- * Writes the pixels of `part` (a picture of r's size) at `r` into `into`, in place, and returns
- * it. As the crop step reads nothing outside its region, a picture whose other pixels are left
- * from earlier work serves it as well as a whole copy, without copying the whole picture.
- */
+/** Writes the pixels of `part` (a picture of r's size) at `r` into `into`, in place, and returns it. */
 export function placeRegion(into: RgbaImage, r: Region, part: RgbaImage): RgbaImage {
   const data = into.data;
   const img = into;

@@ -9,15 +9,17 @@
 import jpegDecoderUrl from "@jsquash/jpeg/codec/dec/mozjpeg_dec.wasm?url";
 import pngDecoderUrl from "@jsquash/png/codec/pkg/squoosh_png_bg.wasm?url";
 import webpDecoderUrl from "@jsquash/webp/codec/dec/webp_dec.wasm?url";
-import { decodeJpeg, initCodecs } from "./codecs";
-import { encodeJpegBaseline } from "./codecs/jpeg_encoder";
-import { copyRegion, inputRegion, placeRegion, sampledRegion, type Region } from "./crop_region";
+import { initCodecs } from "./codecs";
+import { roundTripRegion } from "./codecs/jpeg_roundtrip";
+import { inputRegion, sampledRegion, type Region } from "./crop_region";
 import type { CropRequest } from "./engine";
 import type { RgbaImage } from "./image";
 import { liteRtThreads } from "../platform/tflite/tflite";
 import { fetchOk, startWorkerRuntime } from "./worker_runtime";
 import { cropInputs, facePhoto, UPRIGHT_QUALITY } from "./crop";
 import { LocalFaceEngine } from "./local_engine";
+import { nativeUprightJpeg } from "./native_jpeg";
+import { UPRIGHT_MAX_SIDE } from "./transform";
 import { RpcClient, serve, transfer } from "../platform/worker_rpc";
 import type { FaceWorkerOps, HelperNewsOps, HelperOps, SecondModelOps } from "./protocol";
 import { candidates, mergeCandidates, type Detection, type DetectionNetwork, type Raw } from "./blazeface";
@@ -38,16 +40,18 @@ async function start(): Promise<void> {
   await initCodecs({ jpegDecoder, pngDecoder, webpDecoder });
 }
 
-const engine = new LocalFaceEngine();
+// Large JPEGs the browser's decoder can take are decoded by it: the same pixels, several times
+// faster, and only the pixels the capped copy keeps are converted. A picture within the cap is
+// converted whole either way, where the WebAssembly codec is about as fast.
+const engine = new LocalFaceEngine((source) => nativeUprightJpeg(source, UPRIGHT_MAX_SIDE));
 const ready = start();
 ready.catch(() => undefined); // reported by the `ready` operation and every later one
 
 /**
- * The helper worker, which encodes the upright copies (for their files) and the face photos
- * while this worker detects the faces and runs the model. It needs no model runtime: this worker
- * runs both detection networks itself (the short-range one takes a few milliseconds). Nothing
- * here waits for the upright copy's encoding: the crop step encodes and decodes only the blocks
- * around the face (see `aroundTheFace`).
+ * The helper worker, which computes the upright copies as their JPEG decodes and makes the face
+ * photos while this worker detects the faces and runs the model, then encodes the copies' JPEGs
+ * for their files. It needs no model runtime. Nothing here waits for the helper: when its decoding
+ * is not ready yet, the crop step computes only the blocks around the face (see `aroundTheFace`).
  */
 let helper: RpcClient<HelperOps> | undefined;
 
@@ -58,31 +62,32 @@ function helperWorker(): RpcClient<HelperOps> {
 
 /**
  * The held picture as the crop step reads it for the model input: around the face (the square
- * fitted to its landmarks), the pixels the upright copy's JPEG decodes to, made by encoding and decoding only those blocks (see
- * crop_region.ts), so that the model input need not wait for the helper's encoding of the whole
- * copy.
+ * fitted to its landmarks), the pixels the upright copy's JPEG decodes to, computed for those
+ * blocks alone without writing or reading a JPEG (see crop_region.ts and jpeg_roundtrip.ts), so
+ * that the model input need not wait for the helper's encoding of the whole copy.
  */
 async function aroundTheFace(request: CropRequest): Promise<RgbaImage> {
   const held = (await engine.picture(request.path, null))!;
   const made = madeAhead(request);
   ahead = undefined;
-  const region = made?.region ?? inputRegion(request, held.width, held.height);
-  const part = made?.part ?? (await decodedBlocks(held, region, request.path));
-  // A picture of the held one's size that only the crop step reads, kept for the next analysis.
+  // The blocks made ahead are already in the scratch picture, around a region covering this one.
+  if (made && scratch) return scratch;
+  return decodedBlocks(held, inputRegion(request, held.width, held.height));
+}
+
+/**
+ * The blocks of `region` (on the picture's 8 x 8 grid) as the upright copy's JPEG decodes them,
+ * written into a picture of the held one's size that only the crop step reads, kept for the next
+ * analysis.
+ */
+function decodedBlocks(held: RgbaImage, region: Region): RgbaImage {
   if (scratch?.width !== held.width || scratch.height !== held.height) {
     scratch = { width: held.width, height: held.height, data: new Uint8ClampedArray(held.width * held.height * 4) };
   }
-  return placeRegion(scratch, region, part);
+  return roundTripRegion(held, UPRIGHT_QUALITY, region, scratch);
 }
 
-/** The blocks of `region` (on the picture's 8 x 8 grid) as the upright copy's JPEG decodes them. */
-async function decodedBlocks(held: RgbaImage, region: Region, path: string): Promise<RgbaImage> {
-  const part = await decodeJpeg(encodeJpegBaseline(copyRegion(held, region), UPRIGHT_QUALITY));
-  if (!part) throw new Error(`Cannot decode the upright copy of ${path} around the face`);
-  return part;
-}
-
-/** See `aroundTheFace`: its pixels are right only inside the region it has just written. */
+/** See `aroundTheFace`: its pixels are right only inside the region last written. */
 let scratch: RgbaImage | undefined;
 
 const covers = (outer: Region, inner: Region): boolean =>
@@ -95,7 +100,7 @@ const covers = (outer: Region, inner: Region): boolean =>
  * Blocks around a face decoded during detection, before its landmarks are known: the crop step
  * takes them when they cover what its model input reads, and otherwise makes its own.
  */
-let ahead: { path: string; width: number; height: number; region: Region; part: RgbaImage } | undefined;
+let ahead: { path: string; width: number; height: number; region: Region } | undefined;
 
 /** The blocks made ahead for the picture of `request`, when they cover what its model input reads. */
 function madeAhead(request: CropRequest): typeof ahead {
@@ -127,8 +132,8 @@ async function aheadOfTheMesh(path: string, img: RgbaImage, here: ReadonlyMap<nu
   const theta = Math.atan2(le[1] - re[1], le[0] - re[0]);
   const geometry = { centerX: (re[0] + le[0]) / 2, centerY: (re[1] + le[1]) / 2, theta };
   const region = sampledRegion({ geometry, side: AHEAD_SIDE * eyes }, img.width, img.height);
-  const part = await decodedBlocks(img, region, path);
-  ahead = { path, width: img.width, height: img.height, region, part };
+  decodedBlocks(img, region);
+  ahead = { path, width: img.width, height: img.height, region };
 }
 
 /**

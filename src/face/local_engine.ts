@@ -47,7 +47,16 @@ export async function uprightJpeg(source: Uint8Array): Promise<Uint8Array | null
   return picture ? encodeJpeg(picture, UPRIGHT_QUALITY) : null;
 }
 
+/**
+ * A faster maker of the upright picture for some photos (the browser's own JPEG decoder): the same
+ * pixels as `uprightPicture`, or null when it does not take this photo, which `uprightPicture`
+ * then decodes.
+ */
+export type UprightShortcut = (source: Uint8Array) => Promise<RgbaImage | null>;
+
 export class LocalFaceEngine implements FaceEngineCore {
+  constructor(private readonly _shortcut: UprightShortcut | null = null) {}
+
   private _embedder: TfliteModel | undefined;
   private _detector: FaceDetectorModels | undefined;
   /** Upright pictures by path (as encoded into the upright copy), until released. */
@@ -65,7 +74,7 @@ export class LocalFaceEngine implements FaceEngineCore {
 
   /** Decodes the upright picture and keeps it under `path`; null when the bytes are no image. */
   async keepUpright(source: Uint8Array, path: string): Promise<RgbaImage | null> {
-    const picture = await uprightPicture(source);
+    const picture = (await this._shortcut?.(source)) ?? (await uprightPicture(source));
     if (!picture) return null;
     // Detection works on these pixels rather than on a decoding of the JPEG written for them,
     // so that it need not wait for the encoding. The crop step samples the decoded JPEG (see

@@ -44,11 +44,14 @@ export interface HelperStartOps {
 
 /** The helper worker's operations over its port, called by the engine worker one after the other. */
 export interface HelperOps {
-  /** Encodes the upright picture of `path` (a copy) as the upright copy and sends the JPEG to the client. */
+  /**
+   * Takes the upright picture of `path` (a copy): computes what its JPEG decodes to at once, and
+   * sends the JPEG itself to the client once the face photo is made or the copy is released.
+   */
   encodeUpright(path: string, picture: RgbaImage): void;
   /**
    * Makes the face photo of `request` from the upright copy of `path` (given to `encodeUpright`
-   * before), as decoded from its JPEG, and sends it to the client.
+   * before), as its JPEG decodes, and sends it to the client.
    */
   photo(path: string, request: CropRequest): void;
   /**

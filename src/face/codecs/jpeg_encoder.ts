@@ -7,18 +7,18 @@
  */
 import type { RgbaImage } from "../image";
 
-const ZIGZAG = Uint8Array.from([
+export const ZIGZAG = Uint8Array.from([
   0, 1, 8, 16, 9, 2, 3, 10, 17, 24, 32, 25, 18, 11, 4, 5, 12, 19, 26, 33, 40, 48, 41, 34, 27, 20, 13, 6, 7, 14, 21, 28,
   35, 42, 49, 56, 57, 50, 43, 36, 29, 22, 15, 23, 30, 37, 44, 51, 58, 59, 52, 45, 38, 31, 39, 46, 53, 60, 61, 54, 47,
   55, 62, 63,
 ]);
 
-const LUMA_Q = [
+export const LUMA_Q = [
   16, 11, 10, 16, 24, 40, 51, 61, 12, 12, 14, 19, 26, 58, 60, 55, 14, 13, 16, 24, 40, 57, 69, 56, 14, 17, 22, 29, 51,
   87, 80, 62, 18, 22, 37, 56, 68, 109, 103, 77, 24, 35, 55, 64, 81, 104, 113, 92, 49, 64, 78, 87, 103, 121, 120, 101,
   72, 92, 95, 98, 112, 100, 103, 99,
 ];
-const CHROMA_Q = [
+export const CHROMA_Q = [
   17, 18, 24, 47, 99, 99, 99, 99, 18, 21, 26, 66, 99, 99, 99, 99, 24, 26, 56, 99, 99, 99, 99, 99, 47, 66, 99, 99, 99,
   99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99,
   99, 99, 99, 99, 99, 99,
@@ -93,7 +93,7 @@ export function scaledTable(base: readonly number[], quality: number): Uint8Arra
 const AAN = [1.0, 1.387039845, 1.306562965, 1.175875602, 1.0, 0.785694958, 0.5411961, 0.275899379];
 
 /** Reciprocal divisors for the float DCT output (natural order), including the AAN scale. */
-function divisors(table: Uint8Array): Float64Array {
+export function divisors(table: Uint8Array): Float64Array {
   const d = new Float64Array(64);
   for (let r = 0; r < 8; r++)
     for (let c = 0; c < 8; c++) d[r * 8 + c] = 1 / (table[r * 8 + c]! * AAN[r]! * AAN[c]! * 8);
@@ -145,6 +145,50 @@ function dct1(d: Float64Array, o: number, s: number): void {
   d[i3] = z13 - z2;
   d[i1] = z11 + z4;
   d[i7] = z11 - z4;
+}
+
+/**
+ * The quantised coefficients (zig-zag order) of one block of level-shifted samples: forward DCT
+ * in place, then each value over its divisor rounded half away from zero, as libjpeg's float
+ * quantiser does.
+ */
+export function quantizeBlock(block: Float64Array, div: Float64Array, coef: Int32Array): void {
+  fdct(block);
+  for (let k = 0; k < 64; k++) {
+    const z = ZIGZAG[k]!;
+    const v = block[z]! * div[z]!;
+    coef[k] = v >= 0 ? (v + 0.5) | 0 : -((0.5 - v) | 0);
+  }
+}
+
+/**
+ * The block at (x0, y0) of the picture as the encoder codes it: Y - 128, Cb and Cr of each pixel
+ * (JFIF's conversion), with edge pixels repeated past the picture.
+ */
+export function blockSamples(
+  img: RgbaImage,
+  x0: number,
+  y0: number,
+  by: Float64Array,
+  bcb: Float64Array,
+  bcr: Float64Array,
+): void {
+  const { width: W, height: H, data } = img;
+  for (let r = 0; r < 8; r++) {
+    const y = y0 + r < H ? y0 + r : H - 1;
+    const rowStart = y * W;
+    for (let c = 0; c < 8; c++) {
+      const x = x0 + c < W ? x0 + c : W - 1;
+      const p = (rowStart + x) * 4;
+      const R = data[p]!;
+      const G = data[p + 1]!;
+      const B = data[p + 2]!;
+      const k = r * 8 + c;
+      by[k] = 0.299 * R + 0.587 * G + 0.114 * B - 128;
+      bcb[k] = -0.168735892 * R - 0.331264108 * G + 0.5 * B;
+      bcr[k] = 0.5 * R - 0.418687589 * G - 0.081312411 * B;
+    }
+  }
 }
 
 /** Growing byte output with a bit writer that stuffs a zero after every 0xFF of entropy data. */
@@ -231,7 +275,7 @@ function category(v: number): number {
 
 /** Encodes the picture (alpha ignored) as a baseline JPEG at the given quality (1-100). */
 export function encodeJpegBaseline(img: RgbaImage, quality: number): Uint8Array {
-  const { width: W, height: H, data } = img;
+  const { width: W, height: H } = img;
   if (W <= 0 || H <= 0 || W > 65535 || H > 65535) throw new Error(`Cannot encode a ${W} x ${H} picture as JPEG`);
   const qLuma = scaledTable(LUMA_Q, quality);
   const qChroma = scaledTable(CHROMA_Q, quality);
@@ -277,13 +321,7 @@ export function encodeJpegBaseline(img: RgbaImage, quality: number): Uint8Array 
   const coef = new Int32Array(64);
 
   const encodeBlock = (block: Float64Array, div: Float64Array, c: number, dc: HuffTable, ac: HuffTable) => {
-    fdct(block);
-    for (let k = 0; k < 64; k++) {
-      const z = ZIGZAG[k]!;
-      const v = block[z]! * div[z]!;
-      // Rounded half away from zero, as libjpeg's float quantiser does.
-      coef[k] = v >= 0 ? (v + 0.5) | 0 : -((0.5 - v) | 0);
-    }
+    quantizeBlock(block, div, coef);
     // At most 64 symbols of 16 + 10 bits, every byte possibly stuffed.
     out.reserve(512);
     const diff = coef[0]! - prevDc[c]!;
@@ -314,22 +352,7 @@ export function encodeJpegBaseline(img: RgbaImage, quality: number): Uint8Array 
   const [by, bcb, bcr] = blocks as [Float64Array, Float64Array, Float64Array];
   for (let y0 = 0; y0 < H; y0 += 8) {
     for (let x0 = 0; x0 < W; x0 += 8) {
-      // Colour conversion with edge pixels repeated past the picture.
-      for (let r = 0; r < 8; r++) {
-        const y = y0 + r < H ? y0 + r : H - 1;
-        const rowStart = y * W;
-        for (let c = 0; c < 8; c++) {
-          const x = x0 + c < W ? x0 + c : W - 1;
-          const p = (rowStart + x) * 4;
-          const R = data[p]!;
-          const G = data[p + 1]!;
-          const B = data[p + 2]!;
-          const k = r * 8 + c;
-          by[k] = 0.299 * R + 0.587 * G + 0.114 * B - 128;
-          bcb[k] = -0.168735892 * R - 0.331264108 * G + 0.5 * B;
-          bcr[k] = 0.5 * R - 0.418687589 * G - 0.081312411 * B;
-        }
-      }
+      blockSamples(img, x0, y0, by, bcb, bcr);
       encodeBlock(by, dLuma, 0, HUFF.dcLuma, HUFF.acLuma);
       encodeBlock(bcb, dChroma, 1, HUFF.dcChroma, HUFF.acChroma);
       encodeBlock(bcr, dChroma, 2, HUFF.dcChroma, HUFF.acChroma);
