@@ -8,7 +8,9 @@ import { newImage } from "./image";
  * set by `x`, after `log` has recorded the run.
  */
 function net(x: number, log: string[]): DetectionNetwork {
+  const scratch = new Float32Array(16 * 16 * 3);
   const model = {
+    scratchInput: () => scratch,
     run: () => {
       log.push(`run ${x}`);
       const regressors = new Float32Array(16);

@@ -18,8 +18,8 @@ import {
   photoSquare,
   UPRIGHT_QUALITY,
 } from "./crop";
-import { copyRegion, inputRegion, placeRegion, sampledRegion } from "./crop_region";
-import { encodeJpegBaseline } from "./codecs/jpeg_encoder";
+import { inputRegion, sampledRegion } from "./crop_region";
+import { roundTripRegion } from "./codecs/jpeg_roundtrip";
 import type {
   CropRequest,
   CropResult,
@@ -148,9 +148,9 @@ export class LocalFaceEngine implements FaceEngineCore {
 
   /**
    * The crop step for a picture held without its JPEG copy (`holdUpright`): the blocks around the
-   * face that the model input and the face photo sample are encoded and decoded on their own, which
-   * gives there the pixels of the whole copy's decoding (see crop_region.ts), and both are sampled
-   * from those pixels.
+   * face that the model input and the face photo sample are computed as the whole copy's JPEG
+   * decodes them, without writing or reading one (see crop_region.ts and jpeg_roundtrip.ts), and
+   * both are sampled from those pixels.
    */
   private async _cropAroundTheFace(request: CropRequest, held: RgbaImage): Promise<CropResult> {
     const a = inputRegion(request, held.width, held.height);
@@ -163,16 +163,10 @@ export class LocalFaceEngine implements FaceEngineCore {
       width: Math.max(a.x + a.width, b.x + b.width) - x,
       height: Math.max(a.y + a.height, b.y + b.height) - y,
     };
-    const part = await decodeJpeg(encodeJpegBaseline(copyRegion(held, region), UPRIGHT_QUALITY));
-    if (!part) throw new Error(`Cannot decode the upright copy of ${request.path} around the face`);
-    // From here on nothing waits: another analysis cannot write the kept picture meanwhile.
-    let img = part;
-    if (region.width !== held.width || region.height !== held.height) {
-      if (this._scratch?.width !== held.width || this._scratch.height !== held.height) {
-        this._scratch = { width: held.width, height: held.height, data: new Uint8ClampedArray(held.data.length) };
-      }
-      img = placeRegion(this._scratch, region, part);
+    if (this._scratch?.width !== held.width || this._scratch.height !== held.height) {
+      this._scratch = { width: held.width, height: held.height, data: new Uint8ClampedArray(held.data.length) };
     }
+    const img = roundTripRegion(held, UPRIGHT_QUALITY, region, this._scratch);
     const photo = encodeFacePhoto(facePhotoPixels(img, request));
     return { ...cropInputs(img, request), photo: Promise.resolve(photo) };
   }
