@@ -113,7 +113,7 @@ export class SqliteEngine {
   private readonly _errmsg: (db: number) => string;
 
   constructor(sqlite3: Sqlite3Static, filename: string, vfs?: string) {
-    this._c = sqlite3.wasm.exports as unknown as ColumnApi;
+    this._c = sqlite3.wasm.exports as ColumnApi;
     this._wasm = sqlite3.wasm;
     this._errmsg = (db) => sqlite3.capi.sqlite3_errmsg(db);
     this._heap = () => sqlite3.wasm.heap8u();
@@ -234,7 +234,7 @@ export class SqliteEngine {
       this._scratch = 0;
       this._scratchSize = 0;
       const n = Math.max(size, SCRATCH_BYTES);
-      this._scratch = this._wasm.alloc(n) as unknown as number;
+      this._scratch = this._wasm.alloc(n);
       this._scratchSize = n;
     }
     return this._scratch;

@@ -65,7 +65,7 @@ describe("SQLite connection on the Node file system", () => {
     await c.run("INSERT INTO t (k, v, w) VALUES (?, ?, ?)", [100, ...values[0]]);
     const rows = await c.query("SELECT k, v, w, typeof(v) AS tv, typeof(w) AS tw FROM t ORDER BY k");
     expect(rows.map((r) => [r["v"], r["w"]])).toEqual([...values, values[0]].map((v) => [...v]));
-    expect(rows.map((r) => `${r["tv"]}/${r["tw"]}`)).toEqual([
+    expect(rows.map((r) => `${String(r["tv"])}/${String(r["tw"])}`)).toEqual([
       "text/blob",
       "text/blob",
       "text/blob",
