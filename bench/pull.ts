@@ -59,6 +59,7 @@ function timeMerges(state: AppState): number[] {
  */
 function timeRequests(): number[] {
   const times: number[] = [];
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with the receiver of each call
   const changes = RemoteApi.prototype.changes;
   RemoteApi.prototype.changes = async function (this: RemoteApi, ...args) {
     const t = performance.now();
