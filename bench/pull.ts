@@ -52,6 +52,26 @@ function timeMerges(state: AppState): number[] {
   return times;
 }
 
+/**
+ * The telephone's "changes" requests, timed from the request to the page decoded (answer read,
+ * JSON parsed, embeddings decoded), in milliseconds each. Pages are fetched ahead of the merges,
+ * so these times overlap the merges' and do not add up with them.
+ */
+function timeRequests(): number[] {
+  const times: number[] = [];
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with the receiver of each call
+  const changes = RemoteApi.prototype.changes;
+  RemoteApi.prototype.changes = async function (this: RemoteApi, ...args) {
+    const t = performance.now();
+    try {
+      return await changes.apply(this, args);
+    } finally {
+      times.push(performance.now() - t);
+    }
+  };
+  return times;
+}
+
 /** A telephone with its own store under `root`, its requests counted; `use()` makes it the current one. */
 async function phone(root: string, serverUrl: string): Promise<{ state: AppState; use(): void; requests(): number }> {
   const base = nodePlatform({ rootDir: root });
@@ -141,8 +161,10 @@ async function main(): Promise<void> {
     const here = await phone(root, srv.url);
     const state = here.state;
     const merges = timeMerges(state);
+    const requestTimes = timeRequests();
     const firstPullMs = await firstPull(state);
     const firstPullMergeMs = merges.splice(0).reduce((a, b) => a + b, 0);
+    const firstPullRequestMs = requestTimes.splice(0).reduce((a, b) => a + b, 0);
     const rootApart = mkdtempSync(join(tmpdir(), "niravo-bench-pull-phone-"));
     phoneDirs.push(rootApart);
     const firstPullApart = await firstPull((await phone(rootApart, apart.url)).state);
@@ -203,6 +225,7 @@ async function main(): Promise<void> {
       firstPullMs: +firstPullMs.toFixed(1),
       personsPerSecond: +(PERSONS / (firstPullMs / 1000)).toFixed(0),
       firstPullMergeMs: +firstPullMergeMs.toFixed(1),
+      firstPullRequestMs: +firstPullRequestMs.toFixed(1),
       serverOwnReadMs: +serverRead.toFixed(1),
       firstPullOverServerRead: +(firstPullMs / serverRead).toFixed(2),
       serverApartFirstPullMs: +firstPullApart.toFixed(1),
@@ -228,7 +251,8 @@ async function main(): Promise<void> {
     );
     console.log(
       `first pull (log-in run, ${pages} pages)  ${figures.firstPullMs} ms, ${figures.personsPerSecond} persons/s ` +
-        `(of which ${figures.firstPullMergeMs} ms in the store's merges)`,
+        `(of which ${figures.firstPullMergeMs} ms in the store's merges; the "changes" requests to their decoded ` +
+        `pages took ${figures.firstPullRequestMs} ms, partly meanwhile)`,
     );
     console.log(
       `server's own read of the same pages    ${figures.serverOwnReadMs} ms  -> ratio ${figures.firstPullOverServerRead} (goal <= 3)`,

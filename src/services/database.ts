@@ -2,7 +2,7 @@ import { platform } from "../platform/platform";
 import type { SqlConnection, SqlRow, SqlValue } from "../platform/sqlite/sqlite";
 import { DateTime } from "../models/date_time";
 import { FaceSample, MalformedRecordError, Person } from "../models/person";
-import { embeddingToBytes, writeEmbeddingBytes } from "../protocol/embedding";
+import { embeddingToBytes } from "../protocol/embedding";
 import { PERSON_FIELD_KEYS, type PersonFieldKey, type PersonFields } from "../protocol/person_fields";
 
 /** The schema version this code reads and writes, kept in SQLite's user version. */
@@ -88,22 +88,11 @@ const UPDATE_PERSON = `UPDATE persons SET ${PERSON_COLUMNS.map((c) => `${c} = ?`
 const INSERT_PERSON = `INSERT INTO persons (${PERSON_COLUMNS.join(", ")}) VALUES (${PERSON_COLUMNS.map(() => "?").join(", ")})`;
 /** The ids of a JSON array bound as one text, for `id IN ...`. */
 const JSON_IDS = "(SELECT value FROM json_each(?))";
-// Rows of a page inserted from one JSON array of rows, in the array's order (which gives the
-// samples' rowid order, their order for `loadPeople`). A JSON text gives back the same string,
-// NUL characters included, and a JSON integer an INTEGER.
-// A row already stored (the same id, of the same school: the merge checks it) is updated in place,
-// so its samples stay unless the merge replaces them. ("WHERE true" lets the parser tell the
-// upsert's ON from a join's.)
-const UPSERT_PERSONS_FROM_JSON = `INSERT INTO persons (${PERSON_COLUMNS.join(", ")}) SELECT ${PERSON_COLUMNS.map((_, i) => `r.value ->> ${i}`).join(", ")} FROM json_each(?) r WHERE true ON CONFLICT (id) DO UPDATE SET ${PERSON_COLUMNS.filter(
-  (c) => c !== "id",
-)
+// A pulled row already stored (the same id, of the same school: the merge checks it) is updated
+// in place, so its samples stay unless the merge replaces them.
+const UPSERT_PERSON = `${INSERT_PERSON} ON CONFLICT (id) DO UPDATE SET ${PERSON_COLUMNS.filter((c) => c !== "id")
   .map((c) => `${c} = excluded.${c}`)
   .join(", ")}`;
-// Each sample row is [id, person_id, photo_path, model, first byte (from 1), byte length] of the
-// page's embeddings blob, the second parameter.
-const INSERT_SAMPLES_FROM_JSON =
-  "INSERT INTO face_samples (id, person_id, embedding, photo_path, model) " +
-  "SELECT r.value ->> 0, r.value ->> 1, substr(?2, r.value ->> 4, r.value ->> 5), r.value ->> 2, r.value ->> 3 FROM json_each(?1) r";
 const INSERT_SAMPLE = "INSERT INTO face_samples (id, person_id, embedding, photo_path, model) VALUES (?, ?, ?, ?, ?)";
 
 /** A save that would move a stored person into another school. */
@@ -630,21 +619,17 @@ export class AppDatabase {
             `DELETE FROM server_sample_photos WHERE sample_id IN (SELECT id FROM face_samples WHERE person_id IN ${JSON_IDS})`,
             [JSON.stringify(kept)],
           );
-        await tx.run(UPSERT_PERSONS_FROM_JSON, [
-          JSON.stringify(written.map(({ row }) => PERSON_COLUMNS.map((c) => row[c]))),
-        ]);
+        // One prepared statement run per row, in the page's order (which gives the samples'
+        // rowid order, their order for `loadPeople`).
+        await tx.runEach(
+          UPSERT_PERSON,
+          written.map(({ row }) => PERSON_COLUMNS.map((c) => row[c])),
+        );
         const all = written.filter((w) => !keptIds.has(w.row.id)).flatMap((w) => w.samples);
-        if (all.length > 0) {
-          // Every embedding of the page in one blob; each row names its slice of it.
-          const blob = new Uint8Array(all.reduce((n, s) => n + s.embedding.length * 4, 0));
-          let offset = 0;
-          const list = all.map((s) => {
-            const at = offset;
-            offset = writeEmbeddingBytes(s.embedding, blob, offset);
-            return [s.id, s.personId, s.photoPath, s.model, at + 1, offset - at];
-          });
-          await tx.run(INSERT_SAMPLES_FROM_JSON, [JSON.stringify(list), blob]);
-        }
+        await tx.runEach(
+          INSERT_SAMPLE,
+          all.map((s) => [s.id, s.personId, embeddingToBytes(s.embedding), s.photoPath, s.model]),
+        );
       }
       for (const chunk of chunks([...held.values()].flat(), 500)) {
         await tx.run(

@@ -7,8 +7,16 @@ export interface RawRows {
   rows: SqlValue[][];
 }
 
-// The raw column exports of the wasm module (pointers are numbers in this 32-bit build).
+// The raw exports of the wasm module used on hot paths (pointers are numbers in this 32-bit build).
 interface ColumnApi {
+  sqlite3_bind_null(stmt: number, idx: number): number;
+  sqlite3_bind_int(stmt: number, idx: number, v: number): number;
+  sqlite3_bind_text(stmt: number, idx: number, ptr: number, len: number, destructor: number): number;
+  sqlite3_bind_blob(stmt: number, idx: number, ptr: number, len: number, destructor: number): number;
+  sqlite3_clear_bindings(stmt: number): number;
+  sqlite3_step(stmt: number): number;
+  sqlite3_reset(stmt: number): number;
+  sqlite3_changes(db: number): number;
   sqlite3_column_type(stmt: number, col: number): number;
   sqlite3_column_double(stmt: number, col: number): number;
   sqlite3_column_int64(stmt: number, col: number): bigint;
@@ -18,6 +26,14 @@ interface ColumnApi {
 }
 
 const utf8 = new TextDecoder();
+const utf8Out = new TextEncoder();
+
+const SQLITE_ROW = 100;
+const SQLITE_DONE = 101;
+/** The bound bytes stay where they are until the bindings are cleared (SQLite does not copy them). */
+const SQLITE_STATIC = 0;
+/** The least room kept for the rows bound by `runEach` (a page's person row is about 1 KiB). */
+const SCRATCH_BYTES = 64 * 1024;
 
 /** UTF-8 text from the heap; short ASCII texts (ids, names, paths) skip the decoder's set-up cost. */
 function decodeText(heap: Uint8Array, ptr: number, len: number): string {
@@ -32,6 +48,21 @@ function decodeText(heap: Uint8Array, ptr: number, len: number): string {
     if (ascii) return String.fromCharCode.apply(null, heap.subarray(ptr, ptr + len) as unknown as number[]);
   }
   return utf8.decode(heap.subarray(ptr, ptr + len));
+}
+
+/** Writes the UTF-8 form of `text` into `heap` at `at`; returns its byte length. ASCII is copied by hand. */
+function writeUtf8(text: string, heap: Uint8Array, at: number): number {
+  const n = text.length;
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0x80) {
+      const rest = utf8Out.encode(text.slice(i));
+      heap.set(rest, at + i);
+      return i + rest.length;
+    }
+    heap[at + i] = c;
+  }
+  return n;
 }
 
 /** The error of a failed statement, with SQLite's result code when there is one. */
@@ -76,8 +107,15 @@ export class SqliteEngine {
   private readonly _c: ColumnApi;
   private readonly _heap: () => Uint8Array;
 
+  private readonly _wasm: Sqlite3Static["wasm"];
+  private _scratch = 0;
+  private _scratchSize = 0;
+  private readonly _errmsg: (db: number) => string;
+
   constructor(sqlite3: Sqlite3Static, filename: string, vfs?: string) {
     this._c = sqlite3.wasm.exports as ColumnApi;
+    this._wasm = sqlite3.wasm;
+    this._errmsg = (db) => sqlite3.capi.sqlite3_errmsg(db);
     this._heap = () => sqlite3.wasm.heap8u();
     try {
       this._db = vfs ? new sqlite3.oo1.DB({ filename, flags: "c", vfs }) : new sqlite3.oo1.DB({ filename, flags: "c" });
@@ -101,6 +139,105 @@ export class SqliteEngine {
     } catch (e) {
       throw toError(e);
     }
+  }
+
+  /**
+   * Runs one statement once per row of parameters, prepared once: the rows' values are written
+   * into one scratch area of the wasm heap and bound from there with the C API, which costs a
+   * fraction of the object layer's per-value binding (and of a JSON text unpacked in SQL). Returns
+   * the rows changed by all the runs.
+   */
+  runEach(sql: string, rows: readonly (readonly SqlValue[])[]): { changes: number } {
+    if (rows.length === 0) return { changes: 0 };
+    const x = this._c;
+    const dbp = this._db.pointer as number;
+    // The scratch area holds the largest row's texts (at most 3 bytes of UTF-8 per UTF-16 unit) and blobs.
+    let size = 1;
+    for (const row of rows) {
+      let n = 0;
+      for (const v of row) {
+        if (typeof v === "string") n += v.length * 3;
+        else if (v instanceof Uint8Array) n += v.length;
+      }
+      if (n > size) size = n;
+    }
+    let stmt: ReturnType<Database["prepare"]> | undefined;
+    try {
+      const scratch = this._scratchOf(size);
+      stmt = this._db.prepare(sql);
+      const p = stmt.pointer as number;
+      const at: number[] = [];
+      const len: number[] = [];
+      let changes = 0;
+      for (const row of rows) {
+        // Every text and blob of the row is copied first, through one view of the heap (a bind
+        // may grow the heap, which would detach the view), then bound.
+        const heap = this._heap();
+        let off = scratch;
+        for (let i = 0; i < row.length; i++) {
+          const v = row[i];
+          at[i] = off;
+          if (typeof v === "string") {
+            const n = writeUtf8(v, heap, off);
+            len[i] = n;
+            off += n;
+          } else if (v instanceof Uint8Array) {
+            heap.set(v, off);
+            len[i] = v.length;
+            off += v.length;
+          }
+        }
+        for (let i = 0; i < row.length; i++) {
+          const v = row[i] ?? null;
+          let rc: number;
+          if (typeof v === "string") rc = x.sqlite3_bind_text(p, i + 1, at[i]!, len[i]!, SQLITE_STATIC);
+          else if (v instanceof Uint8Array) rc = x.sqlite3_bind_blob(p, i + 1, at[i]!, len[i]!, SQLITE_STATIC);
+          else if (typeof v === "number" && (v | 0) === v) rc = x.sqlite3_bind_int(p, i + 1, v);
+          else if (v === null) rc = x.sqlite3_bind_null(p, i + 1);
+          else {
+            // 64-bit integers and reals go through the object layer's binding
+            stmt.bind(i + 1, v);
+            rc = 0;
+          }
+          if (rc !== 0) throw new SqliteError(this._errmsg(dbp), rc);
+        }
+        let rc: number;
+        do rc = x.sqlite3_step(p);
+        while (rc === SQLITE_ROW); // a statement with results run for its effect: drained
+        if (rc !== SQLITE_DONE) {
+          const message = this._errmsg(dbp);
+          x.sqlite3_reset(p);
+          throw new SqliteError(message, rc);
+        }
+        changes += x.sqlite3_changes(dbp);
+        x.sqlite3_reset(p);
+        x.sqlite3_clear_bindings(p);
+      }
+      return { changes };
+    } catch (e) {
+      throw toError(e);
+    } finally {
+      if (stmt) {
+        this._c.sqlite3_clear_bindings(stmt.pointer as number);
+        stmt.finalize();
+      }
+    }
+  }
+
+  /**
+   * The engine's scratch area of at least `size` bytes, kept between calls: allocated once and
+   * replaced only by a larger one.
+   */
+  private _scratchOf(size: number): number {
+    if (size > this._scratchSize) {
+      if (this._scratch) this._wasm.dealloc(this._scratch);
+      this._scratch = 0;
+      this._scratchSize = 0;
+      const n = Math.max(size, SCRATCH_BYTES);
+      this._scratch = this._wasm.alloc(n);
+      this._scratchSize = n;
+    }
+    return this._scratch;
   }
 
   query(sql: string, params: readonly SqlValue[] = []): RawRows {
@@ -165,6 +302,9 @@ export class SqliteEngine {
 
   close(): void {
     this._db.close();
+    if (this._scratch) this._wasm.dealloc(this._scratch);
+    this._scratch = 0;
+    this._scratchSize = 0;
   }
 }
 

@@ -4,6 +4,7 @@ import { rowsToObjects, type RawRows } from "./engine";
 /** The raw, unqueued operations of one open database (in-process or across a worker boundary). */
 export interface SqlBackend {
   run(sql: string, params: readonly SqlValue[]): Promise<{ changes: number }>;
+  runEach(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<{ changes: number }>;
   query(sql: string, params: readonly SqlValue[]): Promise<RawRows>;
   exec(sql: string): Promise<void>;
   close(): Promise<void>;
@@ -30,6 +31,10 @@ export class QueuedConnection implements SqlConnection {
 
   run(sql: string, params: readonly SqlValue[] = []): Promise<{ changes: number }> {
     return this._turn(() => this._backend.run(sql, params));
+  }
+
+  runEach(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<{ changes: number }> {
+    return this._turn(() => this._backend.runEach(sql, rows));
   }
 
   query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
@@ -103,6 +108,11 @@ class TxConnection implements SqlConnection {
   async run(sql: string, params: readonly SqlValue[] = []): Promise<{ changes: number }> {
     this._check();
     return this._backend.run(sql, params);
+  }
+
+  async runEach(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<{ changes: number }> {
+    this._check();
+    return this._backend.runEach(sql, rows);
   }
 
   async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {

@@ -5,6 +5,11 @@ export type SqlRow = Record<string, SqlValue>;
 export interface SqlConnection {
   /** Runs one statement with bound parameters; returns the number of rows it changed. */
   run(sql: string, params?: readonly SqlValue[]): Promise<{ changes: number }>;
+  /**
+   * Runs one statement, prepared once, with each row of parameters in turn; returns the number of
+   * rows changed by all the runs. Outside a transaction each run commits on its own.
+   */
+  runEach(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<{ changes: number }>;
   /** Runs one statement with bound parameters and returns its rows as objects keyed by column. */
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
   /** Runs several statements without parameters (schema scripts). */

@@ -41,6 +41,7 @@ export class SqliteWorkerClient {
     const { db } = await worker.call("open", path, lockName, lockTimeoutMs);
     return new QueuedConnection({
       run: (sql: string, params: readonly SqlValue[]) => worker.call("run", db, sql, [...params]),
+      runEach: (sql: string, rows: readonly (readonly SqlValue[])[]) => worker.call("runEach", db, sql, rows),
       query: (sql: string, params: readonly SqlValue[]) => worker.call("query", db, sql, [...params]),
       exec: (sql: string) => worker.call("exec", db, sql),
       close: () => worker.call("close", db),

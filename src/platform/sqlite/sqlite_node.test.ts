@@ -41,6 +41,53 @@ describe("SQLite connection on the Node file system", () => {
     expect(await again.run("UPDATE t SET n = 1 WHERE i = ?", [0])).toEqual({ changes: 0 });
   });
 
+  it("runs one statement per row of values, each kind bound as a single run binds it", async () => {
+    const c = await connect();
+    await c.exec("CREATE TABLE t (k INTEGER PRIMARY KEY, v, w)");
+    // Texts and blobs of different lengths one after the other (the later rows reuse the heap
+    // room of the earlier ones), NUL, non-ASCII and astral characters, integers past 32 bits.
+    const values = [
+      ["é\u0000x😀".repeat(50), new Uint8Array([0, 255, 7])],
+      ["", new Uint8Array(0)],
+      ["a", new Uint8Array([9])],
+      [2n ** 60n, -(2 ** 40)],
+      [2 ** 31, -1],
+      [1.5, null],
+    ] as const;
+    expect(
+      await c.runEach(
+        "INSERT INTO t (k, v, w) VALUES (?, ?, ?)",
+        values.map((v, k) => [k, ...v]),
+      ),
+    ).toEqual({
+      changes: values.length,
+    });
+    await c.run("INSERT INTO t (k, v, w) VALUES (?, ?, ?)", [100, ...values[0]]);
+    const rows = await c.query("SELECT k, v, w, typeof(v) AS tv, typeof(w) AS tw FROM t ORDER BY k");
+    expect(rows.map((r) => [r["v"], r["w"]])).toEqual([...values, values[0]].map((v) => [...v]));
+    expect(rows.map((r) => `${String(r["tv"])}/${String(r["tw"])}`)).toEqual([
+      "text/blob",
+      "text/blob",
+      "text/blob",
+      "integer/integer",
+      "integer/integer",
+      "real/null",
+      "text/blob",
+    ]);
+    // An upsert counts the rows it changed; a failing row fails the whole call inside a transaction.
+    expect(await c.runEach("UPDATE t SET w = 0 WHERE k = ?", [[0], [1], [99]])).toEqual({ changes: 2 });
+    const failure = c.transaction((tx) =>
+      tx.runEach("INSERT INTO t (k, v) VALUES (?, ?)", [
+        [200, "x"],
+        [0, "y"],
+      ]),
+    );
+    await expect(failure).rejects.toThrow(SqliteError);
+    await expect(failure).rejects.toMatchObject({ resultCode: expect.any(Number) as number });
+    expect(await c.query("SELECT k FROM t WHERE k >= 200")).toEqual([]);
+    expect(await c.runEach("INSERT INTO t (k) VALUES (?)", [])).toEqual({ changes: 0 });
+  });
+
   it("commits a transaction's statements together and rolls all of them back on failure", async () => {
     const c = await connect();
     await c.exec("CREATE TABLE t (k TEXT PRIMARY KEY)");

@@ -104,6 +104,7 @@ serve<SqliteWorkerOps>(
       return { db };
     },
     run: (db, sql, params) => engineOf(db).run(sql, params),
+    runEach: (db, sql, rows) => engineOf(db).runEach(sql, rows),
     query: (db, sql, params) => engineOf(db).query(sql, params),
     exec: (db, sql) => engineOf(db).exec(sql),
     close(db) {

@@ -9,6 +9,7 @@ export interface SqliteWorkerOps {
    */
   open(path: string, lockName: string, lockTimeoutMs: number): { db: number };
   run(db: number, sql: string, params: SqlValue[]): { changes: number };
+  runEach(db: number, sql: string, rows: readonly (readonly SqlValue[])[]): { changes: number };
   query(db: number, sql: string, params: SqlValue[]): RawRows;
   exec(db: number, sql: string): void;
   close(db: number): void;
