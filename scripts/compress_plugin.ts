@@ -8,7 +8,7 @@
  * list never names the copies.
  */
 import { readdirSync, statSync } from "node:fs";
-import { readFile, writeFile, rm } from "node:fs/promises";
+import { readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
@@ -34,7 +34,7 @@ function walk(dir: string, out: string[] = []): string[] {
 
 /** Writes (or removes, when not worth it) the compressed copies of one file. */
 export async function compressFile(path: string): Promise<void> {
-  const bytes = await readFile(path);
+  const [bytes, st] = await Promise.all([readFile(path), stat(path)]);
   const copies = await Promise.all([
     bytes.length < MIN_SIZE
       ? null
@@ -49,8 +49,11 @@ export async function compressFile(path: string): Promise<void> {
   await Promise.all(
     COMPRESSED_SIBLINGS.map(async ({ suffix }, i) => {
       const copy = copies[i];
-      if (copy && copy.length <= bytes.length * KEEP_RATIO) await writeFile(path + suffix, copy);
-      else await rm(path + suffix, { force: true });
+      if (copy && copy.length <= bytes.length * KEEP_RATIO) {
+        // The file's own time: the server tells a copy made for an older version by it.
+        await writeFile(path + suffix, copy);
+        await utimes(path + suffix, st.atime, st.mtime);
+      } else await rm(path + suffix, { force: true });
     }),
   );
 }

@@ -282,9 +282,13 @@ describe("compressed answers", () => {
     writeFileSync(join(staticDir, "z", "pic.png"), script);
     writeFileSync(join(staticDir, "z", "stale.txt"), script);
     writeFileSync(join(staticDir, "z", "linked.txt"), script);
+    writeFileSync(join(staticDir, "z", "copied.txt"), script);
     await compressTree(join(staticDir, "z"));
     const later = new Date(Date.now() + 60_000);
     utimesSync(join(staticDir, "z", "stale.txt"), later, later);
+    // As a copy of the folder that keeps no times leaves it: the file written just after its copies.
+    const moment = new Date(Date.now() + 300);
+    utimesSync(join(staticDir, "z", "copied.txt"), moment, moment);
     for (const suffix of [".br", ".gz"]) {
       rmSync(join(staticDir, "z", "linked.txt" + suffix));
       symlinkSync(join(staticDir, "z", "app-Zp9x2QaB.js" + suffix), join(staticDir, "z", "linked.txt" + suffix));
@@ -337,6 +341,12 @@ describe("compressed answers", () => {
     if (expected !== undefined) expect(res.body.length).toBeLessThan(script.length / 4);
     expect(decode(res.body, expected).toString()).toBe(script);
     expect(res.headers["content-type"]).toBe("text/javascript; charset=utf-8");
+  });
+
+  it("sends the copy of a file written a moment after it, as a copy of the folder that kept no times", async () => {
+    const res = await raw("/z/copied.txt", { "accept-encoding": "br" });
+    expect(res.headers["content-encoding"]).toBe("br");
+    expect(decode(res.body, "br").toString()).toBe(script);
   });
 
   it("keeps the policy and isolation headers, and gives each coding its own entity tag", async () => {

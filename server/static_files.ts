@@ -123,9 +123,16 @@ interface Variant {
 }
 
 /**
+ * How much older than its file a compressed copy may be. The build gives the copies the file's
+ * own time; a copy of the folder that does not keep times (cp -r) writes them in any order, a few
+ * milliseconds apart. A file edited or rebuilt after its copies were made is newer by more.
+ */
+const COPY_TIME_SLACK_MS = 2000;
+
+/**
  * What to send for a file: its compressed copy in the coding the browser weighs highest, when
- * the build wrote one that is not older than the file (a copy left from an earlier build is never
- * sent). Never for a range request: a range counts bytes of the file itself.
+ * the build wrote one for this version of the file (a copy older than the file is never sent).
+ * Never for a range request: a range counts bytes of the file itself.
  */
 function variantFor(req: IncomingMessage, path: string, st: Stats): Variant {
   const identity = { path, st, encoding: null };
@@ -139,7 +146,7 @@ function variantFor(req: IncomingMessage, path: string, st: Stats): Variant {
     try {
       // lstat: a copy that is a symbolic link is not followed.
       const copy = lstatSync(path + suffix);
-      if (!copy.isFile() || copy.mtimeMs < st.mtimeMs) continue;
+      if (!copy.isFile() || copy.mtimeMs < st.mtimeMs - COPY_TIME_SLACK_MS) continue;
       best = { path: path + suffix, st: copy, encoding };
       bestWeight = weight;
     } catch {
