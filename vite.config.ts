@@ -1,12 +1,13 @@
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
+import { compressPlugin } from "./scripts/compress_plugin.ts";
 import { predrawPlugin } from "./scripts/predraw_plugin.ts";
 import { serviceWorkerPlugin } from "./scripts/service_worker_plugin.ts";
 import { ISOLATION_HEADERS } from "./src/protocol/isolation.ts";
 
 export default defineConfig({
-  plugins: [react(), predrawPlugin(), serviceWorkerPlugin()],
+  plugins: [react(), predrawPlugin(), serviceWorkerPlugin(), compressPlugin()],
   resolve: {
     alias: [
       // The kit's locale modules each make an Intl.NumberFormat as they load, which costs the

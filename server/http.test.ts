@@ -1,7 +1,11 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
+import { compressTree } from "../scripts/compress_plugin";
+import { ISOLATION_HEADERS } from "../src/protocol/isolation";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { b64, harness, personBody, samplesBody, unitVector, type Harness } from "./testing";
 
@@ -263,6 +267,138 @@ describe("serving the application", () => {
     expect(nonces[0]).not.toBe(nonces[1]);
     expect((await get("/admin/other.js")).status).toBe(404);
     expect((await fetch(h.srv.url + "/admin", { redirect: "manual" })).headers.get("location")).toBe("/admin/");
+  });
+});
+
+describe("compressed answers", () => {
+  // A script that compresses, a model that does not, a picture (never compressed), a copy older
+  // than its file and a copy that is a symbolic link (both must be ignored).
+  const script = "export const words = [" + Array.from({ length: 800 }, (_, i) => `"w${i % 37}"`).join(",") + "];";
+  const noise = randomBytes(4096);
+  beforeAll(async () => {
+    mkdirSync(join(staticDir, "z"));
+    writeFileSync(join(staticDir, "z", "app-Zp9x2QaB.js"), script);
+    writeFileSync(join(staticDir, "z", "noise.tflite"), noise);
+    writeFileSync(join(staticDir, "z", "pic.png"), script);
+    writeFileSync(join(staticDir, "z", "stale.txt"), script);
+    writeFileSync(join(staticDir, "z", "linked.txt"), script);
+    writeFileSync(join(staticDir, "z", "copied.txt"), script);
+    await compressTree(join(staticDir, "z"));
+    const later = new Date(Date.now() + 60_000);
+    utimesSync(join(staticDir, "z", "stale.txt"), later, later);
+    // As a copy of the folder that keeps no times leaves it: the file written just after its copies.
+    const moment = new Date(Date.now() + 300);
+    utimesSync(join(staticDir, "z", "copied.txt"), moment, moment);
+    for (const suffix of [".br", ".gz"]) {
+      rmSync(join(staticDir, "z", "linked.txt" + suffix));
+      symlinkSync(join(staticDir, "z", "app-Zp9x2QaB.js" + suffix), join(staticDir, "z", "linked.txt" + suffix));
+    }
+  });
+
+  /** A raw request: fetch would ask for its own codings and decode the body. */
+  const raw = (path: string, headers: Record<string, string>, method = "GET") =>
+    new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }>(
+      (resolve, reject) => {
+        const req = request({ host: "127.0.0.1", port: h.srv.port, path, method, headers }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on("data", (c: Buffer) => chunks.push(c));
+          res.on("end", () =>
+            resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+          );
+        });
+        req.on("error", reject);
+        req.end();
+      },
+    );
+  const decode = (body: Buffer, encoding: string | undefined) =>
+    encoding === "br" ? brotliDecompressSync(body) : encoding === "gzip" ? gunzipSync(body) : body;
+
+  it.each([
+    ["br, gzip", "br"],
+    ["gzip, deflate, br, zstd", "br"],
+    ["gzip", "gzip"],
+    ["x-gzip", "gzip"],
+    ["BR", "br"],
+    ["gzip;q=1, br;q=0.5", "gzip"],
+    ["br;q=0, gzip", "gzip"],
+    ["*", "br"],
+    ["*;q=0", undefined],
+    ["br;q=0, gzip;q=0", undefined],
+    ["identity", undefined],
+    ["", undefined],
+    [null, undefined],
+    // Tampered: a malformed weight drops its item; unknown or broken names are not codings.
+    ["br;q=abc, gzip", "gzip"],
+    ["br;q=2", undefined],
+    ["b r, gz ip, deflate", undefined],
+    ["br;q=0.5;q=0, gzip;q=0.4", "gzip"],
+  ])("Accept-Encoding %j gives %s", async (accept, expected) => {
+    const res = await raw("/z/app-Zp9x2QaB.js", accept === null ? {} : { "accept-encoding": accept });
+    expect(res.status).toBe(200);
+    expect(res.headers["content-encoding"]).toBe(expected);
+    expect(res.headers.vary).toBe("Accept-Encoding");
+    expect(Number(res.headers["content-length"])).toBe(res.body.length);
+    if (expected !== undefined) expect(res.body.length).toBeLessThan(script.length / 4);
+    expect(decode(res.body, expected).toString()).toBe(script);
+    expect(res.headers["content-type"]).toBe("text/javascript; charset=utf-8");
+  });
+
+  it("sends the copy of a file written a moment after it, as a copy of the folder that kept no times", async () => {
+    const res = await raw("/z/copied.txt", { "accept-encoding": "br" });
+    expect(res.headers["content-encoding"]).toBe("br");
+    expect(decode(res.body, "br").toString()).toBe(script);
+  });
+
+  it("keeps the policy and isolation headers, and gives each coding its own entity tag", async () => {
+    const tags = new Set<string>();
+    for (const accept of ["br", "gzip", "identity"]) {
+      const res = await raw("/z/app-Zp9x2QaB.js", { "accept-encoding": accept });
+      for (const [name, value] of Object.entries(ISOLATION_HEADERS))
+        expect(res.headers[name.toLowerCase()]).toBe(value);
+      expect(res.headers["content-security-policy"]).toContain("script-src 'self'");
+      tags.add(String(res.headers.etag));
+    }
+    expect(tags.size).toBe(3);
+  });
+
+  it("answers HEAD with the length of what GET would send, and no body", async () => {
+    for (const accept of ["br", "gzip", "identity"]) {
+      const get = await raw("/z/app-Zp9x2QaB.js", { "accept-encoding": accept });
+      const head = await raw("/z/app-Zp9x2QaB.js", { "accept-encoding": accept }, "HEAD");
+      expect(head.status).toBe(200);
+      expect(head.body.length).toBe(0);
+      expect(head.headers["content-encoding"]).toBe(get.headers["content-encoding"]);
+      expect(head.headers["content-length"]).toBe(String(get.body.length));
+      expect(head.headers.etag).toBe(get.headers.etag);
+    }
+  });
+
+  it("answers 304 only for the tag of the coding it would send", async () => {
+    const br = await raw("/z/app-Zp9x2QaB.js", { "accept-encoding": "br" });
+    const tag = String(br.headers.etag);
+    const again = await raw("/z/app-Zp9x2QaB.js", { "accept-encoding": "br", "if-none-match": `"x", W/${tag}` });
+    expect(again.status).toBe(304);
+    expect(again.body.length).toBe(0);
+    expect(again.headers.vary).toBe("Accept-Encoding");
+    // The same tag from a browser that now takes only gzip names another representation.
+    const other = await raw("/z/app-Zp9x2QaB.js", { "accept-encoding": "gzip", "if-none-match": tag });
+    expect(other.status).toBe(200);
+    expect(other.headers["content-encoding"]).toBe("gzip");
+  });
+
+  it.each([
+    ["a range request", "/z/app-Zp9x2QaB.js", { range: "bytes=0-9" }, "Accept-Encoding"],
+    ["a picture", "/z/pic.png", {}, undefined],
+    ["a model that does not compress by a tenth", "/z/noise.tflite", {}, "Accept-Encoding"],
+    ["a copy older than its file", "/z/stale.txt", {}, "Accept-Encoding"],
+    ["a copy that is a symbolic link", "/z/linked.txt", {}, "Accept-Encoding"],
+  ])("sends %s as it is", async (_what, path, extra, vary) => {
+    const res = await raw(path, { "accept-encoding": "br, gzip", ...extra });
+    expect(res.status).toBe(200);
+    expect(res.headers["content-encoding"]).toBeUndefined();
+    expect(res.headers.vary).toBe(vary);
+    expect(Number(res.headers["content-length"])).toBe(res.body.length);
+    expect(res.body.equals(path.endsWith(".tflite") ? noise : Buffer.from(script))).toBe(true);
   });
 });
 

@@ -1,7 +1,7 @@
 // Serves the built application: real files by their path, the entry page for every other
 // non-file path (the application routes in the browser), with types and caching that suit an
 // installable application (the entry page and the service worker are always revalidated).
-import { createReadStream, realpathSync, statSync, type Stats } from "node:fs";
+import { createReadStream, lstatSync, realpathSync, statSync, type Stats } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import { ISOLATION_HEADERS } from "../src/protocol/isolation";
@@ -63,24 +63,133 @@ function fileAt(root: string, relative: string): Stats | null {
   }
 }
 
-/** Sends one file with validators; answers 304 when the browser's copy is current. */
+/**
+ * Types worth compressing: text, the runtime's wasm and the face models (they shrink by 8 to 19 %).
+ * Pictures, fonts and icons are compressed already.
+ */
+const COMPRESSIBLE = new Set([
+  ".html",
+  ".js",
+  ".mjs",
+  ".css",
+  ".json",
+  ".map",
+  ".webmanifest",
+  ".svg",
+  ".wasm",
+  ".txt",
+  ".tflite",
+  ".binarypb",
+]);
+
+export function isCompressible(path: string): boolean {
+  return COMPRESSIBLE.has(extname(path).toLowerCase());
+}
+
+/**
+ * The compressed copies the build writes beside a file ("main-x.js.br"), in the server's order of
+ * preference when the browser accepts both equally.
+ */
+export const COMPRESSED_SIBLINGS = [
+  { encoding: "br", suffix: ".br" },
+  { encoding: "gzip", suffix: ".gz" },
+] as const;
+
+/**
+ * The weight (q-value, 0 to 1) the Accept-Encoding header gives each coding: a coding it names, or
+ * else what "*" gives. A malformed weight drops its item; no header means no coding is accepted.
+ */
+export function encodingWeight(header: string | undefined, coding: string): number {
+  if (header === undefined) return 0;
+  let star = 0;
+  for (const item of header.split(",")) {
+    const [name = "", ...params] = item.split(";").map((p) => p.trim().toLowerCase());
+    let q = 1;
+    for (const p of params) {
+      const m = /^q=(0(\.\d{0,3})?|1(\.0{0,3})?)$/.exec(p);
+      if (p.startsWith("q=")) q = m ? Number(m[1]) : NaN;
+    }
+    if (Number.isNaN(q)) continue;
+    if (name === coding || (coding === "gzip" && name === "x-gzip")) return q;
+    if (name === "*") star = q;
+  }
+  return star;
+}
+
+interface Variant {
+  path: string;
+  st: Stats;
+  encoding: string | null;
+}
+
+/**
+ * How much older than its file a compressed copy may be. The build gives the copies the file's
+ * own time; a copy of the folder that does not keep times (cp -r) writes them in any order, a few
+ * milliseconds apart. A file edited or rebuilt after its copies were made is newer by more.
+ */
+const COPY_TIME_SLACK_MS = 2000;
+
+/**
+ * What to send for a file: its compressed copy in the coding the browser weighs highest, when
+ * the build wrote one for this version of the file (a copy older than the file is never sent).
+ * Never for a range request: a range counts bytes of the file itself.
+ */
+function variantFor(req: IncomingMessage, path: string, st: Stats): Variant {
+  const identity = { path, st, encoding: null };
+  if (!isCompressible(path) || req.headers.range !== undefined) return identity;
+  const header = req.headers["accept-encoding"];
+  let best: Variant = identity;
+  let bestWeight = 0;
+  for (const { encoding, suffix } of COMPRESSED_SIBLINGS) {
+    const weight = encodingWeight(typeof header === "string" ? header : undefined, encoding);
+    if (weight <= bestWeight) continue;
+    try {
+      // lstat: a copy that is a symbolic link is not followed.
+      const copy = lstatSync(path + suffix);
+      if (!copy.isFile() || copy.mtimeMs < st.mtimeMs - COPY_TIME_SLACK_MS) continue;
+      best = { path: path + suffix, st: copy, encoding };
+      bestWeight = weight;
+    } catch {
+      // no copy in this coding
+    }
+  }
+  return best;
+}
+
+/** Whether an If-None-Match header names this entity tag (weak comparison, as for GET). */
+function matches(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  if (header.trim() === "*") return true;
+  return header.split(",").some((t) => t.trim().replace(/^W\//, "") === etag);
+}
+
+/**
+ * Sends one file with validators, compressed when the browser accepts a coding the build wrote a
+ * copy in; answers 304 when the browser's copy is current. Each coding has its own entity tag.
+ */
 export function sendFile(req: IncomingMessage, res: ServerResponse, path: string, st: Stats, cache: string): void {
-  const etag = `"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}"`;
+  const variant = variantFor(req, path, st);
+  const base = `${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}`;
+  const etag = variant.encoding === null ? `"${base}"` : `"${base}-${variant.encoding}"`;
   res.setHeader("Content-Type", contentType(path));
   res.setHeader("Cache-Control", cache);
   res.setHeader("ETag", etag);
   res.setHeader("Last-Modified", st.mtime.toUTCString());
-  if (req.headers["if-none-match"] === etag) {
+  // The answer depends on Accept-Encoding for every compressible type, even when sent as it is.
+  if (isCompressible(path)) res.setHeader("Vary", "Accept-Encoding");
+  const inm = req.headers["if-none-match"];
+  if (matches(typeof inm === "string" ? inm : undefined, etag)) {
     res.statusCode = 304;
     res.end();
     return;
   }
-  res.setHeader("Content-Length", st.size);
+  if (variant.encoding !== null) res.setHeader("Content-Encoding", variant.encoding);
+  res.setHeader("Content-Length", variant.st.size);
   if (req.method === "HEAD") {
     res.end();
     return;
   }
-  const stream = createReadStream(path);
+  const stream = createReadStream(variant.path);
   stream.on("error", () => res.destroy());
   stream.pipe(res);
 }
