@@ -116,6 +116,14 @@ function madeAhead(request: CropRequest): typeof ahead {
 const AHEAD_SIDE = 4.4;
 
 /**
+ * Largest region (in pixels) made ahead: the full-range network's run, which this work fills,
+ * lasts a few milliseconds, and the blocks cost about 70 ns a pixel. A larger face (a close-up in
+ * a gallery photo) is left to the crop step, which then computes only the region its inputs read,
+ * about half the area of the square made ahead.
+ */
+const AHEAD_MAX_PIXELS = 200_000;
+
+/**
  * While the full-range network runs in the second model worker, this worker decodes the blocks
  * around the largest face the short-range network found (what the crop step needs later) instead
  * of waiting. Only for a held picture: the crop step of one given as bytes decodes it whole.
@@ -132,6 +140,7 @@ async function aheadOfTheMesh(path: string, img: RgbaImage, here: ReadonlyMap<nu
   const theta = Math.atan2(le[1] - re[1], le[0] - re[0]);
   const geometry = { centerX: (re[0] + le[0]) / 2, centerY: (re[1] + le[1]) / 2, theta };
   const region = sampledRegion({ geometry, side: AHEAD_SIDE * eyes }, img.width, img.height);
+  if (region.width * region.height > AHEAD_MAX_PIXELS) return;
   decodedBlocks(img, region);
   ahead = { path, width: img.width, height: img.height, region };
 }

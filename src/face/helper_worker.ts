@@ -13,7 +13,8 @@
  */
 import { roundTripRegion } from "./codecs/jpeg_roundtrip";
 import { encodeJpegBaseline } from "./codecs/jpeg_encoder";
-import { cropInputs, encodeFacePhoto, facePhotoPixels, UPRIGHT_QUALITY } from "./crop";
+import { cropInputs, encodeFacePhoto, facePhotoPixels, photoSquare, UPRIGHT_QUALITY } from "./crop";
+import { sampledRegion } from "./crop_region";
 import { newImage, type RgbaImage } from "./image";
 import { RpcClient, serve, transfer, type Handlers } from "../platform/worker_rpc";
 import type { EncodingKind, FaceClientOps, HelperNewsOps, HelperOps, HelperStartOps } from "./protocol";
@@ -30,6 +31,15 @@ const unencoded = new Map<string, RgbaImage>();
  * here first, for its model inputs.
  */
 const decodedCopies = new Map<string, RgbaImage>();
+/**
+ * The upright pictures too large to be computed whole while the faces are detected (about 70 ns a
+ * pixel: a 1280 x 960 gallery picture would take longer than detection and the crop together), by
+ * path: their face photo is sampled from the blocks under its square alone, the same pixels.
+ */
+const large = new Map<string, RgbaImage>();
+/** Largest upright picture computed whole on arrival (a 640 x 480 still is 307,200 pixels). */
+const WHOLE_MAX_PIXELS = 500_000;
+
 /** The engine worker, told when a decoding is ready. */
 let engineWorker: RpcClient<HelperNewsOps> | undefined;
 
@@ -60,6 +70,10 @@ function encodeCopy(path: string): void {
 const helperOps: Handlers<HelperOps> = {
   encodeUpright(path, picture) {
     unencoded.set(path, picture);
+    if (picture.width * picture.height > WHOLE_MAX_PIXELS) {
+      large.set(path, picture);
+      return;
+    }
     const whole = { x: 0, y: 0, width: picture.width, height: picture.height };
     decodedCopies.set(path, roundTripRegion(picture, UPRIGHT_QUALITY, whole, newImage(picture.width, picture.height)));
     // Ready while the engine worker is still detecting: the crop step may then take its inputs
@@ -76,7 +90,12 @@ const helperOps: Handlers<HelperOps> = {
     try {
       send("photo", path, () => {
         // The photo is sampled from the upright copy as its JPEG decodes.
-        const img = decodedCopies.get(path);
+        let img = decodedCopies.get(path);
+        const picture = large.get(path);
+        if (!img && picture) {
+          const region = sampledRegion(photoSquare(request), picture.width, picture.height);
+          img = roundTripRegion(picture, UPRIGHT_QUALITY, region, newImage(picture.width, picture.height));
+        }
         if (!img) throw new Error(`No upright copy ${path}`);
         return encodeFacePhoto(facePhotoPixels(img, request));
       });
@@ -91,6 +110,7 @@ const helperOps: Handlers<HelperOps> = {
     } finally {
       unencoded.delete(path);
       decodedCopies.delete(path);
+      large.delete(path);
     }
   },
 };
