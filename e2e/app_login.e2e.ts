@@ -7,6 +7,11 @@ import { L10n } from "../src/l10n";
 import { startTestServer, type TestServer } from "./support/server";
 import { openLogin, setServerOnLogin, submitLogin } from "./app_support";
 
+// These tests cut or answer the server's requests with page.route, which no longer sees them once
+// the service worker controls the page (its fetch handler lets them through to the network);
+// the service worker has tests of its own.
+test.use({ serviceWorkers: "block" });
+
 const fr = new L10n("fr");
 
 let srv: TestServer;

@@ -9,6 +9,11 @@ import { startTestServer, type TestServer } from "./support/server";
 import { loginAs, snap, submitLogin } from "./app_support";
 import { GRACE_A, addPhotos } from "./people_support";
 
+// These tests cut or answer the server's requests with page.route, which no longer sees them once
+// the service worker controls the page (its fetch handler lets them through to the network);
+// the service worker has tests of its own.
+test.use({ serviceWorkers: "block" });
+
 const ar = new L10n("ar");
 const UNREACHABLE = "http://127.0.0.1:9/niravo_api";
 

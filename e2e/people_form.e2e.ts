@@ -15,6 +15,11 @@ import {
   top,
 } from "./people_support";
 
+// These tests cut or answer the server's requests with page.route, which no longer sees them once
+// the service worker controls the page (its fetch handler lets them through to the network);
+// the service worker has tests of its own.
+test.use({ serviceWorkers: "block" });
+
 let srv: TestServer;
 
 test.beforeEach(async () => {

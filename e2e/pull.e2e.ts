@@ -5,6 +5,11 @@ import { blankPersonFields } from "../src/protocol/person_fields";
 import { startTestServer, type TestServer } from "./support/server";
 import { loginAs } from "./app_support";
 
+// These tests cut or answer the server's requests with page.route, which no longer sees them once
+// the service worker controls the page (its fetch handler lets them through to the network);
+// the service worker has tests of its own.
+test.use({ serviceWorkers: "block" });
+
 let srv: TestServer;
 test.beforeAll(async () => {
   srv = await startTestServer();
