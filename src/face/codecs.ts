@@ -40,11 +40,6 @@ export function initCodecs(modules: CodecModules): Promise<void> {
   return ready;
 }
 
-/** Installs the JPEG decoder alone, for a worker that decodes only the JPEGs we wrote (`decodeJpeg`). */
-export function initJpegDecoding(jpegDecoder: WebAssembly.Module): Promise<void> {
-  return initJpegDecoder(jpegDecoder).then(() => undefined);
-}
-
 /** The format whose signature the bytes carry, tried in a fixed order; null when none. */
 export function sniffFormat(b: Uint8Array): ImageFormat | null {
   if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return "jpeg";

@@ -9,6 +9,7 @@
 import { newImage, type RgbaImage } from "./image";
 import { cappedSize } from "./transform";
 import { CB_B, CB_G, CR_G, CR_R, YCC_SCALE_BITS } from "./codecs/ycc";
+import { findJpegFrame } from "../protocol/jpeg_markers";
 
 /** Chroma layouts handled: full-resolution chroma, halved across, or halved both ways. */
 export type ChromaLayout = "444" | "422" | "420";
@@ -18,55 +19,26 @@ export interface JpegFrame {
   readonly width: number;
   readonly height: number;
   readonly components: readonly { readonly id: number; readonly h: number; readonly v: number }[];
-  /**
-   * The colour transform of the file's Adobe segment (0: none, the colours are RGB or CMYK; 1:
-   * YCbCr; 2: YCCK); null without one.
-   */
+  /** See `JpegFrameSegment.adobeTransform`. */
   readonly adobeTransform: number | null;
 }
 
 /** The frame header (SOFn) of a JPEG and whether it has an Adobe segment; null when none is found. */
 export function readJpegFrame(b: Uint8Array): JpegFrame | null {
-  if (b.length < 4 || b[0] !== 0xff || b[1] !== 0xd8) return null;
-  let adobeTransform: number | null = null;
-  let at = 2;
-  while (at + 4 <= b.length) {
-    if (b[at] !== 0xff) return null;
-    const marker = b[at + 1]!;
-    if (marker === 0xff) {
-      at++;
-      continue;
-    }
-    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
-      at += 2;
-      continue;
-    }
-    if (marker === 0xd9 || marker === 0xda) return null; // image data before any frame header
-    const length = (b[at + 2]! << 8) | b[at + 3]!;
-    if (length < 2 || at + 2 + length > b.length) return null;
-    if (marker === 0xee && length >= 14) {
-      const s = at + 4;
-      const isAdobe = b[s] === 0x41 && b[s + 1] === 0x64 && b[s + 2] === 0x6f && b[s + 3] === 0x62 && b[s + 4] === 0x65;
-      if (isAdobe && adobeTransform === null) adobeTransform = b[s + 11]!;
-    }
-    // SOF0-SOF15 but DHT (C4), JPG (C8) and DAC (CC).
-    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
-      const s = at + 4;
-      if (length < 8) return null;
-      const height = (b[s + 1]! << 8) | b[s + 2]!;
-      const width = (b[s + 3]! << 8) | b[s + 4]!;
-      const count = b[s + 5]!;
-      if (length < 8 + 3 * count) return null;
-      const components = [];
-      for (let k = 0; k < count; k++) {
-        const c = s + 6 + 3 * k;
-        components.push({ id: b[c]!, h: b[c + 1]! >> 4, v: b[c + 1]! & 15 });
-      }
-      return { width, height, components, adobeTransform };
-    }
-    at += 2 + length;
+  const segment = findJpegFrame(b);
+  if (!segment) return null;
+  const { start: s, length, adobeTransform } = segment;
+  if (length < 8) return null;
+  const height = (b[s + 1]! << 8) | b[s + 2]!;
+  const width = (b[s + 3]! << 8) | b[s + 4]!;
+  const count = b[s + 5]!;
+  if (length < 8 + 3 * count) return null;
+  const components = [];
+  for (let k = 0; k < count; k++) {
+    const c = s + 6 + 3 * k;
+    components.push({ id: b[c]!, h: b[c + 1]! >> 4, v: b[c + 1]! & 15 });
   }
-  return null;
+  return { width, height, components, adobeTransform };
 }
 
 /**

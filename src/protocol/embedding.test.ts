@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { embeddingFromBytes, embeddingOfOwnBytes, embeddingToBytes, writeEmbeddingBytes } from "./embedding";
+import { embeddingFromBytes, embeddingOfOwnBytes, embeddingToBytes } from "./embedding";
 
 describe("embedding byte form", () => {
   it("writes 192 values as 768 little-endian bytes and reads them back bit for bit", () => {
@@ -22,13 +22,8 @@ describe("embedding byte form", () => {
     expect(() => embeddingFromBytes(new Uint8Array(6))).toThrow(RangeError);
   });
 
-  it("writes the byte form in place at an offset, and reads owned bytes in place or copied when unaligned", () => {
+  it("reads owned bytes in place, or copied when unaligned", () => {
     const e = Float32Array.from([1.5, -2, -0]);
-    const target = new Uint8Array(2 + 12 + 2).fill(7);
-    expect(writeEmbeddingBytes(e, target, 2)).toBe(14);
-    expect([...target.subarray(2, 14)]).toEqual([...embeddingToBytes(e)]);
-    expect([target[0], target[1], target[14], target[15]]).toEqual([7, 7, 7, 7]);
-
     const aligned = embeddingToBytes(e);
     const viewed = embeddingOfOwnBytes(aligned);
     expect(Object.is(viewed[2], -0) && [...viewed]).toEqual([1.5, -2, -0]);

@@ -27,20 +27,6 @@ export function embeddingToBytes(embedding: ArrayLike<number>): Uint8Array {
 }
 
 /**
- * Writes the embedding's byte form (as `embeddingToBytes` gives it) into `target` at `offset`,
- * without an intermediate copy; returns the offset after it.
- */
-export function writeEmbeddingBytes(embedding: Float32Array, target: Uint8Array, offset: number): number {
-  if (LITTLE_ENDIAN) {
-    target.set(new Uint8Array(embedding.buffer, embedding.byteOffset, embedding.byteLength), offset);
-  } else {
-    const view = new DataView(target.buffer, target.byteOffset + offset, embedding.length * 4);
-    for (let i = 0; i < embedding.length; i++) view.setFloat32(i * 4, embedding[i]!, true);
-  }
-  return offset + embedding.length * 4;
-}
-
-/**
  * Reads 4n bytes back as n single-precision values, bit for bit, into a fresh array; fails with
  * a RangeError when the length is not a whole number of 4-byte values.
  */
