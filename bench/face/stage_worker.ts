@@ -20,22 +20,17 @@ import { uprightPicture } from "../../src/face/local_engine";
 import { liteRtThreads, TfliteModel } from "../../src/platform/tflite/tflite";
 import { fetchOk, startWorkerRuntime } from "../../src/face/worker_runtime";
 import { DETECTOR_OPTIONS } from "../../src/services/face_service";
-import { stats, type Stats } from "./common";
+import { time, type Stats } from "./common";
 
 declare const self: DedicatedWorkerGlobalScope;
 
 const bytesOf = async (url: string) => new Uint8Array(await (await fetchOk(url)).arrayBuffer());
 const compile = async (url: string) => WebAssembly.compile(await bytesOf(url));
 
+/** `time` after three warm-up runs. */
 async function timed(runs: number, f: () => unknown): Promise<Stats> {
   for (let i = 0; i < 3; i++) await f();
-  const out: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    await f();
-    out.push(performance.now() - t);
-  }
-  return stats(out);
+  return time(runs, f);
 }
 
 self.onmessage = async (event: MessageEvent<{ input: string; runs: number }>) => {
