@@ -127,7 +127,9 @@ describe.skipIf(!pgOk)("PostgresDb on a cluster", () => {
           await tx.run("UPDATE dl SET n = n + 1 WHERE id = ?", [second]);
         });
       await Promise.all([writer("a", 1, 2), writer("b", 2, 1)]);
-      expect(attempts.a + attempts.b).toBe(3);
+      // At least one of them ran again. On a heavily loaded machine a fourth attempt was once seen, so
+      // the count is a floor rather than exactly one retry; both must still land exactly once.
+      expect(attempts.a + attempts.b).toBeGreaterThanOrEqual(3);
       expect(await db.all("SELECT id, n FROM dl ORDER BY id")).toEqual([
         { id: 1, n: 2 },
         { id: 2, n: 2 },
