@@ -24,6 +24,8 @@
 //        [--pg-settings "name = value; …"] (further settings of the cluster, to try them)
 //        [--compare DIR] (only the uploads, of this tree's server and of the checkout in DIR, one
 //        database each in one cluster, in alternating windows of the same run)
+//        [--wal 1] (also prints what the WAL of the uploads is made of, per upload: by kind of
+//        record and by relation, from pg_walinspect)
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { Agent, request } from "node:http";
@@ -57,6 +59,7 @@ const LOAD_THREADS = Math.max(2, Math.min(4, Math.floor(availableParallelism() /
 const STAMP = "2024-01-01T08:00:00.000Z";
 const STATEMENTS = arg("statements", 0) === 1;
 const UPLOAD_ROUNDS = arg("upload-rounds", 4);
+const WAL_DETAIL = arg("wal", 0) === 1;
 /** `--pg-settings "commit_delay = 100; commit_siblings = 5"`: further settings of the cluster, to try them. */
 const PG_SETTINGS = process.argv.includes("--pg-settings")
   ? (process.argv[process.argv.indexOf("--pg-settings") + 1] ?? "")
@@ -113,10 +116,14 @@ function post(port: number, body: string): Promise<{ ok: boolean; ms: number; te
 const photo = jpegPhoto(96, 96).toString("base64");
 
 function personBody(token: string, id: string): string {
+  return JSON.stringify(personMessage(token, id));
+}
+
+function personMessage(token: string, id: string): Record<string, unknown> {
   const p: Record<string, string> = { id };
   for (const f of PERSON_FIELD_KEYS) p[f] = "";
   Object.assign(p, { type: "eleve", first_name: `P${id}`, last_name: "Banc", status: "actif" });
-  return JSON.stringify({
+  return {
     action: "upsert_person",
     token,
     person: { ...p, created_at: STAMP, updated_at: STAMP, photo },
@@ -125,7 +132,43 @@ function personBody(token: string, id: string): string {
       model: FACE_MODEL,
       embedding: base64Encode(embeddingToBytes(unit())),
     })),
-  });
+  };
+}
+
+/**
+ * The load threads' bodies, prepared ahead: the text of an upload cut where its token and its
+ * person's id go, for a few sets of random embeddings. Making each body from scratch (random
+ * vectors, Base64, JSON) took the generator about as much CPU as the servers' JSON parsing, on
+ * the cores the servers and the database need.
+ */
+class BodyTemplates {
+  /** Per template, its pieces: texts, with a null where the token goes and a 0 where the id goes. */
+  private readonly _pieces: (string | null | 0)[][] = [];
+  private _next = 0;
+
+  constructor(count: number) {
+    // Neither mark can occur in the rest of the text (Base64, fixed fields, the stamp).
+    const TOKEN = "@token@";
+    const ID = "@id@";
+    for (let i = 0; i < count; i++) {
+      const pieces: (string | null | 0)[] = [];
+      for (const [k, part] of JSON.stringify(personMessage(TOKEN, ID)).split(TOKEN).entries()) {
+        if (k > 0) pieces.push(null);
+        for (const [j, text] of part.split(ID).entries()) {
+          if (j > 0) pieces.push(0);
+          pieces.push(text);
+        }
+      }
+      this._pieces.push(pieces);
+    }
+  }
+
+  /** The next body, its embeddings taken from the templates in turn. */
+  body(token: string, id: string): string {
+    let out = "";
+    for (const p of this._pieces[this._next++ % this._pieces.length]!) out += p === null ? token : p === 0 ? id : p;
+    return out;
+  }
 }
 
 interface LoadJob {
@@ -166,7 +209,7 @@ async function loadThread(job: LoadJob, inFlight: Int32Array): Promise<LoadResul
       const token = job.tokens[k] as string;
       const school = job.schools[k] as number;
       for (let b = 0; b < PHONE_BATCH && performance.now() < end; b++) {
-        const body = personBody(token, `${job.prefix}-${n++}`);
+        const body = templates.body(token, `${job.prefix}-${n++}`);
         if (Atomics.add(inFlight, school, 1) > 0) r.sameSchool++;
         const answer = await post(job.port, body).catch(() => ({ ok: false, ms: 0 }));
         Atomics.sub(inFlight, school, 1);
@@ -181,7 +224,11 @@ async function loadThread(job: LoadJob, inFlight: Int32Array): Promise<LoadResul
   return r;
 }
 
+/** One load thread's prepared bodies (made once, when the thread starts). */
+let templates: BodyTemplates;
+
 if (!isMainThread) {
+  templates = new BodyTemplates(64);
   const inFlight = new Int32Array(workerData as SharedArrayBuffer);
   parentPort?.on("message", (job: LoadJob) => {
     void loadThread(job, inFlight).then((r) => parentPort?.postMessage(r));
@@ -544,6 +591,57 @@ async function walStats(db: Db): Promise<WalStats> {
   return row;
 }
 
+/** WAL bytes (full-page images apart) and records, by a key (a kind of record, a relation). */
+type WalParts = Map<string, { records: number; bytes: number; fpiBytes: number }>;
+
+/**
+ * What the WAL written between two positions is made of: by resource manager and kind of record,
+ * and by the relation of the record's first block (a TOAST table and an index named by their
+ * table's or their own name), added into `byKind` and `byRelation`. Needs pg_walinspect.
+ */
+async function walParts(db: Db, from: string, to: string, byKind: WalParts, byRelation: WalParts): Promise<void> {
+  const rows = await db.all<{ kind: string; rel: string; records: number; bytes: number; fpi: number }>(
+    `WITH r AS (
+       SELECT resource_manager || ' ' || split_part(record_type, ' ', 1) AS kind,
+              substring(block_ref from 'rel [0-9]+/[0-9]+/([0-9]+)') AS node, record_length, fpi_length
+       FROM pg_get_wal_records_info(?::pg_lsn, ?::pg_lsn))
+     SELECT r.kind,
+            COALESCE(t.relname || ' (TOAST)', c.relname, CASE WHEN r.node IS NULL THEN '(no relation)' ELSE 'relation ' || r.node END) AS rel,
+            COUNT(*)::int AS records, SUM(r.record_length)::bigint AS bytes, SUM(r.fpi_length)::bigint AS fpi
+     FROM r LEFT JOIN pg_class c ON c.relfilenode::text = r.node
+            LEFT JOIN pg_class t ON t.reltoastrelid = c.oid AND c.relkind = 't'
+     GROUP BY 1, 2`,
+    [from, to],
+  );
+  for (const x of rows) {
+    for (const [map, key] of [
+      [byKind, x.kind],
+      [byRelation, x.rel],
+    ] as const) {
+      const e = map.get(key) ?? { records: 0, bytes: 0, fpiBytes: 0 };
+      e.records += Number(x.records);
+      e.bytes += Number(x.bytes) - Number(x.fpi);
+      e.fpiBytes += Number(x.fpi);
+      map.set(key, e);
+    }
+  }
+}
+
+function printWalParts(title: string, parts: WalParts, uploads: number): void {
+  console.log(`  ${title} (records, bytes without / of full-page images, per upload):`);
+  for (const [k, e] of [...parts.entries()].sort((a, b) => b[1].bytes + b[1].fpiBytes - a[1].bytes - a[1].fpiBytes)) {
+    if ((e.bytes + e.fpiBytes) / uploads < 16) continue;
+    console.log(
+      `    ${(e.records / uploads).toFixed(2).padStart(6)} ${(e.bytes / uploads).toFixed(0).padStart(6)} B ` +
+        `${(e.fpiBytes / uploads).toFixed(0).padStart(6)} B  ${k}`,
+    );
+  }
+}
+
+async function walPosition(db: Db): Promise<string> {
+  return ((await db.get<{ lsn: string }>("SELECT pg_current_wal_insert_lsn()::text AS lsn")) as { lsn: string }).lsn;
+}
+
 interface UploadTally {
   wal: WalStats;
   ok: number;
@@ -557,6 +655,8 @@ interface UploadTally {
   pgBackendS: number;
   /** Uploads per second of each window. */
   windows: number[];
+  walByKind: WalParts;
+  walByRelation: WalParts;
 }
 
 function newTally(): UploadTally {
@@ -572,6 +672,8 @@ function newTally(): UploadTally {
     pgS: 0,
     pgBackendS: 0,
     windows: [],
+    walByKind: new Map(),
+    walByRelation: new Map(),
   };
 }
 
@@ -662,6 +764,7 @@ async function measureUploads(targets: UploadTarget[], db: Db, url: string): Pro
       const before = allProcs();
       const pgBefore = await pgCpuSeconds(db, before);
       const walBefore = await walStats(db);
+      const lsnBefore = WAL_DETAIL ? await walPosition(db) : "";
       const genBefore = generatorCpuSeconds();
       const serverBefore = treeCpuSeconds(t.pid, before);
       const t0 = performance.now();
@@ -679,6 +782,7 @@ async function measureUploads(targets: UploadTarget[], db: Db, url: string): Pro
       const pgAfter = await pgCpuSeconds(db, after);
       const walAfter = await walStats(db);
       const d = done[i]!;
+      if (WAL_DETAIL) await walParts(db, lsnBefore, await walPosition(db), d.walByKind, d.walByRelation);
       for (const k of ["records", "fpi", "bytes", "syncs"] as const) d.wal[k] += walAfter[k] - walBefore[k];
       d.ok += r.ok;
       d.sent += r.ok + r.failed;
@@ -719,6 +823,10 @@ async function measureUploads(targets: UploadTarget[], db: Db, url: string): Pro
       .map(([k, n]) => `${k} ${n.toFixed(2)}`)
       .join("; ");
     console.log(`  the servers' backends, mean number by state: ${waits}`);
+    if (WAL_DETAIL) {
+      printWalParts("WAL by kind of record", d.walByKind, d.ok);
+      printWalParts("WAL by relation", d.walByRelation, d.ok);
+    }
   }
   for (const s of samplers) await s.close();
   return done;
@@ -820,6 +928,7 @@ async function compareMain(other: string): Promise<void> {
       await db.run("CHECKPOINT");
       await db.run("VACUUM ANALYZE");
       mainDb ??= db;
+      if (WAL_DETAIL && db === mainDb) await db.run("CREATE EXTENSION IF NOT EXISTS pg_walinspect");
       mainUrl ||= url;
       for (const workers of [1, 4]) {
         const port = await freePort();
@@ -896,6 +1005,7 @@ async function main(): Promise<void> {
     const db = new PostgresDb({ url });
     await migratePostgres(db);
     if (STATEMENTS) await db.run("CREATE EXTENSION IF NOT EXISTS pg_stat_statements");
+    if (WAL_DETAIL) await db.run("CREATE EXTENSION IF NOT EXISTS pg_walinspect");
     const seedStart = performance.now();
     const { adminTokens, phoneTokens } = await seed(db);
     const seedS = (performance.now() - seedStart) / 1000;
