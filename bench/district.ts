@@ -619,9 +619,9 @@ async function walParts(db: Db, from: string, to: string, byKind: WalParts, byRe
       [byRelation, x.rel],
     ] as const) {
       const e = map.get(key) ?? { records: 0, bytes: 0, fpiBytes: 0 };
-      e.records += Number(x.records);
-      e.bytes += Number(x.bytes) - Number(x.fpi);
-      e.fpiBytes += Number(x.fpi);
+      e.records += x.records;
+      e.bytes += x.bytes - x.fpi;
+      e.fpiBytes += x.fpi;
       map.set(key, e);
     }
   }
