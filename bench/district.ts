@@ -29,6 +29,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { Agent, request } from "node:http";
+import { connect, type Socket } from "node:net";
 import { availableParallelism, tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -171,6 +172,70 @@ class BodyTemplates {
   }
 }
 
+/**
+ * One kept-alive HTTP/1.1 connection of a load thread, written by hand: a request is one write of
+ * its prepared text, and the answer is read up to its Content-Length. Node's HTTP client spent
+ * more CPU per upload than the prepared bodies save, on the cores the servers and the database need.
+ */
+class LoadConnection {
+  private readonly _socket: Socket;
+  private _pending: { done: (r: { ok: boolean; ms: number }) => void; fail: (e: Error) => void; t: number } | null =
+    null;
+  private _buffer: Buffer = Buffer.alloc(0);
+  private _failure: Error | null = null;
+
+  constructor(port: number) {
+    this._socket = connect({ host: "127.0.0.1", port, noDelay: true });
+    this._socket.on("data", (chunk: Buffer) => {
+      this._buffer = this._buffer.length === 0 ? chunk : Buffer.concat([this._buffer, chunk]);
+      this._answer();
+    });
+    const end = (e: Error): void => {
+      this._failure = e;
+      const p = this._pending;
+      this._pending = null;
+      p?.fail(e);
+    };
+    this._socket.on("error", end);
+    this._socket.on("close", () => end(new Error("connection closed")));
+  }
+
+  private _answer(): void {
+    const head = this._buffer.indexOf("\r\n\r\n");
+    if (head < 0 || !this._pending) return;
+    const headers = this._buffer.subarray(0, head).toString("latin1");
+    const length = /\r\ncontent-length: *(\d+)/i.exec(headers)?.[1];
+    if (length === undefined) {
+      this._socket.destroy(new Error("an answer without Content-Length"));
+      return;
+    }
+    const end = head + 4 + Number(length);
+    if (this._buffer.length < end) return;
+    const body = this._buffer.subarray(head + 4, end).toString("utf8");
+    this._buffer = this._buffer.subarray(end);
+    const p = this._pending;
+    this._pending = null;
+    p.done({ ok: headers.startsWith("HTTP/1.1 200 ") && body.includes('"ok":true'), ms: performance.now() - p.t });
+  }
+
+  post(body: string): Promise<{ ok: boolean; ms: number }> {
+    if (this._failure) return Promise.reject(this._failure);
+    return new Promise((done, fail) => {
+      this._pending = { done, fail, t: performance.now() };
+      this._socket.write(
+        `POST /niravo_api/api.php HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n` +
+          `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+      );
+    });
+  }
+
+  close(): void {
+    this._socket.removeAllListeners("close");
+    this._socket.on("close", () => undefined);
+    this._socket.end();
+  }
+}
+
 interface LoadJob {
   port: number;
   tokens: string[];
@@ -204,6 +269,7 @@ async function loadThread(job: LoadJob, inFlight: Int32Array): Promise<LoadResul
   // the slot passes to another telephone drawn at random among PHONES (spread evenly over the
   // schools), as telephones of many schools arriving independently at 8 a.m. would.
   const one = async (): Promise<void> => {
+    let connection = new LoadConnection(job.port);
     while (performance.now() < end) {
       const k = Math.floor(Math.random() * PHONES) % job.tokens.length;
       const token = job.tokens[k] as string;
@@ -211,7 +277,11 @@ async function loadThread(job: LoadJob, inFlight: Int32Array): Promise<LoadResul
       for (let b = 0; b < PHONE_BATCH && performance.now() < end; b++) {
         const body = templates.body(token, `${job.prefix}-${n++}`);
         if (Atomics.add(inFlight, school, 1) > 0) r.sameSchool++;
-        const answer = await post(job.port, body).catch(() => ({ ok: false, ms: 0 }));
+        const answer = await connection.post(body).catch(() => {
+          connection.close();
+          connection = new LoadConnection(job.port);
+          return { ok: false, ms: 0 };
+        });
         Atomics.sub(inFlight, school, 1);
         if (answer.ok) {
           r.ok++;
@@ -219,6 +289,7 @@ async function loadThread(job: LoadJob, inFlight: Int32Array): Promise<LoadResul
         } else r.failed++;
       }
     }
+    connection.close();
   };
   await Promise.all(Array.from({ length: job.concurrency }, one));
   return r;
