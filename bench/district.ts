@@ -27,6 +27,7 @@
 //        [--wal 1] (also prints what the WAL of the uploads is made of, per upload: by kind of
 //        record and by relation, from pg_walinspect)
 import { spawn, type ChildProcess } from "node:child_process";
+import { randomUUID } from "node:crypto";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { Agent, request } from "node:http";
 import { connect, type Socket } from "node:net";
@@ -243,7 +244,6 @@ interface LoadJob {
   schools: number[];
   seconds: number;
   concurrency: number;
-  prefix: string;
 }
 
 interface LoadResult {
@@ -264,7 +264,6 @@ interface LoadResult {
 async function loadThread(job: LoadJob, inFlight: Int32Array): Promise<LoadResult> {
   const end = performance.now() + job.seconds * 1000;
   const r: LoadResult = { ok: 0, failed: 0, ms: [], sameSchool: 0 };
-  let n = 0;
   // Each slot is a telephone syncing: it uploads PHONE_BATCH persons one after the other, then
   // the slot passes to another telephone drawn at random among PHONES (spread evenly over the
   // schools), as telephones of many schools arriving independently at 8 a.m. would.
@@ -275,7 +274,9 @@ async function loadThread(job: LoadJob, inFlight: Int32Array): Promise<LoadResul
       const token = job.tokens[k] as string;
       const school = job.schools[k] as number;
       for (let b = 0; b < PHONE_BATCH && performance.now() < end; b++) {
-        const body = templates.body(token, `${job.prefix}-${n++}`);
+        // A telephone names its persons with random UUIDs: their index entries land all over the
+        // indexes, as in service (counted names would all land on a few pages at their end).
+        const body = templates.body(token, randomUUID());
         if (Atomics.add(inFlight, school, 1) > 0) r.sameSchool++;
         const answer = await connection.post(body).catch(() => {
           connection.close();
@@ -764,11 +765,11 @@ class LoadPool {
   }
 
   /** Uploads to the server on `port` for `seconds`, UPLOADS_IN_FLIGHT at once over all threads. */
-  async run(port: number, tokens: string[], schools: number[], prefix: string, seconds: number): Promise<LoadResult> {
+  async run(port: number, tokens: string[], schools: number[], seconds: number): Promise<LoadResult> {
     const perThread = Math.ceil(UPLOADS_IN_FLIGHT / LOAD_THREADS);
     const results = await Promise.all(
       this._threads.map(
-        (w, t) =>
+        (w) =>
           new Promise<LoadResult>((done, fail) => {
             const job: LoadJob = {
               port,
@@ -776,7 +777,6 @@ class LoadPool {
               schools,
               seconds,
               concurrency: perThread,
-              prefix: `${prefix}-t${t}`,
             };
             const onError = (e: Error): void => fail(e);
             w.once("message", (m: LoadResult) => {
@@ -826,7 +826,7 @@ interface UploadTarget {
 async function measureUploads(targets: UploadTarget[], db: Db, url: string): Promise<UploadTally[]> {
   const loadPool = new LoadPool();
   const schoolsOf = (tokens: string[]): number[] => tokens.map((_, i) => i + 1);
-  for (const t of targets) await loadPool.run(t.port, t.tokens, schoolsOf(t.tokens), `warm-${t.port}`, 1);
+  for (const t of targets) await loadPool.run(t.port, t.tokens, schoolsOf(t.tokens), 1);
   const samplers = targets.map(() => new WaitSampler(url));
   for (const s of samplers) await s.open();
   const done = targets.map(() => newTally());
@@ -840,13 +840,7 @@ async function measureUploads(targets: UploadTarget[], db: Db, url: string): Pro
       const serverBefore = treeCpuSeconds(t.pid, before);
       const t0 = performance.now();
       samplers[i]!.start();
-      const r = await loadPool.run(
-        t.port,
-        t.tokens,
-        schoolsOf(t.tokens),
-        `up-${t.port}-r${round}`,
-        SECONDS / UPLOAD_ROUNDS,
-      );
+      const r = await loadPool.run(t.port, t.tokens, schoolsOf(t.tokens), SECONDS / UPLOAD_ROUNDS);
       await samplers[i]!.stop();
       const wall = (performance.now() - t0) / 1000;
       const after = allProcs();
