@@ -24,9 +24,13 @@
 //        [--pg-settings "name = value; …"] (further settings of the cluster, to try them)
 //        [--compare DIR] (only the uploads, of this tree's server and of the checkout in DIR, one
 //        database each in one cluster, in alternating windows of the same run)
+//        [--wal 1] (also prints what the WAL of the uploads is made of, per upload: by kind of
+//        record and by relation, from pg_walinspect)
 import { spawn, type ChildProcess } from "node:child_process";
+import { randomUUID } from "node:crypto";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { Agent, request } from "node:http";
+import { connect, type Socket } from "node:net";
 import { availableParallelism, tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -57,6 +61,7 @@ const LOAD_THREADS = Math.max(2, Math.min(4, Math.floor(availableParallelism() /
 const STAMP = "2024-01-01T08:00:00.000Z";
 const STATEMENTS = arg("statements", 0) === 1;
 const UPLOAD_ROUNDS = arg("upload-rounds", 4);
+const WAL_DETAIL = arg("wal", 0) === 1;
 /** `--pg-settings "commit_delay = 100; commit_siblings = 5"`: further settings of the cluster, to try them. */
 const PG_SETTINGS = process.argv.includes("--pg-settings")
   ? (process.argv[process.argv.indexOf("--pg-settings") + 1] ?? "")
@@ -113,10 +118,14 @@ function post(port: number, body: string): Promise<{ ok: boolean; ms: number; te
 const photo = jpegPhoto(96, 96).toString("base64");
 
 function personBody(token: string, id: string): string {
+  return JSON.stringify(personMessage(token, id));
+}
+
+function personMessage(token: string, id: string): Record<string, unknown> {
   const p: Record<string, string> = { id };
   for (const f of PERSON_FIELD_KEYS) p[f] = "";
   Object.assign(p, { type: "eleve", first_name: `P${id}`, last_name: "Banc", status: "actif" });
-  return JSON.stringify({
+  return {
     action: "upsert_person",
     token,
     person: { ...p, created_at: STAMP, updated_at: STAMP, photo },
@@ -125,7 +134,107 @@ function personBody(token: string, id: string): string {
       model: FACE_MODEL,
       embedding: base64Encode(embeddingToBytes(unit())),
     })),
-  });
+  };
+}
+
+/**
+ * The load threads' bodies, prepared ahead: the text of an upload cut where its token and its
+ * person's id go, for a few sets of random embeddings. Making each body from scratch (random
+ * vectors, Base64, JSON) took the generator about as much CPU as the servers' JSON parsing, on
+ * the cores the servers and the database need.
+ */
+class BodyTemplates {
+  /** Per template, its pieces: texts, with a null where the token goes and a 0 where the id goes. */
+  private readonly _pieces: (string | null | 0)[][] = [];
+  private _next = 0;
+
+  constructor(count: number) {
+    // Neither mark can occur in the rest of the text (Base64, fixed fields, the stamp).
+    const TOKEN = "@token@";
+    const ID = "@id@";
+    for (let i = 0; i < count; i++) {
+      const pieces: (string | null | 0)[] = [];
+      for (const [k, part] of JSON.stringify(personMessage(TOKEN, ID)).split(TOKEN).entries()) {
+        if (k > 0) pieces.push(null);
+        for (const [j, text] of part.split(ID).entries()) {
+          if (j > 0) pieces.push(0);
+          pieces.push(text);
+        }
+      }
+      this._pieces.push(pieces);
+    }
+  }
+
+  /** The next body, its embeddings taken from the templates in turn. */
+  body(token: string, id: string): string {
+    let out = "";
+    for (const p of this._pieces[this._next++ % this._pieces.length]!) out += p === null ? token : p === 0 ? id : p;
+    return out;
+  }
+}
+
+/**
+ * One kept-alive HTTP/1.1 connection of a load thread, written by hand: a request is one write of
+ * its prepared text, and the answer is read up to its Content-Length. Node's HTTP client spent
+ * more CPU per upload than the prepared bodies save, on the cores the servers and the database need.
+ */
+class LoadConnection {
+  private readonly _socket: Socket;
+  private _pending: { done: (r: { ok: boolean; ms: number }) => void; fail: (e: Error) => void; t: number } | null =
+    null;
+  private _buffer: Buffer = Buffer.alloc(0);
+  private _failure: Error | null = null;
+
+  constructor(port: number) {
+    this._socket = connect({ host: "127.0.0.1", port, noDelay: true });
+    this._socket.on("data", (chunk: Buffer) => {
+      this._buffer = this._buffer.length === 0 ? chunk : Buffer.concat([this._buffer, chunk]);
+      this._answer();
+    });
+    const end = (e: Error): void => {
+      this._failure = e;
+      const p = this._pending;
+      this._pending = null;
+      p?.fail(e);
+    };
+    this._socket.on("error", end);
+    this._socket.on("close", () => end(new Error("connection closed")));
+  }
+
+  private _answer(): void {
+    const head = this._buffer.indexOf("\r\n\r\n");
+    if (head < 0 || !this._pending) return;
+    const headers = this._buffer.subarray(0, head).toString("latin1");
+    const length = /\r\ncontent-length: *(\d+)/i.exec(headers)?.[1];
+    if (length === undefined) {
+      this._socket.destroy(new Error("an answer without Content-Length"));
+      return;
+    }
+    const end = head + 4 + Number(length);
+    if (this._buffer.length < end) return;
+    const body = this._buffer.subarray(head + 4, end).toString("utf8");
+    this._buffer = this._buffer.subarray(end);
+    const p = this._pending;
+    this._pending = null;
+    p.done({ ok: headers.startsWith("HTTP/1.1 200 ") && body.includes('"ok":true'), ms: performance.now() - p.t });
+  }
+
+  post(body: string): Promise<{ ok: boolean; ms: number }> {
+    if (this._failure) return Promise.reject(this._failure);
+    return new Promise((done, fail) => {
+      this._pending = { done, fail, t: performance.now() };
+      this._socket.write(
+        `POST /niravo_api/api.php HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n` +
+          `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+      );
+    });
+  }
+
+  close(): void {
+    this._socket.removeAllListeners("close");
+    this._socket.on("close", () => undefined);
+    this._socket.end();
+  }
 }
 
 interface LoadJob {
@@ -135,7 +244,6 @@ interface LoadJob {
   schools: number[];
   seconds: number;
   concurrency: number;
-  prefix: string;
 }
 
 interface LoadResult {
@@ -156,19 +264,25 @@ interface LoadResult {
 async function loadThread(job: LoadJob, inFlight: Int32Array): Promise<LoadResult> {
   const end = performance.now() + job.seconds * 1000;
   const r: LoadResult = { ok: 0, failed: 0, ms: [], sameSchool: 0 };
-  let n = 0;
   // Each slot is a telephone syncing: it uploads PHONE_BATCH persons one after the other, then
   // the slot passes to another telephone drawn at random among PHONES (spread evenly over the
   // schools), as telephones of many schools arriving independently at 8 a.m. would.
   const one = async (): Promise<void> => {
+    let connection = new LoadConnection(job.port);
     while (performance.now() < end) {
       const k = Math.floor(Math.random() * PHONES) % job.tokens.length;
       const token = job.tokens[k] as string;
       const school = job.schools[k] as number;
       for (let b = 0; b < PHONE_BATCH && performance.now() < end; b++) {
-        const body = personBody(token, `${job.prefix}-${n++}`);
+        // A telephone names its persons with random UUIDs: their index entries land all over the
+        // indexes, as in service (counted names would all land on a few pages at their end).
+        const body = templates.body(token, randomUUID());
         if (Atomics.add(inFlight, school, 1) > 0) r.sameSchool++;
-        const answer = await post(job.port, body).catch(() => ({ ok: false, ms: 0 }));
+        const answer = await connection.post(body).catch(() => {
+          connection.close();
+          connection = new LoadConnection(job.port);
+          return { ok: false, ms: 0 };
+        });
         Atomics.sub(inFlight, school, 1);
         if (answer.ok) {
           r.ok++;
@@ -176,12 +290,17 @@ async function loadThread(job: LoadJob, inFlight: Int32Array): Promise<LoadResul
         } else r.failed++;
       }
     }
+    connection.close();
   };
   await Promise.all(Array.from({ length: job.concurrency }, one));
   return r;
 }
 
+/** One load thread's prepared bodies (made once, when the thread starts). */
+let templates: BodyTemplates;
+
 if (!isMainThread) {
+  templates = new BodyTemplates(64);
   const inFlight = new Int32Array(workerData as SharedArrayBuffer);
   parentPort?.on("message", (job: LoadJob) => {
     void loadThread(job, inFlight).then((r) => parentPort?.postMessage(r));
@@ -544,6 +663,57 @@ async function walStats(db: Db): Promise<WalStats> {
   return row;
 }
 
+/** WAL bytes (full-page images apart) and records, by a key (a kind of record, a relation). */
+type WalParts = Map<string, { records: number; bytes: number; fpiBytes: number }>;
+
+/**
+ * What the WAL written between two positions is made of: by resource manager and kind of record,
+ * and by the relation of the record's first block (a TOAST table and an index named by their
+ * table's or their own name), added into `byKind` and `byRelation`. Needs pg_walinspect.
+ */
+async function walParts(db: Db, from: string, to: string, byKind: WalParts, byRelation: WalParts): Promise<void> {
+  const rows = await db.all<{ kind: string; rel: string; records: number; bytes: number; fpi: number }>(
+    `WITH r AS (
+       SELECT resource_manager || ' ' || split_part(record_type, ' ', 1) AS kind,
+              substring(block_ref from 'rel [0-9]+/[0-9]+/([0-9]+)') AS node, record_length, fpi_length
+       FROM pg_get_wal_records_info(?::pg_lsn, ?::pg_lsn))
+     SELECT r.kind,
+            COALESCE(t.relname || ' (TOAST)', c.relname, CASE WHEN r.node IS NULL THEN '(no relation)' ELSE 'relation ' || r.node END) AS rel,
+            COUNT(*)::int AS records, SUM(r.record_length)::bigint AS bytes, SUM(r.fpi_length)::bigint AS fpi
+     FROM r LEFT JOIN pg_class c ON c.relfilenode::text = r.node
+            LEFT JOIN pg_class t ON t.reltoastrelid = c.oid AND c.relkind = 't'
+     GROUP BY 1, 2`,
+    [from, to],
+  );
+  for (const x of rows) {
+    for (const [map, key] of [
+      [byKind, x.kind],
+      [byRelation, x.rel],
+    ] as const) {
+      const e = map.get(key) ?? { records: 0, bytes: 0, fpiBytes: 0 };
+      e.records += x.records;
+      e.bytes += x.bytes - x.fpi;
+      e.fpiBytes += x.fpi;
+      map.set(key, e);
+    }
+  }
+}
+
+function printWalParts(title: string, parts: WalParts, uploads: number): void {
+  console.log(`  ${title} (records, bytes without / of full-page images, per upload):`);
+  for (const [k, e] of [...parts.entries()].sort((a, b) => b[1].bytes + b[1].fpiBytes - a[1].bytes - a[1].fpiBytes)) {
+    if ((e.bytes + e.fpiBytes) / uploads < 16) continue;
+    console.log(
+      `    ${(e.records / uploads).toFixed(2).padStart(6)} ${(e.bytes / uploads).toFixed(0).padStart(6)} B ` +
+        `${(e.fpiBytes / uploads).toFixed(0).padStart(6)} B  ${k}`,
+    );
+  }
+}
+
+async function walPosition(db: Db): Promise<string> {
+  return ((await db.get<{ lsn: string }>("SELECT pg_current_wal_insert_lsn()::text AS lsn")) as { lsn: string }).lsn;
+}
+
 interface UploadTally {
   wal: WalStats;
   ok: number;
@@ -557,6 +727,8 @@ interface UploadTally {
   pgBackendS: number;
   /** Uploads per second of each window. */
   windows: number[];
+  walByKind: WalParts;
+  walByRelation: WalParts;
 }
 
 function newTally(): UploadTally {
@@ -572,6 +744,8 @@ function newTally(): UploadTally {
     pgS: 0,
     pgBackendS: 0,
     windows: [],
+    walByKind: new Map(),
+    walByRelation: new Map(),
   };
 }
 
@@ -591,11 +765,11 @@ class LoadPool {
   }
 
   /** Uploads to the server on `port` for `seconds`, UPLOADS_IN_FLIGHT at once over all threads. */
-  async run(port: number, tokens: string[], schools: number[], prefix: string, seconds: number): Promise<LoadResult> {
+  async run(port: number, tokens: string[], schools: number[], seconds: number): Promise<LoadResult> {
     const perThread = Math.ceil(UPLOADS_IN_FLIGHT / LOAD_THREADS);
     const results = await Promise.all(
       this._threads.map(
-        (w, t) =>
+        (w) =>
           new Promise<LoadResult>((done, fail) => {
             const job: LoadJob = {
               port,
@@ -603,7 +777,6 @@ class LoadPool {
               schools,
               seconds,
               concurrency: perThread,
-              prefix: `${prefix}-t${t}`,
             };
             const onError = (e: Error): void => fail(e);
             w.once("message", (m: LoadResult) => {
@@ -653,7 +826,7 @@ interface UploadTarget {
 async function measureUploads(targets: UploadTarget[], db: Db, url: string): Promise<UploadTally[]> {
   const loadPool = new LoadPool();
   const schoolsOf = (tokens: string[]): number[] => tokens.map((_, i) => i + 1);
-  for (const t of targets) await loadPool.run(t.port, t.tokens, schoolsOf(t.tokens), `warm-${t.port}`, 1);
+  for (const t of targets) await loadPool.run(t.port, t.tokens, schoolsOf(t.tokens), 1);
   const samplers = targets.map(() => new WaitSampler(url));
   for (const s of samplers) await s.open();
   const done = targets.map(() => newTally());
@@ -662,23 +835,19 @@ async function measureUploads(targets: UploadTarget[], db: Db, url: string): Pro
       const before = allProcs();
       const pgBefore = await pgCpuSeconds(db, before);
       const walBefore = await walStats(db);
+      const lsnBefore = WAL_DETAIL ? await walPosition(db) : "";
       const genBefore = generatorCpuSeconds();
       const serverBefore = treeCpuSeconds(t.pid, before);
       const t0 = performance.now();
       samplers[i]!.start();
-      const r = await loadPool.run(
-        t.port,
-        t.tokens,
-        schoolsOf(t.tokens),
-        `up-${t.port}-r${round}`,
-        SECONDS / UPLOAD_ROUNDS,
-      );
+      const r = await loadPool.run(t.port, t.tokens, schoolsOf(t.tokens), SECONDS / UPLOAD_ROUNDS);
       await samplers[i]!.stop();
       const wall = (performance.now() - t0) / 1000;
       const after = allProcs();
       const pgAfter = await pgCpuSeconds(db, after);
       const walAfter = await walStats(db);
       const d = done[i]!;
+      if (WAL_DETAIL) await walParts(db, lsnBefore, await walPosition(db), d.walByKind, d.walByRelation);
       for (const k of ["records", "fpi", "bytes", "syncs"] as const) d.wal[k] += walAfter[k] - walBefore[k];
       d.ok += r.ok;
       d.sent += r.ok + r.failed;
@@ -719,6 +888,10 @@ async function measureUploads(targets: UploadTarget[], db: Db, url: string): Pro
       .map(([k, n]) => `${k} ${n.toFixed(2)}`)
       .join("; ");
     console.log(`  the servers' backends, mean number by state: ${waits}`);
+    if (WAL_DETAIL) {
+      printWalParts("WAL by kind of record", d.walByKind, d.ok);
+      printWalParts("WAL by relation", d.walByRelation, d.ok);
+    }
   }
   for (const s of samplers) await s.close();
   return done;
@@ -820,6 +993,7 @@ async function compareMain(other: string): Promise<void> {
       await db.run("CHECKPOINT");
       await db.run("VACUUM ANALYZE");
       mainDb ??= db;
+      if (WAL_DETAIL && db === mainDb) await db.run("CREATE EXTENSION IF NOT EXISTS pg_walinspect");
       mainUrl ||= url;
       for (const workers of [1, 4]) {
         const port = await freePort();
@@ -896,6 +1070,7 @@ async function main(): Promise<void> {
     const db = new PostgresDb({ url });
     await migratePostgres(db);
     if (STATEMENTS) await db.run("CREATE EXTENSION IF NOT EXISTS pg_stat_statements");
+    if (WAL_DETAIL) await db.run("CREATE EXTENSION IF NOT EXISTS pg_walinspect");
     const seedStart = performance.now();
     const { adminTokens, phoneTokens } = await seed(db);
     const seedS = (performance.now() - seedStart) / 1000;

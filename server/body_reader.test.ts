@@ -17,6 +17,12 @@ describe("TopLevelScanner", () => {
     ["a key that is a value elsewhere", '{"notes":"token","x":"action","token":"t3"}', undefined, "t3"],
     ["a top-level array", '[{"action":"ping"}]', undefined, undefined],
     [
+      "after a long value holding escaped quotes",
+      `{"photo":"${"QUJD".repeat(500)}\\\\","notes":"x\\",\\"token\\":\\"fake\\\\","token":"t5","action":"me"}`,
+      "me",
+      "t5",
+    ],
+    [
       "a non-ASCII value before them",
       '{"first_name":"Élodie 👩","action":"upsert_person","token":"t4"}',
       "upsert_person",

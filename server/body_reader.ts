@@ -38,6 +38,9 @@ export class TopLevelScanner {
   private _valueKey = "";
 
   feed(chunk: Uint8Array): void {
+    // Where the next quote and backslash of the chunk are (its length when there is none).
+    let quoteAt = -1;
+    let slashAt = -1;
     for (let i = 0; i < chunk.length; i++) {
       const c = chunk[i] as number;
       if (this._inString) {
@@ -52,10 +55,11 @@ export class TopLevelScanner {
           continue;
         } else if (capture === null) {
           // Skip ahead to the next quote or backslash: the long values (photos, embeddings) are
-          // never captured.
-          let j = i + 1;
-          while (j < chunk.length && chunk[j] !== 0x22 && chunk[j] !== 0x5c) j++;
-          i = j - 1;
+          // never captured. Both are found by the native search, each from where it was last
+          // found, so that a chunk is searched at most twice over however many escapes it holds.
+          if (quoteAt <= i) quoteAt = nextOf(chunk, 0x22, i + 1);
+          if (slashAt <= i) slashAt = nextOf(chunk, 0x5c, i + 1);
+          i = Math.min(quoteAt, slashAt) - 1;
           continue;
         }
         if (capture !== null) {
@@ -107,6 +111,12 @@ export class TopLevelScanner {
       this._value = null;
     }
   }
+}
+
+/** The position of the next `byte` in `chunk` from `from`, or the chunk's length when there is none. */
+function nextOf(chunk: Uint8Array, byte: number, from: number): number {
+  const at = chunk.indexOf(byte, from);
+  return at < 0 ? chunk.length : at;
 }
 
 function decodeJsonString(bytes: number[]): string | undefined {

@@ -55,9 +55,12 @@ describe("decodeBase64", () => {
     ["", 0],
   ])("accepts %s", (text, length) => expect(decodeBase64(text)?.length).toBe(length));
 
-  it.each(["AA=", "A===", "AA AA", "AA==AA==", "AB==", "-_8=", "QUJD\n"])("refuses %j", (text) => {
-    expect(decodeBase64(text)).toBeNull();
-  });
+  it.each(["AA=", "A===", "AA AA", "AA==AA==", "AB==", "-_8=", "QUJD\n", "QU*D", "=AAA", "QUJD="])(
+    "refuses %j",
+    (text) => {
+      expect(decodeBase64(text)).toBeNull();
+    },
+  );
 });
 
 describe("parseInstant", () => {

@@ -1,6 +1,5 @@
 // Face embeddings as the server receives them: the byte form and Base64 of the wire contract
 // (src/protocol), read into the server's Buffers, and the index that identification searches.
-import { base64Decode } from "../src/protocol/base64";
 import { EMBEDDING_SIZE, embeddingFromBytes } from "../src/protocol/embedding";
 
 /** Upper bound for embeddings of other models, which are stored but never compared. */
@@ -8,12 +7,12 @@ export const MAX_OTHER_EMBEDDING_BYTES = 16 * 1024;
 
 /** Strict canonical Base64 (standard alphabet, with padding) to bytes, or null when the text is not such Base64. */
 export function decodeBase64(text: string): Buffer | null {
-  try {
-    const bytes = base64Decode(text, { canonical: true });
-    return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  } catch {
-    return null;
-  }
+  // Node's decoder is lenient (it skips what is not Base64 and takes the URL alphabet too), but
+  // its encoder writes the one canonical text of some bytes: a text is canonical Base64 exactly
+  // when it comes back unchanged. Both passes are native, several times faster than decoding in
+  // script, which took a good share of an upload's CPU (a face photo is some 10 KB of text).
+  const bytes = Buffer.from(text, "base64");
+  return bytes.toString("base64") === text ? bytes : null;
 }
 
 /** Reads little-endian float32 values; null when the length is not a multiple of 4 or a value is not finite. */

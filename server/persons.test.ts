@@ -111,6 +111,29 @@ describe("upsert_person", () => {
     expect((await stored(1, id))!.updatedAt).toBe(replaces ? second : first);
   });
 
+  it("refuses a person of a school that does not exist, storing neither it nor its samples", async () => {
+    const at = "2024-05-01T10:00:00.000Z";
+    const missing = 987_654;
+    await expect(
+      h.srv.repo.upsertPerson(missing, {
+        id: "p-nowhere",
+        fields: (await h.srv.repo.personSummaries(1))[0]!.fields,
+        createdAt: at,
+        updatedAt: at,
+        updatedUs: Date.parse(at) * 1000,
+        photo: jpegPhoto(16, 16, 3),
+        samples: [{ id: "nw", model: "mobilefacenet-v1", embedding: Buffer.from(embeddingToBytes(unitVector(9))) }],
+      }),
+    ).rejects.toThrow();
+    const left = await h.srv.repo.db.get<{ persons: number; samples: number; changes: number }>(
+      `SELECT (SELECT COUNT(*) FROM persons WHERE school_id = ?) AS persons,
+              (SELECT COUNT(*) FROM samples WHERE school_id = ?) AS samples,
+              (SELECT COUNT(*) FROM changes WHERE school_id = ?) AS changes`,
+      [missing, missing, missing],
+    );
+    expect(left).toEqual({ persons: 0, samples: 0, changes: 0 });
+  });
+
   it("an older version arriving late does not bring back old samples", async () => {
     await upsert(admin, personBody("p-late", "2024-06-01T10:00:00.000Z"), samplesBody({ id: "new", v: unitVector(7) }));
     await upsert(admin, personBody("p-late", "2024-05-01T10:00:00.000Z"), samplesBody({ id: "old", v: unitVector(8) }));

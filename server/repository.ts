@@ -405,7 +405,8 @@ export class SchoolWrite {
         sql: `WITH c AS (UPDATE schools SET change_seq = change_seq + ? WHERE id = ? RETURNING change_seq)
          ${journal ? `, j AS (${journal.sql})` : ""}
          INSERT INTO changes (school_id, seq, person_id)
-         SELECT ?, c.change_seq - ? + v.k, v.person_id FROM c, (VALUES ${ids.map((_, k) => `(?, ${k + 1})`).join(", ")}) AS v (person_id, k)
+         SELECT ?, c.change_seq - ? + v.k, v.person_id
+         FROM (VALUES ${ids.map((_, k) => `(?, ${k + 1})`).join(", ")}) AS v (person_id, k) LEFT JOIN c ON true
          ON CONFLICT (school_id, person_id) DO UPDATE SET seq = excluded.seq
          RETURNING seq`,
         params: [ids.length, this.schoolId, ...(journal?.params ?? []), this.schoolId, ids.length, ...ids],
@@ -416,8 +417,9 @@ export class SchoolWrite {
         for (const d of deferred) await this.tx.run(d.sql, d.params);
         rows = await this.tx.all<{ seq: number }>(last.sql, last.params);
       }
-      // Committed already with `commit`: the persons' foreign key to their school refuses a
-      // write to a school that does not exist before this point is reached.
+      // A school that does not exist gives no counter: the log's number is then NULL, which the
+      // table refuses, so the statement fails and the transaction (with `commit`, its COMMIT)
+      // with it, before this point is reached.
       if (rows.length !== ids.length) throw new Error(`Unknown school ${this.schoolId}.`);
       return;
     }
@@ -863,11 +865,10 @@ export class Repository {
       "received_ms",
     ];
     const postgres = tx.dialect === "postgres";
-    // The samples are replaced as a set together with their person (on PostgreSQL the deletion of
-    // the person takes its samples with it, by the foreign key's cascade); the photos of the
-    // samples the new set keeps stay, those of the others go.
+    // The samples are replaced as a set together with their person; the photos of the samples the
+    // new set keeps stay, those of the others go.
     if (existing) {
-      if (!postgres) await write("DELETE FROM samples WHERE school_id = ? AND person_id = ?", [schoolId, p.id]);
+      await write("DELETE FROM samples WHERE school_id = ? AND person_id = ?", [schoolId, p.id]);
       await write("DELETE FROM persons WHERE school_id = ? AND id = ?", [schoolId, p.id]);
       const keep = p.samples.map((s) => s.id);
       await write(
@@ -894,7 +895,7 @@ export class Repository {
         .map(() => "(?, ?, ?, ?, ?, ?)")
         .join(", ")}`;
       const samplesParams = p.samples.flatMap((s, i) => [schoolId, p.id, s.id, i, s.model, s.embedding]);
-      // On PostgreSQL one statement writes both (the samples' foreign key is checked at its end).
+      // On PostgreSQL one statement writes both.
       if (postgres) await write(`WITH p AS (${personSql}) ${samplesSql}`, [...personParams, ...samplesParams]);
       else {
         await write(personSql, personParams);

@@ -176,6 +176,18 @@ export const POSTGRES_MIGRATIONS: readonly (readonly string[])[] = [
   // with the school, serves the one query by school and model as well (nearly every sample of a
   // school carries the one model, so the index narrowed nothing).
   [`DROP INDEX IF EXISTS samples_model`],
+  // The two foreign keys that every upload checked. Each person's insert took a share lock on its
+  // school's row, which the school's change counter updates in every write: concurrent uploads of
+  // one school turned that row's lock into ever-growing multixacts, and their backends queued on
+  // the multixact and buffer locks (at 20 schools, the database's CPU per upload doubled with 4
+  // server processes instead of 1). Each sample's insert checked its person, five lookups per
+  // upload, for a row written by the same statement. What they guarded is kept otherwise: the
+  // change log's statement of every write fails when the school is missing (its number would be
+  // NULL), and samples are written only with their person and deleted with it explicitly.
+  [
+    `ALTER TABLE persons DROP CONSTRAINT IF EXISTS persons_school_id_fkey`,
+    `ALTER TABLE samples DROP CONSTRAINT IF EXISTS samples_school_id_person_id_fkey`,
+  ],
 ];
 
 export const POSTGRES_SCHEMA_VERSION = POSTGRES_MIGRATIONS.length;
