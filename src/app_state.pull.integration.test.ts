@@ -408,6 +408,23 @@ describe("the form of the pages", () => {
   );
 });
 
+describe("the form of the pages, learnt from a page", () => {
+  it("a telephone that did not log in since it started asks for JSON first, then for the form the page names", async () => {
+    const a = await loggedIn();
+    const b = await loggedIn({ pullPageSize: 2 });
+    for (let i = 0; i < 5; i++) await enrol(a, `Learnt${i}`, 170 + i);
+    // As after a start with the session held: nothing heard of the server's forms yet.
+    b["_packedChanges"] = false;
+    proxy.requests.length = 0;
+    await b.pull();
+    const asked = proxy.requests.filter((r) => r.action === "changes" && r.token === b.session?.token);
+    expect(asked.length).toBeGreaterThanOrEqual(3);
+    expect(asked.map((r) => r["format"])).toEqual([undefined, ...Array<string>(asked.length - 1).fill("packed")]);
+    const learnt = (s: AppState) => names(s).filter((n) => n.startsWith("Learnt"));
+    expect(learnt(b)).toEqual(["Learnt0", "Learnt1", "Learnt2", "Learnt3", "Learnt4"]);
+  });
+});
+
 describe("sensitive fields and cursors", () => {
   it("an account granted the sensitive permission gets the fields it was not sent; another address pulls from the start", async () => {
     const a = await loggedIn();
