@@ -6,7 +6,8 @@
 //     server in this process, where the server's work and the telephone's take turns on one
 //     thread, and with the server in a process of its own, as a telephone meets it (the next page
 //     is then prepared while the telephone merges the last one);
-//   - the bytes of the answers and the telephone's storage after the pull;
+//   - the bytes of the answers (in the packed form the telephone asks for, and as JSON) and the
+//     telephone's storage after the pull;
 //   - an incremental pull of 10 changes (edits of the fields: the samples stay), next to a ping,
 //     with the requests and store transactions it makes, and one of 10 persons enrolled again
 //     (their samples replaced);
@@ -21,6 +22,7 @@ import { AppState } from "../src/app_state";
 import { nodePlatform } from "../src/platform/platform_node";
 import { setPlatform } from "../src/platform/platform";
 import type { FaceService } from "../src/services/face_service";
+import { decodePackedChanges } from "../src/protocol/packed_changes";
 import { RemoteApi } from "../src/services/remote_api";
 import { arg } from "./common";
 import { median, seedSchool } from "./pull_school";
@@ -153,6 +155,20 @@ async function main(): Promise<void> {
       cursor = a.cursor as number;
       if (a.remaining === 0) break;
     }
+    // The same pages in the packed form, which the telephone asks of this server.
+    let packedBytes = 0;
+    for (let cursor = 0; ;) {
+      const res = await fetch(srv.apiUrl, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ action: "changes", token, cursor, format: "packed" }),
+      });
+      const { header } = decodePackedChanges(new Uint8Array(await res.arrayBuffer()));
+      const h = header as { cursor: number; remaining: number };
+      packedBytes += Number(res.headers.get("content-length"));
+      cursor = h.cursor;
+      if (h.remaining === 0) break;
+    }
 
     // A telephone against the server of this process (the first telephone of the process, as a
     // telephone starts cold), then one against the server of its own process.
@@ -192,10 +208,10 @@ async function main(): Promise<void> {
       await api.ping();
       ping.push(performance.now() - t);
       for (let k = 0; k < 10; k++) await school.put((r * 10 + k) % PERSONS, `Changé${r}-${k}`);
-      // The request alone, from the cursor the telephone holds.
+      // The request alone, from the cursor the telephone holds, in the form the telephone asks for.
       const cursor = await state.database.pullCursor(1);
       t = performance.now();
-      const page = await api.changes(cursor, 1);
+      const page = await api.changes(cursor, 1, undefined, true);
       pullRequest.push(performance.now() - t);
       if (page.changes.length !== 10) throw new Error(`incremental page of ${page.changes.length}`);
       // The whole pull as the telephone runs it: request, merge, reload of the persons.
@@ -233,6 +249,8 @@ async function main(): Promise<void> {
       serverApartFirstPullOverServerRead: +(firstPullApart / apart.serverReadMs).toFixed(2),
       answerBytes: bytes,
       bytesPerPerson: +(bytes / PERSONS).toFixed(0),
+      packedAnswerBytes: packedBytes,
+      packedBytesPerPerson: +(packedBytes / PERSONS).toFixed(0),
       phoneStorageBytes: storage,
       pingMs: +median(ping).toFixed(3),
       incrementalRequestMs: +median(pullRequest).toFixed(3),
@@ -262,7 +280,8 @@ async function main(): Promise<void> {
         `${figures.serverApartOwnReadMs} ms -> ratio ${figures.serverApartFirstPullOverServerRead} (goal <= 3)`,
     );
     console.log(
-      `answers: ${bytes} bytes (${figures.bytesPerPerson} per person); telephone storage after: ${storage} bytes`,
+      `answers: ${packedBytes} bytes packed as the telephone asks for them (${figures.packedBytesPerPerson} per ` +
+        `person), ${bytes} bytes as JSON (${figures.bytesPerPerson} per person); telephone storage after: ${storage} bytes`,
     );
     console.log(
       `ping ${figures.pingMs} ms; incremental "changes" of 10: request ${figures.incrementalRequestMs} ms ` +

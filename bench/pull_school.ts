@@ -1,7 +1,7 @@
 // The school of the pull benchmark, on a reference server: seeded persons with their samples and
 // cover photos, the server's own read of its change log, and edits that enter that log. Used by
 // bench/pull.ts in its own process and by bench/pull_server.ts, which runs it in a process apart.
-import { readChanges, DEFAULT_PAGE_ENTRIES } from "../server/changes";
+import { changesJson, readChanges, DEFAULT_PAGE_ENTRIES } from "../server/changes";
 import type { RunningServer } from "../server/server";
 import type { SchoolWrite } from "../server/repository";
 import { jpegPhoto } from "../server/testing";
@@ -72,7 +72,9 @@ export async function seedSchool(srv: RunningServer, persons: number, samples: n
     let cursor = 0;
     for (;;) {
       const page = await readChanges(srv.repo, 1, cursor, DEFAULT_PAGE_ENTRIES, true);
-      JSON.stringify(page);
+      // The page as the JSON answer carries it (Base64 embeddings, JSON text), as this read
+      // has always been timed, whichever form the telephone then asks for.
+      JSON.stringify(changesJson(page));
       cursor = page.cursor;
       if (page.remaining === 0) break;
     }

@@ -1,6 +1,7 @@
 /** The first pull of a school in the browser: its progress on the home screen, the list growing page by page. */
 import { expect, test } from "@playwright/test";
 import { FACE_MODEL, embeddingToBytes } from "../src/protocol/embedding";
+import { PACKED_CONTENT_TYPE } from "../src/protocol/packed_changes";
 import { blankPersonFields } from "../src/protocol/person_fields";
 import { startTestServer, type TestServer } from "./support/server";
 import { loginAs } from "./app_support";
@@ -58,6 +59,11 @@ test("the first pull shows the persons received of the total while the list fill
     release = null;
     r();
   };
+  // The pages come in the packed form the server offers (embeddings in one block, no Base64).
+  const forms: string[] = [];
+  page.on("response", (r) => {
+    if ((r.request().postData() ?? "").includes('"action":"changes"')) forms.push(r.headers()["content-type"] ?? "");
+  });
   await loginAs(page, srv, user.username, user.password);
   const home = page.getByTestId("home-screen");
   const progress = home.getByTestId("pull-progress");
@@ -73,4 +79,6 @@ test("the first pull shows the persons received of the total while the list fill
   await expect(home.getByTestId("stat-people")).toContainText("450");
   await expect(progress).toHaveCount(0);
   await expect(home.getByTestId("stat-pending")).toContainText("0");
+  expect(forms.length).toBeGreaterThanOrEqual(3);
+  expect(new Set(forms)).toEqual(new Set([PACKED_CONTENT_TYPE]));
 });

@@ -2,7 +2,16 @@
 // actions of a logged-in user); each answer is one JSON object with "ok", and on failure "error"
 // (a French sentence shown to the user as it stands) and "reason" (a code for programs).
 import { join } from "node:path";
-import { DEFAULT_PAGE_ENTRIES, MAX_PAGE_ENTRIES, readChanges } from "./changes";
+import {
+  CHANGES_FORMATS,
+  DEFAULT_PAGE_ENTRIES,
+  MAX_PAGE_ENTRIES,
+  changesJson,
+  changesPacked,
+  readChanges,
+  type ChangesPage,
+} from "./changes";
+import { CHANGES_PACKED } from "../src/protocol/packed_changes";
 import { parseCsv } from "./csv";
 import type { Action, Answer, NoMembers, WireMatch, WireUser, WireUserSchool } from "../src/protocol/actions";
 import { EMBEDDING_BYTES, FACE_MODEL } from "../src/protocol/embedding";
@@ -94,6 +103,8 @@ export interface ApiOptions {
 export interface ApiResult {
   status: number;
   body: JsonObject;
+  /** A successful answer sent in the packed form instead of `body` (asked for by the request). */
+  packed?: Uint8Array;
   /** For the request log: the action's name (or "?"), and the reason of a refusal. */
   action: string;
   reason?: string;
@@ -399,6 +410,11 @@ export class Api {
         action = "?";
         throw new ApiError(400, "unknown_action", `Action inconnue\u00A0: «\u00A0${shown}\u00A0».`);
       }
+      // A page of the change log in the packed form, for a telephone that asks for it; any other
+      // "format" (or none) is answered in JSON, as by a server that does not know the member.
+      if (action === "changes" && body.format === CHANGES_PACKED) {
+        return { status: 200, body: ok(), packed: changesPacked(await this._changesPage(body)), action };
+      }
       return { status: 200, body: await handler(body, client), action };
     } catch (e) {
       if (e instanceof ApiError) {
@@ -578,7 +594,7 @@ export class Api {
     await this.repo.createSession(tokenHash(token), user.id, deviceId, now);
     await this.repo.noteLogin(user.id);
     await this.journal.add(school.id, { kind: "login", userId: user.id, username: user.username, deviceId, atMs: now });
-    return ok({ token, user: userJson(user, school) });
+    return ok({ token, user: userJson(user, school), changes_formats: [...CHANGES_FORMATS] });
   }
 
   private async _register(body: JsonObject, address: string): Promise<Answer<"register">> {
@@ -904,6 +920,11 @@ export class Api {
 
   /** A page of the school's change log; any account that may identify or edit may read it. */
   private async _changes(body: JsonObject): Promise<Answer<"changes">> {
+    return ok(changesJson(await this._changesPage(body)));
+  }
+
+  /** The page a "changes" request asks for, whichever form it is sent in. */
+  private async _changesPage(body: JsonObject): Promise<ChangesPage> {
     const { school, user } = await this._auth(body);
     const perms = effective(user);
     if (!perms.scan && !perms.edit) throw new ApiError(403, "permission", DENIED.scan);
@@ -911,7 +932,7 @@ export class Api {
     if (cursor < 0) throw invalid("Champ «\u00A0cursor\u00A0» invalide\u00A0: nombre entier positif attendu.");
     const limit = body.limit === undefined || body.limit === null ? DEFAULT_PAGE_ENTRIES : integer(body, "limit");
     if (limit < 1) throw invalid("Champ «\u00A0limit\u00A0» invalide\u00A0: au moins 1.");
-    return ok(await readChanges(this.repo, school.id, cursor, Math.min(limit, MAX_PAGE_ENTRIES), perms.sensitive));
+    return readChanges(this.repo, school.id, cursor, Math.min(limit, MAX_PAGE_ENTRIES), perms.sensitive);
   }
 
   /** The cover photo of one person of the school, for a telephone that pulled it without. */

@@ -3,9 +3,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { readChanges } from "./changes";
+import { MAX_PAGE_EMBEDDING_BYTES, readChanges } from "./changes";
+import { PACKED_CONTENT_TYPE, decodePackedChanges } from "../src/protocol/packed_changes";
 import { Repository } from "./repository";
-import { b64, harness, jpegPhoto, personBody, samplesBody, unitVector, type Harness } from "./testing";
+import { b64, harness, jpegPhoto, personBody, samplesBody, unitVector, type Answer, type Harness } from "./testing";
 
 let h: Harness;
 let admin: string;
@@ -61,6 +62,38 @@ async function all(
 }
 const idOf = (c: Change): string => (c.deleted ? c.id! : String(c.person!.id));
 
+/**
+ * A page asked for in the packed form, with the answer's content type and length, its block's
+ * length, and its entries as the JSON answer writes them (each embedding as Base64 of its bytes).
+ */
+async function packedPage(
+  token: string,
+  cursor: number,
+  limit?: number,
+): Promise<{ type: string | null; bytes: number; block: number; page: Page }> {
+  const res = await fetch(h.srv.apiUrl, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ action: "changes", token, cursor, format: "packed", ...(limit ? { limit } : {}) }),
+  });
+  const body = new Uint8Array(await res.arrayBuffer());
+  const type = res.headers.get("content-type");
+  if (type !== PACKED_CONTENT_TYPE)
+    return { type, bytes: body.length, block: 0, page: JSON.parse(Buffer.from(body).toString()) as Page };
+  const { header, block } = decodePackedChanges(body);
+  const page = header as Page & { changes: (Change & { samples?: { id: string; model: string; bytes: number }[] })[] };
+  let at = 0;
+  for (const c of page.changes) {
+    for (const s of c.samples ?? []) {
+      const { bytes, ...rest } = s;
+      Object.assign(s, rest, { embedding: Buffer.from(block.subarray(at, (at += bytes))).toString("base64") });
+      delete (s as { bytes?: number }).bytes;
+    }
+  }
+  expect(at).toBe(block.length);
+  return { type, bytes: body.length, block: block.length, page };
+}
+
 describe("changes", () => {
   let start = 0;
   it("answers creations, edits and deletions since a cursor, each person once as it now stands, in sequence order", async () => {
@@ -97,7 +130,56 @@ describe("changes", () => {
     expect(seqs[1]).toBeGreaterThan(seqs[0]!);
     expect(got.cursor).toBe(seqs[1]);
     // Nothing after the latest cursor.
-    expect(await page(admin, got.cursor)).toEqual({ ok: true, changes: [], cursor: got.cursor, remaining: 0 });
+    expect(await page(admin, got.cursor)).toEqual({
+      ok: true,
+      changes: [],
+      cursor: got.cursor,
+      remaining: 0,
+      formats: ["packed"],
+    });
+  });
+
+  it("answers the same pages in the packed form to a request that asks for it, and JSON to any other", async () => {
+    const login = await h.post({ action: "login", username: "gate", password: "password1", device_id: "dev-p" });
+    expect(login.body.changes_formats).toEqual(["packed"]);
+    await upsert(
+      admin,
+      personBody("pk-1", "2024-05-04T10:00:00.000Z"),
+      samplesBody({ id: "pk-s1", v: unitVector(7) }, { id: "pk-s2", v: unitVector(8) }),
+    );
+    await upsert(admin, personBody("pk-2", "2024-05-04T10:00:00.000Z"));
+    await h.post({ action: "delete_persons", token: admin, ids: ["pk-2"] });
+    // The whole log in pages of three, as the administrator (sensitive fields) and as the gate
+    // agent (without them): entry for entry what the JSON pages say.
+    for (const token of [admin, reader]) {
+      for (let cursor = 0, n = 0; ; n++) {
+        const json = await page(token, cursor, 3);
+        const packed = await packedPage(token, cursor, 3);
+        expect(packed.type).toBe(PACKED_CONTENT_TYPE);
+        const { ok: _, formats: __, ...rest } = json as Page & { ok: boolean; formats: string[] };
+        expect(packed.page).toEqual(rest);
+        if (token === reader) for (const c of packed.page.changes) expect(c.person ?? {}).not.toHaveProperty("medical");
+        cursor = json.cursor;
+        if (json.remaining === 0) break;
+        expect(n).toBeLessThan(100);
+      }
+    }
+    // A request without the member, or naming a form this server does not know, gets JSON.
+    for (const format of [undefined, "other", 1]) {
+      const res = await fetch(h.srv.apiUrl, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ action: "changes", token: admin, cursor: 0, limit: 2, format }),
+      });
+      expect(res.headers.get("content-type")).toBe("application/json; charset=utf-8");
+      expect(((await res.json()) as Page).changes).toHaveLength(2);
+    }
+    // Refusals stay JSON.
+    const refused = await packedPage(noRights, 0);
+    expect([refused.type, (refused.page as unknown as Answer).reason]).toEqual([
+      "application/json; charset=utf-8",
+      "permission",
+    ]);
   });
 
   it("says whether each person has a cover as its latest version stands", async () => {
@@ -175,6 +257,12 @@ describe("changes", () => {
     expect(p.changes.length).toBeGreaterThan(0);
     expect(p.changes.length).toBeLessThan(30);
     expect(p.remaining).toBe(30 - p.changes.length);
+    // The packed page is the same page: its block within the budget, the whole smaller than the
+    // JSON page by most of what Base64 adds.
+    const packed = await packedPage(admin, from, 500);
+    expect(packed.page.changes.map(idOf)).toEqual(p.changes.map(idOf));
+    expect(packed.block).toBeLessThanOrEqual(MAX_PAGE_EMBEDDING_BYTES);
+    expect(packed.bytes).toBeLessThan(0.85 * Buffer.byteLength(JSON.stringify(p)));
     const rest = await all(admin, p.cursor, 500);
     expect([...p.changes, ...rest.changes].map(idOf)).toEqual(Array.from({ length: 30 }, (_, i) => `big-${i}`));
   });

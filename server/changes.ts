@@ -2,7 +2,8 @@
 // after a cursor, in the server's own order of changes (the log's sequence numbers, never the
 // telephones' clocks), in pages bounded both in entries and in bytes. Embeddings always travel;
 // photos do not: an entry says which samples have one, fetched when a screen shows it.
-import type { WireChange, WireSample } from "../src/protocol/actions";
+import type { Answers, WireChange } from "../src/protocol/actions";
+import { CHANGES_PACKED, encodePackedChanges, type PackedChange } from "../src/protocol/packed_changes";
 import {
   PERSON_FIELD_KEYS,
   SENSITIVE_FIELDS,
@@ -23,10 +24,45 @@ export const MAX_PAGE_ENTRIES = 500;
  */
 export const MAX_PAGE_EMBEDDING_BYTES = 1024 * 1024;
 
+/** A sample of a page as read: its embedding's bytes as stored. */
+export interface PageSample {
+  id: string;
+  model: string;
+  embedding: Buffer;
+}
+
+/** An entry of a page as read, before it takes one of the two forms of the answer. */
+export type PageChange = PackedChange<PageSample>;
+
 export interface ChangesPage {
-  changes: WireChange[];
+  changes: PageChange[];
   cursor: number;
   remaining: number;
+}
+
+/** The formats of the answer besides JSON that a telephone may ask for, as the answers name them. */
+export const CHANGES_FORMATS: readonly string[] = [CHANGES_PACKED];
+
+/** A page as the JSON answer carries it: each embedding as the Base64 text of its bytes. */
+export function changesJson(page: ChangesPage): Answers["changes"] {
+  return {
+    changes: page.changes.map((c): WireChange =>
+      c.deleted
+        ? c
+        : {
+            ...c,
+            samples: c.samples.map((s) => ({ id: s.id, model: s.model, embedding: s.embedding.toString("base64") })),
+          },
+    ),
+    cursor: page.cursor,
+    remaining: page.remaining,
+    formats: [...CHANGES_FORMATS],
+  };
+}
+
+/** A page as the packed answer carries it: the entries as JSON, the embeddings' bytes in one block. */
+export function changesPacked(page: ChangesPage): Uint8Array {
+  return encodePackedChanges(page);
 }
 
 type LogRow = Record<PersonFieldKey, string | null> & {
@@ -66,7 +102,7 @@ export function readChanges(
       const rows = await tx.all<LogRow>(SELECT_PAGE_OF[tx.dialect], [schoolId, cursor, limit]);
       const present = rows.filter((r) => r.present === 1).map((r) => r.person_id);
       const samples = await samplesOf(tx, schoolId, present);
-      const changes: WireChange[] = [];
+      const changes: PageChange[] = [];
       let bytes = 0;
       let last = cursor;
       for (const r of rows) {
@@ -76,7 +112,7 @@ export function readChanges(
           continue;
         }
         const own = samples.get(r.person_id) ?? [];
-        const size = own.reduce((n, s) => n + s.bytes, 0);
+        const size = own.reduce((n, s) => n + s.wire.embedding.length, 0);
         if (changes.length > 0 && bytes + size > MAX_PAGE_EMBEDDING_BYTES) break;
         bytes += size;
         const fields: Partial<PersonFields> = {};
@@ -108,8 +144,8 @@ async function samplesOf(
   tx: Queryable,
   schoolId: number,
   ids: readonly string[],
-): Promise<Map<string, { wire: WireSample; bytes: number; photo: boolean }[]>> {
-  const out = new Map<string, { wire: WireSample; bytes: number; photo: boolean }[]>();
+): Promise<Map<string, { wire: PageSample; photo: boolean }[]>> {
+  const out = new Map<string, { wire: PageSample; photo: boolean }[]>();
   const CHUNK = 400;
   for (let i = 0; i < ids.length; i += CHUNK) {
     const chunk = ids.slice(i, i + CHUNK);
@@ -123,8 +159,7 @@ async function samplesOf(
     );
     for (const r of rows) {
       const entry = {
-        wire: { id: r.id, model: r.model, embedding: r.embedding.toString("base64") },
-        bytes: r.embedding.length,
+        wire: { id: r.id, model: r.model, embedding: r.embedding },
         photo: r.photo === 1,
       };
       const list = out.get(r.person_id);

@@ -13,6 +13,7 @@ import { BodyGate, MAX_LARGE_BODIES, MAX_WAITING_BODIES, readBody } from "./body
 import { generatePassword, hashPassword } from "./passwords";
 import { Repository } from "./repository";
 import { serveStatic } from "./static_files";
+import { PACKED_CONTENT_TYPE } from "../src/protocol/packed_changes";
 
 export const API_PATH = "/niravo_api/api.php";
 /** Written in admin/index.html, replaced by each answer's style nonce. */
@@ -271,6 +272,15 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     }
     const result = await api.handle(body, { address: req.socket.remoteAddress ?? "" });
     note(result.action, result.reason);
+    if (result.packed) {
+      res.writeHead(result.status, {
+        "Content-Type": PACKED_CONTENT_TYPE,
+        "Content-Length": result.packed.length,
+        "Cache-Control": "no-store",
+      });
+      res.end(result.packed);
+      return;
+    }
     json(res, result.status, result.body);
   }
 

@@ -15,7 +15,7 @@ import { nodePlatform } from "./platform/platform_node";
 import { platform, setPlatform } from "./platform/platform";
 import { MatchStatus } from "./services/matcher";
 
-type Cut = "gone" | "500" | "broken" | "drop" | "unknown";
+type Cut = "gone" | "500" | "broken" | "drop" | "unknown" | "short" | "trailing";
 type Body = Record<string, unknown> & { action?: string };
 
 /** Forwards every request to the server unless `down`, or unless `cut` says how to break it. */
@@ -23,6 +23,12 @@ class Proxy {
   readonly requests: Body[] = [];
   down = false;
   cut: (body: Body) => Cut | null = () => null;
+  /**
+   * A server that answers JSON only: the requests reach the real one without any "format" member,
+   * and, "unannounced", its answers come back without the lists of forms it offers (a server that
+   * knows only JSON); "announced", with them (one that names the packed form but ignores it).
+   */
+  jsonOnly: false | "unannounced" | "announced" = false;
   private readonly _server: http.Server;
   private readonly _sockets = new Set<net.Socket>();
   port = 0;
@@ -88,27 +94,43 @@ class Proxy {
       res.end(JSON.stringify({ ok: false, error: "Erreur interne du serveur.", reason: "internal" }));
       return;
     }
+    let forwarded: Buffer = raw;
+    if (this.jsonOnly && "format" in body) {
+      const { format: _, ...rest } = body;
+      forwarded = Buffer.from(JSON.stringify(rest));
+    }
     const answer = await fetch(this._target(), {
       method: "POST",
-      headers: { "content-type": req.headers["content-type"] ?? "application/json" },
-      body: raw as unknown as BodyInit,
+      headers: { "content-type": req.headers["content-type"] ?? "application/json", accept: req.headers.accept ?? "" },
+      body: forwarded as unknown as BodyInit,
     });
-    const text = await answer.text();
+    const type = answer.headers.get("content-type") ?? "application/json";
+    let bytes = Buffer.from(await answer.arrayBuffer());
+    if (this.jsonOnly === "unannounced" && type.startsWith("application/json")) {
+      const { changes_formats: _, formats: __, ...rest } = JSON.parse(bytes.toString("utf8")) as Body;
+      bytes = Buffer.from(JSON.stringify(rest));
+    }
     if (cut === "broken") {
-      // The answer arrives whole but is not the JSON it should be (a page cut short by a gateway).
-      res.writeHead(200, { "content-type": "application/json" });
-      res.end(text.slice(0, Math.floor(text.length / 2)));
+      // The answer arrives whole but is not the page it should be (a page cut short by a gateway).
+      res.writeHead(200, { "content-type": type });
+      res.end(bytes.subarray(0, Math.floor(bytes.length / 2)));
+      return;
+    }
+    if (cut === "short" || cut === "trailing") {
+      // Whole but for its last bytes, or with bytes after its end: the embeddings do not add up.
+      res.writeHead(200, { "content-type": type });
+      res.end(cut === "short" ? bytes.subarray(0, bytes.length - 4) : Buffer.concat([bytes, Buffer.alloc(4)]));
       return;
     }
     if (cut === "drop") {
       // The connection drops in the middle of the answer.
-      res.writeHead(200, { "content-type": "application/json", "content-length": String(Buffer.byteLength(text)) });
-      res.write(text.slice(0, 20));
+      res.writeHead(200, { "content-type": type, "content-length": String(bytes.length) });
+      res.write(bytes.subarray(0, 20));
       setTimeout(() => res.socket?.destroy(), 20);
       return;
     }
-    res.writeHead(answer.status, { "content-type": "application/json" });
-    res.end(text);
+    res.writeHead(answer.status, { "content-type": type });
+    res.end(bytes);
   }
 }
 
@@ -344,6 +366,65 @@ describe("two telephones and the reference server", () => {
   });
 });
 
+describe("the form of the pages", () => {
+  const changesOf = (state: AppState) =>
+    proxy.requests.filter((r) => r.action === "changes" && r.token === state.session?.token).map((r) => r["format"]);
+  it.each([
+    ["knows only JSON", "unannounced", "before", [undefined, undefined]],
+    ["is replaced after the log-in by one that knows only JSON", "unannounced", "after", ["packed", undefined]],
+    ["names the packed form but answers JSON", "announced", "before", ["packed", "packed"]],
+  ] as const)(
+    "a server that %s: the pages are read as JSON, every person and embedding arrives",
+    async (_name, mode, when, asked) => {
+      const a = await loggedIn();
+      const tag = `Form${mode}${when}`;
+      for (let i = 0; i < 3; i++) await enrol(a, `${tag}${i}`, 150 + i);
+      const b = await telephone({ pullPageSize: 2 });
+      const who = await agent();
+      try {
+        if (when === "before") proxy.jsonOnly = mode;
+        await b.state.login(who.username, who.password);
+        await settle(b.state);
+        if (when === "after") {
+          for (let i = 3; i < 6; i++) await enrol(a, `${tag}${i}`, 150 + i);
+          proxy.jsonOnly = mode;
+          proxy.requests.length = 0;
+          await b.state.pull();
+        }
+      } finally {
+        proxy.jsonOnly = false;
+      }
+      expect(b.state.serverStatus).toBe(ServerStatus.online);
+      // The first two requests of the pull that met the JSON-only server.
+      expect(changesOf(b.state).slice(0, 2)).toEqual(asked);
+      const mine = a.people.filter((p) => p.firstName.startsWith(tag));
+      expect(mine.length).toBe(when === "after" ? 6 : 3);
+      const embeddings = (s: AppState) =>
+        s.people
+          .filter((p) => p.firstName.startsWith(tag))
+          .map((p) => [p.id, p.samples.map((x) => Array.from(x.embedding))]);
+      expect(embeddings(b.state)).toEqual(embeddings(a));
+    },
+  );
+});
+
+describe("the form of the pages, learnt from a page", () => {
+  it("a telephone that did not log in since it started asks for JSON first, then for the form the page names", async () => {
+    const a = await loggedIn();
+    const b = await loggedIn({ pullPageSize: 2 });
+    for (let i = 0; i < 5; i++) await enrol(a, `Learnt${i}`, 170 + i);
+    // As after a start with the session held: nothing heard of the server's forms yet.
+    b["_packedChanges"] = false;
+    proxy.requests.length = 0;
+    await b.pull();
+    const asked = proxy.requests.filter((r) => r.action === "changes" && r.token === b.session?.token);
+    expect(asked.length).toBeGreaterThanOrEqual(3);
+    expect(asked.map((r) => r["format"])).toEqual([undefined, ...Array<string>(asked.length - 1).fill("packed")]);
+    const learnt = (s: AppState) => names(s).filter((n) => n.startsWith("Learnt"));
+    expect(learnt(b)).toEqual(["Learnt0", "Learnt1", "Learnt2", "Learnt3", "Learnt4"]);
+  });
+});
+
 describe("sensitive fields and cursors", () => {
   it("an account granted the sensitive permission gets the fields it was not sent; another address pulls from the start", async () => {
     const a = await loggedIn();
@@ -401,8 +482,10 @@ describe("photos on demand", () => {
 });
 
 describe("a pull cut at any page", () => {
-  // Five persons and one deletion since the telephone's cursor, in pages of two: three pages.
-  const cuts: Cut[] = ["gone", "500", "broken", "drop"];
+  // Five persons and one deletion since the telephone's cursor, in pages of two: three pages,
+  // in the packed form the server offers. A packed page short of its last bytes or with bytes
+  // after its end is refused whole, like a broken one.
+  const cuts: Cut[] = ["gone", "500", "broken", "drop", "short", "trailing"];
   it.each([0, 1, 2].flatMap((page) => cuts.map((cut) => [page, cut] as const)))(
     "cut at page %i (%s): the pages before stay applied, the next pull resumes after them, nothing twice or lost",
     async (page, cut) => {
@@ -433,6 +516,9 @@ describe("a pull cut at any page", () => {
       }
       expect(reader.serverStatus).toBe(ServerStatus.offline);
       expect(reader.syncing).toBe(false);
+      expect(proxy.requests.filter((r) => r.action === "changes").map((r) => r["format"])).toEqual(
+        Array<string>(page + 1).fill("packed"),
+      );
       const cursors = proxy.cursors();
       expect(cursors).toHaveLength(page + 1);
       expect(cursors[0]).toBe(start);

@@ -18,6 +18,7 @@ import { AppDatabase, OtherSchoolError, comparePeople, type PullOutcome } from "
 import { FaceService, type FaceAnalysis } from "./services/face_service";
 import { FaceMatcher, MatchResult, MatchStatus } from "./services/matcher";
 import { PhotoCache } from "./services/photo_cache";
+import { CHANGES_PACKED } from "./protocol/packed_changes";
 import {
   DEFAULT_SERVER_URL,
   RETIRED_SERVER_URL,
@@ -252,6 +253,11 @@ export class AppState extends ChangeNotifier {
    * telephones pull, and may be sent what only such a server knows (the photos of every sample).
    */
   private _changesOffered = false;
+  /**
+   * The server said it answers "changes" in the packed form (at log-in, or in a page it sent):
+   * the pull asks for that form, and a server that says nothing is asked for JSON as before.
+   */
+  private _packedChanges = false;
   /** The server answered that it keeps no photo of samples besides the cover: not asked again until the next log-in. */
   private _samplePhotosUnsupported = false;
   /** Pulled pages merged into the list so far, and whether a reload may have overwritten one. */
@@ -657,8 +663,9 @@ export class AppState extends ChangeNotifier {
   async login(username: string, password: string): Promise<void> {
     await this._opened;
     const api = this._api;
-    const session = await api.login(username.trim(), password);
+    const { session, changesFormats } = await api.loginOffering(username.trim(), password);
     await this._setSession(session);
+    this._packedChanges = changesFormats.includes(CHANGES_PACKED);
     this.serverStatus = ServerStatus.online;
     this.sessionEndMessage = null;
     this._pullUnsupported = false;
@@ -799,6 +806,7 @@ export class AppState extends ChangeNotifier {
       this._pullUnsupported = false;
       this._photosUnsupported = false;
       this._changesOffered = false;
+      this._packedChanges = false;
       this._samplePhotosUnsupported = false;
     }
     await this.database.setSetting(SETTING_SERVER_URL, url);
@@ -1085,10 +1093,11 @@ export class AppState extends ChangeNotifier {
             await new Promise<void>((r) => (fetch.roomMade = r));
           }
           if (fetch.stopped) return;
-          const page = await api.changes(from, school, this._pullPageSize);
+          const page = await api.changes(from, school, this._pullPageSize, this._packedChanges);
           // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- set by the merge during the await above
           if (fetch.stopped) return;
           this._changesOffered = true;
+          this._packedChanges = page.formats.includes(CHANGES_PACKED);
           arrived.push(page);
           wakeMerge();
           if (!(page.remaining > 0 && page.cursor > from)) return;

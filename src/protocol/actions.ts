@@ -94,12 +94,15 @@ export type WireMatch = { id: string } & Partial<PersonFields> & {
  * One entry of the change log: a person as it now stands on the server (fields hidden from the
  * account left out), with its samples and whether the server holds a photo of it; or a deletion.
  */
-export type WireChange =
+export type WireChange = WireChangeOf<WireSample>;
+
+/** An entry of the change log whose samples take the form `S` (JSON: Base64; packed: a length). */
+export type WireChangeOf<S> =
   | {
       seq: number;
       deleted: false;
       person: Omit<WireMatch, "photo" | "score">;
-      samples: WireSample[];
+      samples: S[];
       has_photo: boolean;
       /** The ids of the samples whose face photo the server holds (the first one's is the cover). */
       photo_samples: string[];
@@ -126,7 +129,15 @@ export type Requests = {
   identify: { model: string; embedding: string };
   lookup_student: { matricule: string };
   /** The changes after `cursor` (0: from the start), at most `limit` of them (server's bound). */
-  changes: { cursor: number; limit?: number };
+  changes: {
+    cursor: number;
+    limit?: number;
+    /**
+     * A form of the answer besides JSON, sent only to a server that named it (see the "login" and
+     * "changes" answers); a server that does not know it answers JSON.
+     */
+    format?: "packed";
+  };
   person_photo: { id: string };
   /**
    * Face photos of samples of a stored person besides its first (whose photo is the cover of
@@ -143,7 +154,8 @@ export type Requests = {
 
 /** Each action's answer members besides "ok" (true). */
 export type Answers = {
-  login: { token: string; user: WireUser };
+  /** `changes_formats`: the forms of the "changes" answer besides JSON this server offers. */
+  login: { token: string; user: WireUser; changes_formats?: string[] };
   me: { user: WireUser };
   logout: NoMembers;
   ping: { server: string; time: string };
@@ -158,7 +170,7 @@ export type Answers = {
    * The next page of the school's change log in sequence order; `cursor` is the sequence number
    * to ask from next time, `remaining` the number of entries after it.
    */
-  changes: { changes: WireChange[]; cursor: number; remaining: number };
+  changes: { changes: WireChange[]; cursor: number; remaining: number; formats?: string[] };
   /** Base64 of the person's cover photo (the photo of its first sample), or null. */
   person_photo: { photo: string | null; first_sample: string | null };
   /** How many photos changed what the server holds (photos of samples it does not hold are dropped). */

@@ -27,6 +27,17 @@ export function embeddingToBytes(embedding: ArrayLike<number>): Uint8Array {
 }
 
 /**
+ * The byte form of an embedding for a reader that copies it at once or only reads it (a bound
+ * statement, a comparison): on a little-endian platform, a view of a Float32Array's own bytes;
+ * otherwise fresh bytes, as `embeddingToBytes`. Nothing may write through the view.
+ */
+export function embeddingBytes(embedding: ArrayLike<number>): Uint8Array {
+  if (LITTLE_ENDIAN && embedding instanceof Float32Array)
+    return new Uint8Array(embedding.buffer, embedding.byteOffset, embedding.byteLength);
+  return embeddingToBytes(embedding);
+}
+
+/**
  * Reads 4n bytes back as n single-precision values, bit for bit, into a fresh array; fails with
  * a RangeError when the length is not a whole number of 4-byte values.
  */

@@ -2,7 +2,7 @@ import { platform } from "../platform/platform";
 import type { SqlConnection, SqlRow, SqlValue } from "../platform/sqlite/sqlite";
 import { DateTime } from "../models/date_time";
 import { FaceSample, MalformedRecordError, Person } from "../models/person";
-import { embeddingToBytes } from "../protocol/embedding";
+import { embeddingBytes, embeddingToBytes } from "../protocol/embedding";
 import { PERSON_FIELD_KEYS, type PersonFieldKey, type PersonFields } from "../protocol/person_fields";
 
 /** The schema version this code reads and writes, kept in SQLite's user version. */
@@ -93,6 +93,8 @@ const JSON_IDS = "(SELECT value FROM json_each(?))";
 const UPSERT_PERSON = `${INSERT_PERSON} ON CONFLICT (id) DO UPDATE SET ${PERSON_COLUMNS.filter((c) => c !== "id")
   .map((c) => `${c} = excluded.${c}`)
   .join(", ")}`;
+/** An id that is a file name of its own (no separator, no dot). */
+const PLAIN_ID = /^[A-Za-z0-9_-]+$/;
 const INSERT_SAMPLE = "INSERT INTO face_samples (id, person_id, embedding, photo_path, model) VALUES (?, ?, ?, ?, ?)";
 
 /** A save that would move a stored person into another school. */
@@ -473,6 +475,12 @@ export class AppDatabase {
     const lostEdits: Person[] = [];
     const supersededEdits: Person[] = [];
     const files = platform().files;
+    // The photo-cache file of a pulled sample. A sample id of letters, digits, "_" and "-" (every
+    // id this system makes) names its file within the directory as is, so the path is the
+    // directory's joined once; any other id goes through the platform's join.
+    const prefix = files.join(this.photoCacheDir, "x.jpg").slice(0, -"x.jpg".length);
+    const cachePath = (sampleId: string): string =>
+      PLAIN_ID.test(sampleId) ? `${prefix}${sampleId}.jpg` : files.join(this.photoCacheDir, `${sampleId}.jpg`);
     const ids = entries.map((e) => (e.deleted ? e.id : e.person.id));
     const cursorSetting = JSON.stringify({ cursor, sensitive: withSensitive });
     // Until the transaction ends, the copy of the cursor is not known to match the file.
@@ -514,7 +522,7 @@ export class AppDatabase {
       const clearPending: string[] = [];
       const removedIds = new Set<string>();
       /** The row and the samples now stored for each person the page writes. */
-      const rows = new Map<string, { row: PersonRow; samples: FaceSample[] }>();
+      const rows = new Map<string, { row: PersonRow; samples: FaceSample[]; server: Person }>();
       /** The samples, besides the cover's, whose photo the server holds. */
       const held = new Map<string, readonly string[]>();
       for (const e of entries) {
@@ -548,41 +556,59 @@ export class AppDatabase {
           if (theirs < ours || (theirs === ours && !mine.synced)) continue;
           if (!mine.synced) supersededEdits.push(mine);
         }
-        const row: PersonRow = new Person({
-          ...server.fields,
+        // The pulled person's fields are already a person's (types and defaults applied): the row
+        // is made from them directly, with this school's id.
+        const row: PersonRow = {
           id,
-          schoolId,
-          createdAt: server.createdAt,
-          updatedAt: server.updatedAt,
-          synced: true,
-        }).toRow();
+          school_id: schoolId,
+          type: server.type,
+          matricule: server.matricule,
+          first_name: server.firstName,
+          last_name: server.lastName,
+          sex: server.sex,
+          birth_date: server.birthDate,
+          status: server.status,
+          class_level: server.classLevel,
+          school_year: server.schoolYear,
+          enrollment_date: server.enrollmentDate,
+          job_title: server.jobTitle,
+          parent_name: server.parentName,
+          parent_phone: server.parentPhone,
+          address: server.address,
+          medical: server.medical,
+          notes: server.notes,
+          created_at: server.createdAt.toString(),
+          updated_at: server.updatedAt.toString(),
+          synced: 1,
+        };
         if (local !== undefined) {
           for (const k of e.hidden ?? []) {
             const v = local[k];
             if (typeof v === "string") row[k] = v;
           }
         }
-        const paths = new Map(own.map((s) => [s.id, s.path]));
+        const paths = own.length === 0 ? null : new Map(own.map((s) => [s.id, s.path]));
         const samples = server.samples.map(
           (s) =>
             new FaceSample({
               id: s.id,
               personId: id,
               embedding: s.embedding,
-              photoPath: paths.get(s.id) ?? files.join(this.photoCacheDir, `${s.id}.jpg`),
+              photoPath: paths?.get(s.id) ?? cachePath(s.id),
               model: s.model,
             }),
         );
         const kept = new Set(samples.map((s) => s.id));
         // The first sample's photo is the cover, which the screens ask for on its own.
         const first = server.samples[0]?.id;
+        const photoSamples = e.photoSamples ?? [];
         held.set(
           id,
-          (e.photoSamples ?? []).filter((sid) => kept.has(sid) && sid !== first),
+          photoSamples.length === 0 ? photoSamples : photoSamples.filter((sid) => kept.has(sid) && sid !== first),
         );
-        for (const [sid, path] of paths) if (!kept.has(sid)) obsolete.push(path);
+        if (paths !== null) for (const [sid, path] of paths) if (!kept.has(sid)) obsolete.push(path);
         rows.delete(id); // a later entry of the same id takes the place of the earlier one
-        rows.set(id, { row, samples });
+        rows.set(id, { row, samples, server });
         removedIds.delete(id);
         // The row now stored here is the server's: a later entry of the same page compares to it.
         locals.set(id, row);
@@ -628,7 +654,7 @@ export class AppDatabase {
         const all = written.filter((w) => !keptIds.has(w.row.id)).flatMap((w) => w.samples);
         await tx.runEach(
           INSERT_SAMPLE,
-          all.map((s) => [s.id, s.personId, embeddingToBytes(s.embedding), s.photoPath, s.model]),
+          all.map((s) => [s.id, s.personId, embeddingBytes(s.embedding), s.photoPath, s.model]),
         );
       }
       for (const chunk of chunks([...held.values()].flat(), 500)) {
@@ -641,7 +667,34 @@ export class AppDatabase {
         pullCursorKey(schoolId),
         cursorSetting,
       ]);
-      const persons = written.map(({ row, samples }) => Person.fromMap(row, schoolId, samples, true));
+      // The persons as stored: the row's fields (hidden ones kept from the local copy), the pulled times.
+      const persons = written.map(
+        ({ row, samples, server }) =>
+          new Person({
+            type: row.type,
+            matricule: row.matricule,
+            first_name: row.first_name,
+            last_name: row.last_name,
+            sex: row.sex,
+            birth_date: row.birth_date,
+            status: row.status,
+            class_level: row.class_level,
+            school_year: row.school_year,
+            enrollment_date: row.enrollment_date,
+            job_title: row.job_title,
+            parent_name: row.parent_name,
+            parent_phone: row.parent_phone,
+            address: row.address,
+            medical: row.medical,
+            notes: row.notes,
+            id: row.id,
+            schoolId,
+            createdAt: server.createdAt,
+            updatedAt: server.updatedAt,
+            samples,
+            synced: true,
+          }),
+      );
       // A file still named by a sample stored now (a sample that moved between persons) stays.
       const live = new Set(written.flatMap((w) => w.samples.map((s) => s.photoPath)));
       return {
@@ -767,7 +820,7 @@ function sameSamples(
     const a = stored[i]!;
     const b = samples[i]!;
     if (a.id !== b.id || a.model !== b.model) return false;
-    const bytes = embeddingToBytes(b.embedding);
+    const bytes = embeddingBytes(b.embedding);
     if (bytes.length !== a.embedding.length) return false;
     for (let k = 0; k < bytes.length; k++) if (bytes[k] !== a.embedding[k]) return false;
   }

@@ -18,6 +18,7 @@ import {
   type TestServer,
 } from "../../test/support/http_servers";
 import { base64Encode } from "../protocol/base64";
+import { PACKED_CONTENT_TYPE, encodePackedChanges } from "../protocol/packed_changes";
 import { RemoteApi, RemoteException } from "./remote_api";
 
 const trusted = makeCertificate();
@@ -630,5 +631,140 @@ describe("actions", () => {
     await run(api).catch(() => {});
     expect(spy).toHaveBeenCalledTimes(1);
     expect(spy.mock.calls[0]?.[1] ?? 10_000).toBe(limit);
+  });
+});
+
+describe("the packed form of a change-log page", () => {
+  let reply: { type: string; body: Uint8Array } = { type: "application/json", body: new Uint8Array() };
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await serve((_req, res) => {
+      res.writeHead(200, { "content-type": reply.type, "content-length": String(reply.body.length) });
+      res.end(reply.body);
+    });
+  });
+
+  const person = (id: string) => ({
+    id,
+    first_name: id,
+    created_at: "2024-01-01T00:00:00Z",
+    updated_at: "2024-01-02T00:00:00Z",
+  });
+  const values = (seed: number) => Float32Array.from({ length: 192 }, (_, i) => Math.sin(seed * 1000 + i));
+  const bytesOf = (v: Float32Array) => new Uint8Array(v.buffer.slice(0));
+  // Two persons of two and one samples around a deletion; one embedding holds a NaN payload,
+  // which must survive bit for bit.
+  const odd = values(3);
+  new DataView(odd.buffer).setUint32(8, 0x7fc01234, true);
+  const entryA = {
+    seq: 3,
+    deleted: false as const,
+    person: person("a"),
+    samples: [
+      { id: "a1", model: "m", embedding: bytesOf(values(1)) },
+      { id: "a2", model: "m", embedding: bytesOf(odd) },
+    ],
+    has_photo: true,
+    photo_samples: ["a1"],
+  };
+  const entryB = {
+    seq: 9,
+    deleted: false as const,
+    person: person("b"),
+    samples: [{ id: "b1", model: "m", embedding: bytesOf(values(2)) }],
+    has_photo: false,
+    photo_samples: [],
+  };
+  const page = { cursor: 9, remaining: 4, changes: [entryA, { seq: 5, deleted: true as const, id: "gone" }, entryB] };
+  const packed = encodePackedChanges(page);
+  const json = {
+    ok: true,
+    cursor: 9,
+    remaining: 4,
+    changes: page.changes.map((c) =>
+      c.deleted ? c : { ...c, samples: c.samples.map((s) => ({ ...s, embedding: base64Encode(s.embedding) })) },
+    ),
+  };
+  const read = async (body: Uint8Array, type = PACKED_CONTENT_TYPE, ask = true) => {
+    reply = { type, body };
+    return client(server.origin, "tok").changes(2, 1, undefined, ask);
+  };
+  /** What a page says, embeddings as their bytes. */
+  const seen = (p: Awaited<ReturnType<typeof read>>) =>
+    p.changes.map((c) =>
+      c.deleted
+        ? c.id
+        : [c.person.id, c.photoSamples, c.person.samples.map((s) => [s.id, bytesOf(Float32Array.from(s.embedding))])],
+    );
+
+  it("is asked for only when told, and reads as the JSON page does, the values in place in the answer's bytes", async () => {
+    const plain = await read(new TextEncoder().encode(JSON.stringify(json)), "application/json", false);
+    expect(JSON.parse(server.requests.at(-1)!.body)).toEqual({ action: "changes", cursor: 2, token: "tok" });
+    expect(plain.formats).toEqual([]);
+
+    const p = await read(packed);
+    const sent = server.requests.at(-1)!;
+    expect(JSON.parse(sent.body)).toEqual({ action: "changes", cursor: 2, format: "packed", token: "tok" });
+    expect(sent.headers.accept).toContain(PACKED_CONTENT_TYPE);
+    expect(seen(p)).toEqual(seen(plain));
+    expect(seen(p)[0]).toEqual([
+      "a",
+      ["a1"],
+      [
+        ["a1", bytesOf(values(1))],
+        ["a2", bytesOf(odd)],
+      ],
+    ]);
+    expect([p.cursor, p.remaining, p.formats]).toEqual([9, 4, ["packed"]]);
+    // No copy: every embedding is a view of the one buffer the answer arrived in.
+    const embeddings = p.changes.flatMap((c) => (c.deleted ? [] : c.person.samples.map((s) => s.embedding)));
+    expect(
+      embeddings.every((e) => e instanceof Float32Array && e.buffer === (embeddings[0] as Float32Array).buffer),
+    ).toBe(true);
+
+    // A server that does not know the form answers JSON to the same request, read as JSON.
+    const fallback = await read(
+      new TextEncoder().encode(JSON.stringify({ ...json, formats: ["packed"] })),
+      "application/json",
+    );
+    expect(seen(fallback)).toEqual(seen(plain));
+    expect(fallback.formats).toEqual(["packed"]);
+  });
+
+  const headerLength = new DataView(packed.buffer).getUint32(4, true);
+  const edit = (f: (b: Uint8Array) => void): Uint8Array => {
+    const b = packed.slice();
+    f(b);
+    return b;
+  };
+  it.each([
+    ["another start", edit((b) => (b[0] = 0x7b))],
+    ["too short for its prefix", packed.subarray(0, 6)],
+    ["a header longer than the body", edit((b) => new DataView(b.buffer).setUint32(4, b.length, true))],
+    ["a header that is not JSON", edit((b) => (b[8] = 0x78))],
+    ["padding that is not zeros", edit((b) => (b[8 + headerLength] = 1))],
+    ["its last bytes missing", packed.subarray(0, packed.length - 4)],
+    ["a whole embedding missing", packed.subarray(0, packed.length - 768)],
+    ["bytes after the last embedding", Uint8Array.from([...packed, 0, 0, 0, 0])],
+    [
+      "a sample of a length that is not a whole number of values",
+      encodePackedChanges({
+        ...page,
+        changes: [{ ...entryA, samples: [{ id: "x", model: "m", embedding: new Uint8Array(6) }] }],
+      }),
+    ],
+    ["entries out of order", encodePackedChanges({ ...page, changes: [entryB, entryA] })],
+  ])("a packed page with %s is refused whole", async (_name, body) => {
+    const e = await failure(read(body));
+    expect(e.message).toMatch(/^Réponse invalide du serveur/);
+  });
+
+  it("a refusal to a packed request is read as the JSON it is", async () => {
+    reply = {
+      type: "application/json; charset=utf-8",
+      body: new TextEncoder().encode(JSON.stringify({ ok: false, error: "Session expirée.", reason: "session" })),
+    };
+    const e = await failure(client(server.origin, "tok").changes(0, 1, undefined, true));
+    expect([e.message, e.reason]).toEqual(["Session expirée.", "session"]);
   });
 });

@@ -10,6 +10,7 @@ import type { Answers, ClientAction, Requests, Untrusted, UpsertResult } from ".
 import { base64Decode, base64Encode } from "../protocol/base64";
 import { PERSON_FIELD_KEYS, type PersonFieldKey } from "../protocol/person_fields";
 import { FACE_MODEL, embeddingOfOwnBytes, embeddingToBytes } from "../protocol/embedding";
+import { CHANGES_PACKED, PACKED_CONTENT_TYPE, decodePackedChanges } from "../protocol/packed_changes";
 import type { HttpClient, HttpFailure, HttpResponse } from "../platform/http/http";
 import { servedOrigin } from "../platform/origin/origin";
 import { platform } from "../platform/platform";
@@ -88,6 +89,8 @@ export interface ChangesPage {
   readonly changes: readonly PulledChange[];
   readonly cursor: number;
   readonly remaining: number;
+  /** The forms of the answer besides JSON that the server offers, as this answer shows. */
+  readonly formats: readonly string[];
 }
 
 /** A school offered for registration. */
@@ -179,6 +182,74 @@ function requiredObject<T extends object>(o: T, key: keyof T & string): JsonObje
   return v;
 }
 
+/** The texts of a list member; anything else (absent, not a list) reads as none. */
+function textList(v: unknown): string[] {
+  return Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : [];
+}
+
+/** A page that is not what it claims is a broken answer: the pull stops and resumes later. */
+function brokenPage(e: unknown): RemoteException {
+  if (e instanceof RemoteException) return e;
+  return new RemoteException(`Réponse invalide du serveur\u00A0: ${e instanceof Error ? e.message : String(e)}`);
+}
+
+/**
+ * The entries of a page, checked member by member; `embeddingOf` reads each sample's values in
+ * the order of the page (the JSON answer's Base64 text, or the packed answer's next bytes).
+ */
+function readPage(
+  a: Untrusted<Answers["changes"]>,
+  cursor: number,
+  schoolId: number,
+  embeddingOf: (sample: JsonObject) => Float32Array,
+): Omit<ChangesPage, "formats"> {
+  const list = a["changes"];
+  if (!Array.isArray(list)) throw new TypeError('Server answer: "changes" is not an array');
+  const next = requiredNumber(a, "cursor");
+  const remaining = requiredNumber(a, "remaining");
+  if (!Number.isSafeInteger(next) || next < cursor || !Number.isSafeInteger(remaining) || remaining < 0) {
+    throw new TypeError("Server answer: cursor or remaining out of range");
+  }
+  let last = cursor;
+  const changes = list.map((c: unknown): PulledChange => {
+    if (!isObject(c)) throw new TypeError("Server answer: a change is not an object");
+    const seq = requiredNumber(c, "seq");
+    if (!Number.isSafeInteger(seq) || seq <= last || seq > next)
+      throw new TypeError("Server answer: changes out of order");
+    last = seq;
+    if (c["deleted"] === true) return { seq, deleted: true, id: requiredText(c, "id") };
+    const raw = requiredObject(c, "person");
+    const samplesRaw = c["samples"];
+    if (!Array.isArray(samplesRaw)) throw new TypeError('Server answer: "samples" is not an array');
+    const id = requiredText(raw, "id");
+    const samples = samplesRaw.map((s: unknown) => {
+      if (!isObject(s)) throw new TypeError("Server answer: a sample is not an object");
+      const embedding = embeddingOf(s);
+      return new FaceSample({
+        id: requiredText(s, "id"),
+        personId: id,
+        embedding,
+        photoPath: "",
+        model: requiredText(s, "model"),
+      });
+    });
+    const person = Person.fromMap(raw, schoolId, samples, true);
+    const hidden = PERSON_FIELD_KEYS.filter((k) => !Object.prototype.hasOwnProperty.call(raw, k));
+    const hasPhoto = c["has_photo"] === true;
+    const listed = c["photo_samples"];
+    let photoSamples: string[];
+    if (listed === undefined) {
+      photoSamples = hasPhoto && samples[0] ? [samples[0].id] : [];
+    } else {
+      if (!Array.isArray(listed) || !listed.every((x): x is string => typeof x === "string"))
+        throw new TypeError('Server answer: "photo_samples" is not a list of ids');
+      photoSamples = listed;
+    }
+    return { seq, deleted: false, person, hasPhoto, photoSamples, hidden };
+  });
+  return { changes, cursor: next, remaining };
+}
+
 // ---------------------------------------------------------------------------------------------
 // The client
 // ---------------------------------------------------------------------------------------------
@@ -240,6 +311,19 @@ export class RemoteApi {
    * has its own limit of 6 seconds.
    */
   private async _post(body: JsonObject, timeout = DEFAULT_TIMEOUT_MS): Promise<JsonObject> {
+    const { response, raw } = await this._exchange(body, timeout);
+    return RemoteApi._answer(response, raw);
+  }
+
+  /**
+   * One request and its whole answer, unread: the head (redirects followed by hand) and the body's
+   * bytes. `accept`, when given, is the "accept" header instead of JSON's.
+   */
+  private async _exchange(
+    body: JsonObject,
+    timeout: number,
+    accept?: string,
+  ): Promise<{ response: HttpResponse; raw: Uint8Array }> {
     const http = platform().http;
     const client = http.open(CONNECT_TIMEOUT_MS);
     try {
@@ -250,7 +334,7 @@ export class RemoteApi {
       const bytes = new TextEncoder().encode(JSON.stringify(request));
       const headers: Record<string, string> = {
         "content-type": "application/json; charset=utf-8",
-        accept: "application/json, */*",
+        accept: accept ?? "application/json, */*",
       };
       if (http.setsUserAgent) headers["user-agent"] = USER_AGENT;
       // Refusals sent before the body is read (too large, busy, malformed) follow this header.
@@ -282,33 +366,37 @@ export class RemoteApi {
         break;
       }
 
-      const raw = await exchange.body(response);
-      // Strict UTF-8: malformed bytes are an error, not replaced.
-      const text = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(raw);
-      let answer: unknown;
-      try {
-        answer = JSON.parse(text);
-      } catch {
-        answer = undefined;
-      }
-      if (!isObject(answer)) {
-        throw new RemoteException(
-          `Réponse invalide du serveur (HTTP ${response.status}). Vérifiez l’adresse.${RemoteApi._snippet(text)}`,
-        );
-      }
-      if (answer["ok"] !== true) {
-        const error = optionalText(answer, "error");
-        const reason = optionalText(answer, "reason");
-        throw new RemoteException(
-          error ?? `Erreur serveur (HTTP ${response.status}).`,
-          reason ?? "",
-          answer["wipe"] === true,
-        );
-      }
-      return answer;
+      return { response, raw: await exchange.body(response) };
     } finally {
       client.close();
     }
+  }
+
+  /** The answer object of a JSON body when its "ok" is true; a refusal or anything else fails. */
+  private static _answer(response: HttpResponse, raw: Uint8Array): JsonObject {
+    // Strict UTF-8: malformed bytes are an error, not replaced.
+    const text = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(raw);
+    let answer: unknown;
+    try {
+      answer = JSON.parse(text);
+    } catch {
+      answer = undefined;
+    }
+    if (!isObject(answer)) {
+      throw new RemoteException(
+        `Réponse invalide du serveur (HTTP ${response.status}). Vérifiez l’adresse.${RemoteApi._snippet(text)}`,
+      );
+    }
+    if (answer["ok"] !== true) {
+      const error = optionalText(answer, "error");
+      const reason = optionalText(answer, "reason");
+      throw new RemoteException(
+        error ?? `Erreur serveur (HTTP ${response.status}).`,
+        reason ?? "",
+        answer["wipe"] === true,
+      );
+    }
+    return answer;
   }
 
   /**
@@ -329,8 +417,20 @@ export class RemoteApi {
   // -------------------------------------------------------------------------------------------
 
   async login(username: string, password: string): Promise<UserSession> {
+    return (await this.loginOffering(username, password)).session;
+  }
+
+  /**
+   * The log-in, with the forms of the "changes" answer besides JSON that the server says it
+   * offers (none from a server that does not say).
+   */
+  async loginOffering(
+    username: string,
+    password: string,
+  ): Promise<{ session: UserSession; changesFormats: readonly string[] }> {
     const a = await this._call("login", { username, password, device_id: this.deviceId });
-    return UserSession.fromUser(requiredText(a, "token"), requiredObject(a, "user"));
+    const session = UserSession.fromUser(requiredText(a, "token"), requiredObject(a, "user"));
+    return { session, changesFormats: textList(a["changes_formats"]) };
   }
 
   /** The current user, read again; the session keeps this client's token. */
@@ -420,61 +520,48 @@ export class RemoteApi {
   /**
    * The page of the school's change log after `cursor`. The persons come with their samples (no
    * photo; each sample's photo path is left empty for the store to fill) and belong to `schoolId`,
-   * the session's school. A server that does not offer the action fails with the reason
-   * "unknown_action"; an answer that does not have the page's form fails like any invalid answer.
+   * the session's school. With `packed`, the packed form of the answer is asked for (only of a
+   * server that named it): its embeddings are read in place from the answer's bytes; a server
+   * that answers JSON anyway is read as JSON. A server that does not offer the action fails with
+   * the reason "unknown_action"; an answer that does not have the page's form fails like any
+   * invalid answer, and nothing of it is returned.
    */
-  async changes(cursor: number, schoolId: number, limit?: number): Promise<ChangesPage> {
-    const a = await this._call("changes", limit === undefined ? { cursor } : { cursor, limit }, 30_000);
+  async changes(cursor: number, schoolId: number, limit?: number, packed = false): Promise<ChangesPage> {
+    const members: Requests["changes"] = limit === undefined ? { cursor } : { cursor, limit };
+    if (packed) members.format = CHANGES_PACKED;
+    const { response, raw } = await this._exchange(
+      { action: "changes", ...members },
+      30_000,
+      packed ? `${PACKED_CONTENT_TYPE}, application/json;q=0.9` : undefined,
+    );
+    const type = (response.headers.get("content-type") ?? "").split(";")[0]!.trim().toLowerCase();
     try {
-      const list = a["changes"];
-      if (!Array.isArray(list)) throw new TypeError('Server answer: "changes" is not an array');
-      const next = requiredNumber(a, "cursor");
-      const remaining = requiredNumber(a, "remaining");
-      if (!Number.isSafeInteger(next) || next < cursor || !Number.isSafeInteger(remaining) || remaining < 0) {
-        throw new TypeError("Server answer: cursor or remaining out of range");
-      }
-      let last = cursor;
-      const changes = list.map((c: unknown): PulledChange => {
-        if (!isObject(c)) throw new TypeError("Server answer: a change is not an object");
-        const seq = requiredNumber(c, "seq");
-        if (!Number.isSafeInteger(seq) || seq <= last || seq > next)
-          throw new TypeError("Server answer: changes out of order");
-        last = seq;
-        if (c["deleted"] === true) return { seq, deleted: true, id: requiredText(c, "id") };
-        const raw = requiredObject(c, "person");
-        const samplesRaw = c["samples"];
-        if (!Array.isArray(samplesRaw)) throw new TypeError('Server answer: "samples" is not an array');
-        const id = requiredText(raw, "id");
-        const samples = samplesRaw.map((s: unknown) => {
-          if (!isObject(s)) throw new TypeError("Server answer: a sample is not an object");
-          const embedding = embeddingOfOwnBytes(base64Decode(requiredText(s, "embedding")));
-          return new FaceSample({
-            id: requiredText(s, "id"),
-            personId: id,
-            embedding,
-            photoPath: "",
-            model: requiredText(s, "model"),
-          });
+      if (response.status === 200 && type === PACKED_CONTENT_TYPE) {
+        const { header, block } = decodePackedChanges(raw);
+        if (!isObject(header)) throw new TypeError("Server answer: the packed header is not an object");
+        let at = 0;
+        const page = readPage(header, cursor, schoolId, (s) => {
+          const bytes = requiredNumber(s, "bytes");
+          if (!Number.isSafeInteger(bytes) || bytes < 0 || bytes > block.length - at)
+            throw new TypeError("Server answer: the packed embeddings are cut short");
+          const embedding = embeddingOfOwnBytes(block.subarray(at, at + bytes));
+          at += bytes;
+          return embedding;
         });
-        const person = Person.fromMap(raw, schoolId, samples, true);
-        const hidden = PERSON_FIELD_KEYS.filter((k) => !Object.prototype.hasOwnProperty.call(raw, k));
-        const hasPhoto = c["has_photo"] === true;
-        const listed = c["photo_samples"];
-        let photoSamples: string[];
-        if (listed === undefined) {
-          photoSamples = hasPhoto && samples[0] ? [samples[0].id] : [];
-        } else {
-          if (!Array.isArray(listed) || !listed.every((x): x is string => typeof x === "string"))
-            throw new TypeError('Server answer: "photo_samples" is not a list of ids');
-          photoSamples = listed;
-        }
-        return { seq, deleted: false, person, hasPhoto, photoSamples, hidden };
-      });
-      return { changes, cursor: next, remaining };
+        if (at !== block.length) throw new TypeError("Server answer: bytes after the packed embeddings");
+        return { ...page, formats: [CHANGES_PACKED] };
+      }
     } catch (e) {
-      // A page that is not what it claims is a broken answer: the pull stops and resumes later.
-      if (e instanceof RemoteException) throw e;
-      throw new RemoteException(`Réponse invalide du serveur\u00A0: ${e instanceof Error ? e.message : String(e)}`);
+      throw brokenPage(e);
+    }
+    const a: Untrusted<Answers["changes"]> = RemoteApi._answer(response, raw);
+    try {
+      const page = readPage(a, cursor, schoolId, (s) =>
+        embeddingOfOwnBytes(base64Decode(requiredText(s, "embedding"))),
+      );
+      return { ...page, formats: textList(a["formats"]) };
+    } catch (e) {
+      throw brokenPage(e);
     }
   }
 

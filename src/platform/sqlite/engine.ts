@@ -25,6 +25,8 @@ interface ColumnApi {
   sqlite3_column_bytes(stmt: number, col: number): number;
 }
 
+type Statement = ReturnType<Database["prepare"]>;
+
 const utf8 = new TextDecoder();
 const utf8Out = new TextEncoder();
 
@@ -32,6 +34,12 @@ const SQLITE_ROW = 100;
 const SQLITE_DONE = 101;
 /** The bound bytes stay where they are until the bindings are cleared (SQLite does not copy them). */
 const SQLITE_STATIC = 0;
+/**
+ * Prepared statements kept for their next run, by their text: the store runs the same few dozen
+ * statements over and over, and preparing one (an upsert of 21 columns, a join) costs more than
+ * running it on a handful of rows. Beyond this many, the least recently used is finalized.
+ */
+const KEPT_STATEMENTS = 48;
 /** The least room kept for the rows bound by `runEach` (a page's person row is about 1 KiB). */
 const SCRATCH_BYTES = 64 * 1024;
 
@@ -111,6 +119,8 @@ export class SqliteEngine {
   private _scratch = 0;
   private _scratchSize = 0;
   private readonly _errmsg: (db: number) => string;
+  /** Statements reset and kept by their text, least recently used first. */
+  private readonly _kept = new Map<string, Statement>();
 
   constructor(sqlite3: Sqlite3Static, filename: string, vfs?: string) {
     this._c = sqlite3.wasm.exports as ColumnApi;
@@ -126,14 +136,14 @@ export class SqliteEngine {
 
   run(sql: string, params: readonly SqlValue[] = []): { changes: number } {
     try {
-      const stmt = this._db.prepare(sql);
+      const stmt = this._prepare(sql);
       try {
         if (params.length > 0) stmt.bind(params as SqlValue[]);
         while (stmt.step()) {
           // a statement with results run for its effect: drain it
         }
       } finally {
-        stmt.finalize();
+        this._keep(sql, stmt);
       }
       return { changes: this._db.changes() };
     } catch (e) {
@@ -161,10 +171,10 @@ export class SqliteEngine {
       }
       if (n > size) size = n;
     }
-    let stmt: ReturnType<Database["prepare"]> | undefined;
+    let stmt: Statement | undefined;
     try {
       const scratch = this._scratchOf(size);
-      stmt = this._db.prepare(sql);
+      stmt = this._prepare(sql);
       const p = stmt.pointer as number;
       const at: number[] = [];
       const len: number[] = [];
@@ -217,9 +227,32 @@ export class SqliteEngine {
     } catch (e) {
       throw toError(e);
     } finally {
-      if (stmt) {
-        this._c.sqlite3_clear_bindings(stmt.pointer as number);
-        stmt.finalize();
+      if (stmt) this._keep(sql, stmt);
+    }
+  }
+
+  /** The statement of this text: a kept one, taken out while it runs, or a new one. */
+  private _prepare(sql: string): Statement {
+    const kept = this._kept.get(sql);
+    if (kept === undefined) return this._db.prepare(sql);
+    this._kept.delete(sql);
+    return kept;
+  }
+
+  /**
+   * Resets a statement that ran (whatever its outcome: the code of a failed step is the
+   * caller's, already thrown), clears its bindings, which may point into the scratch area, and
+   * keeps it for its next run.
+   */
+  private _keep(sql: string, stmt: Statement): void {
+    this._c.sqlite3_reset(stmt.pointer as number);
+    stmt.clearBindings();
+    this._kept.set(sql, stmt);
+    if (this._kept.size > KEPT_STATEMENTS) {
+      for (const [oldest, old] of this._kept) {
+        this._kept.delete(oldest);
+        old.finalize();
+        break;
       }
     }
   }
@@ -242,21 +275,27 @@ export class SqliteEngine {
 
   query(sql: string, params: readonly SqlValue[] = []): RawRows {
     try {
-      const stmt = this._db.prepare(sql);
+      const stmt = this._prepare(sql);
       try {
         if (params.length > 0) stmt.bind(params as SqlValue[]);
-        const columns = stmt.getColumnNames([]);
         const rows: SqlValue[][] = [];
         const p = stmt.pointer as number;
-        const n = columns.length;
+        // The columns are read after the first step: a kept statement whose tables changed since
+        // is prepared again by that step, with the columns the tables have now.
+        let columns: string[] | null = null;
+        let n = 0;
         while (stmt.step()) {
+          if (columns === null) {
+            columns = stmt.getColumnNames([]);
+            n = columns.length;
+          }
           const row = new Array<SqlValue>(n);
           for (let c = 0; c < n; c++) row[c] = this._column(p, c);
           rows.push(row);
         }
-        return { columns, rows };
+        return { columns: columns ?? stmt.getColumnNames([]), rows };
       } finally {
-        stmt.finalize();
+        this._keep(sql, stmt);
       }
     } catch (e) {
       throw toError(e);
@@ -301,6 +340,8 @@ export class SqliteEngine {
   }
 
   close(): void {
+    for (const stmt of this._kept.values()) stmt.finalize();
+    this._kept.clear();
     this._db.close();
     if (this._scratch) this._wasm.dealloc(this._scratch);
     this._scratch = 0;

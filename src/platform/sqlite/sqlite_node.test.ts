@@ -171,6 +171,38 @@ describe("SQLite connection on the Node file system", () => {
     expect((await a.query("SELECT count(*) AS n FROM t"))[0]?.["n"]).toBe(2);
   });
 
+  it("a statement run again after a failure, a schema change or many others sees only its new values and the new schema", async () => {
+    const c = await connect();
+    await c.exec("CREATE TABLE t (k INTEGER PRIMARY KEY, v TEXT NOT NULL)");
+    const insert = "INSERT INTO t (k, v) VALUES (?, ?)";
+    await c.run(insert, [1, "one"]);
+    // A failed step (the key is taken) leaves nothing behind for the next run of the same text.
+    await expect(c.run(insert, [1, "again"])).rejects.toThrow(/UNIQUE/);
+    await expect(
+      c.runEach(insert, [
+        [2, "two"],
+        [2, "twice"],
+      ]),
+    ).rejects.toThrow(/UNIQUE/);
+    // Values bound by an earlier run are not kept: a missing one is NULL, which the column refuses.
+    await expect(c.run(insert, [3])).rejects.toThrow(/NOT NULL/);
+    expect(await c.query("SELECT * FROM t ORDER BY k")).toEqual([
+      { k: 1, v: "one" },
+      { k: 2, v: "two" },
+    ]);
+    // A query read again after the table changed shape returns the new columns.
+    await c.exec("ALTER TABLE t ADD COLUMN w TEXT NOT NULL DEFAULT 'x'");
+    expect(await c.query("SELECT * FROM t WHERE k = ?", [1])).toEqual([{ k: 1, v: "one", w: "x" }]);
+    // More distinct statements than are kept, then the first ones again.
+    for (let i = 0; i < 100; i++)
+      expect(await c.query(`SELECT ${i} AS n, count(*) AS c FROM t`)).toEqual([{ n: i, c: 2 }]);
+    expect(await c.query("SELECT * FROM t WHERE k = ?", [2])).toEqual([{ k: 2, v: "two", w: "x" }]);
+    // Statements kept for the table do not hold it: it can be dropped and made again.
+    await c.exec("DROP TABLE t; CREATE TABLE t (k INTEGER PRIMARY KEY, v TEXT NOT NULL)");
+    await c.run(insert, [5, "five"]);
+    expect(await c.query("SELECT * FROM t WHERE k = ?", [5])).toEqual([{ k: 5, v: "five" }]);
+  });
+
   it("reports SQL errors with their message and refuses work once closed", async () => {
     const c = await connect();
     await expect(c.query("SELECT * FROM missing")).rejects.toThrow(/no such table: missing/);
