@@ -5,7 +5,9 @@
 //     its own database in its process (no HTTP, no telephone). It is measured twice: with the
 //     server in this process, where the server's work and the telephone's take turns on one
 //     thread, and with the server in a process of its own, as a telephone meets it (the next page
-//     is then prepared while the telephone merges the last one);
+//     is then prepared while the telephone merges the last one). The pull is timed from its first
+//     "changes" request, so that the log-in's password check before it is not counted as pulling;
+//     the time from the log-in is printed beside it;
 //   - the bytes of the answers (in the packed form the telephone asks for, and as JSON) and the
 //     telephone's storage after the pull;
 //   - an incremental pull of 10 changes (edits of the fields: the samples stay), next to a ping,
@@ -54,6 +56,9 @@ function timeMerges(state: AppState): number[] {
   return times;
 }
 
+/** When each "changes" request of a telephone of this process was made (performance.now()). */
+const changesStarts: number[] = [];
+
 /**
  * The telephone's "changes" requests, timed from the request to the page decoded (answer read,
  * JSON parsed, embeddings decoded), in milliseconds each. Pages are fetched ahead of the merges,
@@ -65,6 +70,7 @@ function timeRequests(): number[] {
   const changes = RemoteApi.prototype.changes;
   RemoteApi.prototype.changes = async function (this: RemoteApi, ...args) {
     const t = performance.now();
+    changesStarts.push(t);
     try {
       return await changes.apply(this, args);
     } finally {
@@ -104,15 +110,22 @@ async function phone(root: string, serverUrl: string): Promise<{ state: AppState
   return { state, use, requests: () => requestsSent };
 }
 
-/** Log-in, whose run is the first pull of the school; the time until the persons are all here. */
-async function firstPull(state: AppState): Promise<number> {
+/**
+ * Log-in, whose run is the first pull of the school. Two times until the persons are all here:
+ * from the log-in (its password check and session included), and from the pull's first "changes"
+ * request, which is the pull alone.
+ */
+async function firstPull(state: AppState): Promise<{ withLogin: number; pull: number }> {
+  changesStarts.length = 0;
   const t0 = performance.now();
   await state.login("admin", "bench-pass");
   while (state.syncing) await new Promise((r) => setTimeout(r, 1));
   await state.sync(); // the login's run may still be starting: this one joins or finds nothing more
-  const ms = performance.now() - t0;
+  const end = performance.now();
   if (state.people.length !== PERSONS) throw new Error(`pulled ${state.people.length} persons, expected ${PERSONS}`);
-  return ms;
+  const first = changesStarts[0];
+  if (first === undefined) throw new Error("the log-in's run sent no changes request");
+  return { withLogin: end - t0, pull: end - first };
 }
 
 async function main(): Promise<void> {
@@ -178,12 +191,14 @@ async function main(): Promise<void> {
     const state = here.state;
     const merges = timeMerges(state);
     const requestTimes = timeRequests();
-    const firstPullMs = await firstPull(state);
+    const firstPullTimes = await firstPull(state);
+    const firstPullMs = firstPullTimes.pull;
     const firstPullMergeMs = merges.splice(0).reduce((a, b) => a + b, 0);
     const firstPullRequestMs = requestTimes.splice(0).reduce((a, b) => a + b, 0);
     const rootApart = mkdtempSync(join(tmpdir(), "niravo-bench-pull-phone-"));
     phoneDirs.push(rootApart);
-    const firstPullApart = await firstPull((await phone(rootApart, apart.url)).state);
+    const firstPullApartTimes = await firstPull((await phone(rootApart, apart.url)).state);
+    const firstPullApart = firstPullApartTimes.pull;
     here.use();
     const pulledSamples = state.people.reduce((n, p) => n + p.samples.length, 0);
     const storage = sizeOf(join(root, "databases")) + sizeOf(join(root, "documents"));
@@ -239,12 +254,14 @@ async function main(): Promise<void> {
       pulledSamples,
       pages,
       firstPullMs: +firstPullMs.toFixed(1),
+      loginAndFirstPullMs: +firstPullTimes.withLogin.toFixed(1),
       personsPerSecond: +(PERSONS / (firstPullMs / 1000)).toFixed(0),
       firstPullMergeMs: +firstPullMergeMs.toFixed(1),
       firstPullRequestMs: +firstPullRequestMs.toFixed(1),
       serverOwnReadMs: +serverRead.toFixed(1),
       firstPullOverServerRead: +(firstPullMs / serverRead).toFixed(2),
       serverApartFirstPullMs: +firstPullApart.toFixed(1),
+      serverApartLoginAndFirstPullMs: +firstPullApartTimes.withLogin.toFixed(1),
       serverApartOwnReadMs: +apart.serverReadMs.toFixed(1),
       serverApartFirstPullOverServerRead: +(firstPullApart / apart.serverReadMs).toFixed(2),
       answerBytes: bytes,
@@ -268,7 +285,8 @@ async function main(): Promise<void> {
       `school: ${PERSONS} persons x ${SAMPLES} samples, cover photos on the server (${photoBytes} bytes each, not pulled)`,
     );
     console.log(
-      `first pull (log-in run, ${pages} pages)  ${figures.firstPullMs} ms, ${figures.personsPerSecond} persons/s ` +
+      `first pull (log-in run, ${pages} pages, from its first request)  ${figures.firstPullMs} ms, ` +
+        `${figures.personsPerSecond} persons/s; ${figures.loginAndFirstPullMs} ms with the log-in before it ` +
         `(of which ${figures.firstPullMergeMs} ms in the store's merges; the "changes" requests to their decoded ` +
         `pages took ${figures.firstPullRequestMs} ms, partly meanwhile)`,
     );
@@ -276,7 +294,8 @@ async function main(): Promise<void> {
       `server's own read of the same pages    ${figures.serverOwnReadMs} ms  -> ratio ${figures.firstPullOverServerRead} (goal <= 3)`,
     );
     console.log(
-      `server in a process of its own: first pull ${figures.serverApartFirstPullMs} ms, its own read ` +
+      `server in a process of its own: first pull ${figures.serverApartFirstPullMs} ms ` +
+        `(${figures.serverApartLoginAndFirstPullMs} ms with the log-in), its own read ` +
         `${figures.serverApartOwnReadMs} ms -> ratio ${figures.serverApartFirstPullOverServerRead} (goal <= 3)`,
     );
     console.log(
