@@ -10,7 +10,7 @@ import { liteRtThreads, TfliteModel } from "../platform/tflite/tflite";
 import { FULL_RANGE } from "./blazeface";
 import { CROP_SIZE } from "./crop";
 import { loadDetectionNetwork } from "./detector";
-import { serve, transfer } from "../platform/worker_rpc";
+import { serve, transfer, type Handlers } from "../platform/worker_rpc";
 import type { EmbedWorkerOps, SecondModelOps } from "./protocol";
 import { startWorkerRuntime } from "./worker_runtime";
 
@@ -25,10 +25,24 @@ ready.catch(() => undefined); // reported by the `ready` operation and every lat
 let embedder: TfliteModel | undefined;
 let fullRange: TfliteModel | undefined;
 
-const portOps = {
-  async runFullRange(input: Float32Array) {
+async function embedHere(input: Float32Array): Promise<Float32Array> {
+  if (!embedder) throw new Error("Embedding model not loaded");
+  const [out] = await embedder.run(input);
+  return transfer(out!, [out!.buffer as ArrayBuffer]);
+}
+
+/** See `SecondModelOps.signalDone`. */
+let doneFlag: Int32Array | undefined;
+
+const portOps: Handlers<SecondModelOps> = {
+  signalDone(flag) {
+    doneFlag = flag;
+  },
+  embed: (input) => embedHere(input),
+  async runFullRange(input) {
     if (!fullRange) throw new Error("Full-range face detection not loaded");
     const out = await fullRange.run(input);
+    if (doneFlag) Atomics.store(doneFlag, 0, 1);
     return transfer(
       out,
       out.map((o) => o.buffer as ArrayBuffer),
@@ -53,11 +67,7 @@ serve<EmbedWorkerOps>(
     connect(port) {
       serve<SecondModelOps>(portOps, port);
     },
-    async embed(input) {
-      if (!embedder) throw new Error("Embedding model not loaded");
-      const [out] = await embedder.run(input);
-      return transfer(out!, [out!.buffer as ArrayBuffer]);
-    },
+    embed: (input) => embedHere(input),
   },
   self,
 );

@@ -11,7 +11,7 @@ import pngDecoderUrl from "@jsquash/png/codec/pkg/squoosh_png_bg.wasm?url";
 import webpDecoderUrl from "@jsquash/webp/codec/dec/webp_dec.wasm?url";
 import { initCodecs } from "./codecs";
 import { roundTripRegion } from "./codecs/jpeg_roundtrip";
-import { inputRegion, sampledRegion, type Region } from "./crop_region";
+import { inputRegion, notIn, sampledRegion, type Region } from "./crop_region";
 import type { CropRequest } from "./engine";
 import type { RgbaImage } from "./image";
 import { liteRtThreads } from "../platform/tflite/tflite";
@@ -71,44 +71,74 @@ function helperWorker(): RpcClient<HelperOps> {
  */
 async function aroundTheFace(request: CropRequest): Promise<RgbaImage> {
   const held = (await engine.picture(request.path, null))!;
-  const made = madeAhead(request);
+  const into = scratchFor(held);
+  for (const part of toCompute(request, held)) roundTripRegion(held, UPRIGHT_QUALITY, part, into);
   ahead = undefined;
-  // The blocks made ahead are already in the scratch picture, around a region covering this one.
-  if (made && scratch) return scratch;
-  return decodedBlocks(held, inputRegion(request, held.width, held.height));
+  return into;
 }
 
 /**
- * The blocks of `region` (on the picture's 8 x 8 grid) as the upright copy's JPEG decodes them,
- * written into a picture of the held one's size that only the crop step reads, kept for the next
- * analysis.
+ * The parts of the region the model input of `request` reads that are still to be computed: the
+ * blocks made ahead (in the scratch picture) are not computed again.
  */
-function decodedBlocks(held: RgbaImage, region: Region): RgbaImage {
+function toCompute(request: CropRequest, held: RgbaImage): Region[] {
+  const wanted = inputRegion(request, held.width, held.height);
+  return ahead?.path === request.path ? notIn(wanted, ahead.region) : [wanted];
+}
+
+/**
+ * The picture of the held one's size that only the crop step reads, kept for the next analysis:
+ * its pixels are right only inside the blocks written for the current one.
+ */
+function scratchFor(held: RgbaImage): RgbaImage {
   if (scratch?.width !== held.width || scratch.height !== held.height) {
     scratch = { width: held.width, height: held.height, data: new Uint8ClampedArray(held.width * held.height * 4) };
   }
-  return roundTripRegion(held, UPRIGHT_QUALITY, region, scratch);
+  return scratch;
 }
 
-/** See `aroundTheFace`: its pixels are right only inside the region last written. */
 let scratch: RgbaImage | undefined;
 
-const covers = (outer: Region, inner: Region): boolean =>
-  inner.x >= outer.x &&
-  inner.y >= outer.y &&
-  inner.x + inner.width <= outer.x + outer.width &&
-  inner.y + inner.height <= outer.y + outer.height;
+/**
+ * Blocks around a face decoded during detection, before its landmarks are known (a band of whole
+ * block rows, see `blocksUntilBack`): the crop step computes only what its model input reads
+ * outside them.
+ */
+let ahead: { path: string; region: Region } | undefined;
 
 /**
- * Blocks around a face decoded during detection, before its landmarks are known: the crop step
- * takes them when they cover what its model input reads, and otherwise makes its own.
+ * Set to 1 by the second model worker as its full-range run ends (shared memory, where the page is
+ * cross-origin isolated; see `SecondModelOps.signalDone`).
  */
-let ahead: { path: string; width: number; height: number; region: Region } | undefined;
+const fullRangeBack =
+  typeof SharedArrayBuffer === "function" && self.crossOriginIsolated
+    ? new Int32Array(new SharedArrayBuffer(4))
+    : undefined;
 
-/** The blocks made ahead for the picture of `request`, when they cover what its model input reads. */
-function madeAhead(request: CropRequest): typeof ahead {
-  if (ahead?.path !== request.path) return undefined;
-  return covers(ahead.region, inputRegion(request, ahead.width, ahead.height)) ? ahead : undefined;
+/**
+ * Decodes the rows of blocks of `region` from its middle outwards (the model input is centred on
+ * the face), until the full-range run is back, which the mesh waits for: what the band does not
+ * cover then is left to the crop step. Returns the band of rows done (all of `region` without
+ * the shared flag).
+ */
+function blocksUntilBack(img: RgbaImage, region: Region): Region {
+  const into = scratchFor(img);
+  const rows = Math.ceil(region.height / 8);
+  const end = region.y + region.height;
+  const row = (i: number) => {
+    const y = region.y + 8 * i;
+    roundTripRegion(img, UPRIGHT_QUALITY, { ...region, y, height: Math.min(8, end - y) }, into);
+  };
+  const middle = Math.floor(rows / 2);
+  let top = middle;
+  let bottom = middle;
+  while (top > 0 || bottom < rows) {
+    if (fullRangeBack && Atomics.load(fullRangeBack, 0) === 1) break;
+    if (bottom < rows && (bottom - middle <= middle - top || top === 0)) row(bottom++);
+    else row(--top);
+  }
+  const y = region.y + 8 * top;
+  return { ...region, y, height: Math.min(end, region.y + 8 * bottom) - y };
 }
 
 /**
@@ -131,7 +161,7 @@ const AHEAD_MAX_PIXELS = 200_000;
  * around the largest face the short-range network found (what the crop step needs later) instead
  * of waiting. Only for a held picture: the crop step of one given as bytes decodes it whole.
  */
-async function aheadOfTheMesh(path: string, img: RgbaImage, here: ReadonlyMap<number, Raw[]>): Promise<void> {
+function aheadOfTheMesh(path: string, img: RgbaImage, here: ReadonlyMap<number, Raw[]>): void {
   ahead = undefined;
   if (!engine.holds(path)) return;
   const area = (d: Detection) => (d.xmax - d.xmin) * (d.ymax - d.ymin);
@@ -145,10 +175,46 @@ async function aheadOfTheMesh(path: string, img: RgbaImage, here: ReadonlyMap<nu
   const region = sampledRegion({ geometry, side: AHEAD_SIDE * eyes }, img.width, img.height);
   if (region.width * region.height > AHEAD_MAX_PIXELS) return;
   traceMark("blocks ahead start");
-  decodedBlocks(img, region);
+  ahead = { path, region: blocksUntilBack(img, region) };
   traceMark("blocks ahead done");
-  ahead = { path, width: img.width, height: img.height, region };
 }
+
+/**
+ * The crop step: the model inputs of `request` and, when this worker does not hold the picture,
+ * the face photo (otherwise the helper makes the photo and sends it to the client: null here).
+ */
+async function cropStep(
+  request: CropRequest,
+  bytes: Uint8Array | null,
+): Promise<{ input: Float32Array; mirroredInput: Float32Array; photo: Uint8Array | null } | null> {
+  if (!engine.holds(request.path)) {
+    const img = await engine.cropPicture(request.path, bytes);
+    if (!img) return null;
+    return { ...cropInputs(img, request), photo: await facePhoto(img, request) };
+  }
+  // The helper's whole decoding, when it is there and the blocks made ahead leave more to
+  // compute than a call there costs.
+  const held = (await engine.picture(request.path, null))!;
+  const left = toCompute(request, held).reduce((n, r) => n + r.width * r.height, 0);
+  const fromHelper = decodedByHelper.has(request.path) && left > HELPER_FROM_PIXELS;
+  if (fromHelper) ahead = undefined;
+  const inputs = fromHelper
+    ? await helperWorker().call("cropInputs", request.path, request)
+    : cropInputs(await aroundTheFace(request), request);
+  // The helper makes the photo from its own decoding of the upright copy while the model
+  // runs here; it sends it to the client.
+  helperWorker()
+    .call("photo", request.path, request)
+    .catch(() => undefined);
+  return { ...inputs, photo: null };
+}
+
+/**
+ * Fewest pixels left to compute for the model input's region (about 70 ns each) for which the
+ * crop step asks the helper's whole decoding for its inputs instead: a call there and back takes
+ * about half a millisecond.
+ */
+const HELPER_FROM_PIXELS = 8000;
 
 /**
  * The upright copies (by path) that the helper worker has already decoded whole: their crop
@@ -174,6 +240,8 @@ function fullRangeElsewhere(nets: readonly DetectionNetwork[], img: RgbaImage): 
   const other = second;
   const net = nets[0];
   if (!other || !net) return new Map();
+  // Cleared before the run is asked for; the second worker sets it as the run ends.
+  if (fullRangeBack) Atomics.store(fullRangeBack, 0, 0);
   const there = candidates(net, img, undefined, (input) => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const gone = new Promise<never>((_, reject) => {
@@ -210,7 +278,10 @@ serve<FaceWorkerOps>(
       );
     },
     connectSecond(port) {
-      second = new RpcClient<SecondModelOps>(port);
+      const other = new RpcClient<SecondModelOps>(port);
+      // Served before any run asked for later on the same port.
+      if (fullRangeBack) other.call("signalDone", fullRangeBack).catch(() => undefined);
+      second = other;
     },
     async ready() {
       await ready;
@@ -242,25 +313,28 @@ serve<FaceWorkerOps>(
     },
     async crop(request, bytes) {
       await ready;
-      if (!engine.holds(request.path)) {
-        const img = await engine.cropPicture(request.path, bytes);
-        if (!img) return null;
-        const inputs = cropInputs(img, request);
-        const photo = await facePhoto(img, request);
-        const buffers = [inputs.input.buffer, inputs.mirroredInput.buffer, photo.buffer] as ArrayBuffer[];
-        return transfer({ ...inputs, photo }, buffers);
-      }
-      const inputs =
-        decodedByHelper.has(request.path) && !madeAhead(request)
-          ? await helperWorker().call("cropInputs", request.path, request)
-          : cropInputs(await aroundTheFace(request), request);
-      // The helper makes the photo from its own decoding of the upright copy while the model
-      // runs here; it sends it to the client.
-      helperWorker()
-        .call("photo", request.path, request)
-        .catch(() => undefined);
-      const buffers = [inputs.input.buffer, inputs.mirroredInput.buffer] as ArrayBuffer[];
-      return transfer({ ...inputs, photo: null }, buffers);
+      const out = await cropStep(request, bytes);
+      if (!out) return null;
+      const buffers = [out.input.buffer, out.mirroredInput.buffer, ...(out.photo ? [out.photo.buffer] : [])];
+      return transfer(out, buffers as ArrayBuffer[]);
+    },
+    async cropAndEmbed(request, bytes) {
+      await ready;
+      const out = await cropStep(request, bytes);
+      if (!out) return null;
+      const { input, mirroredInput, photo } = out;
+      // The mirror goes to the second model worker straight away (copied: should that worker have
+      // died, it is run here) while this worker runs the crop itself.
+      const other = second;
+      const theirs = other?.call("embed", mirroredInput).catch((e: unknown) => {
+        console.warn(`The mirror is embedded here again: ${e instanceof Error ? e.message : String(e)}`);
+        if (second === other) second = undefined;
+        return engine.embed(mirroredInput);
+      });
+      const mine = await engine.embed(input);
+      const embeddings: [Float32Array, Float32Array] = [mine, await (theirs ?? engine.embed(mirroredInput))];
+      const buffers = [input.buffer, mine.buffer, embeddings[1].buffer, ...(photo ? [photo.buffer] : [])];
+      return transfer({ input, photo, embeddings }, buffers as ArrayBuffer[]);
     },
     async embed(input) {
       await ready;

@@ -32,6 +32,15 @@ export interface FaceWorkerOps {
     request: CropRequest,
     bytes: Uint8Array | null,
   ): { input: Float32Array; mirroredInput: Float32Array; photo: Uint8Array | null } | null;
+  /**
+   * The crop step and the model runs on its two inputs, the mirror's in the second model worker
+   * when there is one (sent there from this worker): the crop's model input, the face photo as
+   * for `crop`, and the two raw outputs (crop, mirror).
+   */
+  cropAndEmbed(
+    request: CropRequest,
+    bytes: Uint8Array | null,
+  ): { input: Float32Array; photo: Uint8Array | null; embeddings: [Float32Array, Float32Array] } | null;
   embed(input: Float32Array): Float32Array;
   release(path: string): void;
 }
@@ -95,6 +104,14 @@ export interface EmbedWorkerOps {
 
 /** What the second model worker runs for the engine worker, over their port. */
 export interface SecondModelOps {
+  /**
+   * A flag in shared memory (where the page is cross-origin isolated) that it sets to 1 as each
+   * full-range run ends, before its reply is posted: the engine worker's work beside that run
+   * stops there rather than when the reply's message gets its turn.
+   */
+  signalDone(flag: Int32Array): void;
   /** The full-range detection network's outputs on its input tensor. */
   runFullRange(input: Float32Array): Float32Array[];
+  /** The embedding model's raw output on one input (the mirror of the engine worker's crop). */
+  embed(input: Float32Array): Float32Array;
 }
