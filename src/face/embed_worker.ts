@@ -7,8 +7,11 @@
  * first analysis, not with the app; until it is ready the engine worker runs everything.
  */
 import { liteRtThreads, TfliteModel } from "../platform/tflite/tflite";
-import { FULL_RANGE } from "./blazeface";
-import { CROP_SIZE } from "./crop";
+import { candidates, FULL_RANGE, type DetectionNetwork } from "./blazeface";
+import { roundTripRegion } from "./codecs/jpeg_roundtrip";
+import { copyRegion } from "./crop_region";
+import { newImage, type RgbaImage } from "./image";
+import { CROP_SIZE, UPRIGHT_QUALITY } from "./crop";
 import { loadDetectionNetwork } from "./detector";
 import { serve, transfer, type Handlers } from "../platform/worker_rpc";
 import type { EmbedWorkerOps, SecondModelOps } from "./protocol";
@@ -23,13 +26,20 @@ joinTrace("second");
 const ready = startWorkerRuntime();
 ready.catch(() => undefined); // reported by the `ready` operation and every later one
 let embedder: TfliteModel | undefined;
-let fullRange: TfliteModel | undefined;
+let fullRange: DetectionNetwork | undefined;
 
 async function embedHere(input: Float32Array): Promise<Float32Array> {
   if (!embedder) throw new Error("Embedding model not loaded");
   const [out] = await embedder.run(input);
   return transfer(out!, [out!.buffer as ArrayBuffer]);
 }
+
+/**
+ * The picture of the last `fullRangeOf`, of which `roundTrip` computes parts (into `scratch`,
+ * copied out).
+ */
+let picture: RgbaImage | undefined;
+let scratch: RgbaImage | undefined;
 
 /** See `SecondModelOps.signalDone`. */
 let doneFlag: Int32Array | undefined;
@@ -39,9 +49,26 @@ const portOps: Handlers<SecondModelOps> = {
     doneFlag = flag;
   },
   embed: (input) => embedHere(input),
+  roundTrip(parts) {
+    if (!picture) throw new Error("No picture held");
+    const img = picture;
+    scratch = scratch?.width === img.width && scratch.height === img.height ? scratch : newImage(img.width, img.height);
+    const out = parts.map((part) => copyRegion(roundTripRegion(img, UPRIGHT_QUALITY, part, scratch!), part));
+    return transfer(
+      out,
+      out.map((o) => o.data.buffer as ArrayBuffer),
+    );
+  },
+  async fullRangeOf(held) {
+    if (!fullRange) throw new Error("Full-range face detection not loaded");
+    picture = held;
+    const found = await candidates(fullRange, held);
+    if (doneFlag) Atomics.store(doneFlag, 0, 1);
+    return found;
+  },
   async runFullRange(input) {
     if (!fullRange) throw new Error("Full-range face detection not loaded");
-    const out = await fullRange.run(input);
+    const out = await fullRange.model.run(input);
     if (doneFlag) Atomics.store(doneFlag, 0, 1);
     return transfer(
       out,
@@ -62,7 +89,7 @@ serve<EmbedWorkerOps>(
     },
     async loadFullRange(bytes) {
       await ready;
-      fullRange = (await loadDetectionNetwork(bytes, "full-range face detection", FULL_RANGE)).model;
+      fullRange = await loadDetectionNetwork(bytes, "full-range face detection", FULL_RANGE);
     },
     connect(port) {
       serve<SecondModelOps>(portOps, port);

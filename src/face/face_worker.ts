@@ -11,7 +11,7 @@ import pngDecoderUrl from "@jsquash/png/codec/pkg/squoosh_png_bg.wasm?url";
 import webpDecoderUrl from "@jsquash/webp/codec/dec/webp_dec.wasm?url";
 import { initCodecs } from "./codecs";
 import { roundTripRegion } from "./codecs/jpeg_roundtrip";
-import { inputRegion, notIn, sampledRegion, type Region } from "./crop_region";
+import { inputRegion, notIn, placeRegion, sampledRegion, type Region } from "./crop_region";
 import type { CropRequest } from "./engine";
 import type { RgbaImage } from "./image";
 import { liteRtThreads } from "../platform/tflite/tflite";
@@ -72,9 +72,25 @@ function helperWorker(): RpcClient<HelperOps> {
 async function aroundTheFace(request: CropRequest): Promise<RgbaImage> {
   const held = (await engine.picture(request.path, null))!;
   const into = scratchFor(held);
+  await takeTheRest(request.path, into);
   for (const part of toCompute(request, held)) roundTripRegion(held, UPRIGHT_QUALITY, part, into);
   ahead = undefined;
   return into;
+}
+
+/**
+ * Places the blocks the second model worker computed for the region made ahead into `into`; should
+ * it have failed, the region made ahead is only the band done here.
+ */
+async function takeTheRest(path: string, into: RgbaImage): Promise<void> {
+  const made = ahead;
+  if (made?.path !== path || !made.rest) return;
+  try {
+    const pixels = await made.rest.pixels;
+    made.rest.parts.forEach((part, k) => placeRegion(into, part, pixels[k]!));
+  } catch {
+    if (ahead === made) ahead = { path, region: made.rest.band };
+  }
 }
 
 /**
@@ -104,7 +120,18 @@ let scratch: RgbaImage | undefined;
  * block rows, see `blocksUntilBack`): the crop step computes only what its model input reads
  * outside them.
  */
-let ahead: { path: string; region: Region } | undefined;
+let ahead:
+  | {
+      path: string;
+      /** What the scratch picture holds (once `rest` is placed in it). */
+      region: Region;
+      /** The rows of `region` the second model worker computes, outside the band done here. */
+      rest?: { band: Region; parts: Region[]; pixels: Promise<RgbaImage[]> };
+    }
+  | undefined;
+
+/** The path of the picture the second model worker holds (its last full-range run's). */
+let heldBySecond: string | undefined;
 
 /**
  * Set to 1 by the second model worker as its full-range run ends (shared memory, where the page is
@@ -175,8 +202,19 @@ function aheadOfTheMesh(path: string, img: RgbaImage, here: ReadonlyMap<number, 
   const region = sampledRegion({ geometry, side: AHEAD_SIDE * eyes }, img.width, img.height);
   if (region.width * region.height > AHEAD_MAX_PIXELS) return;
   traceMark("blocks ahead start");
-  ahead = { path, region: blocksUntilBack(img, region) };
+  const band = blocksUntilBack(img, region);
   traceMark("blocks ahead done");
+  const other = second;
+  const parts = notIn(region, band);
+  if (parts.length === 0 || !other || heldBySecond !== path) {
+    ahead = { path, region: band };
+    return;
+  }
+  // The second model worker, idle once its full-range run is done, computes the rest of the
+  // region while this worker runs the mesh.
+  const pixels = withinTime(other.call("roundTrip", parts));
+  pixels.catch(() => undefined);
+  ahead = { path, region, rest: { band, parts, pixels } };
 }
 
 /**
@@ -231,26 +269,59 @@ let second: RpcClient<SecondModelOps> | undefined;
  */
 const SECOND_GONE_MS = 5000;
 
+/** `call`, failed when the second model worker does not answer within SECOND_GONE_MS. */
+function withinTime<T>(call: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const gone = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error("The second model worker does not answer")), SECOND_GONE_MS);
+  });
+  return Promise.race([call, gone]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * Full-range runs asked of the second model worker as the upright picture was decoded, by path:
+ * the network's input is made there, and the run starts before the client asks for detection.
+ */
+const fullRangeStarted = new Map<string, { second: RpcClient<SecondModelOps>; candidates: Promise<Raw[]> }>();
+
+/** Asks the second model worker, when there is one, for the full-range candidates of a picture just decoded. */
+function startFullRange(path: string, picture: RgbaImage): void {
+  const other = second;
+  if (!other) return;
+  if (fullRangeBack) Atomics.store(fullRangeBack, 0, 0);
+  const data = picture.data.slice();
+  const copy = { width: picture.width, height: picture.height, data };
+  const candidates = withinTime(other.call("fullRangeOf", transfer(copy, [data.buffer])));
+  // Awaited (and its failure handled) by detection; a picture released first never is.
+  candidates.catch(() => undefined);
+  fullRangeStarted.set(path, { second: other, candidates });
+}
+
 /**
  * The full-range network (index 0) run in the second model worker, when there is one: the
  * short-range network runs here meanwhile (it takes a third of the time), and this worker then
  * prepares the crop step's pixels around the face it found (see `aheadOfTheMesh`).
  */
-function fullRangeElsewhere(nets: readonly DetectionNetwork[], img: RgbaImage): ReadonlyMap<number, Promise<Raw[]>> {
+function fullRangeElsewhere(
+  nets: readonly DetectionNetwork[],
+  img: RgbaImage,
+  path: string,
+): ReadonlyMap<number, Promise<Raw[]>> {
   const other = second;
   const net = nets[0];
+  const early = fullRangeStarted.get(path);
+  fullRangeStarted.delete(path);
   if (!other || !net) return new Map();
-  // Cleared before the run is asked for; the second worker sets it as the run ends.
-  if (fullRangeBack) Atomics.store(fullRangeBack, 0, 0);
-  const there = candidates(net, img, undefined, (input) => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const gone = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error("The second model worker does not answer")), SECOND_GONE_MS);
-    });
-    return Promise.race([other.call("runFullRange", transfer(input, [input.buffer as ArrayBuffer])), gone]).finally(
-      () => clearTimeout(timer),
+  let there: Promise<Raw[]>;
+  heldBySecond = early?.second === other ? path : undefined;
+  if (early?.second === other) there = early.candidates;
+  else {
+    // Cleared before the run is asked for; the second worker sets it as the run ends.
+    if (fullRangeBack) Atomics.store(fullRangeBack, 0, 0);
+    there = candidates(net, img, undefined, (input) =>
+      withinTime(other.call("runFullRange", transfer(input, [input.buffer as ArrayBuffer]))),
     );
-  });
+  }
   return new Map([
     [
       0,
@@ -299,6 +370,7 @@ serve<FaceWorkerOps>(
       await ready;
       const picture = await engine.keepUpright(source, path);
       if (!picture) return false;
+      startFullRange(path, picture);
       // The helper gets a copy to encode; this worker goes on detecting on its own pixels.
       const data = picture.data.slice();
       // Its failure reaches the client, which waits for the JPEG (see the helper's `send`).
@@ -309,7 +381,12 @@ serve<FaceWorkerOps>(
     },
     async detect(path, bytes) {
       await ready;
-      return engine.detect(path, bytes, fullRangeElsewhere, (img, here) => aheadOfTheMesh(path, img, here));
+      return engine.detect(
+        path,
+        bytes,
+        (nets, img) => fullRangeElsewhere(nets, img, path),
+        (img, here) => aheadOfTheMesh(path, img, here),
+      );
     },
     async crop(request, bytes) {
       await ready;
@@ -345,6 +422,7 @@ serve<FaceWorkerOps>(
       await ready;
       engine.release(path);
       decodedByHelper.delete(path);
+      fullRangeStarted.delete(path);
       if (ahead?.path === path) ahead = undefined;
       helperWorker()
         .call("release", path)

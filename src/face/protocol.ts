@@ -7,6 +7,8 @@
  */
 import type { CropRequest, DetectedFace, DetectorModels, DetectorOptions } from "./engine";
 import type { RgbaImage } from "./image";
+import type { Raw } from "./blazeface";
+import type { Region } from "./crop_region";
 
 /** The engine worker's operations, called by the client. */
 export interface FaceWorkerOps {
@@ -112,6 +114,16 @@ export interface SecondModelOps {
   signalDone(flag: Int32Array): void;
   /** The full-range detection network's outputs on its input tensor. */
   runFullRange(input: Float32Array): Float32Array[];
+  /**
+   * The full-range network's candidates on a whole upright picture (a copy), its input made
+   * there: asked as soon as the picture is decoded, before detection is.
+   */
+  fullRangeOf(picture: RgbaImage): Raw[];
+  /**
+   * The parts (on the 8 x 8 grid) of the picture of its last `fullRangeOf` as the upright copy's
+   * JPEG decodes them, each as a picture of its own.
+   */
+  roundTrip(parts: Region[]): RgbaImage[];
   /** The embedding model's raw output on one input (the mirror of the engine worker's crop). */
   embed(input: Float32Array): Float32Array;
 }
