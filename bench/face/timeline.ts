@@ -13,6 +13,11 @@ export interface TimelineEntry {
   readonly name: string;
   /** Median offset from the run's start, in ms. */
   readonly at: number;
+  /**
+   * Median, over the runs that have both, of the time since the entry before it (medians of
+   * offsets do not add up: each may come from another run).
+   */
+  readonly step: number;
   /** In how many runs it occurred. */
   readonly runs: number;
 }
@@ -65,11 +70,11 @@ export function timeline(threads: readonly ThreadMarks[], runner: string, start:
     const stop = own.slice(i + 1).find((m) => m.name === end);
     if (stop) windows.push([own[i]!.at, stop.at]);
   }
-  const offsets = new Map<string, { thread: string; name: string; at: number[] }>();
+  const offsets = new Map<string, { thread: string; name: string; at: number[]; byRun: Map<number, number> }>();
   const hops = new Map<string, number[]>();
   const inFlight: number[] = [];
   const queued: number[] = [];
-  for (const [from, to] of windows) {
+  for (const [index, [from, to]] of windows.entries()) {
     const run = all.filter(
       (m) => m.at >= from && m.at <= to && !(m.thread === runner && m.at === from && m.name !== start),
     );
@@ -79,8 +84,14 @@ export function timeline(threads: readonly ThreadMarks[], runner: string, start:
       const k = (rank.get(key) ?? 0) + 1;
       rank.set(key, k);
       const name = k === 1 ? m.name : `${m.name} #${k}`;
-      const e = offsets.get(`${m.thread}\u0000${name}`) ?? { thread: m.thread, name, at: [] };
+      const e = offsets.get(`${m.thread}\u0000${name}`) ?? {
+        thread: m.thread,
+        name,
+        at: [] as number[],
+        byRun: new Map<number, number>(),
+      };
       e.at.push(m.at - from);
+      e.byRun.set(index, m.at - from);
       offsets.set(`${m.thread}\u0000${name}`, e);
     }
     // A message's post and its arrival: the first arrival of that operation in another thread
@@ -114,10 +125,16 @@ export function timeline(threads: readonly ThreadMarks[], runner: string, start:
     queued.push(queue);
   }
   const half = windows.length / 2;
-  const entries = [...offsets.values()]
+  const kept = [...offsets.values()]
     .filter((e) => e.at.length >= half)
-    .map((e) => ({ thread: e.thread, name: e.name, at: median(e.at), runs: e.at.length }))
-    .sort((a, b) => a.at - b.at);
+    .map((e) => ({ ...e, median: median(e.at) }))
+    .sort((a, b) => a.median - b.median);
+  const entries = kept.map((e, i) => {
+    const before = kept[i - 1];
+    const steps: number[] = [];
+    if (before) for (const [run, at] of e.byRun) if (before.byRun.has(run)) steps.push(at - before.byRun.get(run)!);
+    return { thread: e.thread, name: e.name, at: e.median, step: steps.length ? median(steps) : 0, runs: e.at.length };
+  });
   return {
     runs: windows.length,
     total: median(windows.map(([a, b]) => b - a)),
@@ -133,11 +150,12 @@ export function timeline(threads: readonly ThreadMarks[], runner: string, start:
 /** The timeline as lines of text: offsets, then the messages' times in flight. */
 export function timelineLines(t: Timeline): string[] {
   const lines = [
+    "  (offset from the start; in brackets the median time since the line before, in the runs that have both)",
     `  ${t.runs} runs, median ${t.total.toFixed(1)} ms; messages in flight ${t.inFlight.toFixed(1)} ms per run (added up, some beside others), handlers queued ${t.queued.toFixed(1)} ms`,
   ];
   for (const e of t.entries)
     lines.push(
-      `  +${e.at.toFixed(1).padStart(5)} ms  ${e.thread.padEnd(8)} ${e.name}${e.runs < t.runs ? ` (${e.runs} runs)` : ""}`,
+      `  +${e.at.toFixed(1).padStart(5)} ms (${e.step >= 0 ? "+" : ""}${e.step.toFixed(1).padStart(4)})  ${e.thread.padEnd(8)} ${e.name}${e.runs < t.runs ? ` (${e.runs} runs)` : ""}`,
     );
   lines.push("  messages (median / max ms in flight):");
   for (const h of t.hops) lines.push(`    ${h.what}: ${h.ms.toFixed(2)} / ${h.max.toFixed(2)}`);

@@ -3,8 +3,11 @@
  * The face engine's second model worker: a Web Worker holding only the model runtime, the
  * embedding model and the full-range detection network, so that work the engine worker would
  * do back to back runs at the same time: an analysis's two model runs (the crop there, its mirror
- * here), and the two detection networks (short range there, full range here). Started with the
- * first analysis, not with the app; until it is ready the engine worker runs everything.
+ * here), and the two detection networks (short range there, full range here, on a copy of the
+ * upright picture sent as soon as it is decoded). Once its full-range run is done it computes,
+ * while the engine worker runs the mesh, the blocks around the face the engine worker had no
+ * time for. Started with the first analysis, not with the app; until it is ready the engine
+ * worker runs everything.
  */
 import { liteRtThreads, TfliteModel } from "../platform/tflite/tflite";
 import { candidates, FULL_RANGE, type DetectionNetwork } from "./blazeface";
