@@ -5,7 +5,7 @@ import { encodeJpegBaseline } from "./codecs/jpeg_encoder";
 import { initCodecsNode } from "../platform/codecs/codecs_node";
 import { ALIGNMENT_TEMPLATE, cropInputs, facePhotoPixels, inputSquare, photoSquare, UPRIGHT_QUALITY } from "./crop";
 import { roundTripRegion } from "./codecs/jpeg_roundtrip";
-import { copyRegion, inputRegion, sampledRegion, withRegion } from "./crop_region";
+import { copyRegion, inputRegion, notIn, sampledRegion, withRegion, type Region } from "./crop_region";
 import type { CropRequest } from "./engine";
 import type { RgbaImage } from "./image";
 
@@ -129,6 +129,49 @@ describe("the crop step's pixels from the region around the face", () => {
         // Nor do the pixels the earlier regions left in a picture written in place (the face worker's scratch).
         const reused = roundTripRegion(photo, UPRIGHT_QUALITY, region, scratch);
         expect([name, what, firstDifference(output(reused, r), output(whole, r))]).toEqual([name, what, -1]);
+      }
+    }
+  });
+});
+
+describe("blocks made ahead in a band of rows, the rest by the crop step", () => {
+  // Bands relative to the model input's region (in block rows and columns): all of it and more,
+  // its middle only, wholly above, wholly below, narrower than it, and none.
+  const bands: [string, (w: Region) => Region][] = [
+    ["covering", (w) => ({ x: w.x - 8, y: w.y - 16, width: w.width + 16, height: w.height + 32 })],
+    ["middle rows", (w) => ({ x: w.x, y: w.y + 16, width: w.width, height: 24 })],
+    ["above it", (w) => ({ x: w.x, y: w.y - 24, width: w.width, height: 16 })],
+    ["below it", (w) => ({ x: w.x, y: w.y + w.height + 8, width: w.width, height: 16 })],
+    ["narrower", (w) => ({ x: w.x + 8, y: w.y, width: w.width - 16, height: w.height })],
+    ["empty", (w) => ({ x: w.x, y: w.y + 8, width: w.width, height: 0 })],
+  ];
+
+  it("gives the model input of the whole copy's decoding, each block computed once at most", () => {
+    for (const [name, r] of requests) {
+      const wanted = inputRegion(r, photo.width, photo.height);
+      for (const [what, bandOf] of bands) {
+        // Within the picture, as the regions made ahead are.
+        const b0 = bandOf(wanted);
+        const [x0, y0] = [Math.max(0, b0.x), Math.max(0, b0.y)];
+        const [x1, y1] = [Math.min(photo.width, b0.x + b0.width), Math.min(photo.height, b0.y + b0.height)];
+        const band = { x: x0, y: y0, width: Math.max(0, x1 - x0), height: Math.max(0, y1 - y0) };
+        // Noise where nothing was written: a block left out shows in the input.
+        const scratch: RgbaImage = { ...photo, data: photo.data.map((v, i) => (v * 13 + i) & 255) };
+        if (band.height > 0) roundTripRegion(photo, UPRIGHT_QUALITY, band, scratch);
+        const parts = notIn(wanted, band);
+        for (const p of parts) roundTripRegion(photo, UPRIGHT_QUALITY, p, scratch);
+        const rows = parts.reduce((n, p) => n + p.height * p.width, 0);
+        const inside = (b: Region) =>
+          Math.max(0, Math.min(b.x + b.width, wanted.x + wanted.width) - Math.max(b.x, wanted.x)) *
+          Math.max(0, Math.min(b.y + b.height, wanted.y + wanted.height) - Math.max(b.y, wanted.y));
+        const spans = band.x <= wanted.x && band.x + band.width >= wanted.x + wanted.width;
+        expect([name, what, firstDifference(cropInputs(scratch, r).input, cropInputs(whole, r).input)]).toEqual([
+          name,
+          what,
+          -1,
+        ]);
+        // Where the band spans the input's columns, what it holds is not computed again.
+        expect([name, what, rows]).toEqual([name, what, wanted.width * wanted.height - (spans ? inside(band) : 0)]);
       }
     }
   });

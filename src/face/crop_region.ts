@@ -54,6 +54,23 @@ export function inputRegion(request: CropRequest, width: number, height: number)
   return sampledRegion(inputSquare(request), width, height);
 }
 
+/**
+ * The parts of `wanted` outside `band` (both on the 8 x 8 grid, `band` a run of whole rows of
+ * blocks): the rows above and below it when it spans `wanted`'s columns, else `wanted` whole.
+ */
+export function notIn(wanted: Region, band: Region): Region[] {
+  const spans = band.height > 0 && band.x <= wanted.x && band.x + band.width >= wanted.x + wanted.width;
+  if (!spans) return [wanted];
+  const end = wanted.y + wanted.height;
+  const bandEnd = band.y + band.height;
+  const out: Region[] = [];
+  const aboveEnd = Math.min(end, band.y);
+  if (aboveEnd > wanted.y) out.push({ ...wanted, height: aboveEnd - wanted.y });
+  const belowStart = Math.max(wanted.y, bandEnd);
+  if (end > belowStart) out.push({ ...wanted, y: belowStart, height: end - belowStart });
+  return out;
+}
+
 /** The pixels of `r` as a picture of their own. */
 export function copyRegion(img: RgbaImage, r: Region): RgbaImage {
   const data = new Uint8ClampedArray(r.width * r.height * 4);

@@ -41,6 +41,7 @@ import {
 import { headAngles, parseReferenceFace, type ReferenceFace } from "./pose";
 import { alignmentSquare } from "./crop";
 import { eyeDistance } from "./quality";
+import { traceMark } from "../platform/trace";
 
 /** Smallest face presence score of the mesh network for a detection to count as a face. */
 const MIN_PRESENCE = 0.5;
@@ -71,11 +72,19 @@ const CONFIRM_SCALE = 2.2;
  */
 const CONFIRM_EYES = 0.5;
 
-/** Loads one detection network and checks its tensors. */
+/**
+ * Threads of the short-range network's and the mesh's runs where the runtime has more: a second
+ * thread gave them nothing (3.6 and 4.1 ms on one thread), and every model run with two threads
+ * keeps one of the runtime's pooled threads to itself: two such models are what its pool holds.
+ */
+const ONE_THREAD = 1;
+
+/** Loads one detection network and checks its tensors; `threads` as for `TfliteModel.create`. */
 export async function loadDetectionNetwork(
   bytes: Uint8Array,
   name: string,
   net: Omit<DetectionNetwork, "model">,
+  threads?: number,
 ): Promise<DetectionNetwork> {
   const count = net.anchors.length / 2;
   const model = await TfliteModel.create(
@@ -86,6 +95,7 @@ export async function loadDetectionNetwork(
       [1, count, 16],
       [1, count, 1],
     ],
+    threads,
   );
   return { ...net, model };
 }
@@ -101,7 +111,7 @@ export class FaceDetectorModels {
   static async create(models: DetectorModels, options: DetectorOptions): Promise<FaceDetectorModels> {
     const detection = [
       await loadDetectionNetwork(models.detection, "full-range face detection", FULL_RANGE),
-      await loadDetectionNetwork(models.detectionShortRange, "short-range face detection", SHORT_RANGE),
+      await loadDetectionNetwork(models.detectionShortRange, "short-range face detection", SHORT_RANGE, ONE_THREAD),
     ];
     const mesh = await TfliteModel.create(
       models.mesh,
@@ -111,6 +121,7 @@ export class FaceDetectorModels {
         [1, 1, 1, MESH_POINTS * 3],
         [1, 1, 1, 1],
       ],
+      ONE_THREAD,
     );
     return new FaceDetectorModels(detection, mesh, parseReferenceFace(models.reference), options);
   }
@@ -142,13 +153,16 @@ export class FaceDetectorModels {
     for (const d of detections) {
       // The size rule applies to the reported (mesh) box; skip the mesh only for plainly small faces.
       if (d.xmax - d.xmin < 0.7 * minWidth) continue;
+      traceMark("mesh start");
       const mesh = await runMesh(this.mesh, img, d);
+      traceMark("mesh done");
       // The mesh network's own face score rejects face-like objects the detector lets through.
       if (mesh.presence < MIN_PRESENCE) continue;
       const box = meshBox(mesh);
       if (box.right - box.left < minWidth) continue;
       const confirm = this.options.confirmFaces !== false;
       if (confirm && !(await this.confirmed(img, alignmentLandmarks(mesh), firstLook))) continue;
+      traceMark("confirmed");
       const angles = headAngles(this.reference, mesh);
       const round = ([x, y]: [number, number]) => ({ x: Math.round(x), y: Math.round(y) });
       faces.push({

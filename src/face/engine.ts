@@ -89,6 +89,16 @@ export interface CropResult {
 }
 
 /**
+ * The crop step and the two model runs in one: the model input (the quality measures read it), the
+ * face photo as in `CropResult`, and the raw outputs of the runs on the crop and on its mirror.
+ */
+export interface CropEmbedding {
+  readonly input: Float32Array;
+  readonly photo: Promise<Uint8Array>;
+  readonly embeddings: readonly [Float32Array, Float32Array];
+}
+
+/**
  * The upright copy once decoded: its pixels are held by the engine; the JPEG file content may
  * still be encoding (in the browser another worker encodes it while detection runs).
  */
@@ -136,6 +146,13 @@ export interface FaceEngineCore {
    * it. A host with a second interpreter runs them at the same time; otherwise one after the other.
    */
   embedPair(first: Float32Array, second: Float32Array): Promise<[Float32Array, Float32Array]>;
+  /**
+   * Where the host can: `crop`, then `embedPair` on its two inputs, in one step of its own (the
+   * browser's engine worker then hands the mirror to the second model worker itself instead of
+   * sending both inputs back to be sent out again); `bytes` as for `crop`. The results are those
+   * of the two steps.
+   */
+  cropAndEmbed?(request: CropRequest, bytes: Uint8Array | null): Promise<CropEmbedding | null>;
   /** Forgets the upright copy kept under `path`. */
   release(path: string): void;
 }
@@ -144,7 +161,7 @@ export interface FaceEngineCore {
  * The face engine as the application uses it: detection and the crop step take the upright copy's
  * path alone; when the engine does not hold that copy, it reads the file back itself.
  */
-export interface FaceEngine extends Omit<FaceEngineCore, "detect" | "crop" | "holdUpright"> {
+export interface FaceEngine extends Omit<FaceEngineCore, "detect" | "crop" | "holdUpright" | "cropAndEmbed"> {
   /** `FaceEngineCore.holdUpright`, or `upright` (its copy left unread) where the host has no such step. */
   holdUpright(source: Uint8Array, path: string): Promise<boolean>;
   /** Threads the runtime runs each model with: 1 for the one-thread build. */
@@ -153,6 +170,8 @@ export interface FaceEngine extends Omit<FaceEngineCore, "detect" | "crop" | "ho
   detect(path: string): Promise<DetectedFace[]>;
   /** The eye-aligned model inputs (plain and mirrored) and the face photo of the upright copy at `request.path`. */
   crop(request: CropRequest): Promise<CropResult>;
+  /** `crop`, then `embedPair` on its inputs: in one step where the host has one. */
+  cropAndEmbed(request: CropRequest): Promise<CropEmbedding>;
 }
 
 /**
@@ -197,6 +216,18 @@ export class FaceEngineClient implements FaceEngine {
     const result = await this._core.crop(request, null);
     if (result) return result;
     const again = await this._core.crop(request, await this._readBytes(request.path));
+    if (!again) throw new Error(`Cannot decode the upright copy ${request.path}`);
+    return again;
+  }
+
+  async cropAndEmbed(request: CropRequest): Promise<CropEmbedding> {
+    if (!this._core.cropAndEmbed) {
+      const crop = await this.crop(request);
+      return { input: crop.input, photo: crop.photo, embeddings: await this.embedPair(crop.input, crop.mirroredInput) };
+    }
+    const result = await this._core.cropAndEmbed(request, null);
+    if (result) return result;
+    const again = await this._core.cropAndEmbed(request, await this._readBytes(request.path));
     if (!again) throw new Error(`Cannot decode the upright copy ${request.path}`);
     return again;
   }

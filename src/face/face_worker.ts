@@ -11,7 +11,7 @@ import pngDecoderUrl from "@jsquash/png/codec/pkg/squoosh_png_bg.wasm?url";
 import webpDecoderUrl from "@jsquash/webp/codec/dec/webp_dec.wasm?url";
 import { initCodecs } from "./codecs";
 import { roundTripRegion } from "./codecs/jpeg_roundtrip";
-import { inputRegion, sampledRegion, type Region } from "./crop_region";
+import { inputRegion, notIn, placeRegion, sampledRegion, type Region } from "./crop_region";
 import type { CropRequest } from "./engine";
 import type { RgbaImage } from "./image";
 import { liteRtThreads } from "../platform/tflite/tflite";
@@ -23,8 +23,11 @@ import { UPRIGHT_MAX_SIDE } from "./transform";
 import { RpcClient, serve, transfer } from "../platform/worker_rpc";
 import type { FaceWorkerOps, HelperNewsOps, HelperOps, SecondModelOps } from "./protocol";
 import { candidates, mergeCandidates, type Detection, type DetectionNetwork, type Raw } from "./blazeface";
+import { joinTrace, traceMark } from "../platform/trace";
 
 declare const self: DedicatedWorkerGlobalScope;
+
+joinTrace("engine");
 
 async function compile(url: string): Promise<WebAssembly.Module> {
   return WebAssembly.compile(await (await fetchOk(url)).arrayBuffer());
@@ -68,44 +71,101 @@ function helperWorker(): RpcClient<HelperOps> {
  */
 async function aroundTheFace(request: CropRequest): Promise<RgbaImage> {
   const held = (await engine.picture(request.path, null))!;
-  const made = madeAhead(request);
+  const into = scratchFor(held);
+  await takeTheRest(request.path, into);
+  for (const part of toCompute(request, held)) roundTripRegion(held, UPRIGHT_QUALITY, part, into);
   ahead = undefined;
-  // The blocks made ahead are already in the scratch picture, around a region covering this one.
-  if (made && scratch) return scratch;
-  return decodedBlocks(held, inputRegion(request, held.width, held.height));
+  return into;
 }
 
 /**
- * The blocks of `region` (on the picture's 8 x 8 grid) as the upright copy's JPEG decodes them,
- * written into a picture of the held one's size that only the crop step reads, kept for the next
- * analysis.
+ * Places the blocks the second model worker computed for the region made ahead into `into`; should
+ * it have failed, the region made ahead is only the band done here.
  */
-function decodedBlocks(held: RgbaImage, region: Region): RgbaImage {
+async function takeTheRest(path: string, into: RgbaImage): Promise<void> {
+  const made = ahead;
+  if (made?.path !== path || !made.rest) return;
+  try {
+    const pixels = await made.rest.pixels;
+    made.rest.parts.forEach((part, k) => placeRegion(into, part, pixels[k]!));
+  } catch {
+    if (ahead === made) ahead = { path, region: made.rest.band };
+  }
+}
+
+/**
+ * The parts of the region the model input of `request` reads that are still to be computed: the
+ * blocks made ahead (in the scratch picture) are not computed again.
+ */
+function toCompute(request: CropRequest, held: RgbaImage): Region[] {
+  const wanted = inputRegion(request, held.width, held.height);
+  return ahead?.path === request.path ? notIn(wanted, ahead.region) : [wanted];
+}
+
+/**
+ * The picture of the held one's size that only the crop step reads, kept for the next analysis:
+ * its pixels are right only inside the blocks written for the current one.
+ */
+function scratchFor(held: RgbaImage): RgbaImage {
   if (scratch?.width !== held.width || scratch.height !== held.height) {
     scratch = { width: held.width, height: held.height, data: new Uint8ClampedArray(held.width * held.height * 4) };
   }
-  return roundTripRegion(held, UPRIGHT_QUALITY, region, scratch);
+  return scratch;
 }
 
-/** See `aroundTheFace`: its pixels are right only inside the region last written. */
 let scratch: RgbaImage | undefined;
 
-const covers = (outer: Region, inner: Region): boolean =>
-  inner.x >= outer.x &&
-  inner.y >= outer.y &&
-  inner.x + inner.width <= outer.x + outer.width &&
-  inner.y + inner.height <= outer.y + outer.height;
+/**
+ * Blocks around a face decoded during detection, before its landmarks are known (a band of whole
+ * block rows, see `blocksUntilBack`): the crop step computes only what its model input reads
+ * outside them.
+ */
+let ahead:
+  | {
+      path: string;
+      /** What the scratch picture holds (once `rest` is placed in it). */
+      region: Region;
+      /** The rows of `region` the second model worker computes, outside the band done here. */
+      rest?: { band: Region; parts: Region[]; pixels: Promise<RgbaImage[]> };
+    }
+  | undefined;
+
+/** The path of the picture the second model worker holds (its last full-range run's). */
+let heldBySecond: string | undefined;
 
 /**
- * Blocks around a face decoded during detection, before its landmarks are known: the crop step
- * takes them when they cover what its model input reads, and otherwise makes its own.
+ * Set to 1 by the second model worker as its full-range run ends (shared memory, where the page is
+ * cross-origin isolated; see `SecondModelOps.signalDone`).
  */
-let ahead: { path: string; width: number; height: number; region: Region } | undefined;
+const fullRangeBack =
+  typeof SharedArrayBuffer === "function" && self.crossOriginIsolated
+    ? new Int32Array(new SharedArrayBuffer(4))
+    : undefined;
 
-/** The blocks made ahead for the picture of `request`, when they cover what its model input reads. */
-function madeAhead(request: CropRequest): typeof ahead {
-  if (ahead?.path !== request.path) return undefined;
-  return covers(ahead.region, inputRegion(request, ahead.width, ahead.height)) ? ahead : undefined;
+/**
+ * Decodes the rows of blocks of `region` from its middle outwards (the model input is centred on
+ * the face), until the full-range run is back, which the mesh waits for: what the band does not
+ * cover then is left to the crop step. Returns the band of rows done (all of `region` without
+ * the shared flag).
+ */
+function blocksUntilBack(img: RgbaImage, region: Region): Region {
+  const into = scratchFor(img);
+  const rows = Math.ceil(region.height / 8);
+  const end = region.y + region.height;
+  const row = (i: number) => {
+    const y = region.y + 8 * i;
+    roundTripRegion(img, UPRIGHT_QUALITY, { ...region, y, height: Math.min(8, end - y) }, into);
+  };
+  const middle = Math.floor(rows / 2);
+  let top = middle;
+  let bottom = middle;
+  while (top > 0 || bottom < rows) {
+    if (fullRangeBack && Atomics.load(fullRangeBack, 0) === 1) break;
+    if (bottom < rows && (bottom - middle <= middle - top || top === 0)) row(bottom++);
+    else row(--top);
+  }
+  const y = region.y + 8 * top;
+  return { ...region, y, height: Math.min(end, region.y + 8 * bottom) - y };
 }
 
 /**
@@ -128,7 +188,7 @@ const AHEAD_MAX_PIXELS = 200_000;
  * around the largest face the short-range network found (what the crop step needs later) instead
  * of waiting. Only for a held picture: the crop step of one given as bytes decodes it whole.
  */
-async function aheadOfTheMesh(path: string, img: RgbaImage, here: ReadonlyMap<number, Raw[]>): Promise<void> {
+function aheadOfTheMesh(path: string, img: RgbaImage, here: ReadonlyMap<number, Raw[]>): void {
   ahead = undefined;
   if (!engine.holds(path)) return;
   const area = (d: Detection) => (d.xmax - d.xmin) * (d.ymax - d.ymin);
@@ -141,9 +201,58 @@ async function aheadOfTheMesh(path: string, img: RgbaImage, here: ReadonlyMap<nu
   const geometry = { centerX: (re[0] + le[0]) / 2, centerY: (re[1] + le[1]) / 2, theta };
   const region = sampledRegion({ geometry, side: AHEAD_SIDE * eyes }, img.width, img.height);
   if (region.width * region.height > AHEAD_MAX_PIXELS) return;
-  decodedBlocks(img, region);
-  ahead = { path, width: img.width, height: img.height, region };
+  traceMark("blocks ahead start");
+  const band = blocksUntilBack(img, region);
+  traceMark("blocks ahead done");
+  const other = second;
+  const parts = notIn(region, band);
+  if (parts.length === 0 || !other || heldBySecond !== path) {
+    ahead = { path, region: band };
+    return;
+  }
+  // The second model worker, idle once its full-range run is done, computes the rest of the
+  // region while this worker runs the mesh.
+  const pixels = withinTime(other.call("roundTrip", parts));
+  pixels.catch(() => undefined);
+  ahead = { path, region, rest: { band, parts, pixels } };
 }
+
+/**
+ * The crop step: the model inputs of `request` and, when this worker does not hold the picture,
+ * the face photo (otherwise the helper makes the photo and sends it to the client: null here).
+ */
+async function cropStep(
+  request: CropRequest,
+  bytes: Uint8Array | null,
+): Promise<{ input: Float32Array; mirroredInput: Float32Array; photo: Uint8Array | null } | null> {
+  if (!engine.holds(request.path)) {
+    const img = await engine.cropPicture(request.path, bytes);
+    if (!img) return null;
+    return { ...cropInputs(img, request), photo: await facePhoto(img, request) };
+  }
+  // The helper's whole decoding, when it is there and the blocks made ahead leave more to
+  // compute than a call there costs.
+  const held = (await engine.picture(request.path, null))!;
+  const left = toCompute(request, held).reduce((n, r) => n + r.width * r.height, 0);
+  const fromHelper = decodedByHelper.has(request.path) && left > HELPER_FROM_PIXELS;
+  if (fromHelper) ahead = undefined;
+  const inputs = fromHelper
+    ? await helperWorker().call("cropInputs", request.path, request)
+    : cropInputs(await aroundTheFace(request), request);
+  // The helper makes the photo from its own decoding of the upright copy while the model
+  // runs here; it sends it to the client.
+  helperWorker()
+    .call("photo", request.path, request)
+    .catch(() => undefined);
+  return { ...inputs, photo: null };
+}
+
+/**
+ * Fewest pixels left to compute for the model input's region (about 70 ns each) for which the
+ * crop step asks the helper's whole decoding for its inputs instead: a call there and back takes
+ * about half a millisecond.
+ */
+const HELPER_FROM_PIXELS = 8000;
 
 /**
  * The upright copies (by path) that the helper worker has already decoded whole: their crop
@@ -160,24 +269,59 @@ let second: RpcClient<SecondModelOps> | undefined;
  */
 const SECOND_GONE_MS = 5000;
 
+/** `call`, failed when the second model worker does not answer within SECOND_GONE_MS. */
+function withinTime<T>(call: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const gone = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error("The second model worker does not answer")), SECOND_GONE_MS);
+  });
+  return Promise.race([call, gone]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * Full-range runs asked of the second model worker as the upright picture was decoded, by path:
+ * the network's input is made there, and the run starts before the client asks for detection.
+ */
+const fullRangeStarted = new Map<string, { second: RpcClient<SecondModelOps>; candidates: Promise<Raw[]> }>();
+
+/** Asks the second model worker, when there is one, for the full-range candidates of a picture just decoded. */
+function startFullRange(path: string, picture: RgbaImage): void {
+  const other = second;
+  if (!other) return;
+  if (fullRangeBack) Atomics.store(fullRangeBack, 0, 0);
+  const data = picture.data.slice();
+  const copy = { width: picture.width, height: picture.height, data };
+  const candidates = withinTime(other.call("fullRangeOf", transfer(copy, [data.buffer])));
+  // Awaited (and its failure handled) by detection; a picture released first never is.
+  candidates.catch(() => undefined);
+  fullRangeStarted.set(path, { second: other, candidates });
+}
+
 /**
  * The full-range network (index 0) run in the second model worker, when there is one: the
  * short-range network runs here meanwhile (it takes a third of the time), and this worker then
  * prepares the crop step's pixels around the face it found (see `aheadOfTheMesh`).
  */
-function fullRangeElsewhere(nets: readonly DetectionNetwork[], img: RgbaImage): ReadonlyMap<number, Promise<Raw[]>> {
+function fullRangeElsewhere(
+  nets: readonly DetectionNetwork[],
+  img: RgbaImage,
+  path: string,
+): ReadonlyMap<number, Promise<Raw[]>> {
   const other = second;
   const net = nets[0];
+  const early = fullRangeStarted.get(path);
+  fullRangeStarted.delete(path);
   if (!other || !net) return new Map();
-  const there = candidates(net, img, undefined, (input) => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const gone = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error("The second model worker does not answer")), SECOND_GONE_MS);
-    });
-    return Promise.race([other.call("runFullRange", transfer(input, [input.buffer as ArrayBuffer])), gone]).finally(
-      () => clearTimeout(timer),
+  let there: Promise<Raw[]>;
+  heldBySecond = early?.second === other ? path : undefined;
+  if (early?.second === other) there = early.candidates;
+  else {
+    // Cleared before the run is asked for; the second worker sets it as the run ends.
+    if (fullRangeBack) Atomics.store(fullRangeBack, 0, 0);
+    there = candidates(net, img, undefined, (input) =>
+      withinTime(other.call("runFullRange", transfer(input, [input.buffer as ArrayBuffer]))),
     );
-  });
+  }
   return new Map([
     [
       0,
@@ -205,7 +349,10 @@ serve<FaceWorkerOps>(
       );
     },
     connectSecond(port) {
-      second = new RpcClient<SecondModelOps>(port);
+      const other = new RpcClient<SecondModelOps>(port);
+      // Served before any run asked for later on the same port.
+      if (fullRangeBack) other.call("signalDone", fullRangeBack).catch(() => undefined);
+      second = other;
     },
     async ready() {
       await ready;
@@ -223,6 +370,7 @@ serve<FaceWorkerOps>(
       await ready;
       const picture = await engine.keepUpright(source, path);
       if (!picture) return false;
+      startFullRange(path, picture);
       // The helper gets a copy to encode; this worker goes on detecting on its own pixels.
       const data = picture.data.slice();
       // Its failure reaches the client, which waits for the JPEG (see the helper's `send`).
@@ -233,29 +381,37 @@ serve<FaceWorkerOps>(
     },
     async detect(path, bytes) {
       await ready;
-      return engine.detect(path, bytes, fullRangeElsewhere, (img, here) => aheadOfTheMesh(path, img, here));
+      return engine.detect(
+        path,
+        bytes,
+        (nets, img) => fullRangeElsewhere(nets, img, path),
+        (img, here) => aheadOfTheMesh(path, img, here),
+      );
     },
     async crop(request, bytes) {
       await ready;
-      if (!engine.holds(request.path)) {
-        const img = await engine.cropPicture(request.path, bytes);
-        if (!img) return null;
-        const inputs = cropInputs(img, request);
-        const photo = await facePhoto(img, request);
-        const buffers = [inputs.input.buffer, inputs.mirroredInput.buffer, photo.buffer] as ArrayBuffer[];
-        return transfer({ ...inputs, photo }, buffers);
-      }
-      const inputs =
-        decodedByHelper.has(request.path) && !madeAhead(request)
-          ? await helperWorker().call("cropInputs", request.path, request)
-          : cropInputs(await aroundTheFace(request), request);
-      // The helper makes the photo from its own decoding of the upright copy while the model
-      // runs here; it sends it to the client.
-      helperWorker()
-        .call("photo", request.path, request)
-        .catch(() => undefined);
-      const buffers = [inputs.input.buffer, inputs.mirroredInput.buffer] as ArrayBuffer[];
-      return transfer({ ...inputs, photo: null }, buffers);
+      const out = await cropStep(request, bytes);
+      if (!out) return null;
+      const buffers = [out.input.buffer, out.mirroredInput.buffer, ...(out.photo ? [out.photo.buffer] : [])];
+      return transfer(out, buffers as ArrayBuffer[]);
+    },
+    async cropAndEmbed(request, bytes) {
+      await ready;
+      const out = await cropStep(request, bytes);
+      if (!out) return null;
+      const { input, mirroredInput, photo } = out;
+      // The mirror goes to the second model worker straight away (copied: should that worker have
+      // died, it is run here) while this worker runs the crop itself.
+      const other = second;
+      const theirs = other?.call("embed", mirroredInput).catch((e: unknown) => {
+        console.warn(`The mirror is embedded here again: ${e instanceof Error ? e.message : String(e)}`);
+        if (second === other) second = undefined;
+        return engine.embed(mirroredInput);
+      });
+      const mine = await engine.embed(input);
+      const embeddings: [Float32Array, Float32Array] = [mine, await (theirs ?? engine.embed(mirroredInput))];
+      const buffers = [input.buffer, mine.buffer, embeddings[1].buffer, ...(photo ? [photo.buffer] : [])];
+      return transfer({ input, photo, embeddings }, buffers as ArrayBuffer[]);
     },
     async embed(input) {
       await ready;
@@ -266,6 +422,7 @@ serve<FaceWorkerOps>(
       await ready;
       engine.release(path);
       decodedByHelper.delete(path);
+      fullRangeStarted.delete(path);
       if (ahead?.path === path) ahead = undefined;
       helperWorker()
         .call("release", path)

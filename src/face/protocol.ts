@@ -7,6 +7,8 @@
  */
 import type { CropRequest, DetectedFace, DetectorModels, DetectorOptions } from "./engine";
 import type { RgbaImage } from "./image";
+import type { Raw } from "./blazeface";
+import type { Region } from "./crop_region";
 
 /** The engine worker's operations, called by the client. */
 export interface FaceWorkerOps {
@@ -32,6 +34,15 @@ export interface FaceWorkerOps {
     request: CropRequest,
     bytes: Uint8Array | null,
   ): { input: Float32Array; mirroredInput: Float32Array; photo: Uint8Array | null } | null;
+  /**
+   * The crop step and the model runs on its two inputs, the mirror's in the second model worker
+   * when there is one (sent there from this worker): the crop's model input, the face photo as
+   * for `crop`, and the two raw outputs (crop, mirror).
+   */
+  cropAndEmbed(
+    request: CropRequest,
+    bytes: Uint8Array | null,
+  ): { input: Float32Array; photo: Uint8Array | null; embeddings: [Float32Array, Float32Array] } | null;
   embed(input: Float32Array): Float32Array;
   release(path: string): void;
 }
@@ -95,6 +106,24 @@ export interface EmbedWorkerOps {
 
 /** What the second model worker runs for the engine worker, over their port. */
 export interface SecondModelOps {
+  /**
+   * A flag in shared memory (where the page is cross-origin isolated) that it sets to 1 as each
+   * full-range run ends, before its reply is posted: the engine worker's work beside that run
+   * stops there rather than when the reply's message gets its turn.
+   */
+  signalDone(flag: Int32Array): void;
   /** The full-range detection network's outputs on its input tensor. */
   runFullRange(input: Float32Array): Float32Array[];
+  /**
+   * The full-range network's candidates on a whole upright picture (a copy), its input made
+   * there: asked as soon as the picture is decoded, before detection is.
+   */
+  fullRangeOf(picture: RgbaImage): Raw[];
+  /**
+   * The parts (on the 8 x 8 grid) of the picture of its last `fullRangeOf` as the upright copy's
+   * JPEG decodes them, each as a picture of its own.
+   */
+  roundTrip(parts: Region[]): RgbaImage[];
+  /** The embedding model's raw output on one input (the mirror of the engine worker's crop). */
+  embed(input: Float32Array): Float32Array;
 }

@@ -8,7 +8,7 @@
  */
 import { platform } from "../platform/platform";
 import type { Files } from "../platform/files/files";
-import type { CropRequest, DetectedFace, DetectorOptions, FaceEngine } from "../face/engine";
+import type { CropEmbedding, CropRequest, DetectedFace, DetectorOptions, FaceEngine } from "../face/engine";
 import { EMBEDDING_SIZE } from "../protocol/embedding";
 import { eyeContrast, eyeDistance, sharpness, type FaceQuality } from "../face/quality";
 
@@ -79,9 +79,12 @@ export interface FaceBox {
 class EmbeddingInterpreter {
   constructor(private readonly _engine: FaceEngine) {}
 
-  /** The runs on two inputs, at the same time where the engine has two interpreters. */
-  runPair(first: Float32Array, second: Float32Array): Promise<[Float32Array, Float32Array]> {
-    return this._engine.embedPair(first, second);
+  /**
+   * The crop step of `request` and the runs on its two inputs (the crop and its mirror), at the
+   * same time where the engine has two interpreters, handed to the engine as one step.
+   */
+  runOnCrop(request: CropRequest): Promise<CropEmbedding> {
+    return this._engine.cropAndEmbed(request);
   }
 }
 
@@ -252,11 +255,13 @@ export class FaceService {
       eyes: face.leftEye && face.rightEye ? [face.leftEye.x, face.leftEye.y, face.rightEye.x, face.rightEye.y] : null,
       landmarks: face.landmarks,
     };
-    // The eye-aligned 112 x 112 model inputs (plain and mirrored) and the 320 x 320 face photo (still encoding).
-    const crop = await this._engine.crop(request);
+    // The eye-aligned 112 x 112 model inputs (plain and mirrored), the runs on both and the 320 x 320
+    // face photo (still encoding).
+    const crop = await this._interpreter.runOnCrop(request);
     // The face photo is encoded while the model runs; its failure is reported below, not lost.
     crop.photo.catch(() => undefined);
-    const [e1, e2] = await this._embedPair(crop.input, crop.mirroredInput);
+    const e1 = FaceService._embedding(crop.embeddings[0]);
+    const e2 = FaceService._embedding(crop.embeddings[1]);
     const sum = new Float32Array(EMBEDDING_SIZE);
     for (let k = 0; k < EMBEDDING_SIZE; k++) sum[k] = e1[k]! + e2[k]!;
     return Object.freeze({
@@ -275,15 +280,7 @@ export class FaceService {
     });
   }
 
-  /**
-   * The model runs on the crop and its mirror (at the same time where the engine can); of each
-   * output, the first 192 values, L2-normalised.
-   */
-  private async _embedPair(input: Float32Array, mirrored: Float32Array): Promise<[Float32Array, Float32Array]> {
-    const [a, b] = await this._interpreter.runPair(input, mirrored);
-    return [FaceService._embedding(a), FaceService._embedding(b)];
-  }
-
+  /** Of a model run's output, the first 192 values, L2-normalised. */
   private static _embedding(out: Float32Array): Float32Array {
     return FaceService._l2normalize(Float32Array.from(out.subarray(0, EMBEDDING_SIZE)));
   }

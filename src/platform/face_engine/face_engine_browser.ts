@@ -9,6 +9,7 @@
  */
 import {
   FaceEngineClient,
+  type CropEmbedding,
   type CropRequest,
   type CropResult,
   type DetectedFace,
@@ -232,6 +233,26 @@ export class WorkerFaceEngine implements FaceEngineCore {
       return { input: result.input, mirroredInput: result.mirroredInput, photo: Promise.resolve(result.photo) };
     }
     return { input: result.input, mirroredInput: result.mirroredInput, photo: photo.promise };
+  }
+  async cropAndEmbed(request: CropRequest, bytes: Uint8Array | null): Promise<CropEmbedding | null> {
+    const photo = this._encoding("photo", request.path);
+    let result: Awaited<ReturnType<FaceWorkerOps["cropAndEmbed"]>>;
+    try {
+      result = await this._worker.call("cropAndEmbed", request, bytes && handOver(bytes));
+    } catch (e) {
+      this._drop("photo", request.path, photo, e);
+      throw e;
+    }
+    if (!result) {
+      this._drop("photo", request.path, photo);
+      return null;
+    }
+    if (result.photo) {
+      // Made by the engine worker itself (it did not hold the picture).
+      this._drop("photo", request.path, photo);
+      return { input: result.input, photo: Promise.resolve(result.photo), embeddings: result.embeddings };
+    }
+    return { input: result.input, photo: photo.promise, embeddings: result.embeddings };
   }
   embed(input: Float32Array): Promise<Float32Array> {
     return this._worker.call("embed", input);
