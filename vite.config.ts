@@ -4,10 +4,21 @@ import react from "@vitejs/plugin-react";
 import { compressPlugin } from "./scripts/compress_plugin.ts";
 import { predrawPlugin } from "./scripts/predraw_plugin.ts";
 import { serviceWorkerPlugin } from "./scripts/service_worker_plugin.ts";
+import { startStepsChunking, startStepsPlugin, type StartStep } from "./scripts/start_steps_plugin.ts";
 import { ISOLATION_HEADERS } from "./src/protocol/isolation.ts";
 
+/**
+ * The steps in which the entry evaluates the application after the state and the device (see
+ * src/main.tsx): React's renderer, the toolkit's styling core and theme, then the screens.
+ */
+const START_STEPS: StartStep[] = [
+  { name: "start-react", imports: /[\\/]node_modules[\\/]react-dom[\\/]/ },
+  { name: "start-toolkit", imports: /[\\/]src[\\/]theme\.ts$/ },
+  { name: "start-app", imports: /[\\/]src[\\/]app_shell\.tsx$/ },
+];
+
 export default defineConfig({
-  plugins: [react(), predrawPlugin(), serviceWorkerPlugin(), compressPlugin()],
+  plugins: [react(), predrawPlugin(), startStepsPlugin(), serviceWorkerPlugin(), compressPlugin()],
   resolve: {
     alias: [
       // The kit's locale modules each make an Intl.NumberFormat as they load, which costs the
@@ -28,9 +39,17 @@ export default defineConfig({
     target: "es2022",
     sourcemap: true,
     chunkSizeWarningLimit: 4000,
+    // Every browser the application runs in (it needs the origin private file system) preloads
+    // modules itself; the polyfill would be one more file to fetch at start.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       // The application, and the school administrator's console that the server serves at /admin/.
       input: { main: "index.html", admin: "admin/index.html" },
+      output: {
+        codeSplitting: {
+          groups: [startStepsChunking(fileURLToPath(new URL(".", import.meta.url)), "src/main.tsx", START_STEPS)],
+        },
+      },
     },
   },
   worker: {

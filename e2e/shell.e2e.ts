@@ -1,11 +1,14 @@
 /**
- * The shell around the screens: the offline start after one visit (service worker), the offer to
+ * The shell around the screens: the offline start after one visit (service worker, answered by the
+ * browser's router from the copy when the server's files carry the isolation headers), the offer to
  * reload when a new version is deployed, the store held by another tab, and a start without
  * layout shifts.
  */
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { extname, join, normalize } from "node:path";
 import { expect, test, type Page } from "@playwright/test";
 import { startTestServer, type TestServer } from "./support/server";
 import { openLogin, setServerOnLogin, snap, submitLogin } from "./app_support";
@@ -22,6 +25,27 @@ test.afterAll(async () => {
   await srv.close();
   rmSync(appDir, { recursive: true, force: true });
 });
+
+const CONTENT_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript",
+  ".json": "application/json",
+  ".webmanifest": "application/manifest+json",
+  ".png": "image/png",
+  ".wasm": "application/wasm",
+};
+
+/** Which rule of the service worker's router answered the page and its scripts ("" when none did). */
+async function servedBy(page: Page): Promise<{ page: string | undefined; scripts: (string | undefined)[] }> {
+  return page.evaluate(() => {
+    type Timing = PerformanceResourceTiming & { workerFinalSourceType?: string };
+    const nav = performance.getEntriesByType("navigation")[0] as Timing | undefined;
+    const scripts = (performance.getEntriesByType("resource") as Timing[]).filter((e) =>
+      /\/assets\/.*\.js$/.test(e.name),
+    );
+    return { page: nav?.workerFinalSourceType, scripts: [...new Set(scripts.map((e) => e.workerFinalSourceType))] };
+  });
+}
 
 /** Waits until the service worker controls the page, which means its copy of the build is complete. */
 async function waitForOfflineCopy(page: Page): Promise<void> {
@@ -69,6 +93,9 @@ test("after one visit the application starts with no network, session included",
   });
   expect(served.length).toBeGreaterThanOrEqual(4);
   for (const s of served) expect(s).toEqual({ p: s.p, ok: true, coop: "same-origin", coep: "require-corp" });
+  // The page and its scripts came from the copy through the browser's own router, without
+  // starting the worker's script.
+  expect(await servedBy(page)).toEqual({ page: "cache", scripts: ["cache"] });
 
   // A fresh start in another tab, after the first one let go of the store, works offline too.
   await page.close();
@@ -76,6 +103,36 @@ test("after one visit the application starts with no network, session included",
   await again.goto(srv.url);
   await expect(again.getByTestId("home-screen")).toBeVisible({ timeout: 30_000 });
   await context.setOffline(false);
+});
+
+test("served by a web server that sends no isolation headers, the offline copy still opens isolated", async ({
+  page,
+}) => {
+  // A plain static server over the same build: the worker cannot hand such files to the browser's
+  // router as they are, so it answers them itself and adds the headers.
+  const plain = createServer((req, res) => {
+    const path = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
+    const rel = path === "/" ? "index.html" : decodeURIComponent(path.slice(1));
+    const file = normalize(join(appDir, rel));
+    if (!file.startsWith(appDir) || !existsSync(file) || !statSync(file).isFile()) return void res.writeHead(404).end();
+    res.writeHead(200, { "content-type": CONTENT_TYPES[extname(file)] ?? "application/octet-stream" });
+    res.end(readFileSync(file));
+  });
+  await new Promise<void>((ok) => plain.listen(0, "127.0.0.1", ok));
+  const url = `http://127.0.0.1:${(plain.address() as AddressInfo).port}/`;
+  try {
+    await page.goto(url);
+    await expect(page.getByTestId("login-screen")).toBeVisible();
+    expect(await page.evaluate(() => crossOriginIsolated)).toBe(false);
+    await waitForOfflineCopy(page);
+    await page.reload();
+    await expect(page.getByTestId("login-screen")).toBeVisible();
+    // Isolated although the server sends no headers: the worker's script answered (no router rule).
+    expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
+    expect(await servedBy(page)).toEqual({ page: "", scripts: [""] });
+  } finally {
+    await new Promise((ok) => plain.close(ok));
+  }
 });
 
 test("a new version deployed on the server is offered as a reload", async ({ page }) => {

@@ -91,11 +91,12 @@ export function predrawPlugin(): Plugin {
       order: "post",
       async handler(html, ctx) {
         if (resolve(ctx.filename) !== resolve(config.root, "index.html")) return html;
-        const marker = "<noscript>";
-        if (!html.includes(marker)) throw new Error("the entry page has no <noscript> to put the script before");
-        // After the root, run as soon as it has arrived: the application's modules never wait for
-        // it (when they come first, it draws nothing).
-        return html.replace(marker, `<script async fetchpriority="high" src="/${BOOT_FILE}"></script>\n    ${marker}`);
+        const marker = '<script type="module"';
+        if (!html.includes(marker)) throw new Error("the entry page has no module script to put the script before");
+        // Deferred and before the application's module script: it is asked for first, runs once
+        // the page (with its root) is parsed, and the application's modules run after it, so that
+        // their evaluation never delays the drawing.
+        return html.replace(marker, `<script defer fetchpriority="high" src="/${BOOT_FILE}"></script>\n    ${marker}`);
       },
     },
   };

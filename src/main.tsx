@@ -1,17 +1,35 @@
-import { startTransition } from "react";
-import { createRoot } from "react-dom/client";
-import { browserPlatform } from "./platform/platform_browser";
-import { platform, setPlatform } from "./platform/platform";
-import { NiravoApp, type NiravoAppProps } from "./app_shell";
-import { AppState } from "./app_state";
-import { predrawnAppContainer } from "./platform/predrawn_login/predrawn_login_browser";
-
-export { NiravoApp } from "./app_shell";
-
 // The entry: install the browser's implementation of the device, keep a copy of the application
 // for offline starts, and show the root component.
+//
+// The application is evaluated in a few steps, each its own task, rather than in one: when the
+// page has drawn the login screen, a tap or a keystroke on it is handled between two steps instead
+// of waiting for all of React, the toolkit and the screens to evaluate. The state (no React) comes
+// first, so that the store opens while the rest evaluates. The steps' files are listed in the
+// entry page, so they are all fetched at once, as before; only their evaluation is spread.
+
+import { startTransition } from "react";
+import { AppState } from "./app_state";
+import type { NiravoAppProps } from "./app_shell";
+import { platform, setPlatform } from "./platform/platform";
+import { browserPlatform } from "./platform/platform_browser";
+import { predrawnAppContainer } from "./platform/predrawn_login/predrawn_login_browser";
+
+/** Lets the page handle pending input (and paint) before the next step. */
+function nextTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === "function") return scheduler.yield();
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+// The store's worker and the start-up note are asked for before anything else evaluates.
 setPlatform(browserPlatform());
-// The store's worker and the start-up note are asked for before the first render.
 const start = AppState.start();
 // Marks on the page's timeline for the start-up benchmark: the state handed over before its store
 // was open (no session), and the store open and applied.
@@ -21,6 +39,16 @@ start.loaded.then(
   () => undefined,
 );
 if (import.meta.env.PROD) platform().updates.register();
+
+await nextTask();
+const { createRoot } = await import("react-dom/client");
+await nextTask();
+// The toolkit's styling core and the theme (the largest share of the toolkit's own set-up).
+await import("./theme");
+await nextTask();
+const { NiravoApp } = await import("./app_shell");
+await nextTask();
+
 const root = document.getElementById("root");
 if (!root) throw new Error("index.html has no #root element");
 const drawnBeside = predrawnAppContainer();

@@ -16,6 +16,21 @@ import { ISOLATION_HEADERS } from "./protocol/isolation";
 interface ExtendableEventLike extends Event {
   waitUntil(promise: Promise<unknown>): void;
 }
+/** A rule of the browser's own router: requests that match are answered from a cache, without this script. */
+interface RouterCondition {
+  readonly urlPattern?: URLPatternLike;
+  readonly requestMode?: RequestMode;
+  readonly or?: readonly RouterCondition[];
+}
+interface RouterRule {
+  readonly condition: RouterCondition;
+  readonly source: { readonly cacheName: string };
+}
+type URLPatternLike = object;
+interface InstallEventLike extends ExtendableEventLike {
+  /** Only during install, in browsers that have the router (Chromium 123 and later). */
+  readonly addRoutes?: (rules: RouterRule | readonly RouterRule[]) => Promise<void>;
+}
 interface FetchEventLike extends ExtendableEventLike {
   readonly request: Request;
   respondWith(response: Promise<Response> | Response): void;
@@ -28,7 +43,8 @@ interface WorkerScope {
   readonly registration: { readonly scope: string };
   readonly clients: { claim(): Promise<void> };
   skipWaiting(): Promise<void>;
-  addEventListener(type: "install" | "activate", listener: (event: ExtendableEventLike) => void): void;
+  addEventListener(type: "install", listener: (event: InstallEventLike) => void): void;
+  addEventListener(type: "activate", listener: (event: ExtendableEventLike) => void): void;
   addEventListener(type: "fetch", listener: (event: FetchEventLike) => void): void;
   addEventListener(type: "message", listener: (event: MessageEventLike) => void): void;
 }
@@ -48,14 +64,67 @@ const cacheName = CACHE_PREFIX + manifest.version;
 const base = new URL(scope.registration.scope);
 const precached = new Set(manifest.files.map((f) => new URL(f, base).pathname));
 const entryPath = new URL("index.html", base).pathname;
+/** The root of the application, as a start (and the installed application) opens it. */
+const rootPath = base.pathname;
+let opened: Promise<Cache> | null = null;
+/** This build's copy, opened once for the worker's life. */
+function copy(): Promise<Cache> {
+  opened ??= caches.open(cacheName).catch((e: unknown) => {
+    opened = null;
+    throw e;
+  });
+  return opened;
+}
+
+/** A URL pattern that matches exactly this path of the worker's origin, with no query. */
+function exactPath(path: string): URLPatternLike {
+  const Pattern = (globalThis as unknown as { URLPattern: new (init: Record<string, string>) => URLPatternLike })
+    .URLPattern;
+  return new Pattern({
+    protocol: base.protocol.slice(0, -1),
+    hostname: base.hostname,
+    port: base.port,
+    pathname: path.replace(/[\\:*?+()[\]{}]/g, "\\$&"),
+    search: "",
+  });
+}
+
+/**
+ * Lets the browser answer the copy's files, and the opening of the application, straight from the
+ * copy without starting this script, when the browser can (its router) and the copy's answers
+ * already carry the isolation headers (the school server sends them; another server may not, and
+ * then this script adds them, as below). A file missing from the copy goes to the network, as
+ * below.
+ */
+async function routeToCopy(event: InstallEventLike, cache: Cache): Promise<void> {
+  if (typeof event.addRoutes !== "function" || !("URLPattern" in globalThis)) return;
+  const entry = await cache.match(new URL(entryPath, base).href);
+  if (!entry) return;
+  for (const f of manifest.files) {
+    const hit = await cache.match(new URL(f, base).href);
+    if (!hit || Object.entries(ISOLATION_HEADERS).some(([name, value]) => hit.headers.get(name) !== value)) return;
+  }
+  // The entry page under the root's address too, which is what the router looks up.
+  await cache.put(new URL(rootPath, base).href, entry);
+  const source = { cacheName };
+  await event.addRoutes([
+    { condition: { urlPattern: exactPath(rootPath), requestMode: "navigate" }, source },
+    { condition: { or: manifest.files.map((f) => ({ urlPattern: exactPath(new URL(f, base).pathname) })) }, source },
+  ]);
+}
 
 scope.addEventListener("install", (event) => {
   event.waitUntil(
     (async () => {
-      const cache = await caches.open(cacheName);
+      const cache = await copy();
       // Revalidate with the server rather than trust the HTTP cache, so that the copy matches this
       // build; unchanged files (the page has just loaded most of them) come back as cheap 304s.
       await cache.addAll(manifest.files.map((f) => new Request(new URL(f, base), { cache: "no-cache" })));
+      try {
+        await routeToCopy(event, cache);
+      } catch {
+        // No router, or it refused the rules: this script answers every request, as below.
+      }
     })(),
   );
 });
@@ -112,8 +181,7 @@ scope.addEventListener("fetch", (event) => {
   const path = key;
   event.respondWith(
     (async () => {
-      const cache = await caches.open(cacheName);
-      const hit = await cache.match(new URL(path, base).href);
+      const hit = await (await copy()).match(new URL(path, base).href);
       return withIsolation(hit ?? (await fetch(request)));
     })(),
   );

@@ -1,10 +1,10 @@
 /**
- * A classic script the page runs as soon as it has arrived (after the root element), unless the
- * application's modules have started first (then it does nothing). When the start-up note says no
- * session is held (or there is no note: a first visit), it puts in the root the drawing of the
- * login screen in the note's language and the device's colour mode (made by the build and carried
- * in this script, so the page itself stays small), and keeps what is pressed there until the
- * application takes over. With a session it leaves the splash, so a start that goes to the home
+ * A classic script the page runs once it is parsed, before the application's modules (a deferred
+ * script placed before them); should the application have started first all the same, it does
+ * nothing. When the start-up note says no session is held (or there is no note: a first visit), it
+ * puts in the root the drawing of the login screen in the note's language and the device's colour
+ * mode (made by the build and carried in this script, so the page itself stays small), and keeps
+ * what is pressed there until the application takes over. With a session it leaves the splash, so a start that goes to the home
  * screen never shows the login screen.
  */
 import { decodeStartupHint } from "../startup_hint/startup_hint";
