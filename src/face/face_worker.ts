@@ -21,6 +21,7 @@ import { LocalFaceEngine } from "./local_engine";
 import { nativeUprightJpeg } from "./native_jpeg";
 import { UPRIGHT_MAX_SIDE } from "./transform";
 import { RpcClient, serve, transfer } from "../platform/worker_rpc";
+import { span } from "../platform/timeline";
 import type { FaceWorkerOps, HelperNewsOps, HelperOps, SecondModelOps } from "./protocol";
 import { candidates, mergeCandidates, type Detection, type DetectionNetwork, type Raw } from "./blazeface";
 
@@ -84,7 +85,10 @@ function decodedBlocks(held: RgbaImage, region: Region): RgbaImage {
   if (scratch?.width !== held.width || scratch.height !== held.height) {
     scratch = { width: held.width, height: held.height, data: new Uint8ClampedArray(held.width * held.height * 4) };
   }
-  return roundTripRegion(held, UPRIGHT_QUALITY, region, scratch);
+  const done = span(`crop blocks ${region.width}x${region.height}`);
+  const img = roundTripRegion(held, UPRIGHT_QUALITY, region, scratch);
+  done();
+  return img;
 }
 
 /** See `aroundTheFace`: its pixels are right only inside the region last written. */
@@ -224,7 +228,9 @@ serve<FaceWorkerOps>(
       const picture = await engine.keepUpright(source, path);
       if (!picture) return false;
       // The helper gets a copy to encode; this worker goes on detecting on its own pixels.
+      const done = span("upright picture copied for the helper");
       const data = picture.data.slice();
+      done();
       // Its failure reaches the client, which waits for the JPEG (see the helper's `send`).
       helperWorker()
         .call("encodeUpright", path, transfer({ width: picture.width, height: picture.height, data }, [data.buffer]))
@@ -245,15 +251,21 @@ serve<FaceWorkerOps>(
         const buffers = [inputs.input.buffer, inputs.mirroredInput.buffer, photo.buffer] as ArrayBuffer[];
         return transfer({ ...inputs, photo }, buffers);
       }
-      const inputs =
-        decodedByHelper.has(request.path) && !madeAhead(request)
-          ? await helperWorker().call("cropInputs", request.path, request)
-          : cropInputs(await aroundTheFace(request), request);
       // The helper makes the photo from its own decoding of the upright copy while the model
-      // runs here; it sends it to the client.
-      helperWorker()
-        .call("photo", request.path, request)
-        .catch(() => undefined);
+      // runs here; it sends it to the client. When it has that decoding ready it first samples the
+      // model inputs there (a small job); otherwise it starts on the photo's blocks at once, while
+      // this worker computes the blocks of the model input.
+      const fromHelper = decodedByHelper.has(request.path) && !madeAhead(request);
+      const photo = () => {
+        helperWorker()
+          .call("photo", request.path, request)
+          .catch(() => undefined);
+      };
+      if (!fromHelper) photo();
+      const inputs = fromHelper
+        ? await helperWorker().call("cropInputs", request.path, request)
+        : cropInputs(await aroundTheFace(request), request);
+      if (fromHelper) photo();
       const buffers = [inputs.input.buffer, inputs.mirroredInput.buffer] as ArrayBuffer[];
       return transfer({ ...inputs, photo: null }, buffers);
     },

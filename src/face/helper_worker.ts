@@ -17,6 +17,7 @@ import { cropInputs, encodeFacePhoto, facePhotoPixels, photoSquare, UPRIGHT_QUAL
 import { sampledRegion } from "./crop_region";
 import { newImage, type RgbaImage } from "./image";
 import { RpcClient, serve, transfer, type Handlers } from "../platform/worker_rpc";
+import { span } from "../platform/timeline";
 import type { EncodingKind, FaceClientOps, HelperNewsOps, HelperOps, HelperStartOps } from "./protocol";
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -64,7 +65,12 @@ function encodeCopy(path: string): void {
   const picture = unencoded.get(path);
   if (!picture) return;
   unencoded.delete(path);
-  send("upright", path, () => encodeJpegBaseline(picture, UPRIGHT_QUALITY));
+  const done = span("helper: upright copy JPEG");
+  try {
+    send("upright", path, () => encodeJpegBaseline(picture, UPRIGHT_QUALITY));
+  } finally {
+    done();
+  }
 }
 
 const helperOps: Handlers<HelperOps> = {
@@ -93,11 +99,16 @@ const helperOps: Handlers<HelperOps> = {
         let img = decodedCopies.get(path);
         const picture = large.get(path);
         if (!img && picture) {
+          const done = span("helper: photo blocks");
           const region = sampledRegion(photoSquare(request), picture.width, picture.height);
           img = roundTripRegion(picture, UPRIGHT_QUALITY, region, newImage(picture.width, picture.height));
+          done();
         }
         if (!img) throw new Error(`No upright copy ${path}`);
-        return encodeFacePhoto(facePhotoPixels(img, request));
+        const done = span("helper: photo JPEG");
+        const photo = encodeFacePhoto(facePhotoPixels(img, request));
+        done();
+        return photo;
       });
     } finally {
       encodeCopy(path);
