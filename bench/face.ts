@@ -33,7 +33,6 @@ import { buildHarness, serveHarness } from "./face/harness";
 import { CAMERA_GALLERY, cameraJpeg, fitTo } from "./face/inputs";
 import { matchingFigures, stageFigures, time, type Stats } from "./face/common";
 import { BUILD_TOLERANCE, cosineDistance } from "../src/face/agreement";
-import type { TimelineStep } from "./face/main";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const args = process.argv.slice(2);
@@ -116,9 +115,6 @@ async function browserFigures(
             decodeNames,
             runs,
           ] as const);
-        // Every step of the analyses on one clock across the page and the workers.
-        if (kind === "threaded")
-          out[kind].timeline = await page.evaluate(([n, r]) => window.faceTimeline(n, r), [names, runs] as const);
         await page.close();
       } finally {
         server.close();
@@ -212,16 +208,6 @@ async function main(): Promise<void> {
           .map(([k, v]) => `${k} ${(v as Stats).median.toFixed(1)}`)
           .join("; ")} ms`,
       );
-    }
-    const timeline = both.threaded.timeline as Record<string, TimelineStep[]>;
-    for (const [n, steps] of Object.entries(timeline)) {
-      console.log(
-        `Chromium threaded ${n}: the analysis of median length among ${runs} back to back, every step on one clock (start after the analysis began, length, median length over the ${runs}; ms):`,
-      );
-      for (const s of steps)
-        console.log(
-          `  ${s.startMs.toFixed(1).padStart(7)} +${s.lengthMs.toFixed(1).padStart(6)} (${s.medianLengthMs.toFixed(1).padStart(6)})  ${s.scope.padEnd(18)} ${s.label}`,
-        );
     }
     const wm = both.threaded.matching as Record<string, Stats | number>;
     console.log(

@@ -10,12 +10,10 @@ import { FaceService, FaceServiceException } from "../../src/services/face_servi
 import type { Files } from "../../src/platform/files/files";
 import { matchingFigures, stageFigures, stats, time, untilParallel } from "./common";
 import "./decode_page";
-import { collectTimeline, span, startTimeline } from "../../src/platform/timeline";
 
 declare global {
   interface Window {
     runFaceBench(inputs: string[], runs: number): Promise<unknown>;
-    faceTimeline(inputs: string[], runs: number): Promise<Record<string, TimelineStep[]>>;
     analyzeForTest(input: string): Promise<unknown>;
     benchReady?: boolean;
   }
@@ -124,74 +122,6 @@ window.runFaceBench = async (inputs: string[], runs: number) => {
   results.pieces = await pieces(inputs[0]!, runs);
   return results;
 };
-/**
- * One step of the analysis of median length, on the clock shared by the page and the workers: when
- * it started after the analysis began and how long it took there, beside its median length over
- * all the analyses timed.
- */
-export interface TimelineStep {
-  readonly scope: string;
-  readonly label: string;
-  readonly startMs: number;
-  readonly lengthMs: number;
-  readonly medianLengthMs: number;
-}
-
-/**
- * The steps of `runs` analyses of each input, back to back as the timed runs: every span is placed
- * in the analysis during which it started (work left over from the one before, such as the
- * helper's copy encoding, shows up there). Answers the steps of the analysis of median length.
- */
-window.faceTimeline = async (inputs: string[], runs: number) => {
-  setPlatform(browserPlatform());
-  const files = platform().files;
-  const service = await FaceService.create();
-  const engine = (service as unknown as { _engine: FaceEngine })._engine;
-  const out: Record<string, TimelineStep[]> = {};
-  for (const name of inputs) {
-    const bytes = new Uint8Array(await (await fetch(`/inputs/${name}`)).arrayBuffer());
-    const path = files.join(files.tempDir, `timeline_${name}`);
-    await files.writeBytes(path, bytes);
-    await service.analyze(path);
-    await untilParallel(engine);
-    for (let i = 0; i < 3; i++) await service.analyze(path);
-    await service.settled();
-    await startTimeline();
-    for (let i = 0; i < runs; i++) {
-      const done = span("analysis");
-      await service.analyze(path);
-      done();
-    }
-    await service.settled();
-    const spans = await collectTimeline();
-    const windows = spans.filter((s) => s.scope === "page" && s.label === "analysis");
-    const byWindow = windows.map(() => [] as typeof spans);
-    const lengths = new Map<string, number[]>();
-    const key = (s: { scope: string; label: string }) => `${s.scope}: ${s.label}`;
-    for (const s of spans) {
-      let k = windows.length - 1;
-      while (k >= 0 && windows[k]!.start > s.start) k--;
-      if (k < 0) continue;
-      byWindow[k]!.push(s);
-      const kept = lengths.get(key(s)) ?? [];
-      kept.push(s.end - s.start);
-      lengths.set(key(s), kept);
-    }
-    const order = windows.map((w, k) => ({ k, length: w.end - w.start })).sort((a, b) => a.length - b.length);
-    const median = order[Math.floor(order.length / 2)]!.k;
-    const begin = windows[median]!.start;
-    out[name] = byWindow[median]!.map((s) => ({
-      scope: s.scope,
-      label: s.label,
-      startMs: s.start - begin,
-      lengthMs: s.end - s.start,
-      medianLengthMs: stats(lengths.get(key(s))!).median,
-    }));
-    await files.deleteFile(path);
-  }
-  return out;
-};
-
 /** One analysis of a served input through the application's FaceService, for browser tests. */
 window.analyzeForTest = async (input: string) => {
   setPlatform(browserPlatform());

@@ -16,6 +16,4 @@ export default defineConfig({
     chunkSizeWarningLimit: 4000,
   },
   worker: { format: "es" },
-  // The face steps' timeline (src/platform/timeline.ts) is recorded in this build only.
-  define: { __FACE_TIMELINE__: "true" },
 });

@@ -8,7 +8,6 @@
 import type { RgbaImage } from "./image";
 import type { TfliteModel } from "../platform/tflite/tflite";
 import { affineTensor } from "./sampling";
-import { span } from "../platform/timeline";
 
 const COORDS = 16;
 const NMS_IOU = 0.3;
@@ -132,12 +131,8 @@ export async function candidates(
   const map = { ox: -padX, oy: -padY, ax: scale, ay: 0, bx: 0, by: scale };
   // The network's own scratch input when it runs here (the run copies it); a buffer of its own
   // when the input goes elsewhere.
-  let done = span(`detection input ${n}`);
   const input = affineTensor(img, n, map, 2 / 255, -1, run ? undefined : net.model.scratchInput());
-  done();
-  done = span(`detection net ${n}${run ? " elsewhere" : ""}`);
   const [regressors, classifiers] = await (run ? run(input) : net.model.run(input));
-  done();
   if (!regressors || !classifiers) throw new Error("Face detection model gave no output");
   const toX = (u: number) => u * n * scale - padX;
   const toY = (v: number) => v * n * scale - padY;

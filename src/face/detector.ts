@@ -16,7 +16,6 @@
 import type { DetectedFace, DetectorModels, DetectorOptions } from "./engine";
 import type { RgbaImage } from "./image";
 import { TfliteModel } from "../platform/tflite/tflite";
-import { span } from "../platform/timeline";
 import {
   candidates,
   candidatesByNetwork,
@@ -143,18 +142,13 @@ export class FaceDetectorModels {
     for (const d of detections) {
       // The size rule applies to the reported (mesh) box; skip the mesh only for plainly small faces.
       if (d.xmax - d.xmin < 0.7 * minWidth) continue;
-      let done = span("mesh");
       const mesh = await runMesh(this.mesh, img, d);
-      done();
       // The mesh network's own face score rejects face-like objects the detector lets through.
       if (mesh.presence < MIN_PRESENCE) continue;
       const box = meshBox(mesh);
       if (box.right - box.left < minWidth) continue;
       const confirm = this.options.confirmFaces !== false;
-      done = span("confirming look");
-      const whole = !confirm || (await this.confirmed(img, alignmentLandmarks(mesh), firstLook));
-      done();
-      if (!whole) continue;
+      if (confirm && !(await this.confirmed(img, alignmentLandmarks(mesh), firstLook))) continue;
       const angles = headAngles(this.reference, mesh);
       const round = ([x, y]: [number, number]) => ({ x: Math.round(x), y: Math.round(y) });
       faces.push({

@@ -21,7 +21,6 @@ import { LocalFaceEngine } from "./local_engine";
 import { nativeUprightJpeg } from "./native_jpeg";
 import { UPRIGHT_MAX_SIDE } from "./transform";
 import { RpcClient, serve, transfer } from "../platform/worker_rpc";
-import { span } from "../platform/timeline";
 import type { FaceWorkerOps, HelperNewsOps, HelperOps, SecondModelOps } from "./protocol";
 import { candidates, mergeCandidates, type Detection, type DetectionNetwork, type Raw } from "./blazeface";
 
@@ -85,10 +84,7 @@ function decodedBlocks(held: RgbaImage, region: Region): RgbaImage {
   if (scratch?.width !== held.width || scratch.height !== held.height) {
     scratch = { width: held.width, height: held.height, data: new Uint8ClampedArray(held.width * held.height * 4) };
   }
-  const done = span(`crop blocks ${region.width}x${region.height}`);
-  const img = roundTripRegion(held, UPRIGHT_QUALITY, region, scratch);
-  done();
-  return img;
+  return roundTripRegion(held, UPRIGHT_QUALITY, region, scratch);
 }
 
 /** See `aroundTheFace`: its pixels are right only inside the region last written. */
@@ -228,9 +224,7 @@ serve<FaceWorkerOps>(
       const picture = await engine.keepUpright(source, path);
       if (!picture) return false;
       // The helper gets a copy to encode; this worker goes on detecting on its own pixels.
-      const done = span("upright picture copied for the helper");
       const data = picture.data.slice();
-      done();
       // Its failure reaches the client, which waits for the JPEG (see the helper's `send`).
       helperWorker()
         .call("encodeUpright", path, transfer({ width: picture.width, height: picture.height, data }, [data.buffer]))

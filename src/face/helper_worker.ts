@@ -17,7 +17,6 @@ import { cropInputs, encodeFacePhoto, facePhotoPixels, photoSquare, UPRIGHT_QUAL
 import { sampledRegion } from "./crop_region";
 import { newImage, type RgbaImage } from "./image";
 import { RpcClient, serve, transfer, type Handlers } from "../platform/worker_rpc";
-import { span } from "../platform/timeline";
 import type { EncodingKind, FaceClientOps, HelperNewsOps, HelperOps, HelperStartOps } from "./protocol";
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -65,12 +64,7 @@ function encodeCopy(path: string): void {
   const picture = unencoded.get(path);
   if (!picture) return;
   unencoded.delete(path);
-  const done = span("helper: upright copy JPEG");
-  try {
-    send("upright", path, () => encodeJpegBaseline(picture, UPRIGHT_QUALITY));
-  } finally {
-    done();
-  }
+  send("upright", path, () => encodeJpegBaseline(picture, UPRIGHT_QUALITY));
 }
 
 const helperOps: Handlers<HelperOps> = {
@@ -99,16 +93,11 @@ const helperOps: Handlers<HelperOps> = {
         let img = decodedCopies.get(path);
         const picture = large.get(path);
         if (!img && picture) {
-          const done = span("helper: photo blocks");
           const region = sampledRegion(photoSquare(request), picture.width, picture.height);
           img = roundTripRegion(picture, UPRIGHT_QUALITY, region, newImage(picture.width, picture.height));
-          done();
         }
         if (!img) throw new Error(`No upright copy ${path}`);
-        const done = span("helper: photo JPEG");
-        const photo = encodeFacePhoto(facePhotoPixels(img, request));
-        done();
-        return photo;
+        return encodeFacePhoto(facePhotoPixels(img, request));
       });
     } finally {
       encodeCopy(path);

@@ -10,7 +10,6 @@
  * size (a browser that scales large pictures down, say), or any failure. The caller then decodes
  * with the WebAssembly codec.
  */
-import { span } from "../platform/timeline";
 import { readOrientation } from "./exif";
 import type { RgbaImage } from "./image";
 import { chromaLayout, LITTLE_ENDIAN, readJpegFrame, uprightFromPlanes } from "./yuv";
@@ -31,12 +30,8 @@ export async function nativeUprightJpeg(source: Uint8Array, aboveSide = 0): Prom
   let decoder: ImageDecoder | undefined;
   let image: VideoFrame | undefined;
   try {
-    let done = span("native: ImageDecoder created");
     decoder = new ImageDecoder({ data: source, type: "image/jpeg", colorSpaceConversion: "none" });
-    done();
-    done = span("native: decode");
     const result = await decoder.decode();
-    done();
     image = result.image;
     if (!result.complete) return null;
     const r = image.visibleRect;
@@ -45,13 +40,10 @@ export async function nativeUprightJpeg(source: Uint8Array, aboveSide = 0): Prom
       return null;
     const size = image.allocationSize();
     if (!scratch || scratch.length < size) scratch = new Uint8Array(size);
-    done = span("native: planes copy");
     const layout = await image.copyTo(scratch);
-    done();
     const [y, cb, cr] = layout;
     if (!y || !cb || !cr || cb.stride !== cr.stride) return null;
-    done = span("native: planes to upright picture");
-    const picture = uprightFromPlanes(
+    return uprightFromPlanes(
       {
         width: frame.width,
         height: frame.height,
@@ -64,8 +56,6 @@ export async function nativeUprightJpeg(source: Uint8Array, aboveSide = 0): Prom
       },
       readOrientation(source, "jpeg"),
     );
-    done();
-    return picture;
   } catch (e) {
     // Malformed data fails here as in the WebAssembly codec, which then says so.
     if (!warned) console.warn(`The browser's JPEG decoder is not used: ${e instanceof Error ? e.message : String(e)}`);

@@ -13,8 +13,6 @@
  * the other's messages.
  */
 
-import { span, timelineNow, timelineRecording, spanSince } from "./timeline";
-
 /** An operations map: every member is an operation, its parameters and its (awaited) result. */
 export type Operations<Ops> = { [K in keyof Ops]: (...args: never[]) => unknown };
 export type Args<Ops, K extends keyof Ops> = Ops[K] extends (...args: infer A) => unknown ? A : never;
@@ -112,19 +110,9 @@ export class RpcClient<Ops extends Operations<Ops>> {
     if (this._failure) return Promise.reject(this._failure);
     const id = this._next++;
     return new Promise<Result<Ops, K>>((resolve, reject) => {
-      let settle = resolve as (v: unknown) => void;
-      if (timelineRecording()) {
-        const done = span(`call ${op}`);
-        settle = (v) => {
-          done();
-          resolve(v as Result<Ops, K>);
-        };
-      }
-      this._pending.set(id, { resolve: settle, reject });
+      this._pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
       try {
-        const posted = span(`post ${op}`);
         this._endpoint.postMessage({ rpc: "call", id, op, args } satisfies Request, list);
-        posted();
       } catch (e) {
         this._pending.delete(id);
         reject(e instanceof Error ? e : new Error(String(e)));
@@ -195,9 +183,7 @@ export function serve<Ops extends Operations<Ops>>(
 ): () => void {
   const table = ops as unknown as Record<string, ((...args: unknown[]) => unknown) | undefined>;
   let queue: Promise<void> = Promise.resolve();
-  const handle = async (req: Request, arrived: number): Promise<void> => {
-    if (arrived > 0) spanSince(`queued ${req.op}`, arrived);
-    const done = span(`serve ${req.op}`);
+  const handle = async (req: Request): Promise<void> => {
     let reply: Reply;
     let list: Transferable[] = [];
     try {
@@ -210,22 +196,17 @@ export function serve<Ops extends Operations<Ops>>(
       reply = { rpc: "reply", id: req.id, ok: false, error: errorInfo(e) };
     }
     try {
-      const posted = span(`reply ${req.op}`);
       endpoint.postMessage(reply, list);
-      posted();
     } catch (e) {
       // The result cannot be cloned: the caller learns why instead of waiting for ever.
       endpoint.postMessage({ rpc: "reply", id: req.id, ok: false, error: errorInfo(e) } satisfies Reply, []);
     }
-    done();
   };
   const listener = (event: MessageEvent): void => {
     const m = event.data as Request | Reply | null | undefined;
     if (m?.rpc !== "call") return;
-    // On the benchmark's timeline (off elsewhere): how long the call waited for the ones before it.
-    const arrived = timelineRecording() ? timelineNow() : 0;
-    if (options.oneAtATime === false) void handle(m, arrived);
-    else queue = queue.then(() => handle(m, arrived));
+    if (options.oneAtATime === false) void handle(m);
+    else queue = queue.then(() => handle(m));
   };
   endpoint.addEventListener("message", listener);
   endpoint.start?.();

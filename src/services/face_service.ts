@@ -8,7 +8,6 @@
  */
 import { platform } from "../platform/platform";
 import type { Files } from "../platform/files/files";
-import { span } from "../platform/timeline";
 import type { CropRequest, DetectedFace, DetectorOptions, FaceEngine } from "../face/engine";
 import { EMBEDDING_SIZE } from "../protocol/embedding";
 import { eyeContrast, eyeDistance, sharpness, type FaceQuality } from "../face/quality";
@@ -170,10 +169,7 @@ export class FaceService {
     const upright = files.join(files.tempDir, `upright_${microsNow()}.jpg`);
     let copy: { written: Promise<void> } | null;
     try {
-      const read = span("read the photo file");
-      const source = bytes ?? (await files.readBytes(path));
-      read();
-      copy = await _makeUpright(this._engine, files, source, upright);
+      copy = await _makeUpright(this._engine, files, bytes ?? (await files.readBytes(path)), upright);
     } catch (e) {
       this._engine.release(upright);
       throw e;
@@ -261,9 +257,6 @@ export class FaceService {
     // The face photo is encoded while the model runs; its failure is reported below, not lost.
     crop.photo.catch(() => undefined);
     const [e1, e2] = await this._embedPair(crop.input, crop.mirroredInput);
-    const photoWait = span("face photo awaited");
-    await crop.photo.catch(() => undefined);
-    photoWait();
     const sum = new Float32Array(EMBEDDING_SIZE);
     for (let k = 0; k < EMBEDDING_SIZE; k++) sum[k] = e1[k]! + e2[k]!;
     return Object.freeze({

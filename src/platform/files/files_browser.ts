@@ -1,5 +1,4 @@
 import type { Files } from "./files";
-import { span } from "../timeline";
 
 function segments(path: string): string[] {
   const parts = path.split("/").filter((s) => s !== "");
@@ -62,13 +61,8 @@ export class OpfsFiles implements Files {
     const d = await this.dir(parent, false);
     try {
       if (!d) throw new DOMException("missing directory", "NotFoundError");
-      let done = span("file: handle and File");
       const file = await (await d.getFileHandle(name)).getFile();
-      done();
-      done = span(`file: arrayBuffer ${file.size}`);
-      const bytes = new Uint8Array(await file.arrayBuffer());
-      done();
-      return bytes;
+      return new Uint8Array(await file.arrayBuffer());
     } catch (e) {
       if (errName(e) === "NotFoundError") throw new Error(`File not found: ${path}`, { cause: e });
       throw e;
