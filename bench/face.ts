@@ -33,6 +33,7 @@ import { buildHarness, serveHarness } from "./face/harness";
 import { CAMERA_GALLERY, cameraJpeg, fitTo } from "./face/inputs";
 import { matchingFigures, stageFigures, time, type Stats } from "./face/common";
 import { BUILD_TOLERANCE, cosineDistance } from "../src/face/agreement";
+import { timelineLines, type Timeline } from "./face/timeline";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const args = process.argv.slice(2);
@@ -53,6 +54,8 @@ interface Figures {
   /** Browser only. */
   fileSteps?: Record<string, number>;
   inTurns?: { twoWorkers: Stats; oneWorker: Stats };
+  /** Browser only. */
+  timeline?: Timeline;
 }
 
 const stageLine = (s: Record<string, number>) =>
@@ -189,12 +192,29 @@ async function main(): Promise<void> {
         console.log(
           `  file calls during the analyses (median ms; the write runs beside detection): ${stageLine(f.fileSteps ?? {})}`,
         );
+        if (f.timeline) {
+          console.log("  timeline of the analysis, every thread on one clock (median offsets from its start):");
+          for (const line of timelineLines(f.timeline)) console.log(line);
+        }
       }
       const pieces = web.pieces as Record<string, Stats | number>;
       console.log(
         `Chromium ${kind} ${names[0]!}, each piece alone in one worker (${pieces.threads as number} threads):`,
       );
       for (const [k, v] of Object.entries(pieces)) if (typeof v !== "number") console.log(`  ${k}: ${fmt(v)}`);
+      const perPool = web.threadsPerRun as Record<string, Record<string, Stats | number>> | undefined;
+      if (perPool) {
+        console.log(`Chromium ${kind}, each model alone by threads per run and runtime thread pool (medians, ms):`);
+        for (const [pool, perRun] of Object.entries(perPool)) {
+          const rows = new Map<string, string[]>();
+          for (const [k, v] of Object.entries(perRun)) {
+            if (typeof v === "number") continue;
+            const [model, threads] = k.split(", ") as [string, string];
+            rows.set(model, [...(rows.get(model) ?? []), `${threads} ${v.median.toFixed(2)}`]);
+          }
+          for (const [model, cells] of rows) console.log(`  ${pool}, ${model}: ${cells.join("; ")}`);
+        }
+      }
       console.log(
         `Chromium ${kind} file work of one analysis alone (OPFS: read 150 kB, write 150 kB, delete): ${fmt(web.fileWork as Stats)}`,
       );

@@ -10,6 +10,8 @@ import { FaceService, FaceServiceException } from "../../src/services/face_servi
 import type { Files } from "../../src/platform/files/files";
 import { matchingFigures, stageFigures, stats, time, untilParallel } from "./common";
 import "./decode_page";
+import { TraceCollector, traceMark } from "../../src/platform/trace";
+import { timeline } from "./timeline";
 
 declare global {
   interface Window {
@@ -40,7 +42,7 @@ function timedFiles(files: Files): { files: Files; times: Map<string, number[]> 
 }
 
 /** Each piece of one analysis of `input` timed alone in a worker of its own (see stage_worker.ts). */
-function pieces(input: string, runs: number): Promise<unknown> {
+function pieces(input: string, runs: number, pool?: number): Promise<unknown> {
   const worker = new Worker(new URL("./stage_worker.ts", import.meta.url), { type: "module" });
   return new Promise((ok, fail) => {
     worker.onmessage = (e: MessageEvent<{ ok?: unknown; error?: string }>) => {
@@ -48,7 +50,7 @@ function pieces(input: string, runs: number): Promise<unknown> {
       if (e.data.error) fail(new Error(e.data.error));
       else ok(e.data.ok);
     };
-    worker.postMessage({ input, runs });
+    worker.postMessage({ input, runs, pool });
   });
 }
 
@@ -78,6 +80,16 @@ window.runFaceBench = async (inputs: string[], runs: number) => {
     const analysis = await time(runs, () => service.analyze(path));
     const fileSteps: Record<string, number> = {};
     for (const [k, v] of fileTimes) fileSteps[k] = stats(v).median;
+    // The same analyses with every thread's marks on one clock: where the time goes between steps.
+    const collector = new TraceCollector("page", ["engine", "helper", "second"]);
+    await collector.start();
+    for (let i = 0; i < runs; i++) {
+      traceMark("analysis start");
+      await service.analyze(path);
+      traceMark("analysis end");
+    }
+    const traced = timeline(await collector.collect(), "page", "analysis start", "analysis end");
+    collector.stop();
     for (let i = 0; i < 3; i++) await oneWorker.analyze(path);
     const inTurns: Record<"twoWorkers" | "oneWorker", number[]> = { twoWorkers: [], oneWorker: [] };
     for (let i = 0; i < runs; i++) {
@@ -104,6 +116,7 @@ window.runFaceBench = async (inputs: string[], runs: number) => {
       analysis,
       twoModelRuns: models,
       fileSteps,
+      timeline: traced,
       inTurns: { twoWorkers: stats(inTurns.twoWorkers), oneWorker: stats(inTurns.oneWorker) },
       stages: await stageFigures(engine, bytes, runs),
     };
@@ -120,6 +133,13 @@ window.runFaceBench = async (inputs: string[], runs: number) => {
   });
   results.matching = await matchingFigures(20_000);
   results.pieces = await pieces(inputs[0]!, runs);
+  // Threads per model run and size of the runtime's thread pool, where the page may share memory
+  // (the compat build has one thread).
+  if (crossOriginIsolated) {
+    const table: Record<string, unknown> = {};
+    for (const pool of [2, 3, 4]) table[`pool ${pool}`] = await pieces(inputs[0]!, runs, pool);
+    results.threadsPerRun = table;
+  }
   return results;
 };
 /** One analysis of a served input through the application's FaceService, for browser tests. */

@@ -33,9 +33,41 @@ async function timed(runs: number, f: () => unknown): Promise<Stats> {
   return time(runs, f);
 }
 
-self.onmessage = async (event: MessageEvent<{ input: string; runs: number }>) => {
-  const { input, runs } = event.data;
+/**
+ * Each model's run at 1 to `pool` threads (the runtime's pool started with `pool` threads), on
+ * the inputs of the still: what more threads per run would give where cores are free.
+ */
+async function threadsTable(input: string, runs: number, pool: number): Promise<Record<string, Stats | number>> {
+  await startWorkerRuntime(pool);
+  const source = await bytesOf(`/inputs/${input}`);
+  const img = (await uprightPicture(source))!;
+  const shapes: [string, string, number, number[][]][] = [
+    ["embedding", "models/mobilefacenet.tflite", 112, [[1, 192]]],
+    ["full-range net", "models/face_detection_full_range.tflite", 192, [[1, 2304, 16], [1, 2304, 1]]],
+    ["short-range net", "models/face_detection_short_range.tflite", 128, [[1, 896, 16], [1, 896, 1]]],
+    ["mesh", "models/face_landmark.tflite", 192, [[1, 1, 1, 1404], [1, 1, 1, 1]]],
+  ];
+  const out: Record<string, Stats | number> = { threads: liteRtThreads() };
+  for (const [name, asset, side, outputs] of shapes) {
+    const bytes = await bytesOf(`/${asset}`);
+    // The picture's pixels scaled into the input (values as the networks take them).
+    const tensor = new Float32Array(side * side * 3);
+    for (let k = 0; k < tensor.length; k++) tensor[k] = (img.data[(k * 4) % img.data.length]! / 255) * 2 - 1;
+    for (let t = 1; t <= pool; t++) {
+      const model = await TfliteModel.create(bytes, name, [1, side, side, 3], outputs, t);
+      out[`${name}, ${t} thread${t > 1 ? "s" : ""}`] = await timed(runs, () => model.run(tensor));
+    }
+  }
+  return out;
+}
+
+self.onmessage = async (event: MessageEvent<{ input: string; runs: number; pool?: number }>) => {
+  const { input, runs, pool } = event.data;
   try {
+    if (pool) {
+      self.postMessage({ ok: await threadsTable(input, runs, pool) });
+      return;
+    }
     const [jpegDecoder, pngDecoder, webpDecoder] = await Promise.all([
       compile(jpegDecoderUrl),
       compile(pngDecoderUrl),

@@ -8,6 +8,7 @@
 import type { RgbaImage } from "./image";
 import type { TfliteModel } from "../platform/tflite/tflite";
 import { affineTensor } from "./sampling";
+import { traceMark } from "../platform/trace";
 
 const COORDS = 16;
 const NMS_IOU = 0.3;
@@ -199,9 +200,12 @@ export async function candidatesByNetwork(
 ): Promise<Raw[][]> {
   const here = new Map<number, Raw[]>();
   for (const [i, net] of nets.entries()) if (!given.has(i)) here.set(i, await candidates(net, img));
+  traceMark("networks here run");
   if (meanwhile && given.size > 0) await meanwhile(here);
+  traceMark("meanwhile done");
   const out: Raw[][] = [];
   for (const i of nets.keys()) out.push(here.get(i) ?? (await given.get(i)!));
+  traceMark("all networks in");
   return out;
 }
 

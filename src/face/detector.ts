@@ -41,6 +41,7 @@ import {
 import { headAngles, parseReferenceFace, type ReferenceFace } from "./pose";
 import { alignmentSquare } from "./crop";
 import { eyeDistance } from "./quality";
+import { traceMark } from "../platform/trace";
 
 /** Smallest face presence score of the mesh network for a detection to count as a face. */
 const MIN_PRESENCE = 0.5;
@@ -142,13 +143,16 @@ export class FaceDetectorModels {
     for (const d of detections) {
       // The size rule applies to the reported (mesh) box; skip the mesh only for plainly small faces.
       if (d.xmax - d.xmin < 0.7 * minWidth) continue;
+      traceMark("mesh start");
       const mesh = await runMesh(this.mesh, img, d);
+      traceMark("mesh done");
       // The mesh network's own face score rejects face-like objects the detector lets through.
       if (mesh.presence < MIN_PRESENCE) continue;
       const box = meshBox(mesh);
       if (box.right - box.left < minWidth) continue;
       const confirm = this.options.confirmFaces !== false;
       if (confirm && !(await this.confirmed(img, alignmentLandmarks(mesh), firstLook))) continue;
+      traceMark("confirmed");
       const angles = headAngles(this.reference, mesh);
       const round = ([x, y]: [number, number]) => ({ x: Math.round(x), y: Math.round(y) });
       faces.push({

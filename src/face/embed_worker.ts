@@ -14,7 +14,11 @@ import { serve, transfer } from "../platform/worker_rpc";
 import type { EmbedWorkerOps, SecondModelOps } from "./protocol";
 import { startWorkerRuntime } from "./worker_runtime";
 
+import { joinTrace } from "../platform/trace";
+
 declare const self: DedicatedWorkerGlobalScope;
+
+joinTrace("second");
 
 const ready = startWorkerRuntime();
 ready.catch(() => undefined); // reported by the `ready` operation and every later one

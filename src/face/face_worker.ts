@@ -23,8 +23,11 @@ import { UPRIGHT_MAX_SIDE } from "./transform";
 import { RpcClient, serve, transfer } from "../platform/worker_rpc";
 import type { FaceWorkerOps, HelperNewsOps, HelperOps, SecondModelOps } from "./protocol";
 import { candidates, mergeCandidates, type Detection, type DetectionNetwork, type Raw } from "./blazeface";
+import { joinTrace, traceMark } from "../platform/trace";
 
 declare const self: DedicatedWorkerGlobalScope;
+
+joinTrace("engine");
 
 async function compile(url: string): Promise<WebAssembly.Module> {
   return WebAssembly.compile(await (await fetchOk(url)).arrayBuffer());
@@ -141,7 +144,9 @@ async function aheadOfTheMesh(path: string, img: RgbaImage, here: ReadonlyMap<nu
   const geometry = { centerX: (re[0] + le[0]) / 2, centerY: (re[1] + le[1]) / 2, theta };
   const region = sampledRegion({ geometry, side: AHEAD_SIDE * eyes }, img.width, img.height);
   if (region.width * region.height > AHEAD_MAX_PIXELS) return;
+  traceMark("blocks ahead start");
   decodedBlocks(img, region);
+  traceMark("blocks ahead done");
   ahead = { path, width: img.width, height: img.height, region };
 }
 

@@ -19,7 +19,11 @@ import { newImage, type RgbaImage } from "./image";
 import { RpcClient, serve, transfer, type Handlers } from "../platform/worker_rpc";
 import type { EncodingKind, FaceClientOps, HelperNewsOps, HelperOps, HelperStartOps } from "./protocol";
 
+import { joinTrace } from "../platform/trace";
+
 declare const self: DedicatedWorkerGlobalScope;
+
+joinTrace("helper");
 
 const client = new RpcClient<FaceClientOps>(self);
 

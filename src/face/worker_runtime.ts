@@ -29,13 +29,16 @@ function fetchBuild(loaderUrl: string, wasmUrl: string): Promise<[string, Uint8A
   ]);
 }
 
-/** Loads the runtime into this worker: threaded when it may share memory, else the compat build. */
-export async function startWorkerRuntime(): Promise<void> {
+/**
+ * Loads the runtime into this worker: threaded (a pool of `threads`) when it may share memory,
+ * else the compat build.
+ */
+export async function startWorkerRuntime(threads = LITERT_THREADS): Promise<void> {
   if (self.crossOriginIsolated && typeof SharedArrayBuffer === "function") {
     try {
       const [loader, wasm] = await fetchBuild(litertThreadedLoaderUrl, litertThreadedWasmUrl);
       const loaderUrl = new URL(litertThreadedLoaderUrl, self.location.href).href;
-      await initLiteRt(loader, wasm, undefined, { loaderUrl, threads: LITERT_THREADS });
+      await initLiteRt(loader, wasm, undefined, { loaderUrl, threads });
       return;
     } catch (e) {
       console.warn(`Threaded model runtime unavailable, using the one-thread build: ${message(e)}`);

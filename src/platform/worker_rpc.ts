@@ -13,6 +13,8 @@
  * the other's messages.
  */
 
+import { traceMark } from "./trace";
+
 /** An operations map: every member is an operation, its parameters and its (awaited) result. */
 export type Operations<Ops> = { [K in keyof Ops]: (...args: never[]) => unknown };
 export type Args<Ops, K extends keyof Ops> = Ops[K] extends (...args: infer A) => unknown ? A : never;
@@ -89,7 +91,10 @@ export interface RpcClientOptions {
 /** The calling side of an operations map. */
 export class RpcClient<Ops extends Operations<Ops>> {
   private _next = 1;
-  private readonly _pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  private readonly _pending = new Map<
+    number,
+    { op: string; resolve: (v: unknown) => void; reject: (e: Error) => void }
+  >();
   /** Set once the other side has died or the client is closed: every later call fails with it. */
   private _failure: Error | undefined;
   private readonly _listener = (event: MessageEvent): void =>
@@ -110,7 +115,8 @@ export class RpcClient<Ops extends Operations<Ops>> {
     if (this._failure) return Promise.reject(this._failure);
     const id = this._next++;
     return new Promise<Result<Ops, K>>((resolve, reject) => {
-      this._pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this._pending.set(id, { op, resolve: resolve as (v: unknown) => void, reject });
+      traceMark(`call ${op}`);
       try {
         this._endpoint.postMessage({ rpc: "call", id, op, args } satisfies Request, list);
       } catch (e) {
@@ -138,6 +144,7 @@ export class RpcClient<Ops extends Operations<Ops>> {
     const p = this._pending.get(m.id);
     if (!p) return;
     this._pending.delete(m.id);
+    traceMark(`reply ${p.op}`);
     if (m.ok) p.resolve(m.result);
     else p.reject(this._error(m.error));
   }
@@ -186,6 +193,7 @@ export function serve<Ops extends Operations<Ops>>(
   const handle = async (req: Request): Promise<void> => {
     let reply: Reply;
     let list: Transferable[] = [];
+    traceMark(`start ${req.op}`);
     try {
       const handler = Object.hasOwn(table, req.op) ? table[req.op] : undefined;
       if (!handler) throw new Error(`Unknown operation: ${req.op}`);
@@ -195,6 +203,7 @@ export function serve<Ops extends Operations<Ops>>(
     } catch (e) {
       reply = { rpc: "reply", id: req.id, ok: false, error: errorInfo(e) };
     }
+    traceMark(`end ${req.op}`);
     try {
       endpoint.postMessage(reply, list);
     } catch (e) {
@@ -205,6 +214,7 @@ export function serve<Ops extends Operations<Ops>>(
   const listener = (event: MessageEvent): void => {
     const m = event.data as Request | Reply | null | undefined;
     if (m?.rpc !== "call") return;
+    traceMark(`got ${m.op}`);
     if (options.oneAtATime === false) void handle(m);
     else queue = queue.then(() => handle(m));
   };
