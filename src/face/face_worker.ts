@@ -11,7 +11,7 @@ import pngDecoderUrl from "@jsquash/png/codec/pkg/squoosh_png_bg.wasm?url";
 import webpDecoderUrl from "@jsquash/webp/codec/dec/webp_dec.wasm?url";
 import { initCodecs } from "./codecs";
 import { roundTripRegion } from "./codecs/jpeg_roundtrip";
-import { inputRegion, sampledRegion, type Region } from "./crop_region";
+import { copyRegion, inputRegion, sampledRegion, type Region } from "./crop_region";
 import type { CropRequest } from "./engine";
 import type { RgbaImage } from "./image";
 import { liteRtThreads } from "../platform/tflite/tflite";
@@ -21,7 +21,13 @@ import { LocalFaceEngine } from "./local_engine";
 import { nativeUprightJpeg } from "./native_jpeg";
 import { UPRIGHT_MAX_SIDE } from "./transform";
 import { RpcClient, serve, transfer } from "../platform/worker_rpc";
-import type { FaceWorkerOps, HelperNewsOps, HelperOps, SecondModelOps } from "./protocol";
+import {
+  LARGE_PICTURE_PIXELS,
+  type FaceWorkerOps,
+  type HelperNewsOps,
+  type HelperOps,
+  type SecondModelOps,
+} from "./protocol";
 import { candidates, mergeCandidates, type Detection, type DetectionNetwork, type Raw } from "./blazeface";
 import { joinTrace, traceMark } from "../platform/trace";
 
@@ -87,7 +93,10 @@ function decodedBlocks(held: RgbaImage, region: Region): RgbaImage {
   if (scratch?.width !== held.width || scratch.height !== held.height) {
     scratch = { width: held.width, height: held.height, data: new Uint8ClampedArray(held.width * held.height * 4) };
   }
-  return roundTripRegion(held, UPRIGHT_QUALITY, region, scratch);
+  traceMark("crop blocks start");
+  const img = roundTripRegion(held, UPRIGHT_QUALITY, region, scratch);
+  traceMark("crop blocks done");
+  return img;
 }
 
 /** See `aroundTheFace`: its pixels are right only inside the region last written. */
@@ -132,6 +141,7 @@ const AHEAD_MAX_PIXELS = 200_000;
  * of waiting. Only for a held picture: the crop step of one given as bytes decodes it whole.
  */
 async function aheadOfTheMesh(path: string, img: RgbaImage, here: ReadonlyMap<number, Raw[]>): Promise<void> {
+  handToHelper(path);
   ahead = undefined;
   if (!engine.holds(path)) return;
   const area = (d: Detection) => (d.xmax - d.xmin) * (d.ymax - d.ymin);
@@ -148,6 +158,27 @@ async function aheadOfTheMesh(path: string, img: RgbaImage, here: ReadonlyMap<nu
   decodedBlocks(img, region);
   traceMark("blocks ahead done");
   ahead = { path, width: img.width, height: img.height, region };
+}
+
+/**
+ * Upright pictures not handed to the helper yet, by path. A large one (see LARGE_PICTURE_PIXELS),
+ * which the helper needs only for the face photo and the copy's JPEG, is copied for it while the
+ * full-range network runs in the second model worker (a few milliseconds for 1280 x 960 that would
+ * otherwise delay detection), or at the latest when the crop step or the release needs it there.
+ */
+const toHelper = new Map<string, RgbaImage>();
+
+function handToHelper(path: string): void {
+  const picture = toHelper.get(path);
+  if (!picture) return;
+  toHelper.delete(path);
+  // The helper gets a copy to encode; this worker goes on with its own pixels.
+  const data = picture.data.slice();
+  traceMark("picture copied for the helper");
+  // Its failure reaches the client, which waits for the JPEG (see the helper's `send`).
+  helperWorker()
+    .call("encodeUpright", path, transfer({ width: picture.width, height: picture.height, data }, [data.buffer]))
+    .catch(() => undefined);
 }
 
 /**
@@ -228,12 +259,9 @@ serve<FaceWorkerOps>(
       await ready;
       const picture = await engine.keepUpright(source, path);
       if (!picture) return false;
-      // The helper gets a copy to encode; this worker goes on detecting on its own pixels.
-      const data = picture.data.slice();
-      // Its failure reaches the client, which waits for the JPEG (see the helper's `send`).
-      helperWorker()
-        .call("encodeUpright", path, transfer({ width: picture.width, height: picture.height, data }, [data.buffer]))
-        .catch(() => undefined);
+      toHelper.set(path, picture);
+      // A small picture goes at once: the helper decodes it whole while this worker detects.
+      if (picture.width * picture.height <= LARGE_PICTURE_PIXELS) handToHelper(path);
       return true;
     },
     async detect(path, bytes) {
@@ -252,19 +280,33 @@ serve<FaceWorkerOps>(
       }
       // The helper makes the photo from its own decoding of the upright copy while the model
       // runs here; it sends it to the client. When it has that decoding ready it first samples the
-      // model inputs there (a small job); otherwise it starts on the photo's blocks at once, while
-      // this worker computes the blocks of the model input.
+      // model inputs there (a small job). Otherwise it starts on the photo's blocks at once, while
+      // this worker computes those of the model input; for a large picture it leaves out the
+      // model input's region, whose blocks this worker then hands over.
+      handToHelper(request.path);
       const fromHelper = decodedByHelper.has(request.path) && !madeAhead(request);
-      const photo = () => {
-        helperWorker()
-          .call("photo", request.path, request)
-          .catch(() => undefined);
-      };
-      if (!fromHelper) photo();
-      const inputs = fromHelper
-        ? await helperWorker().call("cropInputs", request.path, request)
-        : cropInputs(await aroundTheFace(request), request);
-      if (fromHelper) photo();
+      const helper = helperWorker();
+      const ignore = () => undefined;
+      const held = fromHelper ? undefined : (await engine.picture(request.path, null))!;
+      const inner =
+        held && held.width * held.height > LARGE_PICTURE_PIXELS
+          ? inputRegion(request, held.width, held.height)
+          : undefined;
+      if (inner) helper.call("photoAround", request.path, request, inner).catch(ignore);
+      else if (!fromHelper) helper.call("photo", request.path, request).catch(ignore);
+      let inputs: { input: Float32Array; mirroredInput: Float32Array };
+      if (fromHelper) {
+        inputs = await helper.call("cropInputs", request.path, request);
+        helper.call("photo", request.path, request).catch(ignore);
+      } else {
+        const img = await aroundTheFace(request);
+        inputs = cropInputs(img, request);
+        if (inner) {
+          const pixels = copyRegion(img, inner);
+          const given = { region: inner, pixels };
+          helper.call("photo", request.path, request, transfer(given, [pixels.data.buffer])).catch(ignore);
+        }
+      }
       const buffers = [inputs.input.buffer, inputs.mirroredInput.buffer] as ArrayBuffer[];
       return transfer({ ...inputs, photo: null }, buffers);
     },
@@ -275,6 +317,8 @@ serve<FaceWorkerOps>(
     },
     async release(path) {
       await ready;
+      // The copy's file needs its JPEG, which the helper encodes, also when no face was found.
+      handToHelper(path);
       engine.release(path);
       decodedByHelper.delete(path);
       if (ahead?.path === path) ahead = undefined;
