@@ -11,6 +11,8 @@ import {
   placeRegion,
   regionsOutside,
   sampledRegion,
+  splitRows,
+  stacked,
   withRegion,
   type Region,
 } from "./crop_region";
@@ -175,14 +177,21 @@ describe("a large picture's face photo from two workers' blocks", () => {
       const outer = sampledRegion(photoSquare(r), photo.width, photo.height);
       // The helper's picture: noise, then the blocks outside the inner region, then the inner ones
       // as the engine worker computed them in its own picture.
+      // The helper makes the bottom rows of the inner region too, and hands them to the engine
+      // worker, which samples the model input from both parts.
       const helper: RgbaImage = { ...photo, data: photo.data.map((v, i) => (v * 13 + i) & 255) };
+      const [top, bottom] = splitRows(inner, 0.3) ?? [inner, { ...inner, height: 0 }];
+      expect(stacked(inner, top, bottom)).toBe(true);
+      roundTripRegion(photo, UPRIGHT_QUALITY, bottom, helper);
       for (const part of regionsOutside(outer, inner)) roundTripRegion(photo, UPRIGHT_QUALITY, part, helper);
-      const engine = roundTripRegion(photo, UPRIGHT_QUALITY, inner, {
+      const engine = roundTripRegion(photo, UPRIGHT_QUALITY, top, {
         ...photo,
-        data: new Uint8ClampedArray(photo.data.length),
+        data: photo.data.map((v, i) => (v * 5 + i) & 255),
       });
-      placeRegion(helper, inner, copyRegion(engine, inner));
+      placeRegion(engine, bottom, copyRegion(helper, bottom));
+      placeRegion(helper, top, copyRegion(engine, top));
       expect(firstDifference(facePhotoPixels(helper, r), facePhotoPixels(whole, r))).toBe(-1);
+      expect(firstDifference(cropInputs(engine, r).input, cropInputs(whole, r).input)).toBe(-1);
     },
   );
 });

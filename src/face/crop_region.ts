@@ -102,3 +102,29 @@ export function regionsOutside(outer: Region, inner: Region): Region[] {
   add(outer.x, y1, outer.width, oy1 - y1);
   return out;
 }
+
+/**
+ * `region` cut across into a top part and a bottom part of about `fraction` of its rows, the cut
+ * on the 8 x 8 grid; null when the region is too low to be cut.
+ */
+export function splitRows(region: Region, fraction: number): [Region, Region] | null {
+  const rows = Math.round((region.height * (1 - fraction)) / BLOCK) * BLOCK;
+  if (rows <= 0 || rows >= region.height) return null;
+  return [
+    { ...region, height: rows },
+    { ...region, y: region.y + rows, height: region.height - rows },
+  ];
+}
+
+/** Whether `top` and `bottom` are `region` cut across in two, `top` above. */
+export function stacked(region: Region, top: Region, bottom: Region): boolean {
+  return (
+    top.x === region.x &&
+    bottom.x === region.x &&
+    top.width === region.width &&
+    bottom.width === region.width &&
+    top.y === region.y &&
+    bottom.y === top.y + top.height &&
+    bottom.y + bottom.height === region.y + region.height
+  );
+}

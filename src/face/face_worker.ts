@@ -11,7 +11,7 @@ import pngDecoderUrl from "@jsquash/png/codec/pkg/squoosh_png_bg.wasm?url";
 import webpDecoderUrl from "@jsquash/webp/codec/dec/webp_dec.wasm?url";
 import { initCodecs } from "./codecs";
 import { roundTripRegion } from "./codecs/jpeg_roundtrip";
-import { copyRegion, inputRegion, sampledRegion, type Region } from "./crop_region";
+import { copyRegion, inputRegion, placeRegion, sampledRegion, splitRows, type Region } from "./crop_region";
 import type { CropRequest } from "./engine";
 import type { RgbaImage } from "./image";
 import { liteRtThreads } from "../platform/tflite/tflite";
@@ -161,6 +161,44 @@ async function aheadOfTheMesh(path: string, img: RgbaImage, here: ReadonlyMap<nu
 }
 
 /**
+ * Share of the model input's region (its bottom rows) whose blocks the helper computes for a large
+ * picture, before the face photo's blocks around that region: about what balances the two
+ * workers, this one going on with the model runs and the helper with the photo's JPEG.
+ */
+const HELPER_SHARE = 0.3;
+
+const ignore = () => undefined;
+
+/**
+ * The model inputs of a large picture (see LARGE_PICTURE_PIXELS), its photo's blocks made with the
+ * helper: the helper computes the bottom rows of the model input's region and hands them back,
+ * then the photo's blocks outside that region, while this worker computes the rest of the region
+ * and hands it over for the photo. Blocks made ahead of the mesh are handed over whole.
+ */
+async function largePictureInputs(
+  request: CropRequest,
+  held: RgbaImage,
+  inner: Region,
+): Promise<{ input: Float32Array; mirroredInput: Float32Array }> {
+  const helper = helperWorker();
+  const made = madeAhead(request);
+  ahead = undefined;
+  const parts = made && scratch ? null : splitRows(inner, HELPER_SHARE);
+  const theirs = parts ? helper.call("blocks", request.path, parts[1]) : undefined;
+  theirs?.catch(ignore); // awaited below, unless this worker fails first
+  helper.call("photoAround", request.path, request, inner).catch(ignore);
+  const mine = parts ? parts[0] : inner;
+  const img = made && scratch ? scratch : decodedBlocks(held, mine);
+  const pixels = copyRegion(img, mine);
+  helper.call("photo", request.path, request, transfer({ region: mine, pixels }, [pixels.data.buffer])).catch(ignore);
+  if (theirs) {
+    const got = await theirs;
+    placeRegion(img, got.region, got.pixels);
+  }
+  return cropInputs(img, request);
+}
+
+/**
  * Upright pictures not handed to the helper yet, by path. A large one (see LARGE_PICTURE_PIXELS),
  * which the helper needs only for the face photo and the copy's JPEG, is copied for it while the
  * full-range network runs in the second model worker (a few milliseconds for 1280 x 960 that would
@@ -286,26 +324,21 @@ serve<FaceWorkerOps>(
       handToHelper(request.path);
       const fromHelper = decodedByHelper.has(request.path) && !madeAhead(request);
       const helper = helperWorker();
-      const ignore = () => undefined;
+
       const held = fromHelper ? undefined : (await engine.picture(request.path, null))!;
       const inner =
         held && held.width * held.height > LARGE_PICTURE_PIXELS
           ? inputRegion(request, held.width, held.height)
           : undefined;
-      if (inner) helper.call("photoAround", request.path, request, inner).catch(ignore);
-      else if (!fromHelper) helper.call("photo", request.path, request).catch(ignore);
       let inputs: { input: Float32Array; mirroredInput: Float32Array };
-      if (fromHelper) {
+      if (held && inner) {
+        inputs = await largePictureInputs(request, held, inner);
+      } else if (fromHelper) {
         inputs = await helper.call("cropInputs", request.path, request);
         helper.call("photo", request.path, request).catch(ignore);
       } else {
-        const img = await aroundTheFace(request);
-        inputs = cropInputs(img, request);
-        if (inner) {
-          const pixels = copyRegion(img, inner);
-          const given = { region: inner, pixels };
-          helper.call("photo", request.path, request, transfer(given, [pixels.data.buffer])).catch(ignore);
-        }
+        helper.call("photo", request.path, request).catch(ignore);
+        inputs = cropInputs(await aroundTheFace(request), request);
       }
       const buffers = [inputs.input.buffer, inputs.mirroredInput.buffer] as ArrayBuffer[];
       return transfer({ ...inputs, photo: null }, buffers);

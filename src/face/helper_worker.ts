@@ -14,7 +14,7 @@
 import { roundTripRegion } from "./codecs/jpeg_roundtrip";
 import { encodeJpegBaseline } from "./codecs/jpeg_encoder";
 import { cropInputs, encodeFacePhoto, facePhotoPixels, photoSquare, UPRIGHT_QUALITY } from "./crop";
-import { placeRegion, regionsOutside, sampledRegion, type Region } from "./crop_region";
+import { copyRegion, placeRegion, regionsOutside, sampledRegion, stacked, type Region } from "./crop_region";
 import type { CropRequest } from "./engine";
 import { newImage, type RgbaImage } from "./image";
 import { RpcClient, serve, transfer, type Handlers } from "../platform/worker_rpc";
@@ -58,11 +58,14 @@ const large = new Map<string, RgbaImage>();
  */
 let scratch: RgbaImage | undefined;
 let around: { path: string; photo: Region; inner: Region } | undefined;
+/** The part of the model input's region made here by `blocks` for the picture of `path`. */
+let share: { path: string; region: Region } | undefined;
 
 function scratchFor(picture: RgbaImage): RgbaImage {
   if (scratch?.width !== picture.width || scratch.height !== picture.height) {
     scratch = newImage(picture.width, picture.height);
     around = undefined;
+    share = undefined;
   }
   return scratch;
 }
@@ -77,8 +80,12 @@ function largePhotoPicture(path: string, picture: RgbaImage, request: CropReques
   const img = scratchFor(picture);
   const region = sampledRegion(photoSquare(request), picture.width, picture.height);
   const made = around;
+  const mine = share?.path === path ? share.region : undefined;
   around = undefined;
-  if (given && made?.path === path && sameRegion(made.photo, region) && sameRegion(made.inner, given.region)) {
+  share = undefined;
+  const inner = made?.path === path && sameRegion(made.photo, region) ? made.inner : undefined;
+  // The model input's region is the engine worker's blocks, with those made here below them.
+  if (given && inner && (mine ? stacked(inner, given.region, mine) : sameRegion(inner, given.region))) {
     placeRegion(img, given.region, given.pixels);
   } else {
     roundTripRegion(picture, UPRIGHT_QUALITY, region, img);
@@ -134,6 +141,16 @@ const helperOps: Handlers<HelperOps> = {
     if (!img) throw new Error(`No upright copy ${path}`);
     const inputs = cropInputs(img, request);
     return transfer(inputs, [inputs.input.buffer as ArrayBuffer, inputs.mirroredInput.buffer as ArrayBuffer]);
+  },
+  blocks(path, region) {
+    share = undefined;
+    const picture = large.get(path);
+    if (!picture) throw new Error(`No large upright copy ${path}`);
+    const img = roundTripRegion(picture, UPRIGHT_QUALITY, region, scratchFor(picture));
+    share = { path, region };
+    const pixels = copyRegion(img, region);
+    traceMark("blocks for the engine worker done");
+    return transfer({ region, pixels }, [pixels.data.buffer]);
   },
   photoAround(path, request, inner) {
     around = undefined;

@@ -77,6 +77,12 @@ export interface HelperOps {
    */
   photoAround(path: string, request: CropRequest, inner: Region): void;
   /**
+   * For a large picture: the blocks of `region` (a part of the model input's region, which the
+   * engine worker then leaves out of its own share), computed as the upright copy's JPEG decodes;
+   * kept here for the face photo, whose `photo` call then brings the rest of the model input's region.
+   */
+  blocks(path: string, region: Region): DecodedBlocks;
+  /**
    * The model inputs (crop and mirror) of `request`, sampled from its decoding of the upright
    * copy of `path`; asked only once it has said that this decoding is ready (`decoded`).
    */
