@@ -43,9 +43,33 @@ async function threadsTable(input: string, runs: number, pool: number): Promise<
   const img = (await uprightPicture(source))!;
   const shapes: [string, string, number, number[][]][] = [
     ["embedding", "models/mobilefacenet.tflite", 112, [[1, 192]]],
-    ["full-range net", "models/face_detection_full_range.tflite", 192, [[1, 2304, 16], [1, 2304, 1]]],
-    ["short-range net", "models/face_detection_short_range.tflite", 128, [[1, 896, 16], [1, 896, 1]]],
-    ["mesh", "models/face_landmark.tflite", 192, [[1, 1, 1, 1404], [1, 1, 1, 1]]],
+    [
+      "full-range net",
+      "models/face_detection_full_range.tflite",
+      192,
+      [
+        [1, 2304, 16],
+        [1, 2304, 1],
+      ],
+    ],
+    [
+      "short-range net",
+      "models/face_detection_short_range.tflite",
+      128,
+      [
+        [1, 896, 16],
+        [1, 896, 1],
+      ],
+    ],
+    [
+      "mesh",
+      "models/face_landmark.tflite",
+      192,
+      [
+        [1, 1, 1, 1404],
+        [1, 1, 1, 1],
+      ],
+    ],
   ];
   const out: Record<string, Stats | number> = { threads: liteRtThreads() };
   for (const [name, asset, side, outputs] of shapes) {

@@ -136,7 +136,9 @@ export function timelineLines(t: Timeline): string[] {
     `  ${t.runs} runs, median ${t.total.toFixed(1)} ms; messages in flight ${t.inFlight.toFixed(1)} ms per run (added up, some beside others), handlers queued ${t.queued.toFixed(1)} ms`,
   ];
   for (const e of t.entries)
-    lines.push(`  +${e.at.toFixed(1).padStart(5)} ms  ${e.thread.padEnd(8)} ${e.name}${e.runs < t.runs ? ` (${e.runs} runs)` : ""}`);
+    lines.push(
+      `  +${e.at.toFixed(1).padStart(5)} ms  ${e.thread.padEnd(8)} ${e.name}${e.runs < t.runs ? ` (${e.runs} runs)` : ""}`,
+    );
   lines.push("  messages (median / max ms in flight):");
   for (const h of t.hops) lines.push(`    ${h.what}: ${h.ms.toFixed(2)} / ${h.max.toFixed(2)}`);
   return lines;

@@ -81,7 +81,8 @@ export class TraceCollector {
     this._joined.clear();
     // Answers that come during the settling time are counted too.
     const late = (event: MessageEvent<TraceMessage>) => {
-      if (event.data.trace === "ack") this._joined.set(event.data.thread, (this._joined.get(event.data.thread) ?? 0) + 1);
+      if (event.data.trace === "ack")
+        this._joined.set(event.data.thread, (this._joined.get(event.data.thread) ?? 0) + 1);
     };
     this._channel.addEventListener("message", late);
     try {
