@@ -324,7 +324,6 @@ serve<FaceWorkerOps>(
       handToHelper(request.path);
       const fromHelper = decodedByHelper.has(request.path) && !madeAhead(request);
       const helper = helperWorker();
-
       const held = fromHelper ? undefined : (await engine.picture(request.path, null))!;
       const inner =
         held && held.width * held.height > LARGE_PICTURE_PIXELS
