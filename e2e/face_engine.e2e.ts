@@ -14,6 +14,9 @@ import { embeddingFromBytes } from "../src/protocol/embedding";
 import { decodeImage, encodeJpeg } from "../src/face/codecs";
 import { newImage, type RgbaImage } from "../src/face/image";
 import { initCodecsNode } from "../src/platform/codecs/codecs_node";
+import { nodePlatform } from "../src/platform/platform_node";
+import { setPlatform } from "../src/platform/platform";
+import { FaceService } from "../src/services/face_service";
 
 // The face engine in the browser: FaceService on the browser platform, engine in its Web Worker,
 // files on OPFS. Served cross-origin isolated, the worker runs the threaded runtime; served
@@ -58,6 +61,7 @@ let dir: string;
 let servers: Server[] = [];
 const urls: Record<"isolated" | "plain", string> = { isolated: "", plain: "" };
 let node: Record<string, unknown>[] | undefined;
+let nodePhotos: (string | null)[] | undefined;
 
 test.beforeAll(async () => {
   test.setTimeout(180_000);
@@ -107,6 +111,23 @@ async function nodeAnalysis(files: string[]): Promise<Record<string, unknown>[]>
     .map((l) => JSON.parse(l) as Record<string, unknown>);
 }
 
+/** The face photos (Base64 JPEG; null without a face or for no image) of the Node pipeline. */
+async function nodeFacePhotos(files: string[]): Promise<(string | null)[]> {
+  const work = await mkdtemp(join(tmpdir(), "niravo-face-e2e-node-"));
+  try {
+    setPlatform(nodePlatform({ rootDir: work }));
+    const service = await FaceService.create();
+    const out: (string | null)[] = [];
+    for (const f of files) {
+      const a = await service.analyze(f).catch(() => null);
+      out.push(a?.photo ? Buffer.from(a.photo).toString("base64") : null);
+    }
+    return out;
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
 const embedding = (b64: unknown) => embeddingFromBytes(Buffer.from(b64 as string, "base64"));
 
 for (const [kind, threads] of [
@@ -122,6 +143,7 @@ for (const [kind, threads] of [
     // The last one, a 12 MP camera JPEG, goes through the browser's own JPEG decoder in the face worker.
     const names = [...Object.keys(inputs), "big_420_odd.jpg"];
     node ??= await nodeAnalysis(names.map((n) => join(dir, n)));
+    nodePhotos ??= await nodeFacePhotos(names.map((n) => join(dir, n)));
     for (const [i, name] of names.entries()) {
       const web = (await page.evaluate((n) => window.analyzeForTest(n), name)) as Record<string, unknown>;
       const want = node[i]!;
@@ -141,6 +163,9 @@ for (const [kind, threads] of [
       expect(Math.abs((web.angleY as number) - (want.angleY as number))).toBeLessThan(0.05);
       expect(Math.abs((web.angleX as number) - (want.angleX as number))).toBeLessThan(0.05);
       expect((web.photoBytes as number) > 0).toBe((want.faceCount as number) > 0);
+      // The one-thread build gives Node's very landmarks, so the face photo (made in the helper
+      // worker from blocks of both workers for a large picture) must be Node's byte for byte.
+      if (kind === "plain") expect([name, web.photo]).toEqual([name, nodePhotos[i]]);
     }
     const bad = (await page.evaluate(() => window.analyzeForTest("notes.jpg"))) as Record<string, unknown>;
     expect(bad).toMatchObject({ error: "Image illisible.", isFaceServiceException: true, tempLeft: [] });

@@ -166,6 +166,7 @@ window.analyzeForTest = async (input: string) => {
       parallel,
       parallelEmbedding: b64(again.embedding),
       photoBytes: a.photo?.length ?? 0,
+      photo: a.photo ? btoa(Array.from(a.photo, (b) => String.fromCharCode(b)).join("")) : null,
       threads: (service as unknown as { _engine: FaceEngine })._engine.threads,
       isolated: crossOriginIsolated,
     };

@@ -5,7 +5,18 @@ import { encodeJpegBaseline } from "./codecs/jpeg_encoder";
 import { initCodecsNode } from "../platform/codecs/codecs_node";
 import { ALIGNMENT_TEMPLATE, cropInputs, facePhotoPixels, inputSquare, photoSquare, UPRIGHT_QUALITY } from "./crop";
 import { roundTripRegion } from "./codecs/jpeg_roundtrip";
-import { copyRegion, inputRegion, notIn, sampledRegion, withRegion, type Region } from "./crop_region";
+import {
+  copyRegion,
+  inputRegion,
+  notIn,
+  placeRegion,
+  regionsOutside,
+  sampledRegion,
+  splitRows,
+  stacked,
+  withRegion,
+  type Region,
+} from "./crop_region";
 import type { CropRequest } from "./engine";
 import type { RgbaImage } from "./image";
 
@@ -175,4 +186,56 @@ describe("blocks made ahead in a band of rows, the rest by the crop step", () =>
       }
     }
   });
+});
+
+describe("a large picture's face photo from two workers' blocks", () => {
+  it.each([
+    ["inner inside", { x: 16, y: 8, width: 80, height: 64 }, { x: 32, y: 24, width: 40, height: 16 }],
+    ["inner over the top-left corner", { x: 16, y: 8, width: 80, height: 64 }, { x: 0, y: 0, width: 40, height: 32 }],
+    ["inner over the right side", { x: 16, y: 8, width: 80, height: 64 }, { x: 72, y: 16, width: 64, height: 24 }],
+    ["inner covering outer", { x: 16, y: 8, width: 80, height: 64 }, { x: 0, y: 0, width: 120, height: 96 }],
+    ["apart", { x: 16, y: 8, width: 80, height: 64 }, { x: 104, y: 8, width: 16, height: 16 }],
+    ["touching", { x: 16, y: 8, width: 80, height: 64 }, { x: 96, y: 8, width: 16, height: 16 }],
+  ] as [string, Region, Region][])("%s: the rectangles outside cover outer less inner once each", (_, outer, inner) => {
+    const W = 128;
+    const count = new Uint8Array(W * W);
+    const paint = (r: Region) => {
+      for (let y = r.y; y < r.y + r.height; y++) for (let x = r.x; x < r.x + r.width; x++) count[y * W + x]! += 1;
+    };
+    for (const r of regionsOutside(outer, inner)) {
+      expect([r.x % 8, r.y % 8, r.width % 8, r.height % 8]).toEqual([0, 0, 0, 0]);
+      paint(r);
+    }
+    const inside = (r: Region, x: number, y: number) => x >= r.x && x < r.x + r.width && y >= r.y && y < r.y + r.height;
+    for (let y = 0; y < W; y++)
+      for (let x = 0; x < W; x++) {
+        const want = inside(outer, x, y) && !inside(inner, x, y) ? 1 : 0;
+        if (count[y * W + x] !== want) expect([x, y, count[y * W + x]]).toEqual([x, y, want]);
+      }
+  });
+
+  it.each(requests)(
+    "%s: the blocks around the model input's region, with that region's, give the whole copy's photo",
+    (_, r) => {
+      const inner = inputRegion(r, photo.width, photo.height);
+      const outer = sampledRegion(photoSquare(r), photo.width, photo.height);
+      // The helper's picture: noise, then the blocks outside the inner region, then the inner ones
+      // as the engine worker computed them in its own picture.
+      // The helper makes the bottom rows of the inner region too, and hands them to the engine
+      // worker, which samples the model input from both parts.
+      const helper: RgbaImage = { ...photo, data: photo.data.map((v, i) => (v * 13 + i) & 255) };
+      const [top, bottom] = splitRows(inner, 0.3) ?? [inner, { ...inner, height: 0 }];
+      expect(stacked(inner, top, bottom)).toBe(true);
+      roundTripRegion(photo, UPRIGHT_QUALITY, bottom, helper);
+      for (const part of regionsOutside(outer, inner)) roundTripRegion(photo, UPRIGHT_QUALITY, part, helper);
+      const engine = roundTripRegion(photo, UPRIGHT_QUALITY, top, {
+        ...photo,
+        data: photo.data.map((v, i) => (v * 5 + i) & 255),
+      });
+      placeRegion(engine, bottom, copyRegion(helper, bottom));
+      placeRegion(helper, top, copyRegion(engine, top));
+      expect(firstDifference(facePhotoPixels(helper, r), facePhotoPixels(whole, r))).toBe(-1);
+      expect(firstDifference(cropInputs(engine, r).input, cropInputs(whole, r).input)).toBe(-1);
+    },
+  );
 });

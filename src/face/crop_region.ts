@@ -95,3 +95,53 @@ export function placeRegion(into: RgbaImage, r: Region, part: RgbaImage): RgbaIm
   }
   return into;
 }
+
+/**
+ * The part of `outer` outside `inner`, as at most four rectangles (the bands above and below
+ * `inner`, and beside it between them), none overlapping; with both on the 8 x 8 grid (or reaching
+ * the picture's edge), so are they. All of `outer` when the two do not meet.
+ */
+export function regionsOutside(outer: Region, inner: Region): Region[] {
+  const ox1 = outer.x + outer.width;
+  const oy1 = outer.y + outer.height;
+  const x0 = Math.max(outer.x, inner.x);
+  const y0 = Math.max(outer.y, inner.y);
+  const x1 = Math.min(ox1, inner.x + inner.width);
+  const y1 = Math.min(oy1, inner.y + inner.height);
+  if (!(x1 > x0 && y1 > y0)) return outer.width > 0 && outer.height > 0 ? [outer] : [];
+  const out: Region[] = [];
+  const add = (x: number, y: number, w: number, h: number) => {
+    if (w > 0 && h > 0) out.push({ x, y, width: w, height: h });
+  };
+  add(outer.x, outer.y, outer.width, y0 - outer.y);
+  add(outer.x, y0, x0 - outer.x, y1 - y0);
+  add(x1, y0, ox1 - x1, y1 - y0);
+  add(outer.x, y1, outer.width, oy1 - y1);
+  return out;
+}
+
+/**
+ * `region` cut across into a top part and a bottom part of about `fraction` of its rows, the cut
+ * on the 8 x 8 grid; null when the region is too low to be cut.
+ */
+export function splitRows(region: Region, fraction: number): [Region, Region] | null {
+  const rows = Math.round((region.height * (1 - fraction)) / BLOCK) * BLOCK;
+  if (rows <= 0 || rows >= region.height) return null;
+  return [
+    { ...region, height: rows },
+    { ...region, y: region.y + rows, height: region.height - rows },
+  ];
+}
+
+/** Whether `top` and `bottom` are `region` cut across in two, `top` above. */
+export function stacked(region: Region, top: Region, bottom: Region): boolean {
+  return (
+    top.x === region.x &&
+    bottom.x === region.x &&
+    top.width === region.width &&
+    bottom.width === region.width &&
+    top.y === region.y &&
+    bottom.y === top.y + top.height &&
+    bottom.y + bottom.height === region.y + region.height
+  );
+}

@@ -11,7 +11,7 @@ import pngDecoderUrl from "@jsquash/png/codec/pkg/squoosh_png_bg.wasm?url";
 import webpDecoderUrl from "@jsquash/webp/codec/dec/webp_dec.wasm?url";
 import { initCodecs } from "./codecs";
 import { roundTripRegion } from "./codecs/jpeg_roundtrip";
-import { inputRegion, notIn, placeRegion, sampledRegion, type Region } from "./crop_region";
+import { copyRegion, inputRegion, notIn, placeRegion, sampledRegion, splitRows, type Region } from "./crop_region";
 import type { CropRequest } from "./engine";
 import type { RgbaImage } from "./image";
 import { liteRtThreads } from "../platform/tflite/tflite";
@@ -21,7 +21,13 @@ import { LocalFaceEngine } from "./local_engine";
 import { nativeUprightJpeg } from "./native_jpeg";
 import { UPRIGHT_MAX_SIDE } from "./transform";
 import { RpcClient, serve, transfer } from "../platform/worker_rpc";
-import type { FaceWorkerOps, HelperNewsOps, HelperOps, SecondModelOps } from "./protocol";
+import {
+  LARGE_PICTURE_PIXELS,
+  type FaceWorkerOps,
+  type HelperNewsOps,
+  type HelperOps,
+  type SecondModelOps,
+} from "./protocol";
 import { candidates, mergeCandidates, type Detection, type DetectionNetwork, type Raw } from "./blazeface";
 import { joinTrace, traceMark } from "../platform/trace";
 
@@ -73,7 +79,9 @@ async function aroundTheFace(request: CropRequest): Promise<RgbaImage> {
   const held = (await engine.picture(request.path, null))!;
   const into = scratchFor(held);
   await takeTheRest(request.path, into);
+  traceMark("crop blocks start");
   for (const part of toCompute(request, held)) roundTripRegion(held, UPRIGHT_QUALITY, part, into);
+  traceMark("crop blocks done");
   ahead = undefined;
   return into;
 }
@@ -189,6 +197,7 @@ const AHEAD_MAX_PIXELS = 200_000;
  * of waiting. Only for a held picture: the crop step of one given as bytes decodes it whole.
  */
 function aheadOfTheMesh(path: string, img: RgbaImage, here: ReadonlyMap<number, Raw[]>): void {
+  handToHelper(path);
   ahead = undefined;
   if (!engine.holds(path)) return;
   const area = (d: Detection) => (d.xmax - d.xmin) * (d.ymax - d.ymin);
@@ -230,9 +239,12 @@ async function cropStep(
     if (!img) return null;
     return { ...cropInputs(img, request), photo: await facePhoto(img, request) };
   }
+  handToHelper(request.path);
+  const held = (await engine.picture(request.path, null))!;
+  if (held.width * held.height > LARGE_PICTURE_PIXELS)
+    return { ...(await largePictureInputs(request, held)), photo: null };
   // The helper's whole decoding, when it is there and the blocks made ahead leave more to
   // compute than a call there costs.
-  const held = (await engine.picture(request.path, null))!;
   const left = toCompute(request, held).reduce((n, r) => n + r.width * r.height, 0);
   const fromHelper = decodedByHelper.has(request.path) && left > HELPER_FROM_PIXELS;
   if (fromHelper) ahead = undefined;
@@ -245,6 +257,73 @@ async function cropStep(
     .call("photo", request.path, request)
     .catch(() => undefined);
   return { ...inputs, photo: null };
+}
+
+/**
+ * Share of the model input's region (its bottom rows) whose blocks the helper computes for a large
+ * picture, before the face photo's blocks around that region: about what balances the two
+ * workers, this one going on with the model runs and the helper with the photo's JPEG.
+ */
+const HELPER_SHARE = 0.3;
+
+const ignore = () => undefined;
+
+/**
+ * The model inputs of a large picture (see LARGE_PICTURE_PIXELS), its face photo's blocks made
+ * with the helper, which computes those outside the model input's region meanwhile (`photoAround`)
+ * and gets that region's from here (`photo`). With no blocks made ahead, the helper also computes
+ * the region's bottom rows first and hands them back while this worker computes the rest; with
+ * blocks made ahead, this worker computes only what they leave of the region.
+ */
+async function largePictureInputs(
+  request: CropRequest,
+  held: RgbaImage,
+): Promise<{ input: Float32Array; mirroredInput: Float32Array }> {
+  const helper = helperWorker();
+  const path = request.path;
+  const inner = inputRegion(request, held.width, held.height);
+  const into = scratchFor(held);
+  const parts = ahead?.path === path ? null : splitRows(inner, HELPER_SHARE);
+  // Asked first: the helper serves its calls in arrival order, and this worker waits for these rows.
+  const theirs = parts ? helper.call("blocks", path, parts[1]).catch(() => null) : undefined;
+  helper.call("photoAround", path, request, inner).catch(ignore);
+  await takeTheRest(path, into);
+  const mine = parts ? parts[0] : inner;
+  traceMark("crop blocks start");
+  for (const part of parts ? [mine] : toCompute(request, held)) roundTripRegion(held, UPRIGHT_QUALITY, part, into);
+  traceMark("crop blocks done");
+  ahead = undefined;
+  const pixels = copyRegion(into, mine);
+  helper.call("photo", path, request, transfer({ region: mine, pixels }, [pixels.data.buffer])).catch(ignore);
+  if (parts) {
+    const got = await theirs;
+    // Should the helper have failed (its photo fails too, which the client hears of), the rows
+    // are computed here.
+    if (got) placeRegion(into, got.region, got.pixels);
+    else roundTripRegion(held, UPRIGHT_QUALITY, parts[1], into);
+  }
+  return cropInputs(into, request);
+}
+
+/**
+ * Upright pictures not handed to the helper yet, by path. A large one (see LARGE_PICTURE_PIXELS),
+ * which the helper needs only for the face photo and the copy's JPEG, is copied for it while the
+ * full-range network runs in the second model worker (a few milliseconds for 1280 x 960 that would
+ * otherwise delay detection), or at the latest when the crop step or the release needs it there.
+ */
+const toHelper = new Map<string, RgbaImage>();
+
+function handToHelper(path: string): void {
+  const picture = toHelper.get(path);
+  if (!picture) return;
+  toHelper.delete(path);
+  // The helper gets a copy to encode; this worker goes on with its own pixels.
+  const data = picture.data.slice();
+  traceMark("picture copied for the helper");
+  // Its failure reaches the client, which waits for the JPEG (see the helper's `send`).
+  helperWorker()
+    .call("encodeUpright", path, transfer({ width: picture.width, height: picture.height, data }, [data.buffer]))
+    .catch(ignore);
 }
 
 /**
@@ -371,12 +450,9 @@ serve<FaceWorkerOps>(
       const picture = await engine.keepUpright(source, path);
       if (!picture) return false;
       startFullRange(path, picture);
-      // The helper gets a copy to encode; this worker goes on detecting on its own pixels.
-      const data = picture.data.slice();
-      // Its failure reaches the client, which waits for the JPEG (see the helper's `send`).
-      helperWorker()
-        .call("encodeUpright", path, transfer({ width: picture.width, height: picture.height, data }, [data.buffer]))
-        .catch(() => undefined);
+      toHelper.set(path, picture);
+      // A small picture goes at once: the helper decodes it whole while this worker detects.
+      if (picture.width * picture.height <= LARGE_PICTURE_PIXELS) handToHelper(path);
       return true;
     },
     async detect(path, bytes) {
@@ -420,6 +496,8 @@ serve<FaceWorkerOps>(
     },
     async release(path) {
       await ready;
+      // The copy's file needs its JPEG, which the helper encodes, also when no face was found.
+      handToHelper(path);
       engine.release(path);
       decodedByHelper.delete(path);
       fullRangeStarted.delete(path);

@@ -14,12 +14,21 @@
 import { roundTripRegion } from "./codecs/jpeg_roundtrip";
 import { encodeJpegBaseline } from "./codecs/jpeg_encoder";
 import { cropInputs, encodeFacePhoto, facePhotoPixels, photoSquare, UPRIGHT_QUALITY } from "./crop";
-import { sampledRegion } from "./crop_region";
+import { copyRegion, placeRegion, regionsOutside, sampledRegion, stacked, type Region } from "./crop_region";
+import type { CropRequest } from "./engine";
 import { newImage, type RgbaImage } from "./image";
 import { RpcClient, serve, transfer, type Handlers } from "../platform/worker_rpc";
-import type { EncodingKind, FaceClientOps, HelperNewsOps, HelperOps, HelperStartOps } from "./protocol";
+import {
+  LARGE_PICTURE_PIXELS,
+  type DecodedBlocks,
+  type EncodingKind,
+  type FaceClientOps,
+  type HelperNewsOps,
+  type HelperOps,
+  type HelperStartOps,
+} from "./protocol";
 
-import { joinTrace } from "../platform/trace";
+import { joinTrace, traceMark } from "../platform/trace";
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -36,13 +45,54 @@ const unencoded = new Map<string, RgbaImage>();
  */
 const decodedCopies = new Map<string, RgbaImage>();
 /**
- * The upright pictures too large to be computed whole while the faces are detected (about 70 ns a
- * pixel: a 1280 x 960 gallery picture would take longer than detection and the crop together), by
- * path: their face photo is sampled from the blocks under its square alone, the same pixels.
+ * The upright pictures too large to be computed whole while the faces are detected (see
+ * LARGE_PICTURE_PIXELS), by path: their face photo is sampled from the blocks under its square
+ * alone, the same pixels; those outside the model input's region are made here while the engine
+ * worker makes that region's, which it then hands over.
  */
 const large = new Map<string, RgbaImage>();
-/** Largest upright picture computed whole on arrival (a 640 x 480 still is 307,200 pixels). */
-const WHOLE_MAX_PIXELS = 500_000;
+/**
+ * The picture a large picture's face photo blocks are written into, kept for the next photo of
+ * that size, and which of them are right: those of the face photo's region `photo` outside
+ * `inner`, for the picture of `path` (see `photoAround`).
+ */
+let scratch: RgbaImage | undefined;
+let around: { path: string; photo: Region; inner: Region } | undefined;
+/** The part of the model input's region made here by `blocks` for the picture of `path`. */
+let share: { path: string; region: Region } | undefined;
+
+function scratchFor(picture: RgbaImage): RgbaImage {
+  if (scratch?.width !== picture.width || scratch.height !== picture.height) {
+    scratch = newImage(picture.width, picture.height);
+    around = undefined;
+    share = undefined;
+  }
+  return scratch;
+}
+
+const sameRegion = (a: Region, b: Region) => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+
+/**
+ * The face photo's pixels of a large picture, as its JPEG decodes: the blocks `photoAround` made
+ * for this request with the engine worker's `given` ones, or all of them computed here.
+ */
+function largePhotoPicture(path: string, picture: RgbaImage, request: CropRequest, given?: DecodedBlocks): RgbaImage {
+  const img = scratchFor(picture);
+  const region = sampledRegion(photoSquare(request), picture.width, picture.height);
+  const made = around;
+  const mine = share?.path === path ? share.region : undefined;
+  around = undefined;
+  share = undefined;
+  const inner = made?.path === path && sameRegion(made.photo, region) ? made.inner : undefined;
+  // The model input's region is the engine worker's blocks, with those made here below them.
+  if (given && inner && (mine ? stacked(inner, given.region, mine) : sameRegion(inner, given.region))) {
+    placeRegion(img, given.region, given.pixels);
+  } else {
+    roundTripRegion(picture, UPRIGHT_QUALITY, region, img);
+  }
+  traceMark("photo blocks done");
+  return img;
+}
 
 /** The engine worker, told when a decoding is ready. */
 let engineWorker: RpcClient<HelperNewsOps> | undefined;
@@ -68,13 +118,15 @@ function encodeCopy(path: string): void {
   const picture = unencoded.get(path);
   if (!picture) return;
   unencoded.delete(path);
+  traceMark("copy JPEG start");
   send("upright", path, () => encodeJpegBaseline(picture, UPRIGHT_QUALITY));
+  traceMark("copy JPEG sent");
 }
 
 const helperOps: Handlers<HelperOps> = {
   encodeUpright(path, picture) {
     unencoded.set(path, picture);
-    if (picture.width * picture.height > WHOLE_MAX_PIXELS) {
+    if (picture.width * picture.height > LARGE_PICTURE_PIXELS) {
       large.set(path, picture);
       return;
     }
@@ -90,18 +142,37 @@ const helperOps: Handlers<HelperOps> = {
     const inputs = cropInputs(img, request);
     return transfer(inputs, [inputs.input.buffer as ArrayBuffer, inputs.mirroredInput.buffer as ArrayBuffer]);
   },
-  photo(path, request) {
+  blocks(path, region) {
+    share = undefined;
+    const picture = large.get(path);
+    if (!picture) throw new Error(`No large upright copy ${path}`);
+    const img = roundTripRegion(picture, UPRIGHT_QUALITY, region, scratchFor(picture));
+    share = { path, region };
+    const pixels = copyRegion(img, region);
+    traceMark("blocks for the engine worker done");
+    return transfer({ region, pixels }, [pixels.data.buffer]);
+  },
+  photoAround(path, request, inner) {
+    around = undefined;
+    const picture = large.get(path);
+    if (!picture) return;
+    const img = scratchFor(picture);
+    const photo = sampledRegion(photoSquare(request), picture.width, picture.height);
+    for (const r of regionsOutside(photo, inner)) roundTripRegion(picture, UPRIGHT_QUALITY, r, img);
+    around = { path, photo, inner };
+    traceMark("photo blocks around done");
+  },
+  photo(path, request, given) {
     try {
       send("photo", path, () => {
         // The photo is sampled from the upright copy as its JPEG decodes.
         let img = decodedCopies.get(path);
         const picture = large.get(path);
-        if (!img && picture) {
-          const region = sampledRegion(photoSquare(request), picture.width, picture.height);
-          img = roundTripRegion(picture, UPRIGHT_QUALITY, region, newImage(picture.width, picture.height));
-        }
+        if (!img && picture) img = largePhotoPicture(path, picture, request, given);
         if (!img) throw new Error(`No upright copy ${path}`);
-        return encodeFacePhoto(facePhotoPixels(img, request));
+        const photo = encodeFacePhoto(facePhotoPixels(img, request));
+        traceMark("photo encoded");
+        return photo;
       });
     } finally {
       encodeCopy(path);

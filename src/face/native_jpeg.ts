@@ -10,6 +10,7 @@
  * size (a browser that scales large pictures down, say), or any failure. The caller then decodes
  * with the WebAssembly codec.
  */
+import { traceMark } from "../platform/trace";
 import { readOrientation } from "./exif";
 import type { RgbaImage } from "./image";
 import { chromaLayout, LITTLE_ENDIAN, readJpegFrame, uprightFromPlanes } from "./yuv";
@@ -30,8 +31,10 @@ export async function nativeUprightJpeg(source: Uint8Array, aboveSide = 0): Prom
   let decoder: ImageDecoder | undefined;
   let image: VideoFrame | undefined;
   try {
+    traceMark("native decode start");
     decoder = new ImageDecoder({ data: source, type: "image/jpeg", colorSpaceConversion: "none" });
     const result = await decoder.decode();
+    traceMark("native decoded");
     image = result.image;
     if (!result.complete) return null;
     const r = image.visibleRect;
@@ -41,9 +44,10 @@ export async function nativeUprightJpeg(source: Uint8Array, aboveSide = 0): Prom
     const size = image.allocationSize();
     if (!scratch || scratch.length < size) scratch = new Uint8Array(size);
     const layout = await image.copyTo(scratch);
+    traceMark("planes copied");
     const [y, cb, cr] = layout;
     if (!y || !cb || !cr || cb.stride !== cr.stride) return null;
-    return uprightFromPlanes(
+    const picture = uprightFromPlanes(
       {
         width: frame.width,
         height: frame.height,
@@ -56,6 +60,8 @@ export async function nativeUprightJpeg(source: Uint8Array, aboveSide = 0): Prom
       },
       readOrientation(source, "jpeg"),
     );
+    traceMark("planes converted");
+    return picture;
   } catch (e) {
     // Malformed data fails here as in the WebAssembly codec, which then says so.
     if (!warned) console.warn(`The browser's JPEG decoder is not used: ${e instanceof Error ? e.message : String(e)}`);

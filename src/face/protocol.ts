@@ -6,9 +6,24 @@
  * client.
  */
 import type { CropRequest, DetectedFace, DetectorModels, DetectorOptions } from "./engine";
+import type { Region } from "./crop_region";
 import type { RgbaImage } from "./image";
 import type { Raw } from "./blazeface";
-import type { Region } from "./crop_region";
+
+/**
+ * Upright pictures of more pixels than this are not computed whole as their JPEG decodes when
+ * they reach the helper worker (that would take longer than detection and the crop together):
+ * the face photo's blocks are computed once the face is known, those outside the model input's
+ * region by the helper while the engine worker computes that region (see `photoAround`).
+ */
+export const LARGE_PICTURE_PIXELS = 500_000;
+
+/** Blocks of an upright picture computed as its JPEG decodes, for the region they cover. */
+export interface DecodedBlocks {
+  readonly region: Region;
+  /** A picture of the region's size. */
+  readonly pixels: RgbaImage;
+}
 
 /** The engine worker's operations, called by the client. */
 export interface FaceWorkerOps {
@@ -64,7 +79,19 @@ export interface HelperOps {
    * Makes the face photo of `request` from the upright copy of `path` (given to `encodeUpright`
    * before), as its JPEG decodes, and sends it to the client.
    */
-  photo(path: string, request: CropRequest): void;
+  photo(path: string, request: CropRequest, given?: DecodedBlocks): void;
+  /**
+   * For a large picture (see LARGE_PICTURE_PIXELS): computes the blocks of the face photo of
+   * `request` outside `inner`, whose blocks the engine worker computes meanwhile and then hands
+   * over with `photo`. Does nothing for a picture computed whole.
+   */
+  photoAround(path: string, request: CropRequest, inner: Region): void;
+  /**
+   * For a large picture: the blocks of `region` (a part of the model input's region, which the
+   * engine worker then leaves out of its own share), computed as the upright copy's JPEG decodes;
+   * kept here for the face photo, whose `photo` call then brings the rest of the model input's region.
+   */
+  blocks(path: string, region: Region): DecodedBlocks;
   /**
    * The model inputs (crop and mirror) of `request`, sampled from its decoding of the upright
    * copy of `path`; asked only once it has said that this decoding is ready (`decoded`).

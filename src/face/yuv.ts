@@ -154,32 +154,62 @@ export function uprightFromPlanes(p: YuvPlanes, orientation: number): RgbaImage 
   // range limit does.
   const words = new Uint32Array(d.buffer, d.byteOffset, d.length >> 2);
   const full = !across;
+  if (!swap) {
+    // Not turned (orientations 1-4): each output row reads one stored row; the row's taps are
+    // looked up once.
+    for (let oy = 0; oy < size.height; oy++) {
+      const yBase = yRow[oy]!;
+      const a = r0[oy]!;
+      const b = r1[oy]!;
+      let q = oy * ow;
+      for (let ox = 0; ox < ow; ox++, q++) {
+        const c = cx[ox]!;
+        const luma = Y[yBase + xs[ox]!]! + LIMIT_OFFSET;
+        let cb: number;
+        let cr: number;
+        if (full) {
+          cb = U[a + c]!;
+          cr = V[a + c]!;
+        } else {
+          const n = nx[ox]!;
+          const e = bias[ox]!;
+          cb = (3 * (3 * U[a + c]! + U[b + c]!) + 3 * U[a + n]! + U[b + n]! + e) >> 4;
+          cr = (3 * (3 * V[a + c]! + V[b + c]!) + 3 * V[a + n]! + V[b + n]! + e) >> 4;
+        }
+        words[q] =
+          (LIMIT[luma + CR_R[cr]!]! |
+            (LIMIT[luma + ((CB_G[cb]! + CR_G[cr]!) >> YCC_SCALE_BITS)]! << 8) |
+            (LIMIT[luma + CB_B[cb]!]! << 16) |
+            0xff000000) >>>
+          0;
+      }
+    }
+    return out;
+  }
+  // Turned (orientations 5-8): each output row reads one stored column, whose taps are looked up once.
   for (let oy = 0; oy < size.height; oy++) {
+    const c = cx[oy]!;
+    const x = xs[oy]!;
+    const n = nx[oy]!;
+    const e = bias[oy]!;
     let q = oy * ow;
     for (let ox = 0; ox < ow; ox++, q++) {
-      // Not turned: output row oy is stored row ys[oy], output column ox stored column xs[ox];
-      // turned: output row oy is stored column xs[oy], output column ox stored row ys[ox].
-      const i = swap ? oy : ox;
-      const j = swap ? ox : oy;
-      const a = r0[j]!;
-      const c = cx[i]!;
-      const luma = Y[yRow[j]! + xs[i]!]!;
+      const a = r0[ox]!;
+      const luma = Y[yRow[ox]! + x]! + LIMIT_OFFSET;
       let cb: number;
       let cr: number;
       if (full) {
         cb = U[a + c]!;
         cr = V[a + c]!;
       } else {
-        const b = r1[j]!;
-        const n = nx[i]!;
-        const e = bias[i]!;
+        const b = r1[ox]!;
         cb = (3 * (3 * U[a + c]! + U[b + c]!) + 3 * U[a + n]! + U[b + n]! + e) >> 4;
         cr = (3 * (3 * V[a + c]! + V[b + c]!) + 3 * V[a + n]! + V[b + n]! + e) >> 4;
       }
       words[q] =
-        (LIMIT[luma + CR_R[cr]! + LIMIT_OFFSET]! |
-          (LIMIT[luma + ((CB_G[cb]! + CR_G[cr]!) >> YCC_SCALE_BITS) + LIMIT_OFFSET]! << 8) |
-          (LIMIT[luma + CB_B[cb]! + LIMIT_OFFSET]! << 16) |
+        (LIMIT[luma + CR_R[cr]!]! |
+          (LIMIT[luma + ((CB_G[cb]! + CR_G[cr]!) >> YCC_SCALE_BITS)]! << 8) |
+          (LIMIT[luma + CB_B[cb]!]! << 16) |
           0xff000000) >>>
         0;
     }

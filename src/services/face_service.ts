@@ -8,6 +8,7 @@
  */
 import { platform } from "../platform/platform";
 import type { Files } from "../platform/files/files";
+import { traceMark } from "../platform/trace";
 import type { CropEmbedding, CropRequest, DetectedFace, DetectorOptions, FaceEngine } from "../face/engine";
 import { EMBEDDING_SIZE } from "../protocol/embedding";
 import { eyeContrast, eyeDistance, sharpness, type FaceQuality } from "../face/quality";
@@ -172,7 +173,9 @@ export class FaceService {
     const upright = files.join(files.tempDir, `upright_${microsNow()}.jpg`);
     let copy: { written: Promise<void> } | null;
     try {
-      copy = await _makeUpright(this._engine, files, bytes ?? (await files.readBytes(path)), upright);
+      const source = bytes ?? (await files.readBytes(path));
+      traceMark("photo file read");
+      copy = await _makeUpright(this._engine, files, source, upright);
     } catch (e) {
       this._engine.release(upright);
       throw e;

@@ -101,7 +101,7 @@ export function divisors(table: Uint8Array): Float64Array {
 }
 
 /** In-place AAN forward DCT of one 8 x 8 block (rows, then columns). */
-function fdct(d: Float64Array): void {
+export function fdct(d: Float64Array): void {
   for (let p = 0; p < 64; p += 8) dct1(d, p, 1);
   for (let p = 0; p < 8; p++) dct1(d, p, 8);
 }

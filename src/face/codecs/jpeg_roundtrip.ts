@@ -7,7 +7,7 @@
  * picture on the 8 x 8 grid can be computed by itself.
  */
 import type { RgbaImage } from "../image";
-import { blockSamples, CHROMA_Q, divisors, LUMA_Q, quantizeBlock, scaledTable, ZIGZAG } from "./jpeg_encoder";
+import { blockSamples, CHROMA_Q, divisors, fdct, LUMA_Q, scaledTable } from "./jpeg_encoder";
 import { CB_B, CB_G, CR_G, CR_R, YCC_SCALE_BITS } from "./ycc";
 
 // jidctint.c: 13-bit constants, 2 extra bits kept between the passes.
@@ -37,13 +37,12 @@ for (let v = 0; v < 1024; v++) IDCT_LIMIT[v] = v < 128 ? v + 128 : v < 512 ? 255
 const PASS1 = new Int32Array(64);
 
 /**
- * jpeg_idct_islow: the 64 coefficients (zig-zag order) times the quantisation table (natural
- * order) to 64 samples 0-255 (natural order). `ws` is a work area of 64 values.
+ * jpeg_idct_islow: 64 dequantised coefficients (natural order) to 64 samples 0-255 (natural
+ * order). Columns and rows whose AC coefficients are all zero take libjpeg's shortcut, which gives
+ * what the full computation gives.
  */
-function idctIslow(coef: Int32Array, q: Uint8Array, ws: Int32Array, out: Uint8Array): void {
-  const deq = ws; // dequantised input, natural order
+function idctIslow(deq: Int32Array, out: Uint8Array): void {
   const tmp = PASS1;
-  for (let k = 0; k < 64; k++) deq[ZIGZAG[k]!] = coef[k]! * q[ZIGZAG[k]!]!;
   // Pass 1: columns, results scaled up by PASS1_BITS.
   for (let c = 0; c < 8; c++) {
     const i0 = deq[c]!;
@@ -112,6 +111,11 @@ function idctIslow(coef: Int32Array, q: Uint8Array, ws: Int32Array, out: Uint8Ar
     const i5 = tmp[r + 5]!;
     const i6 = tmp[r + 6]!;
     const i7 = tmp[r + 7]!;
+    if ((i1 | i2 | i3 | i4 | i5 | i6 | i7) === 0) {
+      const v = IDCT_LIMIT[(((i0 << CONST_BITS) + round) >> s) & 1023]!;
+      out.fill(v, r, r + 8);
+      continue;
+    }
     let z1 = (i2 + i6) * F_0_541196100;
     const t2 = z1 + i6 * -F_1_847759065;
     const t3 = z1 + i2 * F_0_765366865;
@@ -154,6 +158,20 @@ function idctIslow(coef: Int32Array, q: Uint8Array, ws: Int32Array, out: Uint8Ar
 }
 
 /**
+ * The forward DCT of one block of level-shifted samples, quantised as the encoder does (see
+ * `quantizeBlock`) and dequantised as the decoder does, in natural order, into `deq`.
+ */
+function requantize(block: Float64Array, div: Float64Array, q: Uint8Array, deq: Int32Array): void {
+  fdct(block);
+  for (let z = 0; z < 64; z++) {
+    // Half away from zero as the encoder rounds: 0.5 - v is exactly |v| + 0.5 for a negative v.
+    const v = block[z]! * div[z]!;
+    const m = (Math.abs(v) + 0.5) | 0;
+    deq[z] = (v < 0 ? -m : m) * q[z]!;
+  }
+}
+
+/**
  * What `decodeJpeg(encodeJpegBaseline(img, quality))` shows in the given part of the picture
  * (x, y multiples of 8 or the part reaching the picture's edge), written at the same place into
  * `into` (a picture of img's size). Returns `into`.
@@ -171,8 +189,7 @@ export function roundTripRegion(
   const by = new Float64Array(64);
   const bcb = new Float64Array(64);
   const bcr = new Float64Array(64);
-  const coef = new Int32Array(64);
-  const ws = new Int32Array(64);
+  const deq = new Int32Array(64);
   const sy = new Uint8Array(64);
   const scb = new Uint8Array(64);
   const scr = new Uint8Array(64);
@@ -183,12 +200,12 @@ export function roundTripRegion(
   for (let y0 = part.y; y0 < y1; y0 += 8) {
     for (let x0 = part.x; x0 < x1; x0 += 8) {
       blockSamples(img, x0, y0, by, bcb, bcr);
-      quantizeBlock(by, dLuma, coef);
-      idctIslow(coef, qLuma, ws, sy);
-      quantizeBlock(bcb, dChroma, coef);
-      idctIslow(coef, qChroma, ws, scb);
-      quantizeBlock(bcr, dChroma, coef);
-      idctIslow(coef, qChroma, ws, scr);
+      requantize(by, dLuma, qLuma, deq);
+      idctIslow(deq, sy);
+      requantize(bcb, dChroma, qChroma, deq);
+      idctIslow(deq, scb);
+      requantize(bcr, dChroma, qChroma, deq);
+      idctIslow(deq, scr);
       const rows = Math.min(8, y1 - y0);
       const cols = Math.min(8, x1 - x0);
       for (let r = 0; r < rows; r++) {
