@@ -95,11 +95,11 @@ export function parseReferenceFace(bytes: Uint8Array): ReferenceFace {
 }
 
 /** Solves the 3 x 3 system m x = r (Cramer's rule). */
-function solve3(m: number[], r: [number, number, number]): [number, number, number] {
-  const [a, b, c, d, e, f, g, h, i] = m as [number, number, number, number, number, number, number, number, number];
+function solve3(m: ArrayLike<number>, r: ArrayLike<number>): [number, number, number] {
+  const [a, b, c, d, e, f, g, h, i] = [m[0]!, m[1]!, m[2]!, m[3]!, m[4]!, m[5]!, m[6]!, m[7]!, m[8]!];
   const det = a * (e * i - f * h) - b * (d * i - f * g) + c * (d * h - e * g);
   if (Math.abs(det) < 1e-12) throw new Error("Degenerate reference face");
-  const [x, y, z] = r;
+  const [x, y, z] = [r[0]!, r[1]!, r[2]!];
   return [
     (x * (e * i - f * h) - b * (y * i - f * z) + c * (y * h - e * z)) / det,
     (a * (y * i - f * z) - x * (d * i - f * g) + c * (d * z - y * g)) / det,
@@ -118,10 +118,12 @@ export interface HeadAngles {
 
 /** Fits the reference face to the mesh's x and y and returns the head angles. */
 export function headAngles(ref: ReferenceFace, mesh: Mesh): HeadAngles {
+  // Sums in float64 arrays: plain arrays that start as small integers change their element kind
+  // on the first fraction, which threw away the function's optimised code again and again.
   // Weighted means.
   let wsum = 0;
-  const mr = [0, 0, 0];
-  const mm = [0, 0];
+  const mr = new Float64Array(3);
+  const mm = new Float64Array(2);
   for (const { id, weight } of ref.basis) {
     wsum += weight;
     for (let c = 0; c < 3; c++) mr[c]! += weight * ref.vertices[id * 3 + c]!;
@@ -130,18 +132,20 @@ export function headAngles(ref: ReferenceFace, mesh: Mesh): HeadAngles {
   for (let c = 0; c < 3; c++) mr[c]! /= wsum;
   for (let c = 0; c < 2; c++) mm[c]! /= wsum;
   // Normal equations: A = (sum w m r^T) (sum w r r^T)^-1.
-  const rr = new Array(9).fill(0) as number[];
-  const mrT = [new Array(3).fill(0) as number[], new Array(3).fill(0) as number[]];
+  const rr = new Float64Array(9);
+  const mrT = [new Float64Array(3), new Float64Array(3)];
+  const r = new Float64Array(3);
+  const m = new Float64Array(2);
   for (const { id, weight } of ref.basis) {
-    const r = [0, 1, 2].map((c) => ref.vertices[id * 3 + c]! - mr[c]!);
-    const m = [0, 1].map((c) => mesh.points[id * 3 + c]! - mm[c]!);
+    for (let c = 0; c < 3; c++) r[c] = ref.vertices[id * 3 + c]! - mr[c]!;
+    for (let c = 0; c < 2; c++) m[c] = mesh.points[id * 3 + c]! - mm[c]!;
     for (let p = 0; p < 3; p++) {
       for (let q = 0; q < 3; q++) rr[p * 3 + q]! += weight * r[p]! * r[q]!;
       for (let row = 0; row < 2; row++) mrT[row]![p]! += weight * m[row]! * r[p]!;
     }
   }
-  const a1 = solve3(rr, mrT[0] as [number, number, number]);
-  const a2 = solve3(rr, mrT[1] as [number, number, number]);
+  const a1 = solve3(rr, mrT[0]!);
+  const a2 = solve3(rr, mrT[1]!);
   const n1 = Math.hypot(...a1);
   const r1 = a1.map((v) => v / n1);
   const d = a2[0] * r1[0]! + a2[1] * r1[1]! + a2[2] * r1[2]!;

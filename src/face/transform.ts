@@ -102,9 +102,14 @@ export function eyeLineAngle(eyes: readonly [number, number, number, number] | n
  * An n x n RGB picture (3 bytes per pixel) of the square of side `side` around the centre, turned
  * by theta, sampled bilinearly with coordinates clamped to the picture (edge pixels repeat).
  */
-export function sampleSquare(img: RgbaImage, g: CropGeometry, n: number, side: number): Uint8Array {
+export function sampleSquare(
+  img: RgbaImage,
+  g: CropGeometry,
+  n: number,
+  side: number,
+  out: Uint8Array = new Uint8Array(n * n * 3),
+): Uint8Array {
   const { width: W, height: H, data } = img;
-  const out = new Uint8Array(n * n * 3);
   const cos = Math.cos(g.theta);
   const sin = Math.sin(g.theta);
   for (let i = 0; i < n; i++) {
@@ -156,9 +161,13 @@ export function modelInputs(rgb: Uint8Array, n: number): { input: Float32Array; 
   return { input, mirroredInput };
 }
 
-/** RGB (3 bytes per pixel) to an opaque RGBA picture. */
-export function rgbToImage(rgb: Uint8Array, width: number, height: number): RgbaImage {
-  const out = newImage(width, height);
+/** RGB (3 bytes per pixel) to an opaque RGBA picture (written into `out` when given, of that size). */
+export function rgbToImage(
+  rgb: Uint8Array,
+  width: number,
+  height: number,
+  out: RgbaImage = newImage(width, height),
+): RgbaImage {
   for (let p = 0, q = 0; p < rgb.length; p += 3, q += 4) {
     out.data[q] = rgb[p]!;
     out.data[q + 1] = rgb[p + 1]!;
