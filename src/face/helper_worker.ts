@@ -13,7 +13,7 @@
  */
 import { roundTripRegion } from "./codecs/jpeg_roundtrip";
 import { encodeJpegBaseline } from "./codecs/jpeg_encoder";
-import { cropInputs, encodeFacePhoto, facePhotoPixels, photoSquare, UPRIGHT_QUALITY } from "./crop";
+import { cropInputs, facePhotoJpeg, photoSquare, UPRIGHT_QUALITY } from "./crop";
 import { sampledRegion } from "./crop_region";
 import { newImage, type RgbaImage } from "./image";
 import { RpcClient, serve, transfer, type Handlers } from "../platform/worker_rpc";
@@ -101,7 +101,7 @@ const helperOps: Handlers<HelperOps> = {
           img = roundTripRegion(picture, UPRIGHT_QUALITY, region, newImage(picture.width, picture.height));
         }
         if (!img) throw new Error(`No upright copy ${path}`);
-        return encodeFacePhoto(facePhotoPixels(img, request));
+        return facePhotoJpeg(img, request);
       });
     } finally {
       encodeCopy(path);
