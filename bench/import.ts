@@ -2,8 +2,10 @@
 // next to a pool of one thread in the same run, and the memory peak (process RSS, every thread
 // included) of a whole import of N photos through the import engine: ZIP listing, analysis,
 // results stored per photo, then the review of every row.
-//   npx tsx bench/import.ts [--photos N] [--sample N] [--sizes 4,8]
+//   npx tsx bench/import.ts [--photos N] [--sample N] [--sizes 4,8] [--warm N]
 // --sample is the photos per thread of each rate; --sizes adds pools of those sizes (the curve);
+// --warm is the photos per thread analysed before each rate is timed (2 by default; each thread
+// is a fresh JavaScript engine, whose compiler still works on the hot code for some photos);
 // --per-thread sets how many photos a thread is sent ahead (1: the next only once it has answered).
 // Beside each rate: the threads' mean time per photo (wall and CPU, as each thread measured it),
 // the share of the threads' time spent waiting for a photo, and the machine's steal and idle
@@ -28,6 +30,7 @@ const arg = (name: string, dflt: number): number => {
 const PHOTOS = arg("--photos", 2000);
 const SAMPLE = arg("--sample", 24);
 const PER_THREAD = arg("--per-thread", PHOTOS_PER_THREAD);
+const WARM = arg("--warm", 2);
 const SIZES = (() => {
   const i = args.indexOf("--sizes");
   return i >= 0 ? args[i + 1]!.split(",").map(Number) : [];
@@ -124,9 +127,11 @@ async function rate(size: number, files: { data: Uint8Array }[], count: number):
   try {
     await pool.ready();
     const readyS = (performance.now() - start) / 1000;
-    // Two photos a thread first: the first runs of the models are slower.
+    // Photos a thread first: the first runs of the models are slower.
     await Promise.all(
-      Array.from({ length: 2 * size }, (_, i) => pool.analyse({ id: i, bytes: files[i % files.length]!.data.slice() })),
+      Array.from({ length: WARM * size }, (_, i) =>
+        pool.analyse({ id: i, bytes: files[i % files.length]!.data.slice() }),
+      ),
     );
     pool.resetStats();
     const c0 = cpuTicks();
@@ -211,6 +216,7 @@ async function main(): Promise<void> {
         load_average_after: Number(loadavg()[0]!.toFixed(2)),
         photos: PHOTOS,
         photos_per_thread: PER_THREAD,
+        warm_photos_per_thread: WARM,
         one_thread_photos_per_s: Number(one.toFixed(3)),
         pool_photos_per_s: Number(pooled.toFixed(3)),
         speedup: Number((pooled / one).toFixed(3)),

@@ -7,7 +7,7 @@
 // a control of pure arithmetic (no memory traffic) that shows whether a core itself got slower.
 // Ratios are the last thread count over the first.
 // --whole-copy makes the whole upright JPEG copy and decodes it for the crop step, as `analyze`
-// does, in place of the import's encoding and decoding of the blocks around the face only.
+// does, in place of the import's JPEG round trip computed for the blocks around the face only.
 //   npx tsx bench/import_stages.ts [--photos N] [--warm N] [--threads 1,8,15] [--whole-copy]
 import { availableParallelism, loadavg } from "node:os";
 import { Worker } from "node:worker_threads";

@@ -6,8 +6,8 @@
 import { readFileSync } from "node:fs";
 import { parentPort, workerData } from "node:worker_threads";
 import { decodeImage, decodeJpeg, encodeJpeg } from "../src/face/codecs";
-import { encodeJpegBaseline } from "../src/face/codecs/jpeg_encoder";
-import { copyRegion, inputRegion, placeRegion, sampledRegion } from "../src/face/crop_region";
+import { inputRegion, sampledRegion } from "../src/face/crop_region";
+import { roundTripRegion } from "../src/face/codecs/jpeg_roundtrip";
 import type { RgbaImage } from "../src/face/image";
 import { cropInputs, encodeFacePhoto, facePhotoPixels, photoSquare, UPRIGHT_QUALITY } from "../src/face/crop";
 import { FaceDetectorModels } from "../src/face/detector";
@@ -41,8 +41,9 @@ function schedCounts(): { migrations: number; preempted: number } {
 
 const port = parentPort!;
 const { wasm, wholeCopy } = workerData as { wasm: PipelineWasm; wholeCopy: boolean };
-let scratch: RgbaImage | undefined;
+let scratch: Uint8ClampedArray | undefined;
 const totals = new Map<string, number>();
+const photoRgb = new Uint8Array(320 * 320 * 3);
 const add = (k: string, ns: number) => totals.set(k, (totals.get(k) ?? 0) + ns);
 
 // Model runs are charged to their model, by the name each was created with.
@@ -115,7 +116,7 @@ async function main(): Promise<void> {
       img = (await step("upright copy decode (whole)", () => decodeJpeg(jpeg)))!;
     } else {
       // As the import does (LocalFaceEngine's crop of a held picture): only the blocks the model
-      // input and the face photo sample.
+      // input and the face photo sample, computed as the whole copy's JPEG decodes them.
       const region = await step("blocks around the face: region", () => {
         const a = inputRegion(request, picture.width, picture.height);
         const b = sampledRegion(photoSquare(request), picture.width, picture.height);
@@ -126,18 +127,15 @@ async function main(): Promise<void> {
         add("blocks around the face: share of the picture (count)", (w * h) / (picture.width * picture.height));
         return { x, y, width: w, height: h };
       });
-      const jpeg = await step("blocks around the face: encode", () =>
-        encodeJpegBaseline(copyRegion(picture, region), UPRIGHT_QUALITY),
-      );
-      const part = (await step("blocks around the face: decode", () => decodeJpeg(jpeg)))!;
-      img = await step("blocks around the face: place", () => {
-        if (scratch?.width !== picture.width || scratch.height !== picture.height)
-          scratch = { width: picture.width, height: picture.height, data: new Uint8ClampedArray(picture.data.length) };
-        return placeRegion(scratch, region, part);
+      img = await step("blocks around the face: JPEG round trip", () => {
+        const length = picture.width * picture.height * 4;
+        if (!scratch || scratch.length < length) scratch = new Uint8ClampedArray(length);
+        const into = { width: picture.width, height: picture.height, data: scratch.subarray(0, length) };
+        return roundTripRegion(picture, UPRIGHT_QUALITY, region, into);
       });
     }
     const inputs = await step("crop inputs", () => cropInputs(img, request));
-    const rgb = await step("face photo sample", () => facePhotoPixels(img, request));
+    const rgb = await step("face photo sample", () => facePhotoPixels(img, request, photoRgb));
     await step("face photo encode", () => encodeFacePhoto(rgb));
     await embedder.run(inputs.input);
     await embedder.run(inputs.mirroredInput);

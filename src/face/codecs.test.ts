@@ -112,6 +112,22 @@ describe("encodeJpeg", () => {
     const psnr = 10 * Math.log10((255 * 255) / (se / (src.width * src.height * 3)));
     expect(psnr).toBeGreaterThan(40);
   });
+
+  it("gives each picture its own bytes, whatever was encoded before", async () => {
+    // The encoder writes into one kept buffer: a result must not be a view of it, and a larger
+    // or smaller picture encoded between must not change the next one's bytes.
+    const small = gradient(19, 11);
+    const photo = (await decodeImage(read("portraits/man_A_opencv_faceswap_src1.jpg")))!.image;
+    const first = await encodeJpeg(small, 88);
+    const kept = first.slice();
+    const large = await encodeJpeg(photo, 92);
+    expect(first).toEqual(kept);
+    const again = await encodeJpeg(small, 88);
+    expect(again).toEqual(kept);
+    expect(await encodeJpeg(photo, 92)).toEqual(large);
+    // Its own buffer, which a worker may hand over without a copy.
+    expect(large.byteLength).toBe(large.buffer.byteLength);
+  });
 });
 
 describe("uprightJpeg", () => {

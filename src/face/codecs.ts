@@ -79,8 +79,13 @@ export interface Decoded {
   readonly orientation: number;
 }
 
-/** Plain copy of the bytes in a buffer of their own (the wasm decoders take an ArrayBuffer). */
+/**
+ * The bytes as an ArrayBuffer, which the wasm decoders take (they copy it into their own memory
+ * and leave it as it is): the view's own buffer when it spans all of it, else a copy.
+ */
 function ownBuffer(b: Uint8Array): ArrayBuffer {
+  const buf = b.buffer;
+  if (buf instanceof ArrayBuffer && b.byteOffset === 0 && b.byteLength === buf.byteLength) return buf;
   return b.slice().buffer;
 }
 

@@ -2,7 +2,7 @@
  * The crop step's pixel work, kept free of the codecs and the model runtime so that the helper
  * worker can load it alone: the eye-aligned model inputs and the face photo.
  */
-import type { RgbaImage } from "./image";
+import { newImage, type RgbaImage } from "./image";
 import { encodeJpegBaseline } from "./codecs/jpeg_encoder";
 import { eyeLineAngle, modelInputs, rgbToImage, sampleSquare, type CropGeometry } from "./transform";
 import type { CropRequest } from "./engine";
@@ -114,18 +114,35 @@ export function photoSquare(request: CropRequest): { geometry: CropGeometry; sid
   return { geometry: geometry(request), side: PHOTO_SCALE * request.boxSize };
 }
 
-/** The pixels (RGB, 3 bytes each) of the 320 x 320 aligned face photo of the face described by the request. */
-export function facePhotoPixels(img: RgbaImage, request: CropRequest): Uint8Array {
+/**
+ * The pixels (RGB, 3 bytes each) of the 320 x 320 aligned face photo of the face described by the
+ * request, written into `out` when given.
+ */
+export function facePhotoPixels(img: RgbaImage, request: CropRequest, out?: Uint8Array): Uint8Array {
   const { geometry: g, side } = photoSquare(request);
-  return sampleSquare(img, g, PHOTO_SIZE, side);
+  return sampleSquare(img, g, PHOTO_SIZE, side, out);
 }
+
+/**
+ * The face photo's RGB and RGBA pixels on their way to the encoder, kept from one photo to the
+ * next: they are filled and encoded without a wait between, so one photo at a time uses them.
+ */
+let photoRgb: Uint8Array | undefined;
+let photoRgba: RgbaImage | undefined;
 
 /** The face photo's pixels as JPEG, quality 88. */
 export function encodeFacePhoto(rgb: Uint8Array): Uint8Array {
-  return encodeJpegBaseline(rgbToImage(rgb, PHOTO_SIZE, PHOTO_SIZE), PHOTO_QUALITY);
+  photoRgba ??= newImage(PHOTO_SIZE, PHOTO_SIZE);
+  return encodeJpegBaseline(rgbToImage(rgb, PHOTO_SIZE, PHOTO_SIZE, photoRgba), PHOTO_QUALITY);
+}
+
+/** The 320 x 320 aligned face photo of the face described by the request, as JPEG, quality 88. */
+export function facePhotoJpeg(img: RgbaImage, request: CropRequest): Uint8Array {
+  photoRgb ??= new Uint8Array(PHOTO_SIZE * PHOTO_SIZE * 3);
+  return encodeFacePhoto(facePhotoPixels(img, request, photoRgb));
 }
 
 /** The 320 x 320 aligned face photo of the face described by the request, JPEG quality 88. */
 export async function facePhoto(img: RgbaImage, request: CropRequest): Promise<Uint8Array> {
-  return encodeFacePhoto(facePhotoPixels(img, request));
+  return facePhotoJpeg(img, request);
 }

@@ -13,7 +13,7 @@
  */
 import { roundTripRegion } from "./codecs/jpeg_roundtrip";
 import { encodeJpegBaseline } from "./codecs/jpeg_encoder";
-import { cropInputs, encodeFacePhoto, facePhotoPixels, photoSquare, UPRIGHT_QUALITY } from "./crop";
+import { cropInputs, facePhotoJpeg, photoSquare, UPRIGHT_QUALITY } from "./crop";
 import { copyRegion, placeRegion, regionsOutside, sampledRegion, stacked, type Region } from "./crop_region";
 import type { CropRequest } from "./engine";
 import { newImage, type RgbaImage } from "./image";
@@ -170,7 +170,7 @@ const helperOps: Handlers<HelperOps> = {
         const picture = large.get(path);
         if (!img && picture) img = largePhotoPicture(path, picture, request, given);
         if (!img) throw new Error(`No upright copy ${path}`);
-        const photo = encodeFacePhoto(facePhotoPixels(img, request));
+        const photo = facePhotoJpeg(img, request);
         traceMark("photo encoded");
         return photo;
       });

@@ -9,15 +9,7 @@ import { decodeImage, decodeJpeg, encodeJpeg } from "./codecs";
 import type { RgbaImage } from "./image";
 import { applyOrientation, cappedSize, resizeNearest } from "./transform";
 import { TfliteModel } from "../platform/tflite/tflite";
-import {
-  CROP_SIZE,
-  cropInputs,
-  encodeFacePhoto,
-  facePhoto,
-  facePhotoPixels,
-  photoSquare,
-  UPRIGHT_QUALITY,
-} from "./crop";
+import { CROP_SIZE, cropInputs, facePhoto, facePhotoJpeg, photoSquare, UPRIGHT_QUALITY } from "./crop";
 import { inputRegion, sampledRegion } from "./crop_region";
 import { roundTripRegion } from "./codecs/jpeg_roundtrip";
 import type {
@@ -163,19 +155,23 @@ export class LocalFaceEngine implements FaceEngineCore {
       width: Math.max(a.x + a.width, b.x + b.width) - x,
       height: Math.max(a.y + a.height, b.y + b.height) - y,
     };
-    if (this._scratch?.width !== held.width || this._scratch.height !== held.height) {
-      this._scratch = { width: held.width, height: held.height, data: new Uint8ClampedArray(held.data.length) };
-    }
-    const img = roundTripRegion(held, UPRIGHT_QUALITY, region, this._scratch);
-    const photo = encodeFacePhoto(facePhotoPixels(img, request));
+    const img = roundTripRegion(held, UPRIGHT_QUALITY, region, this._scratchPicture(held.width, held.height));
+    const photo = facePhotoJpeg(img, request);
     return { ...cropInputs(img, request), photo: Promise.resolve(photo) };
   }
 
   /**
-   * The picture `_cropAroundTheFace` places its blocks in, kept for the next analysis of a picture
-   * of that size: only the pixels of the blocks just placed are right.
+   * The memory of the picture `_cropAroundTheFace` places its blocks in, kept for the next
+   * analyses (photos of an import seldom share a size, so it is kept at the largest size so far
+   * rather than by size): only the pixels of the blocks just placed are right.
    */
-  private _scratch: RgbaImage | undefined;
+  private _scratch: Uint8ClampedArray | undefined;
+
+  private _scratchPicture(width: number, height: number): RgbaImage {
+    const length = width * height * 4;
+    if (!this._scratch || this._scratch.length < length) this._scratch = new Uint8ClampedArray(length);
+    return { width, height, data: this._scratch.subarray(0, length) };
+  }
 
   async crop(request: CropRequest, bytes: Uint8Array | null): Promise<CropResult | null> {
     const held = this._pictures.get(request.path);

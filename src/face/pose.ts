@@ -94,17 +94,15 @@ export function parseReferenceFace(bytes: Uint8Array): ReferenceFace {
   return { vertices, basis };
 }
 
-/** Solves the 3 x 3 system m x = r (Cramer's rule). */
-function solve3(m: number[], r: [number, number, number]): [number, number, number] {
-  const [a, b, c, d, e, f, g, h, i] = m as [number, number, number, number, number, number, number, number, number];
+/** Solves the 3 x 3 system m x = r (Cramer's rule) into `x`. */
+function solve3(m: Float64Array, r: Float64Array, x: Float64Array): void {
+  const [a, b, c, d, e, f, g, h, i] = [m[0]!, m[1]!, m[2]!, m[3]!, m[4]!, m[5]!, m[6]!, m[7]!, m[8]!];
   const det = a * (e * i - f * h) - b * (d * i - f * g) + c * (d * h - e * g);
   if (Math.abs(det) < 1e-12) throw new Error("Degenerate reference face");
-  const [x, y, z] = r;
-  return [
-    (x * (e * i - f * h) - b * (y * i - f * z) + c * (y * h - e * z)) / det,
-    (a * (y * i - f * z) - x * (d * i - f * g) + c * (d * z - y * g)) / det,
-    (a * (e * z - y * h) - b * (d * z - y * g) + x * (d * h - e * g)) / det,
-  ];
+  const [u, v, w] = [r[0]!, r[1]!, r[2]!];
+  x[0] = (u * (e * i - f * h) - b * (v * i - f * w) + c * (v * h - e * w)) / det;
+  x[1] = (a * (v * i - f * w) - u * (d * i - f * g) + c * (d * w - v * g)) / det;
+  x[2] = (a * (e * w - v * h) - b * (d * w - v * g) + u * (d * h - e * g)) / det;
 }
 
 export interface HeadAngles {
@@ -118,10 +116,12 @@ export interface HeadAngles {
 
 /** Fits the reference face to the mesh's x and y and returns the head angles. */
 export function headAngles(ref: ReferenceFace, mesh: Mesh): HeadAngles {
+  // Sums in float64 arrays: plain arrays that start as small integers change their element kind
+  // on the first fraction, which threw away the function's optimised code again and again.
   // Weighted means.
   let wsum = 0;
-  const mr = [0, 0, 0];
-  const mm = [0, 0];
+  const mr = new Float64Array(3);
+  const mm = new Float64Array(2);
   for (const { id, weight } of ref.basis) {
     wsum += weight;
     for (let c = 0; c < 3; c++) mr[c]! += weight * ref.vertices[id * 3 + c]!;
@@ -130,34 +130,40 @@ export function headAngles(ref: ReferenceFace, mesh: Mesh): HeadAngles {
   for (let c = 0; c < 3; c++) mr[c]! /= wsum;
   for (let c = 0; c < 2; c++) mm[c]! /= wsum;
   // Normal equations: A = (sum w m r^T) (sum w r r^T)^-1.
-  const rr = new Array(9).fill(0) as number[];
-  const mrT = [new Array(3).fill(0) as number[], new Array(3).fill(0) as number[]];
+  const rr = new Float64Array(9);
+  const mrT = [new Float64Array(3), new Float64Array(3)];
+  const r = new Float64Array(3);
+  const m = new Float64Array(2);
   for (const { id, weight } of ref.basis) {
-    const r = [0, 1, 2].map((c) => ref.vertices[id * 3 + c]! - mr[c]!);
-    const m = [0, 1].map((c) => mesh.points[id * 3 + c]! - mm[c]!);
+    for (let c = 0; c < 3; c++) r[c] = ref.vertices[id * 3 + c]! - mr[c]!;
+    for (let c = 0; c < 2; c++) m[c] = mesh.points[id * 3 + c]! - mm[c]!;
     for (let p = 0; p < 3; p++) {
       for (let q = 0; q < 3; q++) rr[p * 3 + q]! += weight * r[p]! * r[q]!;
       for (let row = 0; row < 2; row++) mrT[row]![p]! += weight * m[row]! * r[p]!;
     }
   }
-  const a1 = solve3(rr, mrT[0] as [number, number, number]);
-  const a2 = solve3(rr, mrT[1] as [number, number, number]);
-  const n1 = Math.hypot(...a1);
-  const r1 = a1.map((v) => v / n1);
-  const d = a2[0] * r1[0]! + a2[1] * r1[1]! + a2[2] * r1[2]!;
-  const o2 = a2.map((v, k) => v - d * r1[k]!);
-  const n2 = Math.hypot(...o2);
-  const r2 = o2.map((v) => v / n2);
-  // r3 = r1 x r2 (camera: x right, y down, z away from the camera).
-  const r3 = [r1[1]! * r2[2]! - r1[2]! * r2[1]!, r1[2]! * r2[0]! - r1[0]! * r2[2]!, r1[0]! * r2[1]! - r1[1]! * r2[0]!];
+  const a1 = new Float64Array(3);
+  const a2 = new Float64Array(3);
+  solve3(rr, mrT[0]!, a1);
+  solve3(rr, mrT[1]!, a2);
+  const [a10, a11, a12] = [a1[0]!, a1[1]!, a1[2]!];
+  const [a20, a21, a22] = [a2[0]!, a2[1]!, a2[2]!];
+  const n1 = Math.hypot(a10, a11, a12);
+  const [r10, r11, r12] = [a10 / n1, a11 / n1, a12 / n1];
+  const d = a20 * r10 + a21 * r11 + a22 * r12;
+  const [o20, o21, o22] = [a20 - d * r10, a21 - d * r11, a22 - d * r12];
+  const n2 = Math.hypot(o20, o21, o22);
+  const [r20, r21, r22] = [o20 / n2, o21 / n2, o22 / n2];
+  // r3 = r1 x r2 (camera: x right, y down, z away from the camera); its z only is needed.
+  const r32 = r10 * r21 - r11 * r20;
   // Where the face looks (the reference's +z), in camera axes.
-  const fx = r1[2]!;
-  const fy = r2[2]!;
-  const fz = r3[2]!;
+  const fx = r12;
+  const fy = r22;
+  const fz = r32;
   const deg = 180 / Math.PI;
   return {
     y: Math.atan2(fx, -fz) * deg,
     x: Math.asin(Math.max(-1, Math.min(1, -fy))) * deg + PITCH_OFFSET_DEGREES,
-    z: Math.atan2(r1[1]!, r1[0]!) * deg,
+    z: Math.atan2(r11, r10) * deg,
   };
 }

@@ -96,8 +96,12 @@ export function eyeDetail(input: Float32Array, n = 112): number {
   return face > 1e-12 ? Math.sqrt(eyes / face) : 0;
 }
 
+/** The grey picture `greyOf` last wrote, kept for the next call: its callers read it before they return. */
+let greyKept: Float32Array | undefined;
+
 function greyOf(input: Float32Array, n: number): Float32Array {
-  const grey = new Float32Array(n * n);
+  if (greyKept?.length !== n * n) greyKept = new Float32Array(n * n);
+  const grey = greyKept;
   for (let p = 0; p < n * n; p++) grey[p] = (input[p * 3]! + input[p * 3 + 1]! + input[p * 3 + 2]!) / 3;
   return grey;
 }

@@ -16,10 +16,21 @@ export function affineTensor(
 ): Float32Array {
   const { width: W, height: H, data } = img;
   const outside = offset;
+  const { ox, oy, ax, ay, bx, by } = map;
+  // The column terms (j + 0.5) * ax and (j + 0.5) * ay are the same on every row: computed once,
+  // they give the same coordinates as computing them for each pixel.
+  const jx = new Float64Array(n);
+  const jy = new Float64Array(n);
+  for (let j = 0; j < n; j++) {
+    jx[j] = ox + (j + 0.5) * ax;
+    jy[j] = oy + (j + 0.5) * ay;
+  }
   for (let i = 0; i < n; i++) {
+    const ix = (i + 0.5) * bx;
+    const iy = (i + 0.5) * by;
     for (let j = 0; j < n; j++) {
-      const x = map.ox + (j + 0.5) * map.ax + (i + 0.5) * map.bx - 0.5;
-      const y = map.oy + (j + 0.5) * map.ay + (i + 0.5) * map.by - 0.5;
+      const x = jx[j]! + ix - 0.5;
+      const y = jy[j]! + iy - 0.5;
       const o = (i * n + j) * 3;
       if (x < -0.5 || y < -0.5 || x > W - 0.5 || y > H - 0.5) {
         out[o] = out[o + 1] = out[o + 2] = outside;

@@ -102,36 +102,53 @@ export function eyeLineAngle(eyes: readonly [number, number, number, number] | n
  * An n x n RGB picture (3 bytes per pixel) of the square of side `side` around the centre, turned
  * by theta, sampled bilinearly with coordinates clamped to the picture (edge pixels repeat).
  */
-export function sampleSquare(img: RgbaImage, g: CropGeometry, n: number, side: number): Uint8Array {
+export function sampleSquare(
+  img: RgbaImage,
+  g: CropGeometry,
+  n: number,
+  side: number,
+  out: Uint8Array = new Uint8Array(n * n * 3),
+): Uint8Array {
   const { width: W, height: H, data } = img;
-  const out = new Uint8Array(n * n * 3);
   const cos = Math.cos(g.theta);
   const sin = Math.sin(g.theta);
+  // The column terms u * cos and u * sin are the same on every row: computed once, they give the
+  // same coordinates as computing them for each pixel.
+  const uCos = new Float64Array(n);
+  const uSin = new Float64Array(n);
+  for (let j = 0; j < n; j++) {
+    const u = ((j + 0.5) / n - 0.5) * side;
+    uCos[j] = u * cos;
+    uSin[j] = u * sin;
+  }
+  const cx = g.centerX;
+  const cy = g.centerY;
+  const row = W * 4;
   for (let i = 0; i < n; i++) {
     const v = ((i + 0.5) / n - 0.5) * side;
-    for (let j = 0; j < n; j++) {
-      const u = ((j + 0.5) / n - 0.5) * side;
-      let x = g.centerX + u * cos - v * sin;
-      let y = g.centerY + u * sin + v * cos;
+    const vSin = v * sin;
+    const vCos = v * cos;
+    let o = i * n * 3;
+    for (let j = 0; j < n; j++, o += 3) {
+      let x = cx + uCos[j]! - vSin;
+      let y = cy + uSin[j]! + vCos;
       x = x < 0 ? 0 : x > W - 1 ? W - 1 : x;
       y = y < 0 ? 0 : y > H - 1 ? H - 1 : y;
       const x0 = Math.floor(x);
       const y0 = Math.floor(y);
       const fx = x - x0;
       const fy = y - y0;
-      const right = x0 + 1 < W;
-      const below = y0 + 1 < H;
+      const fxy = fx * fy;
       const p00 = (y0 * W + x0) * 4;
-      const p10 = right ? p00 + 4 : p00;
-      const p01 = below ? p00 + W * 4 : p00;
-      const p11 = right && below ? p00 + W * 4 + 4 : p00;
-      const o = (i * n + j) * 3;
+      const p10 = x0 + 1 < W ? p00 + 4 : p00;
+      const p01 = y0 + 1 < H ? p00 + row : p00;
+      const p11 = x0 + 1 < W && y0 + 1 < H ? p00 + row + 4 : p00;
       for (let c = 0; c < 3; c++) {
         const a = data[p00 + c]!;
         const b = data[p10 + c]!;
         const cc = data[p01 + c]!;
         const d = data[p11 + c]!;
-        out[o + c] = Math.trunc(a + fx * (b - a) + fy * (cc - a) + fx * fy * (a + d - cc - b));
+        out[o + c] = Math.trunc(a + fx * (b - a) + fy * (cc - a) + fxy * (a + d - cc - b));
       }
     }
   }
@@ -156,9 +173,13 @@ export function modelInputs(rgb: Uint8Array, n: number): { input: Float32Array; 
   return { input, mirroredInput };
 }
 
-/** RGB (3 bytes per pixel) to an opaque RGBA picture. */
-export function rgbToImage(rgb: Uint8Array, width: number, height: number): RgbaImage {
-  const out = newImage(width, height);
+/** RGB (3 bytes per pixel) to an opaque RGBA picture (written into `out` when given, of that size). */
+export function rgbToImage(
+  rgb: Uint8Array,
+  width: number,
+  height: number,
+  out: RgbaImage = newImage(width, height),
+): RgbaImage {
   for (let p = 0, q = 0; p < rgb.length; p += 3, q += 4) {
     out.data[q] = rgb[p]!;
     out.data[q + 1] = rgb[p + 1]!;

@@ -329,7 +329,9 @@ describe("the crop step", () => {
 describe("FaceService.analyzeBytes", () => {
   // It makes no upright copy: the crop step encodes and decodes only the blocks around the face.
   // Portraits whose face square reaches the picture's edges, a group photo whose largest face is
-  // a small part of the picture, and a photo turned by its EXIF orientation.
+  // a small part of the picture, and a photo turned by its EXIF orientation. They run through one
+  // engine, each smaller than the one before until the last, so that the blocks of one are placed
+  // in the memory another's filled.
   it("gives what analyze gives for the same bytes, without a file left behind", async () => {
     for (const [p, faces] of [
       ["portraits/grace_hopper_512x600.jpg", 1],

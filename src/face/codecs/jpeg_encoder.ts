@@ -87,7 +87,9 @@ const HUFF = {
 export function scaledTable(base: readonly number[], quality: number): Uint8Array {
   const q = Math.min(100, Math.max(1, Math.round(quality)));
   const scale = q < 50 ? Math.floor(5000 / q) : 200 - q * 2;
-  return Uint8Array.from(base, (v) => Math.min(255, Math.max(1, Math.floor((v * scale + 50) / 100))));
+  const out = new Uint8Array(base.length);
+  for (let k = 0; k < base.length; k++) out[k] = Math.min(255, Math.max(1, Math.floor((base[k]! * scale + 50) / 100)));
+  return out;
 }
 
 const AAN = [1.0, 1.387039845, 1.306562965, 1.175875602, 1.0, 0.785694958, 0.5411961, 0.275899379];
@@ -191,6 +193,20 @@ export function blockSamples(
   }
 }
 
+/**
+ * The encoder's working buffer, kept from one encoding to the next (the encoder never waits, so
+ * one encoding at a time uses it): a picture's output is first written here and then copied out
+ * at its length, instead of into a fresh buffer of the picture's size each time. A buffer larger
+ * than WORKING_MAX is used once and not kept.
+ */
+let working: Uint8Array = new Uint8Array(0);
+const WORKING_MAX = 2 << 20;
+
+function keep(buf: Uint8Array): Uint8Array {
+  if (buf.length <= WORKING_MAX) working = buf;
+  return buf;
+}
+
 /** Growing byte output with a bit writer that stuffs a zero after every 0xFF of entropy data. */
 class Output {
   private _buf: Uint8Array;
@@ -199,14 +215,14 @@ class Output {
   private _bits = 0;
 
   constructor(capacity: number) {
-    this._buf = new Uint8Array(Math.max(1024, capacity));
+    this._buf = working.length >= capacity ? working : keep(new Uint8Array(Math.max(1024, capacity)));
   }
 
   private _ensure(n: number): void {
     if (this._len + n <= this._buf.length) return;
     const next = new Uint8Array(Math.max(this._buf.length * 2, this._len + n));
     next.set(this._buf.subarray(0, this._len));
-    this._buf = next;
+    this._buf = keep(next);
   }
 
   byte(b: number): void {
@@ -316,16 +332,43 @@ export function encodeJpegBaseline(img: RgbaImage, quality: number): Uint8Array 
   out.bytes([1, 0x00, 2, 0x11, 3, 0x11]);
   out.bytes([0, 63, 0]);
 
-  const blocks = [new Float64Array(64), new Float64Array(64), new Float64Array(64)];
-  const prevDc = [0, 0, 0];
-  const coef = new Int32Array(64);
+  const coder = new BlockCoder(out);
+  const { by, bcb, bcr } = coder;
+  for (let y0 = 0; y0 < H; y0 += 8) {
+    for (let x0 = 0; x0 < W; x0 += 8) {
+      blockSamples(img, x0, y0, by, bcb, bcr);
+      coder.encode(by, dLuma, 0, HUFF.dcLuma, HUFF.acLuma);
+      coder.encode(bcb, dChroma, 1, HUFF.dcChroma, HUFF.acChroma);
+      coder.encode(bcr, dChroma, 2, HUFF.dcChroma, HUFF.acChroma);
+    }
+  }
+  out.flushBits();
+  out.word(0xffd9);
+  return out.result();
+}
 
-  const encodeBlock = (block: Float64Array, div: Float64Array, c: number, dc: HuffTable, ac: HuffTable) => {
+/**
+ * The entropy coding of one picture's blocks: each block's quantised coefficients, its DC as the
+ * difference from the previous block of its component. A class rather than a function made per
+ * picture, so that its code is optimised once for every picture rather than again for each.
+ */
+class BlockCoder {
+  readonly by = new Float64Array(64);
+  readonly bcb = new Float64Array(64);
+  readonly bcr = new Float64Array(64);
+  private readonly _prevDc = new Int32Array(3);
+  private readonly _coef = new Int32Array(64);
+
+  constructor(private readonly _out: Output) {}
+
+  encode(block: Float64Array, div: Float64Array, c: number, dc: HuffTable, ac: HuffTable): void {
+    const coef = this._coef;
+    const out = this._out;
     quantizeBlock(block, div, coef);
     // At most 64 symbols of 16 + 10 bits, every byte possibly stuffed.
     out.reserve(512);
-    const diff = coef[0]! - prevDc[c]!;
-    prevDc[c] = coef[0]!;
+    const diff = coef[0]! - this._prevDc[c]!;
+    this._prevDc[c] = coef[0]!;
     const dcCat = category(diff);
     out.bits(dc.code[dcCat]!, dc.size[dcCat]!);
     if (dcCat) out.bits(diff < 0 ? diff + (1 << dcCat) - 1 : diff, dcCat);
@@ -347,18 +390,5 @@ export function encodeJpegBaseline(img: RgbaImage, quality: number): Uint8Array 
       run = 0;
     }
     if (run > 0) out.bits(ac.code[0]!, ac.size[0]!);
-  };
-
-  const [by, bcb, bcr] = blocks as [Float64Array, Float64Array, Float64Array];
-  for (let y0 = 0; y0 < H; y0 += 8) {
-    for (let x0 = 0; x0 < W; x0 += 8) {
-      blockSamples(img, x0, y0, by, bcb, bcr);
-      encodeBlock(by, dLuma, 0, HUFF.dcLuma, HUFF.acLuma);
-      encodeBlock(bcb, dChroma, 1, HUFF.dcChroma, HUFF.acChroma);
-      encodeBlock(bcr, dChroma, 2, HUFF.dcChroma, HUFF.acChroma);
-    }
   }
-  out.flushBits();
-  out.word(0xffd9);
-  return out.result();
 }
