@@ -215,44 +215,41 @@ export class WorkerFaceEngine implements FaceEngineCore {
     return this._worker.call("detect", path, bytes && handOver(bytes));
   }
   async crop(request: CropRequest, bytes: Uint8Array | null): Promise<CropResult | null> {
-    const photo = this._encoding("photo", request.path);
-    let result: Awaited<ReturnType<FaceWorkerOps["crop"]>>;
-    try {
-      result = await this._worker.call("crop", request, bytes && handOver(bytes));
-    } catch (e) {
-      this._drop("photo", request.path, photo, e);
-      throw e;
-    }
-    if (!result) {
-      this._drop("photo", request.path, photo);
-      return null;
-    }
-    if (result.photo) {
-      // Made by the engine worker itself (it did not hold the picture).
-      this._drop("photo", request.path, photo);
-      return { input: result.input, mirroredInput: result.mirroredInput, photo: Promise.resolve(result.photo) };
-    }
-    return { input: result.input, mirroredInput: result.mirroredInput, photo: photo.promise };
+    const got = await this._withPhoto(request.path, () => this._worker.call("crop", request, bytes && handOver(bytes)));
+    return got && { input: got.result.input, mirroredInput: got.result.mirroredInput, photo: got.photo };
   }
   async cropAndEmbed(request: CropRequest, bytes: Uint8Array | null): Promise<CropEmbedding | null> {
-    const photo = this._encoding("photo", request.path);
-    let result: Awaited<ReturnType<FaceWorkerOps["cropAndEmbed"]>>;
+    const got = await this._withPhoto(request.path, () =>
+      this._worker.call("cropAndEmbed", request, bytes && handOver(bytes)),
+    );
+    return got && { input: got.result.input, photo: got.photo, embeddings: got.result.embeddings };
+  }
+  /**
+   * Runs a crop call of the engine worker for `path`, with the face photo it gives: the one the
+   * worker made itself when it did not hold the picture, else the one the helper sends.
+   */
+  private async _withPhoto<R extends { photo: Uint8Array | null }>(
+    path: string,
+    call: () => Promise<R | null>,
+  ): Promise<{ result: R; photo: Promise<Uint8Array> } | null> {
+    const photo = this._encoding("photo", path);
+    let result: R | null;
     try {
-      result = await this._worker.call("cropAndEmbed", request, bytes && handOver(bytes));
+      result = await call();
     } catch (e) {
-      this._drop("photo", request.path, photo, e);
+      this._drop("photo", path, photo, e);
       throw e;
     }
     if (!result) {
-      this._drop("photo", request.path, photo);
+      this._drop("photo", path, photo);
       return null;
     }
     if (result.photo) {
       // Made by the engine worker itself (it did not hold the picture).
-      this._drop("photo", request.path, photo);
-      return { input: result.input, photo: Promise.resolve(result.photo), embeddings: result.embeddings };
+      this._drop("photo", path, photo);
+      return { result, photo: Promise.resolve(result.photo) };
     }
-    return { input: result.input, photo: photo.promise, embeddings: result.embeddings };
+    return { result, photo: photo.promise };
   }
   embed(input: Float32Array): Promise<Float32Array> {
     return this._worker.call("embed", input);
