@@ -7,11 +7,10 @@ import {
   DEFAULT_PAGE_ENTRIES,
   MAX_PAGE_ENTRIES,
   changesJson,
-  changesPacked,
   readChanges,
   type ChangesPage,
 } from "./changes";
-import { CHANGES_PACKED } from "../src/protocol/packed_changes";
+import { CHANGES_PACKED, encodePackedChanges } from "../src/protocol/packed_changes";
 import { parseCsv } from "./csv";
 import type { Action, Answer, NoMembers, WireMatch, WireUser, WireUserSchool } from "../src/protocol/actions";
 import { EMBEDDING_BYTES, FACE_MODEL } from "../src/protocol/embedding";
@@ -413,7 +412,7 @@ export class Api {
       // A page of the change log in the packed form, for a telephone that asks for it; any other
       // "format" (or none) is answered in JSON, as by a server that does not know the member.
       if (action === "changes" && body.format === CHANGES_PACKED) {
-        return { status: 200, body: ok(), packed: changesPacked(await this._changesPage(body)), action };
+        return { status: 200, body: ok(), packed: encodePackedChanges(await this._changesPage(body)), action };
       }
       return { status: 200, body: await handler(body, client), action };
     } catch (e) {

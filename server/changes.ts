@@ -3,7 +3,7 @@
 // telephones' clocks), in pages bounded both in entries and in bytes. Embeddings always travel;
 // photos do not: an entry says which samples have one, fetched when a screen shows it.
 import type { Answers, WireChange } from "../src/protocol/actions";
-import { CHANGES_PACKED, encodePackedChanges, type PackedChange } from "../src/protocol/packed_changes";
+import { CHANGES_PACKED, type PackedChange } from "../src/protocol/packed_changes";
 import {
   PERSON_FIELD_KEYS,
   SENSITIVE_FIELDS,
@@ -58,11 +58,6 @@ export function changesJson(page: ChangesPage): Answers["changes"] {
     remaining: page.remaining,
     formats: [...CHANGES_FORMATS],
   };
-}
-
-/** A page as the packed answer carries it: the entries as JSON, the embeddings' bytes in one block. */
-export function changesPacked(page: ChangesPage): Uint8Array {
-  return encodePackedChanges(page);
 }
 
 type LogRow = Record<PersonFieldKey, string | null> & {
