@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { openNodeDatabase } from "./sqlite_node";
-import { SqliteError } from "./engine";
+import { loadSqlite, openNodeDatabase } from "./sqlite_node";
+import { SqliteEngine, SqliteError } from "./engine";
+import { NODE_VFS } from "./vfs_node";
 import type { SqlConnection } from "./sqlite";
 
 let dir: string;
@@ -153,9 +154,8 @@ describe("SQLite connection on the Node file system", () => {
     await expect(leaked!.run("INSERT INTO t VALUES (3)")).rejects.toThrow(/already ended/);
   });
 
-  it("a second connection to the same file gets a busy error instead of writing under a transaction", async () => {
+  it("a file is held by one connection: opening it again takes it over once the holder's queued work is done", async () => {
     const a = await connect();
-    const b = await connect();
     await a.exec("CREATE TABLE t (k INTEGER)");
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
@@ -163,12 +163,22 @@ describe("SQLite connection on the Node file system", () => {
       await tx.run("INSERT INTO t VALUES (1)");
       await gate;
     }, "exclusive");
+    const later = a.run("INSERT INTO t VALUES (2)");
+    const opening = connect();
     await new Promise((r) => setTimeout(r, 20));
-    await expect(b.run("INSERT INTO t VALUES (2)")).rejects.toThrow(/locked|busy/i);
     release();
     await writing;
-    await b.run("INSERT INTO t VALUES (2)");
-    expect((await a.query("SELECT count(*) AS n FROM t"))[0]?.["n"]).toBe(2);
+    await later;
+    const b = await opening;
+    expect((await b.query("SELECT count(*) AS n FROM t"))[0]?.["n"]).toBe(2);
+    await expect(a.run("INSERT INTO t VALUES (3)")).rejects.toThrow(/closed/);
+    // A connection of the same SQLite build that does not go through the takeover finds the file held.
+    const other = new SqliteEngine(await loadSqlite(), join(dir, "t.db"), NODE_VFS);
+    try {
+      expect(() => other.query("SELECT count(*) FROM t")).toThrow(/locked|busy/i);
+    } finally {
+      other.close();
+    }
   });
 
   it("a statement run again after a failure, a schema change or many others sees only its new values and the new schema", async () => {
