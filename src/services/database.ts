@@ -733,14 +733,15 @@ export class AppDatabase {
    * cache's (those came from the server). In the order the persons' samples were stored.
    */
   async samplePhotosToSend(schoolId: number): Promise<{ personId: string; sampleId: string; path: string }[]> {
+    // The samples are read in the table's order (a sequential scan; the index on the person would
+    // visit every row at random), and the path test, which the pulled ones fail, comes first.
     const rows = await this.db.query(
-      `SELECT s.id, s.person_id, s.photo_path FROM face_samples s JOIN persons p ON p.id = s.person_id
-       WHERE p.school_id = ? AND p.synced = 1
+      `SELECT s.id, s.person_id, s.photo_path FROM face_samples s NOT INDEXED CROSS JOIN persons p ON p.id = s.person_id
+       WHERE substr(s.photo_path, 1, ?) <> ? AND p.school_id = ? AND p.synced = 1
          AND s.rowid > (SELECT MIN(f.rowid) FROM face_samples f WHERE f.person_id = s.person_id)
          AND NOT EXISTS (SELECT 1 FROM server_sample_photos h WHERE h.sample_id = s.id)
-         AND substr(s.photo_path, 1, ?) <> ?
        ORDER BY s.person_id, s.rowid`,
-      [schoolId, this.photoCacheDir.length, this.photoCacheDir],
+      [this.photoCacheDir.length, this.photoCacheDir, schoolId],
     );
     return rows.map((r) => ({
       personId: String(r["person_id"]),
