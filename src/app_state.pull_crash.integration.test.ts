@@ -118,9 +118,7 @@ describe("a telephone killed during its first pull", () => {
       expect(persons).toBeGreaterThanOrEqual(3 * PAGE);
       expect(samples).toBe(persons * SAMPLES);
       const cursor = (await db.query("SELECT value FROM settings WHERE key LIKE 'pull_cursor%'"))[0]?.["value"];
-      const log = (await h.srv.repo.db.all("SELECT seq FROM changes WHERE school_id = 1 ORDER BY seq")) as {
-        seq: number;
-      }[];
+      const log = await h.srv.repo.db.all<{ seq: number }>("SELECT seq FROM changes WHERE school_id = 1 ORDER BY seq");
       expect(JSON.parse(String(cursor))).toMatchObject({ cursor: log[persons - 1]!.seq });
     } finally {
       await db.close();

@@ -363,7 +363,7 @@ export class SqliteEngine {
  * checkpoint, which syncs the log before it and the file after it, so the file is sound whatever
  * moment a crash or a power cut comes.
  */
-export function useWriteAheadLog(engine: SqliteEngine): boolean {
+export function enterWriteAheadLog(engine: SqliteEngine): boolean {
   engine.exec("PRAGMA locking_mode = EXCLUSIVE");
   const mode = engine.query("PRAGMA journal_mode = WAL").rows[0]?.[0];
   // After a checkpoint, the log file is cut back to this size at the next commit.

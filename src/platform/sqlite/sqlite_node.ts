@@ -2,7 +2,7 @@ import { resolve } from "node:path";
 import { setFlagsFromString } from "node:v8";
 import type { Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import type { SqlConnection, SqlValue } from "./sqlite";
-import { quietSqliteConfig, SqliteEngine, useWriteAheadLog } from "./engine";
+import { quietSqliteConfig, SqliteEngine, enterWriteAheadLog } from "./engine";
 import { QueuedConnection } from "./queued_connection";
 import { installNodeVfs, NODE_VFS } from "./vfs_node";
 
@@ -31,7 +31,7 @@ const holders = new Map<string, QueuedConnection>();
 
 /**
  * Opens (creating if needed) a database file on disk through the Node VFS, as the connection that
- * holds it alone, in write-ahead-log mode (see `useWriteAheadLog`); ":memory:" opens a private
+ * holds it alone, in write-ahead-log mode (see `enterWriteAheadLog`); ":memory:" opens a private
  * in-memory database. A file this process holds already is taken over, as a restarted application
  * takes its store: the earlier connection is closed once the work queued on it is done, and fails
  * from then on.
@@ -43,9 +43,9 @@ export async function openNodeDatabase(filename: string): Promise<QueuedConnecti
   const held = key === null ? undefined : holders.get(key);
   if (held !== undefined) await held.close().catch(() => undefined);
   const engine = memory ? new SqliteEngine(sqlite3, ":memory:") : new SqliteEngine(sqlite3, filename, NODE_VFS);
-  let writeAhead = false;
+  let writeAhead: boolean;
   try {
-    writeAhead = !memory && useWriteAheadLog(engine);
+    writeAhead = !memory && enterWriteAheadLog(engine);
   } catch (e) {
     engine.close();
     throw e;

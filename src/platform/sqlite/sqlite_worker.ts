@@ -3,7 +3,7 @@
 // until this worker ends (its tab closes or reloads), at the same moment as its file handles.
 import sqlite3InitModule, { type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import wasmUrl from "@sqlite.org/sqlite-wasm/sqlite3.wasm?url";
-import { quietSqliteConfig, SqliteEngine, useWriteAheadLog } from "./engine";
+import { quietSqliteConfig, SqliteEngine, enterWriteAheadLog } from "./engine";
 import { serve } from "../worker_rpc";
 import { LOCKED_ERROR_NAME, STORE_POOL_DIR, type SqliteWorkerOps } from "./worker_protocol";
 
@@ -101,7 +101,7 @@ serve<SqliteWorkerOps>(
       // journal on every commit (about 30 ms down to 6 ms a write here), with the same durability.
       let writeAhead: boolean;
       try {
-        writeAhead = useWriteAheadLog(engine);
+        writeAhead = enterWriteAheadLog(engine);
       } catch (e) {
         engine.close();
         throw e;
