@@ -198,6 +198,9 @@ describe("SQLite connection on the Node file system", () => {
       synced.push(`single ${await syncsOf(() => c.run("INSERT INTO t VALUES (2)"))}`);
       const relaxed = (durable: boolean) =>
         c.transaction((tx) => tx.run("INSERT INTO t VALUES (3)"), "immediate", { durable: () => durable });
+      // Twice: the level is set again for each relaxed transaction (a pragma's statement applies
+      // its setting each time it runs, kept or not).
+      synced.push(`relaxed ${await syncsOf(() => relaxed(false))}`);
       synced.push(`relaxed ${await syncsOf(() => relaxed(false))}`);
       synced.push(`asked ${Math.min(1, await syncsOf(() => relaxed(true)))}`);
       // The level is back to full after a relaxed commit, and after a relaxed transaction that failed.
@@ -218,10 +221,10 @@ describe("SQLite connection on the Node file system", () => {
       syncBuiltinESMExports();
     }
     // One sync of the log per full commit; the relaxed one none; the one asked for, through a checkpoint.
-    expect(synced).toEqual(["durable 1", "single 1", "relaxed 0", "asked 1", "after 1"]);
+    expect(synced).toEqual(["durable 1", "single 1", "relaxed 0", "relaxed 0", "asked 1", "after 1"]);
     expect((await c.query("PRAGMA journal_mode"))[0]?.["journal_mode"]).toBe("wal");
     // Every row but the failed transaction's.
-    expect((await c.query("SELECT k FROM t ORDER BY rowid")).map((r) => r["k"])).toEqual([1, 2, 3, 3, 5]);
+    expect((await c.query("SELECT k FROM t ORDER BY rowid")).map((r) => r["k"])).toEqual([1, 2, 3, 3, 3, 5]);
   });
 
   it("a statement run again after a failure, a schema change or many others sees only its new values and the new schema", async () => {
