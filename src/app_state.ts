@@ -1149,8 +1149,13 @@ export class AppState extends ChangeNotifier {
         await this._refreshPulled(session, outcome);
         merges++;
         if (!more) {
-          // Many pages stored: their pages leave the store's log for the main file now.
-          if (merges > 1) await this.database.checkpoint();
+          // Many pages stored: they leave the store's log for the main file now. A failure here
+          // leaves them in the log, as safe, for the next automatic checkpoint.
+          if (merges > 1) {
+            await this.database.checkpoint().catch((e: unknown) => {
+              console.error("Niravo: the store's checkpoint after a pull failed", e);
+            });
+          }
           return received;
         }
       }
