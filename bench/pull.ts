@@ -6,8 +6,9 @@
 //     server in this process, where the server's work and the telephone's take turns on one
 //     thread, and with the server in a process of its own, as a telephone meets it (the next page
 //     is then prepared while the telephone merges the last one). The pull is timed from its first
-//     "changes" request, so that the log-in's password check before it is not counted as pulling;
-//     the time from the log-in is printed beside it;
+//     "changes" request, so that the log-in's password check before it is not counted as pulling,
+//     to the end of the log-in's run (a second run is made after, untimed, to check that nothing
+//     more comes); the time from the log-in is printed beside it;
 //   - the bytes of the answers (in the packed form the telephone asks for, and as JSON) and the
 //     telephone's storage after the pull;
 //   - an incremental pull of 10 changes (edits of the fields: the samples stay), next to a ping,
@@ -119,10 +120,13 @@ async function firstPull(state: AppState): Promise<{ withLogin: number; pull: nu
   changesStarts.length = 0;
   const t0 = performance.now();
   await state.login("admin", "bench-pass");
+  // The log-in starts its run before it returns: the pull ends with that run.
   while (state.syncing) await new Promise((r) => setTimeout(r, 1));
-  await state.sync(); // the login's run may still be starting: this one joins or finds nothing more
   const end = performance.now();
   if (state.people.length !== PERSONS) throw new Error(`pulled ${state.people.length} persons, expected ${PERSONS}`);
+  // Another run, outside the time, finds nothing more to pull.
+  await state.sync();
+  if (state.people.length !== PERSONS) throw new Error(`${state.people.length} persons after another run`);
   const first = changesStarts[0];
   if (first === undefined) throw new Error("the log-in's run sent no changes request");
   return { withLogin: end - t0, pull: end - first };

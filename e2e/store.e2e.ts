@@ -48,9 +48,18 @@ test("a person and its photo stored through the worker store are found again aft
     [id, photo, embedding] as const,
   );
 
+  // The store keeps a write-ahead log; a commit that need not be durable is there after a reload too.
+  const store = (sql: string) =>
+    page.evaluate((q) => (window as unknown as { store: StoreHarness }).store.query(q), sql);
+  expect(await store("PRAGMA journal_mode")).toEqual([{ journal_mode: "wal" }]);
+  await page.evaluate(() => (window as unknown as { store: StoreHarness }).store.relaxedSetting("relaxed", "kept"));
+
   await page.reload();
   await expect(page.locator("#status")).toHaveText("ready");
   expect(await openStore(page)).toEqual({ ok: true });
+  expect(await store("SELECT value FROM settings WHERE key = 'relaxed'")).toEqual([{ value: "kept" }]);
+  await page.evaluate(() => (window as unknown as { store: StoreHarness }).store.checkpoint());
+  expect(await store("PRAGMA integrity_check")).toEqual([{ integrity_check: "ok" }]);
   const people = await page.evaluate(() => (window as unknown as { store: StoreHarness }).store.load(1));
   expect(people).toHaveLength(1);
   const [p] = people;

@@ -1069,6 +1069,7 @@ export class AppState extends ChangeNotifier {
   private async _pullPages(api: RemoteApi, session: UserSession): Promise<number> {
     const school = session.schoolId;
     let received = 0;
+    let merges = 0;
     const sensitive = session.canSeeSensitive;
     let cursor = await this.database.pullCursor(school, sensitive);
     const arrived: ChangesPage[] = [];
@@ -1146,7 +1147,17 @@ export class AppState extends ChangeNotifier {
         received += entries.length;
         this.pullProgress = more || this.pullProgress !== null ? { received, total: received + last.remaining } : null;
         await this._refreshPulled(session, outcome);
-        if (!more) return received;
+        merges++;
+        if (!more) {
+          // Many pages stored: they leave the store's log for the main file now. A failure here
+          // leaves them in the log, as safe, for the next automatic checkpoint.
+          if (merges > 1) {
+            await this.database.checkpoint().catch((e: unknown) => {
+              console.error("Niravo: the store's checkpoint after a pull failed", e);
+            });
+          }
+          return received;
+        }
       }
     } finally {
       // A page still in flight is left to end on its own; nothing more is asked for.

@@ -24,6 +24,12 @@ export interface StoreHarness {
     embedding: number[],
   ): Promise<void>;
   load(schoolId: number): Promise<HarnessPerson[]>;
+  /** Rows of one statement on the store, as objects. */
+  query(sql: string): Promise<Record<string, unknown>[]>;
+  /** Stores a setting in a transaction that need not be durable, as a pulled page is committed. */
+  relaxedSetting(key: string, value: string): Promise<void>;
+  /** Moves the store's log into its main file. */
+  checkpoint(): Promise<void>;
   bench(o: StoreBenchOptions, photo: number[]): Promise<StoreBenchResult>;
   /** Runs one file operation on the browser's files; resolves to its result or "error: <name>". */
   file(
@@ -61,6 +67,21 @@ const harness: StoreHarness = {
       photoPath,
     });
     await store.savePerson(person, [sample], []);
+  },
+  async query(sql) {
+    return db!.db.query(sql);
+  },
+  async relaxedSetting(key, value) {
+    await db!.db.transaction(
+      (tx) => tx.run("INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)", [key, value]),
+      "immediate",
+      {
+        durable: false,
+      },
+    );
+  },
+  async checkpoint() {
+    await db!.checkpoint();
   },
   async load(schoolId) {
     const people = await db!.loadPeople(schoolId);

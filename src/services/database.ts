@@ -485,225 +485,233 @@ export class AppDatabase {
     const cursorSetting = JSON.stringify({ cursor, sensitive: withSensitive });
     // Until the transaction ends, the copy of the cursor is not known to match the file.
     this._pullCursors.delete(schoolId);
-    const done = await this.db.transaction(async (tx) => {
-      // Three reads for the whole page, then one statement per kind of write: the page's ids and
-      // rows travel as one JSON text each (and the embeddings as one blob), so a page of hundreds
-      // of persons costs a handful of statements and bound values, not several per person.
-      const locals = new Map<string, SqlRow>();
-      const localSamples = new Map<string, { id: string; path: string }[]>();
-      /** The samples stored before this page, to tell which persons keep theirs unchanged. */
-      const storedSamples = new Map<string, { id: string; model: string; embedding: Uint8Array }[]>();
-      const pending = new Set<string>();
-      const idList = JSON.stringify(ids);
-      for (const r of await tx.query(`SELECT * FROM persons WHERE id IN ${JSON_IDS}`, [idList]))
-        locals.set(String(r["id"]), r);
-      for (const r of await tx.query(
-        `SELECT id, person_id, photo_path, model, embedding FROM face_samples WHERE person_id IN ${JSON_IDS} ORDER BY rowid`,
-        [idList],
-      )) {
-        const owner = String(r["person_id"]);
-        const list = localSamples.get(owner) ?? [];
-        list.push({ id: String(r["id"]), path: String(r["photo_path"]) });
-        localSamples.set(owner, list);
-        const embedding = r["embedding"];
-        const stored = storedSamples.get(owner) ?? [];
-        stored.push({
-          id: String(r["id"]),
-          model: String(r["model"]),
-          embedding: embedding instanceof Uint8Array ? embedding : new Uint8Array(0),
-        });
-        storedSamples.set(owner, stored);
-      }
-      for (const r of await tx.query(`SELECT id FROM pending_deletes WHERE id IN ${JSON_IDS}`, [idList]))
-        pending.add(String(r["id"]));
+    const done = await this.db.transaction(
+      async (tx) => {
+        // Three reads for the whole page, then one statement per kind of write: the page's ids and
+        // rows travel as one JSON text each (and the embeddings as one blob), so a page of hundreds
+        // of persons costs a handful of statements and bound values, not several per person.
+        const locals = new Map<string, SqlRow>();
+        const localSamples = new Map<string, { id: string; path: string }[]>();
+        /** The samples stored before this page, to tell which persons keep theirs unchanged. */
+        const storedSamples = new Map<string, { id: string; model: string; embedding: Uint8Array }[]>();
+        const pending = new Set<string>();
+        const idList = JSON.stringify(ids);
+        for (const r of await tx.query(`SELECT * FROM persons WHERE id IN ${JSON_IDS}`, [idList]))
+          locals.set(String(r["id"]), r);
+        for (const r of await tx.query(
+          `SELECT id, person_id, photo_path, model, embedding FROM face_samples WHERE person_id IN ${JSON_IDS} ORDER BY person_id, rowid`,
+          [idList],
+        )) {
+          const owner = String(r["person_id"]);
+          const list = localSamples.get(owner) ?? [];
+          list.push({ id: String(r["id"]), path: String(r["photo_path"]) });
+          localSamples.set(owner, list);
+          const embedding = r["embedding"];
+          const stored = storedSamples.get(owner) ?? [];
+          stored.push({
+            id: String(r["id"]),
+            model: String(r["model"]),
+            embedding: embedding instanceof Uint8Array ? embedding : new Uint8Array(0),
+          });
+          storedSamples.set(owner, stored);
+        }
+        for (const r of await tx.query(`SELECT id FROM pending_deletes WHERE id IN ${JSON_IDS}`, [idList]))
+          pending.add(String(r["id"]));
 
-      const obsolete: string[] = [];
-      const toDelete: string[] = [];
-      const clearPending: string[] = [];
-      const removedIds = new Set<string>();
-      /** The row and the samples now stored for each person the page writes. */
-      const rows = new Map<string, { row: PersonRow; samples: FaceSample[]; server: Person }>();
-      /** The samples, besides the cover's, whose photo the server holds. */
-      const held = new Map<string, readonly string[]>();
-      for (const e of entries) {
-        const id = e.deleted ? e.id : e.person.id;
-        const local = locals.get(id);
-        if (local !== undefined && intOf(local["school_id"], "school_id") !== schoolId) continue;
-        const own = localSamples.get(id) ?? [];
-        if (e.deleted) {
-          rows.delete(id);
-          held.delete(id);
-          if (pending.delete(id)) clearPending.push(id);
-          if (local === undefined) continue;
-          locals.delete(id);
-          toDelete.push(id);
-          removedIds.add(id);
-          for (const s of own) obsolete.push(s.path);
-          localSamples.delete(id);
-          removed++;
-          const mine = Person.fromMap(local, schoolId, [], isSynced(local));
-          if (!mine.synced) lostEdits.push(mine);
-          continue;
-        }
-        if (pending.has(id)) continue;
-        const server = e.person;
-        if (local !== undefined) {
-          const mine = Person.fromMap(local, schoolId, [], isSynced(local));
-          const theirs = server.updatedAt.epochMicros;
-          const ours = mine.updatedAt.epochMicros;
-          // The same version already held and sent is the same record, except for fields an
-          // earlier pull did not receive: taking the server's copy fills them in.
-          if (theirs < ours || (theirs === ours && !mine.synced)) continue;
-          if (!mine.synced) supersededEdits.push(mine);
-        }
-        // The pulled person's fields are already a person's (types and defaults applied): the row
-        // is made from them directly, with this school's id.
-        const row: PersonRow = {
-          id,
-          school_id: schoolId,
-          type: server.type,
-          matricule: server.matricule,
-          first_name: server.firstName,
-          last_name: server.lastName,
-          sex: server.sex,
-          birth_date: server.birthDate,
-          status: server.status,
-          class_level: server.classLevel,
-          school_year: server.schoolYear,
-          enrollment_date: server.enrollmentDate,
-          job_title: server.jobTitle,
-          parent_name: server.parentName,
-          parent_phone: server.parentPhone,
-          address: server.address,
-          medical: server.medical,
-          notes: server.notes,
-          created_at: server.createdAt.toString(),
-          updated_at: server.updatedAt.toString(),
-          synced: 1,
-        };
-        if (local !== undefined) {
-          for (const k of e.hidden ?? []) {
-            const v = local[k];
-            if (typeof v === "string") row[k] = v;
+        const obsolete: string[] = [];
+        const toDelete: string[] = [];
+        const clearPending: string[] = [];
+        const removedIds = new Set<string>();
+        /** The row and the samples now stored for each person the page writes. */
+        const rows = new Map<string, { row: PersonRow; samples: FaceSample[]; server: Person }>();
+        /** The samples, besides the cover's, whose photo the server holds. */
+        const held = new Map<string, readonly string[]>();
+        for (const e of entries) {
+          const id = e.deleted ? e.id : e.person.id;
+          const local = locals.get(id);
+          if (local !== undefined && intOf(local["school_id"], "school_id") !== schoolId) continue;
+          const own = localSamples.get(id) ?? [];
+          if (e.deleted) {
+            rows.delete(id);
+            held.delete(id);
+            if (pending.delete(id)) clearPending.push(id);
+            if (local === undefined) continue;
+            locals.delete(id);
+            toDelete.push(id);
+            removedIds.add(id);
+            for (const s of own) obsolete.push(s.path);
+            localSamples.delete(id);
+            removed++;
+            const mine = Person.fromMap(local, schoolId, [], isSynced(local));
+            if (!mine.synced) lostEdits.push(mine);
+            continue;
           }
+          if (pending.has(id)) continue;
+          const server = e.person;
+          if (local !== undefined) {
+            const mine = Person.fromMap(local, schoolId, [], isSynced(local));
+            const theirs = server.updatedAt.epochMicros;
+            const ours = mine.updatedAt.epochMicros;
+            // The same version already held and sent is the same record, except for fields an
+            // earlier pull did not receive: taking the server's copy fills them in.
+            if (theirs < ours || (theirs === ours && !mine.synced)) continue;
+            if (!mine.synced) supersededEdits.push(mine);
+          }
+          // The pulled person's fields are already a person's (types and defaults applied): the row
+          // is made from them directly, with this school's id.
+          const row: PersonRow = {
+            id,
+            school_id: schoolId,
+            type: server.type,
+            matricule: server.matricule,
+            first_name: server.firstName,
+            last_name: server.lastName,
+            sex: server.sex,
+            birth_date: server.birthDate,
+            status: server.status,
+            class_level: server.classLevel,
+            school_year: server.schoolYear,
+            enrollment_date: server.enrollmentDate,
+            job_title: server.jobTitle,
+            parent_name: server.parentName,
+            parent_phone: server.parentPhone,
+            address: server.address,
+            medical: server.medical,
+            notes: server.notes,
+            created_at: server.createdAt.toString(),
+            updated_at: server.updatedAt.toString(),
+            synced: 1,
+          };
+          if (local !== undefined) {
+            for (const k of e.hidden ?? []) {
+              const v = local[k];
+              if (typeof v === "string") row[k] = v;
+            }
+          }
+          const paths = own.length === 0 ? null : new Map(own.map((s) => [s.id, s.path]));
+          const samples = server.samples.map(
+            (s) =>
+              new FaceSample({
+                id: s.id,
+                personId: id,
+                embedding: s.embedding,
+                photoPath: paths?.get(s.id) ?? cachePath(s.id),
+                model: s.model,
+              }),
+          );
+          const kept = new Set(samples.map((s) => s.id));
+          // The first sample's photo is the cover, which the screens ask for on its own.
+          const first = server.samples[0]?.id;
+          const photoSamples = e.photoSamples ?? [];
+          held.set(
+            id,
+            photoSamples.length === 0 ? photoSamples : photoSamples.filter((sid) => kept.has(sid) && sid !== first),
+          );
+          if (paths !== null) for (const [sid, path] of paths) if (!kept.has(sid)) obsolete.push(path);
+          rows.delete(id); // a later entry of the same id takes the place of the earlier one
+          rows.set(id, { row, samples, server });
+          removedIds.delete(id);
+          // The row now stored here is the server's: a later entry of the same page compares to it.
+          locals.set(id, row);
+          localSamples.set(
+            id,
+            samples.map((s) => ({ id: s.id, path: s.photoPath })),
+          );
+          stored++;
         }
-        const paths = own.length === 0 ? null : new Map(own.map((s) => [s.id, s.path]));
-        const samples = server.samples.map(
-          (s) =>
-            new FaceSample({
-              id: s.id,
-              personId: id,
-              embedding: s.embedding,
-              photoPath: paths?.get(s.id) ?? cachePath(s.id),
-              model: s.model,
+
+        // Persons the server deleted go first (their samples with them, through the foreign key).
+        const deletedIds = new Set(toDelete);
+        if (toDelete.length > 0)
+          await tx.run(`DELETE FROM persons WHERE id IN ${JSON_IDS}`, [JSON.stringify(toDelete)]);
+        if (clearPending.length > 0)
+          await tx.run(`DELETE FROM pending_deletes WHERE id IN ${JSON_IDS}`, [JSON.stringify(clearPending)]);
+        const written = [...rows.values()];
+        if (written.length > 0) {
+          // A person whose stored samples are the server's (same ids, order, models and bytes), as
+          // for an edit of the fields only, keeps its sample rows; the others' are replaced whole.
+          const kept: string[] = [];
+          const replaced: string[] = [];
+          for (const { row, samples } of written) {
+            const before = deletedIds.has(row.id) ? undefined : storedSamples.get(row.id);
+            if (before === undefined) continue;
+            if (sameSamples(before, samples)) kept.push(row.id);
+            else replaced.push(row.id);
+          }
+          const keptIds = new Set(kept);
+          if (replaced.length > 0)
+            await tx.run(`DELETE FROM face_samples WHERE person_id IN ${JSON_IDS}`, [JSON.stringify(replaced)]);
+          // What the server holds of the kept samples is known again from this page, as for the others.
+          if (kept.length > 0)
+            await tx.run(
+              `DELETE FROM server_sample_photos WHERE sample_id IN (SELECT id FROM face_samples WHERE person_id IN ${JSON_IDS})`,
+              [JSON.stringify(kept)],
+            );
+          // One prepared statement run per row, in the page's order (which gives the samples'
+          // rowid order, their order for `loadPeople`).
+          await tx.runEach(
+            UPSERT_PERSON,
+            written.map(({ row }) => PERSON_COLUMNS.map((c) => row[c])),
+          );
+          const all = written.filter((w) => !keptIds.has(w.row.id)).flatMap((w) => w.samples);
+          await tx.runEach(
+            INSERT_SAMPLE,
+            all.map((s) => [s.id, s.personId, embeddingBytes(s.embedding), s.photoPath, s.model]),
+          );
+        }
+        for (const chunk of chunks([...held.values()].flat(), 500)) {
+          await tx.run(
+            `INSERT OR IGNORE INTO server_sample_photos (sample_id) VALUES ${chunk.map(() => "(?)").join(", ")}`,
+            chunk,
+          );
+        }
+        await tx.run("INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)", [
+          pullCursorKey(schoolId),
+          cursorSetting,
+        ]);
+        // The persons as stored: the row's fields (hidden ones kept from the local copy), the pulled times.
+        const persons = written.map(
+          ({ row, samples, server }) =>
+            new Person({
+              type: row.type,
+              matricule: row.matricule,
+              first_name: row.first_name,
+              last_name: row.last_name,
+              sex: row.sex,
+              birth_date: row.birth_date,
+              status: row.status,
+              class_level: row.class_level,
+              school_year: row.school_year,
+              enrollment_date: row.enrollment_date,
+              job_title: row.job_title,
+              parent_name: row.parent_name,
+              parent_phone: row.parent_phone,
+              address: row.address,
+              medical: row.medical,
+              notes: row.notes,
+              id: row.id,
+              schoolId,
+              createdAt: server.createdAt,
+              updatedAt: server.updatedAt,
+              samples,
+              synced: true,
             }),
         );
-        const kept = new Set(samples.map((s) => s.id));
-        // The first sample's photo is the cover, which the screens ask for on its own.
-        const first = server.samples[0]?.id;
-        const photoSamples = e.photoSamples ?? [];
-        held.set(
-          id,
-          photoSamples.length === 0 ? photoSamples : photoSamples.filter((sid) => kept.has(sid) && sid !== first),
-        );
-        if (paths !== null) for (const [sid, path] of paths) if (!kept.has(sid)) obsolete.push(path);
-        rows.delete(id); // a later entry of the same id takes the place of the earlier one
-        rows.set(id, { row, samples, server });
-        removedIds.delete(id);
-        // The row now stored here is the server's: a later entry of the same page compares to it.
-        locals.set(id, row);
-        localSamples.set(
-          id,
-          samples.map((s) => ({ id: s.id, path: s.photoPath })),
-        );
-        stored++;
-      }
-
-      // Persons the server deleted go first (their samples with them, through the foreign key).
-      const deletedIds = new Set(toDelete);
-      if (toDelete.length > 0) await tx.run(`DELETE FROM persons WHERE id IN ${JSON_IDS}`, [JSON.stringify(toDelete)]);
-      if (clearPending.length > 0)
-        await tx.run(`DELETE FROM pending_deletes WHERE id IN ${JSON_IDS}`, [JSON.stringify(clearPending)]);
-      const written = [...rows.values()];
-      if (written.length > 0) {
-        // A person whose stored samples are the server's (same ids, order, models and bytes), as
-        // for an edit of the fields only, keeps its sample rows; the others' are replaced whole.
-        const kept: string[] = [];
-        const replaced: string[] = [];
-        for (const { row, samples } of written) {
-          const before = deletedIds.has(row.id) ? undefined : storedSamples.get(row.id);
-          if (before === undefined) continue;
-          if (sameSamples(before, samples)) kept.push(row.id);
-          else replaced.push(row.id);
-        }
-        const keptIds = new Set(kept);
-        if (replaced.length > 0)
-          await tx.run(`DELETE FROM face_samples WHERE person_id IN ${JSON_IDS}`, [JSON.stringify(replaced)]);
-        // What the server holds of the kept samples is known again from this page, as for the others.
-        if (kept.length > 0)
-          await tx.run(
-            `DELETE FROM server_sample_photos WHERE sample_id IN (SELECT id FROM face_samples WHERE person_id IN ${JSON_IDS})`,
-            [JSON.stringify(kept)],
-          );
-        // One prepared statement run per row, in the page's order (which gives the samples'
-        // rowid order, their order for `loadPeople`).
-        await tx.runEach(
-          UPSERT_PERSON,
-          written.map(({ row }) => PERSON_COLUMNS.map((c) => row[c])),
-        );
-        const all = written.filter((w) => !keptIds.has(w.row.id)).flatMap((w) => w.samples);
-        await tx.runEach(
-          INSERT_SAMPLE,
-          all.map((s) => [s.id, s.personId, embeddingBytes(s.embedding), s.photoPath, s.model]),
-        );
-      }
-      for (const chunk of chunks([...held.values()].flat(), 500)) {
-        await tx.run(
-          `INSERT OR IGNORE INTO server_sample_photos (sample_id) VALUES ${chunk.map(() => "(?)").join(", ")}`,
-          chunk,
-        );
-      }
-      await tx.run("INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)", [
-        pullCursorKey(schoolId),
-        cursorSetting,
-      ]);
-      // The persons as stored: the row's fields (hidden ones kept from the local copy), the pulled times.
-      const persons = written.map(
-        ({ row, samples, server }) =>
-          new Person({
-            type: row.type,
-            matricule: row.matricule,
-            first_name: row.first_name,
-            last_name: row.last_name,
-            sex: row.sex,
-            birth_date: row.birth_date,
-            status: row.status,
-            class_level: row.class_level,
-            school_year: row.school_year,
-            enrollment_date: row.enrollment_date,
-            job_title: row.job_title,
-            parent_name: row.parent_name,
-            parent_phone: row.parent_phone,
-            address: row.address,
-            medical: row.medical,
-            notes: row.notes,
-            id: row.id,
-            schoolId,
-            createdAt: server.createdAt,
-            updatedAt: server.updatedAt,
-            samples,
-            synced: true,
-          }),
-      );
-      // A file still named by a sample stored now (a sample that moved between persons) stays.
-      const live = new Set(written.flatMap((w) => w.samples.map((s) => s.photoPath)));
-      return {
-        obsolete: obsolete.filter((p) => !live.has(p)),
-        persons,
-        removedIds: [...removedIds],
-        pendingCleared: clearPending.length,
-      };
-    }, "immediate");
+        // A file still named by a sample stored now (a sample that moved between persons) stays.
+        const live = new Set(written.flatMap((w) => w.samples.map((s) => s.photoPath)));
+        return {
+          obsolete: obsolete.filter((p) => !live.has(p)),
+          persons,
+          removedIds: [...removedIds],
+          pendingCleared: clearPending.length,
+        };
+      },
+      "immediate",
+      // The page can be pulled again from the cursor stored before it: its commit need not wait
+      // for the disk, unless files of this telephone's own photos go after it (a power cut that
+      // lost the commit would bring back rows naming them). Photo-cache files can be fetched again.
+      { durable: ({ obsolete }) => obsolete.some((p) => !p.startsWith(prefix)) },
+    );
     this._pullCursors.set(schoolId, cursorSetting);
     // Mostly files of the photo cache that were never fetched: asked for all at once.
     await Promise.all(done.obsolete.map((p) => this._deleteFile(p)));
@@ -725,14 +733,15 @@ export class AppDatabase {
    * cache's (those came from the server). In the order the persons' samples were stored.
    */
   async samplePhotosToSend(schoolId: number): Promise<{ personId: string; sampleId: string; path: string }[]> {
+    // The samples are read in the table's order (a sequential scan; the index on the person would
+    // visit every row at random), and the path test, which the pulled ones fail, comes first.
     const rows = await this.db.query(
-      `SELECT s.id, s.person_id, s.photo_path FROM face_samples s JOIN persons p ON p.id = s.person_id
-       WHERE p.school_id = ? AND p.synced = 1
+      `SELECT s.id, s.person_id, s.photo_path FROM face_samples s NOT INDEXED CROSS JOIN persons p ON p.id = s.person_id
+       WHERE substr(s.photo_path, 1, ?) <> ? AND p.school_id = ? AND p.synced = 1
          AND s.rowid > (SELECT MIN(f.rowid) FROM face_samples f WHERE f.person_id = s.person_id)
          AND NOT EXISTS (SELECT 1 FROM server_sample_photos h WHERE h.sample_id = s.id)
-         AND substr(s.photo_path, 1, ?) <> ?
        ORDER BY s.person_id, s.rowid`,
-      [schoolId, this.photoCacheDir.length, this.photoCacheDir],
+      [this.photoCacheDir.length, this.photoCacheDir, schoolId],
     );
     return rows.map((r) => ({
       personId: String(r["person_id"]),
@@ -782,6 +791,15 @@ export class AppDatabase {
     if (typeof cursor !== "number" || !Number.isSafeInteger(cursor) || cursor < 0) return 0;
     if (withSensitive && sensitive !== true) return 0;
     return cursor;
+  }
+
+  /**
+   * Moves what the store's log holds into the main file and empties the log, after a pull of many
+   * pages: the log would otherwise keep about the size of what was pulled on the disk until the
+   * next automatic checkpoint. The checkpoint syncs the log before and the file after.
+   */
+  async checkpoint(): Promise<void> {
+    await this.db.query("PRAGMA wal_checkpoint(TRUNCATE)");
   }
 
   /** Forgets every school's pull cursor (another server: its sequence numbers mean nothing here). */

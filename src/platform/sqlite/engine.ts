@@ -331,6 +331,11 @@ export class SqliteEngine {
     }
   }
 
+  /** Statements without parameters or results, one after the other, each kept once prepared. */
+  control(statements: readonly string[]): void {
+    for (const sql of statements) this.run(sql);
+  }
+
   exec(sql: string): void {
     try {
       this._db.exec(sql);
@@ -347,6 +352,23 @@ export class SqliteEngine {
     this._scratch = 0;
     this._scratchSize = 0;
   }
+}
+
+/**
+ * Puts the application's store, this connection's alone, in write-ahead-log mode with full syncs;
+ * returns whether the file took that mode. The exclusive locking mode comes first: with it the
+ * log's index lives in this connection's memory, so no VFS needs shared memory, and the lock and
+ * the log file stay held between transactions (no file is created or deleted per commit). A
+ * commit appends its pages to the log and syncs it once; pages reach the main file at a
+ * checkpoint, which syncs the log before it and the file after it, so the file is sound whatever
+ * moment a crash or a power cut comes.
+ */
+export function enterWriteAheadLog(engine: SqliteEngine): boolean {
+  engine.exec("PRAGMA locking_mode = EXCLUSIVE");
+  const mode = engine.query("PRAGMA journal_mode = WAL").rows[0]?.[0];
+  // After a checkpoint, the log file is cut back to this size at the next commit.
+  engine.exec("PRAGMA synchronous = FULL; PRAGMA journal_size_limit = 1048576");
+  return mode === "wal";
 }
 
 /** Turns raw rows into objects keyed by column. */

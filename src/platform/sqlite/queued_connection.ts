@@ -1,4 +1,4 @@
-import type { SqlConnection, SqlRow, SqlValue } from "./sqlite";
+import type { SqlConnection, SqlRow, SqlValue, TransactionOptions } from "./sqlite";
 import { rowsToObjects, type RawRows } from "./engine";
 
 /** The raw, unqueued operations of one open database (in-process or across a worker boundary). */
@@ -7,6 +7,11 @@ export interface SqlBackend {
   runEach(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<{ changes: number }>;
   query(sql: string, params: readonly SqlValue[]): Promise<RawRows>;
   exec(sql: string): Promise<void>;
+  /**
+   * Runs statements without parameters or results one after the other (transaction control,
+   * pragmas), each prepared once and kept for its next use; stops at the first that fails.
+   */
+  control(statements: readonly string[]): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -16,6 +21,10 @@ const BEGIN: Record<TxMode, string> = {
   immediate: "BEGIN IMMEDIATE",
   exclusive: "BEGIN EXCLUSIVE",
 };
+
+const RELAXED = "PRAGMA synchronous = NORMAL";
+const FULL = "PRAGMA synchronous = FULL";
+const CHECKPOINT = "PRAGMA wal_checkpoint(PASSIVE)";
 
 /**
  * The asynchronous connection. Every operation waits its turn, and a transaction keeps the turn
@@ -27,7 +36,16 @@ export class QueuedConnection implements SqlConnection {
   private _tail: Promise<unknown> = Promise.resolve();
   private _closed = false;
 
-  constructor(private readonly _backend: SqlBackend) {}
+  /**
+   * `writeAhead`: the file is in write-ahead-log mode with full syncs, where a commit at the
+   * "NORMAL" level (the log is not synced at the commit, only before its pages go into the main
+   * file) cannot harm the file, and a later full commit makes every earlier one durable. On any
+   * other journal every commit stays a full one.
+   */
+  constructor(
+    private readonly _backend: SqlBackend,
+    private readonly _writeAhead = false,
+  ) {}
 
   run(sql: string, params: readonly SqlValue[] = []): Promise<{ changes: number }> {
     return this._turn(() => this._backend.run(sql, params));
@@ -50,24 +68,42 @@ export class QueuedConnection implements SqlConnection {
     return this._turn(() => this._backend.exec(sql));
   }
 
-  transaction<T>(fn: (tx: SqlConnection) => Promise<T>, mode: TxMode = "deferred"): Promise<T> {
+  transaction<T>(
+    fn: (tx: SqlConnection) => Promise<T>,
+    mode: TxMode = "deferred",
+    options?: TransactionOptions<T>,
+  ): Promise<T> {
     const begin = BEGIN[mode];
     if (!begin) return Promise.reject(new Error(`Unknown transaction mode: ${mode}`));
+    // A commit that need not be durable is made at the "NORMAL" level, and the level goes back to
+    // "FULL" in the same call as the commit (or after the rollback).
+    const durable = options?.durable ?? true;
+    const relaxed = durable !== true && this._writeAhead;
     return this._turn(async () => {
-      await this._backend.exec(begin);
+      await this._backend.control(relaxed ? [RELAXED, begin] : [begin]).catch(async (e: unknown) => {
+        if (relaxed) await this._backend.control([FULL]);
+        throw e;
+      });
       const tx = new TxConnection(this._backend);
       try {
         const result = await fn(tx);
         tx.end();
-        await this._backend.exec("COMMIT");
+        if (!relaxed) await this._backend.control(["COMMIT"]);
+        else {
+          await this._backend.control(["COMMIT", FULL]);
+          // The level cannot change inside a transaction: a commit that must be durable after
+          // all is made so by a checkpoint, which syncs the log (this commit with it) first.
+          if (typeof durable === "function" && durable(result)) await this._backend.control([CHECKPOINT]);
+        }
         return result;
       } catch (e) {
         tx.end();
         try {
-          await this._backend.exec("ROLLBACK");
+          await this._backend.control(["ROLLBACK"]);
         } catch {
           // SQLite may already have rolled back on its own (for example after a disk-full error)
         }
+        if (relaxed) await this._backend.control([FULL]);
         throw e;
       }
     });

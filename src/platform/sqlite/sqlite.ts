@@ -2,6 +2,18 @@
 export type SqlValue = string | number | bigint | Uint8Array | null;
 export type SqlRow = Record<string, SqlValue>;
 
+/** How a transaction's commit reaches the disk. */
+export interface TransactionOptions<T> {
+  /**
+   * False for a transaction whose work can be done again from elsewhere (a page pulled from the
+   * server, whose cursor commits with it): its commit need not wait for the disk, so a power cut
+   * may lose it, never the file's soundness nor an earlier durable commit. True (the default): the
+   * commit is on the disk when it returns, and so is every commit before it. A function decides
+   * from the transaction's result, before the commit.
+   */
+  durable?: boolean | ((result: T) => boolean);
+}
+
 export interface SqlConnection {
   /** Runs one statement with bound parameters; returns the number of rows it changed. */
   run(sql: string, params?: readonly SqlValue[]): Promise<{ changes: number }>;
@@ -18,6 +30,10 @@ export interface SqlConnection {
    * Runs fn inside one transaction on this connection: committed when fn resolves, rolled back when
    * it throws. Statements issued on the connection by anyone else wait until it ends.
    */
-  transaction<T>(fn: (tx: SqlConnection) => Promise<T>, mode?: "deferred" | "immediate" | "exclusive"): Promise<T>;
+  transaction<T>(
+    fn: (tx: SqlConnection) => Promise<T>,
+    mode?: "deferred" | "immediate" | "exclusive",
+    options?: TransactionOptions<T>,
+  ): Promise<T>;
   close(): Promise<void>;
 }

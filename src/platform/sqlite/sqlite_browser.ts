@@ -38,13 +38,17 @@ export class SqliteWorkerClient {
    */
   async open(path: string, lockName: string, lockTimeoutMs: number): Promise<QueuedConnection & SqlConnection> {
     const worker = this._worker;
-    const { db } = await worker.call("open", path, lockName, lockTimeoutMs);
-    return new QueuedConnection({
-      run: (sql: string, params: readonly SqlValue[]) => worker.call("run", db, sql, [...params]),
-      runEach: (sql: string, rows: readonly (readonly SqlValue[])[]) => worker.call("runEach", db, sql, rows),
-      query: (sql: string, params: readonly SqlValue[]) => worker.call("query", db, sql, [...params]),
-      exec: (sql: string) => worker.call("exec", db, sql),
-      close: () => worker.call("close", db),
-    });
+    const { db, writeAhead } = await worker.call("open", path, lockName, lockTimeoutMs);
+    return new QueuedConnection(
+      {
+        run: (sql: string, params: readonly SqlValue[]) => worker.call("run", db, sql, [...params]),
+        runEach: (sql: string, rows: readonly (readonly SqlValue[])[]) => worker.call("runEach", db, sql, rows),
+        query: (sql: string, params: readonly SqlValue[]) => worker.call("query", db, sql, [...params]),
+        exec: (sql: string) => worker.call("exec", db, sql),
+        control: (statements: readonly string[]) => worker.call("control", db, statements),
+        close: () => worker.call("close", db),
+      },
+      writeAhead,
+    );
   }
 }

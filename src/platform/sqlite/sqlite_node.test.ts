@@ -1,9 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import fs, { mkdtempSync, rmSync, statSync } from "node:fs";
+import { syncBuiltinESMExports } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { openNodeDatabase } from "./sqlite_node";
-import { SqliteError } from "./engine";
+import { loadSqlite, openNodeDatabase } from "./sqlite_node";
+import { SqliteEngine, SqliteError } from "./engine";
+import { NODE_VFS } from "./vfs_node";
 import type { SqlConnection } from "./sqlite";
 
 let dir: string;
@@ -153,9 +155,8 @@ describe("SQLite connection on the Node file system", () => {
     await expect(leaked!.run("INSERT INTO t VALUES (3)")).rejects.toThrow(/already ended/);
   });
 
-  it("a second connection to the same file gets a busy error instead of writing under a transaction", async () => {
+  it("a file is held by one connection: opening it again takes it over once the holder's queued work is done", async () => {
     const a = await connect();
-    const b = await connect();
     await a.exec("CREATE TABLE t (k INTEGER)");
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
@@ -163,12 +164,67 @@ describe("SQLite connection on the Node file system", () => {
       await tx.run("INSERT INTO t VALUES (1)");
       await gate;
     }, "exclusive");
+    const later = a.run("INSERT INTO t VALUES (2)");
+    const opening = connect();
     await new Promise((r) => setTimeout(r, 20));
-    await expect(b.run("INSERT INTO t VALUES (2)")).rejects.toThrow(/locked|busy/i);
     release();
     await writing;
-    await b.run("INSERT INTO t VALUES (2)");
-    expect((await a.query("SELECT count(*) AS n FROM t"))[0]?.["n"]).toBe(2);
+    await later;
+    const b = await opening;
+    expect((await b.query("SELECT count(*) AS n FROM t"))[0]?.["n"]).toBe(2);
+    await expect(a.run("INSERT INTO t VALUES (3)")).rejects.toThrow(/closed/);
+    // A connection of the same SQLite build that does not go through the takeover finds the file held.
+    const other = new SqliteEngine(await loadSqlite(), join(dir, "t.db"), NODE_VFS);
+    try {
+      expect(() => other.query("SELECT count(*) FROM t")).toThrow(/locked|busy/i);
+    } finally {
+      other.close();
+    }
+  });
+
+  it("syncs every commit but those that need not be durable, unless their result asks for it", async () => {
+    const c = await connect();
+    await c.exec("CREATE TABLE t (k INTEGER)");
+    const synced: string[] = [];
+    const sync = vi.spyOn(fs, "fdatasyncSync");
+    syncBuiltinESMExports();
+    try {
+      const syncsOf = async (write: () => Promise<unknown>): Promise<number> => {
+        const before = sync.mock.calls.length;
+        await write();
+        return sync.mock.calls.length - before;
+      };
+      synced.push(`durable ${await syncsOf(() => c.transaction((tx) => tx.run("INSERT INTO t VALUES (1)")))}`);
+      synced.push(`single ${await syncsOf(() => c.run("INSERT INTO t VALUES (2)"))}`);
+      const relaxed = (durable: boolean) =>
+        c.transaction((tx) => tx.run("INSERT INTO t VALUES (3)"), "immediate", { durable: () => durable });
+      // Twice: the level is set again for each relaxed transaction (a pragma's statement applies
+      // its setting each time it runs, kept or not).
+      synced.push(`relaxed ${await syncsOf(() => relaxed(false))}`);
+      synced.push(`relaxed ${await syncsOf(() => relaxed(false))}`);
+      synced.push(`asked ${Math.min(1, await syncsOf(() => relaxed(true)))}`);
+      // The level is back to full after a relaxed commit, and after a relaxed transaction that failed.
+      await expect(
+        c.transaction(
+          async (tx) => {
+            await tx.run("INSERT INTO t VALUES (4)");
+            throw new Error("no");
+          },
+          "immediate",
+          { durable: false },
+        ),
+      ).rejects.toThrow("no");
+      // (The first commit after a checkpoint also syncs the log's new header.)
+      synced.push(`after ${Math.min(1, await syncsOf(() => c.run("INSERT INTO t VALUES (5)")))}`);
+    } finally {
+      sync.mockRestore();
+      syncBuiltinESMExports();
+    }
+    // One sync of the log per full commit; the relaxed one none; the one asked for, through a checkpoint.
+    expect(synced).toEqual(["durable 1", "single 1", "relaxed 0", "relaxed 0", "asked 1", "after 1"]);
+    expect((await c.query("PRAGMA journal_mode"))[0]?.["journal_mode"]).toBe("wal");
+    // Every row but the failed transaction's.
+    expect((await c.query("SELECT k FROM t ORDER BY rowid")).map((r) => r["k"])).toEqual([1, 2, 3, 3, 3, 5]);
   });
 
   it("a statement run again after a failure, a schema change or many others sees only its new values and the new schema", async () => {

@@ -1,7 +1,8 @@
+import { resolve } from "node:path";
 import { setFlagsFromString } from "node:v8";
 import type { Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import type { SqlConnection, SqlValue } from "./sqlite";
-import { quietSqliteConfig, SqliteEngine } from "./engine";
+import { quietSqliteConfig, SqliteEngine, enterWriteAheadLog } from "./engine";
 import { QueuedConnection } from "./queued_connection";
 import { installNodeVfs, NODE_VFS } from "./vfs_node";
 
@@ -25,19 +26,44 @@ export function loadSqlite(): Promise<Sqlite3Static> {
   return loading;
 }
 
+/** The connection holding each file this process opened, by its absolute path. */
+const holders = new Map<string, QueuedConnection>();
+
 /**
- * Opens (creating if needed) a database file on disk through the Node VFS; ":memory:" opens a
- * private in-memory database.
+ * Opens (creating if needed) a database file on disk through the Node VFS, as the connection that
+ * holds it alone, in write-ahead-log mode (see `enterWriteAheadLog`); ":memory:" opens a private
+ * in-memory database. A file this process holds already is taken over, as a restarted application
+ * takes its store: the earlier connection is closed once the work queued on it is done, and fails
+ * from then on.
  */
 export async function openNodeDatabase(filename: string): Promise<QueuedConnection & SqlConnection> {
   const sqlite3 = await loadSqlite();
-  const engine =
-    filename === ":memory:" ? new SqliteEngine(sqlite3, ":memory:") : new SqliteEngine(sqlite3, filename, NODE_VFS);
-  return new QueuedConnection({
-    run: async (sql: string, params: readonly SqlValue[]) => engine.run(sql, params),
-    runEach: async (sql: string, rows: readonly (readonly SqlValue[])[]) => engine.runEach(sql, rows),
-    query: async (sql: string, params: readonly SqlValue[]) => engine.query(sql, params),
-    exec: async (sql: string) => engine.exec(sql),
-    close: async () => engine.close(),
-  });
+  const memory = filename === ":memory:";
+  const key = memory ? null : resolve(filename);
+  const held = key === null ? undefined : holders.get(key);
+  if (held !== undefined) await held.close().catch(() => undefined);
+  const engine = memory ? new SqliteEngine(sqlite3, ":memory:") : new SqliteEngine(sqlite3, filename, NODE_VFS);
+  let writeAhead: boolean;
+  try {
+    writeAhead = !memory && enterWriteAheadLog(engine);
+  } catch (e) {
+    engine.close();
+    throw e;
+  }
+  const connection = new QueuedConnection(
+    {
+      run: async (sql: string, params: readonly SqlValue[]) => engine.run(sql, params),
+      runEach: async (sql: string, rows: readonly (readonly SqlValue[])[]) => engine.runEach(sql, rows),
+      query: async (sql: string, params: readonly SqlValue[]) => engine.query(sql, params),
+      exec: async (sql: string) => engine.exec(sql),
+      control: async (statements: readonly string[]) => engine.control(statements),
+      close: async () => {
+        engine.close();
+        if (key !== null && holders.get(key) === connection) holders.delete(key);
+      },
+    },
+    writeAhead,
+  );
+  if (key !== null) holders.set(key, connection);
+  return connection;
 }

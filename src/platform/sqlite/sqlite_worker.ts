@@ -3,7 +3,7 @@
 // until this worker ends (its tab closes or reloads), at the same moment as its file handles.
 import sqlite3InitModule, { type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import wasmUrl from "@sqlite.org/sqlite-wasm/sqlite3.wasm?url";
-import { quietSqliteConfig, SqliteEngine } from "./engine";
+import { quietSqliteConfig, SqliteEngine, enterWriteAheadLog } from "./engine";
 import { serve } from "../worker_rpc";
 import { LOCKED_ERROR_NAME, STORE_POOL_DIR, type SqliteWorkerOps } from "./worker_protocol";
 
@@ -97,16 +97,23 @@ serve<SqliteWorkerOps>(
       const db = nextDb++;
       const engine = new SqliteEngine(s, path, VFS);
       // The Web Lock already makes this the file's only connection. Holding SQLite's lock and the
-      // journal file open between transactions spares the access-handle pool from re-creating the
+      // log file open between transactions spares the access-handle pool from re-creating a
       // journal on every commit (about 30 ms down to 6 ms a write here), with the same durability.
-      engine.exec("PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = PERSIST");
+      let writeAhead: boolean;
+      try {
+        writeAhead = enterWriteAheadLog(engine);
+      } catch (e) {
+        engine.close();
+        throw e;
+      }
       engines.set(db, engine);
-      return { db };
+      return { db, writeAhead };
     },
     run: (db, sql, params) => engineOf(db).run(sql, params),
     runEach: (db, sql, rows) => engineOf(db).runEach(sql, rows),
     query: (db, sql, params) => engineOf(db).query(sql, params),
     exec: (db, sql) => engineOf(db).exec(sql),
+    control: (db, statements) => engineOf(db).control(statements),
     close(db) {
       engines.get(db)?.close();
       engines.delete(db);
