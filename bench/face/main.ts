@@ -10,6 +10,7 @@ import { FaceService, FaceServiceException } from "../../src/services/face_servi
 import type { Files } from "../../src/platform/files/files";
 import { matchingFigures, stageFigures, stats, time, untilParallel } from "./common";
 import "./decode_page";
+import "./arrangements";
 import { TraceCollector, traceMark } from "../../src/platform/trace";
 import { timeline } from "./timeline";
 
