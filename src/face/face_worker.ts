@@ -12,7 +12,7 @@ import webpDecoderUrl from "@jsquash/webp/codec/dec/webp_dec.wasm?url";
 import { initCodecs } from "./codecs";
 import { roundTripRegion } from "./codecs/jpeg_roundtrip";
 import { copyRegion, inputRegion, notIn, placeRegion, sampledRegion, splitRows, type Region } from "./crop_region";
-import type { CropRequest } from "./engine";
+import type { CropRequest, DetectedFace } from "./engine";
 import type { RgbaImage } from "./image";
 import { liteRtThreads } from "../platform/tflite/tflite";
 import { fetchOk, startWorkerRuntime } from "./worker_runtime";
@@ -266,14 +266,22 @@ async function cropStep(
  */
 const HELPER_SHARE = 0.3;
 
+/**
+ * Share of the rest of that region (its bottom rows, above the helper's) whose blocks the second
+ * model worker computes, when it holds the picture: it is idle from the end of its full-range run
+ * until it embeds the mirror, which waits for these blocks anyway.
+ */
+const SECOND_SHARE = 0.5;
+
 const ignore = () => undefined;
 
 /**
  * The model inputs of a large picture (see LARGE_PICTURE_PIXELS), its face photo's blocks made
  * with the helper, which computes those outside the model input's region meanwhile (`photoAround`)
  * and gets that region's from here (`photo`). With no blocks made ahead, the helper also computes
- * the region's bottom rows first and hands them back while this worker computes the rest; with
- * blocks made ahead, this worker computes only what they leave of the region.
+ * the region's bottom rows first and hands them back, and the second model worker the rows above
+ * those, while this worker computes the rest; with blocks made ahead, this worker computes only
+ * what they leave of the region.
  */
 async function largePictureInputs(
   request: CropRequest,
@@ -284,17 +292,28 @@ async function largePictureInputs(
   const inner = inputRegion(request, held.width, held.height);
   const into = scratchFor(held);
   const parts = ahead?.path === path ? null : splitRows(inner, HELPER_SHARE);
+  const other = second;
+  const thirds = parts && other && heldBySecond === path ? splitRows(parts[0], SECOND_SHARE) : null;
+  const fromSecond = thirds && other ? withinTime(other.call("roundTrip", [thirds[1]])).catch(() => null) : undefined;
   // Asked first: the helper serves its calls in arrival order, and this worker waits for these rows.
   const theirs = parts ? helper.call("blocks", path, parts[1]).catch(() => null) : undefined;
   helper.call("photoAround", path, request, inner).catch(ignore);
   await takeTheRest(path, into);
-  const mine = parts ? parts[0] : inner;
+  const mine = thirds ? thirds[0] : parts ? parts[0] : inner;
   traceMark("crop blocks start");
   for (const part of parts ? [mine] : toCompute(request, held)) roundTripRegion(held, UPRIGHT_QUALITY, part, into);
   traceMark("crop blocks done");
   ahead = undefined;
-  const pixels = copyRegion(into, mine);
-  helper.call("photo", path, request, transfer({ region: mine, pixels }, [pixels.data.buffer])).catch(ignore);
+  if (thirds) {
+    // Should the second model worker have failed, its rows are computed here.
+    const got = await fromSecond;
+    if (got?.[0]) placeRegion(into, thirds[1], got[0]);
+    else roundTripRegion(held, UPRIGHT_QUALITY, thirds[1], into);
+  }
+  // The region's rows made here and in the second model worker, for the helper's face photo.
+  const given = parts ? parts[0] : inner;
+  const pixels = copyRegion(into, given);
+  helper.call("photo", path, request, transfer({ region: given, pixels }, [pixels.data.buffer])).catch(ignore);
   if (parts) {
     const got = await theirs;
     // Should the helper have failed (its photo fails too, which the client hears of), the rows
@@ -413,6 +432,37 @@ function fullRangeElsewhere(
   ]);
 }
 
+/**
+ * Detections started as soon as their upright picture is held, by path, until the client asks
+ * for them (it does next, in an analysis) or releases the picture: the client's answer to
+ * `upright` and its call back would otherwise leave this worker idle for a round trip.
+ */
+const detections = new Map<string, Promise<DetectedFace[] | null>>();
+
+/**
+ * Settles once the detections started that way are done. The models are not re-entrant, and
+ * those detections run outside the one-at-a-time order of the operations: every operation that
+ * runs a model waits for this first, and each such detection waits for the one before.
+ */
+let modelsFree: Promise<unknown> = Promise.resolve();
+
+function detectHere(path: string, bytes: Uint8Array | null): Promise<DetectedFace[] | null> {
+  return engine.detect(
+    path,
+    bytes,
+    (nets, img) => fullRangeElsewhere(nets, img, path),
+    (img, here) => aheadOfTheMesh(path, img, here),
+  );
+}
+
+function detectAhead(path: string): void {
+  const early = modelsFree.then(() => detectHere(path, null));
+  // Awaited, and its failure handled, by `detect`; a picture released first never is.
+  early.catch(() => undefined);
+  detections.set(path, early);
+  modelsFree = early.catch(() => undefined);
+}
+
 serve<FaceWorkerOps>(
   {
     connectHelper(port) {
@@ -453,19 +503,20 @@ serve<FaceWorkerOps>(
       toHelper.set(path, picture);
       // A small picture goes at once: the helper decodes it whole while this worker detects.
       if (picture.width * picture.height <= LARGE_PICTURE_PIXELS) handToHelper(path);
+      detectAhead(path);
       return true;
     },
     async detect(path, bytes) {
       await ready;
-      return engine.detect(
-        path,
-        bytes,
-        (nets, img) => fullRangeElsewhere(nets, img, path),
-        (img, here) => aheadOfTheMesh(path, img, here),
-      );
+      const early = detections.get(path);
+      detections.delete(path);
+      if (early) return early;
+      await modelsFree;
+      return detectHere(path, bytes);
     },
     async crop(request, bytes) {
       await ready;
+      await modelsFree;
       const out = await cropStep(request, bytes);
       if (!out) return null;
       const buffers = [out.input.buffer, out.mirroredInput.buffer, ...(out.photo ? [out.photo.buffer] : [])];
@@ -473,6 +524,7 @@ serve<FaceWorkerOps>(
     },
     async cropAndEmbed(request, bytes) {
       await ready;
+      await modelsFree;
       const out = await cropStep(request, bytes);
       if (!out) return null;
       const { input, mirroredInput, photo } = out;
@@ -491,6 +543,7 @@ serve<FaceWorkerOps>(
     },
     async embed(input) {
       await ready;
+      await modelsFree;
       const out = await engine.embed(input);
       return transfer(out, [out.buffer as ArrayBuffer]);
     },
@@ -499,6 +552,7 @@ serve<FaceWorkerOps>(
       // The copy's file needs its JPEG, which the helper encodes, also when no face was found.
       handToHelper(path);
       engine.release(path);
+      detections.delete(path);
       decodedByHelper.delete(path);
       fullRangeStarted.delete(path);
       if (ahead?.path === path) ahead = undefined;
