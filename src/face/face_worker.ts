@@ -266,22 +266,14 @@ async function cropStep(
  */
 const HELPER_SHARE = 0.3;
 
-/**
- * Share of the rest of that region (its bottom rows, above the helper's) whose blocks the second
- * model worker computes, when it holds the picture: it is idle from the end of its full-range run
- * until it embeds the mirror, which waits for these blocks anyway.
- */
-const SECOND_SHARE = 0.5;
-
 const ignore = () => undefined;
 
 /**
  * The model inputs of a large picture (see LARGE_PICTURE_PIXELS), its face photo's blocks made
  * with the helper, which computes those outside the model input's region meanwhile (`photoAround`)
  * and gets that region's from here (`photo`). With no blocks made ahead, the helper also computes
- * the region's bottom rows first and hands them back, and the second model worker the rows above
- * those, while this worker computes the rest; with blocks made ahead, this worker computes only
- * what they leave of the region.
+ * the region's bottom rows first and hands them back while this worker computes the rest; with
+ * blocks made ahead, this worker computes only what they leave of the region.
  */
 async function largePictureInputs(
   request: CropRequest,
@@ -292,28 +284,17 @@ async function largePictureInputs(
   const inner = inputRegion(request, held.width, held.height);
   const into = scratchFor(held);
   const parts = ahead?.path === path ? null : splitRows(inner, HELPER_SHARE);
-  const other = second;
-  const thirds = parts && other && heldBySecond === path ? splitRows(parts[0], SECOND_SHARE) : null;
-  const fromSecond = thirds && other ? withinTime(other.call("roundTrip", [thirds[1]])).catch(() => null) : undefined;
   // Asked first: the helper serves its calls in arrival order, and this worker waits for these rows.
   const theirs = parts ? helper.call("blocks", path, parts[1]).catch(() => null) : undefined;
   helper.call("photoAround", path, request, inner).catch(ignore);
   await takeTheRest(path, into);
-  const mine = thirds ? thirds[0] : parts ? parts[0] : inner;
+  const mine = parts ? parts[0] : inner;
   traceMark("crop blocks start");
   for (const part of parts ? [mine] : toCompute(request, held)) roundTripRegion(held, UPRIGHT_QUALITY, part, into);
   traceMark("crop blocks done");
   ahead = undefined;
-  if (thirds) {
-    // Should the second model worker have failed, its rows are computed here.
-    const got = await fromSecond;
-    if (got?.[0]) placeRegion(into, thirds[1], got[0]);
-    else roundTripRegion(held, UPRIGHT_QUALITY, thirds[1], into);
-  }
-  // The region's rows made here and in the second model worker, for the helper's face photo.
-  const given = parts ? parts[0] : inner;
-  const pixels = copyRegion(into, given);
-  helper.call("photo", path, request, transfer({ region: given, pixels }, [pixels.data.buffer])).catch(ignore);
+  const pixels = copyRegion(into, mine);
+  helper.call("photo", path, request, transfer({ region: mine, pixels }, [pixels.data.buffer])).catch(ignore);
   if (parts) {
     const got = await theirs;
     // Should the helper have failed (its photo fails too, which the client hears of), the rows
