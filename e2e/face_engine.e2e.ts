@@ -164,8 +164,12 @@ for (const [kind, threads] of [
       expect(Math.abs((web.angleX as number) - (want.angleX as number))).toBeLessThan(0.05);
       expect((web.photoBytes as number) > 0).toBe((want.faceCount as number) > 0);
       // The one-thread build gives Node's very landmarks, so the face photo (made in the helper
-      // worker from blocks of both workers for a large picture) must be Node's byte for byte.
-      if (kind === "plain") expect([name, web.photo]).toEqual([name, nodePhotos[i]]);
+      // worker from blocks of the workers for a large picture) must be Node's byte for byte, in
+      // the first analysis and in the second (the second model worker then computes blocks too).
+      if (kind === "plain") {
+        expect([name, web.photo]).toEqual([name, nodePhotos[i]]);
+        expect([name, web.parallelPhoto]).toEqual([name, nodePhotos[i]]);
+      }
     }
     const bad = (await page.evaluate(() => window.analyzeForTest("notes.jpg"))) as Record<string, unknown>;
     expect(bad).toMatchObject({ error: "Image illisible.", isFaceServiceException: true, tempLeft: [] });

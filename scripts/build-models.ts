@@ -112,16 +112,17 @@ function take(files: Map<string, Uint8Array>, path: string, sha: string): Uint8A
 }
 
 /**
- * Rewrites a TFLite model's batch dimension from `from` to 1 in place: the leading dimension of
- * every activation tensor (tensors without constant data) and the target of every RESHAPE.
+ * Rewrites a TFLite model's batch dimension from `from` to `to` (1 unless given) in place: the
+ * leading dimension of every activation tensor (tensors without constant data) and the target of
+ * every RESHAPE.
  */
-export function rewriteBatch(model: Uint8Array, from: number): Uint8Array {
+export function rewriteBatch(model: Uint8Array, from: number, to = 1): Uint8Array {
   const out = new Uint8Array(model);
   const view = new DataView(out.buffer);
   const info = readModel(out);
   const set = (at: number) => {
     if (view.getInt32(at, true) !== from) throw new Error(`Expected ${from} at offset ${at}`);
-    view.setInt32(at, 1, true);
+    view.setInt32(at, to, true);
   };
   let patched = 0;
   for (const t of info.tensors) {

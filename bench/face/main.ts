@@ -10,6 +10,7 @@ import { FaceService, FaceServiceException } from "../../src/services/face_servi
 import type { Files } from "../../src/platform/files/files";
 import { matchingFigures, stageFigures, stats, time, untilParallel } from "./common";
 import "./decode_page";
+import "./arrangements";
 import { TraceCollector, traceMark } from "../../src/platform/trace";
 import { timeline } from "./timeline";
 
@@ -152,6 +153,7 @@ window.analyzeForTest = async (input: string) => {
   await files.writeBytes(path, source);
   let result: Record<string, unknown>;
   const b64 = (e: Float32Array | null) => (e ? btoa(String.fromCharCode(...embeddingToBytes(e))) : null);
+  const jpegB64 = (j: Uint8Array | null) => (j ? btoa(Array.from(j, (b) => String.fromCharCode(b)).join("")) : null);
   try {
     const a = await service.analyze(path);
     // Once the second embedder is up, the crop and its mirror are embedded at the same time: again.
@@ -166,7 +168,8 @@ window.analyzeForTest = async (input: string) => {
       parallel,
       parallelEmbedding: b64(again.embedding),
       photoBytes: a.photo?.length ?? 0,
-      photo: a.photo ? btoa(Array.from(a.photo, (b) => String.fromCharCode(b)).join("")) : null,
+      photo: jpegB64(a.photo),
+      parallelPhoto: jpegB64(again.photo),
       threads: (service as unknown as { _engine: FaceEngine })._engine.threads,
       isolated: crossOriginIsolated,
     };

@@ -12,7 +12,7 @@ import webpDecoderUrl from "@jsquash/webp/codec/dec/webp_dec.wasm?url";
 import { initCodecs } from "./codecs";
 import { roundTripRegion } from "./codecs/jpeg_roundtrip";
 import { copyRegion, inputRegion, notIn, placeRegion, sampledRegion, splitRows, type Region } from "./crop_region";
-import type { CropRequest } from "./engine";
+import type { CropRequest, DetectedFace } from "./engine";
 import type { RgbaImage } from "./image";
 import { liteRtThreads } from "../platform/tflite/tflite";
 import { fetchOk, startWorkerRuntime } from "./worker_runtime";
@@ -413,6 +413,37 @@ function fullRangeElsewhere(
   ]);
 }
 
+/**
+ * Detections started as soon as their upright picture is held, by path, until the client asks
+ * for them (it does next, in an analysis) or releases the picture: the client's answer to
+ * `upright` and its call back would otherwise leave this worker idle for a round trip.
+ */
+const detections = new Map<string, Promise<DetectedFace[] | null>>();
+
+/**
+ * Settles once the detections started that way are done. The models are not re-entrant, and
+ * those detections run outside the one-at-a-time order of the operations: every operation that
+ * runs a model waits for this first, and each such detection waits for the one before.
+ */
+let modelsFree: Promise<unknown> = Promise.resolve();
+
+function detectHere(path: string, bytes: Uint8Array | null): Promise<DetectedFace[] | null> {
+  return engine.detect(
+    path,
+    bytes,
+    (nets, img) => fullRangeElsewhere(nets, img, path),
+    (img, here) => aheadOfTheMesh(path, img, here),
+  );
+}
+
+function detectAhead(path: string): void {
+  const early = modelsFree.then(() => detectHere(path, null));
+  // Awaited, and its failure handled, by `detect`; a picture released first never is.
+  early.catch(() => undefined);
+  detections.set(path, early);
+  modelsFree = early.catch(() => undefined);
+}
+
 serve<FaceWorkerOps>(
   {
     connectHelper(port) {
@@ -453,19 +484,20 @@ serve<FaceWorkerOps>(
       toHelper.set(path, picture);
       // A small picture goes at once: the helper decodes it whole while this worker detects.
       if (picture.width * picture.height <= LARGE_PICTURE_PIXELS) handToHelper(path);
+      detectAhead(path);
       return true;
     },
     async detect(path, bytes) {
       await ready;
-      return engine.detect(
-        path,
-        bytes,
-        (nets, img) => fullRangeElsewhere(nets, img, path),
-        (img, here) => aheadOfTheMesh(path, img, here),
-      );
+      const early = detections.get(path);
+      detections.delete(path);
+      if (early) return early;
+      await modelsFree;
+      return detectHere(path, bytes);
     },
     async crop(request, bytes) {
       await ready;
+      await modelsFree;
       const out = await cropStep(request, bytes);
       if (!out) return null;
       const buffers = [out.input.buffer, out.mirroredInput.buffer, ...(out.photo ? [out.photo.buffer] : [])];
@@ -473,6 +505,7 @@ serve<FaceWorkerOps>(
     },
     async cropAndEmbed(request, bytes) {
       await ready;
+      await modelsFree;
       const out = await cropStep(request, bytes);
       if (!out) return null;
       const { input, mirroredInput, photo } = out;
@@ -491,6 +524,7 @@ serve<FaceWorkerOps>(
     },
     async embed(input) {
       await ready;
+      await modelsFree;
       const out = await engine.embed(input);
       return transfer(out, [out.buffer as ArrayBuffer]);
     },
@@ -499,6 +533,7 @@ serve<FaceWorkerOps>(
       // The copy's file needs its JPEG, which the helper encodes, also when no face was found.
       handToHelper(path);
       engine.release(path);
+      detections.delete(path);
       decodedByHelper.delete(path);
       fullRangeStarted.delete(path);
       if (ahead?.path === path) ahead = undefined;
