@@ -134,6 +134,35 @@ describe("upsert_person", () => {
     expect(left).toEqual({ persons: 0, samples: 0, changes: 0 });
   });
 
+  it("writes nothing for an upload it does not store: a deleted id, the same version, an older one", async () => {
+    const school = (await h.srv.repo.createSchool("Rien de plus")).id;
+    const t = (await h.user({ username: "nothing.more", role: "admin", schoolId: school })).token;
+    const at = "2024-05-01T10:00:00.000Z";
+    await upsert(t, personBody("kept", at), samplesBody({ id: "k1", v: unitVector(11) }));
+    await h.post({ action: "delete_persons", token: t, ids: ["gone"] });
+    const written = () =>
+      h.srv.repo.db.get<{ persons: number; samples: number; changes: number; seq: number; journal: number }>(
+        `SELECT (SELECT COUNT(*) FROM persons WHERE school_id = ?) AS persons,
+                (SELECT COUNT(*) FROM samples WHERE school_id = ?) AS samples,
+                (SELECT COUNT(*) FROM changes WHERE school_id = ?) AS changes,
+                (SELECT change_seq FROM schools WHERE id = ?) AS seq,
+                (SELECT COUNT(*) FROM journal WHERE school_id = ?) AS journal`,
+        [school, school, school, school, school],
+      );
+    const before = await written();
+    expect(before).toMatchObject({ persons: 1, samples: 1, changes: 2, seq: 2 });
+    for (const [id, version, result] of [
+      ["gone", "2024-07-01T10:00:00.000Z", "deleted"],
+      ["kept", at, "unchanged"],
+      ["kept", "2024-04-01T10:00:00.000Z", "stale"],
+    ] as const) {
+      const r = await upsert(t, personBody(id, version), samplesBody({ id: `${id}-x`, v: unitVector(12) }));
+      expect(r.body.result, `${id} ${version}`).toBe(result);
+    }
+    expect(await written()).toEqual(before);
+    expect((await stored(school, "kept"))!.samples.map((x) => x.id)).toEqual(["k1"]);
+  });
+
   it("an older version arriving late does not bring back old samples", async () => {
     await upsert(admin, personBody("p-late", "2024-06-01T10:00:00.000Z"), samplesBody({ id: "new", v: unitVector(7) }));
     await upsert(admin, personBody("p-late", "2024-05-01T10:00:00.000Z"), samplesBody({ id: "old", v: unitVector(8) }));

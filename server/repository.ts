@@ -318,6 +318,12 @@ function personStateRead(schoolId: number, personId: string, guard?: SessionGuar
   };
 }
 
+/** Where a stored upload's journal entries go: committed with the person. */
+export interface JournalRows {
+  /** A journal entry (see `Journal.row`), values for JOURNAL_COLUMNS. */
+  addJournalRow(values: SqlValue[]): void;
+}
+
 /**
  * The change numbers of one transaction that writes a school's persons. The persons it logs take
  * the school's next numbers at its end, just before the commit: the bump of the school's counter
@@ -326,7 +332,7 @@ function personStateRead(schoolId: number, personId: string, guard?: SessionGuar
  * the rest of the transaction runs beside the school's other writers. Two writers of one person
  * are queued by `lockPerson` (SQLite runs one transaction at a time anyway).
  */
-export class SchoolWrite {
+export class SchoolWrite implements JournalRows {
   /** The persons logged, in the order of their latest change. */
   private readonly _logged = new Set<string>();
   /** The persons whose lock this transaction holds. */
@@ -792,10 +798,14 @@ export class Repository {
     schoolId: number,
     p: PersonUpsert,
     writer?: SchoolWrite,
-    onStored?: (w: SchoolWrite, existed: boolean) => void,
+    onStored?: (w: JournalRows, existed: boolean) => void,
     guard?: SessionGuard,
   ): Promise<UpsertOutcome> {
     if (writer) return this._upsertWith(writer, p, onStored, guard);
+    if (this.db.dialect === "postgres") {
+      const outcome = await this._insertNewPerson(schoolId, p, onStored, guard);
+      if (outcome !== null) return outcome;
+    }
     // Two round trips on PostgreSQL for a new person: the person's lock and the reading of its
     // state with the transaction's start; its writes, the change log and the journal with the
     // commit.
@@ -812,13 +822,107 @@ export class Repository {
   }
 
   /**
+   * PostgreSQL: an upload of a person the school does not hold yet, in one round trip (BEGIN, the
+   * person's lock, its state, its writes, the change log and the journal, COMMIT). The writes are
+   * conditional in the SQL itself: the person is inserted only if no row and no deletion of its id
+   * exist and, with a guard, the session still shows what the upload was decided with; the
+   * samples, the school's counter, the log entry and the journal follow only that insert. When
+   * nothing was inserted the transaction wrote nothing, and the state read with it gives the
+   * outcome, or null for a person already stored in an older version (an update, then written the
+   * ordinary way). Throws `SessionChanged` as the ordinary way does.
+   */
+  private async _insertNewPerson(
+    schoolId: number,
+    p: PersonUpsert,
+    onStored?: (w: JournalRows, existed: boolean) => void,
+    guard?: SessionGuard,
+  ): Promise<UpsertOutcome | null> {
+    // Throws `SessionChanged` when the guard's reading has no account.
+    const state = personStateRead(schoolId, p.id, guard);
+    const same = guard ? unchangedWhere(guard.expected) : null;
+    const entries: SqlValue[][] = [];
+    onStored?.({ addJournalRow: (values) => entries.push(values) }, false);
+    const personValues: [string, string, SqlValue][] = [
+      ["school_id", "bigint", schoolId],
+      ["id", "text", p.id],
+      ...PERSON_FIELD_KEYS.map((f): [string, string, SqlValue] => [f, "text", p.fields[f]]),
+      ["created_at", "text", p.createdAt],
+      ["updated_at", "text", p.updatedAt],
+      ["updated_us", "bigint", p.updatedUs],
+      ["photo", "bytea", p.photo],
+      ["has_photo", "integer", p.photo === null ? 0 : 1],
+      ["received_ms", "bigint", Date.now()],
+    ];
+    const params: SqlValue[] = [];
+    // INSERT … SELECT gives its values no type of their own: each is cast to its column's.
+    const typed = (values: readonly [string, SqlValue][]): string => {
+      params.push(...values.map((v) => v[1]));
+      return values.map(([type]) => `?::${type}`).join(", ");
+    };
+    const personSelect = typed(personValues.map(([, type, v]) => [type, v]));
+    params.push(schoolId, p.id);
+    let sessionCheck = "";
+    if (same) {
+      sessionCheck = ` AND EXISTS (SELECT 1 FROM (SELECT ${SESSION_COLUMNS} FROM ${SESSION_JOIN} WHERE s.token_hash = ?) cur
+        WHERE ${same.sql})`;
+      params.push(guard!.hash, ...same.params);
+    }
+    const sampleTypes = ["bigint", "text", "text", "integer", "text", "bytea"];
+    const sampleRows = p.samples.map(
+      (sm, i) =>
+        `(${typed([schoolId, p.id, sm.id, i, sm.model, sm.embedding].map((v, k): [string, SqlValue] => [sampleTypes[k]!, v]))})`,
+    );
+    const journalTypes = [
+      "bigint",
+      "bigint",
+      "text",
+      "bigint",
+      "text",
+      "text",
+      "text",
+      "text",
+      "double precision",
+      "text",
+    ];
+    const journalRows = entries.map(
+      (e) => `(${typed(e.map((v, k): [string, SqlValue] => [journalTypes[k] ?? "text", v]))})`,
+    );
+    params.push(schoolId, schoolId);
+    const write: Statement = {
+      sql: `WITH p AS (
+          INSERT INTO persons (${personValues.map(([c]) => c).join(", ")}) SELECT ${personSelect}
+          WHERE NOT EXISTS (SELECT 1 FROM deleted_persons WHERE school_id = ? AND id = ?)${sessionCheck}
+          ON CONFLICT (school_id, id) DO NOTHING RETURNING id)
+        ${sampleRows.length > 0 ? `, s AS (INSERT INTO samples (school_id, person_id, id, position, model, embedding) SELECT v.* FROM (VALUES ${sampleRows.join(", ")}) AS v WHERE EXISTS (SELECT 1 FROM p))` : ""}
+        ${journalRows.length > 0 ? `, j AS (INSERT INTO journal (${JOURNAL_COLUMNS}) SELECT v.* FROM (VALUES ${journalRows.join(", ")}) AS v WHERE EXISTS (SELECT 1 FROM p))` : ""}
+        , c AS (UPDATE schools SET change_seq = change_seq + 1 WHERE id = ? AND EXISTS (SELECT 1 FROM p) RETURNING change_seq)
+        INSERT INTO changes (school_id, seq, person_id)
+        SELECT ?, c.change_seq, p.id FROM p LEFT JOIN c ON true
+        ON CONFLICT (school_id, person_id) DO UPDATE SET seq = excluded.seq
+        RETURNING seq`,
+      params,
+    };
+    const [stateRows, logged] = await this.db.batch([state, write], { lock: { key: schoolId, text: p.id } });
+    // A school that does not exist gives no counter: the log's number is then NULL, which the
+    // table refuses, so the batch fails before this point.
+    if (logged && logged.length === 1) return "stored";
+    const read = stateRows?.[0] as PersonState | undefined;
+    if (guard && read?.session_ok == null) throw new SessionChanged();
+    if (read?.deleted != null) return "deleted";
+    if (read?.updated_us == null) return null;
+    if (read.updated_us > p.updatedUs) return "stale";
+    if (read.updated_us === p.updatedUs) return "unchanged";
+    return null;
+  }
+
+  /**
    * `read`, when given, is the person's state read at the transaction's start (after its lock),
    * and the writes are deferred to the writer's end.
    */
   private async _upsertWith(
     w: SchoolWrite,
     p: PersonUpsert,
-    onStored?: (w: SchoolWrite, existed: boolean) => void,
+    onStored?: (w: JournalRows, existed: boolean) => void,
     guard?: SessionGuard,
     read?: { state: PersonState | undefined },
   ): Promise<UpsertOutcome> {

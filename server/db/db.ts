@@ -75,6 +75,14 @@ export interface Db extends Queryable {
    * takes a row lock first (see the repository's per-school change counter).
    */
   transaction<T>(fn: (tx: Transaction, opening: unknown[]) => Promise<T>, options?: TransactionOptions): Promise<T>;
+  /**
+   * Runs `statements` in order in one transaction holding `lock` (as `transaction` takes it) and
+   * commits: on PostgreSQL BEGIN, the lock, every statement and the COMMIT go in one round trip,
+   * retried from the start like `transaction`. Resolves with the rows of each statement once
+   * committed; the first failure rejects, and nothing is committed. For a write whose every
+   * statement is known before any answer (its conditions written into the SQL).
+   */
+  batch(statements: readonly Statement[], options?: { lock?: { key: number; text: string } }): Promise<unknown[][]>;
   close(): Promise<void>;
 }
 

@@ -252,6 +252,46 @@ for (const engine of engines) {
       expect(ran).toBe(false);
     });
 
+    it("runs a batch in one transaction after its lock: every statement's rows, and nothing of a failed one", async () => {
+      await db.run("INSERT INTO items (name) VALUES (?)", ["taken"]);
+      const lock = { key: 2, text: "person-2" };
+      let holding!: () => void;
+      const held = new Promise<void>((r) => (holding = r));
+      const first = db.transaction(
+        async (tx) => {
+          holding();
+          await new Promise((r) => setTimeout(r, 50));
+          await tx.run("INSERT INTO items (name) VALUES (?)", ["under the lock"]);
+        },
+        { lock },
+      );
+      await held;
+      // Its first statement sees what the lock's last holder committed; each sees the ones before.
+      const rows = await db.batch(
+        [
+          { sql: "SELECT COUNT(*) AS n FROM items" },
+          { sql: "INSERT INTO items (name) VALUES (?)", params: ["batched"] },
+          { sql: "SELECT name FROM items WHERE name LIKE ? ORDER BY name", params: ["b%"] },
+        ],
+        { lock },
+      );
+      await first;
+      expect(rows).toEqual([[{ n: 2 }], [], [{ name: "batched" }]]);
+      const failed = await db
+        .batch([
+          { sql: "INSERT INTO items (name) VALUES (?)", params: ["lost"] },
+          { sql: "INSERT INTO items (name) VALUES (?)", params: ["TAKEN"] },
+          { sql: "INSERT INTO items (name) VALUES (?)", params: ["lost after"] },
+        ])
+        .then(
+          () => null,
+          (e: unknown) => e,
+        );
+      expect(isUniqueViolation(failed)).toBe(true);
+      const names = (await db.all<{ name: string }>("SELECT name FROM items ORDER BY id")).map((r) => r.name);
+      expect(names).toEqual(["taken", "under the lock", "batched"]);
+    });
+
     it("loses no update when concurrent transactions read-then-increment one counter", async () => {
       await db.run("INSERT INTO counters (id, n) VALUES (1, 0)");
       const writers = Array.from({ length: 6 }, (_, i) => `w${i}`);

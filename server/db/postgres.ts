@@ -207,17 +207,68 @@ export class PostgresDb implements Db {
    * whole of `fn` runs again (up to `retries` more times), so it must do nothing outside the
    * database that cannot be done twice. BEGIN, the lock and the opening read go in one round trip.
    */
+  /**
+   * BEGIN, with the advisory lock when one is asked for: two statements in one simple query (one
+   * round trip, the values written as literals).
+   */
+  private _begin(snapshot: boolean, lock: { key: number; text: string } | undefined): string {
+    let begin = snapshot ? "BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY" : "BEGIN";
+    if (lock) {
+      if (!Number.isSafeInteger(lock.key)) throw new RangeError(`Lock key ${lock.key} is not an integer`);
+      begin += `; SELECT pg_advisory_xact_lock(${lock.key}, hashtext(${pg.escapeLiteral(lock.text)}))`;
+    }
+    return begin;
+  }
+
+  /**
+   * One write of one round trip. Should the BEGIN itself fail (only a broken connection makes it
+   * fail), the statements behind it fail on the same connection as well.
+   */
+  async batch(
+    statements: readonly Statement[],
+    options: { lock?: { key: number; text: string } } = {},
+  ): Promise<unknown[][]> {
+    const begin = this._begin(false, options.lock);
+    for (let attempt = 0; ; attempt++) {
+      const client = await this.pool.connect();
+      let broken: Error | undefined;
+      try {
+        const sent = corked(client, () => [
+          client.query(begin),
+          ...statements.map((st) => this._query(client, st.sql, st.params ?? [])),
+          client.query("COMMIT"),
+        ]);
+        const results = await Promise.allSettled(sent);
+        // In order: a failed statement fails the ones after it and turns the COMMIT into a rollback.
+        for (const r of results) if (r.status === "rejected") throw r.reason;
+        const done = results as PromiseFulfilledResult<pg.QueryResult>[];
+        if (done[done.length - 1]?.value.command !== "COMMIT") {
+          throw new Error("The transaction was rolled back at its commit");
+        }
+        return done.slice(1, -1).map((r) => r.value.rows as unknown[]);
+      } catch (e) {
+        try {
+          await client.query("ROLLBACK");
+        } catch (rollbackError) {
+          broken = rollbackError instanceof Error ? rollbackError : new Error(String(rollbackError));
+        }
+        const state = sqlState(e);
+        if (state !== undefined && RETRYABLE.has(state) && attempt < this._retries) {
+          await new Promise((r) => setTimeout(r, 5 + Math.random() * 20 * (attempt + 1)));
+          continue;
+        }
+        throw e;
+      } finally {
+        client.release(broken);
+      }
+    }
+  }
+
   async transaction<T>(
     fn: (tx: Transaction, opening: unknown[]) => Promise<T>,
     options: TransactionOptions = {},
   ): Promise<T> {
-    let begin = options.snapshot ? "BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY" : "BEGIN";
-    if (options.lock) {
-      const { key, text } = options.lock;
-      if (!Number.isSafeInteger(key)) throw new RangeError(`Lock key ${key} is not an integer`);
-      // Two statements in one simple query: one round trip, values written as literals.
-      begin += `; SELECT pg_advisory_xact_lock(${key}, hashtext(${pg.escapeLiteral(text)}))`;
-    }
+    const begin = this._begin(options.snapshot === true, options.lock);
     for (let attempt = 0; ; attempt++) {
       const client = await this.pool.connect();
       let open = true;

@@ -116,6 +116,19 @@ export class SqliteDb implements Db {
     return body;
   }
 
+  batch(statements: readonly Statement[]): Promise<unknown[][]> {
+    return this.transaction(() =>
+      Promise.resolve(
+        statements.map(({ sql, params = [] }) => {
+          const st = this._q(sql);
+          if (st.reader) return st.all(...params);
+          st.run(...params);
+          return [];
+        }),
+      ),
+    );
+  }
+
   close(): Promise<void> {
     this.raw.close();
     return Promise.resolve();
