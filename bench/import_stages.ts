@@ -6,9 +6,11 @@
 // page faults, each thread's migrations and preemptions, the machine's steal and idle shares, and
 // a control of pure arithmetic (no memory traffic) that shows whether a core itself got slower.
 // Ratios are the last thread count over the first.
+// --group N adds, after the photos, every model's runs of N photos at a time in two orders (photo by
+// photo, and model by model so that a model's weights are read again while still in cache).
 // --whole-copy makes the whole upright JPEG copy and decodes it for the crop step, as `analyze`
 // does, in place of the import's JPEG round trip computed for the blocks around the face only.
-//   npx tsx bench/import_stages.ts [--photos N] [--warm N] [--threads 1,8,15] [--whole-copy]
+//   npx tsx bench/import_stages.ts [--photos N] [--warm N] [--threads 1,8,15] [--group N] [--whole-copy]
 import { availableParallelism, loadavg } from "node:os";
 import { Worker } from "node:worker_threads";
 import { readFileSync } from "node:fs";
@@ -36,7 +38,7 @@ function start(wasm: unknown): Worker {
   const old = arg("old", 0);
   return new Worker(boot, {
     eval: true,
-    workerData: { wasm, wholeCopy: process.argv.includes("--whole-copy") },
+    workerData: { wasm, wholeCopy: process.argv.includes("--whole-copy"), group: arg("group", 0) },
     resourceLimits: {
       ...(young > 0 ? { maxYoungGenerationSizeMb: young } : {}),
       ...(old > 0 ? { maxOldGenerationSizeMb: old } : {}),
