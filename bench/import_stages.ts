@@ -27,8 +27,11 @@ const THREADS = (() => {
 
 interface Result {
   totals: Record<string, number>;
+  /** CPU of the thread over the whole span (photos and controls), and over its photos alone. */
   cpuNs: number;
-  wallMs: number;
+  photosNs: number;
+  /** Wall milliseconds of the thread's photos. */
+  photosMs: number;
 }
 
 function start(wasm: unknown): Worker {
@@ -95,8 +98,9 @@ async function measure(n: number, photos: Uint8Array[], wasm: unknown): Promise<
   for (const r of results)
     for (const [k, v] of Object.entries(r.totals))
       perPhoto[k] = (perPhoto[k] ?? 0) + (k.endsWith("(count)") ? v : v / 1e6) / count;
-  perPhoto["thread total"] = results.reduce((a, r) => a + r.cpuNs, 0) / 1e6 / count;
-  perPhoto["wall per photo per thread"] = results.reduce((a, r) => a + r.wallMs, 0) / count;
+  // The photos' steps alone: the controls that follow them are left out.
+  perPhoto["thread total"] = results.reduce((a, r) => a + r.photosNs, 0) / 1e6 / count;
+  perPhoto["wall per photo per thread"] = results.reduce((a, r) => a + r.photosMs, 0) / count;
   // The process's other threads: V8's shared helpers (concurrent marking, sweeping, optimising
   // compiles of every thread's code) and libuv's.
   const workersNs = results.reduce((a, r) => a + r.cpuNs, 0);

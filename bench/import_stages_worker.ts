@@ -234,6 +234,8 @@ async function main(): Promise<void> {
           const t0 = cpuNs();
           const w0 = performance.now();
           for (const p of m.photos) await analyse(p);
+          const photosNs = cpuNs() - t0;
+          const photosMs = performance.now() - w0;
           const s1 = schedCounts();
           // The control: arithmetic in registers, the same amount per photo.
           const c0 = cpuNs();
@@ -244,7 +246,7 @@ async function main(): Promise<void> {
           if (group > 0) await modelOrders(m.photos.length, group);
           totals.set("migrations (count)", s1.migrations - s0.migrations);
           totals.set("preemptions (count)", s1.preempted - s0.preempted);
-          port.postMessage({ totals: Object.fromEntries(totals), cpuNs: cpuNs() - t0, wallMs: performance.now() - w0 });
+          port.postMessage({ totals: Object.fromEntries(totals), cpuNs: cpuNs() - t0, photosNs, photosMs });
         })();
       });
     })();
