@@ -3,7 +3,11 @@
 // included) of a whole import of N photos through the import engine: ZIP listing, analysis,
 // results stored per photo, then the review of every row.
 //   npx tsx bench/import.ts [--photos N] [--sample N] [--sizes 4,8] [--warm N]
-// --sample is the photos per thread of each rate; --sizes adds pools of those sizes (the curve);
+// --sample is the photos per thread of each rate, by default a thread's share of the N photos of the
+// import (at least 24): the pool's rate is then that of N photos, whose end, when the threads that
+// are done wait for the last photos of the others, weighs on it as much as it does on the import's
+// (with fewer photos a thread, that end weighs more on the pool and not at all on one thread);
+// --sizes adds pools of those sizes (the curve);
 // --warm is the photos per thread analysed before each rate is timed (2 by default; each thread
 // is a fresh JavaScript engine, whose compiler still works on the hot code for some photos);
 // --per-thread sets how many photos a thread is sent ahead (1: the next only once it has answered).
@@ -28,7 +32,7 @@ const arg = (name: string, dflt: number): number => {
   return i >= 0 ? Number(args[i + 1]) : dflt;
 };
 const PHOTOS = arg("--photos", 2000);
-const SAMPLE = arg("--sample", 24);
+const SAMPLE = arg("--sample", Math.max(24, Math.ceil(PHOTOS / availableParallelism())));
 const PER_THREAD = arg("--per-thread", PHOTOS_PER_THREAD);
 const WARM = arg("--warm", 2);
 const SIZES = (() => {
@@ -77,6 +81,12 @@ interface Rate {
   other_threads_cpu_ms: number | null;
   /** Seconds from starting the pool to every thread holding the models. */
   ready_s?: number;
+  /**
+   * Share of the threads' time over the timed span spent analysing: less than 1 by the photos'
+   * feeding (idle_share) and by the end of the span, when threads that have finished wait for the
+   * last photos of the others.
+   */
+  busy_share?: number;
 }
 
 /** A rate and how the threads and the machine spent their time meanwhile. */
@@ -143,7 +153,10 @@ async function rate(size: number, files: { data: Uint8Array }[], count: number):
     const wallS = (performance.now() - t0) / 1000;
     const r = figures(size, count / wallS, pool.stats(), c0, cpuTicks(), p0, processCpu());
     r.ready_s = Number(readyS.toFixed(2));
-    console.log(`${size} thread(s): ${describe(r)}; models loaded in ${readyS.toFixed(1)} s`);
+    r.busy_share = Number((pool.stats().reduce((a, t) => a + t.workMs, 0) / (size * wallS * 1000)).toFixed(3));
+    console.log(
+      `${size} thread(s): ${describe(r)}; busy ${(r.busy_share * 100).toFixed(1)} %; models loaded in ${readyS.toFixed(1)} s`,
+    );
     return r;
   } finally {
     await pool.close();
@@ -217,6 +230,7 @@ async function main(): Promise<void> {
         photos: PHOTOS,
         photos_per_thread: PER_THREAD,
         warm_photos_per_thread: WARM,
+        sample_photos_per_thread: SAMPLE,
         one_thread_photos_per_s: Number(one.toFixed(3)),
         pool_photos_per_s: Number(pooled.toFixed(3)),
         speedup: Number((pooled / one).toFixed(3)),

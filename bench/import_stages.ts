@@ -6,9 +6,11 @@
 // page faults, each thread's migrations and preemptions, the machine's steal and idle shares, and
 // a control of pure arithmetic (no memory traffic) that shows whether a core itself got slower.
 // Ratios are the last thread count over the first.
+// --group N adds, after the photos, every model's runs of N photos at a time in two orders (photo by
+// photo, and model by model so that a model's weights are read again while still in cache).
 // --whole-copy makes the whole upright JPEG copy and decodes it for the crop step, as `analyze`
 // does, in place of the import's JPEG round trip computed for the blocks around the face only.
-//   npx tsx bench/import_stages.ts [--photos N] [--warm N] [--threads 1,8,15] [--whole-copy]
+//   npx tsx bench/import_stages.ts [--photos N] [--warm N] [--threads 1,8,15] [--group N] [--whole-copy]
 import { availableParallelism, loadavg } from "node:os";
 import { Worker } from "node:worker_threads";
 import { readFileSync } from "node:fs";
@@ -25,8 +27,11 @@ const THREADS = (() => {
 
 interface Result {
   totals: Record<string, number>;
+  /** CPU of the thread over the whole span (photos and controls), and over its photos alone. */
   cpuNs: number;
-  wallMs: number;
+  photosNs: number;
+  /** Wall milliseconds of the thread's photos. */
+  photosMs: number;
 }
 
 function start(wasm: unknown): Worker {
@@ -36,7 +41,7 @@ function start(wasm: unknown): Worker {
   const old = arg("old", 0);
   return new Worker(boot, {
     eval: true,
-    workerData: { wasm, wholeCopy: process.argv.includes("--whole-copy") },
+    workerData: { wasm, wholeCopy: process.argv.includes("--whole-copy"), group: arg("group", 0) },
     resourceLimits: {
       ...(young > 0 ? { maxYoungGenerationSizeMb: young } : {}),
       ...(old > 0 ? { maxOldGenerationSizeMb: old } : {}),
@@ -93,8 +98,9 @@ async function measure(n: number, photos: Uint8Array[], wasm: unknown): Promise<
   for (const r of results)
     for (const [k, v] of Object.entries(r.totals))
       perPhoto[k] = (perPhoto[k] ?? 0) + (k.endsWith("(count)") ? v : v / 1e6) / count;
-  perPhoto["thread total"] = results.reduce((a, r) => a + r.cpuNs, 0) / 1e6 / count;
-  perPhoto["wall per photo per thread"] = results.reduce((a, r) => a + r.wallMs, 0) / count;
+  // The photos' steps alone: the controls that follow them are left out.
+  perPhoto["thread total"] = results.reduce((a, r) => a + r.photosNs, 0) / 1e6 / count;
+  perPhoto["wall per photo per thread"] = results.reduce((a, r) => a + r.photosMs, 0) / count;
   // The process's other threads: V8's shared helpers (concurrent marking, sweeping, optimising
   // compiles of every thread's code) and libuv's.
   const workersNs = results.reduce((a, r) => a + r.cpuNs, 0);
