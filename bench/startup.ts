@@ -52,6 +52,8 @@ if (!existsSync("dist/index.html")) {
 const appDir = mkdtempSync(join(tmpdir(), "niravo-bench-"));
 cpSync("dist", appDir, { recursive: true });
 const entry = readFileSync(join(appDir, "index.html"), "utf8");
+/** Every script the entry page names (the module scripts, their preloads, the drawing script). */
+const ENTRY_SCRIPTS = [...entry.matchAll(/(?:src|href)="(\/[^"]+\.js)"/g)].map((m) => m[1]!);
 const scripts = [...entry.matchAll(/<script type="module"[^>]*src="([^"]+)"[^>]*><\/script>/g)].map((m) => m[1]!);
 if (scripts.length === 0) throw new Error("the entry page has no module script");
 const bundlePage = entry
@@ -67,9 +69,12 @@ const bundlePage = entry
   // each link's load event passes, and once the page is parsed waits for every link it holds.
   .replace("<head>", '<head><script src="/bundle_probe.js"></script>')
   // The field the user types into once the bundle is there (the splash covers the page: above it).
+  // In the splash title's font, so that the typed character needs no font the page has not
+  // already looked up, as on the login screen.
   .replace(
     "<body>",
-    '<body><input data-testid="bundle-field" aria-label="bundle" style="position:fixed;top:8px;left:8px;z-index:1">',
+    '<body><input data-testid="bundle-field" aria-label="bundle" style="position:fixed;top:8px;left:8px;z-index:1;' +
+      'width:120px;font:800 28px Roboto,&quot;Noto Sans&quot;,&quot;Noto Sans Arabic&quot;,&quot;Segoe UI&quot;,system-ui,sans-serif">',
   );
 writeFileSync(
   join(appDir, "bundle_probe.js"),
@@ -184,11 +189,11 @@ type Steps = Record<string, number>;
  * application's own marks (the drawing script run, the drawing in the page).
  */
 async function steps(page: Page): Promise<Steps> {
-  return page.evaluate(() => {
+  return page.evaluate((entryScripts) => {
     const w = window as unknown as { __tapAt?: number; __loginTypedAt?: number };
     const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined;
     const scripts = (performance.getEntriesByType("resource") as PerformanceResourceTiming[]).filter((r) =>
-      /\/(assets\/[^/]+|predraw)\.js$/.test(new URL(r.name).pathname),
+      entryScripts.includes(new URL(r.name).pathname),
     );
     // (No named functions in here: the runner's transform would wrap them in a helper the page lacks.)
     const [drawingStart, drawingIn] = ["niravo:predraw-start", "niravo:predraw-inserted"].map(
@@ -203,7 +208,7 @@ async function steps(page: Page): Promise<Steps> {
       "tap reaches the page": w.__tapAt ?? NaN,
       "character handled": w.__loginTypedAt ?? NaN,
     };
-  });
+  }, ENTRY_SCRIPTS);
 }
 
 /** Resolves with [typed, drawn] on the page's clock once the typed character reached the field. */
