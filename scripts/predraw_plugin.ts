@@ -22,6 +22,47 @@ interface MarkupModule {
   predrawnVariant(lang: (typeof LANGS)[number], mode: (typeof MODES)[number]): string;
 }
 
+const STYLE_ELEMENT = /<style data-emotion="([^"]*)">([\s\S]*?)<\/style>/g;
+
+/**
+ * The drawing with its style elements joined: each run of the style cache's elements between two
+ * global ones (which the application's global styles take over one by one, so they stay as they
+ * are) becomes one element in place of the run's first, naming every style it holds, as the style
+ * cache writes server-drawn styles, and holding their rules in the same order. The page then parses
+ * and registers a few style sheets instead of one per component, and the cascade is unchanged.
+ */
+export function joinStyleElements(markup: string): string {
+  interface Run {
+    key: string;
+    ids: string[];
+    css: string[];
+  }
+  // Per style element, in document order: the run it joins, or null for one kept as it is.
+  const runOf: (Run | null)[] = [];
+  let current: Run | null = null;
+  for (const m of markup.matchAll(STYLE_ELEMENT)) {
+    const [key = "", ...ids] = (m[1] ?? "").split(" ");
+    if (key.endsWith("-global") || ids.length === 0) {
+      current = null;
+      runOf.push(null);
+      continue;
+    }
+    if (current === null || current.key !== key) current = { key, ids: [], css: [] };
+    current.ids.push(...ids);
+    current.css.push(m[2] ?? "");
+    runOf.push(current);
+  }
+  const written = new Set<Run>();
+  let i = 0;
+  return markup.replace(STYLE_ELEMENT, (whole) => {
+    const run = runOf[i++];
+    if (!run) return whole;
+    if (written.has(run)) return "";
+    written.add(run);
+    return `<style data-emotion="${[run.key, ...run.ids].join(" ")}">${run.css.join("")}</style>`;
+  });
+}
+
 /** The drawings by variant name. */
 async function drawings(config: ResolvedConfig): Promise<Record<string, string>> {
   const server = await createServer({
@@ -37,7 +78,7 @@ async function drawings(config: ResolvedConfig): Promise<Record<string, string>>
     const m = (await server.ssrLoadModule(MARKUP_SOURCE)) as unknown as MarkupModule;
     const out: Record<string, string> = {};
     for (const lang of LANGS) {
-      for (const mode of MODES) out[m.predrawnVariant(lang, mode)] = m.loginMarkup(lang, mode);
+      for (const mode of MODES) out[m.predrawnVariant(lang, mode)] = joinStyleElements(m.loginMarkup(lang, mode));
     }
     return out;
   } finally {
@@ -95,8 +136,13 @@ export function predrawPlugin(): Plugin {
         if (!html.includes(marker)) throw new Error("the entry page has no module script to put the script before");
         // Deferred and before the application's module script: it is asked for first, runs once
         // the page (with its root) is parsed, and the application's modules run after it, so that
-        // their evaluation never delays the drawing.
-        return html.replace(marker, `<script defer fetchpriority="high" src="/${BOOT_FILE}"></script>\n    ${marker}`);
+        // their evaluation never delays the drawing. Render-blocking until it has run: the first
+        // frame is the drawn login screen (or, when it draws nothing, the splash), rather than the
+        // splash laid out and painted only to be replaced at once.
+        return html.replace(
+          marker,
+          `<script defer blocking="render" fetchpriority="high" src="/${BOOT_FILE}"></script>\n    ${marker}`,
+        );
       },
     },
   };

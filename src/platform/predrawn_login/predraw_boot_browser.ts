@@ -35,6 +35,8 @@ function readNote(): { ok: boolean; lang: "fr" | "ar" } {
 }
 
 function draw(): void {
+  // Marks on the page's timeline for the start-up benchmark's breakdown.
+  performance.mark("niravo:predraw-start");
   const root = document.getElementById("root");
   const note = readNote();
   if (!root || root.hasAttribute(APP_STARTED_ATTRIBUTE) || !note.ok) return;
@@ -47,6 +49,7 @@ function draw(): void {
   // The drawing carries its styles (style elements before what they style).
   root.innerHTML = markup;
   root.setAttribute(PREDRAWN_ATTRIBUTE, "login");
+  performance.mark("niravo:predraw-inserted");
 
   const actions: PredrawnAction[] = [];
   const record = (action: PredrawnAction): void => {
