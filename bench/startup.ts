@@ -19,13 +19,16 @@
  *   bare text field above its splash, and once the bundle is loaded the user taps and types into
  *   it exactly as into the login screen, so that the driver's own round trips (the page's call out,
  *   the tap and the keystroke sent back, 10-25 ms here) count on both sides; its time is when that
- *   character is handled. The moment the bundle was loaded is printed beside it, with the ratio
- *   to it (what this benchmark divided by before the field was added);
+ *   character is handled. The goals are judged against the moment the bundle was loaded (the
+ *   page stops there, before any start-up work): the application hides part of the driver's
+ *   delay behind its own work while the bundle page pays it whole, so the ratio to the typed
+ *   character, printed beside, flatters the application;
  * - cold:  first visit, fresh browser profile (no HTTP cache, no service worker, empty storage);
  * - warm:  the next start in the same profile, served by the service worker, store present.
  *
  * Times are read in the page (performance.now(), whose zero is the start of the navigation). The
- * ratios (cold / bundle cold, goal <= 1.5; warm / bundle warm, goal <= 1.2) are of the same run.
+ * ratios (cold / bundle cold loaded, goal <= 1.5; warm / bundle warm loaded, goal <= 1.2) are of
+ * the same run.
  * The warm starts are also broken down into steps on the same clock (medians): the document and
  * the scripts received, the drawing script run, the field laid out, the tap and the keystroke
  * handled.
@@ -387,9 +390,9 @@ const figures = {
   warmOverBundleLoaded: median(samples.warm) / median(samples.bundleWarmLoaded),
 };
 console.log(
-  `\ncold / bundle cold ${figures.coldOverBundle.toFixed(2)} (goal <= 1.5); warm / bundle warm ${figures.warmOverBundle.toFixed(2)} (goal <= 1.2)`,
+  `\ncold / bundle loaded ${figures.coldOverBundleLoaded.toFixed(2)} (goal <= 1.5); warm / bundle loaded ${figures.warmOverBundleLoaded.toFixed(2)} (goal <= 1.2)`,
 );
 console.log(
-  `to the bundle loaded, without the driver's round trips on its side: cold ${figures.coldOverBundleLoaded.toFixed(2)}, warm ${figures.warmOverBundleLoaded.toFixed(2)}`,
+  `with the driver's tap and keystroke counted on the bundle page too: cold ${figures.coldOverBundle.toFixed(2)}, warm ${figures.warmOverBundle.toFixed(2)}`,
 );
 console.log(JSON.stringify(figures));
