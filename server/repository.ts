@@ -904,9 +904,14 @@ export class Repository {
     const written = "EXISTS (SELECT 1 FROM p)";
     const notKept = (column: string): string =>
       p.samples.length > 0 ? ` AND ${column} NOT IN (${p.samples.map((s) => value("text", s.id)).join(", ")})` : "";
+    // The samples deleted and those written are apart, so that the order in which the statement
+    // runs its parts changes nothing.
     parts.push(`sd AS (DELETE FROM samples WHERE ${ofPerson("person_id")}${notKept("id")} AND ${written})`);
-    parts.push(`pd AS (DELETE FROM sample_photos WHERE ${ofPerson("person_id")}${notKept("sample_id")}
-        AND ${written} AND EXISTS (SELECT 1 FROM o))`);
+    // A new person has no sample photos to lose: they are stored only for held samples, and deleted
+    // with their person.
+    parts.push(
+      `pd AS (DELETE FROM sample_photos WHERE ${ofPerson("person_id")}${notKept("sample_id")} AND ${written})`,
+    );
     if (p.samples.length > 0) {
       const sampleTypes = ["bigint", "text", "text", "integer", "text", "bytea"];
       const rows = p.samples.map(
