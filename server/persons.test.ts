@@ -140,17 +140,27 @@ describe("upsert_person", () => {
     const at = "2024-05-01T10:00:00.000Z";
     await upsert(t, personBody("kept", at), samplesBody({ id: "k1", v: unitVector(11) }));
     await h.post({ action: "delete_persons", token: t, ids: ["gone"] });
+    const photo = jpegPhoto(16, 16, 9).toString("base64");
+    await h.post({ action: "put_sample_photos", token: t, person_id: "kept", photos: [{ sample_id: "k1", photo }] });
     const written = () =>
-      h.srv.repo.db.get<{ persons: number; samples: number; changes: number; seq: number; journal: number }>(
+      h.srv.repo.db.get<{
+        persons: number;
+        samples: number;
+        photos: number;
+        changes: number;
+        seq: number;
+        journal: number;
+      }>(
         `SELECT (SELECT COUNT(*) FROM persons WHERE school_id = ?) AS persons,
                 (SELECT COUNT(*) FROM samples WHERE school_id = ?) AS samples,
+                (SELECT COUNT(*) FROM sample_photos WHERE school_id = ?) AS photos,
                 (SELECT COUNT(*) FROM changes WHERE school_id = ?) AS changes,
                 (SELECT change_seq FROM schools WHERE id = ?) AS seq,
                 (SELECT COUNT(*) FROM journal WHERE school_id = ?) AS journal`,
-        [school, school, school, school, school],
+        [school, school, school, school, school, school],
       );
     const before = await written();
-    expect(before).toMatchObject({ persons: 1, samples: 1, changes: 2, seq: 2 });
+    expect(before).toMatchObject({ persons: 1, samples: 1, photos: 1, changes: 2, seq: 3 });
     for (const [id, version, result] of [
       ["gone", "2024-07-01T10:00:00.000Z", "deleted"],
       ["kept", at, "unchanged"],
@@ -161,6 +171,74 @@ describe("upsert_person", () => {
     }
     expect(await written()).toEqual(before);
     expect((await stored(school, "kept"))!.samples.map((x) => x.id)).toEqual(["k1"]);
+  });
+
+  // Each case: the second version's photo and samples (of a, b, c), then what is stored after it:
+  // the cover (the first version's, the second's or none) and the sample photos left.
+  it.each([
+    ["a new photo, a kept sample moved behind a new one", "second", ["c", "b"], "second", ["b"]],
+    ["no photo, the same first sample", null, ["a", "c"], "first", ["a"]],
+    ["no photo, another first sample", null, ["b"], null, ["b"]],
+    ["no photo and no samples", null, [], null, []],
+  ] as const)("an update replaces the stored version: %s", async (name, photoSent, ids, cover, photosLeft) => {
+    const school = (await h.srv.repo.createSchool(`Mise à jour ${name}`)).id;
+    const t = (await h.user({ username: `update.${name.replace(/\W+/g, ".")}`, role: "admin", schoolId: school }))
+      .token;
+    const photos = { first: jpegPhoto(16, 16, 4), second: jpegPhoto(16, 16, 5) };
+    const vectors = { a: unitVector(21), b: unitVector(22), c: unitVector(23) };
+    const id = "up";
+    const oneTrip = h.srv.repo.uploadsInOneTrip;
+    const first = await upsert(
+      t,
+      personBody(id, "2024-05-01T10:00:00.000Z", { notes: "v1" }, photos.first.toString("base64")),
+      samplesBody({ id: "a", v: vectors.a }, { id: "b", v: vectors.b }),
+    );
+    expect(first.body.result).toBe("stored");
+    const put = await h.post({
+      action: "put_sample_photos",
+      token: t,
+      person_id: id,
+      photos: ["a", "b"].map((s, k) => ({ sample_id: s, photo: jpegPhoto(16, 16, 6 + k).toString("base64") })),
+    });
+    expect(put.body.stored).toBe(2);
+    const seqBefore = (await h.srv.repo.db.get<{ seq: number }>("SELECT change_seq AS seq FROM schools WHERE id = ?", [
+      school,
+    ]))!.seq;
+    const second = await upsert(
+      t,
+      personBody(
+        id,
+        "2024-05-01T11:00:00.000Z",
+        { notes: "v2" },
+        photoSent === null ? null : photos.second.toString("base64"),
+      ),
+      samplesBody(...ids.map((s) => ({ id: s, v: vectors[s], model: "other-v2" }))),
+    );
+    expect(second.body.result).toBe("stored");
+    const p = (await stored(school, id))!;
+    expect(p.fields.notes).toBe("v2");
+    expect(p.updatedAt).toBe("2024-05-01T11:00:00.000Z");
+    expect(p.samples.map((s) => [s.id, s.model, Array.from(floatsFromBytes(s.embedding)!)])).toEqual(
+      ids.map((s) => [s, "other-v2", Array.from(vectors[s])]),
+    );
+    expect(p.photo?.toString("base64") ?? null).toBe(cover === null ? null : photos[cover].toString("base64"));
+    const db = h.srv.repo.db;
+    const row = await db.get<{ has_photo: number; seq: number; counter: number }>(
+      `SELECT has_photo, (SELECT seq FROM changes WHERE school_id = ? AND person_id = ?) AS seq,
+              (SELECT change_seq FROM schools WHERE id = ?) AS counter
+       FROM persons WHERE school_id = ? AND id = ?`,
+      [school, id, school, school, id],
+    );
+    expect(row).toEqual({ has_photo: cover === null ? 0 : 1, seq: seqBefore + 1, counter: seqBefore + 1 });
+    const left = await db.all<{ sample_id: string }>(
+      "SELECT sample_id FROM sample_photos WHERE school_id = ? AND person_id = ? ORDER BY sample_id",
+      [school, id],
+    );
+    expect(left.map((r) => r.sample_id)).toEqual(photosLeft);
+    const kinds = (await h.srv.api.journal.list(school, { personId: id })).map((e) => e.kind);
+    expect(kinds).toEqual(["edit", "enrol"]);
+    // On PostgreSQL both versions went in one round trip each.
+    if (h.databaseUrl) expect(h.srv.repo.uploadsInOneTrip - oneTrip).toBe(2);
   });
 
   it("an older version arriving late does not bring back old samples", async () => {
@@ -454,11 +532,8 @@ describe("the identification index", () => {
     const client = { address: "10.0.0.9" };
     const asked = (token: string, v: Float32Array) =>
       api.handle({ action: "identify", token, model: "mobilefacenet-v1", embedding: b64(v) }, client);
-    const uploaded = (token: string, id: string) =>
-      api.handle(
-        { action: "upsert_person", token, person: personBody(id, "2024-05-01T10:00:00.000Z"), samples: [] },
-        client,
-      );
+    const uploaded = (token: string, id: string, at = "2024-05-01T10:00:00.000Z") =>
+      api.handle({ action: "upsert_person", token, person: personBody(id, at), samples: [] }, client);
     const entries = async (userId: number) =>
       (await h.srv.api.journal.list(school, { userId, kind: "identify" })).length;
     const refused = (status: number, reason: string) => ({ status, reason });
@@ -514,7 +589,8 @@ describe("the identification index", () => {
     try {
       // One agent per case and action: the other action would read the session afresh first.
       for (const [n, c] of cases.entries()) {
-        for (const action of ["identify", "upload"] as const) {
+        // "update": an upload of a newer version of a person the agent stored before the change.
+        for (const action of ["identify", "upload", "update"] as const) {
           const agent = await h.user({
             username: `two.${action}.${n}`,
             schoolId: school,
@@ -532,10 +608,16 @@ describe("the identification index", () => {
             const match = (r.body.match as { id: string } | undefined)?.id;
             expect(match, name).toBe(c.name === "person stored" ? `two-${agent.id}` : undefined);
             expect(await entries(agent.id), name).toBe(c.identify.status === 200 ? 3 : 2);
-          } else {
+          } else if (action === "upload") {
             const u = await uploaded(agent.token, `two-${n}-after`);
             expect({ status: u.status, reason: u.body.reason }, name).toEqual(c.upload);
             expect((await stored(school, `two-${n}-after`)) !== null, name).toBe(c.upload.status === 200);
+          } else {
+            const later = "2024-05-01T11:00:00.000Z";
+            const u = await uploaded(agent.token, `two-${action}-${n}-before-0`, later);
+            expect({ status: u.status, reason: u.body.reason }, name).toEqual(c.upload);
+            const kept = (await stored(school, `two-${action}-${n}-before-0`))!.updatedAt;
+            expect(kept, name).toBe(c.upload.status === 200 ? later : "2024-05-01T10:00:00.000Z");
           }
           if (c.name === "person stored")
             await h.post({ action: "delete_persons", token: boss, ids: [`two-${agent.id}`] });

@@ -454,6 +454,8 @@ export class Repository {
   readonly db: Db;
   /** The server's data directory (import files live beside the database). */
   readonly dataDir: string;
+  /** Uploads of its own transaction that PostgreSQL wrote in one round trip (read by tests). */
+  uploadsInOneTrip = 0;
 
   constructor(db: Db, dataDir: string) {
     this.db = db;
@@ -803,12 +805,12 @@ export class Repository {
   ): Promise<UpsertOutcome> {
     if (writer) return this._upsertWith(writer, p, onStored, guard);
     if (this.db.dialect === "postgres") {
-      const outcome = await this._insertNewPerson(schoolId, p, onStored, guard);
+      const outcome = await this._upsertInOneTrip(schoolId, p, onStored, guard);
       if (outcome !== null) return outcome;
     }
-    // Two round trips on PostgreSQL for a new person: the person's lock and the reading of its
-    // state with the transaction's start; its writes, the change log and the journal with the
-    // commit.
+    // SQLite, or PostgreSQL should the one trip find nothing to decide with: the person's lock and
+    // the reading of its state with the transaction's start; its writes, the change log and the
+    // journal with the commit (two round trips on PostgreSQL).
     const opening = personStateRead(schoolId, p.id, guard);
     return this.db.transaction(
       async (tx, rows) => {
@@ -822,16 +824,22 @@ export class Repository {
   }
 
   /**
-   * PostgreSQL: an upload of a person the school does not hold yet, in one round trip (BEGIN, the
-   * person's lock, its state, its writes, the change log and the journal, COMMIT). The writes are
-   * conditional in the SQL itself: the person is inserted only if no row and no deletion of its id
-   * exist and, with a guard, the session still shows what the upload was decided with; the
-   * samples, the school's counter, the log entry and the journal follow only that insert. When
-   * nothing was inserted the transaction wrote nothing, and the state read with it gives the
-   * outcome, or null for a person already stored in an older version (an update, then written the
-   * ordinary way). Throws `SessionChanged` as the ordinary way does.
+   * PostgreSQL: an upload in one round trip (BEGIN, the person's lock, its state, its writes, the
+   * change log and the journal, COMMIT), for a new person and for a newer version of a stored one
+   * alike. The writes are conditional in the SQL itself: the person is written only if no deletion
+   * of its id exists, the stored version (if any) is older and, with a guard, the session still
+   * shows what the upload was decided with. Everything else follows only that write and ends as
+   * the two-trip path leaves it: the samples the new set drops are deleted, the others written
+   * over or added; an update deletes the photos of the samples it no longer holds and, sent
+   * without a photo, keeps the stored one while its first sample stays the same; the school's
+   * counter, the log entry and the journal entries (those of an update or of a new person, told
+   * apart by the stored row as the statement found it) are written. Under the person's lock no
+   * other writer of it runs between the state read and the write. When nothing was written the
+   * transaction wrote nothing, and the state read with it gives the outcome (null should it show
+   * a version the write would have replaced: the two-trip path then decides). Throws
+   * `SessionChanged` as the two-trip path does.
    */
-  private async _insertNewPerson(
+  private async _upsertInOneTrip(
     schoolId: number,
     p: PersonUpsert,
     onStored?: (w: JournalRows, existed: boolean) => void,
@@ -840,8 +848,11 @@ export class Repository {
     // Throws `SessionChanged` when the guard's reading has no account.
     const state = personStateRead(schoolId, p.id, guard);
     const same = guard ? unchangedWhere(guard.expected) : null;
-    const entries: SqlValue[][] = [];
-    onStored?.({ addJournalRow: (values) => entries.push(values) }, false);
+    // The journal entries of both cases: the statement keeps those of the case it finds.
+    const entries: [boolean, SqlValue[]][] = [];
+    for (const existed of [false, true]) {
+      onStored?.({ addJournalRow: (values) => entries.push([existed, values]) }, existed);
+    }
     const personValues: [string, string, SqlValue][] = [
       ["school_id", "bigint", schoolId],
       ["id", "text", p.id],
@@ -853,59 +864,103 @@ export class Repository {
       ["has_photo", "integer", p.photo === null ? 0 : 1],
       ["received_ms", "bigint", Date.now()],
     ];
+    // The placeholders are numbered in the order of the text: every part below takes its values
+    // as it is written, and the parts are joined in the order they are built.
     const params: SqlValue[] = [];
     // INSERT … SELECT gives its values no type of their own: each is cast to its column's.
     const typed = (values: readonly [string, SqlValue][]): string => {
       params.push(...values.map((v) => v[1]));
       return values.map(([type]) => `?::${type}`).join(", ");
     };
+    const value = (type: string, v: SqlValue): string => typed([[type, v]]);
+    const ofPerson = (column: string): string =>
+      `school_id = ${value("bigint", schoolId)} AND ${column} = ${value("text", p.id)}`;
+    const parts: string[] = [];
+    // The stored row as the statement found it (its parts see none of each other's writes).
+    parts.push(`o AS (SELECT 1 FROM persons WHERE ${ofPerson("id")})`);
     const personSelect = typed(personValues.map(([, type, v]) => [type, v]));
-    params.push(schoolId, p.id);
-    let sessionCheck = "";
+    let where = `NOT EXISTS (SELECT 1 FROM deleted_persons WHERE ${ofPerson("id")})`;
     if (same) {
-      sessionCheck = ` AND EXISTS (SELECT 1 FROM (SELECT ${SESSION_COLUMNS} FROM ${SESSION_JOIN} WHERE s.token_hash = ?) cur
+      where += ` AND EXISTS (SELECT 1 FROM (SELECT ${SESSION_COLUMNS} FROM ${SESSION_JOIN} WHERE s.token_hash = ${value("text", guard!.hash)}) cur
         WHERE ${same.sql})`;
-      params.push(guard!.hash, ...same.params);
+      params.push(...same.params);
     }
-    const sampleTypes = ["bigint", "text", "text", "integer", "text", "bytea"];
-    const sampleRows = p.samples.map(
-      (sm, i) =>
-        `(${typed([schoolId, p.id, sm.id, i, sm.model, sm.embedding].map((v, k): [string, SqlValue] => [sampleTypes[k]!, v]))})`,
+    // The photo an update stores: the one sent, else the stored one while the first sample stays.
+    const first = p.samples[0];
+    const photo = (): string =>
+      p.photo === null && first
+        ? `CASE WHEN (SELECT id FROM samples WHERE school_id = persons.school_id AND person_id = persons.id
+            ORDER BY position LIMIT 1) = ${value("text", first.id)} THEN persons.photo END`
+        : "excluded.photo";
+    const updates = [...PERSON_FIELD_KEYS, "created_at", "updated_at", "updated_us", "received_ms"].map(
+      (c) => `${c} = excluded.${c}`,
     );
-    const journalTypes = [
-      "bigint",
-      "bigint",
-      "text",
-      "bigint",
-      "text",
-      "text",
-      "text",
-      "text",
-      "double precision",
-      "text",
-    ];
-    const journalRows = entries.map(
-      (e) => `(${typed(e.map((v, k): [string, SqlValue] => [journalTypes[k] ?? "text", v]))})`,
+    updates.push(`photo = ${photo()}`, `has_photo = CASE WHEN (${photo()}) IS NULL THEN 0 ELSE 1 END`);
+    parts.push(`p AS (INSERT INTO persons (${personValues.map(([c]) => c).join(", ")}) SELECT ${personSelect}
+        WHERE ${where}
+        ON CONFLICT (school_id, id) DO UPDATE SET ${updates.join(", ")} WHERE persons.updated_us < excluded.updated_us
+        RETURNING id)`);
+    // Each part below writes only once the person was written.
+    const written = "EXISTS (SELECT 1 FROM p)";
+    const notKept = (column: string): string =>
+      p.samples.length > 0 ? ` AND ${column} NOT IN (${p.samples.map((s) => value("text", s.id)).join(", ")})` : "";
+    // The samples deleted and those written are apart, so that the order in which the statement
+    // runs its parts changes nothing.
+    parts.push(`sd AS (DELETE FROM samples WHERE ${ofPerson("person_id")}${notKept("id")} AND ${written})`);
+    // A new person has no sample photos to lose: they are stored only for held samples, and deleted
+    // with their person.
+    parts.push(
+      `pd AS (DELETE FROM sample_photos WHERE ${ofPerson("person_id")}${notKept("sample_id")} AND ${written})`,
     );
-    params.push(schoolId, schoolId);
-    const write: Statement = {
-      sql: `WITH p AS (
-          INSERT INTO persons (${personValues.map(([c]) => c).join(", ")}) SELECT ${personSelect}
-          WHERE NOT EXISTS (SELECT 1 FROM deleted_persons WHERE school_id = ? AND id = ?)${sessionCheck}
-          ON CONFLICT (school_id, id) DO NOTHING RETURNING id)
-        ${sampleRows.length > 0 ? `, s AS (INSERT INTO samples (school_id, person_id, id, position, model, embedding) SELECT v.* FROM (VALUES ${sampleRows.join(", ")}) AS v WHERE EXISTS (SELECT 1 FROM p))` : ""}
-        ${journalRows.length > 0 ? `, j AS (INSERT INTO journal (${JOURNAL_COLUMNS}) SELECT v.* FROM (VALUES ${journalRows.join(", ")}) AS v WHERE EXISTS (SELECT 1 FROM p))` : ""}
-        , c AS (UPDATE schools SET change_seq = change_seq + 1 WHERE id = ? AND EXISTS (SELECT 1 FROM p) RETURNING change_seq)
-        INSERT INTO changes (school_id, seq, person_id)
-        SELECT ?, c.change_seq, p.id FROM p LEFT JOIN c ON true
+    if (p.samples.length > 0) {
+      const sampleTypes = ["bigint", "text", "text", "integer", "text", "bytea"];
+      const rows = p.samples.map(
+        (sm, i) =>
+          `(${typed([schoolId, p.id, sm.id, i, sm.model, sm.embedding].map((v, k): [string, SqlValue] => [sampleTypes[k]!, v]))})`,
+      );
+      // The samples the new set keeps are written over; the others were deleted beside this.
+      parts.push(`s AS (INSERT INTO samples (school_id, person_id, id, position, model, embedding)
+        SELECT v.* FROM (VALUES ${rows.join(", ")}) AS v WHERE ${written}
+        ON CONFLICT (school_id, person_id, id) DO UPDATE SET position = excluded.position, model = excluded.model,
+          embedding = excluded.embedding)`);
+    }
+    if (entries.length > 0) {
+      const journalTypes = [
+        "bigint",
+        "bigint",
+        "text",
+        "bigint",
+        "text",
+        "text",
+        "text",
+        "text",
+        "double precision",
+        "text",
+      ];
+      const rows = entries.map(
+        ([existed, e]) =>
+          `(${existed ? "true" : "false"}, ${typed(e.map((v, k): [string, SqlValue] => [journalTypes[k] ?? "text", v]))})`,
+      );
+      parts.push(`j AS (INSERT INTO journal (${JOURNAL_COLUMNS}) SELECT ${JOURNAL_COLUMNS}
+        FROM (VALUES ${rows.join(", ")}) AS v (existed, ${JOURNAL_COLUMNS})
+        WHERE ${written} AND v.existed = EXISTS (SELECT 1 FROM o))`);
+    }
+    parts.push(
+      `c AS (UPDATE schools SET change_seq = change_seq + 1 WHERE id = ${value("bigint", schoolId)} AND ${written}
+        RETURNING change_seq)`,
+    );
+    const log = `INSERT INTO changes (school_id, seq, person_id)
+        SELECT ${value("bigint", schoolId)}, c.change_seq, p.id FROM p LEFT JOIN c ON true
         ON CONFLICT (school_id, person_id) DO UPDATE SET seq = excluded.seq
-        RETURNING seq`,
-      params,
-    };
+        RETURNING seq`;
+    const write: Statement = { sql: `WITH ${parts.join(",\n  ")}\n${log}`, params };
     const [stateRows, logged] = await this.db.batch([state, write], { lock: { key: schoolId, text: p.id } });
     // A school that does not exist gives no counter: the log's number is then NULL, which the
     // table refuses, so the batch fails before this point.
-    if (logged && logged.length === 1) return "stored";
+    if (logged && logged.length === 1) {
+      this.uploadsInOneTrip++;
+      return "stored";
+    }
     const read = stateRows?.[0] as PersonState | undefined;
     if (guard && read?.session_ok == null) throw new SessionChanged();
     if (read?.deleted != null) return "deleted";
