@@ -187,7 +187,7 @@ describe("upsert_person", () => {
     const photos = { first: jpegPhoto(16, 16, 4), second: jpegPhoto(16, 16, 5) };
     const vectors = { a: unitVector(21), b: unitVector(22), c: unitVector(23) };
     const id = "up";
-    const oneTrip = h.srv.repo.uploadsInOneTrip;
+    const oneTrip = h.srv.repo.uploadsInBatch;
     const first = await upsert(
       t,
       personBody(id, "2024-05-01T10:00:00.000Z", { notes: "v1" }, photos.first.toString("base64")),
@@ -237,8 +237,8 @@ describe("upsert_person", () => {
     expect(left.map((r) => r.sample_id)).toEqual(photosLeft);
     const kinds = (await h.srv.api.journal.list(school, { personId: id })).map((e) => e.kind);
     expect(kinds).toEqual(["edit", "enrol"]);
-    // On PostgreSQL both versions went in one round trip each.
-    if (h.databaseUrl) expect(h.srv.repo.uploadsInOneTrip - oneTrip).toBe(2);
+    // On PostgreSQL each version was written by one batch of statements.
+    if (h.databaseUrl) expect(h.srv.repo.uploadsInBatch - oneTrip).toBe(2);
   });
 
   it("an older version arriving late does not bring back old samples", async () => {

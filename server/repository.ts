@@ -454,8 +454,8 @@ export class Repository {
   readonly db: Db;
   /** The server's data directory (import files live beside the database). */
   readonly dataDir: string;
-  /** Uploads of its own transaction that PostgreSQL wrote in one round trip (read by tests). */
-  uploadsInOneTrip = 0;
+  /** Uploads of their own transaction that PostgreSQL wrote by one batch of statements (read by tests). */
+  uploadsInBatch = 0;
 
   constructor(db: Db, dataDir: string) {
     this.db = db;
@@ -805,6 +805,11 @@ export class Repository {
   ): Promise<UpsertOutcome> {
     if (writer) return this._upsertWith(writer, p, onStored, guard);
     if (this.db.dialect === "postgres") {
+      // Most uploads bring a person the school does not hold yet: the insert alone is the cheaper
+      // statement (no speculative rows, a shorter text to plan). An update of a stored version
+      // takes a second trip, the write of both cases.
+      const inserted = await this._insertNewPerson(schoolId, p, onStored, guard);
+      if (inserted !== null) return inserted;
       const outcome = await this._upsertInOneTrip(schoolId, p, onStored, guard);
       if (outcome !== null) return outcome;
     }
@@ -821,6 +826,103 @@ export class Repository {
       },
       { lock: { key: schoolId, text: p.id }, opening },
     );
+  }
+
+  /**
+   * PostgreSQL: an upload of a person the school does not hold yet, in one round trip (BEGIN, the
+   * person's lock, its state, its writes, the change log and the journal, COMMIT). The writes are
+   * conditional in the SQL itself: the person is inserted only if no row and no deletion of its id
+   * exist and, with a guard, the session still shows what the upload was decided with; the
+   * samples, the school's counter, the log entry and the journal follow only that insert. When
+   * nothing was inserted the transaction wrote nothing, and the state read with it gives the
+   * outcome, or null for a person already stored in an older version (an update, then written by
+   * `_upsertInOneTrip`). Throws `SessionChanged` as the ordinary way does.
+   */
+  private async _insertNewPerson(
+    schoolId: number,
+    p: PersonUpsert,
+    onStored?: (w: JournalRows, existed: boolean) => void,
+    guard?: SessionGuard,
+  ): Promise<UpsertOutcome | null> {
+    // Throws `SessionChanged` when the guard's reading has no account.
+    const state = personStateRead(schoolId, p.id, guard);
+    const same = guard ? unchangedWhere(guard.expected) : null;
+    const entries: SqlValue[][] = [];
+    onStored?.({ addJournalRow: (values) => entries.push(values) }, false);
+    const personValues: [string, string, SqlValue][] = [
+      ["school_id", "bigint", schoolId],
+      ["id", "text", p.id],
+      ...PERSON_FIELD_KEYS.map((f): [string, string, SqlValue] => [f, "text", p.fields[f]]),
+      ["created_at", "text", p.createdAt],
+      ["updated_at", "text", p.updatedAt],
+      ["updated_us", "bigint", p.updatedUs],
+      ["photo", "bytea", p.photo],
+      ["has_photo", "integer", p.photo === null ? 0 : 1],
+      ["received_ms", "bigint", Date.now()],
+    ];
+    const params: SqlValue[] = [];
+    // INSERT … SELECT gives its values no type of their own: each is cast to its column's.
+    const typed = (values: readonly [string, SqlValue][]): string => {
+      params.push(...values.map((v) => v[1]));
+      return values.map(([type]) => `?::${type}`).join(", ");
+    };
+    const personSelect = typed(personValues.map(([, type, v]) => [type, v]));
+    params.push(schoolId, p.id);
+    let sessionCheck = "";
+    if (same) {
+      sessionCheck = ` AND EXISTS (SELECT 1 FROM (SELECT ${SESSION_COLUMNS} FROM ${SESSION_JOIN} WHERE s.token_hash = ?) cur
+        WHERE ${same.sql})`;
+      params.push(guard!.hash, ...same.params);
+    }
+    const sampleTypes = ["bigint", "text", "text", "integer", "text", "bytea"];
+    const sampleRows = p.samples.map(
+      (sm, i) =>
+        `(${typed([schoolId, p.id, sm.id, i, sm.model, sm.embedding].map((v, k): [string, SqlValue] => [sampleTypes[k]!, v]))})`,
+    );
+    const journalTypes = [
+      "bigint",
+      "bigint",
+      "text",
+      "bigint",
+      "text",
+      "text",
+      "text",
+      "text",
+      "double precision",
+      "text",
+    ];
+    const journalRows = entries.map(
+      (e) => `(${typed(e.map((v, k): [string, SqlValue] => [journalTypes[k] ?? "text", v]))})`,
+    );
+    params.push(schoolId, schoolId);
+    const write: Statement = {
+      sql: `WITH p AS (
+          INSERT INTO persons (${personValues.map(([c]) => c).join(", ")}) SELECT ${personSelect}
+          WHERE NOT EXISTS (SELECT 1 FROM deleted_persons WHERE school_id = ? AND id = ?)${sessionCheck}
+          ON CONFLICT (school_id, id) DO NOTHING RETURNING id)
+        ${sampleRows.length > 0 ? `, s AS (INSERT INTO samples (school_id, person_id, id, position, model, embedding) SELECT v.* FROM (VALUES ${sampleRows.join(", ")}) AS v WHERE EXISTS (SELECT 1 FROM p))` : ""}
+        ${journalRows.length > 0 ? `, j AS (INSERT INTO journal (${JOURNAL_COLUMNS}) SELECT v.* FROM (VALUES ${journalRows.join(", ")}) AS v WHERE EXISTS (SELECT 1 FROM p))` : ""}
+        , c AS (UPDATE schools SET change_seq = change_seq + 1 WHERE id = ? AND EXISTS (SELECT 1 FROM p) RETURNING change_seq)
+        INSERT INTO changes (school_id, seq, person_id)
+        SELECT ?, c.change_seq, p.id FROM p LEFT JOIN c ON true
+        ON CONFLICT (school_id, person_id) DO UPDATE SET seq = excluded.seq
+        RETURNING seq`,
+      params,
+    };
+    const [stateRows, logged] = await this.db.batch([state, write], { lock: { key: schoolId, text: p.id } });
+    // A school that does not exist gives no counter: the log's number is then NULL, which the
+    // table refuses, so the batch fails before this point.
+    if (logged && logged.length === 1) {
+      this.uploadsInBatch++;
+      return "stored";
+    }
+    const read = stateRows?.[0] as PersonState | undefined;
+    if (guard && read?.session_ok == null) throw new SessionChanged();
+    if (read?.deleted != null) return "deleted";
+    if (read?.updated_us == null) return null;
+    if (read.updated_us > p.updatedUs) return "stale";
+    if (read.updated_us === p.updatedUs) return "unchanged";
+    return null;
   }
 
   /**
@@ -958,7 +1060,7 @@ export class Repository {
     // A school that does not exist gives no counter: the log's number is then NULL, which the
     // table refuses, so the batch fails before this point.
     if (logged && logged.length === 1) {
-      this.uploadsInOneTrip++;
+      this.uploadsInBatch++;
       return "stored";
     }
     const read = stateRows?.[0] as PersonState | undefined;
