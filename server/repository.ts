@@ -449,6 +449,60 @@ export class SchoolWrite implements JournalRows {
   }
 }
 
+/** A person's columns with their PostgreSQL types and values, as an upload writes them. */
+function personColumnValues(schoolId: number, p: PersonUpsert): [string, string, SqlValue][] {
+  return [
+    ["school_id", "bigint", schoolId],
+    ["id", "text", p.id],
+    ...PERSON_FIELD_KEYS.map((f): [string, string, SqlValue] => [f, "text", p.fields[f]]),
+    ["created_at", "text", p.createdAt],
+    ["updated_at", "text", p.updatedAt],
+    ["updated_us", "bigint", p.updatedUs],
+    ["photo", "bytea", p.photo],
+    ["has_photo", "integer", p.photo === null ? 0 : 1],
+    ["received_ms", "bigint", Date.now()],
+  ];
+}
+
+/** The PostgreSQL types of a sample's columns and of a journal entry's, in their order. */
+const SAMPLE_TYPES = ["bigint", "text", "text", "integer", "text", "bytea"];
+const JOURNAL_TYPES = [
+  "bigint",
+  "bigint",
+  "text",
+  "bigint",
+  "text",
+  "text",
+  "text",
+  "text",
+  "double precision",
+  "text",
+];
+
+/**
+ * Placeholders for values pushed onto `params` in the order of the text. INSERT … SELECT gives its
+ * values no type of their own: each is cast to its column's.
+ */
+function typedPlaceholders(params: SqlValue[]): (values: readonly [string, SqlValue][]) => string {
+  return (values) => {
+    params.push(...values.map((v) => v[1]));
+    return values.map(([type]) => `?::${type}`).join(", ");
+  };
+}
+
+/**
+ * What an upload that a one-trip write did not store comes to, from the person's state read in
+ * the same transaction: null for a stored version the write would have replaced.
+ */
+function outcomeOfState(read: PersonState | undefined, p: PersonUpsert, guard?: SessionGuard): UpsertOutcome | null {
+  if (guard && read?.session_ok == null) throw new SessionChanged();
+  if (read?.deleted != null) return "deleted";
+  if (read?.updated_us == null) return null;
+  if (read.updated_us > p.updatedUs) return "stale";
+  if (read.updated_us === p.updatedUs) return "unchanged";
+  return null;
+}
+
 export class Repository {
   /** The database contract: every statement of the server goes through it. */
   readonly db: Db;
@@ -849,23 +903,9 @@ export class Repository {
     const same = guard ? unchangedWhere(guard.expected) : null;
     const entries: SqlValue[][] = [];
     onStored?.({ addJournalRow: (values) => entries.push(values) }, false);
-    const personValues: [string, string, SqlValue][] = [
-      ["school_id", "bigint", schoolId],
-      ["id", "text", p.id],
-      ...PERSON_FIELD_KEYS.map((f): [string, string, SqlValue] => [f, "text", p.fields[f]]),
-      ["created_at", "text", p.createdAt],
-      ["updated_at", "text", p.updatedAt],
-      ["updated_us", "bigint", p.updatedUs],
-      ["photo", "bytea", p.photo],
-      ["has_photo", "integer", p.photo === null ? 0 : 1],
-      ["received_ms", "bigint", Date.now()],
-    ];
+    const personValues = personColumnValues(schoolId, p);
     const params: SqlValue[] = [];
-    // INSERT … SELECT gives its values no type of their own: each is cast to its column's.
-    const typed = (values: readonly [string, SqlValue][]): string => {
-      params.push(...values.map((v) => v[1]));
-      return values.map(([type]) => `?::${type}`).join(", ");
-    };
+    const typed = typedPlaceholders(params);
     const personSelect = typed(personValues.map(([, type, v]) => [type, v]));
     params.push(schoolId, p.id);
     let sessionCheck = "";
@@ -874,25 +914,12 @@ export class Repository {
         WHERE ${same.sql})`;
       params.push(guard!.hash, ...same.params);
     }
-    const sampleTypes = ["bigint", "text", "text", "integer", "text", "bytea"];
     const sampleRows = p.samples.map(
       (sm, i) =>
-        `(${typed([schoolId, p.id, sm.id, i, sm.model, sm.embedding].map((v, k): [string, SqlValue] => [sampleTypes[k]!, v]))})`,
+        `(${typed([schoolId, p.id, sm.id, i, sm.model, sm.embedding].map((v, k): [string, SqlValue] => [SAMPLE_TYPES[k]!, v]))})`,
     );
-    const journalTypes = [
-      "bigint",
-      "bigint",
-      "text",
-      "bigint",
-      "text",
-      "text",
-      "text",
-      "text",
-      "double precision",
-      "text",
-    ];
     const journalRows = entries.map(
-      (e) => `(${typed(e.map((v, k): [string, SqlValue] => [journalTypes[k] ?? "text", v]))})`,
+      (e) => `(${typed(e.map((v, k): [string, SqlValue] => [JOURNAL_TYPES[k] ?? "text", v]))})`,
     );
     params.push(schoolId, schoolId);
     const write: Statement = {
@@ -916,13 +943,7 @@ export class Repository {
       this.uploadsInBatch++;
       return "stored";
     }
-    const read = stateRows?.[0] as PersonState | undefined;
-    if (guard && read?.session_ok == null) throw new SessionChanged();
-    if (read?.deleted != null) return "deleted";
-    if (read?.updated_us == null) return null;
-    if (read.updated_us > p.updatedUs) return "stale";
-    if (read.updated_us === p.updatedUs) return "unchanged";
-    return null;
+    return outcomeOfState(stateRows?.[0] as PersonState | undefined, p, guard);
   }
 
   /**
@@ -955,25 +976,11 @@ export class Repository {
     for (const existed of [false, true]) {
       onStored?.({ addJournalRow: (values) => entries.push([existed, values]) }, existed);
     }
-    const personValues: [string, string, SqlValue][] = [
-      ["school_id", "bigint", schoolId],
-      ["id", "text", p.id],
-      ...PERSON_FIELD_KEYS.map((f): [string, string, SqlValue] => [f, "text", p.fields[f]]),
-      ["created_at", "text", p.createdAt],
-      ["updated_at", "text", p.updatedAt],
-      ["updated_us", "bigint", p.updatedUs],
-      ["photo", "bytea", p.photo],
-      ["has_photo", "integer", p.photo === null ? 0 : 1],
-      ["received_ms", "bigint", Date.now()],
-    ];
+    const personValues = personColumnValues(schoolId, p);
     // The placeholders are numbered in the order of the text: every part below takes its values
     // as it is written, and the parts are joined in the order they are built.
     const params: SqlValue[] = [];
-    // INSERT … SELECT gives its values no type of their own: each is cast to its column's.
-    const typed = (values: readonly [string, SqlValue][]): string => {
-      params.push(...values.map((v) => v[1]));
-      return values.map(([type]) => `?::${type}`).join(", ");
-    };
+    const typed = typedPlaceholders(params);
     const value = (type: string, v: SqlValue): string => typed([[type, v]]);
     const ofPerson = (column: string): string =>
       `school_id = ${value("bigint", schoolId)} AND ${column} = ${value("text", p.id)}`;
@@ -1015,10 +1022,9 @@ export class Repository {
       `pd AS (DELETE FROM sample_photos WHERE ${ofPerson("person_id")}${notKept("sample_id")} AND ${written})`,
     );
     if (p.samples.length > 0) {
-      const sampleTypes = ["bigint", "text", "text", "integer", "text", "bytea"];
       const rows = p.samples.map(
         (sm, i) =>
-          `(${typed([schoolId, p.id, sm.id, i, sm.model, sm.embedding].map((v, k): [string, SqlValue] => [sampleTypes[k]!, v]))})`,
+          `(${typed([schoolId, p.id, sm.id, i, sm.model, sm.embedding].map((v, k): [string, SqlValue] => [SAMPLE_TYPES[k]!, v]))})`,
       );
       // The samples the new set keeps are written over; the others were deleted beside this.
       parts.push(`s AS (INSERT INTO samples (school_id, person_id, id, position, model, embedding)
@@ -1027,21 +1033,9 @@ export class Repository {
           embedding = excluded.embedding)`);
     }
     if (entries.length > 0) {
-      const journalTypes = [
-        "bigint",
-        "bigint",
-        "text",
-        "bigint",
-        "text",
-        "text",
-        "text",
-        "text",
-        "double precision",
-        "text",
-      ];
       const rows = entries.map(
         ([existed, e]) =>
-          `(${existed ? "true" : "false"}, ${typed(e.map((v, k): [string, SqlValue] => [journalTypes[k] ?? "text", v]))})`,
+          `(${existed ? "true" : "false"}, ${typed(e.map((v, k): [string, SqlValue] => [JOURNAL_TYPES[k] ?? "text", v]))})`,
       );
       parts.push(`j AS (INSERT INTO journal (${JOURNAL_COLUMNS}) SELECT ${JOURNAL_COLUMNS}
         FROM (VALUES ${rows.join(", ")}) AS v (existed, ${JOURNAL_COLUMNS})
@@ -1063,13 +1057,7 @@ export class Repository {
       this.uploadsInBatch++;
       return "stored";
     }
-    const read = stateRows?.[0] as PersonState | undefined;
-    if (guard && read?.session_ok == null) throw new SessionChanged();
-    if (read?.deleted != null) return "deleted";
-    if (read?.updated_us == null) return null;
-    if (read.updated_us > p.updatedUs) return "stale";
-    if (read.updated_us === p.updatedUs) return "unchanged";
-    return null;
+    return outcomeOfState(stateRows?.[0] as PersonState | undefined, p, guard);
   }
 
   /**
