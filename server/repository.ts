@@ -936,14 +936,7 @@ export class Repository {
         RETURNING seq`,
       params,
     };
-    const [stateRows, logged] = await this.db.batch([state, write], { lock: { key: schoolId, text: p.id } });
-    // A school that does not exist gives no counter: the log's number is then NULL, which the
-    // table refuses, so the batch fails before this point.
-    if (logged && logged.length === 1) {
-      this.uploadsInBatch++;
-      return "stored";
-    }
-    return outcomeOfState(stateRows?.[0] as PersonState | undefined, p, guard);
+    return this._runOneTrip(schoolId, p, state, write, guard);
   }
 
   /**
@@ -1050,9 +1043,22 @@ export class Repository {
         ON CONFLICT (school_id, person_id) DO UPDATE SET seq = excluded.seq
         RETURNING seq`;
     const write: Statement = { sql: `WITH ${parts.join(",\n  ")}\n${log}`, params };
+    return this._runOneTrip(schoolId, p, state, write, guard);
+  }
+
+  /**
+   * Runs a one-trip upload's batch under the person's lock: its state's reading, then its write,
+   * which logs the person when it stored it. A school that does not exist gives no counter: the
+   * log's number is then NULL, which the table refuses, so the batch fails.
+   */
+  private async _runOneTrip(
+    schoolId: number,
+    p: PersonUpsert,
+    state: Statement,
+    write: Statement,
+    guard?: SessionGuard,
+  ): Promise<UpsertOutcome | null> {
     const [stateRows, logged] = await this.db.batch([state, write], { lock: { key: schoolId, text: p.id } });
-    // A school that does not exist gives no counter: the log's number is then NULL, which the
-    // table refuses, so the batch fails before this point.
     if (logged && logged.length === 1) {
       this.uploadsInBatch++;
       return "stored";
