@@ -490,6 +490,36 @@ function typedPlaceholders(params: SqlValue[]): (values: readonly [string, SqlVa
   };
 }
 
+/** A person's samples as typed VALUES rows, in their order (school, person, id, position, model, embedding). */
+function typedSampleRows(
+  typed: (values: readonly [string, SqlValue][]) => string,
+  schoolId: number,
+  p: PersonUpsert,
+): string[] {
+  return p.samples.map(
+    (sm, i) =>
+      `(${typed([schoolId, p.id, sm.id, i, sm.model, sm.embedding].map((v, k): [string, SqlValue] => [SAMPLE_TYPES[k]!, v]))})`,
+  );
+}
+
+/** A journal entry's values as typed placeholders, in the order of its columns. */
+function typedJournalRow(
+  typed: (values: readonly [string, SqlValue][]) => string,
+  values: readonly SqlValue[],
+): string {
+  return typed(values.map((v, k): [string, SqlValue] => [JOURNAL_TYPES[k] ?? "text", v]));
+}
+
+/**
+ * The condition that the session of token hash `hash` still reads as `same` describes, its values
+ * pushed onto `params` in the order of the text.
+ */
+function sessionStillReads(params: SqlValue[], hash: string, same: { sql: string; params: SqlValue[] }): string {
+  params.push(hash, ...same.params);
+  return `EXISTS (SELECT 1 FROM (SELECT ${SESSION_COLUMNS} FROM ${SESSION_JOIN} WHERE s.token_hash = ?) cur
+        WHERE ${same.sql})`;
+}
+
 /**
  * What an upload that a one-trip write did not store comes to, from the person's state read in
  * the same transaction: null for a stored version the write would have replaced.
@@ -908,19 +938,9 @@ export class Repository {
     const typed = typedPlaceholders(params);
     const personSelect = typed(personValues.map(([, type, v]) => [type, v]));
     params.push(schoolId, p.id);
-    let sessionCheck = "";
-    if (same) {
-      sessionCheck = ` AND EXISTS (SELECT 1 FROM (SELECT ${SESSION_COLUMNS} FROM ${SESSION_JOIN} WHERE s.token_hash = ?) cur
-        WHERE ${same.sql})`;
-      params.push(guard!.hash, ...same.params);
-    }
-    const sampleRows = p.samples.map(
-      (sm, i) =>
-        `(${typed([schoolId, p.id, sm.id, i, sm.model, sm.embedding].map((v, k): [string, SqlValue] => [SAMPLE_TYPES[k]!, v]))})`,
-    );
-    const journalRows = entries.map(
-      (e) => `(${typed(e.map((v, k): [string, SqlValue] => [JOURNAL_TYPES[k] ?? "text", v]))})`,
-    );
+    const sessionCheck = same ? ` AND ${sessionStillReads(params, guard!.hash, same)}` : "";
+    const sampleRows = typedSampleRows(typed, schoolId, p);
+    const journalRows = entries.map((e) => `(${typedJournalRow(typed, e)})`);
     params.push(schoolId, schoolId);
     const write: Statement = {
       sql: `WITH p AS (
@@ -941,8 +961,8 @@ export class Repository {
 
   /**
    * PostgreSQL: an upload in one round trip (BEGIN, the person's lock, its state, its writes, the
-   * change log and the journal, COMMIT), for a new person and for a newer version of a stored one
-   * alike. The writes are conditional in the SQL itself: the person is written only if no deletion
+   * change log and the journal, COMMIT), for a newer version of a stored person (a new one takes
+   * `_insertNewPerson` first; this write serves both cases should the person be gone since). The writes are conditional in the SQL itself: the person is written only if no deletion
    * of its id exists, the stored version (if any) is older and, with a guard, the session still
    * shows what the upload was decided with. Everything else follows only that write and ends as
    * the two-trip path leaves it: the samples the new set drops are deleted, the others written
@@ -982,11 +1002,7 @@ export class Repository {
     parts.push(`o AS (SELECT 1 FROM persons WHERE ${ofPerson("id")})`);
     const personSelect = typed(personValues.map(([, type, v]) => [type, v]));
     let where = `NOT EXISTS (SELECT 1 FROM deleted_persons WHERE ${ofPerson("id")})`;
-    if (same) {
-      where += ` AND EXISTS (SELECT 1 FROM (SELECT ${SESSION_COLUMNS} FROM ${SESSION_JOIN} WHERE s.token_hash = ${value("text", guard!.hash)}) cur
-        WHERE ${same.sql})`;
-      params.push(...same.params);
-    }
+    if (same) where += ` AND ${sessionStillReads(params, guard!.hash, same)}`;
     // The photo an update stores: the one sent, else the stored one while the first sample stays.
     const first = p.samples[0];
     const photo = (): string =>
@@ -1015,10 +1031,7 @@ export class Repository {
       `pd AS (DELETE FROM sample_photos WHERE ${ofPerson("person_id")}${notKept("sample_id")} AND ${written})`,
     );
     if (p.samples.length > 0) {
-      const rows = p.samples.map(
-        (sm, i) =>
-          `(${typed([schoolId, p.id, sm.id, i, sm.model, sm.embedding].map((v, k): [string, SqlValue] => [SAMPLE_TYPES[k]!, v]))})`,
-      );
+      const rows = typedSampleRows(typed, schoolId, p);
       // The samples the new set keeps are written over; the others were deleted beside this.
       parts.push(`s AS (INSERT INTO samples (school_id, person_id, id, position, model, embedding)
         SELECT v.* FROM (VALUES ${rows.join(", ")}) AS v WHERE ${written}
@@ -1026,10 +1039,7 @@ export class Repository {
           embedding = excluded.embedding)`);
     }
     if (entries.length > 0) {
-      const rows = entries.map(
-        ([existed, e]) =>
-          `(${existed ? "true" : "false"}, ${typed(e.map((v, k): [string, SqlValue] => [JOURNAL_TYPES[k] ?? "text", v]))})`,
-      );
+      const rows = entries.map(([existed, e]) => `(${existed ? "true" : "false"}, ${typedJournalRow(typed, e)})`);
       parts.push(`j AS (INSERT INTO journal (${JOURNAL_COLUMNS}) SELECT ${JOURNAL_COLUMNS}
         FROM (VALUES ${rows.join(", ")}) AS v (existed, ${JOURNAL_COLUMNS})
         WHERE ${written} AND v.existed = EXISTS (SELECT 1 FROM o))`);

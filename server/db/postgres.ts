@@ -203,11 +203,6 @@ export class PostgresDb implements Db {
   }
 
   /**
-   * Runs `fn` in one transaction at READ COMMITTED. On a deadlock or serialization failure the
-   * whole of `fn` runs again (up to `retries` more times), so it must do nothing outside the
-   * database that cannot be done twice. BEGIN, the lock and the opening read go in one round trip.
-   */
-  /**
    * BEGIN, with the advisory lock when one is asked for: two statements in one simple query (one
    * round trip, the values written as literals).
    */
@@ -233,30 +228,11 @@ export class PostgresDb implements Db {
       const client = await this.pool.connect();
       let broken: Error | undefined;
       try {
-        const sent = corked(client, () => [
-          client.query(begin),
-          ...statements.map((st) => this._query(client, st.sql, st.params ?? [])),
-          client.query("COMMIT"),
-        ]);
-        const results = await Promise.allSettled(sent);
-        // In order: a failed statement fails the ones after it and turns the COMMIT into a rollback.
-        for (const r of results) if (r.status === "rejected") throw r.reason;
-        const done = results as PromiseFulfilledResult<pg.QueryResult>[];
-        if (done[done.length - 1]?.value.command !== "COMMIT") {
-          throw new Error("The transaction was rolled back at its commit");
-        }
-        return done.slice(1, -1).map((r) => r.value.rows as unknown[]);
+        const done = await this._sendWithCommit(client, statements, begin);
+        return done.map((r) => r.rows as unknown[]);
       } catch (e) {
-        try {
-          await client.query("ROLLBACK");
-        } catch (rollbackError) {
-          broken = rollbackError instanceof Error ? rollbackError : new Error(String(rollbackError));
-        }
-        const state = sqlState(e);
-        if (state !== undefined && RETRYABLE.has(state) && attempt < this._retries) {
-          await new Promise((r) => setTimeout(r, 5 + Math.random() * 20 * (attempt + 1)));
-          continue;
-        }
+        broken = await this._rollback(client);
+        if (await this._retry(e, attempt)) continue;
         throw e;
       } finally {
         client.release(broken);
@@ -264,6 +240,11 @@ export class PostgresDb implements Db {
     }
   }
 
+  /**
+   * Runs `fn` in one transaction at READ COMMITTED. On a deadlock or serialization failure the
+   * whole of `fn` runs again (up to `retries` more times), so it must do nothing outside the
+   * database that cannot be done twice. BEGIN, the lock and the opening read go in one round trip.
+   */
   async transaction<T>(
     fn: (tx: Transaction, opening: unknown[]) => Promise<T>,
     options: TransactionOptions = {},
@@ -294,44 +275,68 @@ export class PostgresDb implements Db {
           commitWith: async <R>(statements: readonly Statement[]): Promise<R[]> => {
             if (!open) throw new Error("This transaction has ended: its handle can no longer be used");
             open = false;
-            const sent = corked(client, () => [
-              ...statements.map((st) => this._query(client, st.sql, st.params ?? [])),
-              client.query("COMMIT"),
-            ]);
-            const results = await Promise.allSettled(sent);
-            // In order: a failed statement fails the ones after it and turns the COMMIT into a rollback.
-            for (const r of results) if (r.status === "rejected") throw r.reason;
-            const commit = results[results.length - 1] as PromiseFulfilledResult<pg.QueryResult>;
-            if (commit.value.command !== "COMMIT") throw new Error("The transaction was rolled back at its commit");
+            const done = await this._sendWithCommit(client, statements);
             ended.committed = true;
-            const last = results[results.length - 2] as PromiseFulfilledResult<pg.QueryResult> | undefined;
-            return (last?.value.rows ?? []) as R[];
+            return (done.at(-1)?.rows ?? []) as R[];
           },
         };
         const out = await fn(tx, opened.value?.rows ?? []);
         if (!ended.committed) await client.query("COMMIT");
         return out;
       } catch (e) {
-        try {
-          // After a pipelined COMMIT that turned into a rollback there is no transaction left:
-          // PostgreSQL only warns.
-          await client.query("ROLLBACK");
-        } catch (rollbackError) {
-          // The connection itself failed: the pool must not hand it out again.
-          broken = rollbackError instanceof Error ? rollbackError : new Error(String(rollbackError));
-        }
-        const state = sqlState(e);
+        broken = await this._rollback(client);
         // A transaction already committed is never run again (a failure after its commit is the caller's).
-        if (!ended.committed && state !== undefined && RETRYABLE.has(state) && attempt < this._retries) {
-          await new Promise((r) => setTimeout(r, 5 + Math.random() * 20 * (attempt + 1)));
-          continue;
-        }
+        if (!ended.committed && (await this._retry(e, attempt))) continue;
         throw e;
       } finally {
         open = false;
         client.release(broken);
       }
     }
+  }
+
+  /**
+   * Sends `statements` and a COMMIT, behind `first` when given (a BEGIN), in one round trip, and
+   * gives the statements' results in order. A failed statement fails the ones after it and turns
+   * the COMMIT into a rollback: the first failure is thrown.
+   */
+  private async _sendWithCommit(
+    client: pg.PoolClient,
+    statements: readonly Statement[],
+    first?: string,
+  ): Promise<pg.QueryResult[]> {
+    const sent = corked(client, () => [
+      ...(first === undefined ? [] : [client.query(first)]),
+      ...statements.map((st) => this._query(client, st.sql, st.params ?? [])),
+      client.query("COMMIT"),
+    ]);
+    const results = await Promise.allSettled(sent);
+    for (const r of results) if (r.status === "rejected") throw r.reason;
+    const done = (results as PromiseFulfilledResult<pg.QueryResult>[]).map((r) => r.value);
+    if (done.at(-1)?.command !== "COMMIT") throw new Error("The transaction was rolled back at its commit");
+    return done.slice(first === undefined ? 0 : 1, -1);
+  }
+
+  /**
+   * Rolls back after a failure. After a pipelined COMMIT that turned into a rollback there is no
+   * transaction left: PostgreSQL only warns. Gives the error when the connection itself failed:
+   * the pool must not hand it out again.
+   */
+  private async _rollback(client: pg.PoolClient): Promise<Error | undefined> {
+    try {
+      await client.query("ROLLBACK");
+      return undefined;
+    } catch (e) {
+      return e instanceof Error ? e : new Error(String(e));
+    }
+  }
+
+  /** Whether a failed attempt runs again (a deadlock or a serialization failure, with retries left), after a short random wait. */
+  private async _retry(e: unknown, attempt: number): Promise<boolean> {
+    const state = sqlState(e);
+    if (state === undefined || !RETRYABLE.has(state) || attempt >= this._retries) return false;
+    await new Promise((r) => setTimeout(r, 5 + Math.random() * 20 * (attempt + 1)));
+    return true;
   }
 
   close(): Promise<void> {
