@@ -29,9 +29,11 @@
  * Times are read in the page (performance.now(), whose zero is the start of the navigation). The
  * ratios (cold / bundle cold loaded, goal <= 1.5; warm / bundle warm loaded, goal <= 1.2) are of
  * the same run.
- * The warm starts are also broken down into steps on the same clock (medians): the document and
- * the scripts received, the drawing script run, the field laid out, the tap and the keystroke
- * handled.
+ * The warm starts are also broken down into steps on the same clock (medians): the document
+ * received and made (its first script run), the scripts received, the drawing script run, the
+ * field laid out, the tap and the keystroke handled. "Document received" is the navigation's
+ * responseEnd, which for a document from the service worker's copy the browser sets well after
+ * the document was made (its first script run): the second is the moment to compare.
  * Beside them, for each start, the moment the store was open and applied (the application's
  * "niravo:store-ready" mark): the login screen does not wait for it when the device holds no session,
  * a start with a session does.
@@ -64,6 +66,10 @@ const bundlePage = entry
     /<script type="module"[^>]*src="([^"]+)"[^>]*><\/script>/g,
     '<link rel="modulepreload" crossorigin href="$1">',
   )
+  // The entry page holds its later steps' preloads in a template that its drawing script puts in
+  // the page once the drawing is painted: the baseline, which has no such script, preloads them
+  // from the start, so that it still loads the whole bundle as soon as it can.
+  .replace(/<template data-niravo-later>([\s\S]*?)<\/template>/, "$1")
   // The page's own classic script draws the login screen: start-up work, so the baseline leaves it
   // out.
   .replace(/<script[^>]*src="\/predraw\.js"[^>]*><\/script>/, "")
@@ -119,6 +125,7 @@ const browser = await chromium.launch({
  * character typed into the field.
  */
 const MARK_LOGIN = `(() => {
+  window.__documentAt = performance.now();
   const check = () => {
     const el = document.querySelector('[data-testid="login-username"]');
     const box = el?.getBoundingClientRect();
@@ -193,7 +200,7 @@ type Steps = Record<string, number>;
  */
 async function steps(page: Page): Promise<Steps> {
   return page.evaluate((entryScripts) => {
-    const w = window as unknown as { __tapAt?: number; __loginTypedAt?: number };
+    const w = window as unknown as { __documentAt?: number; __tapAt?: number; __loginTypedAt?: number };
     const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined;
     const scripts = (performance.getEntriesByType("resource") as PerformanceResourceTiming[]).filter((r) =>
       entryScripts.includes(new URL(r.name).pathname),
@@ -204,6 +211,8 @@ async function steps(page: Page): Promise<Steps> {
     );
     return {
       "document received": nav?.responseEnd ?? NaN,
+      // The page's first script runs as its document is made.
+      "document made": w.__documentAt ?? NaN,
       "scripts received": scripts.length ? Math.max(...scripts.map((r) => r.responseEnd)) : NaN,
       "page parsed": nav?.domInteractive ?? NaN,
       "drawing script runs": drawingStart ?? NaN,

@@ -100,3 +100,42 @@ test("in Arabic the drawn login is right to left from the start; the text and th
   await expect(username).toHaveValue("Xagent");
   await expect(page.getByRole("heading", { name: "تسجيل الدخول" })).toBeVisible();
 });
+
+test("the application's later start-up files are asked for only once the page has drawn the login; without the drawing script the application still starts", async ({
+  page,
+}) => {
+  const LATER = /\/assets\/start-(react|toolkit|app)-[^/]*\.js$/;
+  let asked: string[] = [];
+  page.on("request", (r) => asked.push(new URL(r.url()).pathname));
+  const later = () => [...new Set(asked.filter((p) => LATER.test(p)))];
+
+  // The drawing script held: the page is parsed and its entry module asked for, none of the later files.
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route("**/predraw.js", async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto(srv.url, { waitUntil: "commit" });
+  await expect.poll(() => asked.some((p) => /\/assets\/main-[^/]*\.js$/.test(p))).toBe(true);
+  await page.waitForFunction(() => document.readyState !== "loading");
+  await page.waitForTimeout(300);
+  expect(later()).toEqual([]);
+  release();
+  await expect(drawn(page)).toBeVisible();
+  await expect.poll(() => later().length).toBe(3);
+  await expect(drawn(page)).toHaveCount(0); // the application took over
+  await expect(page.getByTestId("login-screen")).toBeVisible();
+
+  // The drawing script missing: the application starts all the same and asks for them itself.
+  await page.unrouteAll();
+  await page.route("**/predraw.js", (route) => route.abort());
+  asked = [];
+  await page.reload();
+  await expect(page.getByTestId("login-screen")).toBeVisible();
+  await expect(drawn(page)).toHaveCount(0);
+  expect(later()).toHaveLength(3);
+  await page.getByTestId("login-username").click();
+  await page.keyboard.type("agent");
+  await expect(page.getByTestId("login-username")).toHaveValue("agent");
+});

@@ -8,12 +8,14 @@
  *   a later one. Modules only the screens loaded later use are left to the automatic chunking.
  *   What the entry itself imports statically goes into one file of its own.
  * - Entry page: a module preload for every step's file, so that none waits for the one before it
- *   to be fetched (the evaluation is in steps, the fetch is not). They come at the end of the
- *   page, after the script that draws the first screen: with a handful of connections to the
- *   server, that script is asked for first.
+ *   to be fetched (the evaluation is in steps, the fetch is not). They are held in an inert
+ *   template at the end of the page, which the script that draws the first screen puts in the
+ *   page once that screen is painted (the entry, should that script not run): fetched and
+ *   compiled at the same time, these files delayed the drawing script and its first layout.
  */
 import { resolve } from "node:path";
-import type { Plugin, ResolvedConfig, Rolldown } from "vite";
+import type { HtmlTagDescriptor, Plugin, ResolvedConfig, Rolldown } from "vite";
+import { LATER_PRELOADS_ATTRIBUTE } from "../src/platform/predrawn_login/predrawn_login.ts";
 
 export interface StartStep {
   /** The file's name (before its hash). */
@@ -78,7 +80,7 @@ export function startStepsChunking(
   };
 }
 
-/** Adds to the entry page a module preload for each file the entry's steps load. */
+/** Adds to the entry page a module preload for each file the entry's steps load, held in a template. */
 export function startStepsPlugin(): Plugin {
   let config: ResolvedConfig;
   return {
@@ -106,14 +108,15 @@ export function startStepsPlugin(): Plugin {
         for (const dep of entry.imports) listed.add(dep); // already preloaded by the build
         for (const fileName of entry.dynamicImports) visit(fileName);
         if (order.length === 0) return html;
+        const preloads: HtmlTagDescriptor[] = order.map((fileName) => ({
+          tag: "link",
+          attrs: { rel: "modulepreload", crossorigin: true, href: `${config.base}${fileName}` },
+        }));
         return {
           html,
-          tags: order.map((fileName) => ({
-            tag: "link",
-            attrs: { rel: "modulepreload", crossorigin: true, href: `${config.base}${fileName}` },
-            // After the page's own script that draws the first screen, so that its fetch goes first.
-            injectTo: "body" as const,
-          })),
+          tags: [
+            { tag: "template", attrs: { [LATER_PRELOADS_ATTRIBUTE]: true }, children: preloads, injectTo: "body" },
+          ],
         };
       },
     },

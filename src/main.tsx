@@ -12,6 +12,7 @@ import { AppState } from "./app_state";
 import type { NiravoAppProps } from "./app_shell";
 import { platform, setPlatform } from "./platform/platform";
 import { browserPlatform } from "./platform/platform_browser";
+import { takeLaterPreloads } from "./platform/predrawn_login/later_preloads_browser";
 import { predrawnAppContainer } from "./platform/predrawn_login/predrawn_login_browser";
 
 /** Lets the page handle pending input (and paint) before the next step. */
@@ -28,6 +29,9 @@ function nextTask(): Promise<void> {
   });
 }
 
+// The page's drawing script lets the later steps' files be fetched (after its first frame); should
+// it not have run, they are fetched now.
+takeLaterPreloads()?.();
 // The store's worker and the start-up note are asked for before anything else evaluates.
 setPlatform(browserPlatform());
 const start = AppState.start();

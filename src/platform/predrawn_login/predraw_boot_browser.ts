@@ -6,9 +6,14 @@
  * mode (made by the build and carried in this script, so the page itself stays small), and keeps
  * what is pressed there until the application takes over. With a session it leaves the splash, so a start that goes to the home
  * screen never shows the login screen.
+ *
+ * It also lets the application's later start-up files be fetched: right away when it draws
+ * nothing, and once the drawn screen has been laid out and painted when it draws (their fetch and
+ * compilation would otherwise compete with that first frame).
  */
 import { decodeStartupHint } from "../startup_hint/startup_hint";
 import { STARTUP_HINT_KEY } from "../startup_hint/startup_hint_browser";
+import { takeLaterPreloads } from "./later_preloads_browser";
 import {
   APP_STARTED_ATTRIBUTE,
   PREDRAWN_ACTIONS_ATTRIBUTE,
@@ -34,15 +39,16 @@ function readNote(): { ok: boolean; lang: "fr" | "ar" } {
   return { ok: true, lang: hint.lang === "ar" ? "ar" : "fr" };
 }
 
-function draw(): void {
+/** Draws the login screen; false when it leaves the page as it is. */
+function draw(): boolean {
   // Marks on the page's timeline for the start-up benchmark's breakdown.
   performance.mark("niravo:predraw-start");
   const root = document.getElementById("root");
   const note = readNote();
-  if (!root || root.hasAttribute(APP_STARTED_ATTRIBUTE) || !note.ok) return;
+  if (!root || root.hasAttribute(APP_STARTED_ATTRIBUTE) || !note.ok) return false;
   const mode = window.matchMedia("(prefers-color-scheme: dark)").matches ? "dark" : "light";
   const markup = DRAWINGS[predrawnVariant(note.lang, mode)];
-  if (markup === undefined) return;
+  if (markup === undefined) return false;
   const html = document.documentElement;
   html.lang = note.lang;
   html.dir = note.lang === "ar" ? "rtl" : "ltr";
@@ -90,6 +96,10 @@ function draw(): void {
     const index = [...root.querySelectorAll("button")].indexOf(target);
     if (index >= 0) record({ kind: "click", button: index });
   });
+  return true;
 }
 
-draw();
+const releaseLater = takeLaterPreloads();
+if (!draw() || document.visibilityState === "hidden") releaseLater?.();
+// The first frame is the drawing (this script blocks rendering until it has run): after it.
+else requestAnimationFrame(() => setTimeout(() => releaseLater?.(), 0));

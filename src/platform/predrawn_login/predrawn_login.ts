@@ -48,6 +48,12 @@ export const APP_STARTED_ATTRIBUTE = "data-app-started";
 /** The attribute of the page's root where the drawn screen lists what was pressed (JSON). */
 export const PREDRAWN_ACTIONS_ATTRIBUTE = "data-predrawn-actions";
 
+/**
+ * The attribute of the entry page's template that holds the module preloads of the application's
+ * later start-up steps (inert until the page's script puts them in the page).
+ */
+export const LATER_PRELOADS_ATTRIBUTE = "data-niravo-later";
+
 /** The name of the drawing of the login screen in a language and colour mode. */
 export function predrawnVariant(lang: "fr" | "ar", mode: "light" | "dark"): string {
   return `${lang}-${mode}`;
