@@ -68,14 +68,18 @@ const changesStarts: number[] = [];
 function timeRequests(): number[] {
   const times: number[] = [];
   // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with the receiver of each call
-  const changes = RemoteApi.prototype.changes;
-  RemoteApi.prototype.changes = async function (this: RemoteApi, ...args) {
+  const changesAhead = RemoteApi.prototype.changesAhead;
+  RemoteApi.prototype.changesAhead = async function (this: RemoteApi, ...args) {
     const t = performance.now();
     changesStarts.push(t);
+    const done = (): void => void times.push(performance.now() - t);
     try {
-      return await changes.apply(this, args);
-    } finally {
-      times.push(performance.now() - t);
+      const answer = await changesAhead.apply(this, args);
+      answer.page.then(done, done);
+      return answer;
+    } catch (e) {
+      done();
+      throw e;
     }
   };
   return times;
@@ -90,6 +94,7 @@ async function phone(root: string, serverUrl: string): Promise<{ state: AppState
     ...base,
     http: {
       setsUserAgent: base.http.setsUserAgent,
+      sendsOnThisThread: base.http.sendsOnThisThread,
       open(connectTimeoutMs: number) {
         const client = base.http.open(connectTimeoutMs);
         const post = client.post.bind(client);
@@ -268,6 +273,7 @@ async function main(): Promise<void> {
       serverApartLoginAndFirstPullMs: +firstPullApartTimes.withLogin.toFixed(1),
       serverApartOwnReadMs: +apart.serverReadMs.toFixed(1),
       serverApartFirstPullOverServerRead: +(firstPullApart / apart.serverReadMs).toFixed(2),
+
       answerBytes: bytes,
       bytesPerPerson: +(bytes / PERSONS).toFixed(0),
       packedAnswerBytes: packedBytes,

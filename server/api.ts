@@ -102,8 +102,11 @@ export interface ApiOptions {
 export interface ApiResult {
   status: number;
   body: JsonObject;
-  /** A successful answer sent in the packed form instead of `body` (asked for by the request). */
-  packed?: Uint8Array;
+  /**
+   * A successful answer sent in the packed form instead of `body` (asked for by the request), with
+   * where its page ends, which the head repeats.
+   */
+  packed?: { bytes: Uint8Array; cursor: number; remaining: number };
   /** For the request log: the action's name (or "?"), and the reason of a refusal. */
   action: string;
   reason?: string;
@@ -412,7 +415,9 @@ export class Api {
       // A page of the change log in the packed form, for a telephone that asks for it; any other
       // "format" (or none) is answered in JSON, as by a server that does not know the member.
       if (action === "changes" && body.format === CHANGES_PACKED) {
-        return { status: 200, body: ok(), packed: encodePackedChanges(await this._changesPage(body)), action };
+        const page = await this._changesPage(body);
+        const packed = { bytes: encodePackedChanges(page), cursor: page.cursor, remaining: page.remaining };
+        return { status: 200, body: ok(), packed, action };
       }
       return { status: 200, body: await handler(body, client), action };
     } catch (e) {

@@ -4,7 +4,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MAX_PAGE_EMBEDDING_BYTES, readChanges } from "./changes";
-import { PACKED_CONTENT_TYPE, decodePackedChanges } from "../src/protocol/packed_changes";
+import {
+  PACKED_CONTENT_TYPE,
+  PACKED_CURSOR_FIELD,
+  PACKED_REMAINING_FIELD,
+  decodePackedChanges,
+} from "../src/protocol/packed_changes";
 import { Repository } from "./repository";
 import { b64, harness, jpegPhoto, personBody, samplesBody, unitVector, type Answer, type Harness } from "./testing";
 
@@ -70,7 +75,7 @@ async function packedPage(
   token: string,
   cursor: number,
   limit?: number,
-): Promise<{ type: string | null; bytes: number; block: number; page: Page }> {
+): Promise<{ type: string | null; bytes: number; block: number; page: Page; head: (string | null)[] }> {
   const res = await fetch(h.srv.apiUrl, {
     method: "POST",
     headers: { "content-type": "application/json" },
@@ -78,8 +83,9 @@ async function packedPage(
   });
   const body = new Uint8Array(await res.arrayBuffer());
   const type = res.headers.get("content-type");
+  const head = [res.headers.get(PACKED_CURSOR_FIELD), res.headers.get(PACKED_REMAINING_FIELD)];
   if (type !== PACKED_CONTENT_TYPE)
-    return { type, bytes: body.length, block: 0, page: JSON.parse(Buffer.from(body).toString()) as Page };
+    return { type, bytes: body.length, block: 0, page: JSON.parse(Buffer.from(body).toString()) as Page, head };
   const { header, block } = decodePackedChanges(body);
   const page = header as Page & { changes: (Change & { samples?: { id: string; model: string; bytes: number }[] })[] };
   let at = 0;
@@ -91,7 +97,7 @@ async function packedPage(
     }
   }
   expect(at).toBe(block.length);
-  return { type, bytes: body.length, block: block.length, page };
+  return { type, bytes: body.length, block: block.length, page, head };
 }
 
 describe("changes", () => {
@@ -158,6 +164,8 @@ describe("changes", () => {
         expect(packed.type).toBe(PACKED_CONTENT_TYPE);
         const { ok: _, formats: __, ...rest } = json as Page & { ok: boolean; formats: string[] };
         expect(packed.page).toEqual(rest);
+        // The head says where the page ends, as the page itself does.
+        expect(packed.head).toEqual([String(json.cursor), String(json.remaining)]);
         if (token === reader) for (const c of packed.page.changes) expect(c.person ?? {}).not.toHaveProperty("medical");
         cursor = json.cursor;
         if (json.remaining === 0) break;
@@ -172,6 +180,7 @@ describe("changes", () => {
         body: JSON.stringify({ action: "changes", token: admin, cursor: 0, limit: 2, format }),
       });
       expect(res.headers.get("content-type")).toBe("application/json; charset=utf-8");
+      expect(res.headers.get(PACKED_CURSOR_FIELD)).toBeNull();
       expect(((await res.json()) as Page).changes).toHaveLength(2);
     }
     // Refusals stay JSON.

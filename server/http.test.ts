@@ -183,6 +183,16 @@ describe("cross-origin requests", () => {
     expect(r.body.ok).toBe(true);
   });
 
+  it("lets the page of an allowed origin read where a packed page ends", async () => {
+    const res = await fetch(h.srv.apiUrl, {
+      method: "POST",
+      headers: { origin: "https://app.example", "content-type": "application/json" },
+      body: JSON.stringify({ action: "ping" }),
+    });
+    const exposed = (res.headers.get("access-control-expose-headers") ?? "").toLowerCase().split(/\s*,\s*/);
+    expect(exposed).toEqual(expect.arrayContaining(["x-niravo-cursor", "x-niravo-remaining"]));
+  });
+
   it("refuses any other origin, in the preflight and in the request itself", async () => {
     const res = await preflight("https://evil.example");
     expect(res.status).toBe(403);

@@ -13,7 +13,7 @@ import { BodyGate, MAX_LARGE_BODIES, MAX_WAITING_BODIES, readBody } from "./body
 import { generatePassword, hashPassword } from "./passwords";
 import { Repository } from "./repository";
 import { serveStatic } from "./static_files";
-import { PACKED_CONTENT_TYPE } from "../src/protocol/packed_changes";
+import { PACKED_CONTENT_TYPE, PACKED_CURSOR_FIELD, PACKED_REMAINING_FIELD } from "../src/protocol/packed_changes";
 
 export const API_PATH = "/niravo_api/api.php";
 /** Written in admin/index.html, replaced by each answer's style nonce. */
@@ -208,6 +208,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       }
       res.setHeader("Access-Control-Allow-Origin", origin);
       res.setHeader("Vary", "Origin");
+      // A page's end, repeated in the head of a packed answer, is for the page's script to read.
+      res.setHeader("Access-Control-Expose-Headers", `${PACKED_CURSOR_FIELD}, ${PACKED_REMAINING_FIELD}`);
     }
     if (req.method === "OPTIONS") {
       res.setHeader("Access-Control-Allow-Methods", "POST, OPTIONS");
@@ -275,10 +277,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     if (result.packed) {
       res.writeHead(result.status, {
         "Content-Type": PACKED_CONTENT_TYPE,
-        "Content-Length": result.packed.length,
+        "Content-Length": result.packed.bytes.length,
+        [PACKED_CURSOR_FIELD]: String(result.packed.cursor),
+        [PACKED_REMAINING_FIELD]: String(result.packed.remaining),
         "Cache-Control": "no-store",
       });
-      res.end(result.packed);
+      res.end(result.packed.bytes);
       return;
     }
     json(res, result.status, result.body);

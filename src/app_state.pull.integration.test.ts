@@ -12,6 +12,7 @@ import { AppState, ServerStatus, type NewFace } from "./app_state";
 import { Person } from "./models/person";
 import { NodeLifecycle } from "./platform/lifecycle/lifecycle_node";
 import { nodePlatform } from "./platform/platform_node";
+import { PACKED_CURSOR_FIELD, PACKED_REMAINING_FIELD } from "./protocol/packed_changes";
 import { platform, setPlatform } from "./platform/platform";
 import { MatchStatus } from "./services/matcher";
 
@@ -29,6 +30,13 @@ class Proxy {
    * knows only JSON); "announced", with them (one that names the packed form but ignores it).
    */
   jsonOnly: false | "unannounced" | "announced" = false;
+  /**
+   * Sends each packed page's head at once and holds its body until the next "changes" request
+   * arrives (a second at most: `waited` counts those), but for a last page.
+   */
+  holdBodies = false;
+  waited = 0;
+  private _held: (() => void)[] = [];
   private readonly _server: http.Server;
   private readonly _sockets = new Set<net.Socket>();
   port = 0;
@@ -76,6 +84,7 @@ class Proxy {
       body = {};
     }
     this.requests.push(body);
+    if (body.action === "changes") for (const release of this._held.splice(0)) release();
     const cut = this.down ? "gone" : this.cut(body);
     if (cut === "gone") {
       // The server goes away: this connection and every later one fail until it is back.
@@ -105,6 +114,12 @@ class Proxy {
       body: forwarded as unknown as BodyInit,
     });
     const type = answer.headers.get("content-type") ?? "application/json";
+    // Where a packed page ends, as the server's head says it, goes on in every head below.
+    const ends: Record<string, string> = {};
+    for (const f of [PACKED_CURSOR_FIELD, PACKED_REMAINING_FIELD]) {
+      const v = answer.headers.get(f);
+      if (v !== null) ends[f] = v;
+    }
     let bytes = Buffer.from(await answer.arrayBuffer());
     if (this.jsonOnly === "unannounced" && type.startsWith("application/json")) {
       const { changes_formats: _, formats: __, ...rest } = JSON.parse(bytes.toString("utf8")) as Body;
@@ -112,24 +127,36 @@ class Proxy {
     }
     if (cut === "broken") {
       // The answer arrives whole but is not the page it should be (a page cut short by a gateway).
-      res.writeHead(200, { "content-type": type });
+      res.writeHead(200, { "content-type": type, ...ends });
       res.end(bytes.subarray(0, Math.floor(bytes.length / 2)));
       return;
     }
     if (cut === "short" || cut === "trailing") {
       // Whole but for its last bytes, or with bytes after its end: the embeddings do not add up.
-      res.writeHead(200, { "content-type": type });
+      res.writeHead(200, { "content-type": type, ...ends });
       res.end(cut === "short" ? bytes.subarray(0, bytes.length - 4) : Buffer.concat([bytes, Buffer.alloc(4)]));
       return;
     }
     if (cut === "drop") {
       // The connection drops in the middle of the answer.
-      res.writeHead(200, { "content-type": type, "content-length": String(bytes.length) });
+      res.writeHead(200, { "content-type": type, "content-length": String(bytes.length), ...ends });
       res.write(bytes.subarray(0, 20));
       setTimeout(() => res.socket?.destroy(), 20);
       return;
     }
-    res.writeHead(answer.status, { "content-type": type });
+    res.writeHead(answer.status, { "content-type": type, ...ends });
+    if (this.holdBodies && ends[PACKED_REMAINING_FIELD] !== undefined && ends[PACKED_REMAINING_FIELD] !== "0") {
+      res.flushHeaders();
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await new Promise<void>((release) => {
+        this._held.push(release);
+        timer = setTimeout(() => {
+          this.waited++;
+          release();
+        }, 1000);
+      });
+      clearTimeout(timer);
+    }
     res.end(bytes);
   }
 }
@@ -516,11 +543,13 @@ describe("a pull cut at any page", () => {
       }
       expect(reader.serverStatus).toBe(ServerStatus.offline);
       expect(reader.syncing).toBe(false);
-      expect(proxy.requests.filter((r) => r.action === "changes").map((r) => r["format"])).toEqual(
-        Array<string>(page + 1).fill("packed"),
-      );
+      // A cut page whose head came whole (with where the page ends) may have had the next page
+      // asked for already, which is not merged.
+      const headWhole = cut !== "gone" && cut !== "500";
+      const asked = proxy.requests.filter((r) => r.action === "changes");
+      expect(asked.length === page + 1 || (headWhole && page < 2 && asked.length === page + 2)).toBe(true);
+      expect(asked.map((r) => r["format"])).toEqual(Array<string>(asked.length).fill("packed"));
       const cursors = proxy.cursors();
-      expect(cursors).toHaveLength(page + 1);
       expect(cursors[0]).toBe(start);
       // The cursor stored is the one the cut request asked from: every page before it applied.
       expect(await reader.database.pullCursor(1)).toBe(cursors[page]);
@@ -774,5 +803,37 @@ describe("pages fetched ahead of a slow merge", () => {
     expect(names(reader, tag)).toEqual(names(writer, tag));
     const stored = await reader.database.loadPeople(1);
     expect(new Set(stored.map((p) => p.id)).size).toBe(stored.length);
+  });
+});
+
+describe("the next page asked for from the head of a page", () => {
+  it("asks for each next page before the body of the one before has come, and merges them all in order", async () => {
+    const writer = await loggedIn();
+    const reader = await loggedIn({ pullPageSize: 2 });
+    const tag = `Head${++seq}`;
+    for (let i = 0; i < 5; i++) {
+      await writer.savePerson(
+        Person.fromMap({ id: "", first_name: `${tag}-${i}`, last_name: tag, type: "eleve" }, 0),
+        [face(400 + i)],
+        [],
+      );
+      await settle(writer);
+    }
+    proxy.requests.length = 0;
+    proxy.waited = 0;
+    proxy.holdBodies = true;
+    try {
+      await reader.sync();
+    } finally {
+      proxy.holdBodies = false;
+    }
+    // No body waited for its second: each next request came while the body before was held.
+    expect(proxy.waited).toBe(0);
+    const cursors = proxy.cursors();
+    expect(cursors).toHaveLength(3);
+    for (let i = 1; i < cursors.length; i++) expect(cursors[i]).toBeGreaterThan(cursors[i - 1]!);
+    expect(names(reader, tag)).toEqual([0, 1, 2, 3, 4].map((i) => `${tag}-${i}`));
+    const last = (await h.srv.repo.db.get("SELECT MAX(seq) AS n FROM changes WHERE school_id = 1")) as { n: number };
+    expect(await reader.database.pullCursor(1)).toBe(last.n);
   });
 });

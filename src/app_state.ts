@@ -173,8 +173,15 @@ function background(p: Promise<unknown>): void {
   });
 }
 
-/** Pages of a pull fetched ahead of their merge, at most. */
-const PULL_PAGES_AHEAD = 3;
+/** Pages of a pull fetched ahead of their merge (read or on their way), at most. */
+const PULL_PAGES_AHEAD = 4;
+
+/** A page of a pull asked for: read (`page`), failed (`failure`), or still on its way. */
+interface PullSlot {
+  page: ChangesPage | null;
+  failure: unknown;
+  settled: boolean;
+}
 
 /**
  * The refusal of a server that does not know an action: ours gives the reason "unknown_action";
@@ -1060,11 +1067,13 @@ export class AppState extends ChangeNotifier {
 
   /**
    * The pages of one pull; returns the number of entries applied. Pages are fetched ahead of the
-   * merge, in order, each from the cursor the page before it ends at (at most a few pages wait);
-   * every page that has arrived when the merge before ends is merged with the cursor of the last
-   * of them in one transaction. Over a slow link each page is merged as it comes; over a fast one
-   * several share one commit. Either way what is stored is the last page applied: a failure of
-   * the fetch ends the pull after the pages that arrived before it are merged.
+   * merge, in order, each from the cursor the page before it ends at (at most a few pages wait or
+   * are in flight); when the answer's head says where its page ends, the next page is asked for
+   * at once, while this one's body is still being read. Every page that has arrived when the merge
+   * before ends is merged with the cursor of the last of them in one transaction. Over a slow
+   * link each page is merged as it comes; over a fast one several share one commit. Either way
+   * what is stored is the last page applied: a failure of a page ends the pull after the pages
+   * before it are merged, and nothing after it is merged.
    */
   private async _pullPages(api: RemoteApi, session: UserSession): Promise<number> {
     const school = session.schoolId;
@@ -1072,7 +1081,8 @@ export class AppState extends ChangeNotifier {
     let merges = 0;
     const sensitive = session.canSeeSensitive;
     let cursor = await this.database.pullCursor(school, sensitive);
-    const arrived: ChangesPage[] = [];
+    /** The pages asked for, in order: each read (or failed) or still on its way. */
+    const arrived: PullSlot[] = [];
     const fetch = {
       finished: false,
       failed: false,
@@ -1080,63 +1090,121 @@ export class AppState extends ChangeNotifier {
       stopped: false,
       pageArrived: null as (() => void) | null,
       roomMade: null as (() => void) | null,
+      /** Settles once the request last made has gone out, where it needs this thread to go out. */
+      sending: null as Promise<void> | null,
     };
+    const waitsToSend = platform().http.sendsOnThisThread === true;
     const wakeMerge = (): void => {
       const wake = fetch.pageArrived;
       fetch.pageArrived = null;
       wake?.();
     };
-    void (async () => {
+    const fetching = (async () => {
       let from = cursor;
+      const reading: Promise<void>[] = [];
+      /** The body of the page before the last one asked for. */
+      let before: Promise<void> = Promise.resolve();
       try {
         for (;;) {
           while (!fetch.stopped && arrived.length >= PULL_PAGES_AHEAD) {
             await new Promise<void>((r) => (fetch.roomMade = r));
           }
           if (fetch.stopped) return;
-          const page = await api.changes(from, school, this._pullPageSize, this._packedChanges);
+          let sent = (): void => {};
+          if (waitsToSend) fetch.sending = new Promise<void>((r) => (sent = r));
+          const answer = await api
+            .changesAhead(from, school, this._pullPageSize, this._packedChanges, () => sent())
+            .finally(() => sent());
+          const slot: PullSlot = { page: null, failure: undefined, settled: false };
+          const read = answer.page.then(
+            (page) => {
+              this._changesOffered = true;
+              this._packedChanges = page.formats.includes(CHANGES_PACKED);
+              slot.page = page;
+            },
+            (e: unknown) => {
+              slot.failure = e;
+              // Nothing after a failed page is merged: nothing more is asked for.
+              fetch.stopped = true;
+            },
+          );
+          reading.push(
+            read.finally(() => {
+              slot.settled = true;
+              wakeMerge();
+            }),
+          );
           // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- set by the merge during the await above
           if (fetch.stopped) return;
-          this._changesOffered = true;
-          this._packedChanges = page.formats.includes(CHANGES_PACKED);
-          arrived.push(page);
-          wakeMerge();
-          if (!(page.remaining > 0 && page.cursor > from)) return;
-          from = page.cursor;
+          arrived.push(slot);
+          let end = answer.next;
+          if (end === null) {
+            // The head did not say where the page ends: its body does.
+            await read;
+            if (slot.page === null) return;
+            end = slot.page;
+          }
+          if (!(end.remaining > 0 && end.cursor > from)) return;
+          from = end.cursor;
+          // At most two pages on their way: the next is asked for once the body before this one's is in.
+          await before;
+          before = read;
         }
       } catch (e) {
         fetch.failed = true;
         fetch.failure = e;
       } finally {
+        // The fetch is over once the pages it asked for are read.
+        await Promise.all(reading);
         fetch.finished = true;
         wakeMerge();
       }
     })();
     try {
       for (;;) {
-        while (arrived.length === 0 && !fetch.finished) await new Promise<void>((r) => (fetch.pageArrived = r));
-        const pages = arrived.splice(0);
+        while (!(arrived[0]?.settled ?? fetch.finished)) await new Promise<void>((r) => (fetch.pageArrived = r));
+        // The pages read, in order, up to the first that is still on its way or failed.
+        const pages: ChangesPage[] = [];
+        let failed: PullSlot | undefined;
+        while (arrived[0]?.settled === true) {
+          const slot = arrived.shift()!;
+          if (slot.page === null) {
+            failed = slot;
+            break;
+          }
+          pages.push(slot.page);
+        }
         const room = fetch.roomMade;
         fetch.roomMade = null;
         room?.();
         const last = pages[pages.length - 1];
         if (last === undefined) {
-          // The fetch ended without another page: it failed (a last page ends the merge below).
-          const e = fetch.failure;
+          // The fetch ended without another page, or a page failed: the pull ends here (a last
+          // page ends the merge below).
+          const broke = failed !== undefined || fetch.failed;
+          const e = failed !== undefined ? failed.failure : fetch.failure;
           if (e instanceof RemoteException && isUnknownAction(e)) {
             this._pullUnsupported = true;
             return received;
           }
           // An account that may neither identify nor edit has nothing to pull: not a failure to show.
           if (e instanceof RemoteException && e.reason === "permission") return received;
-          throw fetch.failed ? e : new Error("The pull's pages ended without a last page");
+          throw broke ? e : new Error("The pull's pages ended without a last page");
         }
+        // A failed page after the ones read is met again once they are merged.
+        if (failed !== undefined) arrived.unshift(failed);
         // Another user or school by now: these pages are not for the persons on screen.
         const now = this.session;
         if (now === null || now.token !== session.token || now.schoolId !== school) return received;
         const before = pages.length > 1 ? pages[pages.length - 2]!.cursor : cursor;
         const more = last.remaining > 0 && last.cursor > before;
         const entries = pages.length === 1 ? last.changes : pages.flatMap((p) => p.changes);
+        // The next page's request goes out before the merge holds the thread (a short wait at most).
+        if (fetch.sending !== null) {
+          let timer: ReturnType<typeof setTimeout> | undefined;
+          await Promise.race([fetch.sending, new Promise((r) => (timer = setTimeout(r, 20)))]);
+          clearTimeout(timer);
+        }
         const outcome = await this.database.applyPulled(school, entries, last.cursor, sensitive);
         cursor = last.cursor;
         const conflicts = [
@@ -1160,11 +1228,12 @@ export class AppState extends ChangeNotifier {
         }
       }
     } finally {
-      // A page still in flight is left to end on its own; nothing more is asked for.
+      // Nothing more is asked for; the pull ends when the requests on their way have.
       fetch.stopped = true;
       const room = fetch.roomMade;
       fetch.roomMade = null;
       room?.();
+      await fetching;
     }
   }
 

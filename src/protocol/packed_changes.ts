@@ -22,6 +22,15 @@ export const CHANGES_PACKED = "packed";
 /** The content type of a packed answer. */
 export const PACKED_CONTENT_TYPE = "application/vnd.niravo.changes";
 
+/**
+ * Header fields of a packed answer that repeat the header's "cursor" and "remaining", so that a
+ * telephone can ask for the next page as soon as the head is in, before the body is read. A
+ * telephone that does not find them (a server that does not send them, or a browser that is not
+ * let read them) waits for the body.
+ */
+export const PACKED_CURSOR_FIELD = "X-Niravo-Cursor";
+export const PACKED_REMAINING_FIELD = "X-Niravo-Remaining";
+
 const MAGIC = [0x4e, 0x52, 0x56, 0x43]; // "NRVC"
 const PREFIX = 8;
 

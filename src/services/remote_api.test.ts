@@ -18,7 +18,12 @@ import {
   type TestServer,
 } from "../../test/support/http_servers";
 import { base64Encode } from "../protocol/base64";
-import { PACKED_CONTENT_TYPE, encodePackedChanges } from "../protocol/packed_changes";
+import {
+  PACKED_CONTENT_TYPE,
+  PACKED_CURSOR_FIELD,
+  PACKED_REMAINING_FIELD,
+  encodePackedChanges,
+} from "../protocol/packed_changes";
 import { RemoteApi, RemoteException } from "./remote_api";
 
 const trusted = makeCertificate();
@@ -635,11 +640,18 @@ describe("actions", () => {
 });
 
 describe("the packed form of a change-log page", () => {
-  let reply: { type: string; body: Uint8Array } = { type: "application/json", body: new Uint8Array() };
+  let reply: { type: string; body: Uint8Array; fields?: Record<string, string> } = {
+    type: "application/json",
+    body: new Uint8Array(),
+  };
   let server: TestServer;
   beforeAll(async () => {
     server = await serve((_req, res) => {
-      res.writeHead(200, { "content-type": reply.type, "content-length": String(reply.body.length) });
+      res.writeHead(200, {
+        "content-type": reply.type,
+        "content-length": String(reply.body.length),
+        ...reply.fields,
+      });
       res.end(reply.body);
     });
   });
@@ -757,6 +769,45 @@ describe("the packed form of a change-log page", () => {
   ])("a packed page with %s is refused whole", async (_name, body) => {
     const e = await failure(read(body));
     expect(e.message).toMatch(/^Réponse invalide du serveur/);
+  });
+
+  // The page ends at cursor 9 with 4 after it; it was asked from cursor 2.
+  it.each<[string, { cursor?: string; remaining?: string }, { cursor: number; remaining: number } | null]>([
+    ["says where the page ends", { cursor: "9", remaining: "4" }, { cursor: 9, remaining: 4 }],
+    ["says nothing", {}, null],
+    ["says only the cursor", { cursor: "9" }, null],
+    ["says something that is not a whole number", { cursor: "9.5", remaining: "4" }, null],
+    ["says a negative count", { cursor: "9", remaining: "-4" }, null],
+    ["says a cursor before the one asked from", { cursor: "1", remaining: "4" }, null],
+  ])("the head of a packed answer that %s gives the next cursor before the body is read", async (_n, f, next) => {
+    const fields: Record<string, string> = {};
+    if (f.cursor !== undefined) fields[PACKED_CURSOR_FIELD] = f.cursor;
+    if (f.remaining !== undefined) fields[PACKED_REMAINING_FIELD] = f.remaining;
+    reply = { type: PACKED_CONTENT_TYPE, body: packed, fields };
+    const answer = await client(server.origin, "tok").changesAhead(2, 1, undefined, true);
+    expect(answer.next).toEqual(next);
+    const p = await answer.page;
+    expect([p.cursor, p.remaining, p.changes.length]).toEqual([9, 4, 3]);
+  });
+
+  it.each([
+    ["another cursor", { [PACKED_CURSOR_FIELD]: "10", [PACKED_REMAINING_FIELD]: "4" }],
+    ["another count", { [PACKED_CURSOR_FIELD]: "9", [PACKED_REMAINING_FIELD]: "3" }],
+  ])("a packed page whose head says %s than its body is refused whole", async (_n, fields) => {
+    reply = { type: PACKED_CONTENT_TYPE, body: packed, fields };
+    const answer = await client(server.origin, "tok").changesAhead(2, 1, undefined, true);
+    expect(answer.next).not.toBeNull();
+    const e = await failure(answer.page);
+    expect(e.message).toMatch(/^Réponse invalide du serveur.*where its head said/);
+  });
+
+  it("tells when the request has gone out, before the answer's head is in", async () => {
+    reply = { type: PACKED_CONTENT_TYPE, body: packed };
+    const events: string[] = [];
+    const answer = await client(server.origin, "tok").changesAhead(2, 1, undefined, true, () => events.push("sent"));
+    events.push("head");
+    await answer.page;
+    expect(events).toEqual(["sent", "head"]);
   });
 
   it("a refusal to a packed request is read as the JSON it is", async () => {

@@ -10,7 +10,13 @@ import type { Answers, ClientAction, Requests, Untrusted, UpsertResult } from ".
 import { base64Decode, base64Encode } from "../protocol/base64";
 import { PERSON_FIELD_KEYS, type PersonFieldKey } from "../protocol/person_fields";
 import { FACE_MODEL, embeddingOfOwnBytes, embeddingToBytes } from "../protocol/embedding";
-import { CHANGES_PACKED, PACKED_CONTENT_TYPE, decodePackedChanges } from "../protocol/packed_changes";
+import {
+  CHANGES_PACKED,
+  PACKED_CONTENT_TYPE,
+  PACKED_CURSOR_FIELD,
+  PACKED_REMAINING_FIELD,
+  decodePackedChanges,
+} from "../protocol/packed_changes";
 import type { HttpClient, HttpFailure, HttpResponse } from "../platform/http/http";
 import { servedOrigin } from "../platform/origin/origin";
 import { platform } from "../platform/platform";
@@ -187,6 +193,21 @@ function textList(v: unknown): string[] {
   return Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : [];
 }
 
+/**
+ * Where a packed answer's page ends, as its head says: the cursor after it (at least the one asked
+ * from) and the count after that, both whole decimal numbers; null when either is missing or not so.
+ */
+function pageEnd(response: HttpResponse, from: number): { cursor: number; remaining: number } | null {
+  const number = (name: string): number | null => {
+    const v = response.headers.get(name);
+    if (v === null || !/^\d{1,15}$/.test(v.trim())) return null;
+    return Number(v.trim());
+  };
+  const cursor = number(PACKED_CURSOR_FIELD);
+  const remaining = number(PACKED_REMAINING_FIELD);
+  return cursor === null || remaining === null || cursor < from ? null : { cursor, remaining };
+}
+
 /** A page that is not what it claims is a broken answer: the pull stops and resumes later. */
 function brokenPage(e: unknown): RemoteException {
   if (e instanceof RemoteException) return e;
@@ -324,8 +345,23 @@ export class RemoteApi {
     timeout: number,
     accept?: string,
   ): Promise<{ response: HttpResponse; raw: Uint8Array }> {
+    const { response, body: rest } = await this._exchangeHead(body, timeout, accept);
+    return { response, raw: await rest() };
+  }
+
+  /**
+   * One request, up to its answer's head (redirects followed by hand); `body()` reads the rest,
+   * once, and ends the exchange (it must be called).
+   */
+  private async _exchangeHead(
+    body: JsonObject,
+    timeout: number,
+    accept?: string,
+    sent?: () => void,
+  ): Promise<{ response: HttpResponse; body: () => Promise<Uint8Array> }> {
     const http = platform().http;
     const client = http.open(CONNECT_TIMEOUT_MS);
+    let handedOver = false;
     try {
       const request: JsonObject = { ...body };
       if (this.lang !== null) request["lang"] = this.lang;
@@ -341,6 +377,13 @@ export class RemoteApi {
       if (this.lang !== null) headers["accept-language"] = this.lang;
 
       const exchange = new Exchange(client, timeout);
+      if (sent !== undefined) {
+        const arm = client.onRequestSent;
+        client.onRequestSent = () => {
+          arm?.();
+          sent();
+        };
+      }
       let url = this.endpoint.href;
       let followed = 0;
       let response: HttpResponse;
@@ -366,9 +409,20 @@ export class RemoteApi {
         break;
       }
 
-      return { response, raw: await exchange.body(response) };
+      const head = response;
+      handedOver = true;
+      return {
+        response: head,
+        body: async () => {
+          try {
+            return await exchange.body(head);
+          } finally {
+            client.close();
+          }
+        },
+      };
     } finally {
-      client.close();
+      if (!handedOver) client.close();
     }
   }
 
@@ -527,16 +581,55 @@ export class RemoteApi {
    * invalid answer, and nothing of it is returned.
    */
   async changes(cursor: number, schoolId: number, limit?: number, packed = false): Promise<ChangesPage> {
+    return (await this.changesAhead(cursor, schoolId, limit, packed)).page;
+  }
+
+  /**
+   * `changes`, settling as soon as the answer's head is in: `next` is the cursor after the page
+   * and the count after it when the head says them (a packed answer of a server that sends them
+   * there), so that the next page can be asked for while this one's body is still being read;
+   * else null. `page` is the page as `changes` returns it, read at once (the caller must await
+   * it or attach a handler); it fails like an invalid answer when it does not end where the head
+   * said. `sent` is called when the request goes out, where the platform can tell.
+   */
+  async changesAhead(
+    cursor: number,
+    schoolId: number,
+    limit?: number,
+    packed = false,
+    sent?: () => void,
+  ): Promise<{ next: { cursor: number; remaining: number } | null; page: Promise<ChangesPage> }> {
     const members: Requests["changes"] = limit === undefined ? { cursor } : { cursor, limit };
     if (packed) members.format = CHANGES_PACKED;
-    const { response, raw } = await this._exchange(
+    const { response, body } = await this._exchangeHead(
       { action: "changes", ...members },
       30_000,
       packed ? `${PACKED_CONTENT_TYPE}, application/json;q=0.9` : undefined,
+      sent,
     );
     const type = (response.headers.get("content-type") ?? "").split(";")[0]!.trim().toLowerCase();
+    const isPacked = response.status === 200 && type === PACKED_CONTENT_TYPE;
+    const next = isPacked ? pageEnd(response, cursor) : null;
+    const page = body().then((raw) => {
+      const p = this._changesPage(response, raw, isPacked, cursor, schoolId);
+      if (next !== null && (p.cursor !== next.cursor || p.remaining !== next.remaining)) {
+        throw brokenPage(new TypeError("Server answer: the page does not end where its head said"));
+      }
+      return p;
+    });
+    return { next, page };
+  }
+
+  /** The page of a "changes" answer read whole, in the form its head names. */
+  private _changesPage(
+    response: HttpResponse,
+    raw: Uint8Array,
+    isPacked: boolean,
+    cursor: number,
+    schoolId: number,
+  ): ChangesPage {
     try {
-      if (response.status === 200 && type === PACKED_CONTENT_TYPE) {
+      if (isPacked) {
         const { header, block } = decodePackedChanges(raw);
         if (!isObject(header)) throw new TypeError("Server answer: the packed header is not an object");
         let at = 0;

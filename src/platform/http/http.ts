@@ -59,6 +59,12 @@ export interface HttpClient {
 export interface HttpPlatform {
   /** Whether the client can set the "user-agent" header (a browser page cannot). */
   readonly setsUserAgent: boolean;
+  /**
+   * Whether a request needs turns of this thread's event loop to go out (Node's own client): work
+   * that would hold the thread right after a request is made should wait for its `onRequestSent`
+   * first. A browser sends the request by itself (absent or false).
+   */
+  readonly sendsOnThisThread?: boolean;
   /** A new client whose connections must be established within `connectTimeoutMs`. */
   open(connectTimeoutMs: number): HttpClient;
 }

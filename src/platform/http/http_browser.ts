@@ -9,6 +9,7 @@ import type { HttpClient, HttpPlatform, HttpRequest, HttpResponse } from "./http
  */
 export const browserHttp: HttpPlatform = {
   setsUserAgent: false,
+  sendsOnThisThread: false,
   open(): HttpClient {
     return {
       onRequestSent: null,

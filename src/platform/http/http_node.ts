@@ -90,6 +90,7 @@ export function makeNodeHttp(options: NodeHttpOptions = {}): HttpPlatform {
   const ca = options.extraCa && options.extraCa.length > 0 ? [...rootCertificates, ...options.extraCa] : undefined;
   return {
     setsUserAgent: true,
+    sendsOnThisThread: true,
     open(connectTimeoutMs: number): HttpClient {
       let locationCount: number | null = null;
       let sentOnSocket = false;
