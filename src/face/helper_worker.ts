@@ -84,20 +84,21 @@ function largePhotoPicture(
   given?: DecodedBlocks,
   ahead?: SharedBlocksJob,
 ): RgbaImage {
-  const img = scratchFor(picture);
   const region = sampledRegion(photoSquare(request), picture.width, picture.height);
   const made = around;
   const mine = share?.path === path ? share.region : undefined;
   around = undefined;
   share = undefined;
   if (ahead) {
-    // The blocks made ahead under the photo are read from there (once all are made), the rest
-    // computed here.
+    // The photo is sampled from the blocks made ahead (once all are made), those of its region
+    // outside them computed into the same shared picture. Where the engine worker computes some of
+    // the same blocks for the model input meanwhile, both write the same bytes.
     finishStrips(ahead, STRIP_WAIT_MS);
-    completeRegion(ahead, ahead.region, region, img);
+    completeRegion(ahead, ahead.region, region, ahead.into);
     traceMark("photo blocks done");
-    return img;
+    return ahead.into;
   }
+  const img = scratchFor(picture);
   const inner = made?.path === path && sameRegion(made.photo, region) ? made.inner : undefined;
   // The model input's region is the engine worker's blocks, with those made here below them.
   if (given && inner && (mine ? stacked(inner, given.region, mine) : sameRegion(inner, given.region))) {
