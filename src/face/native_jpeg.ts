@@ -33,8 +33,12 @@ export type RowsElsewhere = (
   to: number,
 ) => Promise<void> | null;
 
-/** Share of the upright picture's rows (its bottom ones) converted elsewhere when `RowsElsewhere` is given. */
-const ELSEWHERE_SHARE = 0.5;
+/**
+ * Share of the upright picture's rows (its bottom ones) converted elsewhere when `RowsElsewhere`
+ * is given. Halves took the engine worker 7-7.7 ms and the second model worker 4.5-5.2 ms on the
+ * gallery benchmark's 12 MP photo; this balances them.
+ */
+const ELSEWHERE_SHARE = 0.6;
 
 const sharedMemory = () => typeof SharedArrayBuffer === "function" && globalThis.crossOriginIsolated;
 let warned = false;
