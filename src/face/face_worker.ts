@@ -63,7 +63,7 @@ async function start(): Promise<void> {
 // faster, and only the pixels the capped copy keeps are converted. A picture within the cap is
 // converted whole either way, where the WebAssembly codec is about as fast. Where the page is
 // cross-origin isolated, the picture is made in shared memory: the other workers then read it
-// without a copy of its megabytes, and the second model worker converts half of its rows.
+// without a copy of its megabytes, and the second model worker converts part of its rows.
 const engine = new LocalFaceEngine((source) =>
   nativeUprightJpeg(
     source,
