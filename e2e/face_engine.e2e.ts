@@ -169,6 +169,11 @@ for (const [kind, threads] of [
       if (kind === "plain") {
         expect([name, web.photo]).toEqual([name, nodePhotos[i]]);
         expect([name, web.parallelPhoto]).toEqual([name, nodePhotos[i]]);
+      } else {
+        // The threaded build's landmarks are its own, but the same in both analyses: the second's
+        // photo (for the 12 MP JPEG, from blocks made ahead by three workers in shared memory) must
+        // be the first's (made without the second model worker) byte for byte.
+        expect([name, web.parallelPhoto]).toEqual([name, web.photo]);
       }
     }
     const bad = (await page.evaluate(() => window.analyzeForTest("notes.jpg"))) as Record<string, unknown>;

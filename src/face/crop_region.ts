@@ -96,6 +96,24 @@ export function placeRegion(into: RgbaImage, r: Region, part: RgbaImage): RgbaIm
   return into;
 }
 
+/** The pixels of `r` of `from` written at the same place into `into` (a picture of the same size). */
+export function copyBetween(from: RgbaImage, into: RgbaImage, r: Region): RgbaImage {
+  for (let row = r.y; row < r.y + r.height; row++) {
+    const at = (row * from.width + r.x) * 4;
+    into.data.set(from.data.subarray(at, at + r.width * 4), at);
+  }
+  return into;
+}
+
+/** Where `a` and `b` overlap; null when they do not. */
+export function intersection(a: Region, b: Region): Region | null {
+  const x = Math.max(a.x, b.x);
+  const y = Math.max(a.y, b.y);
+  const width = Math.min(a.x + a.width, b.x + b.width) - x;
+  const height = Math.min(a.y + a.height, b.y + b.height) - y;
+  return width > 0 && height > 0 ? { x, y, width, height } : null;
+}
+
 /**
  * The part of `outer` outside `inner`, as at most four rectangles (the bands above and below
  * `inner`, and beside it between them), none overlapping; with both on the 8 x 8 grid (or reaching

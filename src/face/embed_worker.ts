@@ -4,15 +4,19 @@
  * embedding model and the full-range detection network, so that work the engine worker would
  * do back to back runs at the same time: an analysis's two model runs (the crop there, its mirror
  * here), and the two detection networks (short range there, full range here, on a copy of the
- * upright picture sent as soon as it is decoded). Once its full-range run is done it computes,
+ * upright picture sent as soon as it is decoded; for a large picture in shared memory, it first
+ * converts part of the picture's rows from the decoded colour planes). Once its full-range run is done it computes,
  * while the engine worker runs the mesh, the blocks around the face the engine worker had no
- * time for. Started with the first analysis, not with the app; until it is ready the engine
+ * time for (for a large picture, strips of the blocks made ahead in shared memory, with the
+ * engine and helper workers). Started with the first analysis, not with the app; until it is ready the engine
  * worker runs everything.
  */
 import { liteRtThreads, TfliteModel } from "../platform/tflite/tflite";
 import { candidates, FULL_RANGE, type DetectionNetwork } from "./blazeface";
 import { roundTripRegion } from "./codecs/jpeg_roundtrip";
 import { copyRegion } from "./crop_region";
+import { takeStrips } from "./shared_blocks";
+import { uprightRows } from "./yuv";
 import { newImage, type RgbaImage } from "./image";
 import { CROP_SIZE, UPRIGHT_QUALITY } from "./crop";
 import { loadDetectionNetwork } from "./detector";
@@ -61,6 +65,13 @@ const portOps: Handlers<SecondModelOps> = {
       out,
       out.map((o) => o.data.buffer as ArrayBuffer),
     );
+  },
+  uprightRows(planes, orientation, out, from, to) {
+    uprightRows(planes, orientation, out, from, to);
+  },
+  blocksAhead(job) {
+    // The urgent strips only: the mirror's model run comes next.
+    takeStrips(job, undefined, job.urgentStrips);
   },
   async fullRangeOf(held) {
     if (!fullRange) throw new Error("Full-range face detection not loaded");

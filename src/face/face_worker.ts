@@ -13,12 +13,22 @@ import { initCodecs } from "./codecs";
 import { roundTripRegion } from "./codecs/jpeg_roundtrip";
 import { copyRegion, inputRegion, notIn, placeRegion, sampledRegion, splitRows, type Region } from "./crop_region";
 import type { CropRequest, DetectedFace } from "./engine";
-import type { RgbaImage } from "./image";
+import { newImage, type RgbaImage } from "./image";
+import {
+  completeRegion,
+  finishStrips,
+  isShared,
+  sharedBlocksJob,
+  sharedImage,
+  takeStrips,
+  type SharedBlocksJob,
+} from "./shared_blocks";
 import { liteRtThreads } from "../platform/tflite/tflite";
 import { fetchOk, startWorkerRuntime } from "./worker_runtime";
 import { cropInputs, facePhoto, UPRIGHT_QUALITY } from "./crop";
 import { LocalFaceEngine } from "./local_engine";
 import { nativeUprightJpeg } from "./native_jpeg";
+import type { YuvPlanes } from "./yuv";
 import { UPRIGHT_MAX_SIDE } from "./transform";
 import { RpcClient, serve, transfer } from "../platform/worker_rpc";
 import {
@@ -51,8 +61,30 @@ async function start(): Promise<void> {
 
 // Large JPEGs the browser's decoder can take are decoded by it: the same pixels, several times
 // faster, and only the pixels the capped copy keeps are converted. A picture within the cap is
-// converted whole either way, where the WebAssembly codec is about as fast.
-const engine = new LocalFaceEngine((source) => nativeUprightJpeg(source, UPRIGHT_MAX_SIDE));
+// converted whole either way, where the WebAssembly codec is about as fast. Where the page is
+// cross-origin isolated, the picture is made in shared memory: the other workers then read it
+// without a copy of its megabytes, and the second model worker converts part of its rows.
+const engine = new LocalFaceEngine((source) =>
+  nativeUprightJpeg(
+    source,
+    UPRIGHT_MAX_SIDE,
+    (width, height) => sharedImage(width, height) ?? newImage(width, height),
+    rowsElsewhere,
+  ),
+);
+
+/** The second model worker (idle while a picture is decoded) converts part of a shared picture's rows. */
+function rowsElsewhere(
+  planes: YuvPlanes,
+  orientation: number,
+  out: RgbaImage,
+  from: number,
+  to: number,
+): Promise<void> | null {
+  const other = second;
+  if (!other || !isShared(out) || !(planes.y.buffer instanceof SharedArrayBuffer)) return null;
+  return withinTime(other.call("uprightRows", planes, orientation, out, from, to));
+}
 const ready = start();
 ready.catch(() => undefined); // reported by the `ready` operation and every later one
 
@@ -135,6 +167,8 @@ let ahead:
       region: Region;
       /** The rows of `region` the second model worker computes, outside the band done here. */
       rest?: { band: Region; parts: Region[]; pixels: Promise<RgbaImage[]> };
+      /** For a large face of a large picture: the blocks of `region` the three workers make (see `shareAhead`). */
+      shared?: SharedBlocksJob;
     }
   | undefined;
 
@@ -184,10 +218,12 @@ function blocksUntilBack(img: RgbaImage, region: Region): Region {
 const AHEAD_SIDE = 4.4;
 
 /**
- * Largest region (in pixels) made ahead: the full-range network's run, which this work fills,
- * lasts a few milliseconds, and the blocks cost about 70 ns a pixel. A larger face (a close-up in
- * a gallery photo) is left to the crop step, which then computes only the region its inputs read,
- * about half the area of the square made ahead.
+ * Largest region (in pixels) made ahead by this worker and the second model worker: the
+ * full-range network's run, which this work fills, lasts a few milliseconds, and the blocks cost
+ * about 50-70 ns a pixel. A larger face (a close-up in a gallery photo) of a large picture in
+ * shared memory gets its blocks from three workers at once (`shareAhead`); otherwise it is left to
+ * the crop step, which then computes only the region its inputs read, about half the area of the
+ * square made ahead.
  */
 const AHEAD_MAX_PIXELS = 200_000;
 
@@ -209,7 +245,11 @@ function aheadOfTheMesh(path: string, img: RgbaImage, here: ReadonlyMap<number, 
   const theta = Math.atan2(le[1] - re[1], le[0] - re[0]);
   const geometry = { centerX: (re[0] + le[0]) / 2, centerY: (re[1] + le[1]) / 2, theta };
   const region = sampledRegion({ geometry, side: AHEAD_SIDE * eyes }, img.width, img.height);
-  if (region.width * region.height > AHEAD_MAX_PIXELS) return;
+  if (region.width * region.height > AHEAD_MAX_PIXELS) {
+    const urgent = sampledRegion({ geometry, side: URGENT_SIDE * eyes }, img.width, img.height);
+    if (img.width * img.height > LARGE_PICTURE_PIXELS) shareAhead(path, img, region, urgent);
+    return;
+  }
   traceMark("blocks ahead start");
   const band = blocksUntilBack(img, region);
   traceMark("blocks ahead done");
@@ -224,6 +264,62 @@ function aheadOfTheMesh(path: string, img: RgbaImage, here: ReadonlyMap<number, 
   const pixels = withinTime(other.call("roundTrip", parts));
   pixels.catch(() => undefined);
   ahead = { path, region, rest: { band, parts, pixels } };
+}
+
+/**
+ * Side of the square whose blocks are made first for a large face, in eye distances: what the
+ * crop step waits for, so less room than AHEAD_SIDE (each pixel counts: the square is several
+ * hundred thousand pixels). On the gallery benchmark's face the model input's square is 2.9 eye
+ * distances; any of its blocks outside this square is computed by the crop step (see
+ * `completeRegion`), so a miss costs only time. The rest of the AHEAD_SIDE square, most of the
+ * face photo's, is made after it, for the photo.
+ */
+const URGENT_SIDE = 3.6;
+
+/**
+ * How long the crop step waits for a strip of blocks another worker took before it makes that
+ * strip itself (one takes under a millisecond: that worker has died or hangs).
+ */
+const SHARED_STRIP_WAIT_MS = 200;
+
+/**
+ * The blocks made ahead for a large face of a large picture, whose region is too large for this
+ * worker alone in the full-range network's run: the picture is in shared memory, and this worker,
+ * the helper (idle until the crop step) and the second model worker (once its full-range run is
+ * done, while the mesh runs here) take its strips into one shared picture until none is left,
+ * those of `urgent` first. This worker stops when the full-range run is back and takes what is
+ * left of `urgent` in the crop step; the second model worker makes only `urgent`'s, to be free
+ * for the mirror's run; the helper goes on with the rest, for the face photo.
+ */
+function shareAhead(path: string, img: RgbaImage, region: Region, urgent: Region): void {
+  const other = second;
+  const back = fullRangeBack;
+  if (!back || !other || !helper || heldBySecond !== path) return;
+  const job = sharedBlocksJob(img, region, urgent);
+  if (!job) return;
+  helper.call("blocksAhead", job).catch(ignore);
+  withinTime(other.call("blocksAhead", job)).catch(ignore);
+  takeStrips(job, () => Atomics.load(back, 0) === 1);
+  ahead = { path, region, shared: job };
+}
+
+/**
+ * The model inputs of a large picture from the blocks made ahead (`shareAhead`): the urgent strips
+ * not done yet are made here, and the parts of the model input's region outside them; the helper
+ * then makes the face photo from the same blocks.
+ */
+function fromSharedBlocks(
+  request: CropRequest,
+  held: RgbaImage,
+  job: SharedBlocksJob,
+): { input: Float32Array; mirroredInput: Float32Array } {
+  ahead = undefined;
+  traceMark("crop blocks start");
+  finishStrips(job, SHARED_STRIP_WAIT_MS, job.urgentStrips);
+  completeRegion(job, job.urgent, inputRegion(request, held.width, held.height), job.into);
+  traceMark("crop blocks done");
+  helperWorker().call("photo", request.path, request, undefined, job).catch(ignore);
+  return cropInputs(job.into, request);
 }
 
 /**
@@ -279,8 +375,9 @@ async function largePictureInputs(
   request: CropRequest,
   held: RgbaImage,
 ): Promise<{ input: Float32Array; mirroredInput: Float32Array }> {
-  const helper = helperWorker();
   const path = request.path;
+  if (ahead?.path === path && ahead.shared) return fromSharedBlocks(request, held, ahead.shared);
+  const helper = helperWorker();
   const inner = inputRegion(request, held.width, held.height);
   const into = scratchFor(held);
   const parts = ahead?.path === path ? null : splitRows(inner, HELPER_SHARE);
@@ -317,12 +414,15 @@ function handToHelper(path: string): void {
   const picture = toHelper.get(path);
   if (!picture) return;
   toHelper.delete(path);
-  // The helper gets a copy to encode; this worker goes on with its own pixels.
-  const data = picture.data.slice();
+  // The helper gets a copy to encode (this worker goes on with its own pixels), or the picture
+  // itself when it is in shared memory: no worker writes into an upright picture.
+  const shared = isShared(picture);
+  const data = shared ? picture.data : picture.data.slice();
   traceMark("picture copied for the helper");
+  const copy = { width: picture.width, height: picture.height, data };
   // Its failure reaches the client, which waits for the JPEG (see the helper's `send`).
   helperWorker()
-    .call("encodeUpright", path, transfer({ width: picture.width, height: picture.height, data }, [data.buffer]))
+    .call("encodeUpright", path, shared ? copy : transfer(copy, [data.buffer]))
     .catch(ignore);
 }
 
@@ -368,9 +468,11 @@ function startFullRange(path: string, picture: RgbaImage): void {
   const other = second;
   if (!other) return;
   if (fullRangeBack) Atomics.store(fullRangeBack, 0, 0);
-  const data = picture.data.slice();
+  // A picture in shared memory is read there as it is; any other goes as a copy.
+  const shared = isShared(picture);
+  const data = shared ? picture.data : picture.data.slice();
   const copy = { width: picture.width, height: picture.height, data };
-  const candidates = withinTime(other.call("fullRangeOf", transfer(copy, [data.buffer])));
+  const candidates = withinTime(other.call("fullRangeOf", shared ? copy : transfer(copy, [data.buffer])));
   // Awaited (and its failure handled) by detection; a picture released first never is.
   candidates.catch(() => undefined);
   fullRangeStarted.set(path, { second: other, candidates });

@@ -15,6 +15,7 @@ import { roundTripRegion } from "./codecs/jpeg_roundtrip";
 import { encodeJpegBaseline } from "./codecs/jpeg_encoder";
 import { cropInputs, facePhotoJpeg, photoSquare, UPRIGHT_QUALITY } from "./crop";
 import { copyRegion, placeRegion, regionsOutside, sampledRegion, stacked, type Region } from "./crop_region";
+import { completeRegion, finishStrips, takeStrips, type SharedBlocksJob } from "./shared_blocks";
 import type { CropRequest } from "./engine";
 import { newImage, type RgbaImage } from "./image";
 import { RpcClient, serve, transfer, type Handlers } from "../platform/worker_rpc";
@@ -76,13 +77,28 @@ const sameRegion = (a: Region, b: Region) => a.x === b.x && a.y === b.y && a.wid
  * The face photo's pixels of a large picture, as its JPEG decodes: the blocks `photoAround` made
  * for this request with the engine worker's `given` ones, or all of them computed here.
  */
-function largePhotoPicture(path: string, picture: RgbaImage, request: CropRequest, given?: DecodedBlocks): RgbaImage {
-  const img = scratchFor(picture);
+function largePhotoPicture(
+  path: string,
+  picture: RgbaImage,
+  request: CropRequest,
+  given?: DecodedBlocks,
+  ahead?: SharedBlocksJob,
+): RgbaImage {
   const region = sampledRegion(photoSquare(request), picture.width, picture.height);
   const made = around;
   const mine = share?.path === path ? share.region : undefined;
   around = undefined;
   share = undefined;
+  if (ahead) {
+    // The photo is sampled from the blocks made ahead (once all are made), those of its region
+    // outside them computed into the same shared picture. Where the engine worker computes some of
+    // the same blocks for the model input meanwhile, both write the same bytes.
+    finishStrips(ahead, STRIP_WAIT_MS);
+    completeRegion(ahead, ahead.region, region, ahead.into);
+    traceMark("photo blocks done");
+    return ahead.into;
+  }
+  const img = scratchFor(picture);
   const inner = made?.path === path && sameRegion(made.photo, region) ? made.inner : undefined;
   // The model input's region is the engine worker's blocks, with those made here below them.
   if (given && inner && (mine ? stacked(inner, given.region, mine) : sameRegion(inner, given.region))) {
@@ -93,6 +109,12 @@ function largePhotoPicture(path: string, picture: RgbaImage, request: CropReques
   traceMark("photo blocks done");
   return img;
 }
+
+/**
+ * How long the face photo waits for a strip of the blocks made ahead that another worker took
+ * before it makes that strip itself (one takes under a millisecond: that worker has died or hangs).
+ */
+const STRIP_WAIT_MS = 200;
 
 /** The engine worker, told when a decoding is ready. */
 let engineWorker: RpcClient<HelperNewsOps> | undefined;
@@ -162,13 +184,16 @@ const helperOps: Handlers<HelperOps> = {
     around = { path, photo, inner };
     traceMark("photo blocks around done");
   },
-  photo(path, request, given) {
+  blocksAhead(job) {
+    takeStrips(job);
+  },
+  photo(path, request, given, ahead) {
     try {
       send("photo", path, () => {
         // The photo is sampled from the upright copy as its JPEG decodes.
         let img = decodedCopies.get(path);
         const picture = large.get(path);
-        if (!img && picture) img = largePhotoPicture(path, picture, request, given);
+        if (!img && picture) img = largePhotoPicture(path, picture, request, given, ahead);
         if (!img) throw new Error(`No upright copy ${path}`);
         const photo = facePhotoJpeg(img, request);
         traceMark("photo encoded");

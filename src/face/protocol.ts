@@ -9,6 +9,8 @@ import type { CropRequest, DetectedFace, DetectorModels, DetectorOptions } from 
 import type { Region } from "./crop_region";
 import type { RgbaImage } from "./image";
 import type { Raw } from "./blazeface";
+import type { SharedBlocksJob } from "./shared_blocks";
+import type { YuvPlanes } from "./yuv";
 
 /**
  * Upright pictures of more pixels than this are not computed whole as their JPEG decodes when
@@ -77,9 +79,16 @@ export interface HelperOps {
   encodeUpright(path: string, picture: RgbaImage): void;
   /**
    * Makes the face photo of `request` from the upright copy of `path` (given to `encodeUpright`
-   * before), as its JPEG decodes, and sends it to the client.
+   * before), as its JPEG decodes, and sends it to the client. For a large picture, the blocks
+   * under the photo are `given` by the engine worker (see `photoAround`), or read from the
+   * blocks made ahead (`ahead`, whose region is then all done) and computed here outside them.
    */
-  photo(path: string, request: CropRequest, given?: DecodedBlocks): void;
+  photo(path: string, request: CropRequest, given?: DecodedBlocks, ahead?: SharedBlocksJob): void;
+  /**
+   * For a large picture, while the engine worker detects the face: takes strips of the job's
+   * blocks until none is left (see shared_blocks.ts).
+   */
+  blocksAhead(job: SharedBlocksJob): void;
   /**
    * For a large picture (see LARGE_PICTURE_PIXELS): computes the blocks of the face photo of
    * `request` outside `inner`, whose blocks the engine worker computes meanwhile and then hands
@@ -139,11 +148,16 @@ export interface SecondModelOps {
    * stops there rather than when the reply's message gets its turn.
    */
   signalDone(flag: Int32Array): void;
+  /**
+   * Rows `from` .. `to` - 1 of the upright picture of the decoded planes, written into `out`
+   * (planes and picture in shared memory), while the engine worker converts the other rows.
+   */
+  uprightRows(planes: YuvPlanes, orientation: number, out: RgbaImage, from: number, to: number): void;
   /** The full-range detection network's outputs on its input tensor. */
   runFullRange(input: Float32Array): Float32Array[];
   /**
-   * The full-range network's candidates on a whole upright picture (a copy), its input made
-   * there: asked as soon as the picture is decoded, before detection is.
+   * The full-range network's candidates on a whole upright picture (a copy, or the picture itself
+   * when it is in shared memory), its input made there: asked as soon as the picture is decoded, before detection is.
    */
   fullRangeOf(picture: RgbaImage): Raw[];
   /**
@@ -151,6 +165,11 @@ export interface SecondModelOps {
    * JPEG decodes them, each as a picture of its own.
    */
   roundTrip(parts: Region[]): RgbaImage[];
+  /**
+   * For a large picture, once its full-range run is done: takes strips of the job's urgent part
+   * until none is left (see shared_blocks.ts), while the engine worker runs the mesh.
+   */
+  blocksAhead(job: SharedBlocksJob): void;
   /** The embedding model's raw output on one input (the mirror of the engine worker's crop). */
   embed(input: Float32Array): Float32Array;
 }

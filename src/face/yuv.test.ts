@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { newImage } from "./image";
 import { applyOrientation, cappedSize, resizeNearest } from "./transform";
-import { chromaLayout, readJpegFrame, uprightFromPlanes, type ChromaLayout, type YuvPlanes } from "./yuv";
+import { chromaLayout, readJpegFrame, uprightFromPlanes, uprightRows, type ChromaLayout, type YuvPlanes } from "./yuv";
 
 const fixtures = join(__dirname, "../../test/fixtures/faces");
 
@@ -48,6 +48,11 @@ describe("the upright picture from a JPEG's planes", () => {
         const got = uprightFromPlanes(planes, o);
         expect([got.width, got.height, o]).toEqual([want.width, want.height, o]);
         expect(Buffer.from(got.data).equals(Buffer.from(want.data)), `orientation ${o}`).toBe(true);
+        // Converted in bands of rows (as workers share the conversion), into one picture.
+        const banded = newImage(got.width, got.height);
+        const cuts = [0, Math.floor(got.height / 3), Math.ceil(got.height / 2), got.height];
+        for (let k = 0; k < 3; k++) uprightRows(planes, o, banded, cuts[k]!, cuts[k + 1]!);
+        expect(Buffer.from(banded.data).equals(Buffer.from(want.data)), `orientation ${o} in bands`).toBe(true);
       }
     },
   );

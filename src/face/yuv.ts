@@ -95,19 +95,40 @@ function axisMap(n: number, side: number, flip: boolean): Int32Array {
   return out;
 }
 
+/** The size of the upright picture of the planes (see `uprightFromPlanes`). */
+export function uprightSize(p: YuvPlanes, orientation: number): { width: number; height: number } {
+  const swap = orientation >= 5 && orientation <= 8;
+  return cappedSize(swap ? p.height : p.width, swap ? p.width : p.height);
+}
+
 /**
  * The upright picture, orientation (EXIF 1-8) applied and longer side capped, from the planes:
  * equal to `resizeNearest(applyOrientation(rgb), cappedSize(...))` of the libjpeg decoding.
- * Only on a little-endian machine (`LITTLE_ENDIAN`).
+ * Only on a little-endian machine (`LITTLE_ENDIAN`). `picture` makes the picture it is written into.
  */
-export function uprightFromPlanes(p: YuvPlanes, orientation: number): RgbaImage {
+export function uprightFromPlanes(
+  p: YuvPlanes,
+  orientation: number,
+  picture: (width: number, height: number) => RgbaImage = newImage,
+): RgbaImage {
+  const size = uprightSize(p, orientation);
+  const out = picture(size.width, size.height);
+  uprightRows(p, orientation, out, 0, size.height);
+  return out;
+}
+
+/**
+ * Rows `from` .. `to` - 1 of the upright picture of the planes, written into `out` (of
+ * `uprightSize`): the same pixels as those rows of `uprightFromPlanes`, so that workers sharing
+ * `out` can each convert a band of it.
+ */
+export function uprightRows(p: YuvPlanes, orientation: number, out: RgbaImage, from: number, to: number): void {
   const { width: w, height: h } = p;
   const o = orientation >= 2 && orientation <= 8 ? orientation : 1;
   const swap = o >= 5;
   const uw = swap ? h : w;
   const uh = swap ? w : h;
-  const size = cappedSize(uw, uh);
-  const out = newImage(size.width, size.height);
+  const size = { width: out.width, height: out.height };
   // Upright column -> stored x (or stored y when turned), upright row -> the other.
   const flipX = o === 2 || o === 3 || o === 7 || o === 8; // stored x reversed
   const flipY = o === 3 || o === 4 || o === 6 || o === 7; // stored y reversed
@@ -157,7 +178,7 @@ export function uprightFromPlanes(p: YuvPlanes, orientation: number): RgbaImage 
   if (!swap) {
     // Not turned (orientations 1-4): each output row reads one stored row; the row's taps are
     // looked up once.
-    for (let oy = 0; oy < size.height; oy++) {
+    for (let oy = from; oy < to; oy++) {
       const yBase = yRow[oy]!;
       const a = r0[oy]!;
       const b = r1[oy]!;
@@ -184,10 +205,10 @@ export function uprightFromPlanes(p: YuvPlanes, orientation: number): RgbaImage 
           0;
       }
     }
-    return out;
+    return;
   }
   // Turned (orientations 5-8): each output row reads one stored column, whose taps are looked up once.
-  for (let oy = 0; oy < size.height; oy++) {
+  for (let oy = from; oy < to; oy++) {
     const c = cx[oy]!;
     const x = xs[oy]!;
     const n = nx[oy]!;
@@ -214,5 +235,4 @@ export function uprightFromPlanes(p: YuvPlanes, orientation: number): RgbaImage 
         0;
     }
   }
-  return out;
 }
