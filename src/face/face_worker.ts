@@ -18,8 +18,10 @@ import {
   completeRegion,
   finishStrips,
   isShared,
+  mayShareMemory,
   sharedBlocksJob,
   sharedImage,
+  STRIP_WAIT_MS,
   takeStrips,
   type SharedBlocksJob,
 } from "./shared_blocks";
@@ -179,10 +181,7 @@ let heldBySecond: string | undefined;
  * Set to 1 by the second model worker as its full-range run ends (shared memory, where the page is
  * cross-origin isolated; see `SecondModelOps.signalDone`).
  */
-const fullRangeBack =
-  typeof SharedArrayBuffer === "function" && self.crossOriginIsolated
-    ? new Int32Array(new SharedArrayBuffer(4))
-    : undefined;
+const fullRangeBack = mayShareMemory() ? new Int32Array(new SharedArrayBuffer(4)) : undefined;
 
 /**
  * Decodes the rows of blocks of `region` from its middle outwards (the model input is centred on
@@ -277,12 +276,6 @@ function aheadOfTheMesh(path: string, img: RgbaImage, here: ReadonlyMap<number, 
 const URGENT_SIDE = 3.6;
 
 /**
- * How long the crop step waits for a strip of blocks another worker took before it makes that
- * strip itself (one takes under a millisecond: that worker has died or hangs).
- */
-const SHARED_STRIP_WAIT_MS = 200;
-
-/**
  * The blocks made ahead for a large face of a large picture, whose region is too large for this
  * worker alone in the full-range network's run: the picture is in shared memory, and this worker,
  * the helper (idle until the crop step) and the second model worker (once its full-range run is
@@ -315,7 +308,7 @@ function fromSharedBlocks(
 ): { input: Float32Array; mirroredInput: Float32Array } {
   ahead = undefined;
   traceMark("crop blocks start");
-  finishStrips(job, SHARED_STRIP_WAIT_MS, job.urgentStrips);
+  finishStrips(job, STRIP_WAIT_MS, job.urgentStrips);
   completeRegion(job, job.urgent, inputRegion(request, held.width, held.height), job.into);
   traceMark("crop blocks done");
   helperWorker().call("photo", request.path, request, undefined, job).catch(ignore);
@@ -410,20 +403,25 @@ async function largePictureInputs(
  */
 const toHelper = new Map<string, RgbaImage>();
 
+/**
+ * `picture` as another worker gets it: itself when it is in shared memory (no worker writes into
+ * an upright picture), else a copy of its pixels, transferred.
+ */
+function forAnotherWorker(picture: RgbaImage): RgbaImage {
+  if (isShared(picture)) return picture;
+  const data = picture.data.slice();
+  return transfer({ width: picture.width, height: picture.height, data }, [data.buffer]);
+}
+
 function handToHelper(path: string): void {
   const picture = toHelper.get(path);
   if (!picture) return;
   toHelper.delete(path);
-  // The helper gets a copy to encode (this worker goes on with its own pixels), or the picture
-  // itself when it is in shared memory: no worker writes into an upright picture.
-  const shared = isShared(picture);
-  const data = shared ? picture.data : picture.data.slice();
+  // The helper gets the picture to encode; this worker goes on with its own pixels.
+  const sent = forAnotherWorker(picture);
   traceMark("picture copied for the helper");
-  const copy = { width: picture.width, height: picture.height, data };
   // Its failure reaches the client, which waits for the JPEG (see the helper's `send`).
-  helperWorker()
-    .call("encodeUpright", path, shared ? copy : transfer(copy, [data.buffer]))
-    .catch(ignore);
+  helperWorker().call("encodeUpright", path, sent).catch(ignore);
 }
 
 /**
@@ -468,11 +466,7 @@ function startFullRange(path: string, picture: RgbaImage): void {
   const other = second;
   if (!other) return;
   if (fullRangeBack) Atomics.store(fullRangeBack, 0, 0);
-  // A picture in shared memory is read there as it is; any other goes as a copy.
-  const shared = isShared(picture);
-  const data = shared ? picture.data : picture.data.slice();
-  const copy = { width: picture.width, height: picture.height, data };
-  const candidates = withinTime(other.call("fullRangeOf", shared ? copy : transfer(copy, [data.buffer])));
+  const candidates = withinTime(other.call("fullRangeOf", forAnotherWorker(picture)));
   // Awaited (and its failure handled) by detection; a picture released first never is.
   candidates.catch(() => undefined);
   fullRangeStarted.set(path, { second: other, candidates });

@@ -15,7 +15,7 @@ import { roundTripRegion } from "./codecs/jpeg_roundtrip";
 import { encodeJpegBaseline } from "./codecs/jpeg_encoder";
 import { cropInputs, facePhotoJpeg, photoSquare, UPRIGHT_QUALITY } from "./crop";
 import { copyRegion, placeRegion, regionsOutside, sampledRegion, stacked, type Region } from "./crop_region";
-import { completeRegion, finishStrips, takeStrips, type SharedBlocksJob } from "./shared_blocks";
+import { completeRegion, finishStrips, STRIP_WAIT_MS, takeStrips, type SharedBlocksJob } from "./shared_blocks";
 import type { CropRequest } from "./engine";
 import { newImage, type RgbaImage } from "./image";
 import { RpcClient, serve, transfer, type Handlers } from "../platform/worker_rpc";
@@ -109,12 +109,6 @@ function largePhotoPicture(
   traceMark("photo blocks done");
   return img;
 }
-
-/**
- * How long the face photo waits for a strip of the blocks made ahead that another worker took
- * before it makes that strip itself (one takes under a millisecond: that worker has died or hangs).
- */
-const STRIP_WAIT_MS = 200;
 
 /** The engine worker, told when a decoding is ready. */
 let engineWorker: RpcClient<HelperNewsOps> | undefined;

@@ -13,6 +13,7 @@
 import { traceMark } from "../platform/trace";
 import { readOrientation } from "./exif";
 import { newImage, type RgbaImage } from "./image";
+import { mayShareMemory } from "./shared_blocks";
 import { chromaLayout, LITTLE_ENDIAN, readJpegFrame, uprightRows, uprightSize, type YuvPlanes } from "./yuv";
 
 /**
@@ -40,7 +41,6 @@ export type RowsElsewhere = (
  */
 const ELSEWHERE_SHARE = 0.6;
 
-const sharedMemory = () => typeof SharedArrayBuffer === "function" && globalThis.crossOriginIsolated;
 let warned = false;
 
 /**
@@ -73,7 +73,7 @@ export async function nativeUprightJpeg(
       return null;
     const size = image.allocationSize();
     if (!scratch || scratch.length < size) {
-      scratch = new Uint8Array(elsewhere && sharedMemory() ? new SharedArrayBuffer(size) : new ArrayBuffer(size));
+      scratch = new Uint8Array(elsewhere && mayShareMemory() ? new SharedArrayBuffer(size) : new ArrayBuffer(size));
     }
     const layout = await image.copyTo(scratch);
     traceMark("planes copied");

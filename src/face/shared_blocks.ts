@@ -35,6 +35,17 @@ const FREE = 0;
 const TAKEN = 1;
 const DONE = 2;
 
+/**
+ * How long a worker waits for a strip another worker took before it makes that strip itself (one
+ * takes under a millisecond: that worker has died or hangs).
+ */
+export const STRIP_WAIT_MS = 200;
+
+/** Whether this thread may make shared memory (the page is cross-origin isolated). */
+export function mayShareMemory(): boolean {
+  return typeof SharedArrayBuffer === "function" && globalThis.crossOriginIsolated;
+}
+
 /** Whether `img`'s pixels are in shared memory (and so can be handed to another worker without a copy). */
 export function isShared(img: RgbaImage): boolean {
   return typeof SharedArrayBuffer === "function" && img.data.buffer instanceof SharedArrayBuffer;
@@ -42,7 +53,7 @@ export function isShared(img: RgbaImage): boolean {
 
 /** A picture in shared memory (where this thread may make some: cross-origin isolated), else null. */
 export function sharedImage(width: number, height: number): RgbaImage | null {
-  if (typeof SharedArrayBuffer !== "function" || !globalThis.crossOriginIsolated) return null;
+  if (!mayShareMemory()) return null;
   return { width, height, data: sharedData(width * height * 4) };
 }
 

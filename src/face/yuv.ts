@@ -104,15 +104,11 @@ export function uprightSize(p: YuvPlanes, orientation: number): { width: number;
 /**
  * The upright picture, orientation (EXIF 1-8) applied and longer side capped, from the planes:
  * equal to `resizeNearest(applyOrientation(rgb), cappedSize(...))` of the libjpeg decoding.
- * Only on a little-endian machine (`LITTLE_ENDIAN`). `picture` makes the picture it is written into.
+ * Only on a little-endian machine (`LITTLE_ENDIAN`).
  */
-export function uprightFromPlanes(
-  p: YuvPlanes,
-  orientation: number,
-  picture: (width: number, height: number) => RgbaImage = newImage,
-): RgbaImage {
+export function uprightFromPlanes(p: YuvPlanes, orientation: number): RgbaImage {
   const size = uprightSize(p, orientation);
-  const out = picture(size.width, size.height);
+  const out = newImage(size.width, size.height);
   uprightRows(p, orientation, out, 0, size.height);
   return out;
 }
